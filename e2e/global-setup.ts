@@ -1,0 +1,20 @@
+import { findChromium } from './support/chromium';
+import { serveFolder } from './support/static-server';
+import { buildRenderer, E2E_ENV, startService, TEST_BUILD_DIR } from './support/services';
+
+// One coaching-service stand-in and one renderer build per test run. The
+// renderer's service address is fixed at build time, so it is built here,
+// after the service has its port.
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  findChromium();
+  const service = await startService();
+  await buildRenderer(service.url);
+  const renderer = await serveFolder(TEST_BUILD_DIR);
+  process.env[E2E_ENV.serviceUrl] = service.url;
+  process.env[E2E_ENV.rendererUrl] = renderer.url;
+  process.env[E2E_ENV.rendererDir] = TEST_BUILD_DIR;
+  return async () => {
+    await renderer.close();
+    await service.close();
+  };
+}

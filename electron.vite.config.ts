@@ -1,0 +1,64 @@
+import { resolve } from 'node:path';
+import { defineConfig } from 'electron-vite';
+import react from '@vitejs/plugin-react';
+import type { Plugin } from 'vite';
+import { contentSecurityPolicy, readBuildSettings } from './build-settings';
+
+const root = import.meta.dirname;
+const settings = readBuildSettings();
+// Build settings reach the code as one constant; see app/build-settings.d.ts.
+const define = { __SOLVANE_BUILD_SETTINGS__: JSON.stringify(settings) };
+
+// The production page gets its policy as a meta tag; the dev server needs
+// inline scripts for hot reload, so it is served without one.
+function contentSecurityPolicyPlugin(): Plugin {
+  return {
+    name: 'solvane-csp',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: () => [
+        {
+          tag: 'meta',
+          attrs: { 'http-equiv': 'Content-Security-Policy', content: contentSecurityPolicy(settings) },
+          injectTo: 'head-prepend',
+        },
+      ],
+    },
+  };
+}
+
+export default defineConfig({
+  main: {
+    define,
+    build: {
+      outDir: resolve(root, 'out/main'),
+      rollupOptions: { input: { index: resolve(root, 'shell/main.ts') } },
+    },
+  },
+  preload: {
+    define,
+    build: {
+      outDir: resolve(root, 'out/preload'),
+      rollupOptions: {
+        input: { index: resolve(root, 'shell/preload.ts') },
+        // A sandboxed preload script cannot load ES modules.
+        output: { format: 'cjs', entryFileNames: '[name].cjs' },
+      },
+    },
+  },
+  renderer: {
+    root: resolve(root, 'app'),
+    define,
+    plugins: [react(), contentSecurityPolicyPlugin()],
+    server: { port: 5173, strictPort: true, host: 'localhost' },
+    build: {
+      // Browser tests build a copy pointed at their own local service.
+      outDir: resolve(root, process.env['SOLVANE_RENDERER_OUT_DIR'] ?? 'dist'),
+      emptyOutDir: true,
+      minify: true,
+      rollupOptions: { input: { index: resolve(root, 'app/index.html') } },
+    },
+    worker: { format: 'es' },
+  },
+});

@@ -1,0 +1,9 @@
+// Build settings fixed when the app is built; read in build-settings.ts.
+declare const __SOLVANE_BUILD_SETTINGS__: {
+  apiBaseUrl: string;
+  analyticsKey: string;
+  analyticsHost: string;
+  learningSiteUrl: string;
+  schoolWebsiteDomain: string;
+  voiceOrigin: string;
+};

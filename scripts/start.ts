@@ -1,0 +1,27 @@
+// `npm start`: the desktop app in development mode. Without a configured
+// service address, the local coaching-service stand-in is started and the
+// app is pointed at it.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { startCoachingService } from '../devstack/coaching-service';
+
+const root = join(import.meta.dirname, '..');
+const env = { ...process.env };
+let stopService: (() => Promise<void>) | undefined;
+
+if (!env['SOLVANE_API_BASE_URL']) {
+  const service = await startCoachingService({ port: Number(env['SOLVANE_DEVSTACK_PORT'] ?? 0) });
+  env['SOLVANE_API_BASE_URL'] = service.url;
+  stopService = service.close;
+  console.log(`[devstack] coaching service stand-in on ${service.url}`);
+}
+
+const child = spawn(join(root, 'node_modules', '.bin', 'electron-vite'), ['dev', ...process.argv.slice(2)], {
+  cwd: root,
+  env,
+  stdio: 'inherit',
+});
+child.on('exit', (code) => {
+  void (stopService?.() ?? Promise.resolve()).then(() => process.exit(code ?? 0));
+});
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => child.kill(signal));

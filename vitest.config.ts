@@ -1,0 +1,24 @@
+import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
+import { readBuildSettings } from './build-settings';
+
+const define = { __SOLVANE_BUILD_SETTINGS__: JSON.stringify(readBuildSettings()) };
+const exclude = ['node_modules/**', 'dist/**', 'out/**', '.test-build/**', 'e2e/**'];
+
+// Plain modules run under Node; components (*.test.tsx) get a DOM emulation.
+export default defineConfig({
+  plugins: [react()],
+  define,
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: { name: 'node', environment: 'node', include: ['**/*.test.ts'], exclude },
+      },
+      {
+        extends: true,
+        test: { name: 'dom', environment: 'jsdom', include: ['**/*.test.tsx'], exclude },
+      },
+    ],
+  },
+});
