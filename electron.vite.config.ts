@@ -5,6 +5,9 @@ import type { Plugin } from 'vite';
 import { contentSecurityPolicy, readBuildSettings } from './build-settings';
 
 const root = import.meta.dirname;
+// Browser tests build a private copy, pointed at their own local service.
+const testOut = process.env['SOLVANE_BUILD_OUT_DIR'];
+const outDir = (part: string, normal: string) => (testOut ? resolve(testOut, part) : resolve(root, normal));
 const settings = readBuildSettings();
 // Build settings reach the code as one constant; see app/build-settings.d.ts.
 const define = { __SOLVANE_BUILD_SETTINGS__: JSON.stringify(settings) };
@@ -32,14 +35,14 @@ export default defineConfig({
   main: {
     define,
     build: {
-      outDir: resolve(root, 'out/main'),
+      outDir: outDir('main', 'out/main'),
       rollupOptions: { input: { index: resolve(root, 'shell/main.ts') } },
     },
   },
   preload: {
     define,
     build: {
-      outDir: resolve(root, 'out/preload'),
+      outDir: outDir('preload', 'out/preload'),
       rollupOptions: {
         input: { index: resolve(root, 'shell/preload.ts') },
         // A sandboxed preload script cannot load ES modules.
@@ -53,8 +56,7 @@ export default defineConfig({
     plugins: [react(), contentSecurityPolicyPlugin()],
     server: { port: 5173, strictPort: true, host: 'localhost' },
     build: {
-      // Browser tests build a copy pointed at their own local service.
-      outDir: resolve(root, process.env['SOLVANE_RENDERER_OUT_DIR'] ?? 'dist'),
+      outDir: outDir('renderer', 'dist'),
       emptyOutDir: true,
       minify: true,
       rollupOptions: { input: { index: resolve(root, 'app/index.html') } },

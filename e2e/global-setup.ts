@@ -1,6 +1,7 @@
 import { findChromium } from './support/chromium';
 import { serveFolder } from './support/static-server';
-import { buildRenderer, E2E_ENV, startService, TEST_BUILD_DIR } from './support/services';
+import { rm } from 'node:fs/promises';
+import { buildRenderer, E2E_ENV, startService, TEST_BUILD_DIR, TEST_BUILD_ROOT } from './support/services';
 
 // One coaching-service stand-in and one renderer build per test run. The
 // renderer's service address is fixed at build time, so it is built here,
@@ -16,5 +17,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   return async () => {
     await renderer.close();
     await service.close();
+    await rm(TEST_BUILD_ROOT, { recursive: true, force: true });
   };
 }

@@ -3,7 +3,9 @@ import { join } from 'node:path';
 import { startCoachingService, type RunningCoachingService } from '../../devstack/coaching-service';
 
 export const ROOT = join(import.meta.dirname, '..', '..');
-export const TEST_BUILD_DIR = join(ROOT, '.test-build', 'renderer');
+/** Each run builds into its own folder, so that runs side by side do not collide. */
+export const TEST_BUILD_ROOT = join(ROOT, '.test-build', `run-${process.pid}`);
+export const TEST_BUILD_DIR = join(TEST_BUILD_ROOT, 'renderer');
 
 /** Environment names through which the global setup tells tests where things run. */
 export const E2E_ENV = {
@@ -24,11 +26,11 @@ export function startService(): Promise<RunningCoachingService> {
 }
 
 /** Builds the renderer pointed at the given coaching service. */
-export function buildRenderer(apiBaseUrl: string, outDir = TEST_BUILD_DIR): Promise<void> {
+export function buildRenderer(apiBaseUrl: string, outRoot = TEST_BUILD_ROOT): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(join(ROOT, 'node_modules', '.bin', 'electron-vite'), ['build'], {
       cwd: ROOT,
-      env: { ...process.env, SOLVANE_API_BASE_URL: apiBaseUrl, SOLVANE_RENDERER_OUT_DIR: outDir },
+      env: { ...process.env, SOLVANE_API_BASE_URL: apiBaseUrl, SOLVANE_BUILD_OUT_DIR: outRoot },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
