@@ -3,7 +3,7 @@ import react from '@vitejs/plugin-react';
 import { readBuildSettings } from './build-settings';
 
 const define = { __SOLVANE_BUILD_SETTINGS__: JSON.stringify(readBuildSettings()) };
-const exclude = ['node_modules/**', 'dist/**', 'out/**', '.test-build/**', 'e2e/**'];
+const exclude = ['node_modules/**', 'dist/**', 'out/**', '.test-build/**'];
 
 // Plain modules run under Node; components (*.test.tsx) get a DOM emulation.
 export default defineConfig({
