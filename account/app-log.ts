@@ -1,0 +1,64 @@
+// The renderer's error log: the latest errors in memory, for a bug report, and
+// on the console. Only errors are kept; other levels would drown them.
+
+export interface LogEntry {
+  readonly id: number;
+  /** Milliseconds since the epoch. */
+  readonly timestamp: number;
+  readonly category: string;
+  readonly message: string;
+  readonly level: string;
+  readonly data?: unknown;
+}
+
+export type AppLogFunction = (category: string, message: string, level?: string, data?: unknown) => void;
+
+export interface AppLog {
+  readonly appLog: AppLogFunction;
+  /** The kept entries, oldest first. */
+  entries(): readonly LogEntry[];
+}
+
+export const APP_LOG_LIMIT = 500;
+
+export interface AppLogOptions {
+  now?: () => number;
+  /** Where an error line is printed; the console's error channel by default. */
+  printError?: (...items: unknown[]) => void;
+  limit?: number;
+}
+
+export function createAppLog(options: AppLogOptions = {}): AppLog {
+  const now = options.now ?? Date.now;
+  const printError = options.printError ?? ((...items: unknown[]) => console.error(...items));
+  const limit = options.limit ?? APP_LOG_LIMIT;
+  const entries: LogEntry[] = [];
+  let nextId = 1;
+
+  function appLog(category: string, message: string, level = 'info', data?: unknown): void {
+    if (level !== 'error') return;
+    const hasData = data !== undefined;
+    const entry: LogEntry = hasData
+      ? { id: nextId++, timestamp: now(), category, message, level, data }
+      : { id: nextId++, timestamp: now(), category, message, level };
+    entries.push(entry);
+    if (entries.length > limit) entries.splice(0, entries.length - limit);
+    const line = `[${category}] ${message}`;
+    if (hasData) printError(line, data);
+    else printError(line);
+  }
+
+  return {
+    appLog,
+    entries: () => entries.slice(),
+  };
+}
+
+const defaultLog = createAppLog();
+
+export const appLog: AppLogFunction = defaultLog.appLog;
+
+/** The renderer log's kept entries, oldest first. */
+export function getAppLogEntries(): readonly LogEntry[] {
+  return defaultLog.entries();
+}

@@ -1,0 +1,550 @@
+// Desktop sign-in: the school login runs in the system browser and comes back
+// as a solvane:// deep link; the session is kept alive with a rotating remember
+// token stored encrypted by the shell. Secrets (code verifier, one-time code,
+// session and remember tokens) are never written out whole: logs and messages
+// carry only the masked summary of a callback.
+
+import type { SolvaneDesktop } from '../shell/bridge-api';
+import { endpoints, type Endpoint } from './api';
+import { appLog as defaultAppLog, type AppLogFunction } from './app-log';
+import {
+  SESSION_TOKEN_HEADER,
+  serviceClient,
+  type FetchFunction,
+  type ServiceClient,
+} from './service-client';
+
+export const AUTH_EXPIRED_EVENT = 'solvane:desktop-auth-expired';
+
+export const AUTH_CALLBACK_MISSING_TEXT = 'Auth callback missing state or code.';
+export const AUTH_STATE_MISMATCH_TEXT = 'Auth state mismatch — possible replay attack.';
+
+export interface SignInUser {
+  email?: string;
+  username?: string;
+  [field: string]: unknown;
+}
+
+export interface SignInSession {
+  token: string;
+  [field: string]: unknown;
+}
+
+/** The service's answer to a code exchange or a remember-login. */
+export interface SignInResult {
+  user: SignInUser;
+  session: SignInSession;
+  rememberToken: string;
+}
+
+export interface RestoredSignIn {
+  user: SignInUser;
+  session: SignInSession;
+}
+
+/** The record handed to the shell's encrypted store. */
+export interface RememberedSignIn {
+  version: 1;
+  sessionToken: string | null;
+  rememberToken: string | null;
+}
+
+export type ServerStatus = 'online' | 'offline';
+
+export type AuthDeepLinkOutcome =
+  { kind: 'ignored' } | { kind: 'signed-in'; result: SignInResult } | { kind: 'error'; authError: string };
+
+export interface DesktopAuth {
+  startDesktopSignIn(email: string): Promise<void>;
+  handleAuthCallback(url: string): Promise<SignInResult | null>;
+  rememberLogin(notifyOnFailure: boolean): Promise<SignInResult | null>;
+  restoreRememberedSignIn(): Promise<RestoredSignIn | null>;
+  signOut(): Promise<void>;
+  installAuthHooks(): void;
+  persistRememberedSignIn(): Promise<void>;
+  forgetSignIn(): Promise<void>;
+  describeAuthCallback(url: string): string;
+  checkServerHealth(): Promise<ServerStatus>;
+  /**
+   * The controller's handling of a deep link: filters sign-in links, calls
+   * `onLoggingIn` before the exchange starts, logs the masked summary only.
+   */
+  handleAuthDeepLink(url: string, hooks?: { onLoggingIn?: () => void }): Promise<AuthDeepLinkOutcome>;
+}
+
+type Bridge = Partial<Pick<SolvaneDesktop, 'openExternal'>> & {
+  safeStorage?: Partial<SolvaneDesktop['safeStorage']>;
+};
+
+export interface DesktopAuthOptions {
+  client?: Pick<
+    ServiceClient,
+    | 'buildApiUrl'
+    | 'authFetch'
+    | 'getAuthToken'
+    | 'setSessionToken'
+    | 'subscribeSessionToken'
+    | 'setTokenRefresher'
+  >;
+  /** For the plain requests; looked up at each call by default. */
+  fetch?: FetchFunction;
+  /** The desktop bridge, looked up at each use; none outside the desktop app. */
+  bridge?: () => Bridge | null | undefined;
+  /** Receives the expiry notice. */
+  events?: () => Pick<EventTarget, 'dispatchEvent'> | null | undefined;
+  /** Opens the sign-in page when there is no bridge. */
+  openWindow?: (url: string) => void;
+  appLog?: AppLogFunction;
+  info?: (...items: unknown[]) => void;
+  warn?: (...items: unknown[]) => void;
+}
+
+export function maskValue(value: string | null | undefined): string {
+  if (value === null || value === undefined || value === '') return '(missing)';
+  if (value.length <= 12) return value;
+  return `${value.slice(0, 6)}...${value.slice(-6)}`;
+}
+
+export function parseRememberedSignIn(text: string): RememberedSignIn {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (parsed !== null && typeof parsed === 'object' && (parsed as { version?: unknown }).version === 1) {
+      const record = parsed as Record<string, unknown>;
+      return {
+        version: 1,
+        sessionToken: nonEmptyText(record['sessionToken']),
+        rememberToken: nonEmptyText(record['rememberToken']),
+      };
+    }
+  } catch {
+    // Not JSON: the older form, the bare session token.
+  }
+  return { version: 1, sessionToken: text === '' ? null : text, rememberToken: null };
+}
+
+function nonEmptyText(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The route of a callback: host and path segments, lower-cased, empty parts dropped. */
+function callbackRoute(url: URL): string {
+  return [url.host, ...url.pathname.split('/')]
+    .filter((part) => part !== '')
+    .map((part) => part.toLowerCase())
+    .join('/');
+}
+
+/**
+ * JSON of an answer. A body that does not parse fails with a fixed text: the
+ * parser's own message quotes the body, which may hold tokens.
+ */
+async function readJson(response: Response): Promise<unknown> {
+  const text = await response.text();
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new Error(`Unreadable answer from the service (HTTP ${response.status}).`);
+  }
+}
+
+/** JSON of an error answer; an unreadable body counts as empty. */
+async function readErrorJson(response: Response): Promise<Record<string, unknown>> {
+  try {
+    const parsed = await readJson(response);
+    return isRecord(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
+function errorText(body: Record<string, unknown>): string | null {
+  const error = body['error'];
+  return typeof error === 'string' && error.trim() !== '' ? error : null;
+}
+
+/** A sign-in result when the answer holds all three parts, else none. */
+function signInResultOf(body: unknown): SignInResult | null {
+  if (!isRecord(body) || !isRecord(body['user']) || !isRecord(body['session'])) return null;
+  const token = nonEmptyText(body['session']['token']);
+  const rememberToken = nonEmptyText(body['rememberToken']);
+  if (!token || !rememberToken) return null;
+  return {
+    user: body['user'] as SignInUser,
+    session: { ...body['session'], token },
+    rememberToken,
+  };
+}
+
+const JSON_HEADERS = { 'Content-Type': 'application/json' } as const;
+
+export function createDesktopAuth(options: DesktopAuthOptions = {}): DesktopAuth {
+  const client = options.client ?? serviceClient;
+  const doFetch: FetchFunction = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const bridge =
+    options.bridge ?? (() => (typeof window === 'undefined' ? undefined : window.solvaneDesktop));
+  const events = options.events ?? (() => (typeof window === 'undefined' ? undefined : window));
+  const openWindow =
+    options.openWindow ??
+    ((url: string) => {
+      window.open(url, '_blank', 'noopener,noreferrer');
+    });
+  const log = options.appLog ?? defaultAppLog;
+  const info = options.info ?? ((...items: unknown[]) => console.info(...items));
+  const warn = options.warn ?? ((...items: unknown[]) => console.warn(...items));
+
+  let pendingState: string | null = null;
+  let codeVerifier: string | null = null;
+  let rememberToken: string | null = null;
+  let persistenceEnabled = false;
+  let hooksInstalled = false;
+  let writeChain: Promise<void> = Promise.resolve();
+  let storeFailureReported = false;
+
+  function safeStorage() {
+    const storage = bridge()?.safeStorage;
+    if (
+      !storage ||
+      typeof storage.store !== 'function' ||
+      typeof storage.load !== 'function' ||
+      typeof storage.delete !== 'function'
+    )
+      return null;
+    return storage as SolvaneDesktop['safeStorage'];
+  }
+
+  function notifyExpired(): void {
+    events()?.dispatchEvent(new Event(AUTH_EXPIRED_EVENT));
+  }
+
+  function plainPost(endpoint: Endpoint, body: unknown, cookies: boolean) {
+    return doFetch(client.buildApiUrl(endpoint.path), {
+      method: endpoint.method,
+      headers: JSON_HEADERS,
+      body: JSON.stringify(body),
+      credentials: cookies ? 'include' : 'omit',
+    });
+  }
+
+  function persistRememberedSignIn(): Promise<void> {
+    const storage = safeStorage();
+    if (!storage || !persistenceEnabled) return Promise.resolve();
+    const write = async () => {
+      const sessionToken = client.getAuthToken();
+      if (sessionToken === null && rememberToken === null) {
+        const result = await storage.delete();
+        if (!result.success) reportStoreFailure('forget', result.error);
+        return;
+      }
+      const record: RememberedSignIn = { version: 1, sessionToken, rememberToken };
+      const result = await storage.store(JSON.stringify(record));
+      if (!result.success) reportStoreFailure('remember', result.error);
+    };
+    const queued = writeChain.catch(() => undefined).then(write);
+    writeChain = queued;
+    return queued;
+  }
+
+  // Without OS encryption every write fails the same way; say so once.
+  function reportStoreFailure(action: 'remember' | 'forget', error: string | undefined): void {
+    if (storeFailureReported) return;
+    storeFailureReported = true;
+    warn(`[DesktopAuth] Could not ${action} the sign-in on this computer:`, error ?? 'unknown error');
+  }
+
+  async function forgetSignIn(): Promise<void> {
+    rememberToken = null;
+    persistenceEnabled = true;
+    client.setSessionToken(null);
+    try {
+      await persistRememberedSignIn();
+    } catch {
+      // The record is rewritten at the next change; nothing more to do here.
+    }
+  }
+
+  /** Holds a fresh sign-in: new remember token, session token and the stored record. */
+  async function adopt(result: SignInResult): Promise<void> {
+    rememberToken = result.rememberToken;
+    persistenceEnabled = true;
+    client.setSessionToken(result.session.token);
+    try {
+      await persistRememberedSignIn();
+    } catch {
+      // Signed in all the same; only remembering failed.
+    }
+  }
+
+  async function startDesktopSignIn(email: string): Promise<void> {
+    const response = await plainPost(endpoints.desktopSignInStart, { email }, false);
+    if (!response.ok) {
+      const body = await readErrorJson(response);
+      throw new Error(errorText(body) ?? `Auth start failed: ${response.status}`);
+    }
+    const body = await readJson(response);
+    const state = isRecord(body) ? nonEmptyText(body['state']) : null;
+    const verifier = isRecord(body) ? nonEmptyText(body['codeVerifier']) : null;
+    const browserUrl = isRecord(body) ? nonEmptyText(body['browserUrl']) : null;
+    if (!state || !verifier || !browserUrl) throw new Error('Auth start failed: incomplete answer.');
+    // The page is handed to the operating system, which would also launch other schemes.
+    if (!isWebAddress(browserUrl))
+      throw new Error('Auth start failed: the sign-in page is not a web address.');
+
+    pendingState = state;
+    codeVerifier = verifier;
+
+    const desktop = bridge();
+    if (desktop && typeof desktop.openExternal === 'function') await desktop.openExternal(browserUrl);
+    else openWindow(browserUrl);
+  }
+
+  async function handleAuthCallback(url: string): Promise<SignInResult | null> {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return null;
+    }
+    const route = callbackRoute(parsed);
+    if (route !== 'auth/callback' && route !== 'callback') return null;
+
+    const state = parsed.searchParams.get('state');
+    const code = parsed.searchParams.get('code');
+    if (!state || !code) throw new Error(AUTH_CALLBACK_MISSING_TEXT);
+    if (state !== pendingState || codeVerifier === null) throw new Error(AUTH_STATE_MISMATCH_TEXT);
+
+    const verifier = codeVerifier;
+    pendingState = null;
+    codeVerifier = null;
+
+    const response = await plainPost(
+      endpoints.desktopSignInExchange,
+      { state, code, codeVerifier: verifier },
+      true,
+    );
+    if (!response.ok) {
+      const body = await readErrorJson(response);
+      throw new Error(errorText(body) ?? `Code exchange failed: ${response.status}`);
+    }
+    const body = await readJson(response);
+    if (!isRecord(body) || !isRecord(body['user']))
+      throw new Error('Code exchange failed: no user in the answer.');
+
+    rememberToken = nonEmptyText(body['rememberToken']);
+    persistenceEnabled = true;
+    const session = isRecord(body['session']) ? body['session'] : {};
+    const token = nonEmptyText(session['token']);
+    if (token) client.setSessionToken(token);
+    try {
+      await persistRememberedSignIn();
+    } catch {
+      // Signed in all the same; only remembering failed.
+    }
+    return {
+      user: body['user'] as SignInUser,
+      session: { ...session, token: token ?? '' },
+      rememberToken: rememberToken ?? '',
+    };
+  }
+
+  async function rememberLogin(notifyOnFailure: boolean): Promise<SignInResult | null> {
+    const expire = async () => {
+      await forgetSignIn();
+      if (notifyOnFailure) notifyExpired();
+    };
+    if (rememberToken === null) {
+      if (notifyOnFailure) await expire();
+      return null;
+    }
+
+    let body: unknown;
+    try {
+      const response = await plainPost(endpoints.rememberLogin, { rememberToken }, true);
+      if (!response.ok) {
+        // Refused: the token is spent or revoked. Anything else may pass; keep it for a later try.
+        if (response.status === 401 || response.status === 403) await expire();
+        return null;
+      }
+      body = await readJson(response);
+    } catch {
+      return null;
+    }
+
+    const result = signInResultOf(body);
+    if (!result) {
+      await expire();
+      return null;
+    }
+    await adopt(result);
+    return result;
+  }
+
+  async function restoreRememberedSignIn(): Promise<RestoredSignIn | null> {
+    try {
+      const storage = safeStorage();
+      if (!storage) return null;
+      const text = await storage.load();
+      if (text === null || text === undefined) return null;
+
+      const remembered = parseRememberedSignIn(text);
+      rememberToken = remembered.rememberToken;
+      persistenceEnabled = true;
+
+      if (remembered.sessionToken !== null) {
+        const response = await doFetch(client.buildApiUrl(endpoints.session.path), {
+          method: endpoints.session.method,
+          headers: { Authorization: `Bearer ${remembered.sessionToken}` },
+          credentials: 'include',
+        });
+        if (response.ok) {
+          const body = await readErrorJson(response);
+          if (isRecord(body['user'])) {
+            const token = response.headers.get(SESSION_TOKEN_HEADER) || remembered.sessionToken;
+            client.setSessionToken(token);
+            await persistRememberedSignIn().catch(() => undefined);
+            const session = isRecord(body['session']) ? body['session'] : {};
+            return { user: body['user'] as SignInUser, session: { ...session, token } };
+          }
+        }
+      }
+
+      const renewed = await rememberLogin(false);
+      if (renewed) return { user: renewed.user, session: renewed.session };
+
+      // Refused, or never held: forget. Still held: the service was out of reach; try next start.
+      if (rememberToken === null) await forgetSignIn();
+      return null;
+    } catch {
+      return null;
+    }
+  }
+
+  async function signOut(): Promise<void> {
+    const token = rememberToken;
+    try {
+      await client.authFetch(client.buildApiUrl(endpoints.logout.path), {
+        method: endpoints.logout.method,
+        headers: JSON_HEADERS,
+        body: JSON.stringify({ rememberToken: token }),
+      });
+    } catch {
+      // Signing out locally does not depend on the service.
+    }
+    await forgetSignIn();
+  }
+
+  function installAuthHooks(): void {
+    if (hooksInstalled) return;
+    hooksInstalled = true;
+    client.subscribeSessionToken(() => {
+      persistRememberedSignIn().catch(() => undefined);
+    });
+    client.setTokenRefresher(async () => (await rememberLogin(true))?.session.token ?? null);
+  }
+
+  function describeAuthCallback(url: string): string {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      // Some engines quote the input in the message; the link must not be written out.
+      return `invalid-url error=${url === '' ? message : message.split(url).join('(url)')}`;
+    }
+    const keys = [...new Set(parsed.searchParams.keys())];
+    const state = parsed.searchParams.get('state');
+    const stateMatch = state && pendingState ? String(state === pendingState) : 'unknown';
+    return [
+      `protocol=${parsed.protocol}`,
+      `host=${parsed.host || '(missing)'}`,
+      `path=${parsed.pathname || '/'}`,
+      `keys=${keys.length > 0 ? keys.join(',') : '(none)'}`,
+      `state=${maskValue(state)}`,
+      `code=${maskValue(parsed.searchParams.get('code'))}`,
+      `pendingState=${maskValue(pendingState)}`,
+      `stateMatch=${stateMatch}`,
+      `codeVerifier=${codeVerifier ? 'set' : 'missing'}`,
+    ].join(' ');
+  }
+
+  async function checkServerHealth(): Promise<ServerStatus> {
+    try {
+      const response = await doFetch(client.buildApiUrl(endpoints.health.path), {
+        method: endpoints.health.method,
+        credentials: 'omit',
+      });
+      return response.ok ? 'online' : 'offline';
+    } catch {
+      return 'offline';
+    }
+  }
+
+  async function handleAuthDeepLink(
+    url: string,
+    hooks: { onLoggingIn?: () => void } = {},
+  ): Promise<AuthDeepLinkOutcome> {
+    const summary = describeAuthCallback(url);
+    info('[DesktopApp] Auth deep link received', summary);
+    // The scheme and host are compared without case, as the callback's route is.
+    const lowered = url.toLowerCase();
+    if (!lowered.startsWith('solvane://') || !lowered.startsWith('solvane://auth'))
+      return { kind: 'ignored' };
+
+    hooks.onLoggingIn?.();
+    try {
+      const result = await handleAuthCallback(url);
+      if (!result) {
+        log('DesktopApp', 'Unexpected sign-in callback', 'error', summary);
+        return { kind: 'error', authError: `Unexpected sign-in callback. ${summary}` };
+      }
+      return { kind: 'signed-in', result };
+    } catch (error) {
+      const message = (error instanceof Error && error.message) || 'Auth failed';
+      log('DesktopApp', 'Auth callback failed', 'error', { summary, message });
+      return { kind: 'error', authError: `${message}. ${summary}` };
+    }
+  }
+
+  return {
+    startDesktopSignIn,
+    handleAuthCallback,
+    rememberLogin,
+    restoreRememberedSignIn,
+    signOut,
+    installAuthHooks,
+    persistRememberedSignIn,
+    forgetSignIn,
+    describeAuthCallback,
+    checkServerHealth,
+    handleAuthDeepLink,
+  };
+}
+
+function isWebAddress(text: string): boolean {
+  try {
+    const { protocol } = new URL(text);
+    return protocol === 'https:' || protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
+/** The renderer's sign-in, wired to the page's bridge, window and service client. */
+export const desktopAuth: DesktopAuth = createDesktopAuth();
+
+export const {
+  startDesktopSignIn,
+  handleAuthCallback,
+  rememberLogin,
+  restoreRememberedSignIn,
+  signOut,
+  installAuthHooks,
+  persistRememberedSignIn,
+  forgetSignIn,
+  describeAuthCallback,
+  checkServerHealth,
+  handleAuthDeepLink,
+} = desktopAuth;
