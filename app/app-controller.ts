@@ -1,0 +1,517 @@
+// The AppController: the application state at the top of the renderer, the
+// start-up order, sign-in and sign-out, deep links, window width and report
+// selection. Plain code over injected dependencies; the React screens read
+// its state and call its actions.
+import type { SolvaneDesktop, UpdateReadyInfo } from '../shell/bridge-api';
+import type { Analytics, KeyValueStore } from './analytics';
+import {
+  appendEntry,
+  createId,
+  patchAttachment,
+  patchEntry,
+  selectReport,
+  trackCardsOf,
+} from './conversation-list';
+import type { AnalysisIntent, ConversationEntry, TrackAttachment, TrackCard } from './conversation-types';
+import { NARROW_WIDTH, REPORT_WIDTH, WIDE_WIDTH, windowSizeFor, type WindowMetrics } from './window-width';
+
+export type AuthStatus = 'loading' | 'logged-out' | 'logging-in' | 'logged-in' | 'error';
+export type ServerStatus = 'checking' | 'online' | 'offline';
+
+/** The signed-in student as the service hands it over; further fields pass untouched. */
+export interface SignedInUser {
+  email?: string;
+  username?: string;
+  [field: string]: unknown;
+}
+
+export interface AppState {
+  user: SignedInUser | null;
+  authStatus: AuthStatus;
+  authError: string | null;
+  emailInput: string;
+  serverStatus: ServerStatus;
+  entries: readonly ConversationEntry[];
+  progressLabels: Readonly<Record<string, string>>;
+  composerText: string;
+  /** Fetched after a restored sign-in; no screen shows it. */
+  dailyUsage: unknown;
+  uploading: boolean;
+  uploadProgress: number;
+  dragOver: boolean;
+  setupDialogOpen: boolean;
+  helpOpen: boolean;
+  updateInfo: UpdateReadyInfo | null;
+  selectedReportId: string | null;
+  pendingIntent: AnalysisIntent | null;
+  isWide: boolean;
+}
+
+export const INITIAL_STATE: Readonly<AppState> = Object.freeze({
+  user: null,
+  authStatus: 'loading',
+  authError: null,
+  emailInput: '',
+  serverStatus: 'checking',
+  entries: [],
+  progressLabels: {},
+  composerText: '',
+  dailyUsage: null,
+  uploading: false,
+  uploadProgress: 0,
+  dragOver: false,
+  setupDialogOpen: false,
+  helpOpen: false,
+  updateInfo: null,
+  selectedReportId: null,
+  pendingIntent: null,
+  isWide: false,
+});
+
+export const SESSION_EXPIRED_MESSAGE = 'Your session expired. Please sign in again.';
+export const EMPTY_EMAIL_MESSAGE = 'Please enter your email address.';
+
+/** What a deep link came to, as the sign-in module judged it (texts and logs are its own). */
+export type DeepLinkOutcome =
+  | { kind: 'ignored' }
+  | { kind: 'signed-in'; result: { user: SignedInUser } }
+  | { kind: 'error'; authError: string };
+
+/** The sign-in module as the controller uses it. */
+export interface AuthApi {
+  installAuthHooks(): void;
+  restoreRememberedSignIn(): Promise<{ user: SignedInUser } | null>;
+  startDesktopSignIn(email: string): Promise<void>;
+  /** Filters sign-in links, calls `onLoggingIn` before the exchange and judges the callback. */
+  handleAuthDeepLink(url: string, hooks?: { onLoggingIn?: () => void }): Promise<DeepLinkOutcome>;
+  signOut(): Promise<void>;
+  checkServerHealth(): Promise<'online' | 'offline'>;
+  /** The window event raised when the remembered sign-in is refused. */
+  readonly authExpiredEvent: string;
+}
+
+/** Work of the parts that fill places on the main screen, run by the controller at its times. */
+export interface PlaceHooks {
+  /** The live session prepares its output audio. */
+  prepareLiveSession?(): void;
+  /** The DAW status polling begins. */
+  startDawPolling?(): void;
+  /** Ends a running voice call (at sign-out). */
+  endVoiceCall?(): void | Promise<void>;
+}
+
+export type LogLevel = 'info' | 'warn' | 'error';
+
+export interface ControllerDependencies {
+  /** The desktop bridge; absent in a plain browser. */
+  desktop: SolvaneDesktop | undefined;
+  auth: AuthApi;
+  fetchDailyUsage(): Promise<unknown>;
+  log(category: string, message: string, level?: LogLevel, data?: unknown): void;
+  analytics: Analytics;
+  analyticsSettings: { key: string; host: string };
+  storage: KeyValueStore;
+  /** Where window-wide events arrive (the auth-expired notice). */
+  events: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
+  windowMetrics(): WindowMetrics;
+  /** Opens a URL in a new browser window without opener or referrer. */
+  openWindow(url: string): void;
+  revokeObjectUrl(url: string): void;
+  /** The school's feedback form for "Report a Bug". */
+  feedbackUrl: string;
+  randomUUID(): string;
+  places?: PlaceHooks;
+}
+
+type Listener = () => void;
+
+function messageOf(error: unknown, fallback: string): string {
+  if (error instanceof Error && error.message) return error.message;
+  if (typeof error === 'string' && error) return error;
+  return fallback;
+}
+
+export function displayName(state: Pick<AppState, 'user'>): string {
+  const user = state.user;
+  if (typeof user?.username === 'string' && user.username) return user.username;
+  if (typeof user?.email === 'string' && user.email) {
+    const local = user.email.split('@')[0];
+    if (local) return local;
+  }
+  return 'student';
+}
+
+export function canChat(state: Pick<AppState, 'authStatus' | 'user'>): boolean {
+  return state.authStatus === 'logged-in' && state.user !== null;
+}
+
+export class AppController {
+  private state: AppState = INITIAL_STATE;
+  private readonly listeners = new Set<Listener>();
+  private readonly cleanups: (() => void)[] = [];
+  private readonly objectUrls = new Set<string>();
+  private rememberedCardCount = 0;
+  private cardsCache: { entries: readonly ConversationEntry[]; cards: TrackCard[] } | null = null;
+  private widenedForWaveform = false;
+  private running = false;
+
+  constructor(private readonly deps: ControllerDependencies) {}
+
+  // ---- store -------------------------------------------------------------
+
+  getState = (): AppState => this.state;
+
+  subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  get isDesktopApp(): boolean {
+    return this.deps.desktop !== undefined;
+  }
+
+  /** The track cards of the current list, the same array while the list is unchanged. */
+  trackCards(): TrackCard[] {
+    if (this.cardsCache?.entries !== this.state.entries) {
+      this.cardsCache = { entries: this.state.entries, cards: trackCardsOf(this.state.entries) };
+    }
+    return this.cardsCache.cards;
+  }
+
+  private update(patch: Partial<AppState>): void {
+    const previous = this.state;
+    let next: AppState = { ...previous, ...patch };
+
+    if (next.authStatus === 'logged-in' && previous.authStatus !== 'logged-in' && this.isDesktopApp) {
+      // The dialog closes itself when the setup was completed before.
+      next.setupDialogOpen = true;
+    }
+
+    let cardCountChanged = false;
+    if (next.entries !== previous.entries) {
+      const before = this.rememberedCardCount;
+      const cards = trackCardsOf(next.entries);
+      const selection = selectReport(cards, next.selectedReportId, before);
+      this.rememberedCardCount = selection.count;
+      cardCountChanged = selection.count !== before && selection.count > 0;
+      if (selection.selectedId !== next.selectedReportId)
+        next = { ...next, selectedReportId: selection.selectedId };
+    }
+
+    this.state = next;
+    for (const listener of [...this.listeners]) listener();
+
+    if (next.helpOpen !== previous.helpOpen) this.applyHelpWindow(next.helpOpen);
+    if (cardCountChanged) this.widenWindow(REPORT_WIDTH);
+  }
+
+  // ---- start-up and teardown ---------------------------------------------
+
+  /** Starts the controller's work, each step started in order without waiting for the one before. */
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    const { desktop, auth, places } = this.deps;
+
+    this.safely(() => places?.prepareLiveSession?.());
+    this.safely(() => places?.startDawPolling?.());
+
+    void this.deps.analytics.start({
+      key: this.deps.analyticsSettings.key,
+      host: this.deps.analyticsSettings.host,
+      storage: this.deps.storage,
+      desktop,
+      randomUUID: this.deps.randomUUID,
+    });
+
+    this.applyHelpWindow(this.state.helpOpen);
+
+    this.safely(() => auth.installAuthHooks());
+    if (desktop) {
+      this.safely(() => {
+        const off = desktop.onDeepLink?.(() => void this.consumePendingDeepLink());
+        if (typeof off === 'function') this.cleanups.push(off);
+      });
+      this.safely(() => {
+        const off = desktop.onUpdateReady?.((info) => this.update({ updateInfo: info }));
+        if (typeof off === 'function') this.cleanups.push(off);
+      });
+      // A link that arrived before the page was ready.
+      void this.consumePendingDeepLink();
+    }
+
+    void this.probeServer();
+    void this.restoreSignIn();
+
+    const onExpired = () =>
+      this.update({ user: null, authError: SESSION_EXPIRED_MESSAGE, authStatus: 'logged-out' });
+    this.deps.events.addEventListener(auth.authExpiredEvent, onExpired);
+    this.cleanups.push(() => this.deps.events.removeEventListener(auth.authExpiredEvent, onExpired));
+  }
+
+  /** Unsubscribes from the bridge and the window, and revokes every object URL handed out for tracks. */
+  dispose(): void {
+    this.running = false;
+    for (const cleanup of this.cleanups.splice(0)) this.safely(cleanup);
+    for (const url of this.objectUrls) this.safely(() => this.deps.revokeObjectUrl(url));
+    this.objectUrls.clear();
+  }
+
+  private safely(run: () => void): void {
+    try {
+      run();
+    } catch (error) {
+      this.deps.log('DesktopApp', 'Start-up step failed', 'error', error);
+    }
+  }
+
+  private async consumePendingDeepLink(): Promise<void> {
+    let url: string | null;
+    try {
+      url = (await this.deps.desktop?.consumePendingDeepLink?.()) ?? null;
+    } catch {
+      return;
+    }
+    if (url) await this.handleDeepLink(url);
+  }
+
+  private async probeServer(): Promise<void> {
+    let online: boolean;
+    try {
+      online = (await this.deps.auth.checkServerHealth()) === 'online';
+    } catch {
+      online = false;
+    }
+    this.update({ serverStatus: online ? 'online' : 'offline' });
+  }
+
+  private async restoreSignIn(): Promise<void> {
+    let restored: { user: SignedInUser } | null;
+    try {
+      restored = await this.deps.auth.restoreRememberedSignIn();
+    } catch {
+      restored = null;
+    }
+    if (restored?.user) {
+      if (this.state.authStatus !== 'logged-in')
+        this.update({ user: restored.user, authStatus: 'logged-in' });
+      try {
+        this.update({ dailyUsage: await this.deps.fetchDailyUsage() });
+      } catch {
+        // The usage is informational.
+      }
+    } else if (this.state.authStatus === 'loading') {
+      // A sign-in link handled meanwhile keeps its outcome.
+      this.update({ authStatus: 'logged-out' });
+    }
+  }
+
+  // ---- sign-in screen ----------------------------------------------------
+
+  setEmailInput(value: string): void {
+    this.update({ emailInput: value });
+  }
+
+  /** The action behind "Sign In", "Try Again" and Enter in the field. */
+  async submitSignIn(): Promise<void> {
+    const email = this.state.emailInput.trim();
+    if (!email) {
+      this.update({ authError: EMPTY_EMAIL_MESSAGE });
+      return;
+    }
+    this.update({ authStatus: 'logging-in', authError: null });
+    try {
+      await this.deps.auth.startDesktopSignIn(email);
+    } catch (error) {
+      this.update({ authError: messageOf(error, 'Login failed'), authStatus: 'error' });
+    }
+  }
+
+  // ---- deep links ----------------------------------------------------------
+
+  async handleDeepLink(url: string): Promise<void> {
+    let outcome: DeepLinkOutcome;
+    try {
+      outcome = await this.deps.auth.handleAuthDeepLink(url, {
+        onLoggingIn: () => this.update({ authStatus: 'logging-in' }),
+      });
+    } catch (error) {
+      outcome = { kind: 'error', authError: messageOf(error, 'Auth failed') };
+    }
+    if (outcome.kind === 'ignored') return;
+    if (outcome.kind === 'error') {
+      this.update({ authError: outcome.authError, authStatus: 'error' });
+      return;
+    }
+    const user = outcome.result.user;
+    this.update({ user, authStatus: 'logged-in', authError: null });
+    if (typeof user.email === 'string' && user.email) {
+      this.deps.analytics.identify(user.email, { email: user.email, username: user.username });
+    }
+  }
+
+  // ---- sign-out ------------------------------------------------------------
+
+  async signOut(): Promise<void> {
+    try {
+      await this.deps.places?.endVoiceCall?.();
+    } catch (error) {
+      this.deps.log('DesktopApp', 'Ending the voice call failed', 'error', error);
+    }
+    try {
+      await this.deps.auth.signOut();
+    } catch (error) {
+      // Signed out locally all the same.
+      this.deps.log('DesktopApp', 'Sign-out failed', 'error', error);
+    }
+    this.update({
+      user: null,
+      authStatus: 'logged-out',
+      authError: null,
+      entries: [],
+      progressLabels: {},
+    });
+  }
+
+  // ---- window, help, header ----------------------------------------------
+
+  /** Asks the shell for a width, capped to the screen and never below narrow; the height stays. */
+  widenWindow(requested: number): void {
+    let metrics: WindowMetrics;
+    try {
+      metrics = this.deps.windowMetrics();
+    } catch {
+      metrics = {};
+    }
+    const { width, height } = windowSizeFor(requested, metrics);
+    const resize = this.deps.desktop?.window?.resize;
+    if (typeof resize === 'function') {
+      try {
+        void resize.call(this.deps.desktop!.window, width, height).catch(() => undefined);
+      } catch {
+        // The window keeps its size.
+      }
+    }
+    if (width > NARROW_WIDTH !== this.state.isWide) this.update({ isWide: width > NARROW_WIDTH });
+  }
+
+  toggleWidth(): void {
+    this.widenWindow(this.state.isWide ? NARROW_WIDTH : WIDE_WIDTH);
+  }
+
+  /** Once per run, the first ready waveform makes room for the report. */
+  onWaveformReady(): void {
+    if (this.widenedForWaveform) return;
+    this.widenedForWaveform = true;
+    this.widenWindow(REPORT_WIDTH);
+  }
+
+  openHelp(): void {
+    this.update({ helpOpen: true });
+  }
+
+  closeHelp(): void {
+    this.update({ helpOpen: false });
+  }
+
+  private applyHelpWindow(open: boolean): void {
+    const win = this.deps.desktop?.window;
+    const call = open ? win?.expandForHelp : win?.restoreFromHelp;
+    if (typeof call !== 'function') return;
+    try {
+      void call.call(win).catch(() => undefined);
+    } catch {
+      // The window keeps its size.
+    }
+  }
+
+  reportBug(): void {
+    this.deps.analytics.capture('troubleshooting_opened');
+    const url = this.deps.feedbackUrl;
+    const open = this.deps.desktop?.openExternalUrl;
+    if (typeof open !== 'function') {
+      this.deps.openWindow(url);
+      return;
+    }
+    try {
+      open.call(this.deps.desktop, url).catch(() => this.deps.openWindow(url));
+    } catch {
+      this.deps.openWindow(url);
+    }
+  }
+
+  dismissUpdate(): void {
+    this.update({ updateInfo: null });
+  }
+
+  restartToUpdate(): void {
+    const restart = this.deps.desktop?.app?.restartToUpdate;
+    if (typeof restart !== 'function') return;
+    try {
+      void restart.call(this.deps.desktop!.app).catch(() => undefined);
+    } catch {
+      // Nothing to restart into.
+    }
+  }
+
+  closeSetupDialog(): void {
+    this.update({ setupDialogOpen: false });
+  }
+
+  setSelectedReportId(id: string | null): void {
+    this.update({ selectedReportId: id });
+  }
+
+  // ---- the conversation list ------------------------------------------------
+
+  createId(): string {
+    return createId();
+  }
+
+  appendEntry(entry: ConversationEntry): void {
+    this.update({ entries: appendEntry(this.state.entries, entry) });
+  }
+
+  patchEntry(id: string, fields: Partial<Omit<ConversationEntry, 'id'>>): void {
+    const entries = patchEntry(this.state.entries, id, fields);
+    if (entries !== this.state.entries) this.update({ entries });
+  }
+
+  patchAttachment(id: string, fields: Partial<TrackAttachment>): void {
+    const entries = patchAttachment(this.state.entries, id, fields);
+    if (entries !== this.state.entries) this.update({ entries });
+  }
+
+  /** Sets or clears the label under a pending chat reply. */
+  setProgressLabel(id: string, label: string | null): void {
+    const labels = { ...this.state.progressLabels };
+    if (label === null) delete labels[id];
+    else labels[id] = label;
+    this.update({ progressLabels: labels });
+  }
+
+  /** Remembers an object URL handed out for a track, revoked at teardown. */
+  registerObjectUrl(url: string): void {
+    this.objectUrls.add(url);
+  }
+
+  setComposerText(text: string): void {
+    this.update({ composerText: text });
+  }
+
+  setUploading(uploading: boolean): void {
+    this.update({ uploading });
+  }
+
+  setUploadProgress(percent: number): void {
+    this.update({ uploadProgress: Math.round(percent) });
+  }
+
+  setDragOver(dragOver: boolean): void {
+    if (dragOver !== this.state.dragOver) this.update({ dragOver });
+  }
+
+  setPendingIntent(intent: AnalysisIntent | null): void {
+    this.update({ pendingIntent: intent });
+  }
+}
