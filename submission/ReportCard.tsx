@@ -1,0 +1,295 @@
+import type { ReactNode } from 'react';
+import { genreLabel, stageLabel } from './genres';
+import {
+  downloadText,
+  exportProseText,
+  exportReportText,
+  isFiniteNumber,
+  oneDecimal,
+  sourceText,
+  verdictBadge,
+} from './report-export';
+import { TonalBalanceChart } from './TonalBalanceChart';
+import type {
+  AnalysisIntent,
+  AnalysisReport,
+  SpectrumLevels,
+  SubmissionStatus,
+  TrackLoudness,
+} from './types';
+import { DEFAULT_ANALYSIS_INTENT } from './types';
+
+export const REJECTED_PLACEHOLDER = 'Play your track, then record at least 2 seconds of audible music.';
+
+export interface LoudnessChipsProps {
+  loudness: TrackLoudness | null | undefined;
+  reportLufs?: number | null;
+}
+
+export function LoudnessChips({ loudness, reportLufs }: LoudnessChipsProps) {
+  const shortTerm = loudness?.shortTermMaxLufs;
+  const integrated = isFiniteNumber(loudness?.integratedLufs) ? loudness.integratedLufs : reportLufs;
+  const chips: { label: string; value: number }[] = [];
+  if (isFiniteNumber(shortTerm)) chips.push({ label: 'Short-term LUFS', value: shortTerm });
+  if (isFiniteNumber(integrated)) chips.push({ label: 'Integrated LUFS', value: integrated });
+  if (chips.length === 0) return null;
+  return (
+    <div className="sv-chips">
+      {chips.map((chip) => (
+        <div key={chip.label} className="sv-chip" aria-label={`${chip.label} ${oneDecimal(chip.value)}`}>
+          <span className="sv-chip__label">{chip.label}</span>
+          <span className="sv-chip__value">{oneDecimal(chip.value)}</span>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+export function gradedAsLine(intent: AnalysisIntent): string {
+  return `Graded as: ${stageLabel(intent.trackStage)}, ${genreLabel(intent.selectedGenre)} targets`;
+}
+
+export interface ReportCardProps {
+  report: AnalysisReport | null | undefined;
+  fallbackProse: string | null | undefined;
+  loudness: TrackLoudness | null | undefined;
+  spectrum: SpectrumLevels | null | undefined;
+  filename: string;
+  analysisIntent: AnalysisIntent | null | undefined;
+  mixAssistantUrl: string | null | undefined;
+  status: SubmissionStatus;
+}
+
+function Card({
+  title,
+  children,
+  className = '',
+}: {
+  title: string;
+  children: ReactNode;
+  className?: string;
+}) {
+  return (
+    <article className={`sv-card ${className}`} aria-label={title}>
+      <h3 className="sv-card__title">{title}</h3>
+      {children}
+    </article>
+  );
+}
+
+function MixAssistantLink({ url, status }: { url: string | null | undefined; status: SubmissionStatus }) {
+  if (status !== 'complete' || !url) return null;
+  // The shell sends new windows to the system browser.
+  return (
+    <a className="sv-card__assistant" href={url} target="_blank" rel="noopener noreferrer">
+      Want the full meter breakdown? Open the Mix Assistant.
+    </a>
+  );
+}
+
+function SaveBox({ heading, text, onDownload }: { heading: string; text?: string; onDownload: () => void }) {
+  return (
+    <section className="sv-save" aria-label={heading}>
+      <div className="sv-save__copy">
+        <h4 className="sv-save__heading">{heading}</h4>
+        {text && <p className="sv-save__text">{text}</p>}
+      </div>
+      <button type="button" className="sv-button" onClick={onDownload}>
+        Download analysis (.txt)
+      </button>
+    </section>
+  );
+}
+
+const verdictTone = {
+  met: 'met',
+  partial: 'partial',
+  not_met: 'not-met',
+  not_audible: 'by-ear',
+} as const;
+
+function ReportSections({
+  report,
+  intent,
+  loudness,
+}: {
+  report: AnalysisReport;
+  intent: AnalysisIntent;
+  loudness: TrackLoudness | null | undefined;
+}) {
+  const evaluation = report.requestedEvaluation;
+  const bounce = report.nextBounce;
+  return (
+    <>
+      {report.opening && <p className="sv-card__opening">{report.opening}</p>}
+
+      {evaluation && (evaluation.summary !== '' || evaluation.checks.length > 0) && (
+        <section className="sv-section" aria-label="How your track measures up">
+          <h4 className="sv-section__heading">How your track measures up</h4>
+          {evaluation.summary !== '' && <p className="sv-section__lead">{evaluation.summary}</p>}
+          <ul className="sv-checks">
+            {evaluation.checks.map((check, index) => (
+              <li key={index} className={`sv-check sv-check--${verdictTone[check.verdict]}`}>
+                <div className="sv-check__head">
+                  <span className="sv-badge">{verdictBadge[check.verdict]}</span>
+                  <span className="sv-check__criterion">{check.criterion}</span>
+                </div>
+                {check.evidence !== '' && <p className="sv-check__evidence">{check.evidence}</p>}
+              </li>
+            ))}
+          </ul>
+        </section>
+      )}
+
+      {bounce && (
+        <section className="sv-bounce" aria-label="Your next bounce">
+          <div className="sv-bounce__top">
+            <p className="sv-eyebrow sv-eyebrow--accent">Your next bounce</p>
+            <span className="sv-source">{sourceText[bounce.source]}</span>
+          </div>
+          <h4 className="sv-bounce__title">{bounce.title}</h4>
+          <p className="sv-bounce__why">
+            <strong>Why this first:</strong> {bounce.whyFirst}
+          </p>
+          <dl className="sv-bounce__rows">
+            <div className="sv-bounce__row">
+              <dt>Do this</dt>
+              <dd>{bounce.action}</dd>
+            </div>
+            <div className="sv-bounce__row">
+              <dt>Listen for</dt>
+              <dd>{bounce.listenFor}</dd>
+            </div>
+            <div className="sv-bounce__row">
+              <dt>Verify</dt>
+              <dd>{bounce.verify}</dd>
+            </div>
+          </dl>
+        </section>
+      )}
+
+      {report.protectedStrengths.length > 0 && (
+        <section className="sv-section" aria-label="Protect what is working">
+          <h4 className="sv-section__heading">Protect what is working</h4>
+          <ul className="sv-strengths">
+            {report.protectedStrengths.map((strength, index) => (
+              <li key={index} className="sv-strength">
+                <strong className="sv-strength__title">{strength.title}</strong>
+                <p className="sv-strength__evidence">{strength.evidence}</p>
+              </li>
+            ))}
+          </ul>
+        </section>
+      )}
+
+      {report.actionableSteps.length > 0 && (
+        <section className="sv-section" aria-label={bounce ? 'Then consider' : 'Try this'}>
+          <h4 className="sv-section__heading">{bounce ? 'Then consider' : 'Try this'}</h4>
+          <ol className="sv-steps">
+            {report.actionableSteps.map((step, index) => (
+              <li key={index} className="sv-step">
+                <span className="sv-step__number" aria-hidden="true">
+                  {index + 1}
+                </span>
+                <div>
+                  <p className="sv-step__title">{step.title}</p>
+                  {step.detail !== '' && <p className="sv-step__detail">{step.detail}</p>}
+                </div>
+              </li>
+            ))}
+          </ol>
+        </section>
+      )}
+
+      {report.recommendedListening.length > 0 && (
+        <section className="sv-section" aria-label="Recommended Listening">
+          <h4 className="sv-section__heading">Recommended Listening</h4>
+          <p className="sv-section__lead">Study these tracks — your mix is in their lineage.</p>
+          <ul className="sv-listening">
+            {report.recommendedListening.map((pick, index) => (
+              <li key={index} className="sv-pick">
+                <p className="sv-pick__name">
+                  {pick.artist !== '' && <strong>{pick.artist}</strong>}
+                  {pick.artist !== '' && pick.track !== '' && ' — '}
+                  {pick.track}
+                  {pick.year && <span className="sv-pick__year"> ({pick.year})</span>}
+                </p>
+                {pick.reason !== '' && <p className="sv-pick__reason">{pick.reason}</p>}
+              </li>
+            ))}
+          </ul>
+        </section>
+      )}
+
+      {(bounce || report.actionableSteps.length > 0 || report.opening) && (
+        <SaveBox
+          heading="Save this for your next mentor session"
+          text="Download a copy of this analysis and bring it to a live mentor session. Your mentor will walk every fix with you in your DAW, live."
+          onDownload={() => downloadText(exportReportText(report, loudness, intent))}
+        />
+      )}
+    </>
+  );
+}
+
+/** The mix report for one submission, in whichever state it has reached. */
+export function ReportCard(props: ReportCardProps) {
+  const { report, fallbackProse, loudness, spectrum, filename, mixAssistantUrl, status } = props;
+  const intent = props.analysisIntent ?? DEFAULT_ANALYSIS_INTENT;
+  const prose = fallbackProse?.trim() ?? '';
+
+  if (status === 'analyzing') {
+    return (
+      <Card title="Mix Analysis" className="sv-card--pending">
+        <div className="sv-shimmer" aria-hidden="true">
+          {[0, 1, 2, 3].map((bar) => (
+            <span key={bar} className="sv-shimmer__bar" />
+          ))}
+        </div>
+      </Card>
+    );
+  }
+
+  if (status === 'rejected') {
+    return (
+      <Card title="No Audio Detected" className="sv-card--rejected">
+        <p className="sv-prose">{prose || REJECTED_PLACEHOLDER}</p>
+      </Card>
+    );
+  }
+
+  const grading = (
+    <>
+      <p className="sv-card__graded">{gradedAsLine(intent)}</p>
+      {spectrum && <TonalBalanceChart measured={spectrum} genreKey={intent.selectedGenre} />}
+    </>
+  );
+
+  if (!report) {
+    if (prose === '') return null;
+    return (
+      <Card title="Analysis Report">
+        <LoudnessChips loudness={loudness} />
+        {grading}
+        <p className="sv-prose">{prose}</p>
+        <SaveBox
+          heading="Save this analysis"
+          onDownload={() => downloadText(exportProseText(filename || 'upload', prose, intent))}
+        />
+        <MixAssistantLink url={mixAssistantUrl} status={status} />
+      </Card>
+    );
+  }
+
+  return (
+    <Card title="Analysis Report">
+      <p className="sv-card__disclaimer">
+        AI analysis may not identify all elements accurately. Use your ears as the final judge.
+      </p>
+      <LoudnessChips loudness={loudness} reportLufs={report.lufs} />
+      {grading}
+      <ReportSections report={report} intent={intent} loudness={loudness} />
+      <MixAssistantLink url={mixAssistantUrl} status={status} />
+    </Card>
+  );
+}

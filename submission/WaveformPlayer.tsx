@@ -1,0 +1,173 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
+import { formatClock } from './genres';
+import type { SubmissionStatus, WaveformData } from './types';
+import { DEFAULT_WAVEFORM_WIDTH, drawWaveform, WAVEFORM_HEIGHT } from './waveform-drawing';
+
+export interface WaveformPlayerProps {
+  waveform: WaveformData | null | undefined;
+  filename: string;
+  status: SubmissionStatus;
+  audioUrl: string | null | undefined;
+}
+
+function PlayIcon() {
+  return (
+    <svg viewBox="0 0 16 16" width="12" height="12" aria-hidden="true">
+      <path d="M4 2.5v11l9-5.5z" fill="currentColor" />
+    </svg>
+  );
+}
+
+function PauseIcon() {
+  return (
+    <svg viewBox="0 0 16 16" width="12" height="12" aria-hidden="true">
+      <path d="M3.5 2.5h3v11h-3zM9.5 2.5h3v11h-3z" fill="currentColor" />
+    </svg>
+  );
+}
+
+/** The track's peak waveform with play, pause and click-to-seek over the submitted file. */
+export function WaveformPlayer({ waveform, filename, status, audioUrl }: WaveformPlayerProps) {
+  const [playing, setPlaying] = useState(false);
+  const [currentTime, setCurrentTime] = useState(0);
+  const [width, setWidth] = useState(DEFAULT_WAVEFORM_WIDTH);
+  const frameRef = useRef<HTMLDivElement>(null);
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const audioRef = useRef<HTMLAudioElement | null>(null);
+
+  // Follow the panel's width in whole pixels.
+  useLayoutEffect(() => {
+    const frame = frameRef.current;
+    if (!frame) return;
+    const measure = () => {
+      const next = Math.floor(frame.getBoundingClientRect().width);
+      if (next > 0) setWidth(next);
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(frame);
+    return () => observer.disconnect();
+  }, []);
+
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    const ctx = canvas?.getContext('2d');
+    if (!canvas || !ctx) return;
+    const ratio = Math.max(1, Math.round(window.devicePixelRatio || 1));
+    canvas.width = width * ratio;
+    canvas.height = WAVEFORM_HEIGHT * ratio;
+    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+    drawWaveform(ctx, { width, height: WAVEFORM_HEIGHT, waveform, hasAudio: !!audioUrl, currentTime });
+  }, [waveform, audioUrl, currentTime, width]);
+
+  // A new address, or the player going away, stops and drops the media player.
+  useEffect(() => {
+    return () => {
+      const audio = audioRef.current;
+      audioRef.current = null;
+      if (audio) {
+        audio.pause();
+        audio.onended = null;
+      }
+      setPlaying(false);
+      setCurrentTime(0);
+    };
+  }, [audioUrl]);
+
+  // Copy the position on every display frame while playing.
+  useEffect(() => {
+    if (!playing) return;
+    let handle = 0;
+    const tick = () => {
+      const audio = audioRef.current;
+      if (audio) setCurrentTime(audio.currentTime);
+      handle = requestAnimationFrame(tick);
+    };
+    handle = requestAnimationFrame(tick);
+    return () => cancelAnimationFrame(handle);
+  }, [playing]);
+
+  const togglePlay = useCallback(async () => {
+    if (!audioUrl) return;
+    let audio = audioRef.current;
+    if (!audio) {
+      audio = new Audio(audioUrl);
+      audio.preload = 'auto';
+      audio.onended = () => {
+        setPlaying(false);
+        setCurrentTime(0);
+      };
+      audioRef.current = audio;
+    }
+    if (playing) {
+      audio.pause();
+      setPlaying(false);
+      return;
+    }
+    try {
+      await audio.play();
+      if (audioRef.current === audio) setPlaying(true);
+    } catch {
+      setPlaying(false);
+    }
+  }, [audioUrl, playing]);
+
+  const seek = (event: MouseEvent<HTMLCanvasElement>) => {
+    const audio = audioRef.current;
+    const duration = waveform?.duration_seconds ?? 0;
+    if (!audioUrl || !(duration > 0) || !audio) return;
+    const rect = event.currentTarget.getBoundingClientRect();
+    const fraction = rect.width > 0 ? Math.min(Math.max((event.clientX - rect.left) / rect.width, 0), 1) : 0;
+    const position = fraction * duration;
+    audio.currentTime = position;
+    setCurrentTime(position);
+  };
+
+  const loading = status === 'analyzing' && !waveform;
+  const duration = waveform?.duration_seconds;
+  const label = filename || 'Uploaded track';
+
+  return (
+    <div className={`sv-wave${loading ? ' sv-wave--loading' : ''}`} aria-busy={loading || undefined}>
+      <div className="sv-wave__frame" ref={frameRef}>
+        <canvas
+          ref={canvasRef}
+          className="sv-wave__canvas"
+          style={{ width: `${width}px`, height: `${WAVEFORM_HEIGHT}px` }}
+          onClick={seek}
+          data-testid="waveform-canvas"
+        />
+        <div className="sv-wave__title">
+          <span className="sv-wave__eyebrow">AUDIO ANALYSIS</span>
+          <span className="sv-wave__name" title={label}>
+            {label}
+          </span>
+        </div>
+        {audioUrl && waveform && (
+          <div className="sv-wave__controls">
+            <button
+              type="button"
+              className="sv-wave__play"
+              title={playing ? 'Pause' : 'Play'}
+              aria-label={playing ? 'Pause' : 'Play'}
+              onClick={() => void togglePlay()}
+            >
+              {playing ? <PauseIcon /> : <PlayIcon />}
+            </button>
+            <span className="sv-wave__time">
+              {formatClock(currentTime)}
+              {typeof duration === 'number' && Number.isFinite(duration) ? ` / ${formatClock(duration)}` : ''}
+            </span>
+          </div>
+        )}
+        {loading && (
+          <div className="sv-wave__loading" role="status">
+            <span className="sv-wave__scan" aria-hidden="true" />
+            <span className="sv-wave__loading-text">Analyzing audio...</span>
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
