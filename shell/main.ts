@@ -1,29 +1,50 @@
+// Entry of the privileged process: hands the real Electron pieces to the shell.
 import { join } from 'node:path';
-import { app, BrowserWindow } from 'electron';
+import {
+  app,
+  BrowserWindow,
+  desktopCapturer,
+  dialog,
+  ipcMain,
+  Menu,
+  net,
+  protocol,
+  safeStorage,
+  session,
+  shell,
+  systemPreferences,
+} from 'electron';
+import electronUpdater from 'electron-updater';
+import { startShell } from './lifecycle';
 
-// Entry of the privileged process. electron-vite names the dev server in
-// ELECTRON_RENDERER_URL while `npm start` runs.
-const devServerUrl = process.env['ELECTRON_RENDERER_URL'];
+// electron-updater is CommonJS; its named export lives on the default import.
+const { autoUpdater } = electronUpdater;
 
-function createWindow(): void {
-  const window = new BrowserWindow({
-    width: 640,
-    height: 720,
-    minWidth: 400,
-    minHeight: 500,
-    title: 'Solvane',
-    webPreferences: {
-      preload: join(import.meta.dirname, '../preload/index.cjs'),
-      sandbox: true,
-      contextIsolation: true,
-      nodeIntegration: false,
-    },
-  });
-  if (devServerUrl) void window.loadURL(devServerUrl);
-  else void window.loadFile(join(app.getAppPath(), 'dist/index.html'));
-}
-
-void app.whenReady().then(createWindow);
-app.on('window-all-closed', () => {
-  if (process.platform !== 'darwin') app.quit();
+startShell({
+  app,
+  createBrowserWindow: (options) => new BrowserWindow(options),
+  windowFromWebContents: (webContents) => BrowserWindow.fromWebContents(webContents),
+  ipcMain,
+  protocol,
+  net,
+  defaultSession: () => (app.isReady() ? session.defaultSession : null),
+  desktopCapturer,
+  shell,
+  safeStorage,
+  dialog,
+  menu: Menu,
+  systemPreferences,
+  autoUpdater,
+  process: {
+    platform: process.platform,
+    env: process.env,
+    argv: process.argv,
+    execPath: process.execPath,
+    defaultApp: process.defaultApp,
+    resourcesPath: process.resourcesPath,
+    cwd: () => process.cwd(),
+    chdir: (directory) => process.chdir(directory),
+  },
+  preloadPath: join(import.meta.dirname, '../preload/index.cjs'),
+  importModule: (url) => import(/* @vite-ignore */ url),
 });

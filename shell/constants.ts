@@ -1,0 +1,95 @@
+// Names and trust rules every part of the shell shares.
+import { readBuildSettings } from '../build-settings';
+
+export const APP_SCHEME = 'app';
+export const APP_HOST = 'localhost';
+export const APP_PROTOCOL_URL = `${APP_SCHEME}://${APP_HOST}`;
+
+export const TRUSTED_RENDERER_ORIGINS: readonly string[] = Object.freeze([
+  'http://localhost:5173',
+  'http://localhost:3001',
+  APP_PROTOCOL_URL,
+]);
+
+// The built shell gets its settings as a constant; code loaded straight from
+// source (tests, the browser-test harness) reads them the same way the build does.
+const buildSettings =
+  typeof __SOLVANE_BUILD_SETTINGS__ === 'undefined' ? readBuildSettings() : __SOLVANE_BUILD_SETTINGS__;
+
+function hostOf(url: string): string | null {
+  try {
+    return new URL(url).hostname || null;
+  } catch {
+    return null;
+  }
+}
+
+/** The school's learning site: the one host `openExternalUrl` may open. */
+export const TRUSTED_EXTERNAL_HOSTS: readonly string[] = Object.freeze(
+  [hostOf(buildSettings.learningSiteUrl)].filter((host): host is string => host !== null),
+);
+
+export const WINDOW_WIDTH = 640;
+export const COMPACT_WINDOW_HEIGHT = 420;
+export const TALL_WINDOW_HEIGHT = 720;
+export const MIN_WINDOW_WIDTH = 400;
+export const MIN_WINDOW_HEIGHT = 500;
+export const WINDOW_TITLE = 'Solvane';
+
+export const DEEP_LINK_SCHEME = 'solvane';
+export const ENTRY_PAGE = 'index.html';
+/** electron-vite names its dev server here while `npm start` runs. */
+export const DEV_SERVER_URL_VARIABLE = 'ELECTRON_RENDERER_URL';
+/** An unpackaged run without a dev server address expects the dev server at its usual place. */
+export const DEFAULT_DEV_SERVER_URL = 'http://localhost:5173';
+
+export function isTrustedRendererOrigin(origin: unknown): boolean {
+  if (typeof origin !== 'string' || origin === '') return false;
+  return TRUSTED_RENDERER_ORIGINS.includes(origin.replace(/\/+$/, ''));
+}
+
+export function isTrustedRendererUrl(url: unknown): boolean {
+  if (typeof url !== 'string') return false;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.origin && parsed.origin !== 'null') return isTrustedRendererOrigin(parsed.origin);
+  if (parsed.protocol && parsed.host) return isTrustedRendererOrigin(`${parsed.protocol}//${parsed.host}`);
+  return isTrustedRendererOrigin(url);
+}
+
+export function isAllowedExternalUrl(
+  url: unknown,
+  hosts: readonly string[] = TRUSTED_EXTERNAL_HOSTS,
+): boolean {
+  if (typeof url !== 'string') return false;
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'https:' && hosts.includes(parsed.hostname);
+  } catch {
+    return false;
+  }
+}
+
+function isLoopbackHost(hostname: string): boolean {
+  return hostname === 'localhost' || hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(hostname);
+}
+
+/**
+ * What `openExternal` may hand to the operating system: web pages only. Other
+ * schemes (file:, custom app handlers) would let the page start programs.
+ * Plain http is allowed on loopback, where the development service runs.
+ */
+export function isOpenableExternalUrl(url: unknown): boolean {
+  if (typeof url !== 'string') return false;
+  try {
+    const parsed = new URL(url);
+    if (parsed.protocol === 'https:') return parsed.hostname !== '';
+    return parsed.protocol === 'http:' && isLoopbackHost(parsed.hostname);
+  } catch {
+    return false;
+  }
+}

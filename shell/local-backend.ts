@@ -1,0 +1,66 @@
+// Starts the local DAW bridge inside the shell's own process. It never fails
+// the start-up: without the bridge the renderer shows Live as not connected.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { shellLog } from './log';
+import type { ShellProcess } from './runtime';
+
+export const LOCAL_BACKEND_PORT = '3001';
+/** The entry module `index`, in whichever form the build left it. */
+const ENTRY_EXTENSIONS = ['.js', '.mjs', '.cjs', '.ts'] as const;
+
+export interface LocalBackendContext {
+  isDev: boolean;
+  /** The project folder in development; the bridge is its "local-server" folder. */
+  appPath: string;
+  process: ShellProcess;
+  importModule(url: string): Promise<unknown>;
+}
+
+export function localBackendFolder(
+  context: Pick<LocalBackendContext, 'isDev' | 'appPath' | 'process'>,
+): string {
+  return context.isDev
+    ? join(context.appPath, 'local-server')
+    : join(context.process.resourcesPath, 'server');
+}
+
+export function findLocalBackendEntry(folder: string): string | null {
+  for (const extension of ENTRY_EXTENSIONS) {
+    const entry = join(folder, `index${extension}`);
+    if (existsSync(entry)) return entry;
+  }
+  return null;
+}
+
+export async function startLocalBackend(context: LocalBackendContext): Promise<void> {
+  const folder = localBackendFolder(context);
+  const entry = findLocalBackendEntry(folder);
+  if (!entry) {
+    shellLog.warn('Local server not found at', join(folder, 'index'));
+    return;
+  }
+  const { process: proc } = context;
+  let previous: string | null = null;
+  try {
+    previous = proc.cwd();
+    proc.chdir(folder);
+    const env = proc.env;
+    env['PORT'] ??= LOCAL_BACKEND_PORT;
+    env['NODE_ENV'] ??= context.isDev ? 'development' : 'production';
+    env['ABLETON_OSC_ENABLED'] ??= 'true';
+    await context.importModule(pathToFileURL(entry).href);
+    shellLog.info('Local Ableton server started from', entry);
+  } catch (error) {
+    shellLog.error('Failed to start local Ableton server:', error);
+  } finally {
+    if (previous !== null) {
+      try {
+        proc.chdir(previous);
+      } catch (error) {
+        shellLog.error('Failed to start local Ableton server:', error);
+      }
+    }
+  }
+}

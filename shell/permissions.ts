@@ -1,0 +1,65 @@
+// Who may use the microphone and capture the screen: our own pages only.
+import type { DesktopCapturerSource, Streams } from 'electron';
+import { isTrustedRendererOrigin, isTrustedRendererUrl } from './constants';
+import { shellLog } from './log';
+import type { ShellRuntime, ShellSession } from './runtime';
+
+const CAPTURE_PERMISSIONS = new Set(['media', 'display-capture']);
+
+export function decidePermissionRequest(permission: string, url: string): boolean {
+  return CAPTURE_PERMISSIONS.has(permission) && isTrustedRendererUrl(url);
+}
+
+/** Capture permissions are decided here; for any other the runtime's default applies. */
+export function decidePermissionCheck(permission: string, url: string): boolean | undefined {
+  return CAPTURE_PERMISSIONS.has(permission) ? isTrustedRendererUrl(url) : undefined;
+}
+
+function pageUrl(read: () => string | undefined): string {
+  try {
+    return read() || 'unknown';
+  } catch {
+    return 'unknown';
+  }
+}
+
+export function configurePermissions(session: ShellSession | null): void {
+  if (!session) return;
+  session.setPermissionRequestHandler((webContents, permission, callback, details) => {
+    const url = pageUrl(() => details.requestingUrl ?? webContents?.getURL());
+    shellLog.info('Permission requested', { permission, url });
+    callback(decidePermissionRequest(permission, url));
+  });
+  session.setPermissionCheckHandler((webContents, permission, requestingOrigin, details) => {
+    const url = pageUrl(() => details.requestingUrl ?? webContents?.getURL() ?? requestingOrigin);
+    shellLog.info('Permission check', { permission, url });
+    return decidePermissionCheck(permission, url) as boolean;
+  });
+}
+
+export async function answerDisplayMediaRequest(
+  request: { securityOrigin?: string; audioRequested?: boolean },
+  getSources: () => Promise<DesktopCapturerSource[]>,
+): Promise<Streams> {
+  if (!isTrustedRendererOrigin(request.securityOrigin)) return {};
+  try {
+    const screen = (await getSources())[0];
+    if (!screen) return {};
+    return request.audioRequested ? { video: screen, audio: 'loopback' } : { video: screen };
+  } catch (error) {
+    shellLog.error('Failed to enumerate desktop sources:', error);
+    return {};
+  }
+}
+
+export function registerDisplayMediaHandler(
+  session: ShellSession | null,
+  desktopCapturer: ShellRuntime['desktopCapturer'],
+): void {
+  if (!session) return;
+  session.setDisplayMediaRequestHandler((request, callback) => {
+    void answerDisplayMediaRequest(request, () => desktopCapturer.getSources({ types: ['screen'] })).then(
+      callback,
+    );
+  });
+}
