@@ -55,6 +55,8 @@ export type AuthDeepLinkOutcome =
   { kind: 'ignored' } | { kind: 'signed-in'; result: SignInResult } | { kind: 'error'; authError: string };
 
 export interface DesktopAuth {
+  /** The window event sent when the remembered sign-in is refused. */
+  readonly authExpiredEvent: typeof AUTH_EXPIRED_EVENT;
   startDesktopSignIn(email: string): Promise<void>;
   handleAuthCallback(url: string): Promise<SignInResult | null>;
   rememberLogin(notifyOnFailure: boolean): Promise<SignInResult | null>;
@@ -509,6 +511,7 @@ export function createDesktopAuth(options: DesktopAuthOptions = {}): DesktopAuth
   }
 
   return {
+    authExpiredEvent: AUTH_EXPIRED_EVENT,
     startDesktopSignIn,
     handleAuthCallback,
     rememberLogin,
