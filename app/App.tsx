@@ -1,8 +1,41 @@
-export function App() {
+import { useSyncExternalStore } from 'react';
+import type { AppController } from './app-controller';
+import { CloseIcon } from './icons';
+import { MainScreen } from './MainScreen';
+import type { MainScreenPlaces } from './places';
+import { SignInScreen } from './SignInScreen';
+
+export interface AppProps {
+  controller: AppController;
+  places?: MainScreenPlaces;
+  /** The school's mix-assistant page, handed to the report panel. */
+  mixAssistantUrl: string;
+}
+
+/** The top of the renderer: the sign-in screen, the help page or the main screen. */
+export function App({ controller, places = {}, mixAssistantUrl }: AppProps) {
+  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  if (state.authStatus !== 'logged-in') return <SignInScreen controller={controller} state={state} />;
+  if (state.helpOpen) {
+    const { HelpPage } = places;
+    if (HelpPage) return <HelpPage onClose={() => controller.closeHelp()} />;
+    // Until the help page is there, the place keeps a way back.
+    return (
+      <main className="help-place">
+        <button
+          type="button"
+          className="icon-button"
+          aria-label="Close help"
+          title="Close help"
+          autoFocus
+          onClick={() => controller.closeHelp()}
+        >
+          <CloseIcon />
+        </button>
+      </main>
+    );
+  }
   return (
-    <main className="app-start">
-      <h1>Solvane</h1>
-      <p>Your music coach, beside your DAW.</p>
-    </main>
+    <MainScreen controller={controller} state={state} places={places} mixAssistantUrl={mixAssistantUrl} />
   );
 }

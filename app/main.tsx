@@ -1,13 +1,24 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { GradingRow } from '../submission/GradingRow';
 import { App } from './App';
+import type { MainScreenPlaces } from './places';
+import { createAppController, mixAssistantUrl } from './wiring';
 import './styles.css';
+
+const places: MainScreenPlaces = { GradingRow };
+
+// One controller per page, started once outside React so that a second
+// render pass never repeats the start-up work.
+const controller = createAppController();
+controller.start();
+window.addEventListener('pagehide', () => controller.dispose(), { once: true });
 
 const container = document.getElementById('root');
 if (container) {
   createRoot(container).render(
     <StrictMode>
-      <App />
+      <App controller={controller} places={places} mixAssistantUrl={mixAssistantUrl} />
     </StrictMode>,
   );
 }

@@ -1,0 +1,136 @@
+import type { AppController, AppState } from './app-controller';
+import { canChat } from './app-controller';
+import { BugIcon, ChevronsIcon } from './icons';
+import type { MainScreenPlaces } from './places';
+import avatarUrl from './solvane-avatar.svg';
+
+export interface MainScreenProps {
+  controller: AppController;
+  state: AppState;
+  places: MainScreenPlaces;
+  mixAssistantUrl: string;
+}
+
+export function MainScreen({ controller, state, places, mixAssistantUrl }: MainScreenProps) {
+  const cards = controller.trackCards();
+  const place = { controller, state };
+  const widthLabel = state.isWide ? 'Shrink window' : 'Widen window';
+  const {
+    DawStatusDot,
+    UpdateBanner,
+    ReconnectingStrip,
+    ReportPanel,
+    Transcript,
+    SessionBanner,
+    ControlTray,
+    GradingRow,
+    Composer,
+    SetupDialog,
+  } = places;
+
+  return (
+    <div className="main-screen">
+      {state.dragOver ? (
+        <div className="drop-overlay" role="status">
+          <span>Drop audio file</span>
+        </div>
+      ) : null}
+
+      <header className="app-header">
+        <div className="brand">
+          <img className="brand-avatar" src={avatarUrl} alt="Solvane" width={32} height={32} />
+          <h1 className="brand-title">Solvane</h1>
+        </div>
+        <div className="header-actions">
+          {DawStatusDot ? <DawStatusDot {...place} isDesktopApp={controller.isDesktopApp} /> : null}
+          <button
+            type="button"
+            className="icon-button"
+            aria-label="Report a Bug"
+            title="Report a Bug"
+            onClick={() => controller.reportBug()}
+          >
+            <BugIcon />
+          </button>
+          <button
+            type="button"
+            className="icon-button"
+            aria-label={widthLabel}
+            title={widthLabel}
+            onClick={() => controller.toggleWidth()}
+          >
+            <ChevronsIcon direction={state.isWide ? 'left' : 'right'} />
+          </button>
+          <button
+            type="button"
+            className="icon-button help-button"
+            aria-label="Help"
+            title="Help"
+            onClick={() => controller.openHelp()}
+          >
+            ?
+          </button>
+          <button
+            type="button"
+            className="text-button"
+            title="Sign out"
+            onClick={() => void controller.signOut()}
+          >
+            Sign Out
+          </button>
+        </div>
+      </header>
+
+      {state.updateInfo && UpdateBanner ? (
+        <UpdateBanner
+          version={state.updateInfo.version}
+          onRestart={() => controller.restartToUpdate()}
+          onDismiss={() => controller.dismissUpdate()}
+        />
+      ) : null}
+
+      {ReconnectingStrip ? <ReconnectingStrip {...place} /> : null}
+
+      <div className={`workspace${cards.length > 0 ? ' workspace--with-report' : ''}`}>
+        {cards.length > 0 ? (
+          <aside className="report-place" aria-label="Mix reports">
+            {ReportPanel ? (
+              <ReportPanel
+                {...place}
+                cards={cards}
+                selectedId={state.selectedReportId}
+                onSelectedIdChange={(id) => controller.setSelectedReportId(id)}
+                mixAssistantUrl={mixAssistantUrl}
+              />
+            ) : null}
+          </aside>
+        ) : null}
+        <section className="transcript-place" aria-label="Conversation">
+          {Transcript ? <Transcript {...place} /> : null}
+        </section>
+      </div>
+
+      {SessionBanner ? <SessionBanner {...place} /> : null}
+
+      <footer className="dock">
+        {ControlTray ? <ControlTray {...place} /> : null}
+        {state.pendingIntent && GradingRow ? (
+          <GradingRow
+            intent={state.pendingIntent}
+            onChange={(intent) => controller.setPendingIntent(intent)}
+            disabled={!canChat(state)}
+          />
+        ) : null}
+        {Composer ? <Composer {...place} /> : null}
+      </footer>
+
+      {state.setupDialogOpen && SetupDialog ? (
+        <SetupDialog
+          {...place}
+          isDesktopApp={controller.isDesktopApp}
+          onClose={() => controller.closeSetupDialog()}
+        />
+      ) : null}
+    </div>
+  );
+}

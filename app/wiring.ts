@@ -1,0 +1,50 @@
+// Builds the one AppController of the page over the real sign-in module,
+// service client, bridge and browser facilities.
+import { serviceConfig, siteSettings } from '../account/config';
+import { AUTH_EXPIRED_EVENT, desktopAuth } from '../account/desktop-auth';
+import { appLog, fetchDailyUsage } from '../account/service-client';
+import type { KeyValueStore } from './analytics';
+import { AppController, type PlaceHooks } from './app-controller';
+import { analytics } from './posthog-client';
+
+export const feedbackUrl = `${siteSettings.learningSiteUrl}/feedback?submit=1&postType=Bug&category=Solvane`;
+export const mixAssistantUrl = `${siteSettings.learningSiteUrl}/mix-assistant`;
+
+/** The page's local storage, or a store that keeps nothing when the page may not use it. */
+function pageStorage(): KeyValueStore {
+  try {
+    const storage = window.localStorage;
+    if (storage) return storage;
+  } catch {
+    // Storage refused: nothing is kept across runs.
+  }
+  return { getItem: () => null, setItem: () => undefined };
+}
+
+function randomUUID(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+  const hex = [...bytes].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+export function createAppController(places: PlaceHooks = {}): AppController {
+  return new AppController({
+    desktop: window.solvaneDesktop,
+    auth: { ...desktopAuth, authExpiredEvent: AUTH_EXPIRED_EVENT },
+    fetchDailyUsage,
+    log: appLog,
+    analytics,
+    analyticsSettings: { key: serviceConfig.analyticsKey, host: serviceConfig.analyticsHost },
+    storage: pageStorage(),
+    events: window,
+    windowMetrics: () => ({ outerHeight: window.outerHeight, availWidth: window.screen?.availWidth }),
+    openWindow: (url) => void window.open(url, '_blank', 'noopener,noreferrer'),
+    revokeObjectUrl: (url) => URL.revokeObjectURL(url),
+    feedbackUrl,
+    randomUUID,
+    places,
+  });
+}
