@@ -1,0 +1,41 @@
+// The worker's protocol: one AnalysisRequest in, exactly one AnalysisReply out.
+import { analyzeTrack } from './analyze';
+import type { AnalysisReply } from './types';
+
+export const SAMPLES_MISSING = 'Decoded audio samples missing';
+
+function asChannel(buffer: unknown): Float32Array {
+  if (buffer instanceof ArrayBuffer) return new Float32Array(buffer);
+  if (buffer instanceof Float32Array) return buffer;
+  throw new Error(SAMPLES_MISSING);
+}
+
+function messageOf(failure: unknown): string {
+  if (failure instanceof Error) return failure.message;
+  if (typeof failure === 'object' && failure !== null && 'message' in failure) return String(failure.message);
+  return String(failure);
+}
+
+/** Never throws: every failure becomes the reply's error. */
+export function handleAnalysisRequest(data: unknown): AnalysisReply {
+  try {
+    const message = (typeof data === 'object' && data !== null ? data : {}) as Record<string, unknown>;
+    const { sampleBuffers, sampleRate, durationSec, bitDepth, container } = message;
+    const channels = Array.isArray(sampleBuffers) ? sampleBuffers.map(asChannel) : [];
+    if (channels.length === 0 || typeof sampleRate !== 'number' || !sampleRate) {
+      throw new Error(SAMPLES_MISSING);
+    }
+    const duration = typeof durationSec === 'number' ? durationSec : channels[0].length / sampleRate;
+    const report = analyzeTrack(
+      channels,
+      sampleRate,
+      channels.length,
+      duration,
+      typeof bitDepth === 'number' ? bitDepth : null,
+      typeof container === 'string' ? container : 'unknown',
+    );
+    return { report, error: null };
+  } catch (failure) {
+    return { report: null, error: messageOf(failure) };
+  }
+}

@@ -1,0 +1,268 @@
+// How often the upper mids and highs burst above their own average, and how
+// dense and regular the onsets are, from one pass of short frames over a
+// decimated mono signal of the whole track.
+import { decimateMono, hannWindow, RealFft, round } from './dsp';
+import type { BurstStatistics, HarshnessRecord, OnsetsRecord } from './types';
+
+const TARGET_RATE = 22050;
+const FRAME_SIZE = 1024;
+/** 50 % overlap: about 43 frames a second at 22050 Hz, enough to tell 127 from 128 BPM after refinement. */
+const HOP = 512;
+const FOUR_DB = 2.51188643150958;
+/** Rises smaller than this (mean dB per onset band) are level jitter, not onsets. */
+const NOVELTY_FLOOR_DB = 0.25;
+/** Silence floor of a band's power on the unnormalised transform's scale (about −100 dB). */
+const BAND_POWER_FLOOR = 1e-10;
+/** Band levels are floored this far (−40 dB) under the track's mean band energy. */
+const RELATIVE_FLOOR = 1e-4;
+/** Radius of the adaptive threshold: half a second each side. */
+const THRESHOLD_RADIUS_SEC = 0.5;
+/** Triangular smoothing of the onset envelope before the tempo search; see `onsetEnvelope`. */
+const ENVELOPE_KERNEL = [1, 2, 3, 2, 1];
+const MIN_BPM = 60;
+const MAX_BPM = 180;
+
+/** Peak-to-average and the share of values 4 dB above the average, of one band's frame energies. */
+export function burstStatistics(energies: ArrayLike<number>): BurstStatistics {
+  const count = energies.length;
+  if (count === 0) return { peakToAverageDb: 0, fractionAboveAverageBy4Db: 0 };
+  let sum = 0;
+  let largest = -Infinity;
+  for (let i = 0; i < count; i++) {
+    sum += energies[i];
+    if (energies[i] > largest) largest = energies[i];
+  }
+  const mean = sum / count;
+  if (mean <= 1e-20) return { peakToAverageDb: 0, fractionAboveAverageBy4Db: 0 };
+  const limit = mean * FOUR_DB;
+  let above = 0;
+  for (let i = 0; i < count; i++) if (energies[i] > limit) above++;
+  return {
+    peakToAverageDb: round(Math.max(0, 10 * Math.log10(largest / mean)), 2),
+    fractionAboveAverageBy4Db: round(above / count, 3),
+  };
+}
+
+/** What stands above the local mean plus 0.75 local standard deviations (radius at least 2). */
+export function adaptiveThreshold(values: ArrayLike<number>, radius: number): Float64Array {
+  const count = values.length;
+  const r = Math.max(2, Math.floor(radius + 0.5));
+  const sums = new Float64Array(count + 1);
+  const squares = new Float64Array(count + 1);
+  for (let i = 0; i < count; i++) {
+    sums[i + 1] = sums[i] + values[i];
+    squares[i + 1] = squares[i] + values[i] * values[i];
+  }
+  const out = new Float64Array(count);
+  for (let t = 0; t < count; t++) {
+    const lo = Math.max(0, t - r);
+    const hi = Math.min(count - 1, t + r);
+    const width = hi - lo + 1;
+    const m = (sums[hi + 1] - sums[lo]) / width;
+    const q = (squares[hi + 1] - squares[lo]) / width;
+    const threshold = m + 0.75 * Math.sqrt(Math.max(0, q - m * m));
+    out[t] = Math.max(0, values[t] - threshold);
+  }
+  return out;
+}
+
+/** Local maxima above 0 at least 80 ms apart. */
+export function countOnsetPeaks(values: ArrayLike<number>, framesPerSec: number): number {
+  const gap = Math.max(1, Math.floor(0.08 * framesPerSec + 0.5));
+  let count = 0;
+  let last = -Infinity;
+  for (let t = 1; t < values.length - 1; t++) {
+    const v = values[t];
+    if (v > 0 && v >= values[t - 1] && v > values[t + 1] && t - last >= gap) {
+      count++;
+      last = t;
+    }
+  }
+  return count;
+}
+
+export interface TempoEstimate {
+  tempoBpm: number | null;
+  confidence: number;
+}
+
+/** Tempo from 60 to 180 BPM by normalised autocorrelation of an onset envelope. */
+export function estimateTempo(envelope: ArrayLike<number>, framesPerSec: number): TempoEstimate {
+  const length = envelope.length;
+  let energy = 0;
+  for (let i = 0; i < length; i++) energy += envelope[i] * envelope[i];
+  if (energy <= 1e-12) return { tempoBpm: null, confidence: 0 };
+  const a = Math.max(1, Math.floor((framesPerSec * 60) / MAX_BPM));
+  const b = Math.min(length - 2, Math.ceil((framesPerSec * 60) / MIN_BPM));
+  if (b <= a) return { tempoBpm: null, confidence: 0 };
+
+  const c = new Float64Array(b + 1);
+  for (let lag = a; lag <= b; lag++) {
+    let cross = 0,
+      late = 0,
+      early = 0;
+    for (let i = lag; i < length; i++) {
+      const x = envelope[i];
+      const y = envelope[i - lag];
+      cross += x * y;
+      late += x * x;
+      early += y * y;
+    }
+    c[lag] = late === 0 || early === 0 ? 0 : cross / Math.sqrt(late * early);
+  }
+  let best = a;
+  for (let lag = a + 1; lag <= b; lag++) if (c[lag] > c[best] + 1e-6) best = lag;
+  let bestValue = c[best];
+  // Prefer the faster of two octave-related tempi when it is nearly as strong.
+  if (best / 2 >= a) {
+    const half = Math.floor(best / 2 + 0.5);
+    if (c[half] >= 0.82 * bestValue) {
+      best = half;
+      bestValue = c[half];
+    }
+  }
+  const left = c[Math.max(a, best - 1)];
+  const right = c[Math.min(b, best + 1)];
+  const d = left - 2 * bestValue + right;
+  const offset = Math.abs(d) > 1e-9 ? Math.min(0.5, Math.max(-0.5, (0.5 * (left - right)) / d)) : 0;
+  const confidence = round(Math.min(1, Math.max(0, (bestValue - 0.15) / 0.7)), 2);
+  if (bestValue < 0.25 || confidence < 0.15) return { tempoBpm: null, confidence };
+  return { tempoBpm: round((60 * framesPerSec) / (best + offset), 1), confidence };
+}
+
+/** Bin ranges [first, end) of roughly half-octave onset bands, each at least four bins wide. */
+function onsetBands(binWidth: number, bins: number): [number, number][] {
+  const top = Math.min(bins - 1, Math.floor(16000 / binWidth));
+  const bands: [number, number][] = [];
+  let first = 1;
+  while (first < top) {
+    const edge = Math.max(first + 4, Math.ceil(first * Math.SQRT2));
+    const end = Math.min(top + 1, edge);
+    bands.push([first, end]);
+    first = end;
+  }
+  return bands;
+}
+
+function binRange(lo: number, hi: number, binWidth: number, bins: number): [number, number] {
+  const first = Math.max(1, Math.ceil(lo / binWidth));
+  const end = Math.min(bins, Math.ceil(hi / binWidth));
+  return [first, Math.max(first, end)];
+}
+
+function sumRange(power: Float64Array, [first, end]: [number, number]): number {
+  let sum = 0;
+  for (let k = first; k < end; k++) sum += power[k];
+  return sum;
+}
+
+/**
+ * The onset envelope for the tempo search: the thresholded novelty under a
+ * short triangle. Onsets land on whole frames, so a tempo between two lags
+ * alternates between them; the smoothing turns the autocorrelation's peak
+ * into a hump whose parabolic vertex sits at the true period.
+ */
+function onsetEnvelope(onsets: Float64Array): Float64Array {
+  const half = (ENVELOPE_KERNEL.length - 1) / 2;
+  const out = new Float64Array(onsets.length);
+  for (let t = 0; t < onsets.length; t++) {
+    if (onsets[t] === 0) continue;
+    for (let j = -half; j <= half; j++) {
+      const at = t + j;
+      if (at >= 0 && at < out.length) out[at] += onsets[t] * ENVELOPE_KERNEL[j + half];
+    }
+  }
+  return out;
+}
+
+export interface HarshnessAndOnsets {
+  harshness: HarshnessRecord;
+  onsets: OnsetsRecord;
+}
+
+function emptyScan(): HarshnessAndOnsets {
+  const quiet = { peakToAverageDb: 0, fractionAboveAverageBy4Db: 0 };
+  return {
+    harshness: { band2To5kHz: { ...quiet }, band5To10kHz: { ...quiet } },
+    onsets: { onsetDensityPerSec: 0, provisionalTempoBpm: null, tempoConfidence: 0 },
+  };
+}
+
+/**
+ * One pass of 1024-point Hann frames (hop 512) over the mono signal decimated
+ * toward 22050 Hz. Per frame it takes the power of 2–5 kHz and 5–10 kHz (the
+ * harshness series, each summarised by `burstStatistics`) and an onset
+ * novelty: the mean rise in dB, over half-octave bands up to 16 kHz, from the
+ * frame before, less a small floor so that steady sounds give none. The
+ * novelty goes through `adaptiveThreshold` (radius 0.5 s); the peaks of what
+ * stands out are the onsets, counted per second of track to 0.01, and the
+ * same series, lightly smoothed, is the envelope of the tempo search. Tracks
+ * shorter than one frame give the empty result.
+ */
+export function scanHarshnessAndOnsets(
+  channels: readonly Float32Array[],
+  sampleRate: number,
+): HarshnessAndOnsets {
+  const n = channels[0]?.length ?? 0;
+  if (channels.length === 0 || n === 0 || !(sampleRate > 0)) return emptyScan();
+  const factor = Math.max(1, Math.floor(sampleRate / TARGET_RATE));
+  const signal = decimateMono(channels, factor);
+  const rate = sampleRate / factor;
+  if (signal.length < FRAME_SIZE) return emptyScan();
+
+  const frameCount = Math.floor((signal.length - FRAME_SIZE) / HOP) + 1;
+  const framesPerSec = rate / HOP;
+  const bins = FRAME_SIZE / 2 + 1;
+  const binWidth = rate / FRAME_SIZE;
+  const upperMid = binRange(2000, 5000, binWidth, bins);
+  const high = binRange(5000, 10000, binWidth, bins);
+  const bands = onsetBands(binWidth, bins);
+
+  const window = hannWindow(FRAME_SIZE);
+  const fft = new RealFft(FRAME_SIZE);
+  const frame = new Float32Array(FRAME_SIZE);
+  const power = new Float64Array(bins);
+  const upperMidEnergy = new Float64Array(frameCount);
+  const highEnergy = new Float64Array(frameCount);
+  const bandEnergy = new Float64Array(frameCount * bands.length);
+  let total = 0;
+
+  for (let f = 0; f < frameCount; f++) {
+    const start = f * HOP;
+    for (let i = 0; i < FRAME_SIZE; i++) frame[i] = signal[start + i] * window[i];
+    fft.power(frame, power);
+    upperMidEnergy[f] = sumRange(power, upperMid);
+    highEnergy[f] = sumRange(power, high);
+    for (let b = 0; b < bands.length; b++) {
+      const energy = sumRange(power, bands[b]);
+      bandEnergy[f * bands.length + b] = energy;
+      total += energy;
+    }
+  }
+
+  // Levels are floored 40 dB under the track's mean band energy: leakage and
+  // noise far below the music would otherwise swing by many dB from frame to frame.
+  const floor = Math.max(BAND_POWER_FLOOR, (total / Math.max(1, bandEnergy.length)) * RELATIVE_FLOOR);
+  const novelty = new Float64Array(frameCount);
+  for (let f = 1; f < frameCount && bands.length > 0; f++) {
+    let rise = 0;
+    for (let b = 0; b < bands.length; b++) {
+      const now = 10 * Math.log10(bandEnergy[f * bands.length + b] + floor);
+      const before = 10 * Math.log10(bandEnergy[(f - 1) * bands.length + b] + floor);
+      if (now > before) rise += now - before;
+    }
+    novelty[f] = Math.max(0, rise / bands.length - NOVELTY_FLOOR_DB);
+  }
+
+  const onsets = adaptiveThreshold(novelty, THRESHOLD_RADIUS_SEC * framesPerSec);
+  const onsetCount = countOnsetPeaks(onsets, framesPerSec);
+  const tempo = estimateTempo(onsetEnvelope(onsets), framesPerSec);
+  return {
+    harshness: { band2To5kHz: burstStatistics(upperMidEnergy), band5To10kHz: burstStatistics(highEnergy) },
+    onsets: {
+      onsetDensityPerSec: round(onsetCount / (n / sampleRate), 2),
+      provisionalTempoBpm: tempo.tempoBpm,
+      tempoConfidence: tempo.confidence,
+    },
+  };
+}

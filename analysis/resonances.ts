@@ -1,0 +1,156 @@
+// Narrow spectral peaks in the loudest window: ringing room modes, resonant
+// filters or an untamed synth partial that stands out of its neighbourhood.
+import { decimateMono, hannWindow, RealFft, round } from './dsp';
+import type { Resonance, ResonanceScan } from './types';
+
+const TARGET_RATE = 24000;
+const FFT_SIZE = 8192;
+const HOP = FFT_SIZE / 2;
+const LOWEST_HZ = 30;
+const HIGHEST_HZ = 16000;
+/** Bins each side of a peak left out of its neighbour mean: a Hann main lobe is ±2 bins. */
+const GUARD_BINS = 3;
+/** The neighbourhood reaches a sixth of an octave each side (at least a few bins past the guard). */
+const RADIUS_OCTAVES = 1 / 6;
+const MIN_RADIUS_BINS = GUARD_BINS + 4;
+/** A peak must stand this far above its neighbourhood; averages of few frames fluctuate more. */
+const BASE_PROMINENCE_DB = 6;
+const FEW_FRAMES_ALLOWANCE_DB = 10;
+const MAX_REPORTED = 5;
+const POWER_FLOOR = 1e-20;
+
+/** Mean of values within radius of i but farther than guard from it (index 0 never counts). */
+export function neighbourMean(values: ArrayLike<number>, i: number, radius: number, guard: number): number {
+  const lo = Math.max(1, i - radius);
+  const hi = Math.min(values.length - 1, i + radius);
+  let sum = 0;
+  let count = 0;
+  for (let j = lo; j <= hi; j++) {
+    if (Math.abs(j - i) > guard) {
+      sum += values[j];
+      count++;
+    }
+  }
+  return count === 0 ? values[i] : sum / count;
+}
+
+function radiusAt(bin: number): number {
+  return Math.max(MIN_RADIUS_BINS, Math.round(bin * (2 ** RADIUS_OCTAVES - 1)));
+}
+
+/** Per-bin prominence in dB of a level spectrum: level minus its guarded neighbour mean (via prefix sums). */
+function prominences(levels: Float64Array, first: number, last: number): Float64Array {
+  const prefix = new Float64Array(levels.length + 1);
+  for (let k = 0; k < levels.length; k++) prefix[k + 1] = prefix[k] + levels[k];
+  const sumOf = (lo: number, hi: number) => (hi < lo ? 0 : prefix[hi + 1] - prefix[lo]);
+  const out = new Float64Array(levels.length);
+  for (let k = first; k <= last; k++) {
+    const radius = radiusAt(k);
+    const lo = Math.max(1, k - radius);
+    const hi = Math.min(levels.length - 1, k + radius);
+    const innerLo = Math.max(lo, k - GUARD_BINS);
+    const innerHi = Math.min(hi, k + GUARD_BINS);
+    const count = hi - lo + 1 - Math.max(0, innerHi - innerLo + 1);
+    const mean = count === 0 ? levels[k] : (sumOf(lo, hi) - sumOf(innerLo, innerHi)) / count;
+    out[k] = levels[k] - mean;
+  }
+  return out;
+}
+
+function toLevels(power: Float64Array, target: Float64Array): Float64Array {
+  for (let k = 0; k < power.length; k++) target[k] = 10 * Math.log10(power[k] + POWER_FLOOR);
+  return target;
+}
+
+/**
+ * Averages 8192-point Hann frames (50 % overlap) of the window's mono signal
+ * decimated toward 24 kHz, turns the average into dB and measures each bin
+ * between 30 Hz and 16 kHz against the mean of its neighbours within a sixth
+ * of an octave, leaving out ±3 bins around it. Local maxima standing at
+ * least 6 dB out (more when few frames were averaged, whose spectra are
+ * rougher) are candidates; the strongest five, each at least a sixth of an
+ * octave from a stronger one, are reported with a parabola-refined frequency,
+ * their prominence, and their persistence: the share of single frames in
+ * which that bin stands at least half as far out. A resonance rings in every
+ * frame; a passing note does not, which is what persistence tells apart.
+ */
+export function scanResonances(channels: readonly Float32Array[], sampleRate: number): ResonanceScan {
+  const factor = Math.max(1, Math.floor(sampleRate / TARGET_RATE));
+  const rate = sampleRate / factor;
+  const signal = decimateMono(channels, factor);
+  const empty: ResonanceScan = { peaks: [], maxProminenceDb: 0, frames: 0, analysisRateHz: rate };
+  if (signal.length < FFT_SIZE || !(sampleRate > 0)) return empty;
+
+  const bins = FFT_SIZE / 2 + 1;
+  const binWidth = rate / FFT_SIZE;
+  const first = Math.max(2, Math.ceil(LOWEST_HZ / binWidth));
+  const last = Math.min(bins - 2, Math.floor(HIGHEST_HZ / binWidth));
+  if (last <= first) return empty;
+
+  const window = hannWindow(FFT_SIZE);
+  const fft = new RealFft(FFT_SIZE);
+  const frame = new Float32Array(FFT_SIZE);
+  const frameCount = Math.floor((signal.length - FFT_SIZE) / HOP) + 1;
+  // Each frame's power is kept (about 16 kB a frame) for the persistence check.
+  const framePowers = new Float32Array(frameCount * bins);
+  const power = new Float64Array(bins);
+  const average = new Float64Array(bins);
+  for (let f = 0; f < frameCount; f++) {
+    const start = f * HOP;
+    for (let i = 0; i < FFT_SIZE; i++) frame[i] = signal[start + i] * window[i];
+    fft.power(frame, power);
+    framePowers.set(power, f * bins);
+    for (let k = 0; k < bins; k++) average[k] += power[k];
+  }
+  for (let k = 0; k < bins; k++) average[k] /= frameCount;
+
+  const levels = toLevels(average, new Float64Array(bins));
+  const prominence = prominences(levels, first, last);
+  const threshold = BASE_PROMINENCE_DB + FEW_FRAMES_ALLOWANCE_DB / Math.sqrt(frameCount);
+  const candidates: number[] = [];
+  for (let k = first; k <= last; k++) {
+    if (
+      prominence[k] >= threshold &&
+      levels[k] >= levels[k - 1] &&
+      levels[k] > levels[k + 1] &&
+      levels[k] > 10 * Math.log10(POWER_FLOOR) + 1
+    ) {
+      candidates.push(k);
+    }
+  }
+  candidates.sort((x, y) => prominence[y] - prominence[x]);
+
+  const chosen: number[] = [];
+  for (const k of candidates) {
+    if (chosen.length >= MAX_REPORTED) break;
+    if (chosen.every((other) => Math.abs(Math.log2(k / other)) >= RADIUS_OCTAVES)) chosen.push(k);
+  }
+
+  const single = new Float64Array(bins);
+  const peaks: Resonance[] = chosen.map((k) => {
+    const d = levels[k - 1] - 2 * levels[k] + levels[k + 1];
+    const offset =
+      Math.abs(d) > 1e-12 ? Math.max(-0.5, Math.min(0.5, (0.5 * (levels[k - 1] - levels[k + 1])) / d)) : 0;
+    let standing = 0;
+    for (let f = 0; f < frameCount; f++) {
+      // Only the bins the neighbour means below can reach.
+      const reach = radiusAt(k + 1) + 1;
+      const lo = Math.max(0, k - reach);
+      const hi = Math.min(bins - 1, k + reach);
+      for (let j = lo; j <= hi; j++) single[j] = 10 * Math.log10(framePowers[f * bins + j] + POWER_FLOOR);
+      // The peak may sit one bin off in a single frame.
+      let best = -Infinity;
+      for (let j = k - 1; j <= k + 1; j++) {
+        best = Math.max(best, single[j] - neighbourMean(single, j, radiusAt(j), GUARD_BINS));
+      }
+      if (best >= prominence[k] / 2) standing++;
+    }
+    return {
+      frequencyHz: round((k + offset) * binWidth, 1),
+      prominenceDb: round(prominence[k], 2),
+      persistence: round(standing / frameCount, 2),
+    };
+  });
+  const maxProminenceDb = round(Math.max(0, ...peaks.map((peak) => peak.prominenceDb)), 2);
+  return { peaks, maxProminenceDb, frames: frameCount, analysisRateHz: rate };
+}

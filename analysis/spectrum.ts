@@ -1,0 +1,204 @@
+// Tonal balance: band levels relative to the broadband per-Hz average, over
+// the loudest 30 s and over up to 30 slices of the whole track.
+import { hannWindow, monoDownmix, RealFft, roundToHalf, round } from './dsp';
+import { spectrumBands, type BandKey, type BandRecord, type SpectrumTimeline } from './types';
+
+export const SPECTRUM_FFT_SIZE = 4096;
+const HOP = 2048;
+const BINS = SPECTRUM_FFT_SIZE / 2 + 1;
+const SILENT_REFERENCE = 1e-30;
+const TIMELINE_FRAMES_PER_SLICE = 12;
+const TOTAL_BAND_WIDTH = spectrumBands.reduce((sum, band) => sum + (band.hi - band.lo), 0);
+
+export const MEASURED_SPECTRUM_METHOD =
+  '4096-pt FFT, hann window, 50% overlap, per-bin-averaged PSD, dB relative to broadband per-Hz average (bandwidth-weighted)';
+export const INSUFFICIENT_SAMPLES_METHOD = 'insufficient samples';
+export const FULL_TRACK_METHOD = 'full-track (under 30s)';
+export const LOUDEST_WINDOW_METHOD = 'loudest 30s by RMS (1s resolution)';
+
+export interface AnalysisWindow {
+  startSample: number;
+  endSample: number;
+  startSec: number;
+  endSec: number;
+  durationSec: number;
+  method: string;
+}
+
+/** The loudest run of 30 whole one-second blocks (earliest on ties), or the whole track when it is short. */
+export function findLoudestWindow(
+  channels: readonly Float32Array[],
+  sampleRate: number,
+  windowSec = 30,
+): AnalysisWindow {
+  const n = channels[0]?.length ?? 0;
+  const length = Math.floor(windowSec * sampleRate);
+  if (n === 0 || n <= length) {
+    return {
+      startSample: 0,
+      endSample: n,
+      startSec: 0,
+      endSec: n / sampleRate,
+      durationSec: n / sampleRate,
+      method: FULL_TRACK_METHOD,
+    };
+  }
+  const blockSize = Math.max(1, Math.floor(sampleRate));
+  const blockCount = Math.floor(n / blockSize);
+  const energies = new Float64Array(blockCount);
+  const count = channels.length;
+  for (let b = 0; b < blockCount; b++) {
+    let energy = 0;
+    const end = (b + 1) * blockSize;
+    for (let i = b * blockSize; i < end; i++) {
+      let sum = 0;
+      for (let c = 0; c < count; c++) sum += channels[c][i];
+      const mono = Math.fround(sum / count);
+      energy += mono * mono;
+    }
+    energies[b] = energy;
+  }
+  // Each candidate run is summed afresh, so equally loud runs compare equal and the earliest wins.
+  const run = Math.min(Math.floor(windowSec), blockCount);
+  let best = -Infinity;
+  let bestStart = 0;
+  for (let start = 0; start + run <= blockCount; start++) {
+    let sum = 0;
+    for (let b = start; b < start + run; b++) sum += energies[b];
+    if (sum > best) {
+      best = sum;
+      bestStart = start;
+    }
+  }
+  const startSample = bestStart * blockSize;
+  const endSample = Math.min(n, startSample + length);
+  return {
+    startSample,
+    endSample,
+    startSec: startSample / sampleRate,
+    endSec: endSample / sampleRate,
+    durationSec: (endSample - startSample) / sampleRate,
+    method: LOUDEST_WINDOW_METHOD,
+  };
+}
+
+/** Views of each channel over the window; nothing is copied. */
+export function windowViews(channels: readonly Float32Array[], window: AnalysisWindow): Float32Array[] {
+  return channels.map((channel) => channel.subarray(window.startSample, window.endSample));
+}
+
+export interface BandLevels {
+  levels: BandRecord<number>;
+  reference: number;
+}
+
+/** Band levels in dB (unrounded) of a 2049-bin average power spectrum, and the broadband reference. */
+export function bandLevelsFromPower(power: ArrayLike<number>, sampleRate: number): BandLevels {
+  const binWidth = sampleRate / SPECTRUM_FFT_SIZE;
+  const bandPower = spectrumBands.map((band) => {
+    const first = Math.max(1, Math.floor(band.lo / binWidth));
+    const last = Math.min(BINS - 1, Math.ceil(band.hi / binWidth));
+    if (first > last) return 0;
+    let sum = 0;
+    for (let k = first; k <= last; k++) sum += power[k];
+    return sum / (last - first + 1);
+  });
+  let weighted = 0;
+  spectrumBands.forEach((band, i) => (weighted += bandPower[i] * (band.hi - band.lo)));
+  let reference = weighted / TOTAL_BAND_WIDTH;
+  if (reference === 0) reference = SILENT_REFERENCE;
+  const levels = {} as BandRecord<number>;
+  spectrumBands.forEach((band, i) => {
+    levels[band.key] = 10 * Math.log10((bandPower[i] === 0 ? SILENT_REFERENCE : bandPower[i]) / reference);
+  });
+  return { levels, reference };
+}
+
+export type MeasuredSpectrum = BandRecord<number> & {
+  _broadbandRefPSD: number;
+  _frames: number;
+  _method: string;
+};
+
+/** Average spectrum of the window's mono downmix, 4096-point frames at 50 % overlap. */
+export function measureSpectrum(channels: readonly Float32Array[], sampleRate: number): MeasuredSpectrum {
+  const mono = monoDownmix(channels);
+  const n = mono.length;
+  const window = hannWindow(SPECTRUM_FFT_SIZE);
+  const fft = new RealFft(SPECTRUM_FFT_SIZE);
+  const frame = new Float32Array(SPECTRUM_FFT_SIZE);
+  const sum = new Float64Array(BINS);
+  let frames = 0;
+  for (let start = 0; start + SPECTRUM_FFT_SIZE <= n; start += HOP) {
+    for (let i = 0; i < SPECTRUM_FFT_SIZE; i++) frame[i] = mono[start + i] * window[i];
+    fft.addPower(frame, sum);
+    frames++;
+  }
+  const record = {} as MeasuredSpectrum;
+  if (frames === 0) {
+    for (const band of spectrumBands) record[band.key] = 0;
+    record._broadbandRefPSD = 0;
+    record._frames = 0;
+    record._method = INSUFFICIENT_SAMPLES_METHOD;
+    return record;
+  }
+  for (let k = 0; k < BINS; k++) sum[k] /= frames;
+  const { levels, reference } = bandLevelsFromPower(sum, sampleRate);
+  for (const band of spectrumBands) record[band.key] = round(levels[band.key], 2);
+  record._broadbandRefPSD = reference;
+  record._frames = frames;
+  record._method = MEASURED_SPECTRUM_METHOD;
+  return record;
+}
+
+/** Band levels of up to 30 equal slices, each from at most 12 evenly spread frames. */
+export function measureSpectrumTimeline(
+  channels: readonly Float32Array[],
+  sampleRate: number,
+  maxSlices = 30,
+): SpectrumTimeline {
+  const n = channels[0]?.length ?? 0;
+  const slices = Math.max(0, Math.min(maxSlices, Math.floor(n / SPECTRUM_FFT_SIZE)));
+  const lists = {} as BandRecord<number[]>;
+  for (const band of spectrumBands) lists[band.key] = [];
+  const record = {
+    _sliceDurationSec: slices === 0 ? 0 : round(n / sampleRate / slices, 2),
+    _slices: slices,
+    ...lists,
+  } as SpectrumTimeline;
+  if (slices === 0 || channels.length === 0) return record;
+
+  const window = hannWindow(SPECTRUM_FFT_SIZE);
+  const fft = new RealFft(SPECTRUM_FFT_SIZE);
+  const frame = new Float32Array(SPECTRUM_FFT_SIZE);
+  const sum = new Float64Array(BINS);
+  const count = channels.length;
+  for (let s = 0; s < slices; s++) {
+    const start = Math.floor((s * n) / slices);
+    const end = Math.floor(((s + 1) * n) / slices);
+    const positions = Math.max(1, Math.floor((end - start - SPECTRUM_FFT_SIZE) / HOP) + 1);
+    const taken = Math.min(TIMELINE_FRAMES_PER_SLICE, positions);
+    sum.fill(0);
+    for (let t = 0; t < taken; t++) {
+      const position = taken > 1 ? Math.floor((t * (positions - 1)) / (taken - 1) + 0.5) : 0;
+      const frameStart = start + position * HOP;
+      for (let i = 0; i < SPECTRUM_FFT_SIZE; i++) {
+        const at = frameStart + i;
+        let mono = 0;
+        if (at < n) {
+          let total = 0;
+          for (let c = 0; c < count; c++) total += channels[c][at];
+          mono = Math.fround(total / count);
+        }
+        frame[i] = mono * window[i];
+      }
+      fft.addPower(frame, sum);
+    }
+    for (let k = 0; k < BINS; k++) sum[k] /= taken;
+    const { levels } = bandLevelsFromPower(sum, sampleRate);
+    for (const band of spectrumBands) (record[band.key] as number[]).push(roundToHalf(levels[band.key]));
+  }
+  return record;
+}
+
+export type { BandKey };
