@@ -91,7 +91,7 @@ export function MainScreen({ controller, state, places, mixAssistantUrl }: MainS
 
       {ReconnectingStrip ? <ReconnectingStrip {...place} /> : null}
 
-      <div className={`workspace${cards.length > 0 ? ' workspace--with-report' : ''}`}>
+      <main className={`workspace${cards.length > 0 ? ' workspace--with-report' : ''}`}>
         {cards.length > 0 ? (
           <aside className="report-place" aria-label="Mix reports">
             {ReportPanel ? (
@@ -108,7 +108,7 @@ export function MainScreen({ controller, state, places, mixAssistantUrl }: MainS
         <section className="transcript-place" aria-label="Conversation">
           {Transcript ? <Transcript {...place} /> : null}
         </section>
-      </div>
+      </main>
 
       {SessionBanner ? <SessionBanner {...place} /> : null}
 

@@ -1,12 +1,9 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { GradingRow } from '../submission/GradingRow';
 import { App } from './App';
-import type { MainScreenPlaces } from './places';
+import { mainScreenPlaces } from './filled-places';
 import { createAppController, mixAssistantUrl } from './wiring';
 import './styles.css';
-
-const places: MainScreenPlaces = { GradingRow };
 
 // One controller per page, started once outside React so that a second
 // render pass never repeats the start-up work.
@@ -18,7 +15,7 @@ const container = document.getElementById('root');
 if (container) {
   createRoot(container).render(
     <StrictMode>
-      <App controller={controller} places={places} mixAssistantUrl={mixAssistantUrl} />
+      <App controller={controller} places={mainScreenPlaces} mixAssistantUrl={mixAssistantUrl} />
     </StrictMode>,
   );
 }
