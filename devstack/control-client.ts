@@ -1,0 +1,71 @@
+import type {
+  Fault,
+  LiveTicketHolder,
+  ReceivedEntry,
+  ReceivedKind,
+  ServiceSettings,
+} from './coaching-service';
+import type { ReportFormat } from './report-encoding';
+
+// Typed client of the stand-in's control API, for tests and tools on this machine.
+
+export type SettingsChange = Partial<Omit<ServiceSettings, 'reportFormat'>> & {
+  reportFormat?: Partial<ReportFormat>;
+};
+
+export interface ControlClient {
+  reset(): Promise<void>;
+  settings(): Promise<ServiceSettings>;
+  configure(change: SettingsChange): Promise<ServiceSettings>;
+  /** Makes the next `times` matching calls fail, stall or drop. */
+  fail(fault: Fault): Promise<void>;
+  clearFaults(): Promise<void>;
+  expireSessions(): Promise<void>;
+  expireRememberTokens(): Promise<void>;
+  setUsage(email: string, activeSeconds: number): Promise<void>;
+  setLearningPage(url: string): Promise<{ lesson: string; currentPage: { url: string } }>;
+  setUserContext(username: string, answer: unknown): Promise<void>;
+  failNextChat(error: string, action?: string, times?: number): Promise<void>;
+  consumeLiveTicket(ticket: string): Promise<LiveTicketHolder | null>;
+  received(kind: ReceivedKind): Promise<ReceivedEntry[]>;
+  receivedAll(): Promise<Record<ReceivedKind, ReceivedEntry[]>>;
+}
+
+export function createControlClient(serviceUrl: string): ControlClient {
+  const base = `${serviceUrl.replace(/\/+$/, '')}/__control/`;
+  async function call<T>(route: string, body?: unknown): Promise<T> {
+    const response = await fetch(base + route, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const parsed = (await response.json()) as T & { error?: string };
+    if (!response.ok) throw new Error(`Control ${route} failed (${response.status}): ${parsed.error ?? ''}`);
+    return parsed;
+  }
+  const post = async (route: string, body: unknown = {}) => {
+    await call(route, body);
+  };
+  return {
+    reset: () => post('reset'),
+    settings: () => call<ServiceSettings>('settings'),
+    configure: (change) => call<ServiceSettings>('settings', change),
+    fail: (fault) => post('faults', fault),
+    clearFaults: () => post('faults/clear'),
+    expireSessions: () => post('expire-sessions'),
+    expireRememberTokens: () => post('expire-remember-tokens'),
+    setUsage: (email, activeSeconds) => post('usage', { email, activeSeconds }),
+    setLearningPage: (url) => call('learning-page', { url }),
+    setUserContext: (username, answer) => post('user-context', { username, answer }),
+    failNextChat: (error, action, times = 1) => post('chat-error', { error, action, times }),
+    async consumeLiveTicket(ticket) {
+      try {
+        return await call<LiveTicketHolder>('live-tickets/consume', { ticket });
+      } catch {
+        return null;
+      }
+    },
+    received: async (kind) => (await call<{ entries: ReceivedEntry[] }>(`received?kind=${kind}`)).entries,
+    receivedAll: () => call('received'),
+  };
+}
