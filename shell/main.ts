@@ -22,7 +22,24 @@ const { autoUpdater } = electronUpdater;
 
 startShell({
   app,
-  createBrowserWindow: (options) => new BrowserWindow(options),
+  // The isolation settings are pinned where the real window is made.
+  createBrowserWindow: (options) =>
+    new BrowserWindow({
+      ...options,
+      webPreferences: {
+        ...options.webPreferences,
+        sandbox: true,
+        contextIsolation: true,
+        nodeIntegration: false,
+        nodeIntegrationInWorker: false,
+        nodeIntegrationInSubFrames: false,
+        webSecurity: true,
+        allowRunningInsecureContent: false,
+        webviewTag: false,
+        // Middle clicks would open new windows behind the window-open policy's back.
+        disableBlinkFeatures: 'Auxclick',
+      },
+    }),
   windowFromWebContents: (webContents) => BrowserWindow.fromWebContents(webContents),
   ipcMain,
   protocol,

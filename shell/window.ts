@@ -54,6 +54,7 @@ export function createWindow(context: WindowContext): ShellWindow {
       webSecurity: true,
       allowRunningInsecureContent: false,
       webviewTag: false,
+      disableBlinkFeatures: 'Auxclick',
       devTools: !context.isPackaged,
     },
   });
