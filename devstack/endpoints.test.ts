@@ -20,7 +20,12 @@ afterEach(() => service.control.reset());
 const json = async <T = Record<string, unknown>>(response: Response) => (await response.json()) as T;
 const post = (path: string, body: unknown) => api(path, { method: 'POST', body: JSON.stringify(body) });
 
-function upload(bytes: Uint8Array | null, name = 'night-bus.wav', field = 'file', token = session.token) {
+function upload(
+  bytes: Uint8Array<ArrayBuffer> | null,
+  name = 'night-bus.wav',
+  field = 'file',
+  token = session.token,
+) {
   const form = new FormData();
   if (bytes) form.append(field, new Blob([bytes], { type: 'audio/wav' }), name);
   else form.append('note', 'no file here');
@@ -52,7 +57,8 @@ describe('every authenticated endpoint', () => {
     ['POST', '/api/n8n/audio-analysis'],
     ['GET', '/auth/session'],
   ])('answers 401 with a JSON error to %s %s without a valid token', async (method, path) => {
-    for (const headers of [{}, { Authorization: 'Bearer not-a-token' }]) {
+    const attempts: Record<string, string>[] = [{}, { Authorization: 'Bearer not-a-token' }];
+    for (const headers of attempts) {
       const response = await fetch(service.url + path, {
         method,
         headers,
