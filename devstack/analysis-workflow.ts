@@ -59,6 +59,11 @@ function fmt(value: number, decimals = 1): string {
   return text === `-${(0).toFixed(decimals)}` ? (0).toFixed(decimals) : text;
 }
 
+/** "a" or "an" before a genre label. */
+function article(label: string): string {
+  return /^[AEIOU]/.test(label) ? 'an' : 'a';
+}
+
 function signed(value: number): string {
   return `${value > 0 ? '+' : ''}${fmt(value)}`;
 }
@@ -284,7 +289,7 @@ function bandIssues(grades: BandGrade[], genreLabel: string): Issue[] {
     const direction = grade.offset > 0 ? 'high' : 'low';
     const [title, action, listenFor] = BAND_ADVICE[grade.key][direction];
     const amount = Math.abs(grade.offset);
-    const evidence = `${grade.label} (${grade.span}) measures ${signed(grade.level!)} dB against a ${genreLabel} range of ${signed(grade.min)} to ${signed(grade.max)} dB, ${fmt(amount)} dB ${direction === 'high' ? 'above' : 'below'} it`;
+    const evidence = `${grade.label} (${grade.span}) measures ${signed(grade.level!)} dB against ${article(genreLabel)} ${genreLabel} range of ${signed(grade.min)} to ${signed(grade.max)} dB, ${fmt(amount)} dB ${direction === 'high' ? 'above' : 'below'} it`;
     return [
       {
         id: `band_${grade.key}_${direction}`,
@@ -731,8 +736,8 @@ export function runAnalysisWorkflow(input: WorkflowInput): WorkflowOutcome {
   const recommendedListening = profile.listening.map((pick) => ({
     ...pick,
     reason: focusBand
-      ? `A ${profile.label} reference: compare its ${focusBand.toLowerCase()} band with yours at matched loudness.`
-      : `A ${profile.label} reference for overall balance at release loudness.`,
+      ? `${article(profile.label) === 'an' ? 'An' : 'A'} ${profile.label} reference: compare its ${focusBand.toLowerCase()} band with yours at matched loudness.`
+      : `${article(profile.label) === 'an' ? 'An' : 'A'} ${profile.label} reference for overall balance at release loudness.`,
   }));
 
   const report: StructuredReport = {
@@ -742,7 +747,11 @@ export function runAnalysisWorkflow(input: WorkflowInput): WorkflowOutcome {
       : null,
     nextBounce,
     protectedStrengths: strengths(m, grades, input.stage, input.genre).slice(0, 2),
-    actionableSteps: issues.slice(1, 3).map((issue) => ({ title: issue.title, detail: issue.detail })),
+    actionableSteps: issues.slice(1, 3).map((issue) => ({
+      title: issue.title,
+      // Band details already carry their action.
+      detail: issue.id.startsWith('band_') ? issue.detail : `${issue.detail} ${issue.action}`,
+    })),
     recommendedListening,
     genre: profile.label,
     key: null,
