@@ -81,7 +81,8 @@ export function WaveformPlayer({ waveform, filename, status, audioUrl }: Wavefor
     let handle = 0;
     const tick = () => {
       const audio = audioRef.current;
-      if (audio) setCurrentTime(audio.currentTime);
+      // A frame queued before the end event must not undo its reset to 0.
+      if (audio && !audio.paused) setCurrentTime(audio.currentTime);
       handle = requestAnimationFrame(tick);
     };
     handle = requestAnimationFrame(tick);
@@ -100,18 +101,19 @@ export function WaveformPlayer({ waveform, filename, status, audioUrl }: Wavefor
       };
       audioRef.current = audio;
     }
-    if (playing) {
+    if (!audio.paused) {
       audio.pause();
       setPlaying(false);
+      setCurrentTime(audio.currentTime);
       return;
     }
     try {
       await audio.play();
-      if (audioRef.current === audio) setPlaying(true);
+      if (audioRef.current === audio && !audio.paused) setPlaying(true);
     } catch {
       setPlaying(false);
     }
-  }, [audioUrl, playing]);
+  }, [audioUrl]);
 
   const seek = (event: MouseEvent<HTMLCanvasElement>) => {
     const audio = audioRef.current;

@@ -1,0 +1,42 @@
+// Test page: the analysis panel over recorded workflow answers and a real WAV.
+import { StrictMode, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { AnalysisPanel, type AnalysisPanelEntry } from '../../../submission/AnalysisPanel';
+import { parseAnalysisResponse } from '../../../submission/report-model';
+import type { TrackReportFields } from '../../../submission/types';
+
+interface PageFixture {
+  mixAssistantUrl: string;
+  entries: { id: string; createdAt: number; answer?: unknown; attachment: TrackReportFields }[];
+}
+
+function Page({ fixture }: { fixture: PageFixture }) {
+  const entries: AnalysisPanelEntry[] = fixture.entries.map(({ id, createdAt, answer, attachment }) => {
+    if (answer === undefined) return { id, createdAt, attachment };
+    const { report, fallbackProse } = parseAnalysisResponse(answer);
+    return { id, createdAt, attachment: { ...attachment, report, fallbackProse } };
+  });
+  const [selectedId, setSelectedId] = useState(entries[0]?.id ?? null);
+  return (
+    <div style={{ height: '100vh' }}>
+      <AnalysisPanel
+        entries={entries}
+        selectedId={selectedId}
+        onSelect={setSelectedId}
+        mixAssistantUrl={fixture.mixAssistantUrl}
+      />
+    </div>
+  );
+}
+
+void (async () => {
+  const fixture = (await (await fetch('./fixture.json')).json()) as PageFixture;
+  document.body.style.margin = '0';
+  document.body.style.background = '#0f1115';
+  document.body.style.fontFamily = "Inter, system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif";
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <Page fixture={fixture} />
+    </StrictMode>,
+  );
+})();
