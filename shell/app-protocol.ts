@@ -16,7 +16,7 @@ export function resolveAppProtocolPath(requestUrl: string, buildDir: string): st
   const entry = join(buildDir, ENTRY_PAGE);
   try {
     const path = decodeURIComponent(new URL(requestUrl).pathname);
-    const relative = path === '/' ? ENTRY_PAGE : path.replace(/^[\\/]+/, '');
+    const relative = path === '/' || path === '' ? ENTRY_PAGE : path.replace(/^[\\/]+/, '');
     const resolved = normalize(join(buildDir, relative));
     return isInsideFolder(buildDir, resolved) ? resolved : entry;
   } catch (error) {
