@@ -4,6 +4,23 @@ import avatarUrl from './solvane-avatar.svg';
 
 const EMAIL_PLACEHOLDER = 'you@example.com';
 
+/** A sign-in error, with the masked callback summary set apart in small type. */
+function SignInError({ text }: { text: string }) {
+  const at = text.search(/ (protocol=|invalid-url )/);
+  return (
+    <p className="signin-error" role="alert">
+      {at < 0 ? (
+        text
+      ) : (
+        <>
+          {text.slice(0, at + 1)}
+          <span className="signin-error-detail">{text.slice(at + 1)}</span>
+        </>
+      )}
+    </p>
+  );
+}
+
 export function SignInScreen({ controller, state }: { controller: AppController; state: AppState }) {
   const fieldId = useId();
   const { authStatus, authError, serverStatus, emailInput } = state;
@@ -38,11 +55,7 @@ export function SignInScreen({ controller, state }: { controller: AppController;
     const error = retrying ? authError || 'Authentication failed.' : authError;
     body = (
       <div className="signin-form">
-        {error ? (
-          <p className="signin-error" role="alert">
-            {error}
-          </p>
-        ) : null}
+        {error ? <SignInError text={error} /> : null}
         <label className="signin-label" htmlFor={fieldId}>
           Email
         </label>

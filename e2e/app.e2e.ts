@@ -1,0 +1,199 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { createControlClient, type ControlClient } from '../devstack/control-client';
+import { startCoachingService, type RunningCoachingService } from '../devstack/coaching-service';
+import { attachDesktopHarness, type DesktopHarness } from './support/desktop-harness';
+import { buildRenderer, E2E_ENV } from './support/services';
+
+// These tests expire sessions and inject faults, so they get a coaching
+// service of their own and a renderer built against it; they run one after
+// the other in one worker.
+test.describe.configure({ mode: 'serial' });
+// The harness serves the page from the development origin; Chromium asks before
+// such a page reaches a service on loopback, as the student's machine never does.
+test.use({
+  permissions: ['local-network-access'],
+  // The app's narrow window on a larger screen.
+  viewport: { width: 640, height: 720 },
+  screen: { width: 1920, height: 1080 },
+});
+
+let service: RunningCoachingService;
+let control: ControlClient;
+let buildRoot: string;
+let sharedRendererDir: string | undefined;
+
+test.beforeAll(async () => {
+  service = await startCoachingService({ port: 0 });
+  control = createControlClient(service.url);
+  buildRoot = await mkdtemp(join(tmpdir(), 'solvane-app-e2e-'));
+  await buildRenderer(service.url, buildRoot);
+  sharedRendererDir = process.env[E2E_ENV.rendererDir];
+  process.env[E2E_ENV.rendererDir] = join(buildRoot, 'renderer');
+});
+
+test.afterAll(async () => {
+  if (sharedRendererDir === undefined) delete process.env[E2E_ENV.rendererDir];
+  else process.env[E2E_ENV.rendererDir] = sharedRendererDir;
+  await service?.close();
+  await rm(buildRoot, { recursive: true, force: true });
+});
+
+let harness: DesktopHarness | undefined;
+let pageErrors: string[] = [];
+
+test.beforeEach(async () => {
+  await control.reset();
+  pageErrors = [];
+});
+
+test.afterEach(async () => {
+  await harness?.close();
+  harness = undefined;
+  expect(pageErrors).toEqual([]);
+});
+
+async function openApp(page: Page, userDataDir?: string): Promise<DesktopHarness> {
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  harness = await attachDesktopHarness(page, userDataDir ? { userDataDir } : {});
+  await page.goto(harness.rendererUrl);
+  return harness;
+}
+
+/** Confirms the sign-in in a second page, as the student does in the system browser, and returns the deep link. */
+async function confirmInBrowser(page: Page, app: DesktopHarness): Promise<string> {
+  await expect.poll(() => app.openedExternal.length).toBeGreaterThan(0);
+  const browserUrl = app.openedExternal.at(-1)!;
+  expect(browserUrl.startsWith(service.url)).toBe(true);
+  const browser = await page.context().newPage();
+  try {
+    await browser.goto(browserUrl);
+    const confirmed = browser.waitForResponse((response) => response.url().endsWith('/auth/desktop/confirm'));
+    await browser.getByRole('button', { name: 'Continue to Solvane' }).click();
+    const location = (await confirmed).headers()['location'] ?? '';
+    expect(location).toMatch(/^solvane:\/\/auth\/callback\?state=.+&code=.+/);
+    return location;
+  } finally {
+    await browser.close();
+  }
+}
+
+async function signIn(page: Page, app: DesktopHarness, email: string): Promise<string> {
+  const signInButton = page.getByRole('button', { name: 'Sign In' });
+  await page.getByLabel('Email').fill(email);
+  await expect(signInButton).toBeEnabled();
+  await signInButton.click();
+  await expect(page.getByText('Waiting for sign-in in your browser...')).toBeVisible();
+  const link = await confirmInBrowser(page, app);
+  await app.pushDeepLink(link);
+  await expect(page.getByRole('button', { name: 'Sign Out' })).toBeVisible();
+  return link;
+}
+
+test('a new student signs in through the browser and the deep link, and a restart keeps them signed in', async ({
+  page,
+}, testInfo) => {
+  const app = await openApp(page);
+  await expect(page.getByRole('heading', { name: 'Sign in to Solvane' })).toBeVisible();
+  await expect(page.getByLabel('Email')).toBeFocused();
+  await page.screenshot({ path: testInfo.outputPath('sign-in-logged-out.png') });
+
+  await page.getByLabel('Email').fill('ada.lovelace@halvorn.test');
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await expect(page.getByText('Waiting for sign-in in your browser...')).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('sign-in-waiting.png') });
+
+  const link = await confirmInBrowser(page, app);
+  await app.pushDeepLink(link);
+  await expect(page.getByRole('heading', { name: 'Solvane', exact: true })).toBeVisible();
+  await expect(page.getByRole('img', { name: 'Solvane' })).toBeVisible();
+  for (const name of ['Report a Bug', 'Widen window', 'Help', 'Sign Out']) {
+    await expect(page.getByRole('button', { name, exact: true })).toBeVisible();
+  }
+  await page.screenshot({ path: testInfo.outputPath('main-screen.png') });
+
+  // A restart of the renderer: the remembered sign-in brings the student straight back.
+  await control.fail({ path: '/auth/session', delayMs: 600 });
+  await page.reload();
+  await expect(page.getByText('Checking session...')).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('sign-in-checking.png') });
+  await expect(page.getByRole('button', { name: 'Sign Out' })).toBeVisible();
+  await expect(page.getByLabel('Email')).toHaveCount(0);
+});
+
+test('an expired session whose remember token is refused returns to the sign-in screen', async ({ page }) => {
+  const app = await openApp(page);
+  await signIn(page, app, 'expiring@halvorn.test');
+  // The restart restores the session; while the first request after it waits, the
+  // session and the remember token run out.
+  await control.fail({ path: '/api/usage', delayMs: 1500 });
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Sign Out' })).toBeVisible();
+  await control.expireSessions();
+  await control.expireRememberTokens();
+  await expect(page.getByRole('alert')).toHaveText('Your session expired. Please sign in again.');
+  await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
+  // Nothing is remembered for the next start.
+  await page.reload();
+  await expect(page.getByLabel('Email')).toBeVisible();
+  await expect(page.getByRole('alert')).toHaveCount(0);
+});
+
+test('with the service offline, Sign In stays disabled and says why', async ({ page }, testInfo) => {
+  await control.fail({ path: '/health', status: 503 });
+  await openApp(page);
+  await expect(page.getByText('Server offline — cannot sign in.')).toBeVisible();
+  await page.getByLabel('Email').fill('ada@halvorn.test');
+  await expect(page.getByRole('button', { name: 'Sign In' })).toBeDisabled();
+  await page.getByLabel('Email').press('Enter');
+  await expect(page.getByText('Waiting for sign-in in your browser...')).toHaveCount(0);
+  await page.screenshot({ path: testInfo.outputPath('sign-in-offline.png') });
+});
+
+test('a replayed callback shows the mismatch with the masked summary', async ({ page }, testInfo) => {
+  const app = await openApp(page);
+  const link = await signIn(page, app, 'replay@halvorn.test');
+  await page.getByRole('button', { name: 'Sign Out' }).click();
+  await expect(page.getByLabel('Email')).toBeVisible();
+
+  await app.pushDeepLink(link);
+  const alert = page.getByRole('alert');
+  await expect(alert).toContainText('Auth state mismatch — possible replay attack.. protocol=solvane:');
+  await expect(alert).toContainText('pendingState=(missing)');
+  const code = new URL(link).searchParams.get('code')!;
+  expect(code.length).toBeGreaterThan(12);
+  await expect(alert).toContainText(`code=${code.slice(0, 6)}...${code.slice(-6)}`);
+  await expect(alert).not.toContainText(code);
+  await expect(page.getByRole('button', { name: 'Try Again' })).toBeEnabled();
+  await page.screenshot({ path: testInfo.outputPath('sign-in-error.png') });
+});
+
+test('signing out returns to an empty sign-in screen, and the next sign-in starts an empty conversation', async ({
+  page,
+}) => {
+  const app = await openApp(page);
+  await signIn(page, app, 'first@halvorn.test');
+  await page.getByRole('button', { name: 'Sign Out' }).click();
+  await expect(page.getByRole('heading', { name: 'Sign in to Solvane' })).toBeVisible();
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  expect(await control.received('logouts')).toHaveLength(1);
+  // The sign-out forgot the remembered sign-in: a restart asks again.
+  await page.reload();
+  await expect(page.getByLabel('Email')).toBeVisible();
+
+  await signIn(page, app, 'second@halvorn.test');
+  await expect(page.getByRole('region', { name: 'Conversation' })).toBeEmpty();
+});
+
+test('the width toggle asks the shell for 960, then 640', async ({ page }) => {
+  const app = await openApp(page);
+  await signIn(page, app, 'wide@halvorn.test');
+  const resizesBefore = app.resizes.length;
+  await page.getByRole('button', { name: 'Widen window' }).click();
+  await expect(page.getByRole('button', { name: 'Shrink window' })).toBeVisible();
+  await page.getByRole('button', { name: 'Shrink window' }).press('Enter');
+  await expect(page.getByRole('button', { name: 'Widen window' })).toBeVisible();
+  await expect.poll(() => app.resizes.slice(resizesBefore).map((size) => size.width)).toEqual([960, 640]);
+});
