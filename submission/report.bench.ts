@@ -36,6 +36,4 @@ measure('drawWaveform frame, 800 peaks at 1296 px', 5_000, () =>
   drawWaveform(ctx, { width: 1296, height: 72, waveform, hasAudio: true, currentTime: 12 }),
 );
 globalThis.gc?.();
-console.log(
-  `heap retained after runs: ${((process.memoryUsage().heapUsed - heapBefore) / 1024).toFixed(0)} KiB`,
-);
+console.log(`heap in use after the runs: ${(process.memoryUsage().heapUsed / 1024 / 1024).toFixed(1)} MiB`);
