@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import { decimateMono, hannWindow, monoDownmix, RealFft, round, roundToHalf } from './dsp';
+import { whiteNoise } from './test-signals';
+
+/** The transform by its definition, in double precision. */
+function plainDftPower(x: Float32Array): Float64Array {
+  const n = x.length;
+  const power = new Float64Array(n / 2 + 1);
+  for (let k = 0; k <= n / 2; k++) {
+    let re = 0;
+    let im = 0;
+    for (let t = 0; t < n; t++) {
+      const angle = (-2 * Math.PI * k * t) / n;
+      re += x[t] * Math.cos(angle);
+      im += x[t] * Math.sin(angle);
+    }
+    power[k] = re * re + im * im;
+  }
+  return power;
+}
+
+describe('rounding', () => {
+  it.each([
+    [-14.25, 1, -14.2],
+    [-8.96, 1, -9],
+    [-9.96, 1, -10],
+    [2.345, 2, 2.35],
+    [0.0005, 3, 0.001],
+    [-0.0005, 3, 0],
+    [-Infinity, 1, -Infinity],
+    [Infinity, 2, Infinity],
+  ])('takes %d to %d decimals as %d', (x, decimals, expected) => {
+    expect(round(x, decimals)).toBe(expected);
+  });
+
+  it.each([
+    [-20.26, -20.5],
+    [-20.25, -20],
+    [-70, -70],
+    [0.74, 0.5],
+    [0.75, 1],
+  ])('takes %d to the multiple of 0.5 %d', (x, expected) => {
+    expect(roundToHalf(x)).toBe(expected);
+  });
+});
+
+describe('conventions', () => {
+  it('has a Hann window that is 0 at both ends and 1 at the middle of an odd length', () => {
+    const w = hannWindow(9);
+    expect(w[0]).toBe(0);
+    expect(w[8]).toBe(0);
+    expect(w[4]).toBe(1);
+  });
+
+  it('downmixes by the mean of the channels and decimates by whole blocks', () => {
+    const a = Float32Array.of(1, 0.5, -1, 0.25, 0.75);
+    const b = Float32Array.of(0, 0.5, 1, -0.25, 0.25);
+    expect(Array.from(monoDownmix([a, b]))).toEqual([0.5, 0.5, 0, 0, 0.5]);
+    // floor(5 / 2) outputs; each the mean over both channels of two samples.
+    expect(Array.from(decimateMono([a, b], 2))).toEqual([0.5, 0]);
+    const c = Float32Array.of(2, 2, 0, 0.5, 2);
+    expect(Array.from(decimateMono([a, b, c], 1))).toEqual([1, 1, 0, 0.5 / 3, 1].map(Math.fround));
+  });
+});
+
+describe('RealFft', () => {
+  it.each([16, 64, 256, 4096])('agrees with a plain DFT at %i points', (size) => {
+    const frame = whiteNoise(1, size, 1, size);
+    const expected = plainDftPower(frame);
+    const actual = new Float64Array(size / 2 + 1);
+    new RealFft(size).power(frame, actual);
+    const scale = Math.max(...expected);
+    for (let k = 0; k < expected.length; k++)
+      expect(Math.abs(actual[k] - expected[k]) / scale).toBeLessThan(1e-9);
+  });
+
+  it('is unnormalised: a full-scale constant puts N² into bin 0', () => {
+    const power = new Float64Array(33);
+    new RealFft(64).power(new Float32Array(64).fill(1), power);
+    expect(power[0]).toBeCloseTo(64 * 64, 6);
+    expect(power[32]).toBeCloseTo(0, 6);
+  });
+
+  it('adds power into an accumulator', () => {
+    const fft = new RealFft(32);
+    const frame = whiteNoise(1, 32, 1, 5);
+    const once = new Float64Array(17);
+    const twice = new Float64Array(17);
+    fft.power(frame, once);
+    fft.addPower(frame, twice);
+    fft.addPower(frame, twice);
+    for (let k = 0; k < 17; k++) expect(twice[k]).toBeCloseTo(2 * once[k], 9);
+  });
+});

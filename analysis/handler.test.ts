@@ -1,0 +1,153 @@
+import { describe, expect, it } from 'vitest';
+import { analyzeTrack } from './analyze';
+import { handleAnalysisRequest, SAMPLES_MISSING } from './handler';
+import { measureLoudness } from './loudness';
+import { sine } from './test-signals';
+import type { TrackAnalysis } from './types';
+
+const buffer = (samples: Float32Array) => samples.slice().buffer;
+
+describe('handleAnalysisRequest', () => {
+  it.each([
+    ['no message', undefined],
+    ['no fields', {}],
+    ['an empty buffer list', { sampleBuffers: [], sampleRate: 44100 }],
+    ['a zero rate', { sampleBuffers: [new ArrayBuffer(16)], sampleRate: 0 }],
+    ['no rate', { sampleBuffers: [new ArrayBuffer(16)] }],
+  ])('answers %s with the missing-samples error', (_, message) => {
+    expect(handleAnalysisRequest(message)).toEqual({ report: null, error: SAMPLES_MISSING });
+    expect(SAMPLES_MISSING).toBe('Decoded audio samples missing');
+  });
+
+  it('passes a failure inside a measurement on as its message', () => {
+    // A byte length that is no whole number of floats cannot be viewed.
+    const reply = handleAnalysisRequest({ sampleBuffers: [new ArrayBuffer(6)], sampleRate: 44100 });
+    expect(reply.report).toBeNull();
+    expect(reply.error).toMatch(/multiple of 4/);
+  });
+
+  it('defaults the duration, bit depth and container', () => {
+    const reply = handleAnalysisRequest({
+      sampleBuffers: [buffer(sine(440, 0.5, 2.345, 44100))],
+      sampleRate: 44100,
+    });
+    expect(reply.error).toBeNull();
+    expect(reply.report!.format).toEqual({
+      sampleRate: 44100,
+      bitDepth: null,
+      channels: 1,
+      durationSec: 2.35,
+      container: 'unknown',
+    });
+  });
+
+  it('keeps what the request gives', () => {
+    const samples = sine(440, 0.5, 1, 48000);
+    const reply = handleAnalysisRequest({
+      sampleBuffers: [buffer(samples), buffer(samples)],
+      sampleRate: 48000,
+      durationSec: 1.004,
+      bitDepth: 24,
+      container: 'audio/flac',
+    });
+    expect(reply.report!.format).toEqual({
+      sampleRate: 48000,
+      bitDepth: 24,
+      channels: 2,
+      durationSec: 1,
+      container: 'audio/flac',
+    });
+  });
+});
+
+describe('analyzeTrack', () => {
+  it('describes ten seconds of stereo silence', () => {
+    const silent = [new Float32Array(441000), new Float32Array(441000)];
+    const report = analyzeTrack(silent, 44100, 2, 10);
+    expect(Object.keys(report)).toEqual([
+      'format',
+      'loudness',
+      'dynamics',
+      'spectrum',
+      'stereo',
+      'clipping',
+      'meta',
+      'loudnessTimeline',
+      'spectrumTimeline',
+      'stereoBands',
+      'resonances',
+      'harshness',
+      'onsets',
+      'preMaster',
+      'findings',
+    ]);
+    expect(report.loudness).toEqual({
+      integratedLufs: -Infinity,
+      shortTermMaxLufs: -Infinity,
+      lra: 0,
+      samplePeakDbfs: -Infinity,
+      truePeakDbtp: -Infinity,
+    });
+    expect(report.dynamics.crestFactorDb).toBe(0);
+    expect(report.preMaster).toEqual({ headroomDb: Infinity, isLikelyMastered: false });
+    expect(report.spectrum._broadbandRefPSD).toBe(1e-30);
+    expect(report.spectrum._window).toEqual({
+      startSec: 0,
+      endSec: 10,
+      durationSec: 10,
+      method: 'full-track (under 30s)',
+    });
+    for (const level of Object.values(report.spectrum).slice(0, 7)) expect(level).toBe(0);
+    expect(report.clipping).toEqual({ detected: false, samplesAtCeiling: 0 });
+    expect(report.stereo).toEqual({
+      correlation: 0,
+      subBassCorrelation: 0,
+      monoCompatible: false,
+      phaseIssues: true,
+    });
+    expect(Object.values(report.stereoBands!.sideToMidEnergyRatioByBand)).toEqual(Array(7).fill(0));
+    expect(report.meta.dspVersion).toBe('3.0-browser');
+    expect(report.findings.map((finding) => finding.id)).toEqual(['phase_cancellation']);
+    // Outside the worker the infinities travel as null.
+    const received = JSON.parse(JSON.stringify(report)) as { loudness: Record<string, unknown> };
+    expect(received.loudness.integratedLufs).toBeNull();
+  });
+
+  it('flags inverted channels as cancelling and wide, with an infinite crest factor', () => {
+    const left = sine(50, 0.3, 4, 44100).map((v, i) => v + 0.2 * Math.sin(i * 0.7) + 0.1 * Math.sin(i * 2.1));
+    const report = analyzeTrack([left, left.map((v) => -v)], 44100, 2, 4);
+    expect(report.dynamics.crestFactorDb).toBe(Infinity);
+    expect(report.findings.map((finding) => finding.id)).toEqual(['phase_cancellation', 'wide_low_end']);
+  });
+
+  it('reports samples at the ceiling as clipping', () => {
+    const channel = sine(440, 0.5, 1, 44100);
+    channel.set([0.9995, -1, 0.999, 0.9989], 1000);
+    const [clipping] = analyzeTrack([channel], 44100, 1, 1).findings;
+    expect(clipping).toMatchObject({ id: 'clipping', evidence: '3 samples reached the digital ceiling.' });
+  });
+
+  /** A stereo 997 Hz sine scaled so its raw integrated loudness is the given figure. */
+  const sineAt = (lufs: number) => {
+    const reference = sine(997, 0.1, 10, 48000);
+    const measured = measureLoudness([reference, reference], 48000).integratedLufs;
+    const channel = sine(997, 0.1 * 10 ** ((lufs - measured) / 20), 10, 48000);
+    return analyzeTrack([channel, channel.slice()], 48000, 2, 10);
+  };
+
+  it('judges mastering on unrounded figures and findings on rounded ones', () => {
+    const nearNine: TrackAnalysis = sineAt(-8.96);
+    expect(nearNine.loudness.integratedLufs).toBe(-9);
+    expect(nearNine.dynamics.crestFactorDb).toBe(3.01);
+    expect(nearNine.preMaster.isLikelyMastered).toBe(true);
+    expect(nearNine.findings.map((f) => f.id)).toContain('limited_dynamics');
+
+    const justUnderNine = sineAt(-9.02);
+    expect(justUnderNine.loudness.integratedLufs).toBe(-9);
+    expect(justUnderNine.preMaster.isLikelyMastered).toBe(false);
+
+    const nearTen = sineAt(-9.96);
+    expect(nearTen.loudness.integratedLufs).toBe(-10);
+    expect(nearTen.findings.map((f) => f.id)).not.toContain('limited_dynamics');
+  });
+});

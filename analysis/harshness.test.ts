@@ -1,0 +1,118 @@
+import { describe, expect, it } from 'vitest';
+import {
+  adaptiveThreshold,
+  burstStatistics,
+  countOnsetPeaks,
+  estimateTempo,
+  scanHarshnessAndOnsets,
+} from './harshness';
+import { clickTrack, seededRandom, sine, whiteNoise } from './test-signals';
+
+/** The threshold by its definition: each window's mean and mean square summed afresh. */
+function plainAdaptiveThreshold(values: number[], radius: number): number[] {
+  const r = Math.max(2, Math.floor(radius + 0.5));
+  return values.map((value, t) => {
+    const window = values.slice(Math.max(0, t - r), Math.min(values.length - 1, t + r) + 1);
+    const m = window.reduce((a, b) => a + b, 0) / window.length;
+    const q = window.reduce((a, b) => a + b * b, 0) / window.length;
+    return Math.max(0, value - (m + 0.75 * Math.sqrt(Math.max(0, q - m * m))));
+  });
+}
+
+describe('building blocks', () => {
+  it.each([
+    ['an empty series', [], 0, 0],
+    ['a silent series', [1e-21, 0, 1e-22], 0, 0],
+    ['a steady series', [2, 2, 2, 2], 0, 0],
+    ['one burst in ten', [1, 1, 1, 1, 1, 1, 1, 1, 1, 11], 7.4, 0.1],
+  ])('summarises %s', (_, energies, peakToAverageDb, fractionAboveAverageBy4Db) => {
+    expect(burstStatistics(energies)).toEqual({ peakToAverageDb, fractionAboveAverageBy4Db });
+  });
+
+  it.each([0.4, 2, 3.5, 10])(
+    'computes the adaptive threshold with radius %d as its definition does',
+    (radius) => {
+      const random = seededRandom(5);
+      const values = Array.from({ length: 200 }, () => (random() < 0.1 ? 5 * random() : 0.1 * random()));
+      const fast = Array.from(adaptiveThreshold(values, radius));
+      plainAdaptiveThreshold(values, radius).forEach((value, i) => expect(fast[i]).toBeCloseTo(value, 10));
+    },
+  );
+
+  it('counts peaks at least 80 ms apart, and flat tops once', () => {
+    // 50 frames a second: the gap is 4 frames.
+    // Counted: 1, 5, 13 (the second of the flat top), 18; not 7 (too soon) nor 12 (not above its right).
+    const series = [0, 1, 0, 0, 0, 2, 0, 3, 0, 0, 0, 0, 2, 2, 0, 0, 0, 0, 1, 0];
+    expect(countOnsetPeaks(series, 50)).toBe(4);
+    expect(countOnsetPeaks([0, 0, 0], 50)).toBe(0);
+  });
+
+  it('finds 120 BPM with full confidence in a pulse every 25th frame at 50 frames a second', () => {
+    const envelope = Array.from({ length: 1000 }, (_, i) => (i % 25 === 0 ? 1 : 0));
+    expect(estimateTempo(envelope, 50)).toEqual({ tempoBpm: 120, confidence: 1 });
+  });
+
+  it('prefers the half lag when it is nearly as strong, and trusts no tempo in noise or silence', () => {
+    // Pulses every 20 frames with every other one weaker: lag 40 wins outright, lag 20 is close.
+    const octave = Array.from({ length: 1000 }, (_, i) => (i % 40 === 0 ? 1 : i % 20 === 0 ? 0.8 : 0));
+    expect(estimateTempo(octave, 50).tempoBpm).toBe(150);
+    const random = seededRandom(8);
+    const noise = Array.from({ length: 2000 }, () => random());
+    expect(
+      estimateTempo(
+        noise.map((v) => (v > 0.9 ? v : 0)),
+        50,
+      ).tempoBpm,
+    ).toBeNull();
+    expect(estimateTempo(new Array(1000).fill(0), 50)).toEqual({ tempoBpm: null, confidence: 0 });
+    expect(estimateTempo([1, 0, 1], 50)).toEqual({ tempoBpm: null, confidence: 0 });
+  });
+});
+
+describe('scanHarshnessAndOnsets', () => {
+  it.each([44100, 48000, 96000])('hears a 128 BPM click track at %i Hz', (rate) => {
+    const click = clickTrack(128, 30, rate);
+    const { onsets } = scanHarshnessAndOnsets([click, click], rate);
+    expect(Math.abs(onsets.provisionalTempoBpm! - 128)).toBeLessThanOrEqual(1);
+    expect(onsets.onsetDensityPerSec).toBeCloseTo(2.13, 1);
+    expect(onsets.tempoConfidence).toBeGreaterThan(0.8);
+  });
+
+  it('finds no tempo and no onsets in a steady tone', () => {
+    const { onsets } = scanHarshnessAndOnsets([sine(440, 0.5, 20, 44100)], 44100);
+    expect(onsets).toEqual({ onsetDensityPerSec: 0, provisionalTempoBpm: null, tempoConfidence: 0 });
+  });
+
+  it('raises the 2–5 kHz statistics with repeated bursts in that range', () => {
+    const rate = 44100;
+    const bed = whiteNoise(20, rate, 0.05, 31);
+    const bursty = bed.slice();
+    // A 3.2 kHz tone for 150 ms of every 400 ms; one burst opens twice as strong.
+    for (let burst = 0; burst < 48; burst++) {
+      const first = Math.round((0.2 + 0.4 * burst) * rate);
+      for (let i = 0; i < 0.15 * rate; i++) {
+        const level = burst === 20 && i < 0.05 * rate ? 0.6 : 0.3;
+        bursty[first + i] += level * Math.sin((2 * Math.PI * 3200 * i) / rate);
+      }
+    }
+    const steady = scanHarshnessAndOnsets([bed], rate).harshness;
+    const bursts = scanHarshnessAndOnsets([bursty], rate).harshness;
+    expect(steady.band2To5kHz.peakToAverageDb).toBeLessThan(2);
+    expect(steady.band2To5kHz.fractionAboveAverageBy4Db).toBe(0);
+    expect(bursts.band2To5kHz.peakToAverageDb).toBeGreaterThanOrEqual(6);
+    expect(bursts.band2To5kHz.fractionAboveAverageBy4Db).toBeGreaterThanOrEqual(0.3);
+    // The 5–10 kHz band hears only the bed.
+    expect(bursts.band5To10kHz.peakToAverageDb).toBeLessThan(2);
+  });
+
+  it('gives the empty result when not one frame fits', () => {
+    expect(scanHarshnessAndOnsets([new Float32Array(2047)], 44100)).toEqual({
+      harshness: {
+        band2To5kHz: { peakToAverageDb: 0, fractionAboveAverageBy4Db: 0 },
+        band5To10kHz: { peakToAverageDb: 0, fractionAboveAverageBy4Db: 0 },
+      },
+      onsets: { onsetDensityPerSec: 0, provisionalTempoBpm: null, tempoConfidence: 0 },
+    });
+    expect(scanHarshnessAndOnsets([], 44100).onsets.provisionalTempoBpm).toBeNull();
+  });
+});

@@ -1,0 +1,180 @@
+import { describe, expect, it } from 'vitest';
+import { round } from './dsp';
+import {
+  blockPowers,
+  buildLoudnessTimeline,
+  designHighPass,
+  designHighShelf,
+  K_WEIGHTING,
+  measureLoudness,
+  measureSamplePeak,
+  measureTruePeak,
+  oversamplingFilter,
+} from './loudness';
+import { sine, whiteNoise, musicLike } from './test-signals';
+
+const stereoSine = (amplitude: number, seconds: number, rate = 48000) => {
+  const channel = sine(997, amplitude, seconds, rate);
+  return [channel, channel.slice()];
+};
+
+/** Every interpolated output, no skipping: the definition the fast meter must match. */
+function plainTruePeak(channels: Float32Array[]): number {
+  const phases = oversamplingFilter();
+  let peak = 0;
+  for (const x of channels) {
+    for (let n = 7; n < x.length; n++) {
+      for (const taps of phases) {
+        let y = 0;
+        for (let j = 0; j < 8; j++) y += taps[j] * x[n - j];
+        peak = Math.max(peak, Math.abs(y));
+      }
+    }
+  }
+  return peak === 0 ? -Infinity : 20 * Math.log10(peak);
+}
+
+describe('K-weighting design', () => {
+  it('gives the cookbook coefficients at 48 kHz', () => {
+    const { shelf, highPass } = K_WEIGHTING;
+    const s = designHighShelf(shelf.frequency, shelf.q, shelf.gainDb, 48000);
+    const h = designHighPass(highPass.frequency, highPass.q, 48000);
+    const expected = [
+      [s.b0, 1.5293049414745241],
+      [s.b1, -2.6361232439818227],
+      [s.b2, 1.1584848684248286],
+      [s.a1, -1.6537779324599324],
+      [s.a2, 0.7054444983774629],
+      [h.b0, 0.9950299263000475],
+      [h.b1, -1.990059852600095],
+      [h.b2, 0.9950299263000475],
+      [h.a1, -1.99004745483398],
+      [h.a2, 0.9900722503662099],
+    ];
+    for (const [actual, wanted] of expected) expect(actual).toBeCloseTo(wanted, 13);
+  });
+});
+
+describe('measureLoudness', () => {
+  it('measures a 997 Hz stereo sine at amplitude 0.1 over 10 s', () => {
+    const channels = stereoSine(0.1, 10);
+    expect(blockPowers(channels, 48000)).toHaveLength(97);
+    const result = measureLoudness(channels, 48000);
+    expect(result.integratedLufs).toBeCloseTo(-20.26, 2);
+    expect(round(result.integratedLufs, 1)).toBe(-20.3);
+    expect(round(result.shortTermMaxLufs, 1)).toBe(-20.3);
+    expect(round(result.lra, 2)).toBe(0);
+    expect(result.shortTermTimeline).toEqual([[-20.5, 7]]);
+  });
+
+  it('weighs a single channel at 1, 3 dB below the stereo pair', () => {
+    const result = measureLoudness([sine(997, 0.1, 10, 48000)], 48000);
+    expect(round(result.integratedLufs, 1)).toBe(-23.3);
+  });
+
+  it('gates, ranges and times a loud then quiet track', () => {
+    const loud = sine(997, 0.1, 10, 48000);
+    // A tenth of the power exactly (amplitude 0.0316…); 0.0316 itself gives a range of 10.01.
+    const quiet = sine(997, 0.1 / Math.sqrt(10), 10, 48000, (2 * Math.PI * 997 * 480000) / 48000);
+    const channel = new Float32Array(loud.length + quiet.length);
+    channel.set(loud);
+    channel.set(quiet, loud.length);
+    const result = measureLoudness([channel, channel.slice()], 48000);
+    expect(round(result.integratedLufs, 1)).toBe(-22.9);
+    expect(round(result.shortTermMaxLufs, 1)).toBe(-20.3);
+    expect(round(result.lra, 2)).toBe(10);
+    expect(result.shortTermTimeline).toEqual([
+      [-20.5, 8],
+      [-22, 1],
+      [-25, 1],
+      [-30.5, 7],
+    ]);
+  });
+
+  it.each([
+    // seconds, rate, finite integrated, finite short-term max, timeline pairs
+    [0.39, 48000, false, false, 0],
+    [2, 44100, true, false, 1],
+    [2, 48000, true, false, 1],
+    [3.3, 44100, true, true, 1],
+    [3.3, 48000, true, true, 1],
+  ])('handles a %s s track at %i Hz', (seconds, rate, integrated, shortTerm, pairs) => {
+    const result = measureLoudness(stereoSine(0.1, seconds, rate), rate);
+    expect(Number.isFinite(result.integratedLufs)).toBe(integrated);
+    expect(Number.isFinite(result.shortTermMaxLufs)).toBe(shortTerm);
+    expect(result.lra).toBe(0);
+    expect(result.shortTermTimeline).toHaveLength(pairs);
+    expect(result.samplePeakDbfs).toBeCloseTo(-20, 1);
+  });
+
+  it('takes exactly one short-term value from 30 blocks', () => {
+    const z = blockPowers(stereoSine(0.1, 3.3, 44100), 44100);
+    expect(z).toHaveLength(30);
+    const result = measureLoudness(stereoSine(0.1, 3.3, 44100), 44100);
+    // One value means no range, and the maximum is that value.
+    expect(result.shortTermMaxLufs).toBeCloseTo(result.integratedLufs, 6);
+  });
+
+  it('reports silence as minus infinity with no range', () => {
+    const silent = [new Float32Array(480000), new Float32Array(480000)];
+    const result = measureLoudness(silent, 48000);
+    expect(result.integratedLufs).toBe(-Infinity);
+    expect(result.shortTermMaxLufs).toBe(-Infinity);
+    expect(result.lra).toBe(0);
+    expect(result.samplePeakDbfs).toBe(-Infinity);
+    // The timeline floors at −70: seven seconds of the floor.
+    expect(result.shortTermTimeline).toEqual([[-70, 7]]);
+  });
+});
+
+describe('buildLoudnessTimeline', () => {
+  it('keeps a running sum that matches summing each window afresh', () => {
+    const random = whiteNoise(1, 400, 1, 3);
+    const z = Array.from(random, (v) => 10 ** (-3 + 2 * v));
+    const direct: number[] = [];
+    for (let i = 0; i + 30 <= z.length; i += 10) {
+      const mean = z.slice(i, i + 30).reduce((a, b) => a + b, 0) / 30;
+      direct.push(Math.floor(2 * Math.max(-70, -0.691 + 10 * Math.log10(mean)) + 0.5) / 2);
+    }
+    const expanded = buildLoudnessTimeline(z).flatMap(([level, count]) => Array<number>(count).fill(level));
+    expect(expanded).toEqual(direct);
+  });
+
+  it('gives a single value for fewer than 30 blocks and nothing for none', () => {
+    expect(buildLoudnessTimeline([1e-3, 1e-3, 1e-3])).toEqual([[-30.5, 1]]);
+    expect(buildLoudnessTimeline([])).toEqual([]);
+  });
+});
+
+describe('peaks', () => {
+  it('measures a full-scale 12 kHz sine sampled 45 degrees off its crests', () => {
+    const channel = sine(12000, 1, 1, 48000, Math.PI / 4);
+    expect(round(measureSamplePeak([channel]), 2)).toBe(-3.01);
+    expect(round(measureTruePeak([channel]), 2)).toBe(-0.08);
+  });
+
+  it('gives minus infinity for all-zero samples', () => {
+    const zeros = [new Float32Array(1000), new Float32Array(1000)];
+    expect(measureSamplePeak(zeros)).toBe(-Infinity);
+    expect(measureTruePeak(zeros)).toBe(-Infinity);
+  });
+
+  it('builds the interpolator once, with taps summing to 4 and zero end taps', () => {
+    const phases = oversamplingFilter();
+    expect(oversamplingFilter()).toBe(phases);
+    const taps = phases.flatMap((phase) => Array.from(phase));
+    expect(taps.reduce((a, b) => a + b, 0)).toBeCloseTo(4, 5);
+    expect(Math.abs(phases[0][0])).toBe(0);
+    expect(Math.abs(phases[3][7])).toBe(0);
+  });
+
+  it.each([
+    ['a sine', [sine(12000, 1, 0.2, 48000, Math.PI / 4)]],
+    ['white noise', [whiteNoise(0.5, 48000, 0.9, 11), whiteNoise(0.5, 48000, 0.5, 12)]],
+    ['a mix', musicLike(2, 44100)],
+    ['an impulse', [Float32Array.from({ length: 64 }, (_, i) => (i === 20 ? -1 : 0))]],
+    ['too short to interpolate', [Float32Array.of(0.5, -0.5, 0.25)]],
+  ])('the skipping true-peak meter equals the plain one on %s', (_, channels) => {
+    expect(measureTruePeak(channels)).toBe(plainTruePeak(channels));
+  });
+});

@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { neighbourMean, scanResonances } from './resonances';
+import { sine, whiteNoise } from './test-signals';
+
+const withTones = (noise: Float32Array, tones: [number, number][], rate: number) => {
+  const out = noise.slice();
+  for (const [frequency, amplitude] of tones) {
+    const tone = sine(frequency, amplitude, out.length / rate, rate);
+    for (let i = 0; i < out.length; i++) out[i] += tone[i];
+  }
+  return out;
+};
+
+describe('scanResonances', () => {
+  it('reports planted narrow peaks at their frequencies, strongest first', () => {
+    const rate = 48000;
+    const noise = whiteNoise(20, rate, 0.3, 41);
+    const left = withTones(
+      noise,
+      [
+        [2500, 0.05],
+        [180, 0.02],
+      ],
+      rate,
+    );
+    const scan = scanResonances([left, left.slice()], rate);
+    expect(scan.analysisRateHz).toBe(24000);
+    expect(scan.frames).toBe(116);
+    expect(scan.peaks).toHaveLength(2);
+    const [first, second] = scan.peaks;
+    expect(Math.abs(first.frequencyHz - 2500)).toBeLessThan(1.5);
+    expect(Math.abs(second.frequencyHz - 180)).toBeLessThan(1.5);
+    expect(first.prominenceDb).toBeGreaterThan(second.prominenceDb);
+    expect(second.prominenceDb).toBeGreaterThan(6);
+    expect(first.persistence).toBeGreaterThan(0.9);
+    expect(scan.maxProminenceDb).toBe(first.prominenceDb);
+  });
+
+  it('finds nothing in plain noise, however few frames are averaged', () => {
+    for (const seconds of [0.4, 2, 20]) {
+      const scan = scanResonances([whiteNoise(seconds, 44100, 0.3, 42)], 44100);
+      expect(scan.peaks).toEqual([]);
+      expect(scan.maxProminenceDb).toBe(0);
+    }
+  });
+
+  it('gives an empty scan for silence and for a window shorter than one frame', () => {
+    expect(scanResonances([new Float32Array(100000)], 44100).peaks).toEqual([]);
+    expect(scanResonances([sine(1000, 0.5, 0.1, 44100)], 44100)).toEqual({
+      peaks: [],
+      maxProminenceDb: 0,
+      frames: 0,
+      analysisRateHz: 44100,
+    });
+  });
+});
+
+describe('neighbourMean', () => {
+  it('averages beyond the guard, never index 0, and falls back to the value itself', () => {
+    const values = [100, 1, 2, 3, 50, 5, 6, 7];
+    expect(neighbourMean(values, 4, 3, 1)).toBe((1 + 2 + 6 + 7) / 4);
+    expect(neighbourMean(values, 1, 2, 0)).toBe((2 + 3) / 2);
+    expect(neighbourMean(values, 4, 1, 1)).toBe(50);
+  });
+});
