@@ -110,6 +110,8 @@ describe('start-up', () => {
     expect(controller.getState().authStatus).toBe('loading');
     controller.start();
     await settle();
+    expect(controller.displayName).toBe('ada');
+    expect(controller.canChat).toBe(true);
     expect(controller.getState()).toMatchObject({
       authStatus: 'logged-in',
       user,
@@ -339,6 +341,7 @@ describe('sign-out', () => {
     controller.appendEntry(trackCard('t1'));
     controller.setProgressLabel('a', 'Searching…');
     const done = controller.signOut();
+    void controller.signOut();
     await settle();
     expect(steps).toEqual(['endVoiceCall', 'signOut']);
     expect(controller.getState().authStatus).toBe('logged-in');

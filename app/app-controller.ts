@@ -154,6 +154,7 @@ export class AppController {
   private cardsCache: { entries: readonly ConversationEntry[]; cards: TrackCard[] } | null = null;
   private widenedForWaveform = false;
   private running = false;
+  private signingOut = false;
 
   constructor(private readonly deps: ControllerDependencies) {}
 
@@ -168,6 +169,14 @@ export class AppController {
 
   get isDesktopApp(): boolean {
     return this.deps.desktop !== undefined;
+  }
+
+  get displayName(): string {
+    return displayName(this.state);
+  }
+
+  get canChat(): boolean {
+    return canChat(this.state);
   }
 
   /** The track cards of the current list, the same array while the list is unchanged. */
@@ -353,6 +362,17 @@ export class AppController {
   // ---- sign-out ------------------------------------------------------------
 
   async signOut(): Promise<void> {
+    // A second press while the first is under way changes nothing.
+    if (this.signingOut) return;
+    this.signingOut = true;
+    try {
+      await this.signOutOnce();
+    } finally {
+      this.signingOut = false;
+    }
+  }
+
+  private async signOutOnce(): Promise<void> {
     try {
       await this.deps.places?.endVoiceCall?.();
     } catch (error) {

@@ -197,3 +197,24 @@ test('the width toggle asks the shell for 960, then 640', async ({ page }) => {
   await expect(page.getByRole('button', { name: 'Widen window' })).toBeVisible();
   await expect.poll(() => app.resizes.slice(resizesBefore).map((size) => size.width)).toEqual([960, 640]);
 });
+
+test('the header works by keyboard: the bug report opens the feedback form, help opens and closes', async ({
+  page,
+}) => {
+  const app = await openApp(page);
+  await signIn(page, app, 'keys@halvorn.test');
+  await page.getByRole('button', { name: 'Report a Bug' }).focus();
+  await page.keyboard.press('Enter');
+  await expect
+    .poll(() => app.openedExternal.at(-1))
+    .toBe('https://learn.halvornmusic.com/feedback?submit=1&postType=Bug&category=Solvane');
+
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('button', { name: 'Help' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('button', { name: 'Close help' })).toBeFocused();
+  await expect(page.getByRole('button', { name: 'Sign Out' })).toHaveCount(0);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('button', { name: 'Sign Out' })).toBeVisible();
+});
