@@ -62,6 +62,12 @@ test.describe('the desktop bridge in a page', () => {
   test('delivers deep links and update notices, and answers window and system requests', async ({ page }) => {
     const harness = await attachDesktopHarness(page, { platform: 'win32' });
     await page.goto(harness.rendererUrl);
+    // The page reaches the coaching-service stand-in on loopback, unrouted.
+    const health = await page.evaluate(
+      (url) => fetch(`${url}/health`).then((r) => r.status),
+      e2eEnv('serviceUrl'),
+    );
+    expect(health).toBe(200);
     expect(
       await page.evaluate(() => [window.solvaneDesktop!.platform, window.solvaneDesktop!.version]),
     ).toEqual(['win32', '45.8.3']);

@@ -160,6 +160,9 @@ export async function attachDesktopHarness(
   const window = fake.windows[0]!;
 
   const rendererDir = e2eEnv('rendererDir');
+  // Chromium counts a routed page as public and keeps it off loopback, where the
+  // service stand-in and the local DAW bridge listen; the desktop window may reach them.
+  await page.context().grantPermissions(['local-network-access'], { origin: RENDERER_ORIGIN });
   await page.route(`${RENDERER_ORIGIN}/**`, (route) => serveRenderer(route, rendererDir));
   const resizes: { width: number; height: number }[] = [];
   await page.exposeBinding('__solvaneDesktopInvoke', async (source, channel: string, args: unknown[]) => {
