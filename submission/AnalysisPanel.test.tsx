@@ -176,6 +176,31 @@ describe('WaveformPlayer', () => {
   });
 });
 
+describe('WaveformPlayer frames', () => {
+  it('copies the position each frame and keeps the reset to 0 when a frame lands after the end', async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
+    vi.stubGlobal('cancelAnimationFrame', () => undefined);
+    render(
+      <WaveformPlayer waveform={sampleWaveform(8)} filename="a.wav" status="complete" audioUrl="blob:a" />,
+    );
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Play' })));
+    const audio = FakeAudio.instances[0]!;
+    audio.currentTime = 3.2;
+    act(() => frames.shift()?.(0));
+    expect(screen.getByText('0:03 / 0:08')).toBeTruthy();
+
+    // The media player ends, then a frame queued before the end event runs.
+    const late = frames.shift()!;
+    audio.currentTime = 8;
+    audio.paused = true;
+    act(() => audio.onended?.());
+    act(() => late(0));
+    expect(screen.getByText('0:00 / 0:08')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Play' })).toBeTruthy();
+  });
+});
+
 describe('GradingRow', () => {
   const intent: AnalysisIntent = { selectedGenre: 'techno', trackStage: 'mix_in_progress' };
 

@@ -10,6 +10,7 @@ import {
   stageButtonLabel,
   stageLabel,
 } from './genres';
+import { spectrumBands } from '../analysis/types';
 import type { SpectrumLevels } from './types';
 
 const levels = (values: (number | null)[]): SpectrumLevels =>
@@ -33,6 +34,12 @@ describe('labels', () => {
   ])('stage %s reads %s / %s', (stage, label, button) => {
     expect(stageLabel(stage)).toBe(label);
     expect(stageButtonLabel(stage)).toBe(button);
+  });
+
+  it('follows the analysis bands in order', () => {
+    expect(chartBands.map(({ measuredKey, lo, hi }) => ({ key: measuredKey, lo, hi }))).toEqual(
+      spectrumBands,
+    );
   });
 
   it('has a target for every genre and band', () => {
