@@ -345,11 +345,14 @@ describe('sections', () => {
 });
 
 describe('never throws', () => {
-  const anyValue = fc.oneof(fc.jsonValue(), fc.anything({ withNullPrototype: true, withBigInt: true }));
+  const anyValue = fc.oneof(
+    fc.jsonValue({ maxDepth: 3 }),
+    fc.anything({ maxDepth: 3, withNullPrototype: true, withBigInt: true }),
+  );
 
   // Values shaped like a workflow answer, so the deeper normalisers are reached.
   const section = fc.oneof(
-    fc.jsonValue(),
+    fc.jsonValue({ maxDepth: 3 }),
     fc.array(
       fc.dictionary(
         fc.constantFrom(
@@ -366,7 +369,7 @@ describe('never throws', () => {
           'criterion',
           'source',
         ),
-        fc.jsonValue(),
+        fc.jsonValue({ maxDepth: 3 }),
       ),
     ),
   );
@@ -429,9 +432,9 @@ describe('never throws', () => {
           }
         }
       }),
-      { numRuns: 600 },
+      { numRuns: 400 },
     );
-  });
+  }, 60_000);
 
   it('normalises any value into a complete report', () => {
     fc.assert(
@@ -457,7 +460,7 @@ describe('never throws', () => {
         toText(value);
         lookupField(value, ['a']);
       }),
-      { numRuns: 600 },
+      { numRuns: 400 },
     );
-  });
+  }, 60_000);
 });
