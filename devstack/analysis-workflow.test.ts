@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { detectRejection, parseAnalysisResponse } from '../submission/report-model';
 import { runAnalysisWorkflow, type WorkflowInput, type WorkflowOutcome } from './analysis-workflow';
@@ -223,6 +224,43 @@ describe('the rule-based analysis workflow', () => {
     for (const pair of expected) expect(checks).toContainEqual(pair);
     if (question.includes('arrangement')) expect(checks).toContainEqual([question, 'not_audible']);
     expect(report.requestedEvaluation!.summary).toMatch(/of \d+ checks are met/);
+  });
+});
+
+describe('the workflow on malformed measurements', () => {
+  it('answers a report or a rejection for any shape of measurement record', () => {
+    const section = fc.oneof(
+      fc.jsonValue(),
+      fc.dictionary(fc.string(), fc.oneof(fc.double(), fc.jsonValue())),
+    );
+    const report = fc.record(
+      {
+        format: section,
+        loudness: section,
+        dynamics: section,
+        spectrum: section,
+        stereo: section,
+        stereoBands: section,
+        clipping: section,
+        harshness: section,
+        preMaster: section,
+        findings: fc.oneof(
+          fc.jsonValue(),
+          fc.array(fc.dictionary(fc.constantFrom('id', 'title', 'severity'), fc.jsonValue())),
+        ),
+      },
+      { requiredKeys: [] },
+    );
+    fc.assert(
+      fc.property(report, fc.option(fc.string()), (dspReport, userQuestion) => {
+        const outcome = runAnalysisWorkflow(
+          input({ dspReport: { ...trackAnalysis(), ...dspReport }, userQuestion }),
+        );
+        expect(['complete', 'rejected']).toContain(outcome.status);
+        JSON.stringify(outcome);
+      }),
+      { numRuns: 400 },
+    );
   });
 });
 

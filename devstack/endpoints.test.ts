@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { seededLessons } from './seed-data';
 import { apiClient, postJson, signIn, startTestService, type Session, type TestService } from './testing';
@@ -90,6 +91,75 @@ describe('every authenticated endpoint', () => {
       expect(response.status).toBe(400);
       expect(typeof (await json(response)).error).toBe('string');
     }
+  });
+
+  it('answers any JSON body with a success or a 4xx carrying a JSON error, never a failure of its own', async () => {
+    const paths = [
+      '/auth/desktop/start',
+      '/auth/desktop/exchange',
+      '/auth/remember-login',
+      '/api/usage/heartbeat',
+      '/live/session-handle',
+      '/api/n8n/user-context',
+      '/api/chat/upload-state',
+      '/api/chat/upload-summary',
+      '/api/process-gcs-to-gemini',
+      '/api/n8n/audio-analysis',
+      '/api/technical-reference',
+      '/api/analyze-midi-theory',
+      '/api/chat/tool-result',
+    ];
+    // Records shaped like the real requests, with every field of any kind.
+    const body = fc.oneof(
+      fc.jsonValue(),
+      fc.record(
+        {
+          email: fc.jsonValue(),
+          state: fc.jsonValue(),
+          deltaSeconds: fc.jsonValue(),
+          handle: fc.jsonValue(),
+          username: fc.jsonValue(),
+          filename: fc.jsonValue(),
+          status: fc.jsonValue(),
+          uploadId: fc.jsonValue(),
+          dspReport: fc.oneof(
+            fc.jsonValue(),
+            fc.dictionary(
+              fc.constantFrom('format', 'loudness', 'spectrum', 'stereo', 'findings'),
+              fc.jsonValue(),
+            ),
+          ),
+          query: fc.jsonValue(),
+          notes: fc.oneof(
+            fc.jsonValue(),
+            fc.array(
+              fc.record({ pitch: fc.jsonValue(), start_time: fc.jsonValue(), duration: fc.jsonValue() }),
+            ),
+          ),
+          callId: fc.jsonValue(),
+        },
+        { requiredKeys: [] },
+      ),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.constantFrom(...paths), body, async (path, value) => {
+        const response = await post(path, value);
+        expect(response.status).toBeLessThan(500);
+        if (response.status >= 400) expect(typeof (await json(response)).error).toBe('string');
+        else await response.arrayBuffer();
+      }),
+      { numRuns: 300 },
+    );
+    expect((await fetch(`${service.url}/health`)).status).toBe(200);
+  });
+
+  it('refuses a JSON body over its size limit with 413', async () => {
+    const response = await post('/api/chat/upload-summary', {
+      filename: 'x',
+      summary: 'y'.repeat(9 * 1024 * 1024),
+    });
+    expect(response.status).toBe(413);
+    expect((await json(response)).error).toMatch(/larger than/);
   });
 
   it('answers an unknown path with 404 and a JSON error', async () => {
