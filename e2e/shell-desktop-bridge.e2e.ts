@@ -2,19 +2,31 @@ import { readFile, readdir, mkdtemp, rm } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { attachDesktopHarness } from './support/desktop-harness';
 import { e2eEnv } from './support/services';
+
+/**
+ * A bare page on the renderer's trusted origin: the bridge is there, but the
+ * app's own sign-in logic, which restores and forgets the remembered sign-in
+ * by itself, is not.
+ */
+async function openBarePage(page: Page, rendererUrl: string): Promise<void> {
+  const url = new URL('/bare-test-page', rendererUrl).href;
+  await page.route(url, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bare</title><p>bridge test</p>' }),
+  );
+  await page.goto(url);
+}
 
 test.describe('the desktop bridge in a page', () => {
   test('remembers a sign-in encrypted on disk, across a reload and a restart, until deleted', async ({
     page,
     browser,
-  }, testInfo) => {
+  }) => {
     const userData = await mkdtemp(join(tmpdir(), 'solvane-user-data-'));
     const harness = await attachDesktopHarness(page, { userDataDir: userData });
-    await page.goto(harness.rendererUrl);
-    await expect(page.getByRole('heading', { name: 'Solvane' })).toBeVisible();
+    await openBarePage(page, harness.rendererUrl);
     const secret = JSON.stringify({ refreshToken: 'rt-7f3a-unique-marker', email: 'student@example.com' });
 
     expect(await page.evaluate((text) => window.solvaneDesktop!.safeStorage.store(text), secret)).toEqual({
@@ -27,12 +39,11 @@ test.describe('the desktop bridge in a page', () => {
 
     await page.reload();
     expect(await page.evaluate(() => window.solvaneDesktop!.safeStorage.load())).toBe(secret);
-    await page.screenshot({ path: testInfo.outputPath('desktop-bridge.png') });
 
     // A restart: a new shell over the same user-data folder.
     const restarted = await browser.newPage();
     const second = await attachDesktopHarness(restarted, { userDataDir: userData });
-    await restarted.goto(second.rendererUrl);
+    await openBarePage(restarted, second.rendererUrl);
     expect(await restarted.evaluate(() => window.solvaneDesktop!.safeStorage.load())).toBe(secret);
     expect(await restarted.evaluate(() => window.solvaneDesktop!.safeStorage.delete())).toEqual({
       success: true,
@@ -59,7 +70,9 @@ test.describe('the desktop bridge in a page', () => {
     await harness.close();
   });
 
-  test('delivers deep links and update notices, and answers window and system requests', async ({ page }) => {
+  test('delivers deep links and update notices, and answers window and system requests', async ({
+    page,
+  }, testInfo) => {
     const harness = await attachDesktopHarness(page, { platform: 'win32' });
     await page.goto(harness.rendererUrl);
     // The page reaches the coaching-service stand-in on loopback, unrouted.
@@ -68,6 +81,8 @@ test.describe('the desktop bridge in a page', () => {
       e2eEnv('serviceUrl'),
     );
     expect(health).toBe(200);
+    await expect(page.getByRole('heading', { name: 'Sign in to Solvane' })).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath('desktop-app-in-harness.png') });
     expect(
       await page.evaluate(() => [window.solvaneDesktop!.platform, window.solvaneDesktop!.version]),
     ).toEqual(['win32', '45.8.3']);
