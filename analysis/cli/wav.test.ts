@@ -1,0 +1,112 @@
+import { describe, expect, it } from 'vitest';
+import { sine } from '../test-signals';
+import { DecodeError } from './decode-error';
+import { decodeWav, encodeWav, type WavOptions } from './wav';
+
+const left = sine(440, 0.5, 0.01, 8000);
+const right = sine(660, -0.75, 0.01, 8000);
+
+/** A hand-made RIFF file from its chunks. */
+function riff(...chunks: [string, Uint8Array][]): Uint8Array {
+  const parts: number[] = [...'WAVE'].map((c) => c.charCodeAt(0));
+  for (const [id, body] of chunks) {
+    parts.push(...[...id].map((c) => c.charCodeAt(0)));
+    parts.push(body.length & 0xff, (body.length >> 8) & 0xff, (body.length >> 16) & 0xff, body.length >>> 24);
+    parts.push(...body);
+    if (body.length % 2) parts.push(0);
+  }
+  const size = parts.length;
+  return Uint8Array.from([0x52, 0x49, 0x46, 0x46, size & 0xff, (size >> 8) & 0xff, size >> 16, 0, ...parts]);
+}
+
+function fmt(encoding: number, channels: number, rate: number, bits: number): Uint8Array {
+  const view = new DataView(new ArrayBuffer(16));
+  view.setUint16(0, encoding, true);
+  view.setUint16(2, channels, true);
+  view.setUint32(4, rate, true);
+  view.setUint32(8, (rate * channels * bits) / 8, true);
+  view.setUint16(12, (channels * bits) / 8, true);
+  view.setUint16(14, bits, true);
+  return new Uint8Array(view.buffer);
+}
+
+describe('decodeWav', () => {
+  it.each<[string, WavOptions, number, number]>([
+    ['8-bit', { encoding: 'int', bits: 8 }, 8, 1 / 64],
+    ['16-bit', { encoding: 'int', bits: 16 }, 16, 1 / 16384],
+    ['24-bit', { encoding: 'int', bits: 24 }, 24, 1 / 4e6],
+    ['32-bit integer', { encoding: 'int', bits: 32 }, 32, 1e-7],
+    ['32-bit float', { encoding: 'float', bits: 32 }, 32, 0],
+    ['64-bit float', { encoding: 'float', bits: 64 }, 64, 0],
+    ['extensible 24-bit', { encoding: 'int', bits: 24, extensible: true }, 24, 1 / 4e6],
+    ['extensible float', { encoding: 'float', bits: 32, extensible: true }, 32, 0],
+  ])('reads %s samples', (_, options, bitDepth, tolerance) => {
+    const decoded = decodeWav(encodeWav([left, right], 8000, options));
+    expect(decoded).toMatchObject({ sampleRate: 8000, bitDepth, container: 'wav' });
+    expect(decoded.channels).toHaveLength(2);
+    decoded.channels.forEach((channel, c) => {
+      const source = [left, right][c];
+      expect(channel).toHaveLength(source.length);
+      for (let i = 0; i < source.length; i++)
+        expect(Math.abs(channel[i] - source[i])).toBeLessThanOrEqual(tolerance);
+    });
+  });
+
+  it('maps integer codes to full scale as signed fractions', () => {
+    const pcm16 = Uint8Array.from([0x00, 0x80, 0xff, 0x7f, 0x00, 0x00, 0x00, 0xc0]);
+    expect(Array.from(decodeWav(riff(['fmt ', fmt(1, 1, 8000, 16)], ['data', pcm16])).channels[0])).toEqual([
+      -1,
+      32767 / 32768,
+      0,
+      -0.5,
+    ]);
+    const pcm8 = Uint8Array.from([0, 128, 255]);
+    expect(Array.from(decodeWav(riff(['fmt ', fmt(1, 1, 8000, 8)], ['data', pcm8])).channels[0])).toEqual([
+      -1,
+      0,
+      127 / 128,
+    ]);
+    const pcm24 = Uint8Array.from([0x00, 0x00, 0x80, 0xff, 0xff, 0x7f, 0x00, 0x00, 0xc0]);
+    expect(Array.from(decodeWav(riff(['fmt ', fmt(1, 1, 8000, 24)], ['data', pcm24])).channels[0])).toEqual([
+      -1,
+      Math.fround(8388607 / 8388608),
+      -0.5,
+    ]);
+  });
+
+  it('reads six interleaved channels, skips other chunks and drops a partial last frame', () => {
+    const samples = new Uint8Array(6 * 2 * 3 + 5);
+    const view = new DataView(samples.buffer);
+    for (let frame = 0; frame < 3; frame++) {
+      for (let c = 0; c < 6; c++) view.setInt16((frame * 6 + c) * 2, (c + 1) * 1024 * (frame + 1), true);
+    }
+    const file = riff(['fmt ', fmt(1, 6, 48000, 16)], ['LIST', new Uint8Array(3)], ['data', samples]);
+    const decoded = decodeWav(file);
+    expect(decoded.channels).toHaveLength(6);
+    expect(decoded.channels.map((channel) => Array.from(channel))).toEqual(
+      Array.from({ length: 6 }, (_, c) => [1, 2, 3].map((frame) => ((c + 1) * 1024 * frame) / 32768)),
+    );
+  });
+
+  it.each([
+    ['a file that is no RIFF', new Uint8Array(40), 'not a WAV file'],
+    [
+      'a truncated data chunk',
+      encodeWav([left], 8000, { encoding: 'int', bits: 16 }).subarray(0, 100),
+      /truncated/,
+    ],
+    [
+      'ADPCM',
+      riff(['fmt ', fmt(2, 1, 8000, 4)], ['data', new Uint8Array(4)]),
+      /unsupported WAV encoding \(format 2/,
+    ],
+    ['12-bit integers', riff(['fmt ', fmt(1, 1, 8000, 12)], ['data', new Uint8Array(4)]), /integer, 12 bits/],
+    ['16-bit floats', riff(['fmt ', fmt(3, 1, 8000, 16)], ['data', new Uint8Array(4)]), /float, 16 bits/],
+    ['no format chunk', riff(['data', new Uint8Array(4)]), /before its format/],
+    ['no data chunk', riff(['fmt ', fmt(1, 1, 8000, 16)]), /no audio data/],
+    ['no channels', riff(['fmt ', fmt(1, 0, 8000, 16)], ['data', new Uint8Array(4)]), /no channels/],
+  ])('refuses %s', (_, bytes, message) => {
+    expect(() => decodeWav(bytes)).toThrow(DecodeError);
+    expect(() => decodeWav(bytes)).toThrow(message);
+  });
+});

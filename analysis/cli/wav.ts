@@ -1,0 +1,205 @@
+// A RIFF/WAVE reader: PCM 8/16/24/32-bit integer, 32/64-bit IEEE float, the
+// extensible header, any channel count. No Node or DOM dependency, so the
+// browser test decodes its fixture with the same code as the command line.
+import { DecodeError } from './decode-error';
+
+export interface DecodedAudio {
+  channels: Float32Array[];
+  sampleRate: number;
+  /** Bits per sample as stored (the valid bits of an extensible header), or null when unknown. */
+  bitDepth: number | null;
+  container: string;
+}
+
+const PCM = 1;
+const IEEE_FLOAT = 3;
+const EXTENSIBLE = 0xfffe;
+/** The fixed tail of the extensible sub-format GUID (…-0000-0010-8000-00aa00389b71). */
+const GUID_TAIL = [0x00, 0x00, 0x00, 0x00, 0x10, 0x00, 0x80, 0x00, 0x00, 0xaa, 0x00, 0x38, 0x9b, 0x71];
+/** Streaming writers that cannot seek back leave the data size at its maximum. */
+const UNKNOWN_SIZE = 0xffffffff;
+
+function fourCc(view: DataView, offset: number): string {
+  return String.fromCharCode(
+    view.getUint8(offset),
+    view.getUint8(offset + 1),
+    view.getUint8(offset + 2),
+    view.getUint8(offset + 3),
+  );
+}
+
+export function isWav(bytes: Uint8Array): boolean {
+  if (bytes.length < 12) return false;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return fourCc(view, 0) === 'RIFF' && fourCc(view, 8) === 'WAVE';
+}
+
+interface Format {
+  encoding: number;
+  channels: number;
+  sampleRate: number;
+  blockAlign: number;
+  containerBits: number;
+  validBits: number;
+}
+
+function readFormat(view: DataView, offset: number, size: number): Format {
+  if (size < 16) throw new DecodeError('WAV format chunk is too short');
+  let encoding = view.getUint16(offset, true);
+  const channels = view.getUint16(offset + 2, true);
+  const sampleRate = view.getUint32(offset + 4, true);
+  const blockAlign = view.getUint16(offset + 12, true);
+  const containerBits = view.getUint16(offset + 14, true);
+  let validBits = containerBits;
+  if (encoding === EXTENSIBLE) {
+    if (size < 40) throw new DecodeError('WAV extensible format chunk is too short');
+    validBits = view.getUint16(offset + 18, true) || containerBits;
+    encoding = view.getUint16(offset + 24, true);
+    for (let i = 0; i < GUID_TAIL.length; i++) {
+      if (view.getUint8(offset + 26 + i) !== GUID_TAIL[i]) {
+        throw new DecodeError('unsupported WAV encoding (unknown extensible sub-format)');
+      }
+    }
+  }
+  if (channels === 0) throw new DecodeError('WAV file declares no channels');
+  if (sampleRate === 0) throw new DecodeError('WAV file declares a sample rate of 0');
+  const supported =
+    (encoding === PCM && [8, 16, 24, 32].includes(containerBits)) ||
+    (encoding === IEEE_FLOAT && [32, 64].includes(containerBits));
+  if (!supported) {
+    const kind = encoding === PCM ? 'integer' : encoding === IEEE_FLOAT ? 'float' : `format ${encoding}`;
+    throw new DecodeError(`unsupported WAV encoding (${kind}, ${containerBits} bits)`);
+  }
+  if (validBits > containerBits) throw new DecodeError('WAV file declares more valid bits than it stores');
+  if (blockAlign !== channels * (containerBits / 8)) {
+    throw new DecodeError(
+      `WAV block size ${blockAlign} does not match ${channels} channels of ${containerBits} bits`,
+    );
+  }
+  return { encoding, channels, sampleRate, blockAlign, containerBits, validBits };
+}
+
+function readSamples(view: DataView, offset: number, frames: number, format: Format): Float32Array[] {
+  const { channels: count, blockAlign, containerBits, encoding } = format;
+  const channels = Array.from({ length: count }, () => new Float32Array(frames));
+  const bytes = containerBits / 8;
+  for (let c = 0; c < count; c++) {
+    const out = channels[c];
+    let at = offset + c * bytes;
+    if (encoding === IEEE_FLOAT && containerBits === 32) {
+      for (let i = 0; i < frames; i++, at += blockAlign) out[i] = view.getFloat32(at, true);
+    } else if (encoding === IEEE_FLOAT) {
+      for (let i = 0; i < frames; i++, at += blockAlign) out[i] = view.getFloat64(at, true);
+    } else if (containerBits === 8) {
+      // 8-bit WAV is unsigned with its midpoint at 128.
+      for (let i = 0; i < frames; i++, at += blockAlign) out[i] = (view.getUint8(at) - 128) / 128;
+    } else if (containerBits === 16) {
+      for (let i = 0; i < frames; i++, at += blockAlign) out[i] = view.getInt16(at, true) / 32768;
+    } else if (containerBits === 24) {
+      for (let i = 0; i < frames; i++, at += blockAlign) {
+        const value = view.getUint8(at) | (view.getUint8(at + 1) << 8) | (view.getInt8(at + 2) << 16);
+        out[i] = value / 8388608;
+      }
+    } else {
+      for (let i = 0; i < frames; i++, at += blockAlign) out[i] = view.getInt32(at, true) / 2147483648;
+    }
+  }
+  return channels;
+}
+
+export function decodeWav(bytes: Uint8Array): DecodedAudio {
+  if (!isWav(bytes)) throw new DecodeError('not a WAV file');
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let format: Format | null = null;
+  let offset = 12;
+  while (offset + 8 <= bytes.length) {
+    const id = fourCc(view, offset);
+    const size = view.getUint32(offset + 4, true);
+    const body = offset + 8;
+    if (id === 'fmt ') {
+      if (body + size > bytes.length) throw new DecodeError('WAV file is truncated inside its format chunk');
+      format = readFormat(view, body, size);
+    } else if (id === 'data') {
+      if (!format) throw new DecodeError('WAV data comes before its format chunk');
+      const available = bytes.length - body;
+      if (size !== UNKNOWN_SIZE && size > available) {
+        throw new DecodeError(`WAV file is truncated: ${size} bytes of audio declared, ${available} present`);
+      }
+      const length = size === UNKNOWN_SIZE ? available : size;
+      // A trailing partial frame holds no whole sample of every channel.
+      const frames = Math.floor(length / format.blockAlign);
+      return {
+        channels: readSamples(view, body, frames, format),
+        sampleRate: format.sampleRate,
+        bitDepth: format.validBits,
+        container: 'wav',
+      };
+    }
+    // Chunks are padded to an even length.
+    offset = body + size + (size % 2);
+  }
+  throw new DecodeError(format ? 'WAV file has no audio data' : 'WAV file has no format chunk');
+}
+
+export interface WavOptions {
+  encoding: 'int' | 'float';
+  bits: 8 | 16 | 24 | 32 | 64;
+  extensible?: boolean;
+}
+
+/** Writes channels as a WAV file; used to make fixtures and the benchmark's file. */
+export function encodeWav(channels: Float32Array[], sampleRate: number, options: WavOptions): Uint8Array {
+  const { encoding, bits, extensible = false } = options;
+  const count = channels.length;
+  const frames = channels[0]?.length ?? 0;
+  const bytes = bits / 8;
+  const blockAlign = count * bytes;
+  const dataSize = frames * blockAlign;
+  const fmtSize = extensible ? 40 : 16;
+  const out = new Uint8Array(12 + 8 + fmtSize + 8 + dataSize + (dataSize % 2));
+  const view = new DataView(out.buffer);
+  const writeId = (at: number, id: string) => {
+    for (let i = 0; i < 4; i++) view.setUint8(at + i, id.charCodeAt(i));
+  };
+  writeId(0, 'RIFF');
+  view.setUint32(4, out.length - 8, true);
+  writeId(8, 'WAVE');
+  writeId(12, 'fmt ');
+  view.setUint32(16, fmtSize, true);
+  const code = encoding === 'float' ? IEEE_FLOAT : PCM;
+  view.setUint16(20, extensible ? EXTENSIBLE : code, true);
+  view.setUint16(22, count, true);
+  view.setUint32(24, sampleRate, true);
+  view.setUint32(28, sampleRate * blockAlign, true);
+  view.setUint16(32, blockAlign, true);
+  view.setUint16(34, bits, true);
+  if (extensible) {
+    view.setUint16(36, 22, true);
+    view.setUint16(38, bits, true);
+    view.setUint32(40, 0, true);
+    view.setUint16(44, code, true);
+    GUID_TAIL.forEach((byte, i) => view.setUint8(46 + i, byte));
+  }
+  const dataAt = 20 + fmtSize;
+  writeId(dataAt, 'data');
+  view.setUint32(dataAt + 4, dataSize, true);
+  let at = dataAt + 8;
+  const clamp = (v: number) => Math.max(-1, Math.min(1, v));
+  for (let i = 0; i < frames; i++) {
+    for (const channel of channels) {
+      const v = channel[i];
+      if (encoding === 'float' && bits === 32) view.setFloat32(at, v, true);
+      else if (encoding === 'float') view.setFloat64(at, v, true);
+      else if (bits === 8) view.setUint8(at, Math.round(clamp(v) * 127) + 128);
+      else if (bits === 16) view.setInt16(at, Math.round(clamp(v) * 32767), true);
+      else if (bits === 24) {
+        const s = Math.round(clamp(v) * 8388607);
+        view.setUint8(at, s & 0xff);
+        view.setUint8(at + 1, (s >> 8) & 0xff);
+        view.setInt8(at + 2, s >> 16);
+      } else view.setInt32(at, Math.round(clamp(v) * 2147483647), true);
+      at += bytes;
+    }
+  }
+  return out;
+}
