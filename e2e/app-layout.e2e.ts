@@ -1,0 +1,135 @@
+import { expect, test, type Page } from '@playwright/test';
+import react from '@vitejs/plugin-react';
+import { randomUUID } from 'node:crypto';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { build } from 'vite';
+import { sampleSpectrum } from '../submission/fixtures/report-fixtures';
+import { ROOT } from './support/services';
+import { serveFolder, type StaticServer } from './support/static-server';
+
+// The main screen's workspace with track cards: the real controller and
+// screens on a test page, since no part of this build appends cards yet.
+const OUT = join(ROOT, '.test-build', `app-layout-${randomUUID()}`);
+const SECONDS = 4;
+const RATE = 22050;
+
+function sineWav(): Buffer {
+  const frames = RATE * SECONDS;
+  const data = Buffer.alloc(frames * 2);
+  for (let i = 0; i < frames; i += 1) {
+    const t = i / RATE;
+    data.writeInt16LE(
+      Math.round(9000 * Math.sin(2 * Math.PI * 110 * t) * (0.6 + 0.4 * Math.sin(t * 3))),
+      i * 2,
+    );
+  }
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVEfmt ', 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(RATE, 24);
+  header.writeUInt32LE(RATE * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(data.length, 40);
+  return Buffer.concat([header, data]);
+}
+
+const peaks = Array.from(
+  { length: 800 },
+  (_, i) => Math.round((0.35 + 0.5 * Math.abs(Math.sin(i / 37))) * 1000) / 1000,
+);
+
+let server: StaticServer;
+
+test.beforeAll(async () => {
+  await build({
+    root: join(ROOT, 'e2e', 'pages', 'app-layout'),
+    base: './',
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [react()],
+    build: { outDir: OUT, emptyOutDir: true },
+  });
+  await writeFile(join(OUT, 'track.wav'), sineWav());
+  const answer: unknown = JSON.parse(
+    await readFile(join(ROOT, 'submission', 'fixtures', 'workflow-answer.json'), 'utf8'),
+  );
+  const card = (id: string, filename: string, createdAt: number) => ({
+    id,
+    role: 'assistant',
+    mode: 'track-report',
+    text: '',
+    createdAt,
+    answer,
+    attachment: {
+      filename,
+      status: 'complete',
+      waveform: { waveform_left: peaks, waveform_right: peaks, duration_seconds: SECONDS },
+      report: null,
+      audioUrl: './track.wav',
+      loudness: { shortTermMaxLufs: -6.8, integratedLufs: -8.1 },
+      spectrum: sampleSpectrum,
+      analysisIntent: { selectedGenre: 'techno', trackStage: 'mix_in_progress' },
+    },
+  });
+  await mkdir(OUT, { recursive: true });
+  await writeFile(
+    join(OUT, 'fixture.json'),
+    JSON.stringify({
+      cards: [card('first', 'Night Drive (mix 2).wav', 1), card('second', 'Night Drive (mix 3).wav', 2)],
+    }),
+  );
+  server = await serveFolder(OUT);
+});
+
+test.afterAll(async () => {
+  await server?.close();
+  await rm(OUT, { recursive: true, force: true });
+});
+
+async function open(page: Page, width: number, height: number) {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.setViewportSize({ width, height });
+  await page.goto(server.url);
+  const panel = page.getByRole('complementary', { name: 'Mix reports' });
+  const conversation = page.getByRole('region', { name: 'Conversation' });
+  await expect(panel).toBeVisible();
+  // The newest card is the one shown.
+  await expect(panel.getByRole('heading', { name: 'Night Drive (mix 3).wav' })).toBeVisible();
+  return { panel: (await panel.boundingBox())!, conversation: (await conversation.boundingBox())!, errors };
+}
+
+test('a wide window holds the 640 px report panel beside the conversation', async ({ page }, testInfo) => {
+  const { panel, conversation, errors } = await open(page, 1296, 820);
+  expect(panel.x).toBe(0);
+  expect(panel.width).toBe(640);
+  expect(conversation.x).toBeGreaterThanOrEqual(640);
+  expect(conversation.width).toBeGreaterThanOrEqual(360);
+  expect(conversation.y).toBe(panel.y);
+  await page.screenshot({ path: testInfo.outputPath('main-screen-with-report.png') });
+  expect(errors).toEqual([]);
+});
+
+test.describe('a window of at most 1120 px stacks the panel on top', () => {
+  for (const [width, height] of [
+    [1120, 900],
+    [640, 420],
+  ] as const) {
+    test(`at ${width} × ${height}`, async ({ page }, testInfo) => {
+      const { panel, conversation, errors } = await open(page, width, height);
+      expect(panel.width).toBe(width);
+      expect(conversation.y).toBeGreaterThanOrEqual(panel.y + panel.height - 1);
+      const workspace = (await page.getByRole('main').boundingBox())!;
+      expect(panel.height).toBeCloseTo(Math.max(0.42 * workspace.height, 220), 0);
+      await page.screenshot({ path: testInfo.outputPath(`main-screen-stacked-${width}.png`) });
+      expect(errors).toEqual([]);
+    });
+  }
+});
