@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { answerDisplayMediaRequest } from './permissions';
+import { answerDisplayMediaRequest, decidePermissionCheck } from './permissions';
 import { startFakeShell, type FakeShell } from './testing/start-fake-shell';
 
 let current: FakeShell | null = null;
@@ -45,12 +45,18 @@ describe('permission requests and checks', () => {
     ['display-capture', 'http://localhost:5173/', true, true],
     ['media', 'https://evil.example/', false, false],
     ['display-capture', 'http://127.0.0.1:3001/', false, false],
-    ['geolocation', 'app://localhost/', false, undefined],
-    ['notifications', 'https://evil.example/', false, undefined],
+    // Other checks get the runtime's own default; other requests are refused.
+    ['geolocation', 'app://localhost/', false, true],
+    ['notifications', 'https://evil.example/', false, true],
   ])('%s for %s: request %s, check %s', async (permission, url, granted, checked) => {
     const { request, check } = await handlers();
     await expect(request(permission, url)).resolves.toBe(granted);
     expect(check(permission, url)).toBe(checked);
+  });
+
+  it('decides only the capture permissions itself', () => {
+    expect(decidePermissionCheck('clipboard-read', 'app://localhost/')).toBeUndefined();
+    expect(decidePermissionCheck('media', 'app://localhost/')).toBe(true);
   });
 
   it('logs each request with the page, "unknown" when it cannot be read', async () => {

@@ -5,6 +5,7 @@ import { shellLog } from './log';
 import type { ShellRuntime, ShellSession } from './runtime';
 
 const CAPTURE_PERMISSIONS = new Set(['media', 'display-capture']);
+const ELECTRON_DEFAULT_CHECK_DECISION = true;
 
 export function decidePermissionRequest(permission: string, url: string): boolean {
   return CAPTURE_PERMISSIONS.has(permission) && isTrustedRendererUrl(url);
@@ -33,7 +34,9 @@ export function configurePermissions(session: ShellSession | null): void {
   session.setPermissionCheckHandler((webContents, permission, requestingOrigin, details) => {
     const url = pageUrl(() => details.requestingUrl ?? webContents?.getURL() ?? requestingOrigin);
     shellLog.info('Permission check', { permission, url });
-    return decidePermissionCheck(permission, url) as boolean;
+    // Electron reads a missing answer as a refusal; allowing is its own default
+    // when no handler is installed, so that is what "no answer" stands for here.
+    return decidePermissionCheck(permission, url) ?? ELECTRON_DEFAULT_CHECK_DECISION;
   });
 }
 

@@ -144,10 +144,9 @@ export async function attachDesktopHarness(
         page
           .evaluate(
             ([c, p]) =>
-              (window as { __solvaneDesktopPush?: (c: string, p: unknown) => void }).__solvaneDesktopPush?.(
-                c,
-                p,
-              ),
+              (
+                globalThis as { __solvaneDesktopPush?: (c: string, p: unknown) => void }
+              ).__solvaneDesktopPush?.(c, p),
             [channel, payload] as const,
           )
           .catch(() => undefined),
@@ -157,7 +156,7 @@ export async function attachDesktopHarness(
   const shell = startShell(fake.runtime);
   fake.makeReady();
   await shell.ready;
-  const window = fake.windows[0]!;
+  const mainWindow = fake.windows[0]!;
 
   const rendererDir = e2eEnv('rendererDir');
   // Chromium counts a routed page as public and keeps it off loopback, where the
@@ -166,15 +165,15 @@ export async function attachDesktopHarness(
   await page.route(`${RENDERER_ORIGIN}/**`, (route) => serveRenderer(route, rendererDir));
   const resizes: { width: number; height: number }[] = [];
   await page.exposeBinding('__solvaneDesktopInvoke', async (source, channel: string, args: unknown[]) => {
-    const before = window.sizeLog.length;
+    const before = mainWindow.sizeLog.length;
     try {
       const ok = await fake.invoke(channel, source.frame.url(), ...args.map(decodeArgument));
-      return { ok: ok ?? null };
+      return { ok };
     } catch (error) {
       return { error: error instanceof Error ? error.message : String(error) };
     } finally {
       if (channel === IPC.windowResize) {
-        for (const { width, height } of window.sizeLog.slice(before)) resizes.push({ width, height });
+        for (const { width, height } of mainWindow.sizeLog.slice(before)) resizes.push({ width, height });
       }
     }
   });
