@@ -1,11 +1,18 @@
 import { expect, test } from '@playwright/test';
-import { e2eEnv } from './support/services';
+import { startCoachingService, type RunningCoachingService } from '../devstack/coaching-service';
 
 // The coaching-service stand-in's browser sign-in, as the system browser shows it.
+// A stand-in of its own, so that other tests resetting the shared one cannot interfere.
+
+let running: RunningCoachingService;
+test.beforeAll(async () => {
+  running = await startCoachingService();
+});
+test.afterAll(() => running.close());
 
 test.describe('the stand-in’s sign-in page', () => {
   test('leads to a deep link whose code the exchange accepts once', async ({ page }, testInfo) => {
-    const service = e2eEnv('serviceUrl');
+    const service = running.url;
     const start = await fetch(`${service}/auth/desktop/start`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
