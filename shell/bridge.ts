@@ -1,7 +1,15 @@
 // Builds the `solvaneDesktop` object from a messaging link to the shell. The
 // bridge script gives it Electron's renderer messaging; browser tests give it
 // their own. The page only ever sees these members, never the link itself.
-import type { SolvaneDesktop, UpdateReadyInfo } from './bridge-api';
+import type {
+  AbletonCleanResult,
+  AbletonInstallResult,
+  AbletonInstallStatus,
+  AbletonPaths,
+  SolvaneDesktop,
+  SuccessRecord,
+  UpdateReadyInfo,
+} from './bridge-api';
 import { IPC, PUSH, type InvokeChannel, type PushChannel } from './ipc-channels';
 
 export interface BridgeLink {
@@ -19,7 +27,7 @@ export function createSolvaneDesktop(
     if (typeof callback !== 'function') throw new TypeError('A callback function is required');
     return link.subscribe(channel, (payload) => callback(payload as T));
   };
-  return Object.freeze({
+  const desktop: SolvaneDesktop = {
     version: runtime.version,
     platform: runtime.platform,
     onDeepLink: (callback: (url: string) => void) => listen<string>(PUSH.deepLink, callback),
@@ -31,12 +39,12 @@ export function createSolvaneDesktop(
     openExternalUrl: (url: string) => call<boolean>(IPC.openExternalUrl, url),
     openExternal: (url: string) => call<boolean>(IPC.openExternal, url),
     ableton: Object.freeze({
-      checkInstalled: () => call(IPC.abletonCheckInstalled),
-      install: () => call(IPC.abletonInstall),
-      getPaths: () => call(IPC.abletonGetPaths),
+      checkInstalled: () => call<AbletonInstallStatus>(IPC.abletonCheckInstalled),
+      install: () => call<AbletonInstallResult>(IPC.abletonInstall),
+      getPaths: () => call<AbletonPaths>(IPC.abletonGetPaths),
       getSetupComplete: () => call<boolean>(IPC.abletonGetSetupComplete),
       setSetupComplete: (value: boolean) => call<void>(IPC.abletonSetSetupComplete, value),
-      cleanCache: () => call(IPC.abletonCleanCache),
+      cleanCache: () => call<AbletonCleanResult>(IPC.abletonCleanCache),
     }),
     window: Object.freeze({
       resize: (width: number, height: number) => call<void>(IPC.windowResize, width, height),
@@ -45,9 +53,10 @@ export function createSolvaneDesktop(
     }),
     session: Object.freeze({
       setCookie: (name: string, value: string, domain: string) =>
-        call(IPC.sessionSetCookie, name, value, domain),
+        call<SuccessRecord>(IPC.sessionSetCookie, name, value, domain),
       getCookie: (name: string, domain: string) => call<string | null>(IPC.sessionGetCookie, name, domain),
-      clearCookie: (name: string, domain: string) => call(IPC.sessionClearCookie, name, domain),
+      clearCookie: (name: string, domain: string) =>
+        call<SuccessRecord>(IPC.sessionClearCookie, name, domain),
     }),
     app: Object.freeze({
       getVersion: () => call<string>(IPC.appGetVersion),
@@ -57,9 +66,10 @@ export function createSolvaneDesktop(
     onUpdateReady: (callback: (info: UpdateReadyInfo) => void) =>
       listen<UpdateReadyInfo>(PUSH.updateReady, callback),
     safeStorage: Object.freeze({
-      store: (text: string) => call(IPC.safeStorageStore, text),
+      store: (text: string) => call<SuccessRecord>(IPC.safeStorageStore, text),
       load: () => call<string | null>(IPC.safeStorageLoad),
-      delete: () => call(IPC.safeStorageDelete),
+      delete: () => call<SuccessRecord>(IPC.safeStorageDelete),
     }),
-  }) as SolvaneDesktop;
+  };
+  return Object.freeze(desktop);
 }
