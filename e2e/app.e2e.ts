@@ -128,7 +128,7 @@ test('an expired session whose remember token is refused returns to the sign-in 
   await signIn(page, app, 'expiring@halvorn.test');
   // The restart restores the session; while the first request after it waits, the
   // session and the remember token run out.
-  await control.fail({ path: '/api/usage', delayMs: 1500 });
+  await control.fail({ path: '/api/usage', delayMs: 2500 });
   await page.reload();
   await expect(page.getByRole('button', { name: 'Sign Out' })).toBeVisible();
   await control.expireSessions();
