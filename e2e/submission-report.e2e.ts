@@ -248,3 +248,28 @@ test('plays the WAV, moves the playhead and seeks on a click', async ({ page }, 
   await expect(time).toHaveText('0:00 / 0:06');
   expect(errors).toEqual([]);
 });
+
+test('lets the student pick stage and genre, wrapping in a narrow window', async ({ page }, testInfo) => {
+  await page.setViewportSize({ width: 480, height: 300 });
+  await page.goto(`${server.url}/?grading`);
+  const stages = page.getByRole('group', { name: 'Track stage' });
+  await stages.getByRole('button', { name: 'Mastered' }).click();
+  await expect(stages.getByRole('button', { name: 'Mastered' })).toHaveAttribute('aria-pressed', 'true');
+  const genre = page.getByRole('combobox', { name: 'Analysis genre' });
+  await genre.selectOption({ label: 'Drum and Bass' });
+  await expect(page.getByTestId('intent')).toHaveText('mastered drum_and_bass');
+  // At most 520 px wide the selector takes the whole row.
+  const row = (await page.locator('.sv-grading').boundingBox())!;
+  const select = (await genre.boundingBox())!;
+  expect(select.width).toBeCloseTo(row.width, 0);
+  await page.screenshot({ path: testInfo.outputPath('grading-row-480.png') });
+
+  await page.setViewportSize({ width: 900, height: 300 });
+  await page.goto(`${server.url}/?grading&disabled`);
+  await expect(page.getByRole('button', { name: 'Mastered' })).toBeDisabled();
+  await expect(genre).toBeDisabled();
+  const select900 = (await genre.boundingBox())!;
+  const label = (await page.getByText('Grade as:').boundingBox())!;
+  expect(Math.abs(select900.y - label.y)).toBeLessThan(20);
+  await page.screenshot({ path: testInfo.outputPath('grading-row-disabled-900.png') });
+});

@@ -20,6 +20,7 @@ class FakeAudio {
   currentTime = 0;
   paused = true;
   onended: (() => void) | null = null;
+  onpause: (() => void) | null = null;
   preload = '';
   constructor(readonly src: string) {
     FakeAudio.instances.push(this);
@@ -30,7 +31,9 @@ class FakeAudio {
     return Promise.resolve();
   }
   pause(): void {
+    if (this.paused) return;
     this.paused = true;
+    this.onpause?.();
   }
 }
 
@@ -144,6 +147,21 @@ describe('WaveformPlayer', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Pause' })));
     expect(audio.paused).toBe(true);
     expect(screen.getByText('0:08 / 0:08')).toBeTruthy();
+  });
+
+  it('follows a pause it did not ask for', async () => {
+    render(
+      <WaveformPlayer waveform={sampleWaveform(8)} filename="a.wav" status="complete" audioUrl="blob:a" />,
+    );
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Play' })));
+    const audio = FakeAudio.instances[0]!;
+    audio.currentTime = 2.5;
+    act(() => audio.pause());
+    expect(screen.getByRole('button', { name: 'Play' })).toBeTruthy();
+    expect(screen.getByText('0:02 / 0:08')).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Play' })));
+    expect(audio.paused).toBe(false);
+    expect(FakeAudio.instances).toHaveLength(1);
   });
 
   it('stays paused when playback cannot start', async () => {

@@ -67,8 +67,9 @@ export function WaveformPlayer({ waveform, filename, status, audioUrl }: Wavefor
       const audio = audioRef.current;
       audioRef.current = null;
       if (audio) {
-        audio.pause();
+        audio.onpause = null;
         audio.onended = null;
+        audio.pause();
       }
       setPlaying(false);
       setCurrentTime(0);
@@ -95,7 +96,14 @@ export function WaveformPlayer({ waveform, filename, status, audioUrl }: Wavefor
     if (!audio) {
       audio = new Audio(audioUrl);
       audio.preload = 'auto';
-      audio.onended = () => {
+      const own = audio;
+      // Follow pauses the player did not ask for (device change, system media keys).
+      own.onpause = () => {
+        if (audioRef.current !== own) return;
+        setPlaying(false);
+        setCurrentTime(own.currentTime);
+      };
+      own.onended = () => {
         setPlaying(false);
         setCurrentTime(0);
       };

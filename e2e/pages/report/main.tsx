@@ -2,8 +2,9 @@
 import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AnalysisPanel, type AnalysisPanelEntry } from '../../../submission/AnalysisPanel';
+import { GradingRow } from '../../../submission/GradingRow';
 import { parseAnalysisResponse } from '../../../submission/report-model';
-import type { TrackReportFields } from '../../../submission/types';
+import type { AnalysisIntent, TrackReportFields } from '../../../submission/types';
 
 interface PageFixture {
   mixAssistantUrl: string;
@@ -29,14 +30,29 @@ function Page({ fixture }: { fixture: PageFixture }) {
   );
 }
 
+/** The grading row as the controller shows it under a staged track; `?disabled` locks it. */
+function GradingPage({ disabled }: { disabled: boolean }) {
+  const [intent, setIntent] = useState<AnalysisIntent>({
+    selectedGenre: 'all_purpose',
+    trackStage: 'mix_in_progress',
+  });
+  return (
+    <div style={{ padding: 16, color: '#e8eaf0' }}>
+      <GradingRow intent={intent} onChange={setIntent} disabled={disabled} />
+      <output data-testid="intent">{`${intent.trackStage} ${intent.selectedGenre}`}</output>
+    </div>
+  );
+}
+
 void (async () => {
+  const query = new URLSearchParams(location.search);
   const fixture = (await (await fetch('./fixture.json')).json()) as PageFixture;
   document.body.style.margin = '0';
   document.body.style.background = '#0f1115';
   document.body.style.fontFamily = "Inter, system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif";
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
-      <Page fixture={fixture} />
+      {query.has('grading') ? <GradingPage disabled={query.has('disabled')} /> : <Page fixture={fixture} />}
     </StrictMode>,
   );
 })();
