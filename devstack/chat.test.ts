@@ -86,6 +86,28 @@ describe('the streamed chat', () => {
     ]);
   });
 
+  it('sends a replacement over several data lines, as the framing allows', async () => {
+    const response = await chat('what is the tempo in Ableton?');
+    const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+    let raw = '';
+    let posted = false;
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      raw += new TextDecoder().decode(value);
+      const call = /"callId":"(call_[0-9a-f]+)"/.exec(raw);
+      if (call && !posted) {
+        posted = true;
+        await api('/api/chat/tool-result', {
+          method: 'POST',
+          body: JSON.stringify({ callId: call[1], result: { tempo: 98 } }),
+        });
+      }
+    }
+    const block = raw.split('\n\n').find((b) => b.startsWith('event: replace'))!;
+    expect(block.split('\n').filter((line) => line.startsWith('data: ')).length).toBeGreaterThan(2);
+  });
+
   it('answers a failed tool with its error, and a missing result after the bounded wait', async () => {
     await service.control.configure({ chatToolWaitMs: 50 });
     const silent = await readEvents(await chat('how many tracks are in my Ableton set?'));

@@ -3,6 +3,7 @@ import { createReadStream } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runAnalysisWorkflow, type StructuredReport } from './analysis-workflow';
@@ -74,6 +75,8 @@ export interface CoachingServiceOptions extends Partial<Omit<ServiceSettings, 'r
   uploadDir?: string;
   /** Origins whose pages may call the service with credentials, besides the app and loopback pages. */
   allowedOrigins?: string[];
+  /** Takes socket upgrades (the voice endpoint on this port); without it they are refused. */
+  handleUpgrade?: (request: IncomingMessage, socket: Duplex, head: Buffer) => void;
 }
 
 export interface LiveTicketHolder {
@@ -963,12 +966,13 @@ export async function startCoachingService(
 ): Promise<RunningCoachingService> {
   const ownUploadDir = !options.uploadDir;
   const uploadDir = options.uploadDir ?? (await mkdtemp(join(tmpdir(), 'solvane-devstack-uploads-')));
-  const settings: ServiceSettings = {
-    ...DEFAULT_SETTINGS,
-    voiceSocketUrl: null,
-    ...Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined)),
-    reportFormat: { ...DEFAULT_REPORT_FORMAT, ...options.reportFormat },
-  } as ServiceSettings;
+  const settings: ServiceSettings = { ...DEFAULT_SETTINGS, voiceSocketUrl: null };
+  for (const key of Object.keys(settings) as (keyof ServiceSettings)[]) {
+    const value = options[key as keyof CoachingServiceOptions];
+    if (value !== undefined && key !== 'reportFormat')
+      (settings as unknown as Record<string, unknown>)[key] = value;
+  }
+  settings.reportFormat = { ...DEFAULT_REPORT_FORMAT, ...options.reportFormat };
   const service = new CoachingService(settings, uploadDir, options.allowedOrigins ?? []);
   const server = createServer((request, response) => {
     service.handle(request, response).catch((error: unknown) => {
@@ -976,6 +980,13 @@ export async function startCoachingService(
       if (!response.headersSent) sendJson(response, 500, { error: 'Internal error.' });
       else response.destroy();
     });
+  });
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (options.handleUpgrade) return options.handleUpgrade(request, socket, head);
+    const body = JSON.stringify({ error: 'The local voice endpoint is not running on this address.' });
+    socket.end(
+      `HTTP/1.1 503 Service Unavailable\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import fc from 'fast-check';
+import { request as httpRequest } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { seededLessons } from './seed-data';
 import { apiClient, postJson, signIn, startTestService, type Session, type TestService } from './testing';
@@ -233,6 +234,32 @@ describe('live voice', () => {
     expect((await post('/live/session-handle', {})).status).toBe(400);
   });
 
+  it('refuses a socket to the voice address while no voice endpoint runs there', async () => {
+    const { wsUrl } = await json<{ wsUrl: string }>(await post('/live/token', {}));
+    expect(wsUrl).toBe(`${service.url.replace('http', 'ws')}/live`);
+    const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const upgrade = httpRequest(`${service.url}/live`, {
+        headers: {
+          Connection: 'Upgrade',
+          Upgrade: 'websocket',
+          'Sec-WebSocket-Version': '13',
+          'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==',
+        },
+      });
+      upgrade.on('response', (response) => {
+        let body = '';
+        response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+      });
+      upgrade.on('error', reject);
+      upgrade.end();
+    });
+    expect(answer.status).toBe(503);
+    expect(JSON.parse(answer.body)).toEqual({
+      error: 'The local voice endpoint is not running on this address.',
+    });
+  });
+
   it('refuses a ticket once the allowance is used up', async () => {
     await service.control.setUsage('ada@halvorn.test', 3600);
     const response = await post('/live/token', {});
@@ -436,6 +463,30 @@ describe('faults a test can inject', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(140);
     await service.control.fail({ path: '/api/usage', method: 'POST', status: 500 });
     expect((await api('/api/usage')).status).toBe(200);
+  });
+
+  it('starts from the options it was given and returns to them on reset', async () => {
+    await service.control.configure({ usageLimitSeconds: 10, reportFormat: { encoding: 'double-json' } });
+    await service.control.reset();
+    const settings = await service.control.settings();
+    expect(settings).toMatchObject({
+      uploadLimitBytes: 64 * 1024,
+      usageLimitSeconds: 3600,
+      voiceSocketUrl: null,
+    });
+    expect(settings.reportFormat).toEqual({ encoding: 'record', keys: 'camel', envelope: 'object' });
+    expect(Object.keys(settings).sort()).toEqual([
+      'chatChunkDelayMs',
+      'chatToolWaitMs',
+      'rememberTokenTtlMs',
+      'reportFormat',
+      'rotationGraceMs',
+      'sessionTokenTtlMs',
+      'signInTtlMs',
+      'uploadLimitBytes',
+      'usageLimitSeconds',
+      'voiceSocketUrl',
+    ]);
   });
 
   it('refuses bad control requests', async () => {
