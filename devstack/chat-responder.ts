@@ -53,8 +53,9 @@ function chooseLiveSetTool(lower: string): string {
   return 'get_ableton_session_context';
 }
 
+// Questions about the student's own set, not about tempo or devices in general.
 const LIVE_SET =
-  /ableton|live set|my set|\bset\b.*\b(tempo|tracks?)\b|tempo|bpm|clip|device|transport|arrangement|selected track/;
+  /ableton|live set|\bmy (set|session|project|tracks?|clips?|devices?|arrangement|tempo|bpm)\b|selected track|\b(in|of) my (set|session|project)\b/;
 const BUSINESS =
   /releas|label|royalt|distribut|copyright|sample clearance|contract|promot|publish|streaming income|demo/;
 const TECHNICAL =

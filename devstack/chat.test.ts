@@ -56,6 +56,7 @@ describe('the streamed chat', () => {
     ['should I send demos to a label?', 'reference', 'Sending demos to labels'],
     ['what lesson am I on?', 'learning', 'Kick and Bass: Choosing Roles'],
     ['how many minutes left of voice time?', 'usage', '60 of 60 minutes'],
+    ['what tempo suits deep house?', 'working', 'What are you working on?'],
   ])('answers %j after a %s progress event', async (text, kind, expected) => {
     const events = await readEvents(await chat(text));
     expect(events[0]).toEqual({ event: 'progress', data: { kind } });

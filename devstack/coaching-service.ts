@@ -651,10 +651,16 @@ class CoachingService {
     throw new HttpError(404, `No route for ${method} ${path}`);
   }
 
-  /** Another student's records are not readable through these endpoints. */
-  private requireSelf(user: ServiceUser, username: string): void {
-    if (username.trim().toLowerCase() !== user.username.toLowerCase())
-      throw new HttpError(403, 'You can only read your own student records.');
+  /**
+   * Another student's records are not readable through these endpoints. The app names the
+   * student by user name, display name or address, so each of those counts as the caller.
+   */
+  private requireSelf(user: ServiceUser, name: string): void {
+    const asked = name.trim().toLowerCase();
+    const own = [user.username, user.displayName, user.email, user.email.split('@')[0]!].map((n) =>
+      n.toLowerCase(),
+    );
+    if (!own.includes(asked)) throw new HttpError(403, 'You can only read your own student records.');
   }
 
   private ownUpload(user: ServiceUser, uploadId: string): StoredUpload {

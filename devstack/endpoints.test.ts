@@ -275,6 +275,8 @@ describe('student context', () => {
     );
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ username: 'ada', daw_proficiency: expect.any(String), row_number: 2 });
+    for (const username of ['Ada', 'ada@halvorn.test'])
+      expect((await post('/api/n8n/user-context', { username })).status).toBe(200);
     expect((await post('/api/n8n/user-context', { username: 'grace' })).status).toBe(403);
     expect((await post('/api/n8n/user-context', {})).status).toBe(400);
   });
