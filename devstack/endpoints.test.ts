@@ -351,6 +351,12 @@ describe('uploads', () => {
     expect(await service.control.received('uploads')).toEqual([]);
   });
 
+  it('takes a file of exactly the size limit', async () => {
+    const response = await upload(new Uint8Array(64 * 1024));
+    expect(response.status).toBe(200);
+    expect((await json(response)).size).toBe(64 * 1024);
+  });
+
   it('knows only the student’s own uploads', async () => {
     const { uploadId } = await json<{ uploadId: string }>(await upload(bytes));
     const other = apiClient(service.url, await signIn(service.url, 'grace@halvorn.test'));

@@ -34,7 +34,11 @@ export function receiveUpload(
   return new Promise((resolve, reject) => {
     let parser: busboy.Busboy;
     try {
-      parser = busboy({ headers: request.headers, limits: { fileSize: limitBytes, files: 1, fields: 20 } });
+      // busboy flags a file that reaches its limit, so one byte more lets a file of exactly the limit in.
+      parser = busboy({
+        headers: request.headers,
+        limits: { fileSize: limitBytes + 1, files: 1, fields: 20 },
+      });
     } catch {
       // Drain so the client reads the answer rather than a reset connection.
       request.resume();
