@@ -14,6 +14,7 @@ const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirna
   env: { ...process.env, SOLVANE_DEVSTACK_PORT: '0' },
   stdio: ['ignore', 'pipe', 'inherit'],
 });
+process.on('exit', () => child.kill('SIGTERM'));
 const url = await new Promise<string>((resolve, reject) => {
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => {
