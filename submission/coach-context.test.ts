@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import {
@@ -272,4 +273,26 @@ describe('buildUploadSummary', () => {
   ])('summarises %j as %j', (given, summary) => {
     expect(buildUploadSummary(given, null)).toEqual({ summary, metrics: [] });
   });
+});
+
+describe('soft failure', () => {
+  it('builds texts from any workflow answer without throwing', () => {
+    const answer = fc.oneof(
+      fc.anything({ maxDepth: 3, withBigInt: true, withNullPrototype: true }),
+      fc.record({
+        latest_track_analysis: fc.anything({ maxDepth: 2, withBigInt: true }),
+        result: fc.anything({ maxDepth: 2 }),
+      }),
+    );
+    fc.assert(
+      fc.property(answer, fc.string(), (given, question) => {
+        expect(typeof latestAnalysisText(given)).toBe('string');
+        expect(buildUploadSummary(given, null).summary).not.toBe('');
+        expect(completionMessage({ answer: given, report: null, question })).toContain(
+          'TRACK ANALYSIS COMPLETE',
+        );
+      }),
+      { numRuns: 300 },
+    );
+  }, 60_000);
 });
