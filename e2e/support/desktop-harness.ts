@@ -2,15 +2,16 @@
 // bundled with its messaging link replaced by Playwright bindings, and the real
 // shell (start-up, handlers, files) running in the test's Node process on a
 // stand-in Electron runtime over real temporary folders.
-import { mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, sep } from 'node:path';
+import { extname, join } from 'node:path';
 import type { Page, Route } from '@playwright/test';
 import { build } from 'esbuild';
 import { startShell } from '../../shell/lifecycle';
 import { IPC } from '../../shell/ipc-channels';
 import { createFakeRuntime } from '../../shell/testing/fake-electron';
 import { e2eEnv } from './services';
+import { CONTENT_TYPES, resolveServedFile } from './static-server';
 
 export interface DesktopHarnessOptions {
   platform?: NodeJS.Platform; // default 'darwin'
@@ -33,21 +34,6 @@ export interface DesktopHarness {
 const RENDERER_ORIGIN = 'http://localhost:5173';
 const ROOT = join(import.meta.dirname, '..', '..');
 const ELECTRON_VERSION = '45.8.3';
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.wasm': 'application/wasm',
-  '.wav': 'audio/wav',
-  '.mp3': 'audio/mpeg',
-  '.woff2': 'font/woff2',
-};
 
 const bridgeScripts = new Map<string, Promise<string>>();
 
@@ -83,18 +69,7 @@ function bridgeScript(platform: NodeJS.Platform): Promise<string> {
 }
 
 async function serveRenderer(route: Route, folder: string): Promise<void> {
-  const root = normalize(folder);
-  const entry = join(root, 'index.html');
-  let file = entry;
-  try {
-    const path = decodeURIComponent(new URL(route.request().url()).pathname);
-    const candidate = normalize(join(root, path === '/' ? 'index.html' : path));
-    if ((candidate === root || candidate.startsWith(root + sep)) && (await stat(candidate)).isFile()) {
-      file = candidate;
-    }
-  } catch {
-    file = entry;
-  }
+  const file = await resolveServedFile(folder, new URL(route.request().url()).pathname);
   await route.fulfill({
     status: 200,
     headers: {

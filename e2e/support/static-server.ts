@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 
-const CONTENT_TYPES: Record<string, string> = {
+export const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',
@@ -19,6 +19,25 @@ const CONTENT_TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
+/**
+ * The file that answers a request path inside a built folder: the entry page
+ * for the root, for unknown paths and for anything outside the folder.
+ */
+export async function resolveServedFile(folder: string, urlPath: string): Promise<string> {
+  const root = normalize(folder);
+  const entry = join(root, 'index.html');
+  try {
+    const path = decodeURIComponent(urlPath);
+    const candidate = normalize(join(root, path === '/' ? 'index.html' : path));
+    if ((candidate === root || candidate.startsWith(root + sep)) && (await stat(candidate)).isFile()) {
+      return candidate;
+    }
+  } catch {
+    // An undecodable or missing path falls back to the entry page.
+  }
+  return entry;
+}
+
 export interface StaticServer {
   url: string;
   close(): Promise<void>;
@@ -29,14 +48,7 @@ export async function serveFolder(folder: string, port = 0): Promise<StaticServe
   const root = normalize(folder);
   const server: Server = createServer((request, response) => {
     void (async () => {
-      const path = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
-      let file = normalize(join(root, path === '/' ? 'index.html' : path));
-      if (file !== root && !file.startsWith(root + sep)) file = join(root, 'index.html');
-      try {
-        if (!(await stat(file)).isFile()) file = join(root, 'index.html');
-      } catch {
-        file = join(root, 'index.html');
-      }
+      const file = await resolveServedFile(root, new URL(request.url ?? '/', 'http://localhost').pathname);
       response.writeHead(200, {
         'Content-Type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
         'Cache-Control': 'no-store',
