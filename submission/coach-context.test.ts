@@ -19,21 +19,7 @@ import {
   writtenAcknowledgement,
 } from './coach-context';
 import { parseAnalysisResponse } from './report-model';
-import type { AnalysisReport } from './types';
-
-const emptyReport: AnalysisReport = {
-  opening: null,
-  requestedEvaluation: null,
-  nextBounce: null,
-  protectedStrengths: [],
-  actionableSteps: [],
-  recommendedListening: [],
-  genre: null,
-  key: null,
-  lufs: null,
-  keyConfidence: null,
-  genreConfidence: null,
-};
+import { emptyReport } from './fixtures/report-fixtures';
 
 const answer: unknown = JSON.parse(
   readFileSync(new URL('./fixtures/workflow-answer.json', import.meta.url), 'utf8'),

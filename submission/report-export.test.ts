@@ -2,23 +2,9 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { parseAnalysisResponse } from './report-model';
 import { downloadFileName, exportProseText, exportReportText, oneDecimal } from './report-export';
-import type { AnalysisReport } from './types';
+import { emptyReport } from './fixtures/report-fixtures';
 
 const date = new Date('2025-03-07T23:30:00Z');
-
-const emptyReport: AnalysisReport = {
-  opening: null,
-  requestedEvaluation: null,
-  nextBounce: null,
-  protectedStrengths: [],
-  actionableSteps: [],
-  recommendedListening: [],
-  genre: null,
-  key: null,
-  lufs: null,
-  keyConfidence: null,
-  genreConfidence: null,
-};
 
 const bounce = {
   title: 'Carve room for the kick',
