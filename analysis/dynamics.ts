@@ -7,22 +7,28 @@ export function measureCrestFactor(channels: readonly Float32Array[]): number {
   const n = channels[0]?.length ?? 0;
   const count = channels.length;
   let peak = 0;
-  for (const channel of channels) {
-    for (let i = 0; i < channel.length; i++) {
-      const v = channel[i];
-      if (v > peak) peak = v;
-      else if (-v > peak) peak = -v;
-    }
-  }
-  if (peak === 0 || n === 0) return 0;
   let squares = 0;
-  if (count === 2) {
+  if (count === 2 && channels[1].length === n) {
+    // One pass for the common case: both peaks and the downmix together.
     const [l, r] = channels;
     for (let i = 0; i < n; i++) {
-      const mono = Math.fround((l[i] + r[i]) / 2);
+      const a = l[i];
+      const b = r[i];
+      const absA = Math.abs(a);
+      const absB = Math.abs(b);
+      if (absA > peak) peak = absA;
+      if (absB > peak) peak = absB;
+      const mono = Math.fround((a + b) / 2);
       squares += mono * mono;
     }
   } else {
+    for (const channel of channels) {
+      for (let i = 0; i < channel.length; i++) {
+        const v = channel[i];
+        const a = Math.abs(v);
+        if (a > peak) peak = a;
+      }
+    }
     for (let i = 0; i < n; i++) {
       let sum = 0;
       for (let c = 0; c < count; c++) sum += channels[c][i];
@@ -30,6 +36,7 @@ export function measureCrestFactor(channels: readonly Float32Array[]): number {
       squares += mono * mono;
     }
   }
+  if (peak === 0 || n === 0) return 0;
   const rms = Math.sqrt(squares / n);
   // Channels that cancel exactly have a peak but no downmix.
   if (rms === 0) return Infinity;
@@ -40,7 +47,8 @@ export function measureCrestFactor(channels: readonly Float32Array[]): number {
 export function countCeilingSamples(channels: readonly Float32Array[]): number {
   let count = 0;
   for (const channel of channels) {
-    for (let i = 0; i < channel.length; i++) {
+    const n = channel.length;
+    for (let i = 0; i < n; i++) {
       const v = channel[i];
       if (v >= CEILING || v <= -CEILING) count++;
     }

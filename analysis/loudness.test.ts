@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { round } from './dsp';
 import {
+  blockGeometry,
   blockPowers,
   buildLoudnessTimeline,
   designHighPass,
   designHighShelf,
   K_WEIGHTING,
+  kWeightingFilters,
   measureLoudness,
   measureSamplePeak,
   measureTruePeak,
@@ -17,6 +19,43 @@ const stereoSine = (amplitude: number, seconds: number, rate = 48000) => {
   const channel = sine(997, amplitude, seconds, rate);
   return [channel, channel.slice()];
 };
+
+/** Both direct-form-I stages over a whole channel, each output stored as a 32-bit float. */
+function plainKWeight(x: Float32Array, rate: number): Float32Array {
+  let signal = x;
+  for (const f of kWeightingFilters(rate)) {
+    const out = new Float32Array(signal.length);
+    let x1 = 0,
+      x2 = 0,
+      y1 = 0,
+      y2 = 0;
+    for (let i = 0; i < signal.length; i++) {
+      const y = f.b0 * signal[i] + f.b1 * x1 + f.b2 * x2 - f.a1 * y1 - f.a2 * y2;
+      x2 = x1;
+      x1 = signal[i];
+      y2 = y1;
+      y1 = y;
+      out[i] = y;
+    }
+    signal = out;
+  }
+  return signal;
+}
+
+/** K-weight each whole channel, then sum every block of it afresh. */
+function plainBlockPowers(channels: Float32Array[], rate: number): Float64Array {
+  const { blockSize, hop, blocks } = blockGeometry(rate, channels[0].length);
+  const z = new Float64Array(blocks);
+  for (const channel of channels) {
+    const filtered = plainKWeight(channel, rate);
+    for (let k = 0; k < blocks; k++) {
+      let sum = 0;
+      for (let i = k * hop; i < k * hop + blockSize; i++) sum += filtered[i] * filtered[i];
+      z[k] += sum / blockSize;
+    }
+  }
+  return z;
+}
 
 /** Every interpolated output, no skipping: the definition the fast meter must match. */
 function plainTruePeak(channels: Float32Array[]): number {
@@ -56,6 +95,18 @@ describe('K-weighting design', () => {
 });
 
 describe('measureLoudness', () => {
+  it.each([
+    ['mono', 48000, [whiteNoise(3, 48000, 0.5, 1)]],
+    ['stereo', 44100, musicLike(5, 44100)],
+    [
+      'three channels at a rate whose block is not four hops',
+      11025,
+      [...musicLike(3, 11025), whiteNoise(3, 11025, 0.2, 2)],
+    ],
+  ])('sums the same block powers chunk by chunk as whole-channel filtering, %s', (_, rate, channels) => {
+    expect(blockPowers(channels, rate)).toEqual(plainBlockPowers(channels, rate));
+  });
+
   it('measures a 997 Hz stereo sine at amplitude 0.1 over 10 s', () => {
     const channels = stereoSine(0.1, 10);
     expect(blockPowers(channels, 48000)).toHaveLength(97);

@@ -65,39 +65,102 @@ export function kWeightingFilters(sampleRate: number): [Biquad, Biquad] {
   ];
 }
 
-/**
- * Both K-weighting stages in one pass, each a direct-form-I biquad from zero
- * state. Each stage's output is stored as a 32-bit float (the next stage reads
- * that), while its recursion carries the unrounded double.
- */
-export function kWeight(input: Float32Array, sampleRate: number, output = new Float32Array(input.length)) {
+function coefficients(sampleRate: number): Float64Array {
   const [s, h] = kWeightingFilters(sampleRate);
-  let x1 = 0,
-    x2 = 0,
-    y1 = 0,
-    y2 = 0;
-  let u1 = 0,
-    u2 = 0,
-    v1 = 0,
-    v2 = 0;
-  const n = input.length;
-  for (let i = 0; i < n; i++) {
-    const x = input[i];
-    const y = s.b0 * x + s.b1 * x1 + s.b2 * x2 - s.a1 * y1 - s.a2 * y2;
-    x2 = x1;
-    x1 = x;
-    y2 = y1;
-    y1 = y;
-    const u = Math.fround(y);
-    const v = h.b0 * u + h.b1 * u1 + h.b2 * u2 - h.a1 * v1 - h.a2 * v2;
-    u2 = u1;
-    u1 = u;
-    v2 = v1;
-    v1 = v;
-    output[i] = v;
-  }
-  return output;
+  return Float64Array.of(s.b0, s.b1, s.b2, s.a1, s.a2, h.b0, h.b1, h.b2, h.a1, h.a2);
 }
+
+/**
+ * Both K-weighting stages over a[from, from + length) and b[from, from + length)
+ * into outA and outB, each stage a direct-form-I biquad. Each stage's output is
+ * stored as a 32-bit float (the next stage reads that), while its recursion
+ * carries the unrounded double. Two channels side by side give the processor
+ * two independent recursions; a chunk per call keeps the hot loop in a small,
+ * often-called function.
+ */
+function kWeightChunk(
+  a: Float32Array,
+  b: Float32Array,
+  from: number,
+  length: number,
+  outA: Float32Array,
+  outB: Float32Array,
+  state: Float64Array,
+  c: Float64Array,
+) {
+  const sb0 = c[0],
+    sb1 = c[1],
+    sb2 = c[2],
+    sa1 = c[3],
+    sa2 = c[4],
+    hb0 = c[5],
+    hb1 = c[6],
+    hb2 = c[7],
+    ha1 = c[8],
+    ha2 = c[9];
+  let ax1 = state[0],
+    ax2 = state[1],
+    ay1 = state[2],
+    ay2 = state[3],
+    au1 = state[4],
+    au2 = state[5],
+    av1 = state[6],
+    av2 = state[7];
+  let bx1 = state[8],
+    bx2 = state[9],
+    by1 = state[10],
+    by2 = state[11],
+    bu1 = state[12],
+    bu2 = state[13],
+    bv1 = state[14],
+    bv2 = state[15];
+  for (let i = 0; i < length; i++) {
+    const ax = a[from + i];
+    const bx = b[from + i];
+    const ay = sb0 * ax + sb1 * ax1 + sb2 * ax2 - sa1 * ay1 - sa2 * ay2;
+    const by = sb0 * bx + sb1 * bx1 + sb2 * bx2 - sa1 * by1 - sa2 * by2;
+    ax2 = ax1;
+    ax1 = ax;
+    ay2 = ay1;
+    ay1 = ay;
+    bx2 = bx1;
+    bx1 = bx;
+    by2 = by1;
+    by1 = by;
+    const au = Math.fround(ay);
+    const bu = Math.fround(by);
+    const av = hb0 * au + hb1 * au1 + hb2 * au2 - ha1 * av1 - ha2 * av2;
+    const bv = hb0 * bu + hb1 * bu1 + hb2 * bu2 - ha1 * bv1 - ha2 * bv2;
+    au2 = au1;
+    au1 = au;
+    av2 = av1;
+    av1 = av;
+    bu2 = bu1;
+    bu1 = bu;
+    bv2 = bv1;
+    bv1 = bv;
+    outA[i] = av;
+    outB[i] = bv;
+  }
+  state[0] = ax1;
+  state[1] = ax2;
+  state[2] = ay1;
+  state[3] = ay2;
+  state[4] = au1;
+  state[5] = au2;
+  state[6] = av1;
+  state[7] = av2;
+  state[8] = bx1;
+  state[9] = bx2;
+  state[10] = by1;
+  state[11] = by2;
+  state[12] = bu1;
+  state[13] = bu2;
+  state[14] = bv1;
+  state[15] = bv2;
+}
+
+const CHUNK = 4096;
 
 export function blockGeometry(sampleRate: number, length: number) {
   const blockSize = Math.floor(BLOCK_SEC * sampleRate + 0.5);
@@ -106,25 +169,104 @@ export function blockGeometry(sampleRate: number, length: number) {
   return { blockSize, hop, blocks };
 }
 
-/** Sum over channels of each 400 ms block's K-weighted mean square (every channel weighs 1). */
+/**
+ * Adds values[start, stop) squared, in order, to the sums of blocks
+ * first … last (all of which cover the whole stretch). Four blocks at once is
+ * the usual case (a block is four hops long); each sum still receives the
+ * same squares in the same order as summing one block at a time.
+ */
+function addSquares(
+  values: Float32Array,
+  start: number,
+  stop: number,
+  sums: Float64Array,
+  first: number,
+  last: number,
+) {
+  if (last - first === 3) {
+    let s0 = sums[first],
+      s1 = sums[first + 1],
+      s2 = sums[first + 2],
+      s3 = sums[first + 3];
+    for (let i = start; i < stop; i++) {
+      const sq = values[i] * values[i];
+      s0 += sq;
+      s1 += sq;
+      s2 += sq;
+      s3 += sq;
+    }
+    sums[first] = s0;
+    sums[first + 1] = s1;
+    sums[first + 2] = s2;
+    sums[first + 3] = s3;
+    return;
+  }
+  for (let k = first; k <= last; k++) {
+    let sum = sums[k];
+    for (let i = start; i < stop; i++) sum += values[i] * values[i];
+    sums[k] = sum;
+  }
+}
+
+/** Splits a filtered chunk into stretches over which the same blocks are open and adds their squares. */
+function addChunkToBlocks(
+  values: Float32Array,
+  from: number,
+  length: number,
+  sums: Float64Array,
+  blockSize: number,
+  hop: number,
+) {
+  const blocks = sums.length;
+  const end = from + length;
+  let at = from;
+  while (at < end) {
+    const first = Math.max(0, Math.floor((at - blockSize) / hop) + 1);
+    const last = Math.min(blocks - 1, Math.floor(at / hop));
+    // The stretch ends where the next block opens or the oldest open one closes.
+    const nextStart = last + 1 < blocks ? (last + 1) * hop : end;
+    const stop = Math.min(end, nextStart, first * hop + blockSize);
+    addSquares(values, at - from, stop - from, sums, first, last);
+    at = stop;
+  }
+}
+
+/**
+ * Sum over channels of each 400 ms block's K-weighted mean square (every
+ * channel weighs 1). Each channel is filtered a chunk at a time and each
+ * chunk's squares are added to the running sum of every block it overlaps:
+ * every block still sums its own samples in order, so the sums equal summing
+ * each block of the filtered channel afresh, without a filtered copy of the track.
+ */
 export function blockPowers(channels: readonly Float32Array[], sampleRate: number): Float64Array {
   const n = channels[0]?.length ?? 0;
   const { blockSize, hop, blocks } = blockGeometry(sampleRate, n);
   const z = new Float64Array(blocks);
   if (blocks === 0) return z;
-  // One scratch channel, reused, keeps the extra memory to a single channel.
-  const filtered = new Float32Array(n);
-  for (const channel of channels) {
-    kWeight(channel, sampleRate, filtered);
-    for (let k = 0; k < blocks; k++) {
-      let sum = 0;
-      const end = k * hop + blockSize;
-      for (let i = k * hop; i < end; i++) {
-        const v = filtered[i];
-        sum += v * v;
-      }
-      z[k] += sum / blockSize;
+  const c = coefficients(sampleRate);
+  const state = new Float64Array(16);
+  const chunkA = new Float32Array(CHUNK);
+  const chunkB = new Float32Array(CHUNK);
+  const sumsA = new Float64Array(blocks);
+  const sumsB = new Float64Array(blocks);
+  // Samples after the last block's end are never read.
+  const end = (blocks - 1) * hop + blockSize;
+  for (let ch = 0; ch < channels.length; ch += 2) {
+    // A channel without a partner is filtered beside itself, and the copy is dropped.
+    const paired = ch + 1 < channels.length;
+    const a = channels[ch];
+    const b = paired ? channels[ch + 1] : a;
+    state.fill(0);
+    sumsA.fill(0);
+    sumsB.fill(0);
+    for (let from = 0; from < end; from += CHUNK) {
+      const length = Math.min(CHUNK, end - from);
+      kWeightChunk(a, b, from, length, chunkA, chunkB, state, c);
+      addChunkToBlocks(chunkA, from, length, sumsA, blockSize, hop);
+      if (paired) addChunkToBlocks(chunkB, from, length, sumsB, blockSize, hop);
     }
+    for (let k = 0; k < blocks; k++) z[k] += sumsA[k] / blockSize;
+    if (paired) for (let k = 0; k < blocks; k++) z[k] += sumsB[k] / blockSize;
   }
   return z;
 }
@@ -226,8 +368,8 @@ export function maxAbs(channel: Float32Array, start = 0, end = channel.length): 
   let max = 0;
   for (let i = start; i < end; i++) {
     const v = channel[i];
-    if (v > max) max = v;
-    else if (-v > max) max = -v;
+    const a = Math.abs(v);
+    if (a > max) max = a;
   }
   return max;
 }
@@ -261,6 +403,7 @@ export function oversamplingFilter(): Float32Array[] {
 }
 
 const TRUE_PEAK_BLOCK = 256;
+const TRUE_PEAK_SUB_BLOCK = 16;
 
 /**
  * The largest |y| of one channel's interpolated outputs for output indices
@@ -288,7 +431,7 @@ function interpolatedPeak(x: Float32Array, from: number, to: number, phases: Flo
         t5 * x[n - 5] +
         t6 * x[n - 6] +
         t7 * x[n - 7];
-      const a = y < 0 ? -y : y;
+      const a = Math.abs(y);
       if (a > best) best = a;
     }
   }
@@ -296,11 +439,11 @@ function interpolatedPeak(x: Float32Array, from: number, to: number, phases: Flo
 }
 
 /**
- * True peak in dBTP. Output blocks are visited loudest input first, and a
- * block stops the scan once even its largest possible output (its input peak
- * times the phase's absolute tap sum) cannot beat the peak found so far; the
- * skipped outputs could not have changed the maximum, so the result equals
- * computing every output.
+ * True peak in dBTP. Outputs are taken in blocks; no output of a block can
+ * exceed its input peak times the largest absolute tap sum of a phase. The
+ * block with the highest such bound is computed first, and after it only
+ * blocks whose bound beats the peak found so far: the skipped outputs could
+ * not have changed the maximum, so the result equals computing every output.
  */
 export function measureTruePeak(channels: readonly Float32Array[]): number {
   const phases = oversamplingFilter();
@@ -314,19 +457,42 @@ export function measureTruePeak(channels: readonly Float32Array[]): number {
   gain *= 1 + 1e-9;
 
   const first = TAPS_PER_PHASE - 1;
-  const blocks: { channel: Float32Array; from: number; to: number; bound: number }[] = [];
-  for (const channel of channels) {
-    for (let from = first; from < channel.length; from += TRUE_PEAK_BLOCK) {
-      const to = Math.min(channel.length, from + TRUE_PEAK_BLOCK);
-      const bound = gain * maxAbs(channel, from - first, to);
-      if (bound > 0) blocks.push({ channel, from, to, bound });
+  const bounds = channels.map((channel) => {
+    const count = Math.max(0, Math.ceil((channel.length - first) / TRUE_PEAK_BLOCK));
+    const bound = new Float64Array(count);
+    for (let b = 0; b < count; b++) {
+      const from = first + b * TRUE_PEAK_BLOCK;
+      bound[b] = gain * maxAbs(channel, from - first, Math.min(channel.length, from + TRUE_PEAK_BLOCK));
     }
-  }
-  blocks.sort((a, b) => b.bound - a.bound);
+    return bound;
+  });
+  // A block that could beat the peak is looked at again in sub-blocks, with their own bounds.
+  const scan = (c: number, b: number, floor: number) => {
+    const channel = channels[c];
+    const blockEnd = Math.min(channel.length, first + (b + 1) * TRUE_PEAK_BLOCK);
+    let best = floor;
+    for (let from = first + b * TRUE_PEAK_BLOCK; from < blockEnd; from += TRUE_PEAK_SUB_BLOCK) {
+      const to = Math.min(blockEnd, from + TRUE_PEAK_SUB_BLOCK);
+      if (gain * maxAbs(channel, from - first, to) > best)
+        best = interpolatedPeak(channel, from, to, phases, best);
+    }
+    return best;
+  };
+  // Start from the block that could reach highest: its peak is usually the track's, or close.
   let peak = 0;
-  for (const block of blocks) {
-    if (block.bound <= peak) break;
-    peak = interpolatedPeak(block.channel, block.from, block.to, phases, peak);
-  }
+  let seedChannel = -1;
+  let seedBlock = -1;
+  bounds.forEach((bound, c) => {
+    for (let b = 0; b < bound.length; b++) {
+      if (seedChannel < 0 || bound[b] > bounds[seedChannel][seedBlock]) {
+        seedChannel = c;
+        seedBlock = b;
+      }
+    }
+  });
+  if (seedChannel >= 0) peak = scan(seedChannel, seedBlock, 0);
+  bounds.forEach((bound, c) => {
+    for (let b = 0; b < bound.length; b++) if (bound[b] > peak) peak = scan(c, b, peak);
+  });
   return amplitudeToDb(peak);
 }

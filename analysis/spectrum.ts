@@ -50,11 +50,19 @@ export function findLoudestWindow(
   for (let b = 0; b < blockCount; b++) {
     let energy = 0;
     const end = (b + 1) * blockSize;
-    for (let i = b * blockSize; i < end; i++) {
-      let sum = 0;
-      for (let c = 0; c < count; c++) sum += channels[c][i];
-      const mono = Math.fround(sum / count);
-      energy += mono * mono;
+    if (count === 2) {
+      const [l, r] = channels;
+      for (let i = b * blockSize; i < end; i++) {
+        const mono = Math.fround((l[i] + r[i]) / 2);
+        energy += mono * mono;
+      }
+    } else {
+      for (let i = b * blockSize; i < end; i++) {
+        let sum = 0;
+        for (let c = 0; c < count; c++) sum += channels[c][i];
+        const mono = Math.fround(sum / count);
+        energy += mono * mono;
+      }
     }
     energies[b] = energy;
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { countCeilingSamples, measureCrestFactor } from './dynamics';
-import { lowPassCoefficient, measureStereo, measureStereoBands, pearson, subBassCorrelation } from './stereo';
+import { lowPassCoefficient, measureStereo, measureStereoBands, pearson, stereoCorrelations } from './stereo';
 import { musicLike, sine, whiteNoise } from './test-signals';
 import { spectrumBands } from './types';
 
@@ -60,8 +60,11 @@ describe('measureStereo', () => {
   it.each([
     ['a mix', ...musicLike(3, rate)],
     ['noise against a sine', noise, sine(80, 0.4, 2, rate)],
-  ])('the two-pass sub-bass correlation equals the array one on %s', (_, left, right) => {
-    expect(subBassCorrelation(left, right, rate)).toBe(plainSubBassCorrelation(left, right, rate));
+  ])('the fused two-pass correlations equal the one-at-a-time ones on %s', (_, left, right) => {
+    expect(stereoCorrelations(left, right, rate)).toEqual({
+      correlation: pearson(left, right),
+      subBass: plainSubBassCorrelation(left, right, rate),
+    });
   });
 });
 

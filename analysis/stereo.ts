@@ -40,50 +40,73 @@ export function lowPassCoefficient(sampleRate: number): number {
 }
 
 /**
- * The Pearson coefficient of both channels after the one-pole low pass. The
- * filter is run twice (once for the means, once for the centred sums) rather
- * than kept in two track-long arrays; it is deterministic, so both runs see
- * the same 32-bit outputs.
+ * Both coefficients in two passes: the first sums the raw and the low-passed
+ * channels for their means, the second the centred products. The one-pole
+ * low pass is run again in the second pass rather than kept in two
+ * track-long arrays; it is deterministic, so both runs see the same 32-bit
+ * outputs, and each sum is taken in the same order as one coefficient at a
+ * time would take it.
  */
-export function subBassCorrelation(left: Float32Array, right: Float32Array, sampleRate: number): number {
+export function stereoCorrelations(left: Float32Array, right: Float32Array, sampleRate: number) {
   const n = Math.min(left.length, right.length);
-  if (n === 0) return 0;
+  if (n === 0) return { correlation: 0, subBass: 0 };
   const alpha = lowPassCoefficient(sampleRate);
-  let yl = 0,
+  let sumL = 0,
+    sumR = 0,
+    yl = 0,
     yr = 0,
-    sumL = 0,
-    sumR = 0;
+    lowL = 0,
+    lowR = 0;
   for (let i = 0; i < n; i++) {
-    yl = yl + alpha * (left[i] - yl);
-    yr = yr + alpha * (right[i] - yr);
-    sumL += Math.fround(yl);
-    sumR += Math.fround(yr);
+    const l = left[i];
+    const r = right[i];
+    sumL += l;
+    sumR += r;
+    yl = yl + alpha * (l - yl);
+    yr = yr + alpha * (r - yr);
+    lowL += Math.fround(yl);
+    lowR += Math.fround(yr);
   }
-  const meanL = sumL / n;
-  const meanR = sumR / n;
-  yl = 0;
-  yr = 0;
+  const meanL = sumL / n,
+    meanR = sumR / n,
+    meanLowL = lowL / n,
+    meanLowR = lowR / n;
   let lr = 0,
     ll = 0,
-    rr = 0;
+    rr = 0,
+    lowLr = 0,
+    lowLl = 0,
+    lowRr = 0;
+  yl = 0;
+  yr = 0;
   for (let i = 0; i < n; i++) {
-    yl = yl + alpha * (left[i] - yl);
-    yr = yr + alpha * (right[i] - yr);
-    const l = Math.fround(yl) - meanL;
-    const r = Math.fround(yr) - meanR;
+    const rawL = left[i];
+    const rawR = right[i];
+    const l = rawL - meanL;
+    const r = rawR - meanR;
     lr += l * r;
     ll += l * l;
     rr += r * r;
+    yl = yl + alpha * (rawL - yl);
+    yr = yr + alpha * (rawR - yr);
+    const fl = Math.fround(yl) - meanLowL;
+    const fr = Math.fround(yr) - meanLowR;
+    lowLr += fl * fr;
+    lowLl += fl * fl;
+    lowRr += fr * fr;
   }
   const denominator = Math.sqrt(ll * rr);
-  return denominator === 0 ? 0 : lr / denominator;
+  const lowDenominator = Math.sqrt(lowLl * lowRr);
+  return {
+    correlation: denominator === 0 ? 0 : lr / denominator,
+    subBass: lowDenominator === 0 ? 0 : lowLr / lowDenominator,
+  };
 }
 
 export function measureStereo(channels: readonly Float32Array[], sampleRate: number): StereoRecord | null {
   if (channels.length < 2) return null;
   const [left, right] = channels;
-  const correlation = pearson(left, right);
-  const subBass = subBassCorrelation(left, right, sampleRate);
+  const { correlation, subBass } = stereoCorrelations(left, right, sampleRate);
   return {
     correlation: round(correlation, 3),
     subBassCorrelation: round(subBass, 3),
@@ -114,14 +137,16 @@ export function measureStereoBands(
     lowSide = 0;
 
   if (n >= size) {
-    // Which band (or none) and whether below 120 Hz, per bin; bands are half-open here.
-    const bandOf = new Int8Array(bins).fill(-1);
-    let lowBins = 0;
-    for (let k = 1; k < bins; k++) {
-      const f = (k * sampleRate) / size;
-      if (f < LOW_END_LIMIT_HZ) lowBins = k;
-      bandOf[k] = spectrumBands.findIndex((b) => b.lo <= f && f < b.hi);
-    }
+    // Bands are half-open here, so each is one run of bins [first, end); bins ascend as in a bin-by-bin pass.
+    const ranges = spectrumBands.map((band) => {
+      let first = 1;
+      while (first < bins && (first * sampleRate) / size < band.lo) first++;
+      let end = first;
+      while (end < bins && (end * sampleRate) / size < band.hi) end++;
+      return [first, end] as const;
+    });
+    let lowEnd = 1;
+    while (lowEnd < bins && (lowEnd * sampleRate) / size < LOW_END_LIMIT_HZ) lowEnd++;
     const window = hannWindow(size);
     const fft = new RealFft(size);
     const mid = new Float32Array(size);
@@ -137,16 +162,20 @@ export function measureStereoBands(
       }
       fft.power(mid, midPower);
       fft.power(side, sidePower);
-      for (let k = 1; k < bins; k++) {
-        if (k <= lowBins) {
-          lowMid += midPower[k];
-          lowSide += sidePower[k];
+      for (let k = 1; k < lowEnd; k++) {
+        lowMid += midPower[k];
+        lowSide += sidePower[k];
+      }
+      for (let band = 0; band < ranges.length; band++) {
+        const [first, end] = ranges[band];
+        let m = bandMid[band];
+        let sd = bandSide[band];
+        for (let k = first; k < end; k++) {
+          m += midPower[k];
+          sd += sidePower[k];
         }
-        const band = bandOf[k];
-        if (band >= 0) {
-          bandMid[band] += midPower[k];
-          bandSide[band] += sidePower[k];
-        }
+        bandMid[band] = m;
+        bandSide[band] = sd;
       }
     }
   }

@@ -16,7 +16,8 @@ export function seededRandom(seed: number): () => number {
 export function sine(frequency: number, amplitude: number, seconds: number, sampleRate: number, phase = 0) {
   const n = Math.round(seconds * sampleRate);
   const out = new Float32Array(n);
-  for (let i = 0; i < n; i++) out[i] = amplitude * Math.sin((2 * Math.PI * frequency * i) / sampleRate + phase);
+  for (let i = 0; i < n; i++)
+    out[i] = amplitude * Math.sin((2 * Math.PI * frequency * i) / sampleRate + phase);
   return out;
 }
 
@@ -35,7 +36,8 @@ export function clickTrack(bpm: number, seconds: number, sampleRate: number) {
   for (let at = 0.1; at < seconds; at += 60 / bpm) {
     const start = Math.round(at * sampleRate);
     for (let i = 0; i < 0.01 * sampleRate && start + i < n; i++) {
-      out[start + i] = 0.8 * Math.sin((2 * Math.PI * 1500 * i) / sampleRate) * Math.exp(-i / (0.002 * sampleRate));
+      out[start + i] =
+        0.8 * Math.sin((2 * Math.PI * 1500 * i) / sampleRate) * Math.exp(-i / (0.002 * sampleRate));
     }
   }
   return out;
@@ -63,7 +65,10 @@ export function musicLike(seconds: number, sampleRate: number, seed = 7): [Float
     lowR += 0.02 * (wr - lowR);
     const bed = 0.05 * (wl + wr) * 0.5 + 0.6 * (lowL + lowR) * 0.5;
     const sinceBeat = t % beat;
-    const kick = 0.6 * Math.sin(2 * Math.PI * (50 * sinceBeat + 40 * (1 - Math.exp(-sinceBeat * 30)))) * Math.exp(-sinceBeat * 9);
+    const kick =
+      0.6 *
+      Math.sin(2 * Math.PI * (50 * sinceBeat + 40 * (1 - Math.exp(-sinceBeat * 30)))) *
+      Math.exp(-sinceBeat * 9);
     const eighth = Math.floor(t / (beat / 2));
     const note = notes[eighth % notes.length];
     const bass = 0.25 * Math.sin(2 * Math.PI * note * t) * Math.min(1, (t % (beat / 2)) * 200);
