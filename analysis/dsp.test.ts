@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decimateMono, hannWindow, monoDownmix, RealFft, round, roundToHalf } from './dsp';
+import { cosSinOfTurn, decimateMono, hannWindow, monoDownmix, RealFft, round, roundToHalf } from './dsp';
 import { whiteNoise } from './test-signals';
 
 /** The transform by its definition, in double precision. */
@@ -45,6 +45,19 @@ describe('rounding', () => {
 });
 
 describe('conventions', () => {
+  it.each([8, 31, 4095, 4096])('computes cosine and sine of whole turns of %i to within a few ulps', (n) => {
+    for (let i = 0; i <= n; i++) {
+      const [c, s] = cosSinOfTurn(i, n);
+      expect(Math.abs(c - Math.cos((2 * Math.PI * i) / n))).toBeLessThan(4e-16 * Math.max(1, i / n) * 4);
+      expect(Math.abs(s - Math.sin((2 * Math.PI * i) / n))).toBeLessThan(4e-16 * Math.max(1, i / n) * 4);
+    }
+    if (n % 4 === 0) {
+      // Quarter turns come out exact.
+      const [c, s] = cosSinOfTurn(n / 4, n);
+      expect([Math.abs(c), s]).toEqual([0, 1]);
+    }
+  });
+
   it('has a Hann window that is 0 at both ends and 1 at the middle of an odd length', () => {
     const w = hannWindow(9);
     expect(w[0]).toBe(0);

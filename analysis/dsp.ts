@@ -14,10 +14,66 @@ export function roundToHalf(x: number): number {
   return Math.floor(2 * x + 0.5) / 2;
 }
 
+// Engines differ in the last bit of Math.cos and Math.sin, so the tables that
+// raw outputs depend on (window, transform) are built from +, −, × and ÷ only:
+// the worker in the app and the command line under Node then agree exactly.
+function sinSeries(x: number): number {
+  const x2 = x * x;
+  let term = x;
+  let sum = x;
+  for (let k = 1; k <= 10; k++) {
+    term = (-term * x2) / (2 * k * (2 * k + 1));
+    sum += term;
+  }
+  return sum;
+}
+
+function cosSeries(x: number): number {
+  const x2 = x * x;
+  let term = 1;
+  let sum = 1;
+  for (let k = 1; k <= 10; k++) {
+    term = (-term * x2) / ((2 * k - 1) * (2 * k));
+    sum += term;
+  }
+  return sum;
+}
+
+/** [cos, sin] of 2π·i/n, reduced to the first octant with whole-number arithmetic. */
+export function cosSinOfTurn(i: number, n: number): [number, number] {
+  const k = ((i % n) + n) % n;
+  const octant = Math.floor((8 * k) / n);
+  const rest = 8 * k - octant * n;
+  const theta = (Math.PI / 4) * (rest / n);
+  const phi = (Math.PI / 4) * ((n - rest) / n);
+  const c = cosSeries(theta),
+    s = sinSeries(theta),
+    cp = cosSeries(phi),
+    sp = sinSeries(phi);
+  switch (octant) {
+    case 0:
+      return [c, s];
+    case 1:
+      return [sp, cp];
+    case 2:
+      return [-s, c];
+    case 3:
+      return [-cp, sp];
+    case 4:
+      return [-c, -s];
+    case 5:
+      return [-sp, -cp];
+    case 6:
+      return [s, -c];
+    default:
+      return [cp, -sp];
+  }
+}
+
 /** Hann window whose both end points are 0. */
 export function hannWindow(size: number): Float32Array {
   const w = new Float32Array(size);
-  for (let n = 0; n < size; n++) w[n] = 0.5 * (1 - Math.cos((2 * Math.PI * n) / (size - 1)));
+  for (let n = 0; n < size; n++) w[n] = 0.5 * (1 - cosSinOfTurn(n, size - 1)[0]);
   return w;
 }
 
@@ -80,6 +136,13 @@ export class RealFft {
     this.size = size;
     this.bins = size / 2 + 1;
     this.fft = new FFT(size);
+    // The library's twiddles come from Math.cos and Math.sin; replace them with portable ones.
+    const table = this.fft.table as number[];
+    for (let i = 0; i < table.length; i += 2) {
+      const [c, sn] = cosSinOfTurn(i / 2, size);
+      table[i] = c;
+      table[i + 1] = -sn;
+    }
     this.out = new Float64Array(2 * size);
   }
 
