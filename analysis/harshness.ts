@@ -191,13 +191,15 @@ function emptyScan(): HarshnessAndOnsets {
 /**
  * One pass of 1024-point Hann frames (hop 512) over the mono signal decimated
  * toward 22050 Hz. Per frame it takes the power of 2–5 kHz and 5–10 kHz (the
- * harshness series, each summarised by `burstStatistics`) and an onset
- * novelty: the mean rise in dB, over half-octave bands up to 16 kHz, from the
- * frame before, less a small floor so that steady sounds give none. The
- * novelty goes through `adaptiveThreshold` (radius 0.5 s); the peaks of what
- * stands out are the onsets, counted per second of track to 0.01, and the
- * same series, lightly smoothed, is the envelope of the tempo search. Tracks
- * shorter than one frame give the empty result.
+ * harshness series, each summarised by `burstStatistics`) and the power of
+ * half-octave onset bands up to 16 kHz. The onset novelty of a frame is the
+ * mean rise in dB of those bands from the frame before, with band levels
+ * floored 40 dB under the track's mean band energy and less a 0.25 dB floor,
+ * so that steady sounds, leakage and noise far below the music give none.
+ * The novelty goes through `adaptiveThreshold` (radius 0.5 s); the peaks of
+ * what stands out are the onsets, counted per second of track to 0.01, and
+ * the same series under a short triangle is the envelope of the tempo
+ * search. Tracks shorter than one frame give the empty result.
  */
 export function scanHarshnessAndOnsets(
   channels: readonly Float32Array[],
