@@ -10,9 +10,12 @@ function asChannel(buffer: unknown): Float32Array {
   throw new Error(SAMPLES_MISSING);
 }
 
+/** The failure's message, or the failure itself as text when it carries none. */
 function messageOf(failure: unknown): string {
-  if (failure instanceof Error) return failure.message;
-  if (typeof failure === 'object' && failure !== null && 'message' in failure) return String(failure.message);
+  if (typeof failure === 'object' && failure !== null && 'message' in failure) {
+    const { message } = failure;
+    if (typeof message === 'string' && message !== '') return message;
+  }
   return String(failure);
 }
 
