@@ -63,8 +63,9 @@ async function openApp(page: Page, userDataDir?: string): Promise<DesktopHarness
 }
 
 /** Confirms the sign-in in a second page, as the student does in the system browser, and returns the deep link. */
-async function confirmInBrowser(page: Page, app: DesktopHarness): Promise<string> {
-  await expect.poll(() => app.openedExternal.length).toBeGreaterThan(0);
+async function confirmInBrowser(page: Page, app: DesktopHarness, openedBefore: number): Promise<string> {
+  // Wait for this sign-in's page, not one an earlier sign-in opened.
+  await expect.poll(() => app.openedExternal.length).toBeGreaterThan(openedBefore);
   const browserUrl = app.openedExternal.at(-1)!;
   expect(browserUrl.startsWith(service.url)).toBe(true);
   const browser = await page.context().newPage();
@@ -84,9 +85,10 @@ async function signIn(page: Page, app: DesktopHarness, email: string): Promise<s
   const signInButton = page.getByRole('button', { name: 'Sign In' });
   await page.getByLabel('Email').fill(email);
   await expect(signInButton).toBeEnabled();
+  const openedBefore = app.openedExternal.length;
   await signInButton.click();
   await expect(page.getByText('Waiting for sign-in in your browser...')).toBeVisible();
-  const link = await confirmInBrowser(page, app);
+  const link = await confirmInBrowser(page, app, openedBefore);
   await app.pushDeepLink(link);
   await expect(page.getByRole('button', { name: 'Sign Out' })).toBeVisible();
   return link;
@@ -101,11 +103,12 @@ test('a new student signs in through the browser and the deep link, and a restar
   await page.screenshot({ path: testInfo.outputPath('sign-in-logged-out.png') });
 
   await page.getByLabel('Email').fill('ada.lovelace@halvorn.test');
+  const openedBefore = app.openedExternal.length;
   await page.getByRole('button', { name: 'Sign In' }).click();
   await expect(page.getByText('Waiting for sign-in in your browser...')).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('sign-in-waiting.png') });
 
-  const link = await confirmInBrowser(page, app);
+  const link = await confirmInBrowser(page, app, openedBefore);
   await app.pushDeepLink(link);
   await expect(page.getByRole('heading', { name: 'Solvane', exact: true })).toBeVisible();
   await expect(page.getByRole('img', { name: 'Solvane' })).toBeVisible();
