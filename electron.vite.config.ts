@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import { defineConfig } from 'electron-vite';
 import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
-import { contentSecurityPolicy, readBuildSettings } from './build-settings';
+import { contentSecurityPolicy, readBuildSettings } from './build-settings.ts';
 
 const root = import.meta.dirname;
 // Browser tests build a private copy, pointed at their own local service.

@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
-import { readBuildSettings } from './build-settings';
+import { readBuildSettings } from './build-settings.ts';
 
 const define = { __SOLVANE_BUILD_SETTINGS__: JSON.stringify(readBuildSettings()) };
 const exclude = ['node_modules/**', 'dist/**', 'out/**', '.test-build/**'];
