@@ -1,3 +1,4 @@
+import FFT from 'fft.js';
 import { describe, expect, it } from 'vitest';
 import { cosSinOfTurn, decimateMono, hannWindow, monoDownmix, RealFft, round, roundToHalf } from './dsp';
 import { whiteNoise } from './test-signals';
@@ -76,7 +77,34 @@ describe('conventions', () => {
   });
 });
 
+/** The power spectrum from fft.js's realTransform with the same portable twiddles: the plain route. */
+function libraryPower(x: Float32Array): Float64Array {
+  const size = x.length;
+  const fft = new FFT(size);
+  const table = fft.table as number[];
+  for (let i = 0; i < table.length; i += 2) {
+    const [c, s] = cosSinOfTurn(i / 2, size);
+    table[i] = c;
+    table[i + 1] = -s;
+  }
+  const out = fft.createComplexArray() as number[];
+  fft.realTransform(out, x);
+  return Float64Array.from({ length: size / 2 + 1 }, (_, k) => out[2 * k] ** 2 + out[2 * k + 1] ** 2);
+}
+
 describe('RealFft', () => {
+  it.each([2, 4, 8, 32, 1024, 4096, 8192])('gives the bits of the library transform at %i points', (size) => {
+    const fft = new RealFft(size);
+    // Two frames through one instance: nothing of the first may leak into the second.
+    for (const seed of [size, size + 1]) {
+      const frame = whiteNoise(1, size, 0.5, seed);
+      frame[0] = 0;
+      const actual = new Float64Array(size / 2 + 1);
+      fft.power(frame, actual);
+      expect(actual).toEqual(libraryPower(frame));
+    }
+  });
+
   it.each([16, 64, 256, 4096])('agrees with a plain DFT at %i points', (size) => {
     const frame = whiteNoise(1, size, 1, size);
     const expected = plainDftPower(frame);

@@ -1,5 +1,4 @@
 // Conventions every measurement shares: rounding, downmix, window, transform.
-import FFT from 'fft.js';
 
 /** Rounds to d decimals with halves going up (toward +∞), also below zero; non-finite values pass. */
 export function round(x: number, decimals: number): number {
@@ -125,31 +124,162 @@ export function decimateMono(channels: readonly Float32Array[], factor: number):
 /**
  * Real-input, unnormalised transform of a power-of-two size:
  * X[k] = Σ x[n]·e^(−2πikn/N), read for bins 0 … N/2.
+ *
+ * The radix-4 scheme of fft.js's realTransform, operation for operation (so
+ * every output has the same bits), specialised to the forward direction and
+ * to typed arrays: one instance per size keeps each call site monomorphic.
  */
 export class RealFft {
   readonly size: number;
   readonly bins: number;
-  private readonly fft: FFT;
+  private readonly table: Float64Array;
+  private readonly bitrev: Int32Array;
+  private readonly width: number;
   private readonly out: Float64Array;
 
   constructor(size: number) {
+    if (!(size > 1) || (size & (size - 1)) !== 0)
+      throw new Error('RealFft size must be a power of two above 1');
     this.size = size;
     this.bins = size / 2 + 1;
-    this.fft = new FFT(size);
-    // The library's twiddles come from Math.cos and Math.sin; replace them with portable ones.
-    const table = this.fft.table as number[];
+    const table = new Float64Array(2 * size);
     for (let i = 0; i < table.length; i += 2) {
-      const [c, sn] = cosSinOfTurn(i / 2, size);
+      const [c, s] = cosSinOfTurn(i / 2, size);
       table[i] = c;
-      table[i + 1] = -sn;
+      table[i + 1] = -s;
     }
+    this.table = table;
+    let power = 0;
+    while (1 << power < size) power++;
+    // Odd powers start with radix-2 butterflies (len 4), even ones with radix-4 (len 8).
+    this.width = power % 2 === 0 ? power - 1 : power;
+    const bitrev = new Int32Array(1 << this.width);
+    for (let j = 0; j < bitrev.length; j++) {
+      let r = 0;
+      for (let shift = 0; shift < this.width; shift += 2)
+        r |= ((j >>> shift) & 3) << (this.width - shift - 2);
+      bitrev[j] = r;
+    }
+    this.bitrev = bitrev;
     this.out = new Float64Array(2 * size);
+  }
+
+  /**
+   * Bins 0 … N/2 of `data` as interleaved re, im (entries from 2·bins on are
+   * scratch). The array is reused by the next call.
+   */
+  transform(data: Float32Array): Float64Array {
+    const out = this.out;
+    const table = this.table;
+    const bitrev = this.bitrev;
+    const size = 2 * this.size;
+    let step = 1 << this.width;
+    let len = (size / step) << 1;
+    const stride = step >>> 1;
+    if (len === 4) {
+      for (let outOff = 0, t = 0; outOff < size; outOff += 4, t++) {
+        const off = bitrev[t] >>> 1;
+        const evenR = data[off];
+        const oddR = data[off + stride];
+        out[outOff] = evenR + oddR;
+        out[outOff + 1] = 0;
+        out[outOff + 2] = evenR - oddR;
+        out[outOff + 3] = 0;
+      }
+    } else {
+      const stride2 = 2 * stride;
+      const stride3 = 3 * stride;
+      for (let outOff = 0, t = 0; outOff < size; outOff += 8, t++) {
+        const off = bitrev[t] >>> 1;
+        const Ar = data[off];
+        const Br = data[off + stride];
+        const Cr = data[off + stride2];
+        const Dr = data[off + stride3];
+        const T0r = Ar + Cr;
+        const T1r = Ar - Cr;
+        const T2r = Br + Dr;
+        const T3r = Br - Dr;
+        out[outOff] = T0r + T2r;
+        out[outOff + 1] = 0;
+        out[outOff + 2] = T1r;
+        out[outOff + 3] = -T3r;
+        out[outOff + 4] = T0r - T2r;
+        out[outOff + 5] = 0;
+        out[outOff + 6] = T1r;
+        out[outOff + 7] = T3r;
+      }
+    }
+
+    for (step >>= 2; step >= 2; step >>= 2) {
+      len = (size / step) << 1;
+      const halfLen = len >>> 1;
+      const quarterLen = halfLen >>> 1;
+      const hquarterLen = quarterLen >>> 1;
+      for (let outOff = 0; outOff < size; outOff += len) {
+        for (let i = 0, k = 0; i <= hquarterLen; i += 2, k += step) {
+          const A = outOff + i;
+          const B = A + quarterLen;
+          const C = B + quarterLen;
+          const D = C + quarterLen;
+          const Ar = out[A];
+          const Ai = out[A + 1];
+          const Br = out[B];
+          const Bi = out[B + 1];
+          const Cr = out[C];
+          const Ci = out[C + 1];
+          const Dr = out[D];
+          const Di = out[D + 1];
+
+          const tableBr = table[k];
+          const tableBi = table[k + 1];
+          const MBr = Br * tableBr - Bi * tableBi;
+          const MBi = Br * tableBi + Bi * tableBr;
+          const tableCr = table[2 * k];
+          const tableCi = table[2 * k + 1];
+          const MCr = Cr * tableCr - Ci * tableCi;
+          const MCi = Cr * tableCi + Ci * tableCr;
+          const tableDr = table[3 * k];
+          const tableDi = table[3 * k + 1];
+          const MDr = Dr * tableDr - Di * tableDi;
+          const MDi = Dr * tableDi + Di * tableDr;
+
+          const T0r = Ar + MCr;
+          const T0i = Ai + MCi;
+          const T1r = Ar - MCr;
+          const T1i = Ai - MCi;
+          const T2r = MBr + MDr;
+          const T2i = MBi + MDi;
+          const T3r = MBr - MDr;
+          const T3i = MBi - MDi;
+
+          out[A] = T0r + T2r;
+          out[A + 1] = T0i + T2i;
+          out[B] = T1r + T3i;
+          out[B + 1] = T1i - T3r;
+
+          if (i === 0) {
+            out[C] = T0r - T2r;
+            out[C + 1] = T0i - T2i;
+            continue;
+          }
+          if (i === hquarterLen) continue;
+
+          // The mirrored outputs, from the conjugate symmetry of a real input's spectrum.
+          const SA = outOff + quarterLen - i;
+          const SB = outOff + halfLen - i;
+          out[SA] = T1r + -T3i;
+          out[SA + 1] = -T1i + -T3r;
+          out[SB] = T0r + -T2r;
+          out[SB + 1] = -T0i - -T2i;
+        }
+      }
+    }
+    return out;
   }
 
   /** Adds the power Re² + Im² of bins 0 … N/2 of `frame` to `target` (same length as bins). */
   addPower(frame: Float32Array, target: Float64Array): void {
-    const out = this.out;
-    this.fft.realTransform(out, frame);
+    const out = this.transform(frame);
     for (let k = 0, j = 0; k < this.bins; k++, j += 2) {
       const re = out[j];
       const im = out[j + 1];
@@ -159,8 +289,7 @@ export class RealFft {
 
   /** Writes the power of bins 0 … N/2 of `frame` into `target`. */
   power(frame: Float32Array, target: Float64Array | Float32Array): void {
-    const out = this.out;
-    this.fft.realTransform(out, frame);
+    const out = this.transform(frame);
     for (let k = 0, j = 0; k < this.bins; k++, j += 2) {
       const re = out[j];
       const im = out[j + 1];

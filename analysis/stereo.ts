@@ -115,6 +115,15 @@ export function measureStereo(channels: readonly Float32Array[], sampleRate: num
   };
 }
 
+/** Re² + Im² of the first target.length bins of an interleaved spectrum. */
+function powerOf(spectrum: Float64Array, target: Float64Array) {
+  for (let k = 0, j = 0; k < target.length; k++, j += 2) {
+    const re = spectrum[j];
+    const im = spectrum[j + 1];
+    target[k] = re * re + im * im;
+  }
+}
+
 function sideToMid(side: number, mid: number): number {
   if (side <= 0) return 0;
   if (mid <= 0) return RATIO_CAP;
@@ -151,8 +160,11 @@ export function measureStereoBands(
     const fft = new RealFft(size);
     const mid = new Float32Array(size);
     const side = new Float32Array(size);
-    const midPower = new Float64Array(bins);
-    const sidePower = new Float64Array(bins);
+    // Only bins below the highest band edge are ever summed.
+    let used = lowEnd;
+    for (const [, end] of ranges) used = Math.max(used, end);
+    const midPower = new Float64Array(used);
+    const sidePower = new Float64Array(used);
     for (let start = 0; start + size <= n; start += size) {
       for (let t = 0; t < size; t++) {
         const l = left[start + t];
@@ -160,8 +172,8 @@ export function measureStereoBands(
         mid[t] = (l + r) * 0.5 * window[t];
         side[t] = (l - r) * 0.5 * window[t];
       }
-      fft.power(mid, midPower);
-      fft.power(side, sidePower);
+      powerOf(fft.transform(mid), midPower);
+      powerOf(fft.transform(side), sidePower);
       for (let k = 1; k < lowEnd; k++) {
         lowMid += midPower[k];
         lowSide += sidePower[k];
