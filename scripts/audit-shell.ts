@@ -58,8 +58,11 @@ try {
   const report = join(work, 'report.sarif');
   // The release-feed check needs the network; the Electron version is given instead.
   const run = spawnSync(
-    join(root, 'node_modules', '.bin', 'electronegativity'),
+    process.execPath,
     [
+      '--require',
+      join(import.meta.dirname, 'electronegativity-offline.cjs'),
+      join(root, 'node_modules', '@doyensec', 'electronegativity', 'dist', 'index.js'),
       '-i',
       input,
       '-e',
