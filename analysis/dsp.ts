@@ -101,11 +101,12 @@ export function decimateMono(channels: readonly Float32Array[], factor: number):
   if (count === 0) return out;
   const divisor = count * factor;
   if (count === 2 && factor === 2) {
-    // The common case, unrolled; the summation order matches the loop below.
+    // The common case, unrolled; the summation order matches the loop below,
+    // and × 0.25 rounds exactly as ÷ 4 does (a power of two), but is quicker.
     const l = channels[0];
     const r = channels[1];
     for (let t = 0, i = 0; t < out.length; t++, i += 2) {
-      out[t] = (l[i] + l[i + 1] + r[i] + r[i + 1]) / divisor;
+      out[t] = (l[i] + l[i + 1] + r[i] + r[i + 1]) * 0.25;
     }
     return out;
   }

@@ -246,14 +246,19 @@ export function scanHarshnessAndOnsets(
   // noise far below the music would otherwise swing by many dB from frame to frame.
   const floor = Math.max(BAND_POWER_FLOOR, (total / Math.max(1, bandEnergy.length)) * RELATIVE_FLOOR);
   const novelty = new Float64Array(frameCount);
-  for (let f = 1; f < frameCount && bands.length > 0; f++) {
+  // Each level is taken once and kept for the next frame's comparison.
+  const bandCount = bands.length;
+  const previous = new Float64Array(bandCount);
+  for (let b = 0; b < bandCount; b++) previous[b] = 10 * Math.log10(bandEnergy[b] + floor);
+  for (let f = 1; f < frameCount && bandCount > 0; f++) {
     let rise = 0;
-    for (let b = 0; b < bands.length; b++) {
-      const now = 10 * Math.log10(bandEnergy[f * bands.length + b] + floor);
-      const before = 10 * Math.log10(bandEnergy[(f - 1) * bands.length + b] + floor);
+    for (let b = 0; b < bandCount; b++) {
+      const now = 10 * Math.log10(bandEnergy[f * bandCount + b] + floor);
+      const before = previous[b];
       if (now > before) rise += now - before;
+      previous[b] = now;
     }
-    novelty[f] = Math.max(0, rise / bands.length - NOVELTY_FLOOR_DB);
+    novelty[f] = Math.max(0, rise / bandCount - NOVELTY_FLOOR_DB);
   }
 
   const onsets = adaptiveThreshold(novelty, THRESHOLD_RADIUS_SEC * framesPerSec);
