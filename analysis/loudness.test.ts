@@ -204,6 +204,25 @@ describe('peaks', () => {
     expect(round(measureTruePeak([channel]), 2)).toBe(-0.08);
   });
 
+  const withSpike = (channel: Float32Array, at: number, value: number) => {
+    const copy = channel.slice();
+    copy[at] = value;
+    return copy;
+  };
+  const [left, right] = musicLike(2.05, 44100);
+  it.each([
+    ['stereo', [left, right]],
+    ['stereo with the peak after the last block', [withSpike(left, left.length - 3, -1.5), right]],
+    ['mono with the peak after the last block', [withSpike(left, left.length - 1, 2)]],
+    ['three channels, the unpaired one peaking', [left, right, withSpike(right, 1000, 1.25)]],
+    ['a longer third channel peaking past the first', [left, right, Float32Array.of(...left, 0, 3)]],
+    ['a right channel peaking where the left has ended', [left, Float32Array.of(...right, -4)]],
+    ['less than one block', [left.subarray(0, 100), right.subarray(0, 100)]],
+    ['silence', [new Float32Array(30000), new Float32Array(30000)]],
+  ])('takes the sample peak of %s in the loudness pass as measureSamplePeak does', (_, channels) => {
+    expect(measureLoudness(channels, 44100).samplePeakDbfs).toBe(measureSamplePeak(channels));
+  });
+
   it('gives minus infinity for all-zero samples', () => {
     const zeros = [new Float32Array(1000), new Float32Array(1000)];
     expect(measureSamplePeak(zeros)).toBe(-Infinity);

@@ -76,7 +76,9 @@ function coefficients(sampleRate: number): Float64Array {
  * stored as a 32-bit float (the next stage reads that), while its recursion
  * carries the unrounded double. Two channels side by side give the processor
  * two independent recursions; a chunk per call keeps the hot loop in a small,
- * often-called function.
+ * often-called function. The largest |sample| of each input rides along in
+ * state[16] and state[17]: the recursion leaves the processor time for it,
+ * and the sample peak then needs no pass of its own.
  */
 function kWeightChunk(
   a: Float32Array,
@@ -114,9 +116,15 @@ function kWeightChunk(
     bu2 = state[13],
     bv1 = state[14],
     bv2 = state[15];
+  let peakA = state[16],
+    peakB = state[17];
   for (let i = 0; i < length; i++) {
     const ax = a[from + i];
     const bx = b[from + i];
+    const absA = Math.abs(ax);
+    const absB = Math.abs(bx);
+    if (absA > peakA) peakA = absA;
+    if (absB > peakB) peakB = absB;
     const ay = sb0 * ax + sb1 * ax1 + sb2 * ax2 - sa1 * ay1 - sa2 * ay2;
     const by = sb0 * bx + sb1 * bx1 + sb2 * bx2 - sa1 * by1 - sa2 * by2;
     ax2 = ax1;
@@ -158,6 +166,8 @@ function kWeightChunk(
   state[13] = bu2;
   state[14] = bv1;
   state[15] = bv2;
+  state[16] = peakA;
+  state[17] = peakB;
 }
 
 const CHUNK = 4096;
@@ -239,12 +249,21 @@ function addChunkToBlocks(
  * each block of the filtered channel afresh, without a filtered copy of the track.
  */
 export function blockPowers(channels: readonly Float32Array[], sampleRate: number): Float64Array {
+  return blockPowersAndPeak(channels, sampleRate).z;
+}
+
+/** `blockPowers` and the largest |sample| of any channel, from the same read of the track. */
+function blockPowersAndPeak(channels: readonly Float32Array[], sampleRate: number) {
   const n = channels[0]?.length ?? 0;
   const { blockSize, hop, blocks } = blockGeometry(sampleRate, n);
   const z = new Float64Array(blocks);
-  if (blocks === 0) return z;
+  let peak = 0;
+  if (blocks === 0) {
+    for (const channel of channels) peak = Math.max(peak, maxAbs(channel));
+    return { z, peak };
+  }
   const c = coefficients(sampleRate);
-  const state = new Float64Array(16);
+  const state = new Float64Array(18);
   const chunkA = new Float32Array(CHUNK);
   const chunkB = new Float32Array(CHUNK);
   const sumsA = new Float64Array(blocks);
@@ -265,10 +284,13 @@ export function blockPowers(channels: readonly Float32Array[], sampleRate: numbe
       addChunkToBlocks(chunkA, from, length, sumsA, blockSize, hop);
       if (paired) addChunkToBlocks(chunkB, from, length, sumsB, blockSize, hop);
     }
+    // Samples past the last block are not filtered but still count for the peak.
+    peak = Math.max(peak, state[16], maxAbs(a, end));
+    if (paired) peak = Math.max(peak, state[17], maxAbs(b, end));
     for (let k = 0; k < blocks; k++) z[k] += sumsA[k] / blockSize;
     if (paired) for (let k = 0; k < blocks; k++) z[k] += sumsB[k] / blockSize;
   }
-  return z;
+  return { z, peak };
 }
 
 export function powerToLufs(z: number): number {
@@ -302,8 +324,8 @@ function percentile(sorted: readonly number[], p: number): number {
 }
 
 export function measureLoudness(channels: readonly Float32Array[], sampleRate: number): LoudnessResult {
-  const z = blockPowers(channels, sampleRate);
-  const samplePeakDbfs = measureSamplePeak(channels);
+  const { z, peak } = blockPowersAndPeak(channels, sampleRate);
+  const samplePeakDbfs = amplitudeToDb(peak);
   const shortTermTimeline = buildLoudnessTimeline(z);
 
   const passing: number[] = [];
