@@ -244,6 +244,16 @@ describe('peaks', () => {
     ['a mix', musicLike(2, 44100)],
     ['an impulse', [Float32Array.from({ length: 64 }, (_, i) => (i === 20 ? -1 : 0))]],
     ['too short to interpolate', [Float32Array.of(0.5, -0.5, 0.25)]],
+    // A full-scale click first, then, later, samples whose signs follow one
+    // phase's taps: that phase reaches its bound there and just beats the click.
+    ...[0, 1, 2, 3].map((p): [string, Float32Array[]] => {
+      const taps = oversamplingFilter()[p];
+      const gain = taps.reduce((sum, tap) => sum + Math.abs(tap), 0);
+      const x = new Float32Array(2048);
+      x[100] = 1;
+      for (let j = 0; j < 8; j++) x[1000 - j] = Math.sign(taps[j]) / gain;
+      return [`samples lined up with phase ${p}`, [x]];
+    }),
   ])('the skipping true-peak meter equals the plain one on %s', (_, channels) => {
     expect(measureTruePeak(channels)).toBe(plainTruePeak(channels));
   });

@@ -429,11 +429,23 @@ const TRUE_PEAK_SUB_BLOCK = 16;
 
 /**
  * The largest |y| of one channel's interpolated outputs for output indices
- * [from, to), each y summed in tap order j = 0 … 7.
+ * [from, to), each y summed in tap order j = 0 … 7, or `floor` when none is
+ * larger. A phase whose bound (its absolute tap sum times the inputs' peak
+ * `inputPeak`) does not beat the largest so far cannot change the result
+ * and is skipped.
  */
-function interpolatedPeak(x: Float32Array, from: number, to: number, phases: Float32Array[], floor: number) {
+function interpolatedPeak(
+  x: Float32Array,
+  from: number,
+  to: number,
+  phases: Float32Array[],
+  gains: Float64Array,
+  inputPeak: number,
+  floor: number,
+) {
   let best = floor;
   for (let p = 0; p < PHASES; p++) {
+    if (gains[p] * inputPeak <= best) continue;
     const t = phases[p];
     const t0 = t[0],
       t1 = t[1],
@@ -469,14 +481,14 @@ function interpolatedPeak(x: Float32Array, from: number, to: number, phases: Flo
  */
 export function measureTruePeak(channels: readonly Float32Array[]): number {
   const phases = oversamplingFilter();
-  let gain = 0;
-  for (const taps of phases) {
+  const gains = new Float64Array(PHASES);
+  phases.forEach((taps, p) => {
     let sum = 0;
     for (const tap of taps) sum += Math.abs(tap);
-    gain = Math.max(gain, sum);
-  }
-  // Far above the rounding of an eight-term sum, so the bound is never too low.
-  gain *= 1 + 1e-9;
+    // Far above the rounding of an eight-term sum, so the bound is never too low.
+    gains[p] = sum * (1 + 1e-9);
+  });
+  const gain = Math.max(...gains);
 
   const first = TAPS_PER_PHASE - 1;
   const bounds = channels.map((channel) => {
@@ -495,8 +507,8 @@ export function measureTruePeak(channels: readonly Float32Array[]): number {
     let best = floor;
     for (let from = first + b * TRUE_PEAK_BLOCK; from < blockEnd; from += TRUE_PEAK_SUB_BLOCK) {
       const to = Math.min(blockEnd, from + TRUE_PEAK_SUB_BLOCK);
-      if (gain * maxAbs(channel, from - first, to) > best)
-        best = interpolatedPeak(channel, from, to, phases, best);
+      const inputPeak = maxAbs(channel, from - first, to);
+      if (gain * inputPeak > best) best = interpolatedPeak(channel, from, to, phases, gains, inputPeak, best);
     }
     return best;
   };
