@@ -1,7 +1,7 @@
 // The whole measurement of one track, in a fixed order, assembled into a
 // TrackAnalysis whose key order is the one the coaching service receives.
 import { round } from './dsp';
-import { measureDynamics } from './dynamics';
+import { countCeilingSamples, measureCrestFactor } from './dynamics';
 import { buildFindings } from './findings';
 import { scanHarshnessAndOnsets } from './harshness';
 import { measureLoudness, measureTruePeak } from './loudness';
@@ -75,10 +75,8 @@ export function analyzeTrack(
   const stereoBands = time('stereoBands', () => measureStereoBands(samples, sampleRate));
   const resonances = time('resonances', () => scanResonances(views, sampleRate));
   const { harshness, onsets } = time('harshnessAndOnsets', () => scanHarshnessAndOnsets(samples, sampleRate));
-  const dynamics = time('crestFactor', () => measureDynamics(samples));
-  const crestFactor = dynamics.crestFactorDb;
-  // Usually counted in the crest factor's pass already.
-  const samplesAtCeiling = time('ceilingSamples', () => dynamics.samplesAtCeiling);
+  const crestFactor = time('crestFactor', () => measureCrestFactor(samples));
+  const samplesAtCeiling = time('ceilingSamples', () => countCeilingSamples(samples));
 
   const headroomDb = 0 - loudness.samplePeakDbfs;
   const isLikelyMastered = loudness.integratedLufs > -9 && crestFactor < 10;

@@ -36,10 +36,6 @@ export function measureCrestFactor(channels: readonly Float32Array[]): number {
       squares += mono * mono;
     }
   }
-  return crestFromSums(peak, squares, n);
-}
-
-function crestFromSums(peak: number, squares: number, n: number): number {
   if (peak === 0 || n === 0) return 0;
   const rms = Math.sqrt(squares / n);
   // Channels that cancel exactly have a peak but no downmix.
@@ -58,38 +54,4 @@ export function countCeilingSamples(channels: readonly Float32Array[]): number {
     }
   }
   return count;
-}
-
-export interface Dynamics {
-  crestFactorDb: number;
-  samplesAtCeiling: number;
-}
-
-/**
- * Both of the above. For two channels of one length the ceiling is counted
- * in the crest factor's pass (|v| ≥ 0.999 is the same test), which saves a
- * read of the whole track; the crest factor's sums keep their order.
- */
-export function measureDynamics(channels: readonly Float32Array[]): Dynamics {
-  const n = channels[0]?.length ?? 0;
-  if (channels.length !== 2 || channels[1].length !== n) {
-    return { crestFactorDb: measureCrestFactor(channels), samplesAtCeiling: countCeilingSamples(channels) };
-  }
-  const [l, r] = channels;
-  let peak = 0;
-  let squares = 0;
-  let atCeiling = 0;
-  for (let i = 0; i < n; i++) {
-    const a = l[i];
-    const b = r[i];
-    const absA = Math.abs(a);
-    const absB = Math.abs(b);
-    if (absA > peak) peak = absA;
-    if (absB > peak) peak = absB;
-    if (absA >= CEILING) atCeiling++;
-    if (absB >= CEILING) atCeiling++;
-    const mono = Math.fround((a + b) / 2);
-    squares += mono * mono;
-  }
-  return { crestFactorDb: crestFromSums(peak, squares, n), samplesAtCeiling: atCeiling };
 }

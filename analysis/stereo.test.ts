@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { countCeilingSamples, measureCrestFactor, measureDynamics } from './dynamics';
+import { countCeilingSamples, measureCrestFactor } from './dynamics';
 import { lowPassCoefficient, measureStereo, measureStereoBands, pearson, stereoCorrelations } from './stereo';
 import { musicLike, sine, whiteNoise } from './test-signals';
 import { spectrumBands } from './types';
@@ -129,26 +129,5 @@ describe('measureCrestFactor and countCeilingSamples', () => {
     const c = Float32Array.of(0, 0, 0, 1.2);
     expect(countCeilingSamples([a, b])).toBe(3);
     expect(countCeilingSamples([a, b, c])).toBe(4);
-  });
-
-  const clipped = Float32Array.of(0.9995, 0.5, 0.9989, -0.2, -0.999, 1, -1.5, 0);
-  const other = Float32Array.of(-1, 0.999, -0.9989, 0, 0.25, -0.999, 0.3, 0.9991);
-  const [musicL, musicR] = musicLike(1, 44100);
-  musicL[100] = 1;
-  musicR[2000] = -0.9995;
-  it.each([
-    ['clipped stereo', [clipped, other]],
-    ['music with two clipped samples', [musicL, musicR]],
-    ['channels that cancel', [noise, negate(noise)]],
-    ['silence', [new Float32Array(64), new Float32Array(64)]],
-    ['mono', [clipped]],
-    ['three channels', [clipped, other, clipped]],
-    ['channels of unequal length', [clipped, other.subarray(0, 5)]],
-    ['no channels', []],
-  ])('measures %s in one pass as the two separate measurements do', (_, channels: Float32Array[]) => {
-    expect(measureDynamics(channels)).toEqual({
-      crestFactorDb: measureCrestFactor(channels),
-      samplesAtCeiling: countCeilingSamples(channels),
-    });
   });
 });
