@@ -1,16 +1,15 @@
 import { expect, test } from '@playwright/test';
 import { spawn } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { build } from 'vite';
 import { encodeWav } from '../analysis/cli/wav';
 import { musicLike, sine } from '../analysis/test-signals';
 import { ROOT } from './support/services';
 import { serveFolder, type StaticServer } from './support/static-server';
+import { buildTestPage, testPageOutDir } from './support/test-pages';
 
 // Each Playwright worker builds its own copy of the page.
-const OUT = join(ROOT, '.test-build', `analysis-worker-${randomUUID()}`);
+const OUT = testPageOutDir('analysis-worker');
 let server: StaticServer;
 
 interface PageApi {
@@ -43,14 +42,7 @@ function withoutComputeTime(json: string): unknown {
 }
 
 test.beforeAll(async () => {
-  await build({
-    root: join(ROOT, 'e2e', 'pages', 'analysis-worker'),
-    base: './',
-    configFile: false,
-    logLevel: 'warn',
-    build: { outDir: OUT, emptyOutDir: true },
-    worker: { format: 'es' },
-  });
+  await buildTestPage('analysis-worker', OUT);
   await mkdir(OUT, { recursive: true });
   // 40 s, so the spectrum measures the loudest 30 s; 24-bit like a typical bounce.
   await writeFile(

@@ -1,43 +1,25 @@
 import { expect, test, type Page } from '@playwright/test';
-import react from '@vitejs/plugin-react';
-import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { build } from 'vite';
+import { encodeWav } from '../analysis/cli/wav';
 import { sampleSpectrum } from '../submission/fixtures/report-fixtures';
 import { ROOT } from './support/services';
 import { serveFolder, type StaticServer } from './support/static-server';
+import { buildTestPage, testPageOutDir } from './support/test-pages';
 
 // The main screen's workspace with track cards: the real controller and
 // screens on a test page, since no part of this build appends cards yet.
-const OUT = join(ROOT, '.test-build', `app-layout-${randomUUID()}`);
+const OUT = testPageOutDir('app-layout');
 const SECONDS = 4;
 const RATE = 22050;
 
-function sineWav(): Buffer {
-  const frames = RATE * SECONDS;
-  const data = Buffer.alloc(frames * 2);
-  for (let i = 0; i < frames; i += 1) {
+function sineWav(): Uint8Array {
+  const samples = new Float32Array(RATE * SECONDS);
+  for (let i = 0; i < samples.length; i += 1) {
     const t = i / RATE;
-    data.writeInt16LE(
-      Math.round(9000 * Math.sin(2 * Math.PI * 110 * t) * (0.6 + 0.4 * Math.sin(t * 3))),
-      i * 2,
-    );
+    samples[i] = (9000 / 32767) * Math.sin(2 * Math.PI * 110 * t) * (0.6 + 0.4 * Math.sin(t * 3));
   }
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVEfmt ', 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(RATE, 24);
-  header.writeUInt32LE(RATE * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
+  return encodeWav([samples], RATE, { encoding: 'int', bits: 16 });
 }
 
 const peaks = Array.from(
@@ -48,14 +30,7 @@ const peaks = Array.from(
 let server: StaticServer;
 
 test.beforeAll(async () => {
-  await build({
-    root: join(ROOT, 'e2e', 'pages', 'app-layout'),
-    base: './',
-    configFile: false,
-    logLevel: 'warn',
-    plugins: [react()],
-    build: { outDir: OUT, emptyOutDir: true },
-  });
+  await buildTestPage('app-layout', OUT, { react: true });
   await writeFile(join(OUT, 'track.wav'), sineWav());
   const answer: unknown = JSON.parse(
     await readFile(join(ROOT, 'submission', 'fixtures', 'workflow-answer.json'), 'utf8'),

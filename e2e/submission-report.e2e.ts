@@ -1,18 +1,17 @@
 import { expect, test, type Page } from '@playwright/test';
-import react from '@vitejs/plugin-react';
-import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { build } from 'vite';
+import { encodeWav } from '../analysis/cli/wav';
 import { sampleSpectrum } from '../submission/fixtures/report-fixtures';
 import type { WaveformData } from '../submission/types';
 import { ROOT } from './support/services';
 import { serveFolder, type StaticServer } from './support/static-server';
+import { buildTestPage, testPageOutDir } from './support/test-pages';
 
 const SAMPLE_RATE = 44100;
 const SECONDS = 6;
 // Each worker builds its own copy of the page.
-const OUT = join(ROOT, '.test-build', `report-page-${randomUUID()}`);
+const OUT = testPageOutDir('report-page');
 
 /** Six seconds of a 124 BPM kick under an A-minor pad, stereo 16-bit PCM. */
 function musicalSignal(): { left: Float32Array; right: Float32Array } {
@@ -35,31 +34,6 @@ function musicalSignal(): { left: Float32Array; right: Float32Array } {
   return { left, right };
 }
 
-function wavFile({ left, right }: { left: Float32Array; right: Float32Array }): Buffer {
-  const frames = left.length;
-  const data = Buffer.alloc(frames * 4);
-  const pcm = (value: number) => Math.max(-32768, Math.min(32767, Math.round(value * 32767)));
-  for (let i = 0; i < frames; i += 1) {
-    data.writeInt16LE(pcm(left[i]!), i * 4);
-    data.writeInt16LE(pcm(right[i]!), i * 4 + 2);
-  }
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVE', 8);
-  header.write('fmt ', 12);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(2, 22);
-  header.writeUInt32LE(SAMPLE_RATE, 24);
-  header.writeUInt32LE(SAMPLE_RATE * 4, 28);
-  header.writeUInt16LE(4, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
-}
-
 function peaks(samples: Float32Array, buckets = 800): number[] {
   const size = Math.ceil(samples.length / buckets);
   return Array.from({ length: buckets }, (_, b) => {
@@ -73,16 +47,12 @@ function peaks(samples: Float32Array, buckets = 800): number[] {
 let server: StaticServer;
 
 test.beforeAll(async () => {
-  await build({
-    root: join(ROOT, 'e2e', 'pages', 'report'),
-    base: './',
-    configFile: false,
-    logLevel: 'warn',
-    plugins: [react()],
-    build: { outDir: OUT, emptyOutDir: true },
-  });
+  await buildTestPage('report', OUT, { react: true });
   const signal = musicalSignal();
-  await writeFile(join(OUT, 'track.wav'), wavFile(signal));
+  await writeFile(
+    join(OUT, 'track.wav'),
+    encodeWav([signal.left, signal.right], SAMPLE_RATE, { encoding: 'int', bits: 16 }),
+  );
   const waveform: WaveformData = {
     waveform_left: peaks(signal.left),
     waveform_right: peaks(signal.right),
