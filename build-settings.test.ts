@@ -46,7 +46,7 @@ describe('content security policy', () => {
 
   it('allows scripts from the app only and connections to the known parties', () => {
     const policy = contentSecurityPolicy(readBuildSettings({}));
-    expect(directive(policy, 'script-src')).toEqual(["'self'"]);
+    expect(directive(policy, 'script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(directive(policy, 'connect-src')).toEqual(
       expect.arrayContaining([
         'https://api.halvornmusic.com',

@@ -77,7 +77,7 @@ export const LOCAL_DAW_BRIDGE_ORIGINS = ['http://127.0.0.1:3001', 'http://localh
 
 /**
  * Content-Security-Policy of the production renderer. Scripts come only from the
- * app itself; the page may talk to the coaching service, the analytics host, the
+ * app itself (WebAssembly only as compiled from the app's own bytes); the page may talk to the coaching service, the analytics host, the
  * voice endpoint over secure sockets and the local DAW bridge. A service on
  * loopback (development and tests) also gets plain sockets on loopback, where the
  * local voice stand-in listens.
@@ -98,7 +98,9 @@ export function contentSecurityPolicy(settings: BuildSettings): string {
   }
   const directives: [string, string[]][] = [
     ['default-src', ["'self'"]],
-    ['script-src', ["'self'"]],
+    // The analysis engine's kernels are WebAssembly compiled from bytes shipped with the app;
+    // 'wasm-unsafe-eval' allows compiling those and nothing else (no eval of text).
+    ['script-src', ["'self'", "'wasm-unsafe-eval'"]],
     ['style-src', ["'self'", "'unsafe-inline'"]],
     ['img-src', ["'self'", 'data:', 'blob:']],
     ['font-src', ["'self'", 'data:']],

@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { encodeWav } from '../analysis/cli/wav';
+import { contentSecurityPolicy, readBuildSettings } from '../build-settings';
 import { musicLike, sine } from '../analysis/test-signals';
 import { ROOT } from './support/services';
 import { serveFolder, type StaticServer } from './support/static-server';
@@ -54,7 +55,10 @@ test.beforeAll(async () => {
     join(OUT, 'tone.wav'),
     encodeWav([sine(997, 0.1, 2, 48000)], 48000, { encoding: 'float', bits: 32 }),
   );
-  server = await serveFolder(OUT);
+  // The app's own policy, on the page and on the worker's script (a worker keeps the policy it is served with).
+  server = await serveFolder(OUT, 0, {
+    'Content-Security-Policy': contentSecurityPolicy(readBuildSettings({})),
+  });
 });
 
 test.afterAll(async () => {

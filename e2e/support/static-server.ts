@@ -43,8 +43,12 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-/** Serves a built folder on loopback; unknown paths get the entry page. */
-export async function serveFolder(folder: string, port = 0): Promise<StaticServer> {
+/** Serves a built folder on loopback; unknown paths get the entry page. Every answer carries `headers`. */
+export async function serveFolder(
+  folder: string,
+  port = 0,
+  headers: Record<string, string> = {},
+): Promise<StaticServer> {
   const root = normalize(folder);
   const server: Server = createServer((request, response) => {
     void (async () => {
@@ -52,6 +56,7 @@ export async function serveFolder(folder: string, port = 0): Promise<StaticServe
       response.writeHead(200, {
         'Content-Type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
         'Cache-Control': 'no-store',
+        ...headers,
       });
       createReadStream(file).pipe(response);
     })().catch(() => {
