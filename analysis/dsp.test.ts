@@ -1,4 +1,3 @@
-import FFT from 'fft.js';
 import { describe, expect, it } from 'vitest';
 import { cosSinOfTurn, decimateMono, hannWindow, monoDownmix, RealFft, round, roundToHalf } from './dsp';
 import { whiteNoise } from './test-signals';
@@ -6,14 +5,16 @@ import { whiteNoise } from './test-signals';
 /** The transform by its definition, in double precision. */
 function plainDftPower(x: Float32Array): Float64Array {
   const n = x.length;
+  const cos = Float64Array.from({ length: n }, (_, j) => Math.cos((2 * Math.PI * j) / n));
+  const sin = Float64Array.from({ length: n }, (_, j) => Math.sin((2 * Math.PI * j) / n));
   const power = new Float64Array(n / 2 + 1);
   for (let k = 0; k <= n / 2; k++) {
     let re = 0;
     let im = 0;
     for (let t = 0; t < n; t++) {
-      const angle = (-2 * Math.PI * k * t) / n;
-      re += x[t] * Math.cos(angle);
-      im += x[t] * Math.sin(angle);
+      const j = (k * t) % n;
+      re += x[t] * cos[j];
+      im -= x[t] * sin[j];
     }
     power[k] = re * re + im * im;
   }
@@ -77,42 +78,54 @@ describe('conventions', () => {
   });
 });
 
-/** The power spectrum from fft.js's realTransform with the same portable twiddles: the plain route. */
-function libraryPower(x: Float32Array): Float64Array {
-  const size = x.length;
-  const fft = new FFT(size);
-  const table = fft.table as number[];
-  for (let i = 0; i < table.length; i += 2) {
-    const [c, s] = cosSinOfTurn(i / 2, size);
-    table[i] = c;
-    table[i + 1] = -s;
-  }
-  const out = fft.createComplexArray() as number[];
-  fft.realTransform(out, x);
-  return Float64Array.from({ length: size / 2 + 1 }, (_, k) => out[2 * k] ** 2 + out[2 * k + 1] ** 2);
-}
-
 describe('RealFft', () => {
-  it.each([2, 4, 8, 32, 1024, 4096, 8192])('gives the bits of the library transform at %i points', (size) => {
+  const closeTo = (actual: ArrayLike<number>, expected: ArrayLike<number>) => {
+    let scale = 0;
+    for (let k = 0; k < expected.length; k++) scale = Math.max(scale, expected[k]);
+    for (let k = 0; k < expected.length; k++)
+      expect(Math.abs(actual[k] - expected[k]) / scale).toBeLessThan(1e-9);
+  };
+
+  it.each([2, 4, 8, 32, 256, 1024, 4096, 8192])('agrees with a plain DFT at %i points', (size) => {
     const fft = new RealFft(size);
     // Two frames through one instance: nothing of the first may leak into the second.
     for (const seed of [size, size + 1]) {
       const frame = whiteNoise(1, size, 0.5, seed);
-      frame[0] = 0;
       const actual = new Float64Array(size / 2 + 1);
       fft.power(frame, actual);
-      expect(actual).toEqual(libraryPower(frame));
+      closeTo(actual, plainDftPower(frame));
     }
   });
 
-  it.each([16, 64, 256, 4096])('agrees with a plain DFT at %i points', (size) => {
-    const frame = whiteNoise(1, size, 1, size);
-    const expected = plainDftPower(frame);
-    const actual = new Float64Array(size / 2 + 1);
-    new RealFft(size).power(frame, actual);
-    const scale = Math.max(...expected);
-    for (let k = 0; k < expected.length; k++)
-      expect(Math.abs(actual[k] - expected[k]) / scale).toBeLessThan(1e-9);
+  it('applies its window as a 32-bit product and splits mid and side frames', () => {
+    const size = 64;
+    const window = hannWindow(size);
+    const left = whiteNoise(1, size, 0.7, 1);
+    const right = whiteNoise(1, size, 0.7, 2);
+    const fft = new RealFft(size, window);
+    fft.input.set(left);
+    closeTo(fft.transform(), plainDftPower(left.map((v, i) => v * window[i])));
+
+    fft.second.set(right);
+    fft.transformMidSide();
+    const mid = left.map((l, i) => (l + right[i]) * 0.5 * window[i]);
+    const side = left.map((l, i) => (l - right[i]) * 0.5 * window[i]);
+    closeTo(fft.output, plainDftPower(mid));
+    closeTo(fft.secondOutput, plainDftPower(side));
+    // Both engines see the same frames, so the same bits come out.
+    const again = new RealFft(size);
+    const midPower = new Float64Array(size / 2 + 1);
+    again.power(mid, midPower);
+    expect(Array.from(fft.output)).toEqual(Array.from(midPower));
+  });
+
+  it('adds into its output when asked to', () => {
+    const fft = new RealFft(32);
+    const frame = whiteNoise(1, 32, 1, 5);
+    fft.input.set(frame);
+    const once = Array.from(fft.transform());
+    fft.transform(true);
+    expect(Array.from(fft.output)).toEqual(once.map((v) => v + v));
   });
 
   it('is unnormalised: a full-scale constant puts N² into bin 0', () => {

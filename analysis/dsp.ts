@@ -1,4 +1,5 @@
 // Conventions every measurement shares: rounding, downmix, window, transform.
+import { CHUNK, forEachChunk, instantiateKernels, layOut, type KernelExports } from './kernels';
 
 /** Rounds to d decimals with halves going up (toward +∞), also below zero; non-finite values pass. */
 export function round(x: number, decimals: number): number {
@@ -101,13 +102,19 @@ export function decimateMono(channels: readonly Float32Array[], factor: number):
   if (count === 0) return out;
   const divisor = count * factor;
   if (count === 2 && factor === 2) {
-    // The common case, unrolled; the summation order matches the loop below,
-    // and × 0.25 rounds exactly as ÷ 4 does (a power of two), but is quicker.
-    const l = channels[0];
-    const r = channels[1];
-    for (let t = 0, i = 0; t < out.length; t++, i += 2) {
-      out[t] = (l[i] + l[i + 1] + r[i] + r[i + 1]) * 0.25;
-    }
+    // The common case in the `decimateTwo` kernel, which sums in the order of the loop below;
+    // × 0.25 rounds exactly as ÷ 4 does (a power of two).
+    const {
+      offsets: [leftAt, rightAt, outAt],
+      total,
+    } = layOut([4 * CHUNK, 4 * CHUNK, 2 * CHUNK]);
+    const { exports: kernels, buffer } = instantiateKernels(total);
+    const inputs = [new Float32Array(buffer, leftAt, CHUNK), new Float32Array(buffer, rightAt, CHUNK)];
+    const decimated = new Float32Array(buffer, outAt, CHUNK / 2);
+    forEachChunk(channels, inputs, 0, 2 * out.length, (length, start) => {
+      kernels.decimateTwo(leftAt, rightAt, length / 2, outAt);
+      out.set(decimated.subarray(0, length / 2), start / 2);
+    });
     return out;
   }
   for (let t = 0; t < out.length; t++) {
@@ -124,193 +131,140 @@ export function decimateMono(channels: readonly Float32Array[], factor: number):
 
 /**
  * Real-input, unnormalised transform of a power-of-two size:
- * X[k] = Σ x[n]·e^(−2πikn/N), read for bins 0 … N/2.
+ * X[k] = Σ x[n]·e^(−2πikn/N), read as the power Re² + Im² of bins 0 … N/2.
  *
- * The radix-4 scheme of fft.js's realTransform, operation for operation (so
- * every output has the same bits), specialised to the forward direction and
- * to typed arrays: one instance per size keeps each call site monomorphic.
- *
- * Derived from fft.js, Copyright Fedor Indutny, 2017, under the MIT License:
- * Permission is hereby granted, free of charge, to any person obtaining a copy
- * of this software and associated documentation files (the "Software"), to
- * deal in the Software without restriction, including without limitation the
- * rights to use, copy, modify, merge, publish, distribute, sublicense, and/or
- * sell copies of the Software, and to permit persons to whom the Software is
- * furnished to do so, subject to the following conditions: The above copyright
- * notice and this permission notice shall be included in all copies or
- * substantial portions of the Software. THE SOFTWARE IS PROVIDED "AS IS",
- * WITHOUT WARRANTY OF ANY KIND, EXPRESS OR IMPLIED, INCLUDING BUT NOT LIMITED
- * TO THE WARRANTIES OF MERCHANTABILITY, FITNESS FOR A PARTICULAR PURPOSE AND
- * NONINFRINGEMENT. IN NO EVENT SHALL THE AUTHORS OR COPYRIGHT HOLDERS BE
- * LIABLE FOR ANY CLAIM, DAMAGES OR OTHER LIABILITY, WHETHER IN AN ACTION OF
- * CONTRACT, TORT OR OTHERWISE, ARISING FROM, OUT OF OR IN CONNECTION WITH THE
- * SOFTWARE OR THE USE OR OTHER DEALINGS IN THE SOFTWARE.
+ * The N real points are transformed as N/2 complex ones (radix-4 Stockham
+ * stages in WebAssembly SIMD, kernels.wat) and the two interleaved halves are
+ * then separated. The frame lives in the kernel's memory: write it into
+ * `input` (or hand it to `power`), and read the bins from `output`. A window
+ * given to the constructor is applied by the kernel as a 32-bit product, as
+ * `frame[i] * window[i]` stored in a Float32Array would be.
  */
 export class RealFft {
   readonly size: number;
   readonly bins: number;
-  private readonly table: Float64Array;
-  private readonly bitrev: Int32Array;
-  private readonly width: number;
-  private readonly out: Float64Array;
+  /** The frame to transform, N 32-bit floats. */
+  readonly input: Float32Array;
+  /** A second frame, for `transformMidSide`. */
+  readonly second: Float32Array;
+  /** The power of bins 0 … N/2 after a transform; overwritten by the next one. */
+  readonly output: Float64Array;
+  /** The second power spectrum of `transformMidSide`. */
+  readonly secondOutput: Float64Array;
+  private readonly kernels: KernelExports;
+  private readonly at: {
+    input: number;
+    second: number;
+    window: number;
+    x: number;
+    y: number;
+    x2: number;
+    twiddles: number;
+    post: number;
+    output: number;
+    secondOutput: number;
+  };
+  private readonly half: number;
 
-  constructor(size: number) {
+  constructor(size: number, window?: Float32Array) {
     if (!(size > 1) || (size & (size - 1)) !== 0)
       throw new Error('RealFft size must be a power of two above 1');
+    if (window && window.length !== size) throw new Error('RealFft window must have the transform size');
     this.size = size;
     this.bins = size / 2 + 1;
-    const table = new Float64Array(2 * size);
-    for (let i = 0; i < table.length; i += 2) {
-      const [c, s] = cosSinOfTurn(i / 2, size);
-      table[i] = c;
-      table[i + 1] = -s;
-    }
-    this.table = table;
-    let power = 0;
-    while (1 << power < size) power++;
-    // Odd powers start with radix-2 butterflies (len 4), even ones with radix-4 (len 8).
-    this.width = power % 2 === 0 ? power - 1 : power;
-    const bitrev = new Int32Array(1 << this.width);
-    for (let j = 0; j < bitrev.length; j++) {
-      let r = 0;
-      for (let shift = 0; shift < this.width; shift += 2)
-        r |= ((j >>> shift) & 3) << (this.width - shift - 2);
-      bitrev[j] = r;
-    }
-    this.bitrev = bitrev;
-    this.out = new Float64Array(2 * size);
-  }
+    const m = size / 2;
+    this.half = m;
 
-  /**
-   * Bins 0 … N/2 of `data` as interleaved re, im (entries from 2·bins on are
-   * scratch). The array is reused by the next call.
-   */
-  transform(data: Float32Array): Float64Array {
-    const out = this.out;
-    const table = this.table;
-    const bitrev = this.bitrev;
-    const size = 2 * this.size;
-    let step = 1 << this.width;
-    let len = (size / step) << 1;
-    const stride = step >>> 1;
-    if (len === 4) {
-      for (let outOff = 0, t = 0; outOff < size; outOff += 4, t++) {
-        const off = bitrev[t] >>> 1;
-        const evenR = data[off];
-        const oddR = data[off + stride];
-        out[outOff] = evenR + oddR;
-        out[outOff + 1] = 0;
-        out[outOff + 2] = evenR - oddR;
-        out[outOff + 3] = 0;
-      }
-    } else {
-      const stride2 = 2 * stride;
-      const stride3 = 3 * stride;
-      for (let outOff = 0, t = 0; outOff < size; outOff += 8, t++) {
-        const off = bitrev[t] >>> 1;
-        const Ar = data[off];
-        const Br = data[off + stride];
-        const Cr = data[off + stride2];
-        const Dr = data[off + stride3];
-        const T0r = Ar + Cr;
-        const T1r = Ar - Cr;
-        const T2r = Br + Dr;
-        const T3r = Br - Dr;
-        out[outOff] = T0r + T2r;
-        out[outOff + 1] = 0;
-        out[outOff + 2] = T1r;
-        out[outOff + 3] = -T3r;
-        out[outOff + 4] = T0r - T2r;
-        out[outOff + 5] = 0;
-        out[outOff + 6] = T1r;
-        out[outOff + 7] = T3r;
-      }
-    }
-
-    for (step >>= 2; step >= 2; step >>= 2) {
-      len = (size / step) << 1;
-      const halfLen = len >>> 1;
-      const quarterLen = halfLen >>> 1;
-      const hquarterLen = quarterLen >>> 1;
-      for (let outOff = 0; outOff < size; outOff += len) {
-        for (let i = 0, k = 0; i <= hquarterLen; i += 2, k += step) {
-          const A = outOff + i;
-          const B = A + quarterLen;
-          const C = B + quarterLen;
-          const D = C + quarterLen;
-          const Ar = out[A];
-          const Ai = out[A + 1];
-          const Br = out[B];
-          const Bi = out[B + 1];
-          const Cr = out[C];
-          const Ci = out[C + 1];
-          const Dr = out[D];
-          const Di = out[D + 1];
-
-          const tableBr = table[k];
-          const tableBi = table[k + 1];
-          const MBr = Br * tableBr - Bi * tableBi;
-          const MBi = Br * tableBi + Bi * tableBr;
-          const tableCr = table[2 * k];
-          const tableCi = table[2 * k + 1];
-          const MCr = Cr * tableCr - Ci * tableCi;
-          const MCi = Cr * tableCi + Ci * tableCr;
-          const tableDr = table[3 * k];
-          const tableDi = table[3 * k + 1];
-          const MDr = Dr * tableDr - Di * tableDi;
-          const MDi = Dr * tableDi + Di * tableDr;
-
-          const T0r = Ar + MCr;
-          const T0i = Ai + MCi;
-          const T1r = Ar - MCr;
-          const T1i = Ai - MCi;
-          const T2r = MBr + MDr;
-          const T2i = MBi + MDi;
-          const T3r = MBr - MDr;
-          const T3i = MBi - MDi;
-
-          out[A] = T0r + T2r;
-          out[A + 1] = T0i + T2i;
-          out[B] = T1r + T3i;
-          out[B + 1] = T1i - T3r;
-
-          if (i === 0) {
-            out[C] = T0r - T2r;
-            out[C + 1] = T0i - T2i;
-            continue;
-          }
-          if (i === hquarterLen) continue;
-
-          // The mirrored outputs, from the conjugate symmetry of a real input's spectrum.
-          const SA = outOff + quarterLen - i;
-          const SB = outOff + halfLen - i;
-          out[SA] = T1r + -T3i;
-          out[SA + 1] = -T1i + -T3r;
-          out[SB] = T0r + -T2r;
-          out[SB + 1] = -T0i - -T2i;
+    // Per radix-4 stage of length n: for p < n/4 the twiddles w^p, w^2p, w^3p, w = e^(−2πi/n).
+    const twiddles: number[] = [];
+    for (let n = m; n >= 4; n /= 4) {
+      for (let p = 0; p < n / 4; p++) {
+        for (let j = 1; j <= 3; j++) {
+          const [c, s] = cosSinOfTurn(j * p, n);
+          twiddles.push(c, c, s, -s);
         }
       }
     }
-    return out;
-  }
-
-  /** Adds the power Re² + Im² of bins 0 … N/2 of `frame` to `target` (same length as bins). */
-  addPower(frame: Float32Array, target: Float64Array): void {
-    const out = this.transform(frame);
-    for (let k = 0, j = 0; k < this.bins; k++, j += 2) {
-      const re = out[j];
-      const im = out[j + 1];
-      target[k] += re * re + im * im;
+    const complexBytes = 16 * m;
+    const { offsets, total } = layOut([
+      4 * size,
+      4 * size,
+      4 * size,
+      complexBytes,
+      complexBytes,
+      complexBytes,
+      8 * twiddles.length,
+      32 * m,
+      8 * this.bins,
+      8 * this.bins,
+    ]);
+    const [input, second, windowAt, x, y, x2, twiddlesAt, post, output, secondOutput] = offsets;
+    this.at = {
+      input,
+      second,
+      window: window ? windowAt : 0,
+      x,
+      y,
+      x2,
+      twiddles: twiddlesAt,
+      post,
+      output,
+      secondOutput,
+    };
+    const { exports, buffer } = instantiateKernels(total);
+    this.kernels = exports;
+    new Float64Array(buffer, twiddlesAt, twiddles.length).set(twiddles);
+    const postTable = new Float64Array(buffer, post, 4 * m);
+    for (let k = 0; k < m; k++) {
+      const [c, s] = cosSinOfTurn(k, size);
+      postTable[4 * k] = c;
+      postTable[4 * k + 1] = c;
+      postTable[4 * k + 2] = s;
+      postTable[4 * k + 3] = -s;
     }
+    if (window) new Float32Array(buffer, windowAt, size).set(window);
+    this.input = new Float32Array(buffer, input, size);
+    this.second = new Float32Array(buffer, second, size);
+    this.output = new Float64Array(buffer, output, this.bins);
+    this.secondOutput = new Float64Array(buffer, secondOutput, this.bins);
   }
 
-  /** Writes the power of bins 0 … N/2 of `frame` into `target`. */
+  /** Transforms `input` (under the window, if any); the power goes to `output`, or is added to it. */
+  transform(accumulate = false): Float64Array {
+    const k = this.kernels;
+    const at = this.at;
+    k.pack(at.input, at.window, at.x, this.half);
+    const z = k.transform(at.x, at.y, this.half, at.twiddles);
+    k.realPower(z, this.half, at.post, at.output, accumulate ? 1 : 0);
+    return this.output;
+  }
+
+  /**
+   * With `input` holding left and `second` right: the power of the mid frame
+   * (l + r) × 0.5 × w into `output` and of the side frame (l − r) × 0.5 × w
+   * into `secondOutput`, each frame stored as 32-bit floats. Needs a window.
+   */
+  transformMidSide(): void {
+    const k = this.kernels;
+    const at = this.at;
+    if (at.window === 0) throw new Error('transformMidSide needs a window');
+    k.packMidSide(at.input, at.second, at.window, at.x, at.x2, this.half);
+    let z = k.transform(at.x, at.y, this.half, at.twiddles);
+    k.realPower(z, this.half, at.post, at.output, 0);
+    z = k.transform(at.x2, at.y, this.half, at.twiddles);
+    k.realPower(z, this.half, at.post, at.secondOutput, 0);
+  }
+
+  /** Writes the power of bins 0 … N/2 of `frame` (N points) into `target`. */
   power(frame: Float32Array, target: Float64Array | Float32Array): void {
-    const out = this.transform(frame);
-    for (let k = 0, j = 0; k < this.bins; k++, j += 2) {
-      const re = out[j];
-      const im = out[j + 1];
-      target[k] = re * re + im * im;
-    }
+    this.input.set(frame);
+    target.set(this.transform());
+  }
+
+  /** Adds the power of bins 0 … N/2 of `frame` to `target`. */
+  addPower(frame: Float32Array, target: Float64Array): void {
+    this.input.set(frame);
+    const out = this.transform();
+    for (let k = 0; k < this.bins; k++) target[k] += out[k];
   }
 }

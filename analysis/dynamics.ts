@@ -1,4 +1,5 @@
 // Crest factor and the count of samples at the digital ceiling.
+import { CHUNK, forEachChunk, instantiateKernels, layOut } from './kernels';
 
 const CEILING = 0.999;
 
@@ -9,18 +10,18 @@ export function measureCrestFactor(channels: readonly Float32Array[]): number {
   let peak = 0;
   let squares = 0;
   if (count === 2 && channels[1].length === n) {
-    // One pass for the common case: both peaks and the downmix together.
-    const [l, r] = channels;
-    for (let i = 0; i < n; i++) {
-      const a = l[i];
-      const b = r[i];
-      const absA = Math.abs(a);
-      const absB = Math.abs(b);
-      if (absA > peak) peak = absA;
-      if (absB > peak) peak = absB;
-      const mono = Math.fround((a + b) / 2);
-      squares += mono * mono;
-    }
+    // The common case in one pass (the `monoEnergy` kernel): both peaks and the downmix's squares, in order.
+    const {
+      offsets: [leftAt, rightAt, peakAt],
+      total,
+    } = layOut([4 * CHUNK, 4 * CHUNK, 16]);
+    const { exports: kernels, buffer } = instantiateKernels(total);
+    const inputs = [new Float32Array(buffer, leftAt, CHUNK), new Float32Array(buffer, rightAt, CHUNK)];
+    forEachChunk(channels, inputs, 0, n, (length) => {
+      squares = kernels.monoEnergy(leftAt, rightAt, length, squares, peakAt);
+    });
+    const peaks = new Float64Array(buffer, peakAt, 2);
+    peak = Math.max(peaks[0], peaks[1]);
   } else {
     for (const channel of channels) {
       for (let i = 0; i < channel.length; i++) {
@@ -43,15 +44,19 @@ export function measureCrestFactor(channels: readonly Float32Array[]): number {
   return 20 * Math.log10(peak / rms);
 }
 
-/** Samples of all channels whose magnitude is at least 0.999 of full scale. */
+/** Samples of all channels whose magnitude is at least 0.999 of full scale (the `countAtLeast` kernel). */
 export function countCeilingSamples(channels: readonly Float32Array[]): number {
+  const {
+    offsets: [inputAt],
+    total,
+  } = layOut([4 * CHUNK]);
+  const { exports: kernels, buffer } = instantiateKernels(total);
+  const input = [new Float32Array(buffer, inputAt, CHUNK)];
   let count = 0;
   for (const channel of channels) {
-    const n = channel.length;
-    for (let i = 0; i < n; i++) {
-      const v = channel[i];
-      if (v >= CEILING || v <= -CEILING) count++;
-    }
+    forEachChunk([channel], input, 0, channel.length, (length) => {
+      count += kernels.countAtLeast(inputAt, length, CEILING);
+    });
   }
   return count;
 }

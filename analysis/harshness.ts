@@ -220,10 +220,8 @@ export function scanHarshnessAndOnsets(
   const high = binRange(5000, 10000, binWidth, bins);
   const bands = onsetBands(binWidth, bins);
 
-  const window = hannWindow(FRAME_SIZE);
-  const fft = new RealFft(FRAME_SIZE);
-  const frame = new Float32Array(FRAME_SIZE);
-  const power = new Float64Array(bins);
+  const fft = new RealFft(FRAME_SIZE, hannWindow(FRAME_SIZE));
+  const power = fft.output;
   const upperMidEnergy = new Float64Array(frameCount);
   const highEnergy = new Float64Array(frameCount);
   const bandEnergy = new Float64Array(frameCount * bands.length);
@@ -231,8 +229,8 @@ export function scanHarshnessAndOnsets(
 
   for (let f = 0; f < frameCount; f++) {
     const start = f * HOP;
-    for (let i = 0; i < FRAME_SIZE; i++) frame[i] = signal[start + i] * window[i];
-    fft.power(frame, power);
+    fft.input.set(signal.subarray(start, start + FRAME_SIZE));
+    fft.transform();
     upperMidEnergy[f] = sumRange(power, upperMid);
     highEnergy[f] = sumRange(power, high);
     for (let b = 0; b < bands.length; b++) {

@@ -1,5 +1,6 @@
 // Integrated, short-term and timeline loudness (BS.1770 gating over a
 // K-weighting designed at the track's own rate), sample peak and a 4× true peak.
+import { CHUNK, forEachChunk, instantiateKernels, layOut } from './kernels';
 import type { LoudnessTimelineEntry } from './types';
 
 export interface Biquad {
@@ -65,112 +66,10 @@ export function kWeightingFilters(sampleRate: number): [Biquad, Biquad] {
   ];
 }
 
-function coefficients(sampleRate: number): Float64Array {
+function coefficientsOf(sampleRate: number): Float64Array {
   const [s, h] = kWeightingFilters(sampleRate);
   return Float64Array.of(s.b0, s.b1, s.b2, s.a1, s.a2, h.b0, h.b1, h.b2, h.a1, h.a2);
 }
-
-/**
- * Both K-weighting stages over a[from, from + length) and b[from, from + length)
- * into outA and outB, each stage a direct-form-I biquad. Each stage's output is
- * stored as a 32-bit float (the next stage reads that), while its recursion
- * carries the unrounded double. Two channels side by side give the processor
- * two independent recursions; a chunk per call keeps the hot loop in a small,
- * often-called function. The largest |sample| of each input rides along in
- * state[16] and state[17]: the recursion leaves the processor time for it,
- * and the sample peak then needs no pass of its own.
- */
-function kWeightChunk(
-  a: Float32Array,
-  b: Float32Array,
-  from: number,
-  length: number,
-  outA: Float32Array,
-  outB: Float32Array,
-  state: Float64Array,
-  c: Float64Array,
-) {
-  const sb0 = c[0],
-    sb1 = c[1],
-    sb2 = c[2],
-    sa1 = c[3],
-    sa2 = c[4],
-    hb0 = c[5],
-    hb1 = c[6],
-    hb2 = c[7],
-    ha1 = c[8],
-    ha2 = c[9];
-  let ax1 = state[0],
-    ax2 = state[1],
-    ay1 = state[2],
-    ay2 = state[3],
-    au1 = state[4],
-    au2 = state[5],
-    av1 = state[6],
-    av2 = state[7];
-  let bx1 = state[8],
-    bx2 = state[9],
-    by1 = state[10],
-    by2 = state[11],
-    bu1 = state[12],
-    bu2 = state[13],
-    bv1 = state[14],
-    bv2 = state[15];
-  let peakA = state[16],
-    peakB = state[17];
-  for (let i = 0; i < length; i++) {
-    const ax = a[from + i];
-    const bx = b[from + i];
-    const absA = Math.abs(ax);
-    const absB = Math.abs(bx);
-    if (absA > peakA) peakA = absA;
-    if (absB > peakB) peakB = absB;
-    const ay = sb0 * ax + sb1 * ax1 + sb2 * ax2 - sa1 * ay1 - sa2 * ay2;
-    const by = sb0 * bx + sb1 * bx1 + sb2 * bx2 - sa1 * by1 - sa2 * by2;
-    ax2 = ax1;
-    ax1 = ax;
-    ay2 = ay1;
-    ay1 = ay;
-    bx2 = bx1;
-    bx1 = bx;
-    by2 = by1;
-    by1 = by;
-    const au = Math.fround(ay);
-    const bu = Math.fround(by);
-    const av = hb0 * au + hb1 * au1 + hb2 * au2 - ha1 * av1 - ha2 * av2;
-    const bv = hb0 * bu + hb1 * bu1 + hb2 * bu2 - ha1 * bv1 - ha2 * bv2;
-    au2 = au1;
-    au1 = au;
-    av2 = av1;
-    av1 = av;
-    bu2 = bu1;
-    bu1 = bu;
-    bv2 = bv1;
-    bv1 = bv;
-    outA[i] = av;
-    outB[i] = bv;
-  }
-  state[0] = ax1;
-  state[1] = ax2;
-  state[2] = ay1;
-  state[3] = ay2;
-  state[4] = au1;
-  state[5] = au2;
-  state[6] = av1;
-  state[7] = av2;
-  state[8] = bx1;
-  state[9] = bx2;
-  state[10] = by1;
-  state[11] = by2;
-  state[12] = bu1;
-  state[13] = bu2;
-  state[14] = bv1;
-  state[15] = bv2;
-  state[16] = peakA;
-  state[17] = peakB;
-}
-
-const CHUNK = 4096;
 
 export function blockGeometry(sampleRate: number, length: number) {
   const blockSize = Math.floor(BLOCK_SEC * sampleRate + 0.5);
@@ -180,54 +79,18 @@ export function blockGeometry(sampleRate: number, length: number) {
 }
 
 /**
- * Adds values[start, stop) squared, in order, to the sums of blocks
- * first … last (all of which cover the whole stretch). Four blocks at once is
- * the usual case (a block is four hops long); each sum still receives the
- * same squares in the same order as summing one block at a time.
+ * Calls `add(start, stop, first, last)` for each stretch of the chunk
+ * [from, from + length) over which the same blocks first … last are open
+ * (start and stop relative to the chunk).
  */
-function addSquares(
-  values: Float32Array,
-  start: number,
-  stop: number,
-  sums: Float64Array,
-  first: number,
-  last: number,
-) {
-  if (last - first === 3) {
-    let s0 = sums[first],
-      s1 = sums[first + 1],
-      s2 = sums[first + 2],
-      s3 = sums[first + 3];
-    for (let i = start; i < stop; i++) {
-      const sq = values[i] * values[i];
-      s0 += sq;
-      s1 += sq;
-      s2 += sq;
-      s3 += sq;
-    }
-    sums[first] = s0;
-    sums[first + 1] = s1;
-    sums[first + 2] = s2;
-    sums[first + 3] = s3;
-    return;
-  }
-  for (let k = first; k <= last; k++) {
-    let sum = sums[k];
-    for (let i = start; i < stop; i++) sum += values[i] * values[i];
-    sums[k] = sum;
-  }
-}
-
-/** Splits a filtered chunk into stretches over which the same blocks are open and adds their squares. */
-function addChunkToBlocks(
-  values: Float32Array,
+function forEachStretch(
   from: number,
   length: number,
-  sums: Float64Array,
+  blocks: number,
   blockSize: number,
   hop: number,
+  add: (start: number, stop: number, first: number, last: number) => void,
 ) {
-  const blocks = sums.length;
   const end = from + length;
   let at = from;
   while (at < end) {
@@ -236,17 +99,20 @@ function addChunkToBlocks(
     // The stretch ends where the next block opens or the oldest open one closes.
     const nextStart = last + 1 < blocks ? (last + 1) * hop : end;
     const stop = Math.min(end, nextStart, first * hop + blockSize);
-    addSquares(values, at - from, stop - from, sums, first, last);
+    add(at - from, stop - from, first, last);
     at = stop;
   }
 }
 
 /**
  * Sum over channels of each 400 ms block's K-weighted mean square (every
- * channel weighs 1). Each channel is filtered a chunk at a time and each
- * chunk's squares are added to the running sum of every block it overlaps:
- * every block still sums its own samples in order, so the sums equal summing
- * each block of the filtered channel afresh, without a filtered copy of the track.
+ * channel weighs 1). Channels are filtered in pairs, a chunk at a time (the
+ * `kWeight` kernel, both stages as direct-form-I biquads whose outputs are
+ * stored as 32-bit floats while the recursion carries the double), and each
+ * chunk's squares are added in order to the running sum of every block they
+ * fall in: every block still sums its own samples in order, so the sums equal
+ * filtering each whole channel and summing each block afresh, without a
+ * filtered copy of the track. The largest |sample| rides along for the peak.
  */
 export function blockPowers(channels: readonly Float32Array[], sampleRate: number): Float64Array {
   return blockPowersAndPeak(channels, sampleRate).z;
@@ -262,12 +128,18 @@ function blockPowersAndPeak(channels: readonly Float32Array[], sampleRate: numbe
     for (const channel of channels) peak = Math.max(peak, maxAbs(channel));
     return { z, peak };
   }
-  const c = coefficients(sampleRate);
-  const state = new Float64Array(18);
-  const chunkA = new Float32Array(CHUNK);
-  const chunkB = new Float32Array(CHUNK);
-  const sumsA = new Float64Array(blocks);
-  const sumsB = new Float64Array(blocks);
+  const {
+    offsets: [leftAt, rightAt, stateAt, coefficientsAt, squaresAt, sumsAt],
+    total,
+  } = layOut([4 * CHUNK, 4 * CHUNK, 9 * 16, 10 * 16, 16 * CHUNK, 16 * blocks]);
+  const { exports: kernels, buffer } = instantiateKernels(total);
+  const inputs = [new Float32Array(buffer, leftAt, CHUNK), new Float32Array(buffer, rightAt, CHUNK)];
+  const state = new Float64Array(buffer, stateAt, 18);
+  const sums = new Float64Array(buffer, sumsAt, 2 * blocks);
+  const coefficients = new Float64Array(buffer, coefficientsAt, 20);
+  coefficients.set(Array.from(coefficientsOf(sampleRate)).flatMap((c) => [c, c]));
+  const addSquares = (start: number, stop: number, first: number, last: number) =>
+    kernels.addSquares(squaresAt, start, stop, sumsAt, first, last);
   // Samples after the last block's end are never read.
   const end = (blocks - 1) * hop + blockSize;
   for (let ch = 0; ch < channels.length; ch += 2) {
@@ -276,19 +148,16 @@ function blockPowersAndPeak(channels: readonly Float32Array[], sampleRate: numbe
     const a = channels[ch];
     const b = paired ? channels[ch + 1] : a;
     state.fill(0);
-    sumsA.fill(0);
-    sumsB.fill(0);
-    for (let from = 0; from < end; from += CHUNK) {
-      const length = Math.min(CHUNK, end - from);
-      kWeightChunk(a, b, from, length, chunkA, chunkB, state, c);
-      addChunkToBlocks(chunkA, from, length, sumsA, blockSize, hop);
-      if (paired) addChunkToBlocks(chunkB, from, length, sumsB, blockSize, hop);
-    }
+    sums.fill(0);
+    forEachChunk([a, b], inputs, 0, end, (length, from) => {
+      kernels.kWeight(leftAt, rightAt, length, stateAt, coefficientsAt, squaresAt);
+      forEachStretch(from, length, blocks, blockSize, hop, addSquares);
+    });
     // Samples past the last block are not filtered but still count for the peak.
     peak = Math.max(peak, state[16], maxAbs(a, end));
     if (paired) peak = Math.max(peak, state[17], maxAbs(b, end));
-    for (let k = 0; k < blocks; k++) z[k] += sumsA[k] / blockSize;
-    if (paired) for (let k = 0; k < blocks; k++) z[k] += sumsB[k] / blockSize;
+    for (let k = 0; k < blocks; k++) z[k] += sums[2 * k] / blockSize;
+    if (paired) for (let k = 0; k < blocks; k++) z[k] += sums[2 * k + 1] / blockSize;
   }
   return { z, peak };
 }
@@ -425,59 +294,15 @@ export function oversamplingFilter(): Float32Array[] {
 }
 
 const TRUE_PEAK_BLOCK = 256;
-const TRUE_PEAK_SUB_BLOCK = 16;
 
 /**
- * The largest |y| of one channel's interpolated outputs for output indices
- * [from, to), each y summed in tap order j = 0 … 7, or `floor` when none is
- * larger. A phase whose bound (its absolute tap sum times the inputs' peak
- * `inputPeak`) does not beat the largest so far cannot change the result
- * and is skipped.
- */
-function interpolatedPeak(
-  x: Float32Array,
-  from: number,
-  to: number,
-  phases: Float32Array[],
-  gains: Float64Array,
-  inputPeak: number,
-  floor: number,
-) {
-  let best = floor;
-  for (let p = 0; p < PHASES; p++) {
-    if (gains[p] * inputPeak <= best) continue;
-    const t = phases[p];
-    const t0 = t[0],
-      t1 = t[1],
-      t2 = t[2],
-      t3 = t[3],
-      t4 = t[4],
-      t5 = t[5],
-      t6 = t[6],
-      t7 = t[7];
-    for (let n = from; n < to; n++) {
-      const y =
-        t0 * x[n] +
-        t1 * x[n - 1] +
-        t2 * x[n - 2] +
-        t3 * x[n - 3] +
-        t4 * x[n - 4] +
-        t5 * x[n - 5] +
-        t6 * x[n - 6] +
-        t7 * x[n - 7];
-      const a = Math.abs(y);
-      if (a > best) best = a;
-    }
-  }
-  return best;
-}
-
-/**
- * True peak in dBTP. Outputs are taken in blocks; no output of a block can
- * exceed its input peak times the largest absolute tap sum of a phase. The
- * block with the highest such bound is computed first, and after it only
- * blocks whose bound beats the peak found so far: the skipped outputs could
- * not have changed the maximum, so the result equals computing every output.
+ * True peak in dBTP: the largest |y| of the 4× interpolator's outputs, each
+ * y summed in tap order j = 0 … 7. Outputs are taken in blocks; no output of
+ * a block can exceed its inputs' peak times the largest absolute tap sum of a
+ * phase. The block with the highest such bound is computed first, and after
+ * it only blocks whose bound beats the peak found so far, in runs of 16 with
+ * bounds of their own (the `interpolatedPeak` kernel): the skipped outputs
+ * could not have changed the maximum, so the result equals computing every output.
  */
 export function measureTruePeak(channels: readonly Float32Array[]): number {
   const phases = oversamplingFilter();
@@ -491,26 +316,45 @@ export function measureTruePeak(channels: readonly Float32Array[]): number {
   const gain = Math.max(...gains);
 
   const first = TAPS_PER_PHASE - 1;
+  const blockInputs = TRUE_PEAK_BLOCK + first;
+  const {
+    offsets: [inputAt, maximaAt, tapsAt, gainsAt],
+    total,
+  } = layOut([
+    4 * Math.max(CHUNK, blockInputs),
+    (8 * CHUNK) / TRUE_PEAK_BLOCK,
+    16 * PHASES * TAPS_PER_PHASE,
+    8 * PHASES,
+  ]);
+  const { exports: kernels, buffer } = instantiateKernels(total);
+  const input = new Float32Array(buffer, inputAt, Math.max(CHUNK, blockInputs));
+  const maxima = new Float64Array(buffer, maximaAt, CHUNK / TRUE_PEAK_BLOCK);
+  new Float64Array(buffer, tapsAt, 2 * PHASES * TAPS_PER_PHASE).set(
+    phases.flatMap((taps) => Array.from(taps).flatMap((tap) => [tap, tap])),
+  );
+  new Float64Array(buffer, gainsAt, PHASES).set(gains);
+
+  // Block b holds outputs first + 256b … first + 256b + 255, which read inputs 256b … 256b + 262:
+  // its own 256 and the next block's first 7, so the larger of two block maxima bounds it.
   const bounds = channels.map((channel) => {
     const count = Math.max(0, Math.ceil((channel.length - first) / TRUE_PEAK_BLOCK));
+    const inputMaxima = new Float64Array(count + 1);
+    forEachChunk([channel], [input], 0, channel.length, (length, start) => {
+      kernels.blockMaxima(inputAt, length, TRUE_PEAK_BLOCK, maximaAt);
+      const from = start / TRUE_PEAK_BLOCK;
+      const blocks = Math.ceil(length / TRUE_PEAK_BLOCK);
+      for (let b = 0; b < blocks && from + b <= count; b++) inputMaxima[from + b] = maxima[b];
+    });
     const bound = new Float64Array(count);
-    for (let b = 0; b < count; b++) {
-      const from = first + b * TRUE_PEAK_BLOCK;
-      bound[b] = gain * maxAbs(channel, from - first, Math.min(channel.length, from + TRUE_PEAK_BLOCK));
-    }
+    for (let b = 0; b < count; b++) bound[b] = gain * Math.max(inputMaxima[b], inputMaxima[b + 1]);
     return bound;
   });
-  // A block that could beat the peak is looked at again in sub-blocks, with their own bounds.
   const scan = (c: number, b: number, floor: number) => {
     const channel = channels[c];
-    const blockEnd = Math.min(channel.length, first + (b + 1) * TRUE_PEAK_BLOCK);
-    let best = floor;
-    for (let from = first + b * TRUE_PEAK_BLOCK; from < blockEnd; from += TRUE_PEAK_SUB_BLOCK) {
-      const to = Math.min(blockEnd, from + TRUE_PEAK_SUB_BLOCK);
-      const inputPeak = maxAbs(channel, from - first, to);
-      if (gain * inputPeak > best) best = interpolatedPeak(channel, from, to, phases, gains, inputPeak, best);
-    }
-    return best;
+    const from = first + b * TRUE_PEAK_BLOCK;
+    const to = Math.min(channel.length, from + TRUE_PEAK_BLOCK);
+    input.set(channel.subarray(from - first, to));
+    return kernels.interpolatedPeak(inputAt, to - from, tapsAt, gainsAt, gain, floor);
   };
   // Start from the block that could reach highest: its peak is usually the track's, or close.
   let peak = 0;

@@ -87,18 +87,16 @@ export function scanResonances(channels: readonly Float32Array[], sampleRate: nu
   const last = Math.min(bins - 2, Math.floor(HIGHEST_HZ / binWidth));
   if (last <= first) return empty;
 
-  const window = hannWindow(FFT_SIZE);
-  const fft = new RealFft(FFT_SIZE);
-  const frame = new Float32Array(FFT_SIZE);
+  const fft = new RealFft(FFT_SIZE, hannWindow(FFT_SIZE));
+  const power = fft.output;
   const frameCount = Math.floor((signal.length - FFT_SIZE) / HOP) + 1;
   // Each frame's power is kept (about 16 kB a frame) for the persistence check.
   const framePowers = new Float32Array(frameCount * bins);
-  const power = new Float64Array(bins);
   const average = new Float64Array(bins);
   for (let f = 0; f < frameCount; f++) {
     const start = f * HOP;
-    for (let i = 0; i < FFT_SIZE; i++) frame[i] = signal[start + i] * window[i];
-    fft.power(frame, power);
+    fft.input.set(signal.subarray(start, start + FFT_SIZE));
+    fft.transform();
     framePowers.set(power, f * bins);
     for (let k = 0; k < bins; k++) average[k] += power[k];
   }

@@ -1,6 +1,7 @@
 // Tonal balance: band levels relative to the broadband per-Hz average, over
 // the loudest 30 s and over up to 30 slices of the whole track.
 import { hannWindow, monoDownmix, RealFft, roundToHalf, round } from './dsp';
+import { CHUNK, forEachChunk, instantiateKernels, layOut } from './kernels';
 import { spectrumBands, type BandKey, type BandRecord, type SpectrumTimeline } from './types';
 
 export const SPECTRUM_FFT_SIZE = 4096;
@@ -47,24 +48,33 @@ export function findLoudestWindow(
   const blockCount = Math.floor(n / blockSize);
   const energies = new Float64Array(blockCount);
   const count = channels.length;
-  for (let b = 0; b < blockCount; b++) {
-    let energy = 0;
-    const end = (b + 1) * blockSize;
-    if (count === 2) {
-      const [l, r] = channels;
-      for (let i = b * blockSize; i < end; i++) {
-        const mono = Math.fround((l[i] + r[i]) / 2);
-        energy += mono * mono;
-      }
-    } else {
+  if (count === 2) {
+    // The `monoEnergy` kernel sums each block's downmix squares in order, as the loop below does.
+    const {
+      offsets: [leftAt, rightAt],
+      total,
+    } = layOut([4 * CHUNK, 4 * CHUNK]);
+    const { exports: kernels, buffer } = instantiateKernels(total);
+    const inputs = [new Float32Array(buffer, leftAt, CHUNK), new Float32Array(buffer, rightAt, CHUNK)];
+    for (let b = 0; b < blockCount; b++) {
+      let energy = 0;
+      forEachChunk(channels, inputs, b * blockSize, (b + 1) * blockSize, (length) => {
+        energy = kernels.monoEnergy(leftAt, rightAt, length, energy, 0);
+      });
+      energies[b] = energy;
+    }
+  } else {
+    for (let b = 0; b < blockCount; b++) {
+      let energy = 0;
+      const end = (b + 1) * blockSize;
       for (let i = b * blockSize; i < end; i++) {
         let sum = 0;
         for (let c = 0; c < count; c++) sum += channels[c][i];
         const mono = Math.fround(sum / count);
         energy += mono * mono;
       }
+      energies[b] = energy;
     }
-    energies[b] = energy;
   }
   // Each candidate run is summed afresh, so equally loud runs compare equal and the earliest wins.
   const run = Math.min(Math.floor(windowSec), blockCount);
@@ -132,16 +142,15 @@ export type MeasuredSpectrum = BandRecord<number> & {
 export function measureSpectrum(channels: readonly Float32Array[], sampleRate: number): MeasuredSpectrum {
   const mono = monoDownmix(channels);
   const n = mono.length;
-  const window = hannWindow(SPECTRUM_FFT_SIZE);
-  const fft = new RealFft(SPECTRUM_FFT_SIZE);
-  const frame = new Float32Array(SPECTRUM_FFT_SIZE);
-  const sum = new Float64Array(BINS);
+  const fft = new RealFft(SPECTRUM_FFT_SIZE, hannWindow(SPECTRUM_FFT_SIZE));
   let frames = 0;
+  // The kernel adds each frame's power to its output, which starts at 0.
   for (let start = 0; start + SPECTRUM_FFT_SIZE <= n; start += HOP) {
-    for (let i = 0; i < SPECTRUM_FFT_SIZE; i++) frame[i] = mono[start + i] * window[i];
-    fft.addPower(frame, sum);
+    fft.input.set(mono.subarray(start, start + SPECTRUM_FFT_SIZE));
+    fft.transform(true);
     frames++;
   }
+  const sum = Float64Array.from(fft.output);
   const record = {} as MeasuredSpectrum;
   if (frames === 0) {
     for (const band of spectrumBands) record[band.key] = 0;
@@ -176,9 +185,8 @@ export function measureSpectrumTimeline(
   } as SpectrumTimeline;
   if (slices === 0 || channels.length === 0) return record;
 
-  const window = hannWindow(SPECTRUM_FFT_SIZE);
-  const fft = new RealFft(SPECTRUM_FFT_SIZE);
-  const frame = new Float32Array(SPECTRUM_FFT_SIZE);
+  const fft = new RealFft(SPECTRUM_FFT_SIZE, hannWindow(SPECTRUM_FFT_SIZE));
+  const frame = fft.input;
   const sum = new Float64Array(BINS);
   const count = channels.length;
   for (let s = 0; s < slices; s++) {
@@ -186,23 +194,26 @@ export function measureSpectrumTimeline(
     const end = Math.floor(((s + 1) * n) / slices);
     const positions = Math.max(1, Math.floor((end - start - SPECTRUM_FFT_SIZE) / HOP) + 1);
     const taken = Math.min(TIMELINE_FRAMES_PER_SLICE, positions);
-    sum.fill(0);
+    fft.output.fill(0);
     for (let t = 0; t < taken; t++) {
       const position = taken > 1 ? Math.floor((t * (positions - 1)) / (taken - 1) + 0.5) : 0;
       const frameStart = start + position * HOP;
-      for (let i = 0; i < SPECTRUM_FFT_SIZE; i++) {
-        const at = frameStart + i;
-        let mono = 0;
-        if (at < n) {
+      // The downmix, zero past the track's end; the kernel applies the window.
+      const inside = Math.max(0, Math.min(SPECTRUM_FFT_SIZE, n - frameStart));
+      if (count === 2) {
+        const [l, r] = channels;
+        for (let i = 0; i < inside; i++) frame[i] = (l[frameStart + i] + r[frameStart + i]) / 2;
+      } else {
+        for (let i = 0; i < inside; i++) {
           let total = 0;
-          for (let c = 0; c < count; c++) total += channels[c][at];
-          mono = Math.fround(total / count);
+          for (let c = 0; c < count; c++) total += channels[c][frameStart + i];
+          frame[i] = total / count;
         }
-        frame[i] = mono * window[i];
       }
-      fft.addPower(frame, sum);
+      frame.fill(0, inside);
+      fft.transform(true);
     }
-    for (let k = 0; k < BINS; k++) sum[k] /= taken;
+    for (let k = 0; k < BINS; k++) sum[k] = fft.output[k] / taken;
     const { levels } = bandLevelsFromPower(sum, sampleRate);
     for (const band of spectrumBands) (record[band.key] as number[]).push(roundToHalf(levels[band.key]));
   }

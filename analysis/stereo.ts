@@ -1,6 +1,7 @@
 // Stereo image: channel correlation overall and in the sub-bass, and the
 // side-to-mid energy per band. Only the first two channels are read.
 import { hannWindow, RealFft, round } from './dsp';
+import { CHUNK, forEachChunk, instantiateKernels, layOut } from './kernels';
 import { spectrumBands, type BandRecord, type StereoBandsRecord, type StereoRecord } from './types';
 
 const SUB_BASS_CORNER_HZ = 100;
@@ -40,61 +41,36 @@ export function lowPassCoefficient(sampleRate: number): number {
 }
 
 /**
- * Both coefficients in two passes: the first sums the raw and the low-passed
- * channels for their means, the second the centred products. The one-pole
- * low pass is run again in the second pass rather than kept in two
- * track-long arrays; it is deterministic, so both runs see the same 32-bit
- * outputs, and each sum is taken in the same order as one coefficient at a
- * time would take it.
+ * Both coefficients in two passes (the `correlationSums` and
+ * `correlationProducts` kernels, left and right side by side): the first sums
+ * the raw and the low-passed channels for their means, the second the
+ * centred products. The one-pole low pass is run again in the second pass
+ * rather than kept in two track-long arrays; it is deterministic, so both
+ * runs see the same 32-bit outputs, and each sum is taken in the same order
+ * as one coefficient at a time would take it.
  */
 export function stereoCorrelations(left: Float32Array, right: Float32Array, sampleRate: number) {
   const n = Math.min(left.length, right.length);
   if (n === 0) return { correlation: 0, subBass: 0 };
   const alpha = lowPassCoefficient(sampleRate);
-  let sumL = 0,
-    sumR = 0,
-    yl = 0,
-    yr = 0,
-    lowL = 0,
-    lowR = 0;
-  for (let i = 0; i < n; i++) {
-    const l = left[i];
-    const r = right[i];
-    sumL += l;
-    sumR += r;
-    yl = yl + alpha * (l - yl);
-    yr = yr + alpha * (r - yr);
-    lowL += Math.fround(yl);
-    lowR += Math.fround(yr);
-  }
-  const meanL = sumL / n,
-    meanR = sumR / n,
-    meanLowL = lowL / n,
-    meanLowR = lowR / n;
-  let lr = 0,
-    ll = 0,
-    rr = 0,
-    lowLr = 0,
-    lowLl = 0,
-    lowRr = 0;
-  yl = 0;
-  yr = 0;
-  for (let i = 0; i < n; i++) {
-    const rawL = left[i];
-    const rawR = right[i];
-    const l = rawL - meanL;
-    const r = rawR - meanR;
-    lr += l * r;
-    ll += l * l;
-    rr += r * r;
-    yl = yl + alpha * (rawL - yl);
-    yr = yr + alpha * (rawR - yr);
-    const fl = Math.fround(yl) - meanLowL;
-    const fr = Math.fround(yr) - meanLowR;
-    lowLr += fl * fr;
-    lowLl += fl * fl;
-    lowRr += fr * fr;
-  }
+  const {
+    offsets: [leftAt, rightAt, stateAt],
+    total,
+  } = layOut([4 * CHUNK, 4 * CHUNK, 8 * 16]);
+  const { exports: kernels, buffer } = instantiateKernels(total);
+  const inputs = [new Float32Array(buffer, leftAt, CHUNK), new Float32Array(buffer, rightAt, CHUNK)];
+  // Pairs [left, right]: α, sum, y, lowSum; then α, mean, lowMean, y, squares, cross, lowSquares, lowCross.
+  const state = new Float64Array(buffer, stateAt, 16);
+  state.set([alpha, alpha]);
+  forEachChunk([left, right], inputs, 0, n, (length) =>
+    kernels.correlationSums(leftAt, rightAt, length, stateAt),
+  );
+  const [, , sumL, sumR, , , lowL, lowR] = state;
+  state.set([alpha, alpha, sumL / n, sumR / n, lowL / n, lowR / n, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
+  forEachChunk([left, right], inputs, 0, n, (length) =>
+    kernels.correlationProducts(leftAt, rightAt, length, stateAt),
+  );
+  const [ll, rr, lr, , lowLl, lowRr, lowLr] = state.subarray(8);
   const denominator = Math.sqrt(ll * rr);
   const lowDenominator = Math.sqrt(lowLl * lowRr);
   return {
@@ -113,15 +89,6 @@ export function measureStereo(channels: readonly Float32Array[], sampleRate: num
     monoCompatible: subBass > 0.85 && correlation > -0.1,
     phaseIssues: correlation < 0 || subBass < 0.7,
   };
-}
-
-/** Re² + Im² of the first target.length bins of an interleaved spectrum. */
-function powerOf(spectrum: Float64Array, target: Float64Array) {
-  for (let k = 0, j = 0; k < target.length; k++, j += 2) {
-    const re = spectrum[j];
-    const im = spectrum[j + 1];
-    target[k] = re * re + im * im;
-  }
 }
 
 function sideToMid(side: number, mid: number): number {
@@ -156,24 +123,13 @@ export function measureStereoBands(
     });
     let lowEnd = 1;
     while (lowEnd < bins && (lowEnd * sampleRate) / size < LOW_END_LIMIT_HZ) lowEnd++;
-    const window = hannWindow(size);
-    const fft = new RealFft(size);
-    const mid = new Float32Array(size);
-    const side = new Float32Array(size);
-    // Only bins below the highest band edge are ever summed.
-    let used = lowEnd;
-    for (const [, end] of ranges) used = Math.max(used, end);
-    const midPower = new Float64Array(used);
-    const sidePower = new Float64Array(used);
+    const fft = new RealFft(size, hannWindow(size));
+    const midPower = fft.output;
+    const sidePower = fft.secondOutput;
     for (let start = 0; start + size <= n; start += size) {
-      for (let t = 0; t < size; t++) {
-        const l = left[start + t];
-        const r = right[start + t];
-        mid[t] = (l + r) * 0.5 * window[t];
-        side[t] = (l - r) * 0.5 * window[t];
-      }
-      powerOf(fft.transform(mid), midPower);
-      powerOf(fft.transform(side), sidePower);
+      fft.input.set(left.subarray(start, start + size));
+      fft.second.set(right.subarray(start, start + size));
+      fft.transformMidSide();
       for (let k = 1; k < lowEnd; k++) {
         lowMid += midPower[k];
         lowSide += sidePower[k];

@@ -1,0 +1,95 @@
+// Loads the engine's WebAssembly kernels (kernels.wat). The module is compiled
+// once per thread; each user gets an instance over a memory of its own, sized
+// for its buffers, which never grows, so views taken of it stay valid.
+import { KERNELS_HEX } from './kernels-binary';
+
+/** The kernels' exports; pointers are byte offsets into the instance's memory. */
+export interface KernelExports {
+  pack(input: number, window: number, x: number, m: number): void;
+  packMidSide(left: number, right: number, window: number, mid: number, side: number, m: number): void;
+  transform(x: number, y: number, m: number, twiddles: number): number;
+  realPower(z: number, m: number, post: number, out: number, add: number): void;
+  kWeight(left: number, right: number, n: number, state: number, coefficients: number, squares: number): void;
+  addSquares(squares: number, from: number, to: number, sums: number, first: number, last: number): void;
+  correlationSums(left: number, right: number, n: number, state: number): void;
+  correlationProducts(left: number, right: number, n: number, state: number): void;
+  monoEnergy(left: number, right: number, n: number, acc: number, peak: number): number;
+  countAtLeast(x: number, n: number, limit: number): number;
+  decimateTwo(left: number, right: number, count: number, out: number): void;
+  blockMaxima(x: number, n: number, size: number, out: number): void;
+  interpolatedPeak(x: number, count: number, taps: number, gains: number, gain: number, best: number): number;
+}
+
+// The engine's library has no WebAssembly types (they come with the DOM's), so these are its own.
+interface WasmMemory {
+  readonly buffer: ArrayBuffer;
+}
+interface WasmApi {
+  Module: new (bytes: Uint8Array) => object;
+  Instance: new (module: object, imports: object) => { exports: unknown };
+  Memory: new (descriptor: { initial: number; maximum: number }) => WasmMemory;
+}
+
+const PAGE = 65536;
+let compiled: object | null = null;
+
+function wasmApi(): WasmApi {
+  const api = (globalThis as { WebAssembly?: WasmApi }).WebAssembly;
+  if (!api) throw new Error('WebAssembly is not available');
+  return api;
+}
+
+function moduleBytes(): Uint8Array {
+  const bytes = new Uint8Array(KERNELS_HEX.length / 2);
+  for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(KERNELS_HEX.slice(2 * i, 2 * i + 2), 16);
+  return bytes;
+}
+
+export interface KernelInstance {
+  exports: KernelExports;
+  buffer: ArrayBuffer;
+}
+
+/** A fresh instance with at least `bytes` bytes of memory. */
+export function instantiateKernels(bytes: number): KernelInstance {
+  const api = wasmApi();
+  // The module is about 1.5 kB: small enough to compile synchronously on any thread.
+  compiled ??= new api.Module(moduleBytes());
+  const pages = Math.max(1, Math.ceil(bytes / PAGE));
+  const memory = new api.Memory({ initial: pages, maximum: pages });
+  const instance = new api.Instance(compiled, { env: { memory } });
+  return { exports: instance.exports as KernelExports, buffer: memory.buffer };
+}
+
+/** Lays out regions of the given byte sizes one after another, each on a 16-byte boundary. */
+export function layOut(sizes: number[]): { offsets: number[]; total: number } {
+  const offsets: number[] = [];
+  let at = 16; // offset 0 is kept free: the kernels read a pointer of 0 as "none"
+  for (const size of sizes) {
+    offsets.push(at);
+    at += Math.ceil(size / 16) * 16;
+  }
+  return { offsets, total: at };
+}
+
+/** Samples per chunk that whole-track kernels copy into their memory at a time. */
+export const CHUNK = 4096;
+
+/**
+ * Copies samples [from, to) of each source into its target (a view of the
+ * kernel's memory of at least CHUNK samples), a chunk at a time, and calls
+ * `each` with the chunk's length and its first sample's index.
+ */
+export function forEachChunk(
+  sources: readonly Float32Array[],
+  targets: readonly Float32Array[],
+  from: number,
+  to: number,
+  each: (length: number, start: number) => void,
+): void {
+  for (let start = from; start < to; start += CHUNK) {
+    const length = Math.min(CHUNK, to - start);
+    for (let i = 0; i < sources.length; i++) targets[i].set(sources[i].subarray(start, start + length));
+    each(length, start);
+  }
+}

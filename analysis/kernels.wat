@@ -1,0 +1,619 @@
+;; The engine's hot loops in WebAssembly with 128-bit SIMD. Every operation is
+;; an IEEE single- or double-precision one with no fused multiply-add, so each
+;; engine (the renderer's worker, Node on the command line) gets the same bits.
+;; `npm run build:kernels` assembles this file into kernels-binary.ts.
+;;
+;; A complex number is one v128 holding [re, im] as two doubles. A twiddle w
+;; is stored as two v128s, [wr, wr] and [-wi, wi], so that
+;;   v·w = v × [wr, wr] + swap(v) × [-wi, wi],   swap(v) = [im, re].
+(module
+  (import "env" "memory" (memory 1))
+
+  ;; Complex values from consecutive pairs of 32-bit floats (x[2n] + i·x[2n+1]),
+  ;; each float first multiplied by the window's (a 32-bit product) unless win is 0.
+  (func (export "pack") (param $in i32) (param $win i32) (param $x i32) (param $m i32)
+    (local $end i32)
+    (local.set $end (i32.add (local.get $x) (i32.shl (local.get $m) (i32.const 4))))
+    (if (local.get $win)
+      (then
+        (loop $next
+          (v128.store (local.get $x)
+            (f64x2.promote_low_f32x4
+              (f32x4.mul (v128.load64_zero (local.get $in)) (v128.load64_zero (local.get $win)))))
+          (local.set $in (i32.add (local.get $in) (i32.const 8)))
+          (local.set $win (i32.add (local.get $win) (i32.const 8)))
+          (local.set $x (i32.add (local.get $x) (i32.const 16)))
+          (br_if $next (i32.lt_u (local.get $x) (local.get $end)))))
+      (else
+        (loop $next
+          (v128.store (local.get $x) (f64x2.promote_low_f32x4 (v128.load64_zero (local.get $in))))
+          (local.set $in (i32.add (local.get $in) (i32.const 8)))
+          (local.set $x (i32.add (local.get $x) (i32.const 16)))
+          (br_if $next (i32.lt_u (local.get $x) (local.get $end)))))))
+
+  ;; Mid and side frames of two channels, packed as by "pack":
+  ;; mid = (l + r) × 0.5 × w and side = (l − r) × 0.5 × w, each worked out in
+  ;; double precision and stored as a 32-bit float before it is transformed.
+  (func (export "packMidSide") (param $l i32) (param $r i32) (param $win i32)
+        (param $mid i32) (param $side i32) (param $m i32)
+    (local $end i32) (local $a v128) (local $b v128) (local $w v128)
+    (local.set $end (i32.add (local.get $mid) (i32.shl (local.get $m) (i32.const 4))))
+    (loop $next
+      (local.set $a (f64x2.promote_low_f32x4 (v128.load64_zero (local.get $l))))
+      (local.set $b (f64x2.promote_low_f32x4 (v128.load64_zero (local.get $r))))
+      (local.set $w (f64x2.promote_low_f32x4 (v128.load64_zero (local.get $win))))
+      (v128.store (local.get $mid)
+        (f64x2.promote_low_f32x4 (f32x4.demote_f64x2_zero
+          (f64x2.mul (f64x2.mul (f64x2.add (local.get $a) (local.get $b)) (v128.const f64x2 0.5 0.5))
+                     (local.get $w)))))
+      (v128.store (local.get $side)
+        (f64x2.promote_low_f32x4 (f32x4.demote_f64x2_zero
+          (f64x2.mul (f64x2.mul (f64x2.sub (local.get $a) (local.get $b)) (v128.const f64x2 0.5 0.5))
+                     (local.get $w)))))
+      (local.set $l (i32.add (local.get $l) (i32.const 8)))
+      (local.set $r (i32.add (local.get $r) (i32.const 8)))
+      (local.set $win (i32.add (local.get $win) (i32.const 8)))
+      (local.set $mid (i32.add (local.get $mid) (i32.const 16)))
+      (local.set $side (i32.add (local.get $side) (i32.const 16)))
+      (br_if $next (i32.lt_u (local.get $mid) (local.get $end)))))
+
+  ;; One radix-4 Stockham stage of length n and stride s (n × s = m), x to y:
+  ;; for p < n/4 and q < s, the inputs x[q + s(p + j·n/4)], j = 0 … 3, give the
+  ;; outputs y[q + s(4p + j)], output j turned by w^(jp), w = e^(−2πi/n).
+  ;; The twiddles of the stage start at tw, six v128s per p; returns where the next stage's start.
+  (func $stage4 (param $x i32) (param $y i32) (param $m i32) (param $n i32) (param $s i32)
+        (param $tw i32) (result i32)
+    (local $p i32) (local $n1 i32) (local $quarter i32) (local $sb i32)
+    (local $in i32) (local $out i32) (local $stop i32)
+    (local $w1r v128) (local $w1i v128) (local $w2r v128) (local $w2i v128) (local $w3r v128) (local $w3i v128)
+    (local $a v128) (local $b v128) (local $c v128) (local $d v128)
+    (local $apc v128) (local $amc v128) (local $bpd v128) (local $t v128) (local $e v128)
+    (local.set $n1 (i32.shr_u (local.get $n) (i32.const 2)))
+    ;; Inputs of one butterfly lie m/4 complex values (4m bytes) apart in every stage.
+    (local.set $quarter (i32.shl (local.get $m) (i32.const 2)))
+    (local.set $sb (i32.shl (local.get $s) (i32.const 4)))
+    (local.set $p (i32.const 0))
+    (loop $columns
+      (local.set $w1r (v128.load (local.get $tw)))
+      (local.set $w1i (v128.load offset=16 (local.get $tw)))
+      (local.set $w2r (v128.load offset=32 (local.get $tw)))
+      (local.set $w2i (v128.load offset=48 (local.get $tw)))
+      (local.set $w3r (v128.load offset=64 (local.get $tw)))
+      (local.set $w3i (v128.load offset=80 (local.get $tw)))
+      (local.set $tw (i32.add (local.get $tw) (i32.const 96)))
+      (local.set $in (i32.add (local.get $x) (i32.mul (local.get $p) (local.get $sb))))
+      (local.set $out (i32.add (local.get $y) (i32.shl (i32.mul (local.get $p) (local.get $sb)) (i32.const 2))))
+      (local.set $stop (i32.add (local.get $in) (local.get $sb)))
+      (loop $rows
+        (local.set $a (v128.load (local.get $in)))
+        (local.set $b (v128.load (i32.add (local.get $in) (local.get $quarter))))
+        (local.set $c (v128.load (i32.add (local.get $in) (i32.shl (local.get $quarter) (i32.const 1)))))
+        (local.set $d (v128.load (i32.add (local.get $in) (i32.mul (local.get $quarter) (i32.const 3)))))
+        (local.set $apc (f64x2.add (local.get $a) (local.get $c)))
+        (local.set $amc (f64x2.sub (local.get $a) (local.get $c)))
+        (local.set $bpd (f64x2.add (local.get $b) (local.get $d)))
+        ;; t = −i·(b − d) = [(b − d).im, −(b − d).re]
+        (local.set $t (f64x2.sub (local.get $b) (local.get $d)))
+        (local.set $t (v128.xor
+          (i8x16.shuffle 8 9 10 11 12 13 14 15 0 1 2 3 4 5 6 7 (local.get $t) (local.get $t))
+          (v128.const i64x2 0 0x8000000000000000)))
+        (v128.store (local.get $out) (f64x2.add (local.get $apc) (local.get $bpd)))
+        (local.set $e (f64x2.add (local.get $amc) (local.get $t)))
+        (v128.store (i32.add (local.get $out) (local.get $sb))
+          (f64x2.add (f64x2.mul (local.get $e) (local.get $w1r))
+            (f64x2.mul (i8x16.shuffle 8 9 10 11 12 13 14 15 0 1 2 3 4 5 6 7 (local.get $e) (local.get $e))
+                       (local.get $w1i))))
+        (local.set $e (f64x2.sub (local.get $apc) (local.get $bpd)))
+        (v128.store (i32.add (local.get $out) (i32.shl (local.get $sb) (i32.const 1)))
+          (f64x2.add (f64x2.mul (local.get $e) (local.get $w2r))
+            (f64x2.mul (i8x16.shuffle 8 9 10 11 12 13 14 15 0 1 2 3 4 5 6 7 (local.get $e) (local.get $e))
+                       (local.get $w2i))))
+        (local.set $e (f64x2.sub (local.get $amc) (local.get $t)))
+        (v128.store (i32.add (local.get $out) (i32.mul (local.get $sb) (i32.const 3)))
+          (f64x2.add (f64x2.mul (local.get $e) (local.get $w3r))
+            (f64x2.mul (i8x16.shuffle 8 9 10 11 12 13 14 15 0 1 2 3 4 5 6 7 (local.get $e) (local.get $e))
+                       (local.get $w3i))))
+        (local.set $in (i32.add (local.get $in) (i32.const 16)))
+        (local.set $out (i32.add (local.get $out) (i32.const 16)))
+        (br_if $rows (i32.lt_u (local.get $in) (local.get $stop))))
+      (local.set $p (i32.add (local.get $p) (i32.const 1)))
+      (br_if $columns (i32.lt_u (local.get $p) (local.get $n1))))
+    (local.get $tw))
+
+  ;; The closing radix-2 stage when m is an odd power of two (n = 2, s = m/2).
+  (func $stage2 (param $x i32) (param $y i32) (param $m i32)
+    (local $half i32) (local $end i32) (local $a v128) (local $b v128)
+    (local.set $half (i32.shl (local.get $m) (i32.const 3)))
+    (local.set $end (i32.add (local.get $x) (local.get $half)))
+    (loop $next
+      (local.set $a (v128.load (local.get $x)))
+      (local.set $b (v128.load (i32.add (local.get $x) (local.get $half))))
+      (v128.store (local.get $y) (f64x2.add (local.get $a) (local.get $b)))
+      (v128.store (i32.add (local.get $y) (local.get $half)) (f64x2.sub (local.get $a) (local.get $b)))
+      (local.set $x (i32.add (local.get $x) (i32.const 16)))
+      (local.set $y (i32.add (local.get $y) (i32.const 16)))
+      (br_if $next (i32.lt_u (local.get $x) (local.get $end)))))
+
+  ;; Unnormalised forward transform of the m complex values at x, in natural
+  ;; order (y is scratch of the same size); returns x or y, whichever holds the result.
+  (func (export "transform") (param $x i32) (param $y i32) (param $m i32) (param $tw i32) (result i32)
+    (local $n i32) (local $s i32) (local $swap i32)
+    (local.set $n (local.get $m))
+    (local.set $s (i32.const 1))
+    (block $done
+      (loop $stages
+        (br_if $done (i32.lt_u (local.get $n) (i32.const 4)))
+        (local.set $tw (call $stage4 (local.get $x) (local.get $y) (local.get $m) (local.get $n)
+                                     (local.get $s) (local.get $tw)))
+        (local.set $n (i32.shr_u (local.get $n) (i32.const 2)))
+        (local.set $s (i32.shl (local.get $s) (i32.const 2)))
+        (local.set $swap (local.get $x))
+        (local.set $x (local.get $y))
+        (local.set $y (local.get $swap))
+        (br $stages)))
+    (if (i32.eq (local.get $n) (i32.const 2))
+      (then
+        (call $stage2 (local.get $x) (local.get $y) (local.get $m))
+        (local.set $x (local.get $y))))
+    (local.get $x))
+
+  ;; From the transform z of a real frame packed in pairs (2m points), the
+  ;; power Re² + Im² of its bins 0 … m, written to out (or added to it when add ≠ 0):
+  ;;   X[k] = ½(Z[k] + conj Z[m−k]) + ½·v^k·(−i)(Z[k] − conj Z[m−k]),  v = e^(−2πi/2m),
+  ;; taken as ¼|s + t|² with s = Z[k] + conj Z[m−k] and t = v^k·(−i)(Z[k] − conj Z[m−k])
+  ;; (exact scaling). Bin m − k is ¼|s − t|², since v^(m−k) = −conj v^k, so
+  ;; each pair of bins shares one product. post holds v^k for k < m (m ≥ 2).
+  (func (export "realPower") (param $z i32) (param $m i32) (param $post i32) (param $out i32) (param $add i32)
+    (local $k i32) (local $half i32) (local $zk v128) (local $zc v128) (local $d v128) (local $sum v128)
+    (local $t v128) (local $p v128) (local $q v128) (local $powers v128)
+    (local $power f64) (local $re f64) (local $im f64) (local $at i32) (local $mirror i32) (local $tw i32)
+    (local.set $re (f64.load (local.get $z)))
+    (local.set $im (f64.load offset=8 (local.get $z)))
+    (local.set $power (f64.mul (f64.add (local.get $re) (local.get $im)) (f64.add (local.get $re) (local.get $im))))
+    (if (local.get $add) (then (local.set $power (f64.add (f64.load (local.get $out)) (local.get $power)))))
+    (f64.store (local.get $out) (local.get $power))
+    (local.set $at (i32.add (local.get $out) (i32.shl (local.get $m) (i32.const 3))))
+    (local.set $power (f64.mul (f64.sub (local.get $re) (local.get $im)) (f64.sub (local.get $re) (local.get $im))))
+    (if (local.get $add) (then (local.set $power (f64.add (f64.load (local.get $at)) (local.get $power)))))
+    (f64.store (local.get $at) (local.get $power))
+    (if (i32.lt_u (local.get $m) (i32.const 2)) (then (return)))
+    (local.set $half (i32.shr_u (local.get $m) (i32.const 1)))
+    (local.set $k (i32.const 1))
+    (loop $bins
+      (local.set $zk (v128.load (i32.add (local.get $z) (i32.shl (local.get $k) (i32.const 4)))))
+      (local.set $zc (v128.xor
+        (v128.load (i32.add (local.get $z) (i32.shl (i32.sub (local.get $m) (local.get $k)) (i32.const 4))))
+        (v128.const i64x2 0 0x8000000000000000)))
+      (local.set $sum (f64x2.add (local.get $zk) (local.get $zc)))
+      ;; −i·(zk − zc) = [(zk − zc).im, −(zk − zc).re]
+      (local.set $d (f64x2.sub (local.get $zk) (local.get $zc)))
+      (local.set $d (v128.xor
+        (i8x16.shuffle 8 9 10 11 12 13 14 15 0 1 2 3 4 5 6 7 (local.get $d) (local.get $d))
+        (v128.const i64x2 0 0x8000000000000000)))
+      (local.set $tw (i32.add (local.get $post) (i32.shl (local.get $k) (i32.const 5))))
+      (local.set $t (f64x2.add (f64x2.mul (local.get $d) (v128.load (local.get $tw)))
+        (f64x2.mul (i8x16.shuffle 8 9 10 11 12 13 14 15 0 1 2 3 4 5 6 7 (local.get $d) (local.get $d))
+                   (v128.load offset=16 (local.get $tw)))))
+      (local.set $p (f64x2.add (local.get $sum) (local.get $t)))
+      (local.set $p (f64x2.mul (local.get $p) (local.get $p)))
+      (local.set $q (f64x2.sub (local.get $sum) (local.get $t)))
+      (local.set $q (f64x2.mul (local.get $q) (local.get $q)))
+      ;; [p.re² + p.im², q.re² + q.im²] / 4
+      (local.set $powers (f64x2.mul (v128.const f64x2 0.25 0.25) (f64x2.add
+        (i8x16.shuffle 0 1 2 3 4 5 6 7 16 17 18 19 20 21 22 23 (local.get $p) (local.get $q))
+        (i8x16.shuffle 8 9 10 11 12 13 14 15 24 25 26 27 28 29 30 31 (local.get $p) (local.get $q)))))
+      (local.set $at (i32.add (local.get $out) (i32.shl (local.get $k) (i32.const 3))))
+      (local.set $mirror (i32.add (local.get $out) (i32.shl (i32.sub (local.get $m) (local.get $k)) (i32.const 3))))
+      (if (local.get $add)
+        (then
+          (local.set $powers (f64x2.add (local.get $powers)
+            (f64x2.replace_lane 1 (f64x2.splat (f64.load (local.get $at))) (f64.load (local.get $mirror)))))))
+      ;; At k = m/2 both lanes are the same bin; the second store repeats the first.
+      (f64.store (local.get $at) (f64x2.extract_lane 0 (local.get $powers)))
+      (f64.store (local.get $mirror) (f64x2.extract_lane 1 (local.get $powers)))
+      (local.set $k (i32.add (local.get $k) (i32.const 1)))
+      (br_if $bins (i32.le_u (local.get $k) (local.get $half)))))
+
+;; ------------------------------------------------------------------------
+  ;; Whole-track passes over two channels. The caller copies a chunk of left
+  ;; and right (32-bit floats) into memory; each sample pair is the f64x2
+  ;; [l, r] (V8 inlines no calls between WebAssembly functions, so that load is
+  ;; written out where it is used), and both channels run the same scalar arithmetic side by side, in
+  ;; the same order as the engine's plain TypeScript would.
+
+  ;; Both K-weighting stages, each a direct-form-I biquad whose output is stored
+  ;; as a 32-bit float while its recursion carries the double, over n sample
+  ;; pairs; writes each output's square (of the 32-bit value) to squares and
+  ;; keeps the largest |input| of each channel. state: x1 x2 y1 y2 u1 u2 v1 v2
+  ;; peak (f64x2 each); c: sb0 sb1 sb2 sa1 sa2 hb0 hb1 hb2 ha1 ha2 (each splatted).
+  (func (export "kWeight") (param $l i32) (param $r i32) (param $n i32) (param $state i32) (param $c i32)
+        (param $squares i32)
+    (local $end i32) (local $x v128) (local $y v128) (local $u v128) (local $v v128)
+    (local $x1 v128) (local $x2 v128) (local $y1 v128) (local $y2 v128)
+    (local $u1 v128) (local $u2 v128) (local $v1 v128) (local $v2 v128) (local $peak v128)
+    (local $sb0 v128) (local $sb1 v128) (local $sb2 v128) (local $sa1 v128) (local $sa2 v128)
+    (local $hb0 v128) (local $hb1 v128) (local $hb2 v128) (local $ha1 v128) (local $ha2 v128)
+    (local.set $x1 (v128.load (local.get $state)))
+    (local.set $x2 (v128.load offset=16 (local.get $state)))
+    (local.set $y1 (v128.load offset=32 (local.get $state)))
+    (local.set $y2 (v128.load offset=48 (local.get $state)))
+    (local.set $u1 (v128.load offset=64 (local.get $state)))
+    (local.set $u2 (v128.load offset=80 (local.get $state)))
+    (local.set $v1 (v128.load offset=96 (local.get $state)))
+    (local.set $v2 (v128.load offset=112 (local.get $state)))
+    (local.set $peak (v128.load offset=128 (local.get $state)))
+    (local.set $sb0 (v128.load (local.get $c)))
+    (local.set $sb1 (v128.load offset=16 (local.get $c)))
+    (local.set $sb2 (v128.load offset=32 (local.get $c)))
+    (local.set $sa1 (v128.load offset=48 (local.get $c)))
+    (local.set $sa2 (v128.load offset=64 (local.get $c)))
+    (local.set $hb0 (v128.load offset=80 (local.get $c)))
+    (local.set $hb1 (v128.load offset=96 (local.get $c)))
+    (local.set $hb2 (v128.load offset=112 (local.get $c)))
+    (local.set $ha1 (v128.load offset=128 (local.get $c)))
+    (local.set $ha2 (v128.load offset=144 (local.get $c)))
+    (local.set $end (i32.add (local.get $l) (i32.shl (local.get $n) (i32.const 2))))
+    (block $done
+      (loop $next
+        (br_if $done (i32.ge_u (local.get $l) (local.get $end)))
+        (local.set $x (f64x2.promote_low_f32x4
+          (f32x4.replace_lane 1 (v128.load32_zero (local.get $l)) (f32.load (local.get $r)))))
+        (local.set $peak (f64x2.pmax (local.get $peak) (f64x2.abs (local.get $x))))
+        (local.set $y (f64x2.sub (f64x2.sub (f64x2.add (f64x2.add
+            (f64x2.mul (local.get $sb0) (local.get $x))
+            (f64x2.mul (local.get $sb1) (local.get $x1)))
+            (f64x2.mul (local.get $sb2) (local.get $x2)))
+            (f64x2.mul (local.get $sa1) (local.get $y1)))
+            (f64x2.mul (local.get $sa2) (local.get $y2))))
+        (local.set $x2 (local.get $x1))
+        (local.set $x1 (local.get $x))
+        (local.set $y2 (local.get $y1))
+        (local.set $y1 (local.get $y))
+        (local.set $u (f64x2.promote_low_f32x4 (f32x4.demote_f64x2_zero (local.get $y))))
+        (local.set $v (f64x2.sub (f64x2.sub (f64x2.add (f64x2.add
+            (f64x2.mul (local.get $hb0) (local.get $u))
+            (f64x2.mul (local.get $hb1) (local.get $u1)))
+            (f64x2.mul (local.get $hb2) (local.get $u2)))
+            (f64x2.mul (local.get $ha1) (local.get $v1)))
+            (f64x2.mul (local.get $ha2) (local.get $v2))))
+        (local.set $u2 (local.get $u1))
+        (local.set $u1 (local.get $u))
+        (local.set $v2 (local.get $v1))
+        (local.set $v1 (local.get $v))
+        (local.set $v (f64x2.promote_low_f32x4 (f32x4.demote_f64x2_zero (local.get $v))))
+        (v128.store (local.get $squares) (f64x2.mul (local.get $v) (local.get $v)))
+        (local.set $l (i32.add (local.get $l) (i32.const 4)))
+        (local.set $r (i32.add (local.get $r) (i32.const 4)))
+        (local.set $squares (i32.add (local.get $squares) (i32.const 16)))
+        (br $next)))
+    (v128.store (local.get $state) (local.get $x1))
+    (v128.store offset=16 (local.get $state) (local.get $x2))
+    (v128.store offset=32 (local.get $state) (local.get $y1))
+    (v128.store offset=48 (local.get $state) (local.get $y2))
+    (v128.store offset=64 (local.get $state) (local.get $u1))
+    (v128.store offset=80 (local.get $state) (local.get $u2))
+    (v128.store offset=96 (local.get $state) (local.get $v1))
+    (v128.store offset=112 (local.get $state) (local.get $v2))
+    (v128.store offset=128 (local.get $state) (local.get $peak)))
+
+  ;; Adds squares[from, to) in order to each of the block sums first … last
+  ;; (f64x2 [left, right] each); four open blocks, the usual case, in one sweep.
+  (func (export "addSquares") (param $squares i32) (param $from i32) (param $to i32) (param $sums i32)
+        (param $first i32) (param $last i32)
+    (local $at i32) (local $end i32) (local $k i32) (local $sq v128)
+    (local $s0 v128) (local $s1 v128) (local $s2 v128) (local $s3 v128)
+    (local.set $end (i32.add (local.get $squares) (i32.shl (local.get $to) (i32.const 4))))
+    (if (i32.eq (i32.sub (local.get $last) (local.get $first)) (i32.const 3))
+      (then
+        (local.set $k (i32.add (local.get $sums) (i32.shl (local.get $first) (i32.const 4))))
+        (local.set $s0 (v128.load (local.get $k)))
+        (local.set $s1 (v128.load offset=16 (local.get $k)))
+        (local.set $s2 (v128.load offset=32 (local.get $k)))
+        (local.set $s3 (v128.load offset=48 (local.get $k)))
+        (local.set $at (i32.add (local.get $squares) (i32.shl (local.get $from) (i32.const 4))))
+        (block $done
+          (loop $next
+            (br_if $done (i32.ge_u (local.get $at) (local.get $end)))
+            (local.set $sq (v128.load (local.get $at)))
+            (local.set $s0 (f64x2.add (local.get $s0) (local.get $sq)))
+            (local.set $s1 (f64x2.add (local.get $s1) (local.get $sq)))
+            (local.set $s2 (f64x2.add (local.get $s2) (local.get $sq)))
+            (local.set $s3 (f64x2.add (local.get $s3) (local.get $sq)))
+            (local.set $at (i32.add (local.get $at) (i32.const 16)))
+            (br $next)))
+        (v128.store (local.get $k) (local.get $s0))
+        (v128.store offset=16 (local.get $k) (local.get $s1))
+        (v128.store offset=32 (local.get $k) (local.get $s2))
+        (v128.store offset=48 (local.get $k) (local.get $s3))
+        (return)))
+    (local.set $k (local.get $first))
+    (block $blocksDone
+      (loop $blocks
+        (br_if $blocksDone (i32.gt_s (local.get $k) (local.get $last)))
+        (local.set $s0 (v128.load (i32.add (local.get $sums) (i32.shl (local.get $k) (i32.const 4)))))
+        (local.set $at (i32.add (local.get $squares) (i32.shl (local.get $from) (i32.const 4))))
+        (block $done
+          (loop $next
+            (br_if $done (i32.ge_u (local.get $at) (local.get $end)))
+            (local.set $s0 (f64x2.add (local.get $s0) (v128.load (local.get $at))))
+            (local.set $at (i32.add (local.get $at) (i32.const 16)))
+            (br $next)))
+        (v128.store (i32.add (local.get $sums) (i32.shl (local.get $k) (i32.const 4))) (local.get $s0))
+        (local.set $k (i32.add (local.get $k) (i32.const 1)))
+        (br $blocks))))
+
+  ;; First pass of the stereo correlations over n pairs: the sums of the raw
+  ;; samples and of the one-pole low pass y += α(x − y) (its outputs as
+  ;; 32-bit floats). state: α (splatted), sum, y, lowSum (f64x2 each).
+  (func (export "correlationSums") (param $l i32) (param $r i32) (param $n i32) (param $state i32)
+    (local $end i32) (local $x v128) (local $alpha v128) (local $sum v128) (local $y v128) (local $low v128)
+    (local.set $alpha (v128.load (local.get $state)))
+    (local.set $sum (v128.load offset=16 (local.get $state)))
+    (local.set $y (v128.load offset=32 (local.get $state)))
+    (local.set $low (v128.load offset=48 (local.get $state)))
+    (local.set $end (i32.add (local.get $l) (i32.shl (local.get $n) (i32.const 2))))
+    (block $done
+      (loop $next
+        (br_if $done (i32.ge_u (local.get $l) (local.get $end)))
+        (local.set $x (f64x2.promote_low_f32x4
+          (f32x4.replace_lane 1 (v128.load32_zero (local.get $l)) (f32.load (local.get $r)))))
+        (local.set $sum (f64x2.add (local.get $sum) (local.get $x)))
+        (local.set $y (f64x2.add (local.get $y)
+          (f64x2.mul (local.get $alpha) (f64x2.sub (local.get $x) (local.get $y)))))
+        (local.set $low (f64x2.add (local.get $low)
+          (f64x2.promote_low_f32x4 (f32x4.demote_f64x2_zero (local.get $y)))))
+        (local.set $l (i32.add (local.get $l) (i32.const 4)))
+        (local.set $r (i32.add (local.get $r) (i32.const 4)))
+        (br $next)))
+    (v128.store offset=16 (local.get $state) (local.get $sum))
+    (v128.store offset=32 (local.get $state) (local.get $y))
+    (v128.store offset=48 (local.get $state) (local.get $low)))
+
+  ;; Second pass: the centred products of the raw and of the low-passed
+  ;; samples (the low pass run again from the state). state: α, mean,
+  ;; lowMean, y, squares [ll, rr], cross [lr, lr], lowSquares, lowCross.
+  (func (export "correlationProducts") (param $l i32) (param $r i32) (param $n i32) (param $state i32)
+    (local $end i32) (local $x v128) (local $c v128) (local $f v128)
+    (local $alpha v128) (local $mean v128) (local $lowMean v128) (local $y v128)
+    (local $sq v128) (local $cross v128) (local $lowSq v128) (local $lowCross v128)
+    (local.set $alpha (v128.load (local.get $state)))
+    (local.set $mean (v128.load offset=16 (local.get $state)))
+    (local.set $lowMean (v128.load offset=32 (local.get $state)))
+    (local.set $y (v128.load offset=48 (local.get $state)))
+    (local.set $sq (v128.load offset=64 (local.get $state)))
+    (local.set $cross (v128.load offset=80 (local.get $state)))
+    (local.set $lowSq (v128.load offset=96 (local.get $state)))
+    (local.set $lowCross (v128.load offset=112 (local.get $state)))
+    (local.set $end (i32.add (local.get $l) (i32.shl (local.get $n) (i32.const 2))))
+    (block $done
+      (loop $next
+        (br_if $done (i32.ge_u (local.get $l) (local.get $end)))
+        (local.set $x (f64x2.promote_low_f32x4
+          (f32x4.replace_lane 1 (v128.load32_zero (local.get $l)) (f32.load (local.get $r)))))
+        (local.set $c (f64x2.sub (local.get $x) (local.get $mean)))
+        ;; [l·r, r·l]: the same product in both lanes
+        (local.set $cross (f64x2.add (local.get $cross) (f64x2.mul (local.get $c)
+          (i8x16.shuffle 8 9 10 11 12 13 14 15 0 1 2 3 4 5 6 7 (local.get $c) (local.get $c)))))
+        (local.set $sq (f64x2.add (local.get $sq) (f64x2.mul (local.get $c) (local.get $c))))
+        (local.set $y (f64x2.add (local.get $y)
+          (f64x2.mul (local.get $alpha) (f64x2.sub (local.get $x) (local.get $y)))))
+        (local.set $f (f64x2.sub (f64x2.promote_low_f32x4 (f32x4.demote_f64x2_zero (local.get $y)))
+                                 (local.get $lowMean)))
+        (local.set $lowCross (f64x2.add (local.get $lowCross) (f64x2.mul (local.get $f)
+          (i8x16.shuffle 8 9 10 11 12 13 14 15 0 1 2 3 4 5 6 7 (local.get $f) (local.get $f)))))
+        (local.set $lowSq (f64x2.add (local.get $lowSq) (f64x2.mul (local.get $f) (local.get $f))))
+        (local.set $l (i32.add (local.get $l) (i32.const 4)))
+        (local.set $r (i32.add (local.get $r) (i32.const 4)))
+        (br $next)))
+    (v128.store offset=48 (local.get $state) (local.get $y))
+    (v128.store offset=64 (local.get $state) (local.get $sq))
+    (v128.store offset=80 (local.get $state) (local.get $cross))
+    (v128.store offset=96 (local.get $state) (local.get $lowSq))
+    (v128.store offset=112 (local.get $state) (local.get $lowCross)))
+
+  ;; acc + Σ m², in order, of the downmix m = fround((l + r) / 2) of n pairs;
+  ;; the largest |sample| of each channel is kept in peak (f64x2) when peak ≠ 0.
+  (func (export "monoEnergy") (param $l i32) (param $r i32) (param $n i32) (param $acc f64) (param $peak i32)
+        (result f64)
+    (local $end i32) (local $a v128) (local $b v128) (local $m v128) (local $top v128)
+    (if (local.get $peak) (then (local.set $top (v128.load (local.get $peak)))))
+    (local.set $end (i32.add (local.get $l) (i32.shl (i32.shr_u (local.get $n) (i32.const 1)) (i32.const 3))))
+    (block $done
+      (loop $next
+        (br_if $done (i32.ge_u (local.get $l) (local.get $end)))
+        (local.set $a (f64x2.promote_low_f32x4 (v128.load64_zero (local.get $l))))
+        (local.set $b (f64x2.promote_low_f32x4 (v128.load64_zero (local.get $r))))
+        (local.set $top (f64x2.pmax (local.get $top)
+          (f64x2.pmax (f64x2.abs (local.get $a)) (f64x2.abs (local.get $b)))))
+        (local.set $m (f64x2.promote_low_f32x4 (f32x4.demote_f64x2_zero
+          (f64x2.mul (f64x2.add (local.get $a) (local.get $b)) (v128.const f64x2 0.5 0.5)))))
+        (local.set $m (f64x2.mul (local.get $m) (local.get $m)))
+        (local.set $acc (f64.add (f64.add (local.get $acc) (f64x2.extract_lane 0 (local.get $m)))
+                                 (f64x2.extract_lane 1 (local.get $m))))
+        (local.set $l (i32.add (local.get $l) (i32.const 8)))
+        (local.set $r (i32.add (local.get $r) (i32.const 8)))
+        (br $next)))
+    (if (i32.and (local.get $n) (i32.const 1))
+      (then
+        (local.set $a (f64x2.promote_low_f32x4
+          (f32x4.replace_lane 1 (v128.load32_zero (local.get $l)) (f32.load (local.get $r)))))
+        (local.set $top (f64x2.pmax (local.get $top) (f64x2.abs (local.get $a))))
+        (local.set $m (f64x2.promote_low_f32x4 (f32x4.demote_f64x2_zero
+          (f64x2.mul (f64x2.add (local.get $a)
+            (i8x16.shuffle 8 9 10 11 12 13 14 15 0 1 2 3 4 5 6 7 (local.get $a) (local.get $a)))
+            (v128.const f64x2 0.5 0.5)))))
+        (local.set $acc (f64.add (local.get $acc)
+          (f64.mul (f64x2.extract_lane 0 (local.get $m)) (f64x2.extract_lane 0 (local.get $m)))))))
+    (if (local.get $peak) (then (v128.store (local.get $peak) (local.get $top))))
+    (local.get $acc))
+
+  ;; How many of the n 32-bit samples at x have |x| ≥ limit (compared as doubles).
+  (func (export "countAtLeast") (param $x i32) (param $n i32) (param $limit f64) (result i32)
+    (local $end i32) (local $counts v128) (local $bound v128) (local $count i32)
+    (local.set $bound (f64x2.splat (local.get $limit)))
+    (local.set $end (i32.add (local.get $x) (i32.shl (i32.shr_u (local.get $n) (i32.const 1)) (i32.const 3))))
+    (block $done
+      (loop $next
+        (br_if $done (i32.ge_u (local.get $x) (local.get $end)))
+        ;; a true lane is all ones, that is −1
+        (local.set $counts (i64x2.sub (local.get $counts)
+          (f64x2.ge (f64x2.abs (f64x2.promote_low_f32x4 (v128.load64_zero (local.get $x)))) (local.get $bound))))
+        (local.set $x (i32.add (local.get $x) (i32.const 8)))
+        (br $next)))
+    (local.set $count (i32.wrap_i64 (i64.add (i64x2.extract_lane 0 (local.get $counts))
+                                             (i64x2.extract_lane 1 (local.get $counts)))))
+    (if (i32.and (local.get $n) (i32.const 1))
+      (then
+        (if (f64.ge (f64.abs (f64.promote_f32 (f32.load (local.get $x)))) (local.get $limit))
+          (then (local.set $count (i32.add (local.get $count) (i32.const 1)))))))
+    (local.get $count))
+;; The mono signal decimated by 2 from two channels: out[t] =
+  ;; fround((l[2t] + l[2t+1] + r[2t] + r[2t+1]) × 0.25), summed in that order
+  ;; as doubles, for `count` outputs (the inputs hold 2·count samples each).
+  (func (export "decimateTwo") (param $l i32) (param $r i32) (param $count i32) (param $out i32)
+    (local $end i32) (local $a v128) (local $b v128)
+    (local.set $end (i32.add (local.get $out) (i32.shl (i32.shr_u (local.get $count) (i32.const 1)) (i32.const 3))))
+    (block $done
+      (loop $next
+        (br_if $done (i32.ge_u (local.get $out) (local.get $end)))
+        ;; four samples of each channel give two outputs: [s0, s2] + [s1, s3]
+        (local.set $a (v128.load (local.get $l)))
+        (local.set $b (v128.load (local.get $r)))
+        (v128.store64_lane 0 (local.get $out)
+          (f32x4.demote_f64x2_zero (f64x2.mul (v128.const f64x2 0.25 0.25)
+            (f64x2.add (f64x2.add (f64x2.add
+              (f64x2.promote_low_f32x4 (i8x16.shuffle 0 1 2 3 8 9 10 11 0 1 2 3 8 9 10 11 (local.get $a) (local.get $a)))
+              (f64x2.promote_low_f32x4 (i8x16.shuffle 4 5 6 7 12 13 14 15 4 5 6 7 12 13 14 15 (local.get $a) (local.get $a))))
+              (f64x2.promote_low_f32x4 (i8x16.shuffle 0 1 2 3 8 9 10 11 0 1 2 3 8 9 10 11 (local.get $b) (local.get $b))))
+              (f64x2.promote_low_f32x4 (i8x16.shuffle 4 5 6 7 12 13 14 15 4 5 6 7 12 13 14 15 (local.get $b) (local.get $b)))))))
+        (local.set $l (i32.add (local.get $l) (i32.const 16)))
+        (local.set $r (i32.add (local.get $r) (i32.const 16)))
+        (local.set $out (i32.add (local.get $out) (i32.const 8)))
+        (br $next)))
+    (if (i32.and (local.get $count) (i32.const 1))
+      (then
+        (f32.store (local.get $out) (f32.demote_f64 (f64.mul (f64.const 0.25)
+          (f64.add (f64.add (f64.add
+            (f64.promote_f32 (f32.load (local.get $l)))
+            (f64.promote_f32 (f32.load offset=4 (local.get $l))))
+            (f64.promote_f32 (f32.load (local.get $r))))
+            (f64.promote_f32 (f32.load offset=4 (local.get $r))))))))))
+
+  ;; ------------------------------------------------------------------------
+  ;; True peak: the 4× interpolator's outputs, 8 taps per phase.
+
+  ;; The largest |x| of each block of `size` 32-bit samples among the n at x
+  ;; (the last block may be short), written to out as doubles.
+  (func (export "blockMaxima") (param $x i32) (param $n i32) (param $size i32) (param $out i32)
+    (local $end i32) (local $stop i32) (local $top v128) (local $top0 f32) (local $value f32)
+    (local.set $end (i32.add (local.get $x) (i32.shl (local.get $n) (i32.const 2))))
+    (block $done
+      (loop $blocks
+        (br_if $done (i32.ge_u (local.get $x) (local.get $end)))
+        (local.set $stop (i32.add (local.get $x) (i32.shl (local.get $size) (i32.const 2))))
+        (if (i32.gt_u (local.get $stop) (local.get $end)) (then (local.set $stop (local.get $end))))
+        (local.set $top (v128.const i64x2 0 0))
+        (block $quadsDone
+          (loop $quads
+            (br_if $quadsDone (i32.gt_u (i32.add (local.get $x) (i32.const 16)) (local.get $stop)))
+            (local.set $top (f32x4.pmax (local.get $top) (f32x4.abs (v128.load (local.get $x)))))
+            (local.set $x (i32.add (local.get $x) (i32.const 16)))
+            (br $quads)))
+        ;; pmax keeps the first operand unless the second is larger, so NaN never enters
+        (local.set $top0 (f32.max (f32.max (f32x4.extract_lane 0 (local.get $top)) (f32x4.extract_lane 1 (local.get $top)))
+                                  (f32.max (f32x4.extract_lane 2 (local.get $top)) (f32x4.extract_lane 3 (local.get $top)))))
+        (block $restDone
+          (loop $rest
+            (br_if $restDone (i32.ge_u (local.get $x) (local.get $stop)))
+            ;; a NaN sample is passed over, as the plain scan's comparison does
+            (local.set $value (f32.abs (f32.load (local.get $x))))
+            (if (f32.gt (local.get $value) (local.get $top0)) (then (local.set $top0 (local.get $value))))
+            (local.set $x (i32.add (local.get $x) (i32.const 4)))
+            (br $rest)))
+        (f64.store (local.get $out) (f64.promote_f32 (local.get $top0)))
+        (local.set $out (i32.add (local.get $out) (i32.const 8)))
+        (br $blocks))))
+
+  ;; The largest |y| among `count` interpolated outputs, or best when none is
+  ;; larger. Output i of phase p is y = t0·x[i + 7] + t1·x[i + 6] + … + t7·x[i],
+  ;; summed in that order, x being the 32-bit samples at x. The outputs go in
+  ;; runs of 16: a run whose inputs' peak times gain (the largest absolute tap
+  ;; sum) cannot beat best is skipped, and so is a phase whose own bound
+  ;; (gains[p] times that peak) cannot. taps: 4 phases × 8 taps, each splatted
+  ;; (f64x2); gains: 4 doubles.
+  (func (export "interpolatedPeak") (param $x i32) (param $count i32) (param $taps i32) (param $gains i32)
+        (param $gain f64) (param $best f64) (result f64)
+    (local $run i32) (local $stop i32) (local $i i32) (local $j i32) (local $p i32) (local $tap i32)
+    (local $peak f32) (local $value f32) (local $inputPeak f64) (local $at i32)
+    (local $acc v128) (local $top v128) (local $y f64)
+    (local.set $run (i32.const 0))
+    (block $runsDone
+      (loop $runs
+        (br_if $runsDone (i32.ge_u (local.get $run) (local.get $count)))
+        (local.set $stop (i32.add (local.get $run) (i32.const 16)))
+        (if (i32.gt_u (local.get $stop) (local.get $count)) (then (local.set $stop (local.get $count))))
+        ;; inputs of outputs [run, stop): x[run … stop + 6]
+        (local.set $peak (f32.const 0))
+        (local.set $i (local.get $run))
+        (loop $scan
+          (local.set $value (f32.abs (f32.load (i32.add (local.get $x) (i32.shl (local.get $i) (i32.const 2))))))
+          (if (f32.gt (local.get $value) (local.get $peak)) (then (local.set $peak (local.get $value))))
+          (local.set $i (i32.add (local.get $i) (i32.const 1)))
+          (br_if $scan (i32.lt_u (local.get $i) (i32.add (local.get $stop) (i32.const 7)))))
+        (local.set $inputPeak (f64.promote_f32 (local.get $peak)))
+        (if (f64.gt (f64.mul (local.get $gain) (local.get $inputPeak)) (local.get $best))
+          (then
+            (local.set $p (i32.const 0))
+            (loop $phases
+              (if (f64.gt (f64.mul (f64.load (i32.add (local.get $gains) (i32.shl (local.get $p) (i32.const 3))))
+                                   (local.get $inputPeak))
+                          (local.get $best))
+                (then
+                  (local.set $tap (i32.add (local.get $taps) (i32.shl (local.get $p) (i32.const 7))))
+                  (local.set $top (f64x2.splat (local.get $best)))
+                  ;; two outputs at a time, [i, i + 1]
+                  (local.set $i (local.get $run))
+                  (block $pairsDone
+                    (loop $pairs
+                      (br_if $pairsDone (i32.gt_u (i32.add (local.get $i) (i32.const 2)) (local.get $stop)))
+                      (local.set $at (i32.add (local.get $x) (i32.shl (i32.add (local.get $i) (i32.const 7)) (i32.const 2))))
+                      (local.set $acc (f64x2.mul (v128.load (local.get $tap))
+                        (f64x2.promote_low_f32x4 (v128.load64_zero (local.get $at)))))
+                      (local.set $acc (f64x2.add (local.get $acc) (f64x2.mul (v128.load offset=16 (local.get $tap))
+                        (f64x2.promote_low_f32x4 (v128.load64_zero offset=0 (i32.sub (local.get $at) (i32.const 4)))))))
+                      (local.set $acc (f64x2.add (local.get $acc) (f64x2.mul (v128.load offset=32 (local.get $tap))
+                        (f64x2.promote_low_f32x4 (v128.load64_zero (i32.sub (local.get $at) (i32.const 8)))))))
+                      (local.set $acc (f64x2.add (local.get $acc) (f64x2.mul (v128.load offset=48 (local.get $tap))
+                        (f64x2.promote_low_f32x4 (v128.load64_zero (i32.sub (local.get $at) (i32.const 12)))))))
+                      (local.set $acc (f64x2.add (local.get $acc) (f64x2.mul (v128.load offset=64 (local.get $tap))
+                        (f64x2.promote_low_f32x4 (v128.load64_zero (i32.sub (local.get $at) (i32.const 16)))))))
+                      (local.set $acc (f64x2.add (local.get $acc) (f64x2.mul (v128.load offset=80 (local.get $tap))
+                        (f64x2.promote_low_f32x4 (v128.load64_zero (i32.sub (local.get $at) (i32.const 20)))))))
+                      (local.set $acc (f64x2.add (local.get $acc) (f64x2.mul (v128.load offset=96 (local.get $tap))
+                        (f64x2.promote_low_f32x4 (v128.load64_zero (i32.sub (local.get $at) (i32.const 24)))))))
+                      (local.set $acc (f64x2.add (local.get $acc) (f64x2.mul (v128.load offset=112 (local.get $tap))
+                        (f64x2.promote_low_f32x4 (v128.load64_zero (i32.sub (local.get $at) (i32.const 28)))))))
+                      (local.set $top (f64x2.pmax (local.get $top) (f64x2.abs (local.get $acc))))
+                      (local.set $i (i32.add (local.get $i) (i32.const 2)))
+                      (br $pairs)))
+                  (local.set $best (f64.max (f64x2.extract_lane 0 (local.get $top)) (f64x2.extract_lane 1 (local.get $top))))
+                  ;; an odd run's last output alone
+                  (if (i32.lt_u (local.get $i) (local.get $stop))
+                    (then
+                      (local.set $y (f64.const 0))
+                      (local.set $j (i32.const 0))
+                      (loop $terms
+                        (local.set $y (f64.add (local.get $y) (f64.mul
+                          (f64.load (i32.add (local.get $tap) (i32.shl (local.get $j) (i32.const 4))))
+                          (f64.promote_f32 (f32.load (i32.add (local.get $x)
+                            (i32.shl (i32.sub (i32.add (local.get $i) (i32.const 7)) (local.get $j)) (i32.const 2))))))))
+                        (local.set $j (i32.add (local.get $j) (i32.const 1)))
+                        (br_if $terms (i32.lt_u (local.get $j) (i32.const 8))))
+                      (if (f64.gt (f64.abs (local.get $y)) (local.get $best))
+                        (then (local.set $best (f64.abs (local.get $y)))))))))
+              (local.set $p (i32.add (local.get $p) (i32.const 1)))
+              (br_if $phases (i32.lt_u (local.get $p) (i32.const 4))))))
+        (local.set $run (local.get $stop))
+        (br $runs)))
+    (local.get $best))
+)
