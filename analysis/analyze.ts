@@ -7,6 +7,7 @@ import { scanHarshnessAndOnsets } from './harshness';
 import { measureLoudness, measureTruePeak } from './loudness';
 import { scanResonances } from './resonances';
 import { findLoudestWindow, measureSpectrum, measureSpectrumTimeline, windowViews } from './spectrum';
+import { SharedPasses } from './passes';
 import { measureStereo, measureStereoBands } from './stereo';
 import type { SpectrumRecord, TrackAnalysis } from './types';
 
@@ -54,9 +55,12 @@ export function analyzeTrack(
     return result;
   };
 
-  const loudness = time('loudness', () => measureLoudness(samples, sampleRate));
-  const truePeak = time('truePeak', () => measureTruePeak(samples));
-  const window = time('loudestWindow', () => findLoudestWindow(samples, sampleRate, WINDOW_SEC));
+  // One or two channels are read twice in all for the measurements that walk
+  // the whole track sample by sample; the first measurement to need a read takes it.
+  const shared = SharedPasses.of(samples, sampleRate) ?? undefined;
+  const loudness = time('loudness', () => measureLoudness(samples, sampleRate, shared));
+  const truePeak = time('truePeak', () => measureTruePeak(samples, shared));
+  const window = time('loudestWindow', () => findLoudestWindow(samples, sampleRate, WINDOW_SEC, shared));
   const views = windowViews(samples, window);
   const measured = time('spectrum', () => measureSpectrum(views, sampleRate));
   const spectrum: SpectrumRecord = {
@@ -71,12 +75,12 @@ export function analyzeTrack(
   const spectrumTimeline = time('spectrumTimeline', () =>
     measureSpectrumTimeline(samples, sampleRate, TIMELINE_SLICES),
   );
-  const stereo = time('stereo', () => measureStereo(samples, sampleRate));
+  const stereo = time('stereo', () => measureStereo(samples, sampleRate, shared));
   const stereoBands = time('stereoBands', () => measureStereoBands(samples, sampleRate));
   const resonances = time('resonances', () => scanResonances(views, sampleRate));
   const { harshness, onsets } = time('harshnessAndOnsets', () => scanHarshnessAndOnsets(samples, sampleRate));
-  const crestFactor = time('crestFactor', () => measureCrestFactor(samples));
-  const samplesAtCeiling = time('ceilingSamples', () => countCeilingSamples(samples));
+  const crestFactor = time('crestFactor', () => measureCrestFactor(samples, shared));
+  const samplesAtCeiling = time('ceilingSamples', () => countCeilingSamples(samples, shared));
 
   const headroomDb = 0 - loudness.samplePeakDbfs;
   const isLikelyMastered = loudness.integratedLufs > -9 && crestFactor < 10;

@@ -119,6 +119,21 @@ describe('RealFft', () => {
     expect(Array.from(fft.output)).toEqual(Array.from(midPower));
   });
 
+  it('sums bin ranges in bin order, afresh or continuing, and takes empty ranges past the last bin', () => {
+    const fft = new RealFft(32, undefined, [
+      [1, 4],
+      [4, 17],
+      [40, 40],
+    ]);
+    fft.input.set(whiteNoise(1, 32, 1, 7));
+    const power = Array.from(fft.transform());
+    const inOrder = (first: number, end: number) => power.slice(first, end).reduce((sum, p) => sum + p, 0);
+    expect(Array.from(fft.sumRanges())).toEqual([inOrder(1, 4), inOrder(4, 17), 0]);
+    const continued = Array.from(fft.sumRanges(false, true));
+    expect(continued[0]).toBe(power.slice(1, 4).reduce((sum, p) => sum + p, inOrder(1, 4)));
+    expect(() => new RealFft(32, undefined, [[10, 18]])).toThrow('RealFft bin range out of reach');
+  });
+
   it('adds into its output when asked to', () => {
     const fft = new RealFft(32);
     const frame = whiteNoise(1, 32, 1, 5);

@@ -44,29 +44,27 @@ export function cosSinOfTurn(i: number, n: number): [number, number] {
   const k = ((i % n) + n) % n;
   const octant = Math.floor((8 * k) / n);
   const rest = 8 * k - octant * n;
-  const theta = (Math.PI / 4) * (rest / n);
-  const phi = (Math.PI / 4) * ((n - rest) / n);
-  const c = cosSeries(theta),
-    s = sinSeries(theta),
-    cp = cosSeries(phi),
-    sp = sinSeries(phi);
+  // Even octants measure from their start, odd ones from their end; only that angle's series are needed.
+  const angle = octant % 2 === 0 ? (Math.PI / 4) * (rest / n) : (Math.PI / 4) * ((n - rest) / n);
+  const c = cosSeries(angle);
+  const s = sinSeries(angle);
   switch (octant) {
     case 0:
       return [c, s];
     case 1:
-      return [sp, cp];
+      return [s, c];
     case 2:
       return [-s, c];
     case 3:
-      return [-cp, sp];
+      return [-c, s];
     case 4:
       return [-c, -s];
     case 5:
-      return [-sp, -cp];
+      return [-s, -c];
     case 6:
       return [s, -c];
     default:
-      return [cp, -sp];
+      return [c, -s];
   }
 }
 
@@ -138,7 +136,8 @@ export function decimateMono(channels: readonly Float32Array[], factor: number):
  * then separated. The frame lives in the kernel's memory: write it into
  * `input` (or hand it to `power`), and read the bins from `output`. A window
  * given to the constructor is applied by the kernel as a 32-bit product, as
- * `frame[i] * window[i]` stored in a Float32Array would be.
+ * `frame[i] * window[i]` stored in a Float32Array would be. Bin ranges given
+ * to it can be summed in the kernel too (`sumRanges`).
  */
 export class RealFft {
   readonly size: number;
@@ -163,10 +162,16 @@ export class RealFft {
     post: number;
     output: number;
     secondOutput: number;
+    ranges: number;
+    sums: number;
+    secondSums: number;
   };
   private readonly half: number;
+  private readonly rangeCount: number;
+  private readonly sums: [Float64Array, Float64Array];
 
-  constructor(size: number, window?: Float32Array) {
+  /** `ranges`: bin ranges [first, end) that `sumRanges` sums. */
+  constructor(size: number, window?: Float32Array, ranges: readonly (readonly [number, number])[] = []) {
     if (!(size > 1) || (size & (size - 1)) !== 0)
       throw new Error('RealFft size must be a power of two above 1');
     if (window && window.length !== size) throw new Error('RealFft window must have the transform size');
@@ -197,8 +202,12 @@ export class RealFft {
       32 * m,
       8 * this.bins,
       8 * this.bins,
+      8 * ranges.length,
+      8 * ranges.length,
+      8 * ranges.length,
     ]);
-    const [input, second, windowAt, x, y, x2, twiddlesAt, post, output, secondOutput] = offsets;
+    const [input, second, windowAt, x, y, x2, twiddlesAt, post, output, secondOutput, rangesAt, sums, sums2] =
+      offsets;
     this.at = {
       input,
       second,
@@ -210,8 +219,21 @@ export class RealFft {
       post,
       output,
       secondOutput,
+      ranges: rangesAt,
+      sums,
+      secondSums: sums2,
     };
     const { exports, buffer } = instantiateKernels(total);
+    // An empty range reads nothing, wherever it lies (a band above the Nyquist frequency, say).
+    for (const [first, end] of ranges) {
+      if (first < end && !(first >= 0 && end <= this.bins)) throw new Error('RealFft bin range out of reach');
+    }
+    new Int32Array(buffer, rangesAt, 2 * ranges.length).set(ranges.flat());
+    this.rangeCount = ranges.length;
+    this.sums = [
+      new Float64Array(buffer, sums, ranges.length),
+      new Float64Array(buffer, sums2, ranges.length),
+    ];
     this.kernels = exports;
     new Float64Array(buffer, twiddlesAt, twiddles.length).set(twiddles);
     const postTable = new Float64Array(buffer, post, 4 * m);
@@ -253,6 +275,27 @@ export class RealFft {
     k.realPower(z, this.half, at.post, at.output, 0);
     z = k.transform(at.x2, at.y, this.half, at.twiddles);
     k.realPower(z, this.half, at.post, at.secondOutput, 0);
+  }
+
+  /**
+   * The sum in bin order of each range over `output` (or `secondOutput` when
+   * `second`), fresh or, with `accumulate`, added to the previous call's.
+   */
+  sumRanges(second = false, accumulate = false): Float64Array {
+    const at = this.at;
+    this.kernels.sumRanges(
+      second ? at.secondOutput : at.output,
+      at.ranges,
+      this.rangeCount,
+      second ? at.secondSums : at.sums,
+      accumulate ? 1 : 0,
+    );
+    return this.sums[second ? 1 : 0];
+  }
+
+  /** The range sums of the last `sumRanges` call, over `output` or `secondOutput`. */
+  rangeSums(second = false): Float64Array {
+    return this.sums[second ? 1 : 0];
   }
 
   /** Writes the power of bins 0 … N/2 of `frame` (N points) into `target`. */

@@ -1,15 +1,22 @@
 // Crest factor and the count of samples at the digital ceiling.
 import { CHUNK, forEachChunk, instantiateKernels, layOut } from './kernels';
+import type { SharedPasses } from './passes';
 
 const CEILING = 0.999;
 
-/** Peak of any channel over the RMS of the mono downmix, in dB. */
-export function measureCrestFactor(channels: readonly Float32Array[]): number {
+/**
+ * Peak of any channel over the RMS of the mono downmix, in dB. `shared`: the
+ * track's shared reads, which hold the peak and the downmix's squares already.
+ */
+export function measureCrestFactor(channels: readonly Float32Array[], shared?: SharedPasses): number {
   const n = channels[0]?.length ?? 0;
   const count = channels.length;
   let peak = 0;
   let squares = 0;
-  if (count === 2 && channels[1].length === n) {
+  if (shared) {
+    peak = shared.first().samplePeak;
+    squares = shared.second().monoSquares;
+  } else if (count === 2 && channels[1].length === n) {
     // The common case in one pass (the `monoEnergy` kernel): both peaks and the downmix's squares, in order.
     const {
       offsets: [leftAt, rightAt, peakAt],
@@ -45,7 +52,8 @@ export function measureCrestFactor(channels: readonly Float32Array[]): number {
 }
 
 /** Samples of all channels whose magnitude is at least 0.999 of full scale (the `countAtLeast` kernel). */
-export function countCeilingSamples(channels: readonly Float32Array[]): number {
+export function countCeilingSamples(channels: readonly Float32Array[], shared?: SharedPasses): number {
+  if (shared) return shared.second().ceilingSamples;
   const {
     offsets: [inputAt],
     total,

@@ -150,12 +150,6 @@ function binRange(lo: number, hi: number, binWidth: number, bins: number): [numb
   return [first, Math.max(first, end)];
 }
 
-function sumRange(power: Float64Array, [first, end]: [number, number]): number {
-  let sum = 0;
-  for (let k = first; k < end; k++) sum += power[k];
-  return sum;
-}
-
 /**
  * The onset envelope for the tempo search: the thresholded novelty under a
  * short triangle. Onsets land on whole frames, so a tempo between two lags
@@ -220,8 +214,7 @@ export function scanHarshnessAndOnsets(
   const high = binRange(5000, 10000, binWidth, bins);
   const bands = onsetBands(binWidth, bins);
 
-  const fft = new RealFft(FRAME_SIZE, hannWindow(FRAME_SIZE));
-  const power = fft.output;
+  const fft = new RealFft(FRAME_SIZE, hannWindow(FRAME_SIZE), [upperMid, high, ...bands]);
   const upperMidEnergy = new Float64Array(frameCount);
   const highEnergy = new Float64Array(frameCount);
   const bandEnergy = new Float64Array(frameCount * bands.length);
@@ -231,10 +224,11 @@ export function scanHarshnessAndOnsets(
     const start = f * HOP;
     fft.input.set(signal.subarray(start, start + FRAME_SIZE));
     fft.transform();
-    upperMidEnergy[f] = sumRange(power, upperMid);
-    highEnergy[f] = sumRange(power, high);
+    const sums = fft.sumRanges();
+    upperMidEnergy[f] = sums[0];
+    highEnergy[f] = sums[1];
     for (let b = 0; b < bands.length; b++) {
-      const energy = sumRange(power, bands[b]);
+      const energy = sums[2 + b];
       bandEnergy[f * bands.length + b] = energy;
       total += energy;
     }

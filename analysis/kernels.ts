@@ -9,7 +9,18 @@ export interface KernelExports {
   packMidSide(left: number, right: number, window: number, mid: number, side: number, m: number): void;
   transform(x: number, y: number, m: number, twiddles: number): number;
   realPower(z: number, m: number, post: number, out: number, add: number): void;
+  sumRanges(power: number, ranges: number, count: number, sums: number, add: number): void;
   kWeight(left: number, right: number, n: number, state: number, coefficients: number, squares: number): void;
+  kWeightAndSums(
+    left: number,
+    right: number,
+    n: number,
+    state: number,
+    coefficients: number,
+    squares: number,
+    correlation: number,
+  ): void;
+  productsAndLevels(left: number, right: number, n: number, state: number, levels: number): void;
   addSquares(squares: number, from: number, to: number, sums: number, first: number, last: number): void;
   correlationSums(left: number, right: number, n: number, state: number): void;
   correlationProducts(left: number, right: number, n: number, state: number): void;

@@ -214,7 +214,32 @@
       (local.set $k (i32.add (local.get $k) (i32.const 1)))
       (br_if $bins (i32.le_u (local.get $k) (local.get $half)))))
 
-;; ------------------------------------------------------------------------
+;; For each of `count` bin ranges [first, end) (i32 pairs at ranges), the
+  ;; sum in order of power[first … end − 1], written to sums (or added to what
+  ;; is there when add ≠ 0, continuing the same running sum).
+  (func (export "sumRanges") (param $power i32) (param $ranges i32) (param $count i32) (param $sums i32)
+        (param $add i32)
+    (local $r i32) (local $k i32) (local $end i32) (local $sum f64)
+    (block $done
+      (loop $next
+        (br_if $done (i32.ge_u (local.get $r) (local.get $count)))
+        (local.set $sum (f64.const 0))
+        (if (local.get $add) (then (local.set $sum (f64.load (local.get $sums)))))
+        (local.set $k (i32.add (local.get $power) (i32.shl (i32.load (local.get $ranges)) (i32.const 3))))
+        (local.set $end (i32.add (local.get $power) (i32.shl (i32.load offset=4 (local.get $ranges)) (i32.const 3))))
+        (block $binsDone
+          (loop $bins
+            (br_if $binsDone (i32.ge_u (local.get $k) (local.get $end)))
+            (local.set $sum (f64.add (local.get $sum) (f64.load (local.get $k))))
+            (local.set $k (i32.add (local.get $k) (i32.const 8)))
+            (br $bins)))
+        (f64.store (local.get $sums) (local.get $sum))
+        (local.set $sums (i32.add (local.get $sums) (i32.const 8)))
+        (local.set $ranges (i32.add (local.get $ranges) (i32.const 8)))
+        (local.set $r (i32.add (local.get $r) (i32.const 1)))
+        (br $next))))
+
+  ;; ------------------------------------------------------------------------
   ;; Whole-track passes over two channels. The caller copies a chunk of left
   ;; and right (32-bit floats) into memory; each sample pair is the f64x2
   ;; [l, r] (V8 inlines no calls between WebAssembly functions, so that load is
@@ -295,6 +320,91 @@
     (v128.store offset=96 (local.get $state) (local.get $v1))
     (v128.store offset=112 (local.get $state) (local.get $v2))
     (v128.store offset=128 (local.get $state) (local.get $peak)))
+
+  ;; "kWeight" and "correlationSums" in one loop, for the shared first read of
+  ;; a stereo track: the low pass's recursion runs while the biquads' wait.
+  (func (export "kWeightAndSums") (param $l i32) (param $r i32) (param $n i32) (param $state i32) (param $c i32)
+        (param $squares i32) (param $corr i32)
+    (local $end i32) (local $x v128) (local $y v128) (local $u v128) (local $v v128)
+    (local $x1 v128) (local $x2 v128) (local $y1 v128) (local $y2 v128)
+    (local $u1 v128) (local $u2 v128) (local $v1 v128) (local $v2 v128) (local $peak v128)
+    (local $sb0 v128) (local $sb1 v128) (local $sb2 v128) (local $sa1 v128) (local $sa2 v128)
+    (local $alpha v128) (local $sum v128) (local $low v128) (local $yc v128)
+    (local $hb0 v128) (local $hb1 v128) (local $hb2 v128) (local $ha1 v128) (local $ha2 v128)
+    (local.set $x1 (v128.load (local.get $state)))
+    (local.set $x2 (v128.load offset=16 (local.get $state)))
+    (local.set $y1 (v128.load offset=32 (local.get $state)))
+    (local.set $y2 (v128.load offset=48 (local.get $state)))
+    (local.set $u1 (v128.load offset=64 (local.get $state)))
+    (local.set $u2 (v128.load offset=80 (local.get $state)))
+    (local.set $v1 (v128.load offset=96 (local.get $state)))
+    (local.set $v2 (v128.load offset=112 (local.get $state)))
+    (local.set $peak (v128.load offset=128 (local.get $state)))
+    (local.set $sb0 (v128.load (local.get $c)))
+    (local.set $sb1 (v128.load offset=16 (local.get $c)))
+    (local.set $sb2 (v128.load offset=32 (local.get $c)))
+    (local.set $sa1 (v128.load offset=48 (local.get $c)))
+    (local.set $sa2 (v128.load offset=64 (local.get $c)))
+    (local.set $hb0 (v128.load offset=80 (local.get $c)))
+    (local.set $hb1 (v128.load offset=96 (local.get $c)))
+    (local.set $hb2 (v128.load offset=112 (local.get $c)))
+    (local.set $ha1 (v128.load offset=128 (local.get $c)))
+    (local.set $ha2 (v128.load offset=144 (local.get $c)))
+    (local.set $alpha (v128.load (local.get $corr)))
+    (local.set $sum (v128.load offset=16 (local.get $corr)))
+    (local.set $yc (v128.load offset=32 (local.get $corr)))
+    (local.set $low (v128.load offset=48 (local.get $corr)))
+    (local.set $end (i32.add (local.get $l) (i32.shl (local.get $n) (i32.const 2))))
+    (block $done
+      (loop $next
+        (br_if $done (i32.ge_u (local.get $l) (local.get $end)))
+        (local.set $x (f64x2.promote_low_f32x4
+          (f32x4.replace_lane 1 (v128.load32_zero (local.get $l)) (f32.load (local.get $r)))))
+        (local.set $peak (f64x2.pmax (local.get $peak) (f64x2.abs (local.get $x))))
+        (local.set $sum (f64x2.add (local.get $sum) (local.get $x)))
+        (local.set $yc (f64x2.add (local.get $yc)
+          (f64x2.mul (local.get $alpha) (f64x2.sub (local.get $x) (local.get $yc)))))
+        (local.set $low (f64x2.add (local.get $low)
+          (f64x2.promote_low_f32x4 (f32x4.demote_f64x2_zero (local.get $yc)))))
+        (local.set $y (f64x2.sub (f64x2.sub (f64x2.add (f64x2.add
+            (f64x2.mul (local.get $sb0) (local.get $x))
+            (f64x2.mul (local.get $sb1) (local.get $x1)))
+            (f64x2.mul (local.get $sb2) (local.get $x2)))
+            (f64x2.mul (local.get $sa1) (local.get $y1)))
+            (f64x2.mul (local.get $sa2) (local.get $y2))))
+        (local.set $x2 (local.get $x1))
+        (local.set $x1 (local.get $x))
+        (local.set $y2 (local.get $y1))
+        (local.set $y1 (local.get $y))
+        (local.set $u (f64x2.promote_low_f32x4 (f32x4.demote_f64x2_zero (local.get $y))))
+        (local.set $v (f64x2.sub (f64x2.sub (f64x2.add (f64x2.add
+            (f64x2.mul (local.get $hb0) (local.get $u))
+            (f64x2.mul (local.get $hb1) (local.get $u1)))
+            (f64x2.mul (local.get $hb2) (local.get $u2)))
+            (f64x2.mul (local.get $ha1) (local.get $v1)))
+            (f64x2.mul (local.get $ha2) (local.get $v2))))
+        (local.set $u2 (local.get $u1))
+        (local.set $u1 (local.get $u))
+        (local.set $v2 (local.get $v1))
+        (local.set $v1 (local.get $v))
+        (local.set $v (f64x2.promote_low_f32x4 (f32x4.demote_f64x2_zero (local.get $v))))
+        (v128.store (local.get $squares) (f64x2.mul (local.get $v) (local.get $v)))
+        (local.set $l (i32.add (local.get $l) (i32.const 4)))
+        (local.set $r (i32.add (local.get $r) (i32.const 4)))
+        (local.set $squares (i32.add (local.get $squares) (i32.const 16)))
+        (br $next)))
+    (v128.store (local.get $state) (local.get $x1))
+    (v128.store offset=16 (local.get $state) (local.get $x2))
+    (v128.store offset=32 (local.get $state) (local.get $y1))
+    (v128.store offset=48 (local.get $state) (local.get $y2))
+    (v128.store offset=64 (local.get $state) (local.get $u1))
+    (v128.store offset=80 (local.get $state) (local.get $u2))
+    (v128.store offset=96 (local.get $state) (local.get $v1))
+    (v128.store offset=112 (local.get $state) (local.get $v2))
+    (v128.store offset=128 (local.get $state) (local.get $peak))
+    (v128.store offset=16 (local.get $corr) (local.get $sum))
+    (v128.store offset=32 (local.get $corr) (local.get $yc))
+    (v128.store offset=48 (local.get $corr) (local.get $low)))
 
   ;; Adds squares[from, to) in order to each of the block sums first … last
   ;; (f64x2 [left, right] each); four open blocks, the usual case, in one sweep.
@@ -410,6 +520,67 @@
     (v128.store offset=80 (local.get $state) (local.get $cross))
     (v128.store offset=96 (local.get $state) (local.get $lowSq))
     (v128.store offset=112 (local.get $state) (local.get $lowCross)))
+
+  ;; The shared second read of a stereo track, one sample pair at a time:
+  ;; "correlationProducts" over corr, the downmix m = fround((l + r) / 2)
+  ;; squared and added in order to two running sums (levels: the whole
+  ;; track's, then the current second's), and per channel the count of
+  ;; samples with |x| ≥ limit (levels + 16: i64x2; levels + 32: limit, splatted).
+  (func (export "productsAndLevels") (param $l i32) (param $r i32) (param $n i32) (param $state i32)
+        (param $levels i32)
+    (local $end i32) (local $x v128) (local $c v128) (local $f v128)
+    (local $alpha v128) (local $mean v128) (local $lowMean v128) (local $y v128)
+    (local $sq v128) (local $cross v128) (local $lowSq v128) (local $lowCross v128)
+    (local $counts v128) (local $limit v128) (local $total f64) (local $second f64) (local $m f64)
+    (local.set $alpha (v128.load (local.get $state)))
+    (local.set $mean (v128.load offset=16 (local.get $state)))
+    (local.set $lowMean (v128.load offset=32 (local.get $state)))
+    (local.set $y (v128.load offset=48 (local.get $state)))
+    (local.set $sq (v128.load offset=64 (local.get $state)))
+    (local.set $cross (v128.load offset=80 (local.get $state)))
+    (local.set $lowSq (v128.load offset=96 (local.get $state)))
+    (local.set $lowCross (v128.load offset=112 (local.get $state)))
+    (local.set $total (f64.load (local.get $levels)))
+    (local.set $second (f64.load offset=8 (local.get $levels)))
+    (local.set $counts (v128.load offset=16 (local.get $levels)))
+    (local.set $limit (v128.load offset=32 (local.get $levels)))
+    (local.set $end (i32.add (local.get $l) (i32.shl (local.get $n) (i32.const 2))))
+    (block $done
+      (loop $next
+        (br_if $done (i32.ge_u (local.get $l) (local.get $end)))
+        (local.set $x (f64x2.promote_low_f32x4
+          (f32x4.replace_lane 1 (v128.load32_zero (local.get $l)) (f32.load (local.get $r)))))
+        (local.set $c (f64x2.sub (local.get $x) (local.get $mean)))
+        (local.set $cross (f64x2.add (local.get $cross) (f64x2.mul (local.get $c)
+          (i8x16.shuffle 8 9 10 11 12 13 14 15 0 1 2 3 4 5 6 7 (local.get $c) (local.get $c)))))
+        (local.set $sq (f64x2.add (local.get $sq) (f64x2.mul (local.get $c) (local.get $c))))
+        (local.set $y (f64x2.add (local.get $y)
+          (f64x2.mul (local.get $alpha) (f64x2.sub (local.get $x) (local.get $y)))))
+        (local.set $f (f64x2.sub (f64x2.promote_low_f32x4 (f32x4.demote_f64x2_zero (local.get $y)))
+                                 (local.get $lowMean)))
+        (local.set $lowCross (f64x2.add (local.get $lowCross) (f64x2.mul (local.get $f)
+          (i8x16.shuffle 8 9 10 11 12 13 14 15 0 1 2 3 4 5 6 7 (local.get $f) (local.get $f)))))
+        (local.set $lowSq (f64x2.add (local.get $lowSq) (f64x2.mul (local.get $f) (local.get $f))))
+        (local.set $m (f64.promote_f32 (f32.demote_f64 (f64.mul
+          (f64.add (f64x2.extract_lane 0 (local.get $x)) (f64x2.extract_lane 1 (local.get $x)))
+          (f64.const 0.5)))))
+        (local.set $m (f64.mul (local.get $m) (local.get $m)))
+        (local.set $total (f64.add (local.get $total) (local.get $m)))
+        (local.set $second (f64.add (local.get $second) (local.get $m)))
+        ;; a true lane is all ones, that is −1
+        (local.set $counts (i64x2.sub (local.get $counts)
+          (f64x2.ge (f64x2.abs (local.get $x)) (local.get $limit))))
+        (local.set $l (i32.add (local.get $l) (i32.const 4)))
+        (local.set $r (i32.add (local.get $r) (i32.const 4)))
+        (br $next)))
+    (v128.store offset=48 (local.get $state) (local.get $y))
+    (v128.store offset=64 (local.get $state) (local.get $sq))
+    (v128.store offset=80 (local.get $state) (local.get $cross))
+    (v128.store offset=96 (local.get $state) (local.get $lowSq))
+    (v128.store offset=112 (local.get $state) (local.get $lowCross))
+    (f64.store (local.get $levels) (local.get $total))
+    (f64.store offset=8 (local.get $levels) (local.get $second))
+    (v128.store offset=16 (local.get $levels) (local.get $counts)))
 
   ;; acc + Σ m², in order, of the downmix m = fround((l + r) / 2) of n pairs;
   ;; the largest |sample| of each channel is kept in peak (f64x2) when peak ≠ 0.

@@ -1,6 +1,7 @@
 // Integrated, short-term and timeline loudness (BS.1770 gating over a
 // K-weighting designed at the track's own rate), sample peak and a 4× true peak.
 import { CHUNK, forEachChunk, instantiateKernels, layOut } from './kernels';
+import type { SharedPasses } from './passes';
 import type { LoudnessTimelineEntry } from './types';
 
 export interface Biquad {
@@ -66,7 +67,8 @@ export function kWeightingFilters(sampleRate: number): [Biquad, Biquad] {
   ];
 }
 
-function coefficientsOf(sampleRate: number): Float64Array {
+/** Both stages' coefficients in the kernel's order: shelf b0 b1 b2 a1 a2, then high pass. */
+export function kWeightingCoefficients(sampleRate: number): Float64Array {
   const [s, h] = kWeightingFilters(sampleRate);
   return Float64Array.of(s.b0, s.b1, s.b2, s.a1, s.a2, h.b0, h.b1, h.b2, h.a1, h.a2);
 }
@@ -83,7 +85,7 @@ export function blockGeometry(sampleRate: number, length: number) {
  * [from, from + length) over which the same blocks first … last are open
  * (start and stop relative to the chunk).
  */
-function forEachStretch(
+export function forEachStretch(
   from: number,
   length: number,
   blocks: number,
@@ -137,7 +139,7 @@ function blockPowersAndPeak(channels: readonly Float32Array[], sampleRate: numbe
   const state = new Float64Array(buffer, stateAt, 18);
   const sums = new Float64Array(buffer, sumsAt, 2 * blocks);
   const coefficients = new Float64Array(buffer, coefficientsAt, 20);
-  coefficients.set(Array.from(coefficientsOf(sampleRate)).flatMap((c) => [c, c]));
+  coefficients.set(Array.from(kWeightingCoefficients(sampleRate)).flatMap((c) => [c, c]));
   const addSquares = (start: number, stop: number, first: number, last: number) =>
     kernels.addSquares(squaresAt, start, stop, sumsAt, first, last);
   // Samples after the last block's end are never read.
@@ -192,8 +194,16 @@ function percentile(sorted: readonly number[], p: number): number {
   return sorted[lower] + (sorted[lower + 1] - sorted[lower]) * fraction;
 }
 
-export function measureLoudness(channels: readonly Float32Array[], sampleRate: number): LoudnessResult {
-  const { z, peak } = blockPowersAndPeak(channels, sampleRate);
+/** `shared`: the track's shared first read, which holds the block powers and the peak already. */
+export function measureLoudness(
+  channels: readonly Float32Array[],
+  sampleRate: number,
+  shared?: SharedPasses,
+): LoudnessResult {
+  const read = shared?.first();
+  const { z, peak } = read
+    ? { z: read.blockPowers, peak: read.samplePeak }
+    : blockPowersAndPeak(channels, sampleRate);
   const samplePeakDbfs = amplitudeToDb(peak);
   const shortTermTimeline = buildLoudnessTimeline(z);
 
@@ -293,7 +303,25 @@ export function oversamplingFilter(): Float32Array[] {
   return oversampling;
 }
 
-const TRUE_PEAK_BLOCK = 256;
+/** Inputs per block of the true-peak meter's bounds. */
+export const TRUE_PEAK_BLOCK = 256;
+
+/** The largest |sample| of each 256-sample block of a channel (the last block may be short). */
+export function blockMaxima(channel: Float32Array): Float64Array {
+  const {
+    offsets: [inputAt, maximaAt],
+    total,
+  } = layOut([4 * CHUNK, (8 * CHUNK) / TRUE_PEAK_BLOCK]);
+  const { exports: kernels, buffer } = instantiateKernels(total);
+  const input = new Float32Array(buffer, inputAt, CHUNK);
+  const maxima = new Float64Array(buffer, maximaAt, CHUNK / TRUE_PEAK_BLOCK);
+  const out = new Float64Array(Math.ceil(channel.length / TRUE_PEAK_BLOCK));
+  forEachChunk([channel], [input], 0, channel.length, (length, start) => {
+    kernels.blockMaxima(inputAt, length, TRUE_PEAK_BLOCK, maximaAt);
+    out.set(maxima.subarray(0, Math.ceil(length / TRUE_PEAK_BLOCK)), start / TRUE_PEAK_BLOCK);
+  });
+  return out;
+}
 
 /**
  * True peak in dBTP: the largest |y| of the 4× interpolator's outputs, each
@@ -303,8 +331,9 @@ const TRUE_PEAK_BLOCK = 256;
  * it only blocks whose bound beats the peak found so far, in runs of 16 with
  * bounds of their own (the `interpolatedPeak` kernel): the skipped outputs
  * could not have changed the maximum, so the result equals computing every output.
+ * `shared`: the track's shared first read, which holds the block maxima already.
  */
-export function measureTruePeak(channels: readonly Float32Array[]): number {
+export function measureTruePeak(channels: readonly Float32Array[], shared?: SharedPasses): number {
   const phases = oversamplingFilter();
   const gains = new Float64Array(PHASES);
   phases.forEach((taps, p) => {
@@ -318,17 +347,11 @@ export function measureTruePeak(channels: readonly Float32Array[]): number {
   const first = TAPS_PER_PHASE - 1;
   const blockInputs = TRUE_PEAK_BLOCK + first;
   const {
-    offsets: [inputAt, maximaAt, tapsAt, gainsAt],
+    offsets: [inputAt, tapsAt, gainsAt],
     total,
-  } = layOut([
-    4 * Math.max(CHUNK, blockInputs),
-    (8 * CHUNK) / TRUE_PEAK_BLOCK,
-    16 * PHASES * TAPS_PER_PHASE,
-    8 * PHASES,
-  ]);
+  } = layOut([4 * Math.max(CHUNK, blockInputs), 16 * PHASES * TAPS_PER_PHASE, 8 * PHASES]);
   const { exports: kernels, buffer } = instantiateKernels(total);
   const input = new Float32Array(buffer, inputAt, Math.max(CHUNK, blockInputs));
-  const maxima = new Float64Array(buffer, maximaAt, CHUNK / TRUE_PEAK_BLOCK);
   new Float64Array(buffer, tapsAt, 2 * PHASES * TAPS_PER_PHASE).set(
     phases.flatMap((taps) => Array.from(taps).flatMap((tap) => [tap, tap])),
   );
@@ -336,17 +359,12 @@ export function measureTruePeak(channels: readonly Float32Array[]): number {
 
   // Block b holds outputs first + 256b … first + 256b + 255, which read inputs 256b … 256b + 262:
   // its own 256 and the next block's first 7, so the larger of two block maxima bounds it.
-  const bounds = channels.map((channel) => {
+  const allMaxima = shared?.first().blockMaxima ?? channels.map((channel) => blockMaxima(channel));
+  const bounds = channels.map((channel, c) => {
     const count = Math.max(0, Math.ceil((channel.length - first) / TRUE_PEAK_BLOCK));
-    const inputMaxima = new Float64Array(count + 1);
-    forEachChunk([channel], [input], 0, channel.length, (length, start) => {
-      kernels.blockMaxima(inputAt, length, TRUE_PEAK_BLOCK, maximaAt);
-      const from = start / TRUE_PEAK_BLOCK;
-      const blocks = Math.ceil(length / TRUE_PEAK_BLOCK);
-      for (let b = 0; b < blocks && from + b <= count; b++) inputMaxima[from + b] = maxima[b];
-    });
+    const maxima = allMaxima[c];
     const bound = new Float64Array(count);
-    for (let b = 0; b < count; b++) bound[b] = gain * Math.max(inputMaxima[b], inputMaxima[b + 1]);
+    for (let b = 0; b < count; b++) bound[b] = gain * Math.max(maxima[b], maxima[b + 1] ?? 0);
     return bound;
   });
   const scan = (c: number, b: number, floor: number) => {

@@ -2,6 +2,7 @@
 // the loudest 30 s and over up to 30 slices of the whole track.
 import { hannWindow, monoDownmix, RealFft, roundToHalf, round } from './dsp';
 import { CHUNK, forEachChunk, instantiateKernels, layOut } from './kernels';
+import type { SharedPasses } from './passes';
 import { spectrumBands, type BandKey, type BandRecord, type SpectrumTimeline } from './types';
 
 export const SPECTRUM_FFT_SIZE = 4096;
@@ -26,28 +27,10 @@ export interface AnalysisWindow {
   method: string;
 }
 
-/** The loudest run of 30 whole one-second blocks (earliest on ties), or the whole track when it is short. */
-export function findLoudestWindow(
-  channels: readonly Float32Array[],
-  sampleRate: number,
-  windowSec = 30,
-): AnalysisWindow {
-  const n = channels[0]?.length ?? 0;
-  const length = Math.floor(windowSec * sampleRate);
-  if (n === 0 || n <= length) {
-    return {
-      startSample: 0,
-      endSample: n,
-      startSec: 0,
-      endSec: n / sampleRate,
-      durationSec: n / sampleRate,
-      method: FULL_TRACK_METHOD,
-    };
-  }
-  const blockSize = Math.max(1, Math.floor(sampleRate));
-  const blockCount = Math.floor(n / blockSize);
-  const energies = new Float64Array(blockCount);
+/** The downmix's energy of each whole block (one second), each block's squares summed in order. */
+function secondEnergies(channels: readonly Float32Array[], blockSize: number, blockCount: number) {
   const count = channels.length;
+  const energies = new Float64Array(blockCount);
   if (count === 2) {
     // The `monoEnergy` kernel sums each block's downmix squares in order, as the loop below does.
     const {
@@ -76,6 +59,32 @@ export function findLoudestWindow(
       energies[b] = energy;
     }
   }
+  return energies;
+}
+
+/** The loudest run of 30 whole one-second blocks (earliest on ties), or the whole track when it is short. */
+export function findLoudestWindow(
+  channels: readonly Float32Array[],
+  sampleRate: number,
+  windowSec = 30,
+  shared?: SharedPasses,
+): AnalysisWindow {
+  const n = channels[0]?.length ?? 0;
+  const length = Math.floor(windowSec * sampleRate);
+  if (n === 0 || n <= length) {
+    return {
+      startSample: 0,
+      endSample: n,
+      startSec: 0,
+      endSec: n / sampleRate,
+      durationSec: n / sampleRate,
+      method: FULL_TRACK_METHOD,
+    };
+  }
+  const blockSize = Math.max(1, Math.floor(sampleRate));
+  const blockCount = Math.floor(n / blockSize);
+  // The shared read has summed each second's downmix squares already.
+  const energies = shared?.second().secondEnergies ?? secondEnergies(channels, blockSize, blockCount);
   // Each candidate run is summed afresh, so equally loud runs compare equal and the earliest wins.
   const run = Math.min(Math.floor(windowSec), blockCount);
   let best = -Infinity;

@@ -2,6 +2,7 @@
 // side-to-mid energy per band. Only the first two channels are read.
 import { hannWindow, RealFft, round } from './dsp';
 import { CHUNK, forEachChunk, instantiateKernels, layOut } from './kernels';
+import type { CorrelationProducts, SharedPasses } from './passes';
 import { spectrumBands, type BandRecord, type StereoBandsRecord, type StereoRecord } from './types';
 
 const SUB_BASS_CORNER_HZ = 100;
@@ -49,9 +50,16 @@ export function lowPassCoefficient(sampleRate: number): number {
  * runs see the same 32-bit outputs, and each sum is taken in the same order
  * as one coefficient at a time would take it.
  */
-export function stereoCorrelations(left: Float32Array, right: Float32Array, sampleRate: number) {
+export function stereoCorrelations(
+  left: Float32Array,
+  right: Float32Array,
+  sampleRate: number,
+  shared?: SharedPasses,
+) {
   const n = Math.min(left.length, right.length);
   if (n === 0) return { correlation: 0, subBass: 0 };
+  const products = shared?.second().correlationProducts;
+  if (products) return correlationsFrom(products);
   const alpha = lowPassCoefficient(sampleRate);
   const {
     offsets: [leftAt, rightAt, stateAt],
@@ -71,6 +79,10 @@ export function stereoCorrelations(left: Float32Array, right: Float32Array, samp
     kernels.correlationProducts(leftAt, rightAt, length, stateAt),
   );
   const [ll, rr, lr, , lowLl, lowRr, lowLr] = state.subarray(8);
+  return correlationsFrom({ ll, rr, lr, lowLl, lowRr, lowLr });
+}
+
+function correlationsFrom({ ll, rr, lr, lowLl, lowRr, lowLr }: CorrelationProducts) {
   const denominator = Math.sqrt(ll * rr);
   const lowDenominator = Math.sqrt(lowLl * lowRr);
   return {
@@ -79,10 +91,15 @@ export function stereoCorrelations(left: Float32Array, right: Float32Array, samp
   };
 }
 
-export function measureStereo(channels: readonly Float32Array[], sampleRate: number): StereoRecord | null {
+/** `shared`: the track's shared reads, which hold the correlations' sums already. */
+export function measureStereo(
+  channels: readonly Float32Array[],
+  sampleRate: number,
+  shared?: SharedPasses,
+): StereoRecord | null {
   if (channels.length < 2) return null;
   const [left, right] = channels;
-  const { correlation, subBass } = stereoCorrelations(left, right, sampleRate);
+  const { correlation, subBass } = stereoCorrelations(left, right, sampleRate, shared);
   return {
     correlation: round(correlation, 3),
     subBassCorrelation: round(subBass, 3),
@@ -123,29 +140,21 @@ export function measureStereoBands(
     });
     let lowEnd = 1;
     while (lowEnd < bins && (lowEnd * sampleRate) / size < LOW_END_LIMIT_HZ) lowEnd++;
-    const fft = new RealFft(size, hannWindow(size));
-    const midPower = fft.output;
-    const sidePower = fft.secondOutput;
+    // The low end is one more range; the kernel keeps each range's running sum over the frames.
+    const fft = new RealFft(size, hannWindow(size), [...ranges, [1, lowEnd]]);
     for (let start = 0; start + size <= n; start += size) {
       fft.input.set(left.subarray(start, start + size));
       fft.second.set(right.subarray(start, start + size));
       fft.transformMidSide();
-      for (let k = 1; k < lowEnd; k++) {
-        lowMid += midPower[k];
-        lowSide += sidePower[k];
-      }
-      for (let band = 0; band < ranges.length; band++) {
-        const [first, end] = ranges[band];
-        let m = bandMid[band];
-        let sd = bandSide[band];
-        for (let k = first; k < end; k++) {
-          m += midPower[k];
-          sd += sidePower[k];
-        }
-        bandMid[band] = m;
-        bandSide[band] = sd;
-      }
+      fft.sumRanges(false, start > 0);
+      fft.sumRanges(true, start > 0);
     }
+    const mids = fft.rangeSums();
+    const sides = fft.rangeSums(true);
+    bandMid.set(mids.subarray(0, ranges.length));
+    bandSide.set(sides.subarray(0, ranges.length));
+    lowMid = mids[ranges.length];
+    lowSide = sides[ranges.length];
   }
 
   const byBand = {} as BandRecord<number>;

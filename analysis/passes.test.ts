@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { countCeilingSamples, measureCrestFactor } from './dynamics';
+import { measureLoudness, measureTruePeak } from './loudness';
+import { SharedPasses } from './passes';
+import { findLoudestWindow } from './spectrum';
+import { measureStereo } from './stereo';
+import { musicLike, whiteNoise } from './test-signals';
+
+function clipped(channels: Float32Array[]): Float32Array[] {
+  const out = channels.map((channel) => channel.slice());
+  out[0].set([1, -1, 0.9995, 0.999], 40000);
+  out[out.length - 1].set([-0.9999, 0.998], 60001);
+  return out;
+}
+
+describe('SharedPasses', () => {
+  // Over 30 s, so that the loudest window is chosen from the shared per-second energies; odd lengths.
+  it.each([
+    ['a stereo mix', 22050, clipped(musicLike(34.00005, 22050))],
+    ['a mono track', 16000, clipped([whiteNoise(31.3, 16000, 0.4, 9)])],
+    ['a short stereo track', 44100, clipped(musicLike(2.01, 44100))],
+  ])('gives every measurement of %s its own result', (_, rate, channels) => {
+    const shared = SharedPasses.of(channels, rate)!;
+    expect(shared).not.toBeNull();
+    expect(measureLoudness(channels, rate, shared)).toEqual(measureLoudness(channels, rate));
+    expect(measureTruePeak(channels, shared)).toBe(measureTruePeak(channels));
+    expect(findLoudestWindow(channels, rate, 30, shared)).toEqual(findLoudestWindow(channels, rate, 30));
+    expect(measureStereo(channels, rate, shared)).toEqual(measureStereo(channels, rate));
+    expect(measureCrestFactor(channels, shared)).toBe(measureCrestFactor(channels));
+    expect(countCeilingSamples(channels, shared)).toBe(countCeilingSamples(channels));
+    // 1, −1, 0.9995, 0.999 (0.99900001 as stored) and −0.9999; not 0.998.
+    expect(countCeilingSamples(channels)).toBe(5);
+  });
+
+  it('is not taken for more than two channels, channels of two lengths or no rate', () => {
+    const [left, right] = musicLike(1, 8000);
+    expect(SharedPasses.of([left, right, left], 8000)).toBeNull();
+    expect(SharedPasses.of([left, right.subarray(1)], 8000)).toBeNull();
+    expect(SharedPasses.of([left, right], 0)).toBeNull();
+    expect(SharedPasses.of([], 8000)).toBeNull();
+  });
+});
