@@ -81,6 +81,13 @@ try {
   }
   const warmTotal = median(warm.map((run) => run.total));
   console.log(`${'total'.padEnd(20)} ${ms(cold.total)} ${ms(warmTotal).padStart(12)}`);
+  console.log(
+    '\nloudness includes the first shared read of the samples (also the true-peak bounds and the stereo',
+  );
+  console.log(
+    "correlations' sums), loudestWindow the second (the correlations' products, the crest factor's squares",
+  );
+  console.log('and the ceiling count), so stereo, crestFactor and ceilingSamples only read their results.');
   console.log(`\nWAV decoding (not part of the analysis): ${decodeMs.toFixed(0)} ms`);
   console.log(`Decoded samples: ${mb(decodedBytes)}`);
   console.log(

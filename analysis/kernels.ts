@@ -64,7 +64,7 @@ export interface KernelInstance {
 /** A fresh instance with at least `bytes` bytes of memory. */
 export function instantiateKernels(bytes: number): KernelInstance {
   const api = wasmApi();
-  // The module is about 1.5 kB: small enough to compile synchronously on any thread.
+  // Compiled synchronously: the engine runs on a worker thread or under Node, where that is allowed.
   compiled ??= new api.Module(moduleBytes());
   const pages = Math.max(1, Math.ceil(bytes / PAGE));
   const memory = new api.Memory({ initial: pages, maximum: pages });
