@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cosSinOfTurn, decimateMono, hannWindow, monoDownmix, RealFft, round, roundToHalf } from './dsp';
+import { cosSinOfTurn, decimateMono, hannWindow, RealFft, round, roundToHalf } from './dsp';
 import { whiteNoise } from './test-signals';
 
 /** The transform by its definition, in double precision. */
@@ -67,10 +67,9 @@ describe('conventions', () => {
     expect(w[4]).toBe(1);
   });
 
-  it('downmixes by the mean of the channels and decimates by whole blocks', () => {
+  it('decimates the mean of the channels by whole blocks', () => {
     const a = Float32Array.of(1, 0.5, -1, 0.25, 0.75);
     const b = Float32Array.of(0, 0.5, 1, -0.25, 0.25);
-    expect(Array.from(monoDownmix([a, b]))).toEqual([0.5, 0.5, 0, 0, 0.5]);
     // floor(5 / 2) outputs; each the mean over both channels of two samples.
     expect(Array.from(decimateMono([a, b], 2))).toEqual([0.5, 0]);
     const c = Float32Array.of(2, 2, 0, 0.5, 2);

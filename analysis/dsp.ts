@@ -75,20 +75,6 @@ export function hannWindow(size: number): Float32Array {
   return w;
 }
 
-/** Sample-by-sample mean of the channels over [start, end) of the first channel's range. */
-export function monoDownmix(channels: readonly Float32Array[], start = 0, end?: number): Float32Array {
-  const n = (end ?? channels[0]?.length ?? 0) - start;
-  const out = new Float32Array(Math.max(0, n));
-  const count = channels.length;
-  if (count === 0) return out;
-  for (let i = 0; i < out.length; i++) {
-    let sum = 0;
-    for (let c = 0; c < count; c++) sum += channels[c][start + i] ?? 0;
-    out[i] = sum / count;
-  }
-  return out;
-}
-
 /**
  * Mono signal decimated by a whole factor: each output sample is the mean
  * over all channels of `factor` consecutive input samples.
@@ -256,6 +242,21 @@ export class RealFft {
     const k = this.kernels;
     const at = this.at;
     k.pack(at.input, at.window, at.x, this.half);
+    const z = k.transform(at.x, at.y, this.half, at.twiddles);
+    k.realPower(z, this.half, at.post, at.output, accumulate ? 1 : 0);
+    return this.output;
+  }
+
+  /**
+   * With `input` holding left and `second` right: the power of their downmix
+   * frame, each point fround((l + r) / 2), under the window, into `output`
+   * (or added to it). Needs a window.
+   */
+  transformDownmix(accumulate = false): Float64Array {
+    const k = this.kernels;
+    const at = this.at;
+    if (at.window === 0) throw new Error('transformDownmix needs a window');
+    k.packMean(at.input, at.second, at.window, at.x, this.half);
     const z = k.transform(at.x, at.y, this.half, at.twiddles);
     k.realPower(z, this.half, at.post, at.output, accumulate ? 1 : 0);
     return this.output;

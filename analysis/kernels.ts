@@ -7,6 +7,7 @@ import { KERNELS_HEX } from './kernels-binary';
 export interface KernelExports {
   pack(input: number, window: number, x: number, m: number): void;
   packMidSide(left: number, right: number, window: number, mid: number, side: number, m: number): void;
+  packMean(left: number, right: number, window: number, x: number, m: number): void;
   transform(x: number, y: number, m: number, twiddles: number): number;
   realPower(z: number, m: number, post: number, out: number, add: number): void;
   sumRanges(power: number, ranges: number, count: number, sums: number, add: number): void;

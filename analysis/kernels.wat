@@ -57,6 +57,24 @@
       (local.set $side (i32.add (local.get $side) (i32.const 16)))
       (br_if $next (i32.lt_u (local.get $mid) (local.get $end)))))
 
+  ;; The frame of the downmix of two channels, packed as by "pack": each
+  ;; point fround((l + r) × 0.5), then times the window as a 32-bit product.
+  (func (export "packMean") (param $l i32) (param $r i32) (param $win i32) (param $x i32) (param $m i32)
+    (local $end i32)
+    (local.set $end (i32.add (local.get $x) (i32.shl (local.get $m) (i32.const 4))))
+    (loop $next
+      (v128.store (local.get $x)
+        (f64x2.promote_low_f32x4 (f32x4.mul
+          (f32x4.demote_f64x2_zero (f64x2.mul (v128.const f64x2 0.5 0.5) (f64x2.add
+            (f64x2.promote_low_f32x4 (v128.load64_zero (local.get $l)))
+            (f64x2.promote_low_f32x4 (v128.load64_zero (local.get $r))))))
+          (v128.load64_zero (local.get $win)))))
+      (local.set $l (i32.add (local.get $l) (i32.const 8)))
+      (local.set $r (i32.add (local.get $r) (i32.const 8)))
+      (local.set $win (i32.add (local.get $win) (i32.const 8)))
+      (local.set $x (i32.add (local.get $x) (i32.const 16)))
+      (br_if $next (i32.lt_u (local.get $x) (local.get $end)))))
+
   ;; One radix-4 Stockham stage of length n and stride s (n × s = m), x to y:
   ;; for p < n/4 and q < s, the inputs x[q + s(p + j·n/4)], j = 0 … 3, give the
   ;; outputs y[q + s(4p + j)], output j turned by w^(jp), w = e^(−2πi/n).

@@ -11,7 +11,7 @@ import {
   measureSpectrumTimeline,
   windowViews,
 } from './spectrum';
-import { sine, whiteNoise } from './test-signals';
+import { musicLike, sine, whiteNoise } from './test-signals';
 import { spectrumBands } from './types';
 
 const keys = spectrumBands.map((band) => band.key);
@@ -91,6 +91,16 @@ describe('measureSpectrum and the timeline', () => {
       _slices: 0,
       ...Object.fromEntries(keys.map((k) => [k, []])),
     });
+  });
+
+  it('mixes two channels in the kernel to the bits of their downmix measured as one channel', () => {
+    const [left, right] = musicLike(3.3, 22050);
+    const mono = left.map((l, i) => (l + right[i]) / 2);
+    expect(measureSpectrum([left, right], 22050)).toEqual(measureSpectrum([mono], 22050));
+    expect(measureSpectrumTimeline([left, right], 22050)).toEqual(measureSpectrumTimeline([mono], 22050));
+    const three = [left, right, mono];
+    const mixed = left.map((l, i) => (l + right[i] + mono[i]) / 3);
+    expect(measureSpectrum(three, 22050)).toEqual(measureSpectrum([mixed], 22050));
   });
 
   it('gives silence 0 dB in every band and the silent reference', () => {

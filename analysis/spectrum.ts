@@ -1,6 +1,6 @@
 // Tonal balance: band levels relative to the broadband per-Hz average, over
 // the loudest 30 s and over up to 30 slices of the whole track.
-import { hannWindow, monoDownmix, RealFft, roundToHalf, round } from './dsp';
+import { hannWindow, RealFft, roundToHalf, round } from './dsp';
 import { CHUNK, forEachChunk, instantiateKernels, layOut } from './kernels';
 import type { SharedPasses } from './passes';
 import { spectrumBands, type BandKey, type BandRecord, type SpectrumTimeline } from './types';
@@ -147,16 +147,51 @@ export type MeasuredSpectrum = BandRecord<number> & {
   _method: string;
 };
 
+/**
+ * Puts the frame of the mono downmix that starts at sample `start` (zero past
+ * `n`) into the transform and transforms it under the window, adding its
+ * power to the transform's output when `accumulate`. Two channels are mixed
+ * in the kernel; a single channel is its own downmix.
+ */
+function transformDownmixFrame(
+  fft: RealFft,
+  channels: readonly Float32Array[],
+  start: number,
+  n: number,
+  accumulate: boolean,
+) {
+  const inside = Math.max(0, Math.min(SPECTRUM_FFT_SIZE, n - start));
+  const count = channels.length;
+  if (count === 2) {
+    fft.input.set(channels[0].subarray(start, start + inside));
+    fft.second.set(channels[1].subarray(start, start + inside));
+    fft.input.fill(0, inside);
+    fft.second.fill(0, inside);
+    fft.transformDownmix(accumulate);
+    return;
+  }
+  const frame = fft.input;
+  if (count === 1) {
+    frame.set(channels[0].subarray(start, start + inside));
+  } else {
+    for (let i = 0; i < inside; i++) {
+      let total = 0;
+      for (let c = 0; c < count; c++) total += channels[c][start + i];
+      frame[i] = total / count;
+    }
+  }
+  frame.fill(0, inside);
+  fft.transform(accumulate);
+}
+
 /** Average spectrum of the window's mono downmix, 4096-point frames at 50 % overlap. */
 export function measureSpectrum(channels: readonly Float32Array[], sampleRate: number): MeasuredSpectrum {
-  const mono = monoDownmix(channels);
-  const n = mono.length;
+  const n = channels.length === 0 ? 0 : channels[0].length;
   const fft = new RealFft(SPECTRUM_FFT_SIZE, hannWindow(SPECTRUM_FFT_SIZE));
   let frames = 0;
   // The kernel adds each frame's power to its output, which starts at 0.
   for (let start = 0; start + SPECTRUM_FFT_SIZE <= n; start += HOP) {
-    fft.input.set(mono.subarray(start, start + SPECTRUM_FFT_SIZE));
-    fft.transform(true);
+    transformDownmixFrame(fft, channels, start, n, true);
     frames++;
   }
   const sum = Float64Array.from(fft.output);
@@ -195,9 +230,7 @@ export function measureSpectrumTimeline(
   if (slices === 0 || channels.length === 0) return record;
 
   const fft = new RealFft(SPECTRUM_FFT_SIZE, hannWindow(SPECTRUM_FFT_SIZE));
-  const frame = fft.input;
   const sum = new Float64Array(BINS);
-  const count = channels.length;
   for (let s = 0; s < slices; s++) {
     const start = Math.floor((s * n) / slices);
     const end = Math.floor(((s + 1) * n) / slices);
@@ -206,21 +239,7 @@ export function measureSpectrumTimeline(
     fft.output.fill(0);
     for (let t = 0; t < taken; t++) {
       const position = taken > 1 ? Math.floor((t * (positions - 1)) / (taken - 1) + 0.5) : 0;
-      const frameStart = start + position * HOP;
-      // The downmix, zero past the track's end; the kernel applies the window.
-      const inside = Math.max(0, Math.min(SPECTRUM_FFT_SIZE, n - frameStart));
-      if (count === 2) {
-        const [l, r] = channels;
-        for (let i = 0; i < inside; i++) frame[i] = (l[frameStart + i] + r[frameStart + i]) / 2;
-      } else {
-        for (let i = 0; i < inside; i++) {
-          let total = 0;
-          for (let c = 0; c < count; c++) total += channels[c][frameStart + i];
-          frame[i] = total / count;
-        }
-      }
-      frame.fill(0, inside);
-      fft.transform(true);
+      transformDownmixFrame(fft, channels, start + position * HOP, n, true);
     }
     for (let k = 0; k < BINS; k++) sum[k] = fft.output[k] / taken;
     const { levels } = bandLevelsFromPower(sum, sampleRate);
