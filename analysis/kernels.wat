@@ -78,7 +78,7 @@
   ;; One radix-4 Stockham stage of length n and stride s (n × s = m), x to y:
   ;; for p < n/4 and q < s, the inputs x[q + s(p + j·n/4)], j = 0 … 3, give the
   ;; outputs y[q + s(4p + j)], output j turned by w^(jp), w = e^(−2πi/n).
-  ;; The twiddles of the stage start at tw, six v128s per p; returns where the next stage's start.
+  ;; The stage's twiddles start at tw, six v128s per p; returns the address of the next stage's.
   (func $stage4 (param $x i32) (param $y i32) (param $m i32) (param $n i32) (param $s i32)
         (param $tw i32) (result i32)
     (local $p i32) (local $n1 i32) (local $quarter i32) (local $sb i32)
@@ -232,7 +232,7 @@
       (local.set $k (i32.add (local.get $k) (i32.const 1)))
       (br_if $bins (i32.le_u (local.get $k) (local.get $half)))))
 
-;; For each of `count` bin ranges [first, end) (i32 pairs at ranges), the
+  ;; For each of `count` bin ranges [first, end) (i32 pairs at ranges), the
   ;; sum in order of power[first … end − 1], written to sums (or added to what
   ;; is there when add ≠ 0, continuing the same running sum).
   (func (export "sumRanges") (param $power i32) (param $ranges i32) (param $count i32) (param $sums i32)
@@ -260,9 +260,9 @@
   ;; ------------------------------------------------------------------------
   ;; Whole-track passes over two channels. The caller copies a chunk of left
   ;; and right (32-bit floats) into memory; each sample pair is the f64x2
-  ;; [l, r] (V8 inlines no calls between WebAssembly functions, so that load is
-  ;; written out where it is used), and both channels run the same scalar arithmetic side by side, in
-  ;; the same order as the engine's plain TypeScript would.
+  ;; [l, r] (V8 inlines no calls between WebAssembly functions, so that load
+  ;; is written out where it is used), and both channels run the same scalar
+  ;; arithmetic side by side, in the order the engine's plain TypeScript has.
 
   ;; Both K-weighting stages, each a direct-form-I biquad whose output is stored
   ;; as a 32-bit float while its recursion carries the double, over n sample
@@ -601,7 +601,7 @@
     (v128.store offset=16 (local.get $levels) (local.get $counts)))
 
   ;; acc + Σ m², in order, of the downmix m = fround((l + r) / 2) of n pairs;
-  ;; the largest |sample| of each channel is kept in peak (f64x2) when peak ≠ 0.
+  ;; the largest |sample| of either channel is kept in peak (f64x2) when peak ≠ 0.
   (func (export "monoEnergy") (param $l i32) (param $r i32) (param $n i32) (param $acc f64) (param $peak i32)
         (result f64)
     (local $end i32) (local $a v128) (local $b v128) (local $m v128) (local $top v128)
@@ -656,7 +656,7 @@
         (if (f64.ge (f64.abs (f64.promote_f32 (f32.load (local.get $x)))) (local.get $limit))
           (then (local.set $count (i32.add (local.get $count) (i32.const 1)))))))
     (local.get $count))
-;; The mono signal decimated by 2 from two channels: out[t] =
+  ;; The mono signal decimated by 2 from two channels: out[t] =
   ;; fround((l[2t] + l[2t+1] + r[2t] + r[2t+1]) × 0.25), summed in that order
   ;; as doubles, for `count` outputs (the inputs hold 2·count samples each).
   (func (export "decimateTwo") (param $l i32) (param $r i32) (param $count i32) (param $out i32)
