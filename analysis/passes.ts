@@ -96,7 +96,9 @@ export class SharedPasses {
     correlation.set([alpha, alpha]);
     const chunkMaxima = new Float64Array(buffer, maximaAt, (2 * CHUNK) / TRUE_PEAK_BLOCK);
     const perChunk = CHUNK / TRUE_PEAK_BLOCK;
-    const maxima = [left, right].map(() => new Float64Array(Math.ceil(n / TRUE_PEAK_BLOCK)));
+    const maxima = (stereo ? [left, right] : [left]).map(
+      () => new Float64Array(Math.ceil(n / TRUE_PEAK_BLOCK)),
+    );
     const addSquares = (start: number, stop: number, firstBlock: number, lastBlock: number) =>
       kernels.addSquares(squaresAt, start, stop, sumsAt, firstBlock, lastBlock);
 
@@ -134,14 +136,12 @@ export class SharedPasses {
     const blockPowers = new Float64Array(blocks);
     for (let k = 0; k < blocks; k++) blockPowers[k] += sums[2 * k] / blockSize;
     if (stereo) for (let k = 0; k < blocks; k++) blockPowers[k] += sums[2 * k + 1] / blockSize;
-    const blockMaxima = stereo ? maxima : [maxima[0]];
     let samplePeak = 0;
-    for (const channel of blockMaxima)
-      for (const value of channel) if (value > samplePeak) samplePeak = value;
+    for (const channel of maxima) for (const value of channel) if (value > samplePeak) samplePeak = value;
     const [, , sumL, sumR, , , lowL, lowR] = correlation;
     this.firstRead = {
       blockPowers,
-      blockMaxima,
+      blockMaxima: maxima,
       samplePeak,
       correlationSums: stereo ? [sumL, sumR, lowL, lowR] : null,
     };
