@@ -178,6 +178,10 @@ test('signing out returns to an empty sign-in screen, and the next sign-in start
 }) => {
   const app = await openApp(page);
   await signIn(page, app, 'first@halvorn.test');
+  const composer = page.getByPlaceholder('Message Solvane...');
+  await composer.fill('a message from the first student');
+  await composer.press('Enter');
+  await expect(page.getByText('a message from the first student')).toBeVisible();
   await page.getByRole('button', { name: 'Sign Out' }).click();
   await expect(page.getByRole('heading', { name: 'Sign in to Solvane' })).toBeVisible();
   await expect(page.getByRole('alert')).toHaveCount(0);
@@ -187,7 +191,10 @@ test('signing out returns to an empty sign-in screen, and the next sign-in start
   await expect(page.getByLabel('Email')).toBeVisible();
 
   await signIn(page, app, 'second@halvorn.test');
-  await expect(page.getByRole('region', { name: 'Conversation' })).toBeEmpty();
+  // The coach's greeting alone.
+  const log = page.getByRole('log', { name: 'Conversation with Solvane' });
+  await expect(log.getByRole('listitem')).toHaveCount(1);
+  await expect(log.getByText("I'm Solvane, your AI music coach.")).toBeVisible();
 });
 
 test('the width toggle asks the shell for 960, then 640', async ({ page }) => {
