@@ -91,7 +91,15 @@ async function signIn(page: Page, app: DesktopHarness, email: string): Promise<s
   const link = await confirmInBrowser(page, app, openedBefore);
   await app.pushDeepLink(link);
   await expect(page.getByRole('button', { name: 'Sign Out' })).toBeVisible();
+  await skipAbletonSetup(page);
   return link;
+}
+
+/** Each desktop sign-in opens the AbletonOSC setup until it is done; these tests skip it. */
+async function skipAbletonSetup(page: Page): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: 'Ableton Integration Setup' });
+  await dialog.getByRole('button', { name: 'Skip' }).click();
+  await expect(dialog).toHaveCount(0);
 }
 
 test('a new student signs in through the browser and the deep link, and a restart keeps them signed in', async ({
@@ -110,6 +118,7 @@ test('a new student signs in through the browser and the deep link, and a restar
 
   const link = await confirmInBrowser(page, app, openedBefore);
   await app.pushDeepLink(link);
+  await skipAbletonSetup(page);
   await expect(page.getByRole('heading', { name: 'Solvane', exact: true })).toBeVisible();
   await expect(page.getByRole('img', { name: 'Solvane' })).toBeVisible();
   for (const name of ['Report a Bug', 'Widen window', 'Help', 'Sign Out']) {
