@@ -1,3 +1,4 @@
+import { useSyncExternalStore } from 'react';
 import type { AppController, AppState } from './app-controller';
 import { canChat } from './app-controller';
 import { BugIcon, ChevronsIcon } from './icons';
@@ -12,7 +13,13 @@ export interface MainScreenProps {
   mixAssistantUrl: string;
 }
 
+const noSubscription = () => () => undefined;
+
 export function MainScreen({ controller, state, places, mixAssistantUrl }: MainScreenProps) {
+  const dawReady = useSyncExternalStore(
+    controller.daw?.subscribe ?? noSubscription,
+    () => controller.daw?.getStatus().ready ?? false,
+  );
   const cards = controller.trackCards();
   const place = { controller, state };
   const widthLabel = state.isWide ? 'Shrink window' : 'Widen window';
@@ -111,7 +118,7 @@ export function MainScreen({ controller, state, places, mixAssistantUrl }: MainS
             <Transcript
               entries={state.entries}
               progressLabels={state.progressLabels}
-              dawReady={false}
+              dawReady={dawReady}
               onOpenLink={(url) => controller.openLink(url)}
             />
           ) : null}

@@ -94,6 +94,10 @@ async function openSignedIn(page: Page, email = 'ada@halvorn.test'): Promise<Des
   await signin.close();
   await app.pushDeepLink(link);
   await expect(page.getByRole('button', { name: 'Sign Out' })).toBeVisible();
+  // A first sign-in offers the AbletonOSC setup; these tests are about the conversation.
+  const setup = page.getByRole('dialog', { name: 'Ableton Integration Setup' });
+  await setup.getByRole('button', { name: 'Skip' }).click();
+  await expect(setup).toBeHidden();
   return app;
 }
 
@@ -171,6 +175,8 @@ test('a question about the live set runs the tool against the local DAW bridge a
   live.set.tempo = 97.5;
   await openSignedIn(page);
   const log = transcript(page);
+  // The DAW status poll reaches the same bridge, and the greeting says so.
+  await expect(log.getByText('Ableton is connected — I can help with your session.')).toBeVisible();
   await ask(page, "What's the tempo of my Ableton set?");
   await expect(
     log.getByText(
