@@ -119,7 +119,7 @@ export function MainScreen({ controller, state, places, mixAssistantUrl }: MainS
               entries={state.entries}
               progressLabels={state.progressLabels}
               dawReady={dawReady}
-              onOpenLink={(url) => controller.openLink(url)}
+              onOpenLink={controller.openLink}
             />
           ) : null}
         </section>

@@ -609,8 +609,8 @@ export class AppController {
     return this.chat.streamTextChat(text, options);
   }
 
-  /** Opens a web link of a message in the system browser, never inside the app. */
-  openLink(url: string): void {
+  /** Opens a web link of a message in the system browser, never inside the app. (Bound: a stable prop.) */
+  openLink = (url: string): void => {
     let parsed: URL;
     try {
       parsed = new URL(url);
@@ -628,5 +628,5 @@ export class AppController {
     } catch {
       this.deps.openWindow(parsed.href);
     }
-  }
+  };
 }
