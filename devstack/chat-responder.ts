@@ -148,7 +148,7 @@ export async function respondToChat(input: ChatTurnInput, io: ChatIo): Promise<s
     const lesson = input.lesson;
     await say(
       lesson
-        ? `You're on "${lesson.title}" in ${lesson.module_title} of ${lesson.course_title}. ${lesson.text_content.split('. ')[0]}.`
+        ? `You're on "${lesson.title}" in ${lesson.module_title} of [${lesson.course_title}](${lesson.course_url}). ${lesson.text_content.split('. ')[0]}.`
         : "I can't see which lesson you're on right now. Open it on the learning site and ask again.",
     );
   } else if (BUSINESS.test(lower) || TECHNICAL.test(lower)) {

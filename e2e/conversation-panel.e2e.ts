@@ -191,6 +191,22 @@ test('a question about the live set runs the tool against the local DAW bridge a
   expect(live.received).toContain('/live/song/get/tempo');
 });
 
+test('a link in a reply opens in the system browser, and the app stays where it is', async ({ page }) => {
+  const app = await openSignedIn(page);
+  const log = transcript(page);
+  await ask(page, 'Which lesson am I on?');
+  const link = log.getByRole('link', { name: 'Mixing Electronic Music' });
+  await expect(link).toBeVisible();
+  const before = app.openedExternal.length;
+  const appUrl = page.url();
+  await link.click();
+  await expect
+    .poll(() => app.openedExternal.slice(before))
+    .toEqual(['https://learn.halvornmusic.com/course/mixing-electronic-music']);
+  expect(page.url()).toBe(appUrl);
+  expect(page.context().pages()).toHaveLength(1);
+});
+
 test('an injected stream error becomes a status line, and a status with a marker phrase is never shown', async ({
   page,
 }) => {
