@@ -249,6 +249,8 @@ export async function startDawBridge(options: DawBridgeOptions): Promise<DawBrid
     });
   });
   const port = (server.address() as AddressInfo).port;
+  // Inside the shell's process an error must never go unhandled.
+  server.on('error', (error) => log(`[DawBridge] server error: ${error.message}`));
 
   return {
     url: `http://127.0.0.1:${port}`,
