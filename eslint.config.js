@@ -15,6 +15,7 @@ export default tseslint.config(
       'playwright-report/',
       '.test-build/',
       'build-resources/AbletonOSC/',
+      'local-server/index.mjs',
     ],
   },
   js.configs.recommended,

@@ -71,6 +71,12 @@ describe('AbletonSetupDialog', () => {
       'AbletonOSC source not found at /R/AbletonOSC',
     );
     expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual(['Skip', 'Retry']);
+    // Tab stays among the dialog's buttons.
+    expect(document.activeElement?.textContent).toBe('Retry');
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Tab' });
+    expect(document.activeElement?.textContent).toBe('Skip');
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Tab', shiftKey: true });
+    expect(document.activeElement?.textContent).toBe('Retry');
     fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
     expect(onDismiss).toHaveBeenCalledTimes(1);
   });

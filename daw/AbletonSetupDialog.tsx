@@ -1,6 +1,14 @@
 // The AbletonOSC setup dialog: checks the install when it opens, installs on
 // request and follows the DAW status for its "installed" sentence.
-import { useEffect, useId, useRef, useState, useSyncExternalStore, type MouseEvent } from 'react';
+import {
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type KeyboardEvent,
+  type MouseEvent,
+} from 'react';
 import type { AbletonInstaller } from './ableton-installer';
 import type { AbletonStatus } from './daw-status-poller';
 import { installedText, SetupDialogModel } from './setup-dialog';
@@ -80,6 +88,7 @@ export function AbletonSetupDialog({ abletonStatus, onDismiss, installer }: Able
         data-step={state.step}
         onKeyDown={(event) => {
           if (event.key === 'Escape') model.dismiss();
+          if (event.key === 'Tab') keepFocusInside(event);
         }}
       >
         <div className="setup-dialog__badge" aria-hidden="true">
@@ -124,6 +133,25 @@ export function AbletonSetupDialog({ abletonStatus, onDismiss, installer }: Able
       </div>
     </div>
   );
+}
+
+/** Tab and Shift+Tab cycle through the dialog's buttons while it is open. */
+function keepFocusInside(event: KeyboardEvent<HTMLDivElement>) {
+  const buttons = [...event.currentTarget.querySelectorAll<HTMLButtonElement>('button')];
+  if (buttons.length === 0) {
+    event.preventDefault();
+    return;
+  }
+  const at = buttons.indexOf(document.activeElement as HTMLButtonElement);
+  const next = event.shiftKey
+    ? at <= 0
+      ? buttons.length - 1
+      : at - 1
+    : at === buttons.length - 1
+      ? 0
+      : at + 1;
+  event.preventDefault();
+  buttons[next]!.focus();
 }
 
 function AbletonMark() {

@@ -319,6 +319,8 @@ export interface SimulatedLiveOptions {
   /** UDP port to listen on; 0 picks a free one. */
   port?: number;
   set?: SimLiveSet;
+  /** Replies with more arguments go out in chunks between "#$#" markers, as AbletonOSC sends large ones. */
+  maxArgsPerMessage?: number;
 }
 
 export interface SimulatedLive {
@@ -591,8 +593,18 @@ export async function startSimulatedLive(options: SimulatedLiveOptions = {}): Pr
   const received: string[] = [];
   let silent = false;
 
+  const limit = options.maxArgsPerMessage ?? 1000;
   const reply = (to: RemoteInfo, address: string, args: OscArg[]) => {
-    socket.send(encodeMessage(address, args), to.port, to.address);
+    if (args.length <= limit) {
+      socket.send(encodeMessage(address, args), to.port, to.address);
+      return;
+    }
+    for (let start = 0; start < args.length; start += limit) {
+      const part: OscArg[] = args.slice(start, start + limit);
+      if (start === 0) part.unshift('#$#');
+      if (start + limit >= args.length) part.push('#$#');
+      socket.send(encodeMessage(address, part), to.port, to.address);
+    }
   };
 
   socket.on('message', (buffer, from) => {

@@ -205,6 +205,10 @@ test('install fails without the bundled copy: the message with Skip and Retry, R
   await expect(dialog.getByRole('alert')).toHaveText(`AbletonOSC source not found at ${source}`);
   await expect(dialog.getByRole('button')).toHaveText(['Skip', 'Retry']);
   await expect(dialog.getByRole('button', { name: 'Retry' })).toBeFocused();
+  await page.keyboard.press('Tab'); // the keyboard stays in the dialog
+  await expect(dialog.getByRole('button', { name: 'Skip' })).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(dialog.getByRole('button', { name: 'Retry' })).toBeFocused();
   await expectAccessible(page);
   await shoot(page, testInfo, 'dialog-error');
 

@@ -519,6 +519,31 @@ describe('the bridge when Live comes and goes', () => {
   });
 });
 
+describe('a reply too large for one datagram', () => {
+  it('is gathered from its chunks between the delimiters', async () => {
+    live = await startSimulatedLive({ port: 0, maxArgsPerMessage: 4 });
+    tempDir = mkdtempSync(join(tmpdir(), 'solvane-bridge-'));
+    bridge = await startDawBridge({
+      port: 0,
+      liveSendPort: live.port,
+      liveReceivePort: 0,
+      tempDir,
+      log: () => undefined,
+    });
+    try {
+      await until(() => bridge.health().ready);
+      const { status, body } = await call('get_ableton_midi_notes', { trackIndex: 2, clipIndex: 0 });
+      expect(status).toBe(200);
+      expect(body['noteCount']).toBe(7);
+      expect((body['notes'] as { pitch: number }[]).map((note) => note.pitch)).toEqual([
+        60, 63, 67, 70, 65, 68, 72,
+      ]);
+    } finally {
+      await stop();
+    }
+  });
+});
+
 describe('the bridge with AbletonOSC turned off', () => {
   it('opens no UDP port, says so in health and answers tools with 503', async () => {
     await start({ oscEnabled: false });

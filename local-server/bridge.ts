@@ -97,25 +97,22 @@ export async function startDawBridge(options: DawBridgeOptions): Promise<DawBrid
     }
   }
 
-  // Heartbeat: one /live/test per interval; an unanswered one marks Live gone,
-  // so a silent Live is noticed within two intervals.
+  // Heartbeat: one version query per interval (/live/test would flash a
+  // message in Live each time); an unanswered one marks Live gone, so a
+  // silent Live is noticed within two intervals.
   let beating = false;
   let stopped = false;
   const beat = async () => {
     if (!link || beating || stopped) return;
     beating = true;
     try {
-      await link.query('/live/test', [], heartbeatMs);
+      const version = await link.query('/live/application/get/version', [], heartbeatMs);
       state.lastHeartbeat = new Date().toISOString();
       if (!state.ready) {
         state.ready = true;
         state.lastError = null;
-        const version = await link
-          .query('/live/application/get/version', [], queryTimeoutMs)
-          .catch(() => null);
-        state.handshakeName = version
-          ? `AbletonOSC (Live ${version.filter((part) => typeof part === 'number').join('.')})`
-          : 'AbletonOSC';
+        const numbers = version.filter((part) => typeof part === 'number');
+        state.handshakeName = numbers.length > 0 ? `AbletonOSC (Live ${numbers.join('.')})` : 'AbletonOSC';
         log(`[DawBridge] Ableton Live connected: ${state.handshakeName}`);
       }
     } catch (error) {
@@ -252,6 +249,8 @@ export async function startDawBridge(options: DawBridgeOptions): Promise<DawBrid
     });
   });
   const port = (server.address() as AddressInfo).port;
+  // Inside the shell's process an error must never go unhandled.
+  server.on('error', (error) => log(`[DawBridge] server error: ${error.message}`));
 
   return {
     url: `http://127.0.0.1:${port}`,

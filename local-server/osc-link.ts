@@ -83,6 +83,9 @@ function flatten(packet: unknown, into: OscMessage[]): void {
   });
 }
 
+/** AbletonOSC's marker around a reply too large for one datagram, sent in chunks. */
+export const CHUNK_DELIMITER = '#$#';
+
 export function decodePacket(buffer: Buffer): OscMessage[] {
   const messages: OscMessage[] = [];
   flatten(decode(buffer), messages);
@@ -101,7 +104,28 @@ export function encodeMessage(address: string, args: readonly OscArg[] = []): Bu
 export async function openLiveLink(options: LiveLinkOptions): Promise<LiveLink> {
   const socket: Socket = createSocket('udp4');
   const waiters = new Map<string, Waiter[]>();
+  /** Chunks of a large reply, per address, until its closing delimiter. */
+  const chunks = new Map<string, OscValue[]>();
   let closed = false;
+
+  // A chunked reply opens with the delimiter and closes with it; in between,
+  // the chunks' arguments are one reply.
+  const assemble = (message: OscMessage): OscMessage | null => {
+    const { address, args } = message;
+    const opens = args[0] === CHUNK_DELIMITER;
+    const closes = args.length > (opens ? 1 : 0) && args[args.length - 1] === CHUNK_DELIMITER;
+    const pending = chunks.get(address);
+    if (!opens && !pending) return message;
+    const body = args.slice(opens ? 1 : 0, closes ? -1 : undefined);
+    const gathered = opens ? body : [...pending!, ...body];
+    if (!closes) {
+      if (gathered.length > 100_000) chunks.delete(address);
+      else chunks.set(address, gathered);
+      return null;
+    }
+    chunks.delete(address);
+    return { address, args: gathered };
+  };
 
   socket.on('message', (buffer) => {
     let messages: OscMessage[];
@@ -110,7 +134,9 @@ export async function openLiveLink(options: LiveLinkOptions): Promise<LiveLink> 
     } catch {
       return; // a malformed datagram is nobody's answer
     }
-    for (const message of messages) {
+    for (const received of messages) {
+      const message = assemble(received);
+      if (!message) continue;
       const list = waiters.get(message.address);
       if (list) {
         const index = list.findIndex(

@@ -10,7 +10,11 @@ export async function writeSnapshotFile(folder: string, structure: unknown, at: 
   const path = join(folder, SNAPSHOT_FILE_NAME);
   const temporary = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
   try {
-    await writeFile(temporary, `${JSON.stringify({ capturedAt: at, structure }, null, 2)}\n`, 'utf8');
+    // A file of our own ('wx': never through a link left in the shared folder), renamed over the old one.
+    await writeFile(temporary, `${JSON.stringify({ capturedAt: at, structure }, null, 2)}\n`, {
+      encoding: 'utf8',
+      flag: 'wx',
+    });
     await rename(temporary, path);
   } catch (error) {
     await rm(temporary, { force: true }).catch(() => undefined);

@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { startCoachingService } from '../devstack/coaching-service';
+import { buildBridge } from './build-bridge';
 
 const root = join(import.meta.dirname, '..');
 const env = { ...process.env };
@@ -15,6 +16,10 @@ if (!env['SOLVANE_API_BASE_URL']) {
   stopService = service.close;
   console.log(`[devstack] coaching service stand-in on ${service.url}`);
 }
+
+// The shell loads the local DAW bridge from local-server/ in development; a
+// fresh one-file build there runs whatever Node the Electron binary brings.
+await buildBridge(join(root, 'local-server', 'index.mjs'));
 
 const child = spawn(join(root, 'node_modules', '.bin', 'electron-vite'), ['dev', ...process.argv.slice(2)], {
   cwd: root,
