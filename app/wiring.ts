@@ -4,6 +4,16 @@ import { serviceConfig, siteSettings } from '../account/config';
 import { AUTH_EXPIRED_EVENT, desktopAuth } from '../account/desktop-auth';
 import { appLog, fetchDailyUsage } from '../account/service-client';
 import { createDawStatusArea } from '../daw/daw-status-area';
+import type { AppLogFunction } from '../account/app-log';
+import { browserAudioContextFacilities, createGetAudioContext } from '../conversation/audio-context';
+import { browserAudioThread } from '../conversation/audio-processors';
+import { AudioRecorder, CAPTURE_SAMPLE_RATE } from '../conversation/audio-recorder';
+import { AudioStreamer } from '../conversation/audio-streamer';
+import { conversationProcessorModules } from '../conversation/processor-modules';
+import { browserTimers } from '../conversation/timers';
+import { recorderProcessorModules } from '../daw/processor-modules';
+import { ScreenShareCapture } from '../daw/screen-share';
+import { SystemRecorder } from '../daw/system-recorder';
 import type { KeyValueStore } from './analytics';
 import { AppController, type PlaceHooks } from './app-controller';
 import { analytics } from './posthog-client';
@@ -39,6 +49,40 @@ function randomUUID(): string {
   const hex = [...bytes].map((byte) => byte.toString(16).padStart(2, '0')).join('');
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
+
+/** Errors go to the error log; other lines only to the console. */
+const rendererLog: AppLogFunction = (category, message, level = 'info', data) => {
+  if (level === 'error') return appLog(category, message, level, data);
+  const print = level === 'warn' ? console.warn : console.info;
+  if (data === undefined) print(`[${category}] ${message}`);
+  else print(`[${category}] ${message}`, data);
+};
+
+// Audio in and out. The one way to audio contexts arms its wait for the first
+// gesture now, as the page starts; the processors are files of the app's origin.
+const audioThread = browserAudioThread({ ...conversationProcessorModules, ...recorderProcessorModules });
+const mediaDevices = (): MediaDevices | undefined => navigator.mediaDevices;
+export const getAudioContext = createGetAudioContext(browserAudioContextFacilities(window));
+export const audio = {
+  processorModules: audioThread.modules,
+  createAudioRecorder: (sampleRate = CAPTURE_SAMPLE_RATE) =>
+    new AudioRecorder({ sampleRate, getAudioContext, mediaDevices, audioThread }),
+  /** The coach's voice, on the output context "audio-out". */
+  createAudioStreamer: async () =>
+    new AudioStreamer(await getAudioContext({ id: 'audio-out' }), { timers: browserTimers, audioThread }),
+  createSystemRecorder: () =>
+    new SystemRecorder({
+      mediaDevices,
+      createAudioContext: (options) => new AudioContext(options),
+      audioThread,
+      desktop: () => window.solvaneDesktop,
+      events: window,
+      timers: browserTimers,
+      now: Date.now,
+      log: rendererLog,
+    }),
+  createScreenShareCapture: () => new ScreenShareCapture({ mediaDevices, log: rendererLog }),
+};
 
 export function createAppController(places: PlaceHooks = {}): AppController {
   const daw = createDawStatusArea({ scope: window, fetch: (input, init) => fetch(input, init) });
