@@ -13,10 +13,18 @@ import {
   trackCardsOf,
 } from './conversation-list';
 import type { AnalysisIntent, ConversationEntry, TrackAttachment, TrackCard } from './conversation-types';
+import {
+  createSignInArea,
+  SESSION_EXPIRED_MESSAGE,
+  type AuthStatus,
+  type ServerStatus,
+  type SignInArea,
+  type Timers,
+} from './sign-in-state';
 import { NARROW_WIDTH, REPORT_WIDTH, WIDE_WIDTH, windowSizeFor, type WindowMetrics } from './window-width';
 
-export type AuthStatus = 'loading' | 'logged-out' | 'logging-in' | 'logged-in' | 'error';
-export type ServerStatus = 'checking' | 'online' | 'offline';
+export type { AuthStatus, ServerStatus } from './sign-in-state';
+export { EMPTY_EMAIL_MESSAGE, SESSION_EXPIRED_MESSAGE } from './sign-in-state';
 
 /** The signed-in student as the service hands it over; further fields pass untouched. */
 export interface SignedInUser {
@@ -29,6 +37,8 @@ export interface AppState {
   user: SignedInUser | null;
   authStatus: AuthStatus;
   authError: string | null;
+  /** The technical cause of authError for the sign-in screen's "Details"; cleared with authError. */
+  authErrorDetail: string | null;
   emailInput: string;
   serverStatus: ServerStatus;
   entries: readonly ConversationEntry[];
@@ -51,6 +61,7 @@ export const INITIAL_STATE: Readonly<AppState> = Object.freeze({
   user: null,
   authStatus: 'loading',
   authError: null,
+  authErrorDetail: null,
   emailInput: '',
   serverStatus: 'checking',
   entries: [],
@@ -67,9 +78,6 @@ export const INITIAL_STATE: Readonly<AppState> = Object.freeze({
   pendingIntent: null,
   isWide: false,
 });
-
-export const SESSION_EXPIRED_MESSAGE = 'Your session expired. Please sign in again.';
-export const EMPTY_EMAIL_MESSAGE = 'Please enter your email address.';
 
 /** What a deep link came to, as the sign-in module judged it (texts and logs are its own). */
 export type DeepLinkOutcome =
@@ -121,6 +129,8 @@ export interface ControllerDependencies {
   feedbackUrl: string;
   randomUUID(): string;
   places?: PlaceHooks;
+  /** Timers of the health re-probe; the page's own by default. */
+  timers?: Timers;
 }
 
 type Listener = () => void;
@@ -156,7 +166,18 @@ export class AppController {
   private running = false;
   private signingOut = false;
 
-  constructor(private readonly deps: ControllerDependencies) {}
+  private readonly signIn: SignInArea;
+
+  constructor(private readonly deps: ControllerDependencies) {
+    this.signIn = createSignInArea({
+      auth: deps.auth,
+      read: () => this.state,
+      write: (patch) => this.update(patch),
+      events: deps.events,
+      timers: deps.timers,
+      log: deps.log,
+    });
+  }
 
   // ---- store -------------------------------------------------------------
 
@@ -190,6 +211,8 @@ export class AppController {
   private update(patch: Partial<AppState>): void {
     const previous = this.state;
     let next: AppState = { ...previous, ...patch };
+    // A detail belongs to the message it explains.
+    if ('authError' in patch && !('authErrorDetail' in patch)) next.authErrorDetail = null;
 
     if (next.authStatus === 'logged-in' && previous.authStatus !== 'logged-in' && this.isDesktopApp) {
       // The dialog closes itself when the setup was completed before.
@@ -249,7 +272,8 @@ export class AppController {
       void this.consumePendingDeepLink();
     }
 
-    void this.probeServer();
+    this.signIn.start();
+    this.cleanups.push(() => this.signIn.dispose());
     void this.restoreSignIn();
 
     const onExpired = () =>
@@ -284,16 +308,6 @@ export class AppController {
     if (url) await this.handleDeepLink(url);
   }
 
-  private async probeServer(): Promise<void> {
-    let online: boolean;
-    try {
-      online = (await this.deps.auth.checkServerHealth()) === 'online';
-    } catch {
-      online = false;
-    }
-    this.update({ serverStatus: online ? 'online' : 'offline' });
-  }
-
   private async restoreSignIn(): Promise<void> {
     let restored: { user: SignedInUser } | null;
     try {
@@ -318,22 +332,12 @@ export class AppController {
   // ---- sign-in screen ----------------------------------------------------
 
   setEmailInput(value: string): void {
-    this.update({ emailInput: value });
+    this.signIn.setEmailInput(value);
   }
 
   /** The action behind "Sign In", "Try Again" and Enter in the field. */
-  async submitSignIn(): Promise<void> {
-    const email = this.state.emailInput.trim();
-    if (!email) {
-      this.update({ authError: EMPTY_EMAIL_MESSAGE });
-      return;
-    }
-    this.update({ authStatus: 'logging-in', authError: null });
-    try {
-      await this.deps.auth.startDesktopSignIn(email);
-    } catch (error) {
-      this.update({ authError: messageOf(error, 'Login failed'), authStatus: 'error' });
-    }
+  submitSignIn(): Promise<void> {
+    return this.signIn.submit();
   }
 
   // ---- deep links ----------------------------------------------------------
