@@ -1,6 +1,6 @@
 import type { AppController, AppState } from './app-controller';
 import { canChat } from './app-controller';
-import { BugIcon, ChevronsIcon } from './icons';
+import { BugIcon, ChevronsIcon, HelpIcon } from './icons';
 import type { MainScreenPlaces } from './places';
 import avatarUrl from './solvane-avatar.svg';
 
@@ -63,12 +63,12 @@ export function MainScreen({ controller, state, places, mixAssistantUrl }: MainS
           </button>
           <button
             type="button"
-            className="icon-button help-button"
+            className="icon-button"
             aria-label="Help"
             title="Help"
             onClick={() => controller.openHelp()}
           >
-            ?
+            <HelpIcon />
           </button>
           <button
             type="button"

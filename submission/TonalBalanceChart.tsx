@@ -50,8 +50,8 @@ function BandTable({ rows, genre, id }: { rows: ChartBandRow[]; genre: string; i
       <thead>
         <tr>
           <th scope="col">Band</th>
-          <th scope="col">Your track</th>
-          <th scope="col">Commercial release range</th>
+          <th scope="col">Your level</th>
+          <th scope="col">Release range</th>
         </tr>
       </thead>
       <tbody>
@@ -76,14 +76,19 @@ export function TonalBalanceChart({ measured, genreKey }: TonalBalanceChartProps
   const tableId = useId();
   const model = buildChartModel(measured, genreKey);
   if (!model) return null;
-  // Text keeps its size on screen however far the drawing is scaled down.
-  const units = unitsPerPixel(width);
-  const tickSize = CHART_TEXT_PX.tick * units;
-  const bandSize = CHART_TEXT_PX.band * units;
-  const axisSize = CHART_TEXT_PX.axis * units;
-  // The axis title stands left of the tick labels, however wide they grow.
-  const axisX = Math.min(12, 30 - tickSize * 1.9 - axisSize * 0.7);
-  const left = Math.min(0, axisX - axisSize * 0.7);
+  // Text keeps its size on screen however far the drawing is scaled down. The axis title stands
+  // left of the tick labels, however wide they grow, which widens the drawing a little to the left.
+  let left = 0;
+  let sizes = { tick: 0, band: 0, axis: 0, axisX: 12 };
+  for (let pass = 0; pass < 3; pass++) {
+    const units = unitsPerPixel(width) * ((CHART.width - left) / CHART.width);
+    const tick = CHART_TEXT_PX.tick * units;
+    const axis = CHART_TEXT_PX.axis * units;
+    const axisX = Math.min(12, 30 - tick * 1.9 - axis * 0.7);
+    sizes = { tick, band: CHART_TEXT_PX.band * units, axis, axisX };
+    left = Math.min(0, axisX - axis * 0.7);
+  }
+  const { tick: tickSize, band: bandSize, axis: axisSize, axisX } = sizes;
   const area = targetAreaPath(model);
   const upper = model.ranges.map((range) => ({ x: range.x, y: model.yOf(range.high) }));
   const lower = model.ranges.map((range) => ({ x: range.x, y: model.yOf(range.low) }));
@@ -109,8 +114,8 @@ export function TonalBalanceChart({ measured, genreKey }: TonalBalanceChartProps
       >
         <defs>
           <linearGradient id="sv-chart-range" x1="0" y1="0" x2="0" y2="1">
-            <stop offset="0%" stopColor="#5eead4" stopOpacity="0.32" />
-            <stop offset="100%" stopColor="#38bdf8" stopOpacity="0.14" />
+            <stop offset="0%" stopColor="#2dd4bf" stopOpacity="0.32" />
+            <stop offset="100%" stopColor="#22c3ad" stopOpacity="0.14" />
           </linearGradient>
         </defs>
         <g className="sv-chart__grid">
@@ -156,14 +161,14 @@ export function TonalBalanceChart({ measured, genreKey }: TonalBalanceChartProps
             <polyline
               points={polyline(upper)}
               fill="none"
-              stroke="#5eead4"
+              stroke="#2dd4bf"
               strokeOpacity="0.7"
               strokeWidth={1}
             />
             <polyline
               points={polyline(lower)}
               fill="none"
-              stroke="#5eead4"
+              stroke="#2dd4bf"
               strokeOpacity="0.7"
               strokeWidth={1}
             />
