@@ -2,6 +2,7 @@
 // start-up order, sign-in and sign-out, deep links, window width and report
 // selection. Plain code over injected dependencies; the React screens read
 // its state and call its actions.
+import { createHelpArea, type ConsentSwitch, type HelpArea } from '../help/help-state';
 import type { SolvaneDesktop, UpdateReadyInfo } from '../shell/bridge-api';
 import type { Analytics, KeyValueStore } from './analytics';
 import {
@@ -167,6 +168,7 @@ export class AppController {
   private signingOut = false;
 
   private readonly signIn: SignInArea;
+  private readonly help: HelpArea;
 
   constructor(private readonly deps: ControllerDependencies) {
     this.signIn = createSignInArea({
@@ -177,6 +179,19 @@ export class AppController {
       timers: deps.timers,
       log: deps.log,
     });
+    this.help = createHelpArea({
+      desktop: deps.desktop,
+      analytics: deps.analytics,
+      startAnalytics: () => void this.startAnalytics(),
+      storage: deps.storage,
+      read: () => this.state,
+      write: (patch) => this.update(patch),
+    });
+  }
+
+  /** The help page's consent switch. */
+  get consent(): ConsentSwitch {
+    return this.help;
   }
 
   // ---- store -------------------------------------------------------------
@@ -233,7 +248,7 @@ export class AppController {
     this.state = next;
     for (const listener of [...this.listeners]) listener();
 
-    if (next.helpOpen !== previous.helpOpen) this.applyHelpWindow(next.helpOpen);
+    if (next.helpOpen !== previous.helpOpen) this.help.applyWindow(next.helpOpen);
     if (cardCountChanged) this.widenWindow(REPORT_WIDTH);
   }
 
@@ -248,15 +263,9 @@ export class AppController {
     this.safely(() => places?.prepareLiveSession?.());
     this.safely(() => places?.startDawPolling?.());
 
-    void this.deps.analytics.start({
-      key: this.deps.analyticsSettings.key,
-      host: this.deps.analyticsSettings.host,
-      storage: this.deps.storage,
-      desktop,
-      randomUUID: this.deps.randomUUID,
-    });
+    void this.startAnalytics();
 
-    this.applyHelpWindow(this.state.helpOpen);
+    this.help.applyWindow(this.state.helpOpen);
 
     this.safely(() => auth.installAuthHooks());
     if (desktop) {
@@ -288,6 +297,17 @@ export class AppController {
     for (const cleanup of this.cleanups.splice(0)) this.safely(cleanup);
     for (const url of this.objectUrls) this.safely(() => this.deps.revokeObjectUrl(url));
     this.objectUrls.clear();
+  }
+
+  /** Starts analytics when the consent rule allows; the launch event goes once per run. */
+  private startAnalytics(): Promise<void> {
+    return this.deps.analytics.start({
+      key: this.deps.analyticsSettings.key,
+      host: this.deps.analyticsSettings.host,
+      storage: this.deps.storage,
+      desktop: this.deps.desktop,
+      randomUUID: this.deps.randomUUID,
+    });
   }
 
   private safely(run: () => void): void {
@@ -431,22 +451,11 @@ export class AppController {
   }
 
   openHelp(): void {
-    this.update({ helpOpen: true });
+    this.help.open();
   }
 
   closeHelp(): void {
-    this.update({ helpOpen: false });
-  }
-
-  private applyHelpWindow(open: boolean): void {
-    const win = this.deps.desktop?.window;
-    const call = open ? win?.expandForHelp : win?.restoreFromHelp;
-    if (typeof call !== 'function') return;
-    try {
-      void call.call(win).catch(() => undefined);
-    } catch {
-      // The window keeps its size.
-    }
+    this.help.close();
   }
 
   reportBug(): void {

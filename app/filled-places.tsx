@@ -1,4 +1,8 @@
 // The places of the main screen that are filled so far; the others stay empty.
+import { APP_VERSION } from '../help/app-version';
+import type { ConsentSwitch } from '../help/help-state';
+import { HelpPage } from '../help/HelpPage';
+import { UpdateBanner } from '../help/UpdateBanner';
 import { AnalysisPanel, GradingRow } from '../submission';
 import type { MainScreenPlaces, ReportPanelProps } from './places';
 
@@ -13,4 +17,13 @@ function ReportPanel({ cards, selectedId, onSelectedIdChange, mixAssistantUrl }:
   );
 }
 
-export const mainScreenPlaces: MainScreenPlaces = { GradingRow, ReportPanel };
+function HelpPagePlace({ onClose, consent }: { onClose: () => void; consent: ConsentSwitch }) {
+  return <HelpPage onClose={onClose} consent={consent} version={APP_VERSION} />;
+}
+
+export const mainScreenPlaces: MainScreenPlaces = {
+  GradingRow,
+  ReportPanel,
+  HelpPage: HelpPagePlace,
+  UpdateBanner,
+};
