@@ -228,6 +228,9 @@ export class AppController {
     let next: AppState = { ...previous, ...patch };
     // A detail belongs to the message it explains.
     if ('authError' in patch && !('authErrorDetail' in patch)) next.authErrorDetail = null;
+    // Help is part of the signed-in app: leaving it (sign-out, an expired session) closes help too.
+    if (next.helpOpen && next.authStatus !== 'logged-in' && previous.authStatus === 'logged-in')
+      next.helpOpen = false;
 
     if (next.authStatus === 'logged-in' && previous.authStatus !== 'logged-in' && this.isDesktopApp) {
       // The dialog closes itself when the setup was completed before.

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { fakeDesktop, makeController, memoryStorage, settle } from '../app/controller.fakes';
+import {
+  AUTH_EXPIRED,
+  fakeAuth,
+  fakeDesktop,
+  makeController,
+  memoryStorage,
+  settle,
+  signingInWith,
+} from '../app/controller.fakes';
 import { ANALYTICS_OPT_OUT_KEY } from '../app/analytics';
 
 // The help area as the controller composes it, over the real analytics wrapper
@@ -11,6 +19,7 @@ async function started(options: { flag?: string; key?: string } = {}) {
     desktop: bridge.desktop,
     storage,
     analyticsKey: options.key ?? 'phc_test',
+    auth: fakeAuth({ handleAuthDeepLink: signingInWith({ email: 'ada@halvorn.test' }) }),
   });
   harness.controller.start();
   await settle();
@@ -31,6 +40,16 @@ describe('the help page', () => {
     // Once at start-up, then once per closing.
     expect(bridge.desktop.window.restoreFromHelp).toHaveBeenCalledTimes(3);
     expect(controller.getState().helpOpen).toBe(false);
+  });
+
+  it('closes, giving the window its size back, when the session expires while it is open', async () => {
+    const { controller, bridge, events } = await started();
+    controller.handleDeepLink('solvane://auth/callback?state=s&code=c');
+    await settle();
+    controller.openHelp();
+    events.dispatchEvent(new Event(AUTH_EXPIRED));
+    expect(controller.getState()).toMatchObject({ authStatus: 'logged-out', helpOpen: false });
+    expect(bridge.desktop.window.restoreFromHelp).toHaveBeenCalledTimes(2);
   });
 
   it('still opens without the bridge', async () => {
