@@ -35,6 +35,12 @@ export const BUILD_SETTING_VARIABLES: Readonly<Record<keyof BuildSettings, strin
   voiceOrigin: 'SOLVANE_VOICE_ORIGIN',
 });
 
+/** The application's version: the package's own, read when the app is built. */
+export function readAppVersion(packageJsonText: string): string {
+  const version: unknown = (JSON.parse(packageJsonText) as { version?: unknown }).version;
+  return typeof version === 'string' && version.trim() !== '' ? version.trim() : 'unknown';
+}
+
 export function stripTrailingSlashes(value: string): string {
   return value.replace(/\/+$/, '');
 }

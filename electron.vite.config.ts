@@ -2,7 +2,8 @@ import { resolve } from 'node:path';
 import { defineConfig } from 'electron-vite';
 import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
-import { contentSecurityPolicy, readBuildSettings } from './build-settings.ts';
+import { readFileSync } from 'node:fs';
+import { contentSecurityPolicy, readAppVersion, readBuildSettings } from './build-settings.ts';
 
 const root = import.meta.dirname;
 // Browser tests build a private copy, pointed at their own local service.
@@ -10,7 +11,12 @@ const testOut = process.env['SOLVANE_BUILD_OUT_DIR'];
 const outDir = (part: string, normal: string) => (testOut ? resolve(testOut, part) : resolve(root, normal));
 const settings = readBuildSettings();
 // Build settings reach the code as one constant; see app/build-settings.d.ts.
-const define = { __SOLVANE_BUILD_SETTINGS__: JSON.stringify(settings) };
+const define = {
+  __SOLVANE_BUILD_SETTINGS__: JSON.stringify(settings),
+  __SOLVANE_APP_VERSION__: JSON.stringify(
+    readAppVersion(readFileSync(resolve(root, 'package.json'), 'utf8')),
+  ),
+};
 
 // The production page gets its policy as a meta tag; the dev server needs
 // inline scripts for hot reload, so it is served without one.

@@ -7,3 +7,5 @@ declare const __SOLVANE_BUILD_SETTINGS__: {
   schoolWebsiteDomain: string;
   voiceOrigin: string;
 };
+// The package's version, fixed when the app is built.
+declare const __SOLVANE_APP_VERSION__: string;

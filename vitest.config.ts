@@ -1,8 +1,12 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
-import { readBuildSettings } from './build-settings.ts';
+import { readFileSync } from 'node:fs';
+import { readAppVersion, readBuildSettings } from './build-settings.ts';
 
-const define = { __SOLVANE_BUILD_SETTINGS__: JSON.stringify(readBuildSettings()) };
+const define = {
+  __SOLVANE_BUILD_SETTINGS__: JSON.stringify(readBuildSettings()),
+  __SOLVANE_APP_VERSION__: JSON.stringify(readAppVersion(readFileSync('package.json', 'utf8'))),
+};
 const exclude = ['node_modules/**', 'dist/**', 'out/**', '.test-build/**'];
 
 // Plain modules run under Node; components (*.test.tsx) get a DOM emulation.

@@ -11,6 +11,12 @@ import {
   type DesktopAuthOptions,
 } from './desktop-auth';
 import { createServiceClient, SESSION_TOKEN_HEADER, type FetchFunction } from './service-client';
+import {
+  SIGN_IN_FINISH_UNREACHABLE_TEXT,
+  SIGN_IN_REFUSED_TEXT,
+  SIGN_IN_UNREACHABLE_TEXT,
+  SignInFailure,
+} from './sign-in-messages';
 
 // A small coaching service on loopback: the sign-in endpoints, one
 // authenticated endpoint, token rotation on every authenticated answer, and
@@ -21,6 +27,8 @@ interface TestService {
   rememberTokens: Map<string, string>;
   requests: { method: string; path: string; authorization: string | undefined; body: unknown }[];
   rememberLoginStatus: number | null;
+  /** The answer of the next sign-in starts, instead of a new sign-in. */
+  startFailure: { status: number; body: unknown } | null;
   close(): Promise<void>;
 }
 
@@ -33,6 +41,7 @@ async function startTestService(): Promise<TestService> {
     rememberTokens: new Map(),
     requests: [],
     rememberLoginStatus: null,
+    startFailure: null,
   };
   const users = (email: string) => ({ email, username: email.split('@')[0], plan: 'student' });
   const issue = (email: string) => {
@@ -69,6 +78,7 @@ async function startTestService(): Promise<TestService> {
 
     if (route === 'GET /health') return send(res, 200, { status: 'ok' });
     if (route === 'POST /auth/desktop/start') {
+      if (service.startFailure) return send(res, service.startFailure.status, service.startFailure.body);
       if (typeof body['email'] !== 'string' || !body['email'].includes('@'))
         return send(res, 400, { error: 'Enter a valid school e-mail address.' });
       const state = token('state');
@@ -212,6 +222,7 @@ beforeAll(async () => {
 afterAll(() => service.close());
 afterEach(() => {
   service.rememberLoginStatus = null;
+  service.startFailure = null;
   service.requests.length = 0;
 });
 
@@ -412,6 +423,26 @@ describe('the life of a sign-in', () => {
     const down = startRun('http://127.0.0.1:9', fakeSafeStorage());
     expect(await down.auth.checkServerHealth()).toBe('offline');
   });
+
+  it.each([
+    [{ status: 500, body: { error: 'Internal error' } }, 'Internal error (HTTP 500)'],
+    [{ status: 502, body: 'Bad gateway' }, 'Auth start failed (HTTP 502)'],
+    [{ status: 200, body: { state: 'only-a-state' } }, 'Auth start failed: incomplete answer.'],
+  ])('words a failing start for the student and keeps the cause apart (%j)', async (failure, detail) => {
+    service.startFailure = failure;
+    const { auth, opened } = startRun(service.base, fakeSafeStorage());
+    const error = await auth.startDesktopSignIn('ana@halvorn.test').catch((e: unknown) => e);
+    expect(error).toMatchObject({ message: SIGN_IN_REFUSED_TEXT, detail, kind: 'refused' });
+    expect(opened).toEqual([]);
+  });
+
+  it('words an unreachable service for the student, with the browser\u2019s own error as the detail', async () => {
+    const down = startRun('http://127.0.0.1:9', fakeSafeStorage());
+    const error = await down.auth.startDesktopSignIn('ana@halvorn.test').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SignInFailure);
+    expect(error).toMatchObject({ message: SIGN_IN_UNREACHABLE_TEXT, kind: 'unreachable' });
+    expect((error as SignInFailure).detail).toMatch(/^TypeError: fetch failed/);
+  });
 });
 
 describe('sign-in callbacks', () => {
@@ -441,7 +472,7 @@ describe('sign-in callbacks', () => {
     const replay = await r.auth.handleAuthDeepLink(link);
     expect(replay).toEqual({
       kind: 'error',
-      authError: `Auth state mismatch — possible replay attack.. ${r.auth.describeAuthCallback(link)}`,
+      authError: `Auth state mismatch — possible replay attack. ${r.auth.describeAuthCallback(link)}`,
     });
 
     const other = await pendingSignIn();
@@ -450,6 +481,23 @@ describe('sign-in callbacks', () => {
       'Auth state mismatch — possible replay attack.',
     );
     expect(count('/auth/desktop/exchange')).toBe(1);
+  });
+
+  it('words an exchange that cannot reach the service for the student and logs the cause', async () => {
+    const output = outputRecorder();
+    const cutOff: FetchFunction = (input, init) =>
+      String(input).endsWith('/auth/desktop/exchange')
+        ? Promise.reject(new TypeError('Failed to fetch'))
+        : fetch(input, init);
+    const r = startRun(service.base, fakeSafeStorage(), output, { fetch: cutOff });
+    await r.auth.startDesktopSignIn('kai@halvorn.test');
+    const link = await browserSignIn(r.opened[0]!);
+    const summary = r.auth.describeAuthCallback(link);
+    expect(await r.auth.handleAuthDeepLink(link)).toEqual({
+      kind: 'error',
+      authError: `${SIGN_IN_FINISH_UNREACHABLE_TEXT} ${summary}`,
+    });
+    expect(output.text()).toContain('TypeError: Failed to fetch');
   });
 
   it('accepts a route in upper case and the short route', async () => {
@@ -477,7 +525,7 @@ describe('sign-in callbacks', () => {
     const r = await pendingSignIn();
     expect(await r.auth.handleAuthDeepLink(link)).toEqual({
       kind: 'error',
-      authError: `Auth callback missing state or code.. ${r.auth.describeAuthCallback(link)}`,
+      authError: `Auth callback missing state or code. ${r.auth.describeAuthCallback(link)}`,
     });
     expect(count('/auth/desktop/exchange')).toBe(0);
   });
@@ -490,7 +538,7 @@ describe('sign-in callbacks', () => {
     expect(summary).toContain('stateMatch=true codeVerifier=set');
     expect(await r.auth.handleAuthDeepLink(link)).toEqual({
       kind: 'error',
-      authError: `Invalid or expired sign-in code.. ${summary}`,
+      authError: `Invalid or expired sign-in code. ${summary}`,
     });
     expect(r.output.log.entries()).toMatchObject([
       { message: 'Auth callback failed', data: { summary, message: 'Invalid or expired sign-in code.' } },

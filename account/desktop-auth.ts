@@ -8,6 +8,14 @@ import type { SolvaneDesktop } from '../shell/bridge-api';
 import { endpoints, type Endpoint } from './api';
 import { appLog as defaultAppLog, type AppLogFunction } from './app-log';
 import {
+  SIGN_IN_FINISH_UNREACHABLE_TEXT,
+  SIGN_IN_REFUSED_TEXT,
+  SIGN_IN_UNREACHABLE_TEXT,
+  SignInFailure,
+  technicalText,
+  withSummary,
+} from './sign-in-messages';
+import {
   SESSION_TOKEN_HEADER,
   serviceClient,
   type FetchFunction,
@@ -281,19 +289,37 @@ export function createDesktopAuth(options: DesktopAuthOptions = {}): DesktopAuth
   }
 
   async function startDesktopSignIn(email: string): Promise<void> {
-    const response = await plainPost(endpoints.desktopSignInStart, { email }, false);
+    let response: Response;
+    try {
+      response = await plainPost(endpoints.desktopSignInStart, { email }, false);
+    } catch (error) {
+      throw new SignInFailure(SIGN_IN_UNREACHABLE_TEXT, technicalText(error), 'unreachable');
+    }
     if (!response.ok) {
       const body = await readErrorJson(response);
-      throw new Error(errorText(body) ?? `Auth start failed: ${response.status}`);
+      const serviceText = errorText(body);
+      // A refusal of the request itself (a mistyped address) is worded for the student by the
+      // service; a failing service is not.
+      if (serviceText && response.status < 500) throw new Error(serviceText);
+      throw new SignInFailure(
+        SIGN_IN_REFUSED_TEXT,
+        `${serviceText ?? 'Auth start failed'} (HTTP ${response.status})`,
+        'refused',
+      );
     }
-    const body = await readJson(response);
+    const refused = (detail: string) => new SignInFailure(SIGN_IN_REFUSED_TEXT, detail, 'refused');
+    let body: unknown;
+    try {
+      body = await readJson(response);
+    } catch (error) {
+      throw refused(technicalText(error));
+    }
     const state = isRecord(body) ? nonEmptyText(body['state']) : null;
     const verifier = isRecord(body) ? nonEmptyText(body['codeVerifier']) : null;
     const browserUrl = isRecord(body) ? nonEmptyText(body['browserUrl']) : null;
-    if (!state || !verifier || !browserUrl) throw new Error('Auth start failed: incomplete answer.');
+    if (!state || !verifier || !browserUrl) throw refused('Auth start failed: incomplete answer.');
     // The page is handed to the operating system, which would also launch other schemes.
-    if (!isWebAddress(browserUrl))
-      throw new Error('Auth start failed: the sign-in page is not a web address.');
+    if (!isWebAddress(browserUrl)) throw refused('Auth start failed: the sign-in page is not a web address.');
 
     pendingState = state;
     codeVerifier = verifier;
@@ -322,11 +348,16 @@ export function createDesktopAuth(options: DesktopAuthOptions = {}): DesktopAuth
     pendingState = null;
     codeVerifier = null;
 
-    const response = await plainPost(
-      endpoints.desktopSignInExchange,
-      { state, code, codeVerifier: verifier },
-      true,
-    );
+    let response: Response;
+    try {
+      response = await plainPost(
+        endpoints.desktopSignInExchange,
+        { state, code, codeVerifier: verifier },
+        true,
+      );
+    } catch (error) {
+      throw new SignInFailure(SIGN_IN_FINISH_UNREACHABLE_TEXT, technicalText(error), 'unreachable');
+    }
     if (!response.ok) {
       const body = await readErrorJson(response);
       throw new Error(errorText(body) ?? `Code exchange failed: ${response.status}`);
@@ -505,8 +536,9 @@ export function createDesktopAuth(options: DesktopAuthOptions = {}): DesktopAuth
       return { kind: 'signed-in', result };
     } catch (error) {
       const message = (error instanceof Error && error.message) || 'Auth failed';
-      log('DesktopApp', 'Auth callback failed', 'error', { summary, message });
-      return { kind: 'error', authError: `${message}. ${summary}` };
+      const detail = error instanceof SignInFailure ? error.detail : undefined;
+      log('DesktopApp', 'Auth callback failed', 'error', { summary, message, ...(detail ? { detail } : {}) });
+      return { kind: 'error', authError: withSummary(message, summary) };
     }
   }
 

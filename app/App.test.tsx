@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { App } from './App';
 import type { AppController } from './app-controller';
-import { fakeAuth, fakeDesktop, makeController, settle, trackCard } from './controller.fakes';
+import { AUTH_EXPIRED, fakeAuth, fakeDesktop, makeController, settle, trackCard } from './controller.fakes';
 import type { MainScreenPlaces } from './places';
 
 afterEach(cleanup);
@@ -53,6 +53,34 @@ describe('the sign-in screen', () => {
       expect(screen.queryByText('Server offline — cannot sign in.') !== null).toBe(offline);
     },
   );
+
+  it('says the connection is being checked while the first probe runs', async () => {
+    const auth = fakeAuth({ checkServerHealth: vi.fn(() => new Promise<'online'>(() => undefined)) });
+    await show(makeController({ auth }).controller);
+    fireEvent.change(screen.getByLabelText('Email'), { target: { value: 'ada@halvorn.test' } });
+    expect((screen.getByRole('button', { name: 'Sign In' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByRole('status').textContent).toBe('Checking the connection to the school...');
+  });
+
+  it('shows an expired session as a notice, and a failure’s cause behind Details', async () => {
+    const auth = fakeAuth({
+      startDesktopSignIn: vi.fn(async () =>
+        Promise.reject(
+          Object.assign(new Error('Please try again.'), { detail: 'Internal error (HTTP 500)' }),
+        ),
+      ),
+    });
+    const { controller, events } = makeController({ auth });
+    await show(controller);
+    act(() => void events.dispatchEvent(new Event(AUTH_EXPIRED)));
+    expect(screen.getByRole('status').textContent).toBe('Your session expired. Please sign in again.');
+    expect(screen.queryByRole('alert')).toBeNull();
+    act(() => controller.setEmailInput('ada@halvorn.test'));
+    await act(() => controller.submitSignIn());
+    const alert = screen.getByRole('alert');
+    expect(alert.querySelector('.signin-note-text')?.textContent).toBe('Please try again.');
+    expect(alert.querySelector('details')?.textContent).toBe('DetailsInternal error (HTTP 500)');
+  });
 
   it('signs in with Enter, asks for an address when empty, and waits for the browser', async () => {
     const auth = fakeAuth();

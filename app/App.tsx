@@ -15,10 +15,17 @@ export interface AppProps {
 /** The top of the renderer: the sign-in screen, the help page or the main screen. */
 export function App({ controller, places = {}, mixAssistantUrl }: AppProps) {
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
-  if (state.authStatus !== 'logged-in') return <SignInScreen controller={controller} state={state} />;
+  if (state.authStatus !== 'logged-in')
+    return (
+      <SignInScreen
+        state={state}
+        onEmailChange={(value) => controller.setEmailInput(value)}
+        onSubmit={() => void controller.submitSignIn()}
+      />
+    );
   if (state.helpOpen) {
     const { HelpPage } = places;
-    if (HelpPage) return <HelpPage onClose={() => controller.closeHelp()} />;
+    if (HelpPage) return <HelpPage onClose={() => controller.closeHelp()} consent={controller.consent} />;
     // Until the help page is there, the place keeps a way back.
     return (
       <main className="help-place">

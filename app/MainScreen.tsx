@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import type { AppController, AppState } from './app-controller';
 import { canChat } from './app-controller';
-import { BugIcon, ChevronsIcon } from './icons';
+import { BugIcon, ChevronsIcon, HelpIcon } from './icons';
 import { IDLE_TRAY_STATE } from './panel-view';
 import type { MainScreenPlaces } from './places';
 import avatarUrl from './solvane-avatar.svg';
@@ -71,12 +71,12 @@ export function MainScreen({ controller, state, places, mixAssistantUrl }: MainS
           </button>
           <button
             type="button"
-            className="icon-button help-button"
+            className="icon-button"
             aria-label="Help"
             title="Help"
             onClick={() => controller.openHelp()}
           >
-            ?
+            <HelpIcon />
           </button>
           <button
             type="button"

@@ -1,61 +1,64 @@
 import { useId, type KeyboardEvent } from 'react';
-import type { AppController, AppState } from './app-controller';
+import { signInMessage, type SignInFields, type SignInMessage } from './sign-in-state';
 import avatarUrl from './solvane-avatar.svg';
 
 const EMAIL_PLACEHOLDER = 'you@example.com';
 
-/** A sign-in error, with the masked callback summary set apart in small type. */
-function SignInError({ text }: { text: string }) {
-  const at = text.search(/ (protocol=|invalid-url )/);
+export interface SignInScreenProps {
+  state: SignInFields;
+  onEmailChange: (value: string) => void;
+  onSubmit: () => void;
+}
+
+/** An error or a notice; a technical cause waits behind "Details". */
+function SignInNote({ message }: { message: SignInMessage }) {
+  const notice = message.tone === 'notice';
   return (
-    <p className="signin-error" role="alert">
-      {at < 0 ? (
-        text
-      ) : (
-        <>
-          {text.slice(0, at + 1)}
-          <span className="signin-error-detail">{text.slice(at + 1)}</span>
-        </>
-      )}
+    <div className={notice ? 'signin-notice' : 'signin-error'} role={notice ? 'status' : 'alert'}>
+      <p className="signin-note-text">{message.text}</p>
+      {message.detail ? (
+        <details className="signin-details">
+          <summary>Details</summary>
+          <p className="signin-error-detail">{message.detail}</p>
+        </details>
+      ) : null}
+    </div>
+  );
+}
+
+function Waiting({ text }: { text: string }) {
+  return (
+    <p className="signin-waiting" role="status">
+      <span className="spinner" aria-hidden="true" />
+      {text}
     </p>
   );
 }
 
-export function SignInScreen({ controller, state }: { controller: AppController; state: AppState }) {
+export function SignInScreen({ state, onEmailChange, onSubmit }: SignInScreenProps) {
   const fieldId = useId();
-  const { authStatus, authError, serverStatus, emailInput } = state;
+  const { authStatus, serverStatus, emailInput } = state;
   const filled = emailInput.trim() !== '';
   const retrying = authStatus === 'error';
   // While signed out the service must be up; a retry after an error is always offered.
   const serverAllows = retrying || serverStatus === 'online';
 
-  const submit = () => void controller.submitSignIn();
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key !== 'Enter') return;
     event.preventDefault();
-    if (serverAllows) submit();
+    if (serverAllows) onSubmit();
   };
 
   let body;
   if (authStatus === 'loading') {
-    body = (
-      <p className="signin-waiting" role="status">
-        <span className="spinner" aria-hidden="true" />
-        Checking session...
-      </p>
-    );
+    body = <Waiting text="Checking session..." />;
   } else if (authStatus === 'logging-in') {
-    body = (
-      <p className="signin-waiting" role="status">
-        <span className="spinner" aria-hidden="true" />
-        Waiting for sign-in in your browser...
-      </p>
-    );
+    body = <Waiting text="Waiting for sign-in in your browser..." />;
   } else {
-    const error = retrying ? authError || 'Authentication failed.' : authError;
+    const message = signInMessage(state);
     body = (
       <div className="signin-form">
-        {error ? <SignInError text={error} /> : null}
+        {message ? <SignInNote message={message} /> : null}
         <label className="signin-label" htmlFor={fieldId}>
           Email
         </label>
@@ -68,17 +71,33 @@ export function SignInScreen({ controller, state }: { controller: AppController;
           placeholder={EMAIL_PLACEHOLDER}
           value={emailInput}
           autoFocus
-          onChange={(event) => controller.setEmailInput(event.target.value)}
+          onChange={(event) => onEmailChange(event.target.value)}
           onKeyDown={onKeyDown}
         />
-        <button type="button" className="button-primary" disabled={!filled || !serverAllows} onClick={submit}>
+        <button
+          type="button"
+          className="button-primary"
+          disabled={!filled || !serverAllows}
+          onClick={onSubmit}
+        >
           {retrying ? 'Try Again' : 'Sign In'}
         </button>
-        {!retrying && serverStatus === 'offline' ? (
-          <p className="signin-offline" role="status">
-            <span className="offline-dot" aria-hidden="true" />
-            Server offline — cannot sign in.
+        {!retrying && serverStatus === 'checking' ? (
+          <p className="signin-server signin-server--checking" role="status">
+            <span className="spinner spinner--small" aria-hidden="true" />
+            Checking the connection to the school...
           </p>
+        ) : null}
+        {!retrying && serverStatus === 'offline' ? (
+          <div className="signin-server signin-server--offline" role="status">
+            <p className="signin-offline">
+              <span className="offline-dot" aria-hidden="true" />
+              Server offline — cannot sign in.
+            </p>
+            <p className="signin-server-hint">
+              Solvane keeps trying and lets you sign in once the server is back.
+            </p>
+          </div>
         ) : null}
       </div>
     );

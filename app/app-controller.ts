@@ -3,6 +3,7 @@
 // selection. Plain code over injected dependencies; the React screens read
 // its state and call its actions.
 import type { DawStatusArea } from '../daw/daw-status-area';
+import { createHelpArea, type ConsentSwitch, type HelpArea } from '../help/help-state';
 import type { SolvaneDesktop, UpdateReadyInfo } from '../shell/bridge-api';
 import type { TextChatOptions } from '../conversation/text-chat';
 import type { Analytics, KeyValueStore } from './analytics';
@@ -16,10 +17,18 @@ import {
   trackCardsOf,
 } from './conversation-list';
 import type { AnalysisIntent, ConversationEntry, TrackAttachment, TrackCard } from './conversation-types';
+import {
+  createSignInArea,
+  SESSION_EXPIRED_MESSAGE,
+  type AuthStatus,
+  type ServerStatus,
+  type SignInArea,
+  type Timers,
+} from './sign-in-state';
 import { NARROW_WIDTH, REPORT_WIDTH, WIDE_WIDTH, windowSizeFor, type WindowMetrics } from './window-width';
 
-export type AuthStatus = 'loading' | 'logged-out' | 'logging-in' | 'logged-in' | 'error';
-export type ServerStatus = 'checking' | 'online' | 'offline';
+export type { AuthStatus, ServerStatus } from './sign-in-state';
+export { EMPTY_EMAIL_MESSAGE, SESSION_EXPIRED_MESSAGE } from './sign-in-state';
 
 /** The signed-in student as the service hands it over; further fields pass untouched. */
 export interface SignedInUser {
@@ -32,6 +41,8 @@ export interface AppState {
   user: SignedInUser | null;
   authStatus: AuthStatus;
   authError: string | null;
+  /** The technical cause of authError for the sign-in screen's "Details"; cleared with authError. */
+  authErrorDetail: string | null;
   emailInput: string;
   serverStatus: ServerStatus;
   entries: readonly ConversationEntry[];
@@ -54,6 +65,7 @@ export const INITIAL_STATE: Readonly<AppState> = Object.freeze({
   user: null,
   authStatus: 'loading',
   authError: null,
+  authErrorDetail: null,
   emailInput: '',
   serverStatus: 'checking',
   entries: [],
@@ -70,9 +82,6 @@ export const INITIAL_STATE: Readonly<AppState> = Object.freeze({
   pendingIntent: null,
   isWide: false,
 });
-
-export const SESSION_EXPIRED_MESSAGE = 'Your session expired. Please sign in again.';
-export const EMPTY_EMAIL_MESSAGE = 'Please enter your email address.';
 
 /** What a deep link came to, as the sign-in module judged it (texts and logs are its own). */
 export type DeepLinkOutcome =
@@ -128,6 +137,8 @@ export interface ControllerDependencies {
   chat?: ChatAreaFactory;
   /** The DAW status area (poller and installer calls), started by `startDawPolling`. */
   daw?: DawStatusArea;
+  /** Timers of the health re-probe; the page's own by default. */
+  timers?: Timers;
 }
 
 /** A road for typed text in front of the chat; true when it took the text. */
@@ -169,7 +180,26 @@ export class AppController {
   private readonly chat: ChatArea | null;
   private readonly textRoutes: TextRoute[] = [];
 
+  private readonly signIn: SignInArea;
+  private readonly help: HelpArea;
+
   constructor(private readonly deps: ControllerDependencies) {
+    this.signIn = createSignInArea({
+      auth: deps.auth,
+      read: () => this.state,
+      write: (patch) => this.update(patch),
+      events: deps.events,
+      timers: deps.timers,
+      log: deps.log,
+    });
+    this.help = createHelpArea({
+      desktop: deps.desktop,
+      analytics: deps.analytics,
+      startAnalytics: () => void this.startAnalytics(),
+      storage: deps.storage,
+      read: () => this.state,
+      write: (patch) => this.update(patch),
+    });
     this.chat =
       deps.chat?.({
         createId: () => this.createId(),
@@ -178,6 +208,11 @@ export class AppController {
       }) ?? null;
     const chat = this.chat;
     chat?.subscribe(() => this.update({ progressLabels: chat.getState().progressLabels }));
+  }
+
+  /** The help page's consent switch. */
+  get consent(): ConsentSwitch {
+    return this.help;
   }
 
   // ---- store -------------------------------------------------------------
@@ -217,6 +252,11 @@ export class AppController {
   private update(patch: Partial<AppState>): void {
     const previous = this.state;
     let next: AppState = { ...previous, ...patch };
+    // A detail belongs to the message it explains.
+    if ('authError' in patch && !('authErrorDetail' in patch)) next.authErrorDetail = null;
+    // Help is part of the signed-in app: leaving it (sign-out, an expired session) closes help too.
+    if (next.helpOpen && next.authStatus !== 'logged-in' && previous.authStatus === 'logged-in')
+      next.helpOpen = false;
 
     if (next.authStatus === 'logged-in' && previous.authStatus !== 'logged-in' && this.isDesktopApp) {
       // The dialog closes itself when the setup was completed before.
@@ -237,7 +277,7 @@ export class AppController {
     this.state = next;
     for (const listener of [...this.listeners]) listener();
 
-    if (next.helpOpen !== previous.helpOpen) this.applyHelpWindow(next.helpOpen);
+    if (next.helpOpen !== previous.helpOpen) this.help.applyWindow(next.helpOpen);
     if (cardCountChanged) this.widenWindow(REPORT_WIDTH);
   }
 
@@ -252,15 +292,9 @@ export class AppController {
     this.safely(() => places?.prepareLiveSession?.());
     this.safely(() => places?.startDawPolling?.());
 
-    void this.deps.analytics.start({
-      key: this.deps.analyticsSettings.key,
-      host: this.deps.analyticsSettings.host,
-      storage: this.deps.storage,
-      desktop,
-      randomUUID: this.deps.randomUUID,
-    });
+    void this.startAnalytics();
 
-    this.applyHelpWindow(this.state.helpOpen);
+    this.help.applyWindow(this.state.helpOpen);
 
     this.safely(() => auth.installAuthHooks());
     if (desktop) {
@@ -276,7 +310,8 @@ export class AppController {
       void this.consumePendingDeepLink();
     }
 
-    void this.probeServer();
+    this.signIn.start();
+    this.cleanups.push(() => this.signIn.dispose());
     void this.restoreSignIn();
 
     const onExpired = () =>
@@ -292,6 +327,17 @@ export class AppController {
     for (const cleanup of this.cleanups.splice(0)) this.safely(cleanup);
     for (const url of this.objectUrls) this.safely(() => this.deps.revokeObjectUrl(url));
     this.objectUrls.clear();
+  }
+
+  /** Starts analytics when the consent rule allows; the launch event goes once per run. */
+  private startAnalytics(): Promise<void> {
+    return this.deps.analytics.start({
+      key: this.deps.analyticsSettings.key,
+      host: this.deps.analyticsSettings.host,
+      storage: this.deps.storage,
+      desktop: this.deps.desktop,
+      randomUUID: this.deps.randomUUID,
+    });
   }
 
   private safely(run: () => void): void {
@@ -310,16 +356,6 @@ export class AppController {
       return;
     }
     if (url) await this.handleDeepLink(url);
-  }
-
-  private async probeServer(): Promise<void> {
-    let online: boolean;
-    try {
-      online = (await this.deps.auth.checkServerHealth()) === 'online';
-    } catch {
-      online = false;
-    }
-    this.update({ serverStatus: online ? 'online' : 'offline' });
   }
 
   private async restoreSignIn(): Promise<void> {
@@ -346,22 +382,12 @@ export class AppController {
   // ---- sign-in screen ----------------------------------------------------
 
   setEmailInput(value: string): void {
-    this.update({ emailInput: value });
+    this.signIn.setEmailInput(value);
   }
 
   /** The action behind "Sign In", "Try Again" and Enter in the field. */
-  async submitSignIn(): Promise<void> {
-    const email = this.state.emailInput.trim();
-    if (!email) {
-      this.update({ authError: EMPTY_EMAIL_MESSAGE });
-      return;
-    }
-    this.update({ authStatus: 'logging-in', authError: null });
-    try {
-      await this.deps.auth.startDesktopSignIn(email);
-    } catch (error) {
-      this.update({ authError: messageOf(error, 'Login failed'), authStatus: 'error' });
-    }
+  submitSignIn(): Promise<void> {
+    return this.signIn.submit();
   }
 
   // ---- deep links ----------------------------------------------------------
@@ -457,22 +483,11 @@ export class AppController {
   }
 
   openHelp(): void {
-    this.update({ helpOpen: true });
+    this.help.open();
   }
 
   closeHelp(): void {
-    this.update({ helpOpen: false });
-  }
-
-  private applyHelpWindow(open: boolean): void {
-    const win = this.deps.desktop?.window;
-    const call = open ? win?.expandForHelp : win?.restoreFromHelp;
-    if (typeof call !== 'function') return;
-    try {
-      void call.call(win).catch(() => undefined);
-    } catch {
-      // The window keeps its size.
-    }
+    this.help.close();
   }
 
   reportBug(): void {

@@ -1,6 +1,10 @@
 // The places of the main screen that are filled so far; the others stay empty.
 import { useSyncExternalStore } from 'react';
 import { AbletonSetupDialog, DawStatusDot, defaultAbletonStatus, type DawStatusArea } from '../daw';
+import { APP_VERSION } from '../help/app-version';
+import type { ConsentSwitch } from '../help/help-state';
+import { HelpPage } from '../help/HelpPage';
+import { UpdateBanner } from '../help/UpdateBanner';
 import { AnalysisPanel, GradingRow } from '../submission';
 import { Composer } from './Composer';
 import { ControlTray } from './ControlTray';
@@ -37,6 +41,10 @@ function SetupDialogPlace({ controller, onClose }: PlaceProps & { onClose: () =>
   );
 }
 
+function HelpPagePlace({ onClose, consent }: { onClose: () => void; consent: ConsentSwitch }) {
+  return <HelpPage onClose={onClose} consent={consent} version={APP_VERSION} />;
+}
+
 export const mainScreenPlaces: MainScreenPlaces = {
   GradingRow,
   ReportPanel,
@@ -45,4 +53,6 @@ export const mainScreenPlaces: MainScreenPlaces = {
   Transcript,
   ControlTray,
   Composer,
+  HelpPage: HelpPagePlace,
+  UpdateBanner,
 };

@@ -50,3 +50,13 @@ export function CloseIcon() {
     </Icon>
   );
 }
+
+/** A question mark in a circle, for Help. */
+export function HelpIcon() {
+  return (
+    <Icon>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M9.6 9.4a2.5 2.5 0 0 1 4.8.9c0 1.7-2.4 2.2-2.4 3.7M12 17h.01" />
+    </Icon>
+  );
+}

@@ -1,6 +1,7 @@
 // The places on the main screen that other parts of the renderer fill. A
 // place without a component stays empty; the rest of the screen works.
 import type { ComponentType } from 'react';
+import type { ConsentSwitch } from '../help/help-state';
 import type { AnalysisIntent } from './conversation-types';
 import type { AppController, AppState } from './app-controller';
 import type { TrackCard } from './conversation-types';
@@ -34,5 +35,5 @@ export interface MainScreenPlaces {
   }>;
   Composer?: ComponentType<ComposerProps>;
   SetupDialog?: ComponentType<PlaceProps & { isDesktopApp: boolean; onClose: () => void }>;
-  HelpPage?: ComponentType<{ onClose: () => void }>;
+  HelpPage?: ComponentType<{ onClose: () => void; consent: ConsentSwitch }>;
 }

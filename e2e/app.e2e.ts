@@ -145,7 +145,8 @@ test('an expired session whose remember token is refused returns to the sign-in 
   await expect(page.getByRole('button', { name: 'Sign Out' })).toBeVisible();
   await control.expireSessions();
   await control.expireRememberTokens();
-  await expect(page.getByRole('alert')).toHaveText('Your session expired. Please sign in again.');
+  // A notice, not an error.
+  await expect(page.getByRole('status')).toHaveText('Your session expired. Please sign in again.');
   await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
   // Nothing is remembered for the next start.
   await page.reload();
@@ -153,7 +154,9 @@ test('an expired session whose remember token is refused returns to the sign-in 
   await expect(page.getByRole('alert')).toHaveCount(0);
 });
 
-test('with the service offline, Sign In stays disabled and says why', async ({ page }, testInfo) => {
+test('with the service offline, Sign In stays disabled and says why until the service is back', async ({
+  page,
+}, testInfo) => {
   await control.fail({ path: '/health', status: 503 });
   await openApp(page);
   await expect(page.getByText('Server offline — cannot sign in.')).toBeVisible();
@@ -162,6 +165,7 @@ test('with the service offline, Sign In stays disabled and says why', async ({ p
   await page.getByLabel('Email').press('Enter');
   await expect(page.getByText('Waiting for sign-in in your browser...')).toHaveCount(0);
   await page.screenshot({ path: testInfo.outputPath('sign-in-offline.png') });
+  await expect(page.getByRole('button', { name: 'Sign In' })).toBeEnabled({ timeout: 10_000 });
 });
 
 test('a replayed callback shows the mismatch with the masked summary', async ({ page }, testInfo) => {
@@ -172,7 +176,9 @@ test('a replayed callback shows the mismatch with the masked summary', async ({ 
 
   await app.pushDeepLink(link);
   const alert = page.getByRole('alert');
-  await expect(alert).toContainText('Auth state mismatch — possible replay attack.. protocol=solvane:');
+  await expect(alert).toContainText('Auth state mismatch — possible replay attack.');
+  await alert.getByText('Details').click();
+  await expect(alert).toContainText('protocol=solvane:');
   await expect(alert).toContainText('pendingState=(missing)');
   const code = new URL(link).searchParams.get('code')!;
   expect(code.length).toBeGreaterThan(12);

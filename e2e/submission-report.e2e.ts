@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { encodeWav } from '../analysis/cli/wav';
 import { sampleSpectrum } from '../submission/fixtures/report-fixtures';
 import type { WaveformData } from '../submission/types';
+import { expectNoSeriousAxeViolations, SCREEN_WIDTHS } from './support/axe';
 import { ROOT } from './support/services';
 import { serveFolder, type StaticServer } from './support/static-server';
 import { buildTestPage, testPageOutDir } from './support/test-pages';
@@ -66,7 +67,7 @@ test.beforeAll(async () => {
     entries: [
       {
         id: 'complete',
-        createdAt: 1,
+        createdAt: Date.UTC(2026, 11, 30, 13, 40),
         answer,
         attachment: {
           filename: 'Night Drive (mix 3).wav',
@@ -79,8 +80,46 @@ test.beforeAll(async () => {
         },
       },
       {
+        // A second bounce of the same file, whose answer held only prose.
+        id: 'prose',
+        createdAt: Date.UTC(2026, 11, 30, 14, 5),
+        attachment: {
+          filename: 'Night Drive (mix 3).wav',
+          status: 'complete',
+          waveform,
+          audioUrl: './track.wav',
+          loudness: { shortTermMaxLufs: -7.2, integratedLufs: -9.05 },
+          spectrum: sampleSpectrum,
+          fallbackProse:
+            'The groove sits well: kick and hats lock together and the arrangement builds with intent.\nThe low end is crowded between 80 and 150 Hz, where the bass and the kick overlap.',
+          analysisIntent: { selectedGenre: 'techno', trackStage: 'mix_in_progress' },
+        },
+      },
+      {
+        id: 'rejected',
+        createdAt: Date.UTC(2026, 11, 30, 14, 10),
+        attachment: {
+          filename: 'Room tone.wav',
+          status: 'rejected',
+          waveform: { ...waveform, waveform_left: waveform.waveform_left.map((peak) => peak * 0.02) },
+          audioUrl: './track.wav',
+          analysisIntent: { selectedGenre: 'all_purpose', trackStage: 'mix_in_progress' },
+        },
+      },
+      {
+        id: 'failed',
+        createdAt: Date.UTC(2026, 11, 30, 14, 12),
+        attachment: {
+          filename: 'Export for the label, extended club version with the long intro (final final).wav',
+          status: 'failed',
+          waveform,
+          audioUrl: './track.wav',
+          analysisIntent: { selectedGenre: 'all_purpose', trackStage: 'mix_in_progress' },
+        },
+      },
+      {
         id: 'analysing',
-        createdAt: 2,
+        createdAt: Date.UTC(2026, 11, 30, 14, 20),
         attachment: {
           filename: 'Warehouse sketch.wav',
           status: 'analyzing',
@@ -101,14 +140,35 @@ test.afterAll(async () => {
   await rm(OUT, { recursive: true, force: true });
 });
 
-async function openPanel(page: Page, width: number, errors: string[]) {
+async function openPanel(page: Page, width: number, errors: string[], height = 900) {
   page.on('pageerror', (error) => errors.push(error.message));
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(message.text());
   });
-  await page.setViewportSize({ width, height: 900 });
+  await page.setViewportSize({ width, height });
   await page.goto(server.url);
-  await expect(page.getByRole('region', { name: 'Audio analysis' })).toBeVisible();
+  await expect(page.getByRole('region', { name: 'Audio analysis' }))
+    .toBeVisible()
+    .catch((error: unknown) => {
+      throw new Error(`${String(error)}\n${errors.join('\n')}`);
+    });
+}
+
+/** Every text of the panel, the chart's drawing included, is at least 11 px on screen. */
+async function expectReadableText(page: Page) {
+  const small = await page.getByRole('region', { name: 'Audio analysis' }).evaluate((panel) => {
+    const found: string[] = [];
+    const walker = document.createTreeWalker(panel, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const element = node.parentElement;
+      if (!element || !node.textContent?.trim() || element.closest('.sv-visually-hidden')) continue;
+      let size = parseFloat(getComputedStyle(element).fontSize);
+      if (element instanceof SVGElement) size *= element.closest('svg')!.getScreenCTM()!.a;
+      if (size < 10.95) found.push(`${node.textContent.trim()} (${size.toFixed(1)} px)`);
+    }
+    return found;
+  });
+  expect(small).toEqual([]);
 }
 
 /** Brightness of the canvas at one column, sampled near the top edge where no bar reaches. */
@@ -130,9 +190,16 @@ for (const width of [640, 1296]) {
     await expect(panel.getByText('Complete', { exact: true })).toBeVisible();
     const history = panel.getByRole('combobox', { name: 'Select analysis report' });
     await expect(history.locator('option')).toHaveText([
-      'Latest - Warehouse sketch.wav',
-      'Night Drive (mix 3).wav',
+      'Latest — Warehouse sketch.wav',
+      /^Export for the label, extended club versi…$/,
+      'Room tone.wav',
+      /^Night Drive \(mix 3\)\.wav · bounce 2 · \S+/,
+      /^Night Drive \(mix 3\)\.wav · bounce 1 · \S+/,
     ]);
+    // A check the service called "partially met" is partial, not met.
+    const kick = panel.getByRole('listitem').filter({ hasText: 'Kick cuts through the bass' });
+    await expect(kick.locator('.sv-badge')).toHaveText('Partial');
+    await expectReadableText(page);
 
     // The drawing follows the panel's width in whole pixels.
     const canvas = page.getByTestId('waveform-canvas');
@@ -169,7 +236,7 @@ for (const width of [640, 1296]) {
     await page.screenshot({ path: testInfo.outputPath(`report-complete-full-${width}.png`) });
     await page.setViewportSize({ width, height: 900 });
 
-    await history.selectOption({ label: 'Latest - Warehouse sketch.wav' });
+    await history.selectOption('analysing');
     await expect(panel.getByRole('heading', { name: 'Warehouse sketch.wav' })).toBeVisible();
     await expect(panel.getByText('Analyzing audio...')).toBeVisible();
     await expect(panel.getByRole('heading', { name: 'Mix Analysis' })).toBeVisible();
@@ -242,4 +309,92 @@ test('lets the student pick stage and genre, wrapping in a narrow window', async
   const label = (await page.getByText('Grade as:').boundingBox())!;
   expect(Math.abs(select900.y - label.y)).toBeLessThan(20);
   await page.screenshot({ path: testInfo.outputPath('grading-row-disabled-900.png') });
+});
+
+const CARD_STATES = [
+  { id: 'complete', chip: 'Complete', heading: 'Analysis Report' },
+  { id: 'analysing', chip: 'Analyzing', heading: 'Mix Analysis' },
+  { id: 'prose', chip: 'Complete', heading: 'Analysis Report' },
+  { id: 'rejected', chip: 'No audio detected', heading: 'No Audio Detected' },
+  { id: 'failed', chip: 'Failed', heading: null },
+] as const;
+
+for (const width of SCREEN_WIDTHS) {
+  test(`every card state is readable and passes axe at ${width} px`, async ({ page }, testInfo) => {
+    const errors: string[] = [];
+    await openPanel(page, width, errors, 800);
+    const panel = page.getByRole('region', { name: 'Audio analysis' });
+    const history = panel.getByRole('combobox', { name: 'Select analysis report' });
+    for (const state of CARD_STATES) {
+      await history.selectOption(state.id);
+      await expect(panel.locator('.sv-status')).toHaveText(state.chip);
+      if (state.heading) await expect(panel.getByRole('heading', { name: state.heading })).toBeVisible();
+      else await expect(panel.locator('.sv-card')).toHaveCount(0);
+      await expectReadableText(page);
+      await expectNoSeriousAxeViolations(page);
+      // The report's scroll area is reachable by keyboard in every state.
+      await expect(panel.getByRole('region', { name: /^Report on / })).toHaveAttribute('tabindex', '0');
+      await page.screenshot({ path: testInfo.outputPath(`report-${state.id}-${width}.png`) });
+    }
+    expect(errors).toEqual([]);
+  });
+}
+
+test('another report, chosen or newly selected, shows from its top', async ({ page }) => {
+  const errors: string[] = [];
+  await openPanel(page, 640, errors, 800);
+  const panel = page.getByRole('region', { name: 'Audio analysis' });
+  const scroll = panel.getByRole('region', { name: /^Report on / });
+  await scroll.focus();
+  await page.keyboard.press('End');
+  // Keyboard scrolling is animated: wait until it has reached the end.
+  await expect
+    .poll(() => scroll.evaluate((element) => element.scrollHeight - element.clientHeight - element.scrollTop))
+    .toBeLessThan(1);
+  await panel.getByRole('combobox', { name: 'Select analysis report' }).selectOption('prose');
+  await expect(panel.getByText('The groove sits well', { exact: false })).toBeAttached();
+  expect(await scroll.evaluate((element) => element.scrollTop)).toBe(0);
+
+  await scroll.evaluate((element) => (element.scrollTop = element.scrollHeight));
+  await expect.poll(() => scroll.evaluate((element) => element.scrollTop)).toBeGreaterThan(100);
+  // The controller selects a newly arrived card on its own.
+  await page.evaluate(() =>
+    (window as unknown as { selectReport(id: string): void }).selectReport('complete'),
+  );
+  await expect(panel.getByRole('heading', { name: 'How your track measures up' })).toBeAttached();
+  expect(await scroll.evaluate((element) => element.scrollTop)).toBe(0);
+  expect(errors).toEqual([]);
+});
+
+test('the waveform is a slider: the arrow keys, Home and End seek, before and during playback', async ({
+  page,
+}) => {
+  const errors: string[] = [];
+  await openPanel(page, 1296, errors);
+  const slider = page.getByRole('slider', { name: 'Playback position in Night Drive (mix 3).wav' });
+  const time = page.locator('.sv-wave__time');
+  await slider.focus();
+  await expect(slider).toHaveAttribute('aria-valuetext', '0:00 of 0:06');
+  await page.keyboard.press('ArrowRight');
+  await expect(time).toHaveText('0:05 / 0:06');
+  await expect(slider).toHaveAttribute('aria-valuetext', '0:05 of 0:06');
+  await page.keyboard.press('ArrowLeft');
+  await expect(time).toHaveText('0:00 / 0:06');
+  await page.keyboard.press('End');
+  await expect(slider).toHaveAttribute('aria-valuenow', '6');
+  await page.keyboard.press('Home');
+  await expect(slider).toHaveAttribute('aria-valuenow', '0');
+
+  await page.getByRole('button', { name: 'Play' }).click();
+  await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible();
+  await expect(time).toHaveText('0:02 / 0:06', { timeout: 4000 });
+  await slider.focus();
+  await page.keyboard.press('ArrowLeft');
+  // Back by 5 s from 0:02 is the start, long before playback could reach its end.
+  await expect(time).toHaveText('0:00 / 0:06', { timeout: 1500 });
+  // The controls sit under the drawing, not on it.
+  const drawing = (await page.getByTestId('waveform-canvas').boundingBox())!;
+  const button = (await page.getByRole('button', { name: /Play|Pause/ }).boundingBox())!;
+  expect(button.y).toBeGreaterThanOrEqual(drawing.y + drawing.height);
+  expect(errors).toEqual([]);
 });

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AnalysisPanel, type AnalysisPanelEntry } from './AnalysisPanel';
 import { GradingRow } from './GradingRow';
@@ -80,7 +80,7 @@ describe('AnalysisPanel', () => {
     );
     const history = screen.getByRole('combobox', { name: 'Select analysis report' }) as HTMLSelectElement;
     expect([...history.options].map((option) => option.text)).toEqual([
-      'Latest - t3.wav',
+      'Latest — t3.wav',
       't2.wav',
       't1.wav',
     ]);
@@ -277,6 +277,14 @@ describe('TonalBalanceChart', () => {
     expect(screen.getByText('dB vs. avg')).toBeTruthy();
     expect(screen.getByText('Commercial release range')).toBeTruthy();
     expect(screen.getByText('Your track')).toBeTruthy();
+    // The values reach screen readers as a table that describes the drawing.
+    const chart = screen.getByRole('img', { name: 'Your tonal balance vs. commercial Techno releases' });
+    const table = document.getElementById(chart.getAttribute('aria-describedby')!)!;
+    expect(table.tagName).toBe('TABLE');
+    expect(within(table).getAllByRole('row')).toHaveLength(8);
+    expect(within(table).getByRole('rowheader', { name: 'Sub' }).parentElement!.textContent).toMatch(
+      /^Sub[+−]\d+\.\d dB, (below|within|above) the range\+19\.4 dB to \+24\.9 dB$/,
+    );
   });
 
   it('draws no target area for an unknown genre, and nothing without levels', () => {

@@ -1,3 +1,5 @@
+import { useLayoutEffect, useRef } from 'react';
+import { displayName, historyOptions } from './report-history';
 import { ReportCard } from './ReportCard';
 import type { SubmissionStatus, TrackReportFields } from './types';
 import { WaveformPlayer } from './WaveformPlayer';
@@ -23,16 +25,18 @@ export const statusChipText: Record<SubmissionStatus, string> = {
   failed: 'Failed',
 };
 
-const displayName = (filename: string | null | undefined): string =>
-  filename && filename.trim() !== '' ? filename : 'Uploaded track';
-
 /** One submission at a time: its waveform player and mix report, with earlier ones a choice away. */
 export function AnalysisPanel({ entries, selectedId, onSelect, mixAssistantUrl }: AnalysisPanelProps) {
-  if (entries.length === 0) return null;
-  const shown = entries.find((entry) => entry.id === selectedId) ?? entries[entries.length - 1]!;
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const shown = entries.find((entry) => entry.id === selectedId) ?? entries[entries.length - 1];
+  const shownId = shown?.id;
+  // Another report, chosen or newly arrived, is read from its top.
+  useLayoutEffect(() => {
+    if (scrollRef.current) scrollRef.current.scrollTop = 0;
+  }, [shownId]);
+  if (!shown) return null;
   const track = shown.attachment;
   const filename = displayName(track.filename);
-  const newestFirst = [...entries].reverse();
 
   return (
     <section className="sv-panel" aria-label="Audio analysis">
@@ -55,16 +59,23 @@ export function AnalysisPanel({ entries, selectedId, onSelect, mixAssistantUrl }
             value={shown.id}
             onChange={(event) => onSelect(event.target.value)}
           >
-            {newestFirst.map((entry, index) => (
-              <option key={entry.id} value={entry.id}>
-                {index === 0 ? 'Latest - ' : ''}
-                {displayName(entry.attachment.filename)}
-              </option>
-            ))}
+            {historyOptions(entries.map((entry) => ({ ...entry, filename: entry.attachment.filename }))).map(
+              (option) => (
+                <option key={option.id} value={option.id} title={option.title}>
+                  {option.label}
+                </option>
+              ),
+            )}
           </select>
         </label>
       )}
-      <div className="sv-panel__scroll">
+      <div
+        className="sv-panel__scroll"
+        ref={scrollRef}
+        tabIndex={0}
+        role="region"
+        aria-label={`Report on ${filename}`}
+      >
         <WaveformPlayer
           waveform={track.waveform}
           filename={filename}

@@ -1,4 +1,15 @@
-import { buildChartModel, CHART, polyline, targetAreaPath } from './chart-model';
+import { useId, useLayoutEffect, useState } from 'react';
+import {
+  buildChartModel,
+  CHART,
+  CHART_TEXT_PX,
+  chartBandRows,
+  formatDb,
+  polyline,
+  targetAreaPath,
+  unitsPerPixel,
+  type ChartBandRow,
+} from './chart-model';
 import type { SpectrumLevels } from './types';
 
 export interface TonalBalanceChartProps {
@@ -6,10 +17,78 @@ export interface TonalBalanceChartProps {
   genreKey: string | null | undefined;
 }
 
+/** The drawing's rendered width in pixels, followed as the panel changes; none until known. */
+function useRenderedWidth() {
+  const [svg, setSvg] = useState<SVGSVGElement | null>(null);
+  const [width, setWidth] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    if (!svg) return;
+    const measure = () => {
+      const next = svg.getBoundingClientRect().width;
+      if (next > 0) setWidth(next);
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(svg);
+    return () => observer.disconnect();
+  }, [svg]);
+  return { ref: setSvg, width };
+}
+
+const POSITION_TEXT: Record<NonNullable<ChartBandRow['position']>, string> = {
+  below: 'below the range',
+  within: 'within the range',
+  above: 'above the range',
+};
+
+/** The chart's values for screen readers: each band's level against the release range. */
+function BandTable({ rows, genre, id }: { rows: ChartBandRow[]; genre: string; id: string }) {
+  return (
+    <table className="sv-visually-hidden" id={id}>
+      <caption>Band levels relative to the track average, against {genre}</caption>
+      <thead>
+        <tr>
+          <th scope="col">Band</th>
+          <th scope="col">Your level</th>
+          <th scope="col">Release range</th>
+        </tr>
+      </thead>
+      <tbody>
+        {rows.map((row) => (
+          <tr key={row.label}>
+            <th scope="row">{row.label}</th>
+            <td>
+              {row.measuredDb === null ? 'not measured' : formatDb(row.measuredDb)}
+              {row.position ? `, ${POSITION_TEXT[row.position]}` : ''}
+            </td>
+            <td>{row.range ? `${formatDb(row.range.low)} to ${formatDb(row.range.high)}` : 'none'}</td>
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  );
+}
+
 /** The track's band levels against the genre's release range, both with the display tilt. */
 export function TonalBalanceChart({ measured, genreKey }: TonalBalanceChartProps) {
+  const { ref, width } = useRenderedWidth();
+  const tableId = useId();
   const model = buildChartModel(measured, genreKey);
   if (!model) return null;
+  // Text keeps its size on screen however far the drawing is scaled down. The axis title stands
+  // left of the tick labels, however wide they grow, which widens the drawing a little to the left.
+  let left = 0;
+  let sizes = { tick: 0, band: 0, axis: 0, axisX: 12 };
+  for (let pass = 0; pass < 3; pass++) {
+    const units = unitsPerPixel(width) * ((CHART.width - left) / CHART.width);
+    const tick = CHART_TEXT_PX.tick * units;
+    const axis = CHART_TEXT_PX.axis * units;
+    const axisX = Math.min(12, 30 - tick * 1.9 - axis * 0.7);
+    sizes = { tick, band: CHART_TEXT_PX.band * units, axis, axisX };
+    left = Math.min(0, axisX - axis * 0.7);
+  }
+  const { tick: tickSize, band: bandSize, axis: axisSize, axisX } = sizes;
   const area = targetAreaPath(model);
   const upper = model.ranges.map((range) => ({ x: range.x, y: model.yOf(range.high) }));
   const lower = model.ranges.map((range) => ({ x: range.x, y: model.yOf(range.low) }));
@@ -25,15 +104,18 @@ export function TonalBalanceChart({ measured, genreKey }: TonalBalanceChartProps
       {model.caption && <p className="sv-chart__caption">{model.caption}</p>}
       <svg
         className="sv-chart__svg"
-        viewBox={`0 0 ${CHART.width} ${CHART.height}`}
+        ref={ref}
+        viewBox={`${left.toFixed(2)} 0 ${(CHART.width - left).toFixed(2)} ${CHART.height}`}
         preserveAspectRatio="xMidYMid meet"
         role="img"
         aria-label={model.title}
+        aria-describedby={tableId}
+        style={{ aspectRatio: `${CHART.width - left} / ${CHART.height}` }}
       >
         <defs>
           <linearGradient id="sv-chart-range" x1="0" y1="0" x2="0" y2="1">
-            <stop offset="0%" stopColor="#5eead4" stopOpacity="0.32" />
-            <stop offset="100%" stopColor="#38bdf8" stopOpacity="0.14" />
+            <stop offset="0%" stopColor="#2dd4bf" stopOpacity="0.32" />
+            <stop offset="100%" stopColor="#22c3ad" stopOpacity="0.14" />
           </linearGradient>
         </defs>
         <g className="sv-chart__grid">
@@ -49,7 +131,14 @@ export function TonalBalanceChart({ measured, genreKey }: TonalBalanceChartProps
                 strokeWidth={line.zero ? 1.5 : 1}
                 strokeDasharray={line.zero ? undefined : '3 5'}
               />
-              <text x={30} y={line.y + 3.5} textAnchor="end" className="sv-chart__tick">
+              <text
+                x={30}
+                y={line.y}
+                dominantBaseline="central"
+                textAnchor="end"
+                className="sv-chart__tick"
+                fontSize={tickSize}
+              >
                 {line.label}
               </text>
             </g>
@@ -72,14 +161,14 @@ export function TonalBalanceChart({ measured, genreKey }: TonalBalanceChartProps
             <polyline
               points={polyline(upper)}
               fill="none"
-              stroke="#5eead4"
+              stroke="#2dd4bf"
               strokeOpacity="0.7"
               strokeWidth={1}
             />
             <polyline
               points={polyline(lower)}
               fill="none"
-              stroke="#5eead4"
+              stroke="#2dd4bf"
               strokeOpacity="0.7"
               strokeWidth={1}
             />
@@ -115,14 +204,28 @@ export function TonalBalanceChart({ measured, genreKey }: TonalBalanceChartProps
             y={CHART.labelY}
             textAnchor="middle"
             className="sv-chart__band"
+            fontSize={bandSize}
           >
             {column.label}
           </text>
         ))}
-        <text x={12} y={134} textAnchor="middle" transform="rotate(-90 12 134)" className="sv-chart__axis">
+        <text
+          x={axisX}
+          y={134}
+          textAnchor="middle"
+          dominantBaseline="central"
+          transform={`rotate(-90 ${axisX} 134)`}
+          className="sv-chart__axis"
+          fontSize={axisSize}
+        >
           dB vs. avg
         </text>
       </svg>
+      <BandTable
+        rows={chartBandRows(measured, genreKey)}
+        genre={model.title.replace(/^.* vs\. /, '')}
+        id={tableId}
+      />
       <div className="sv-chart__legend">
         <span className="sv-chart__key">
           <span className="sv-chart__swatch sv-chart__swatch--range" aria-hidden="true" />

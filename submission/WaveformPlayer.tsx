@@ -1,4 +1,12 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type MouseEvent,
+} from 'react';
 import { formatClock } from './genres';
 import type { SubmissionStatus, WaveformData } from './types';
 import { DEFAULT_WAVEFORM_WIDTH, drawWaveform, WAVEFORM_HEIGHT } from './waveform-drawing';
@@ -90,8 +98,9 @@ export function WaveformPlayer({ waveform, filename, status, audioUrl }: Wavefor
     return () => cancelAnimationFrame(handle);
   }, [playing]);
 
-  const togglePlay = useCallback(async () => {
-    if (!audioUrl) return;
+  /** The media player, made on first use. */
+  const mediaPlayer = useCallback((): HTMLAudioElement | null => {
+    if (!audioUrl) return null;
     let audio = audioRef.current;
     if (!audio) {
       audio = new Audio(audioUrl);
@@ -109,6 +118,12 @@ export function WaveformPlayer({ waveform, filename, status, audioUrl }: Wavefor
       };
       audioRef.current = audio;
     }
+    return audio;
+  }, [audioUrl]);
+
+  const togglePlay = useCallback(async () => {
+    const audio = mediaPlayer();
+    if (!audio) return;
     if (!audio.paused) {
       audio.pause();
       setPlaying(false);
@@ -121,7 +136,7 @@ export function WaveformPlayer({ waveform, filename, status, audioUrl }: Wavefor
     } catch {
       setPlaying(false);
     }
-  }, [audioUrl]);
+  }, [mediaPlayer]);
 
   const seek = (event: MouseEvent<HTMLCanvasElement>) => {
     const audio = audioRef.current;
@@ -137,40 +152,62 @@ export function WaveformPlayer({ waveform, filename, status, audioUrl }: Wavefor
   const loading = status === 'analyzing' && !waveform;
   const duration = waveform?.duration_seconds;
   const label = filename || 'Uploaded track';
+  const knownDuration = typeof duration === 'number' && Number.isFinite(duration) && duration > 0;
+  const seekable = !!audioUrl && !!waveform && knownDuration;
+
+  // Arrow keys step 5 s, Page keys a tenth of the track, Home and End jump to its ends. The
+  // keys also work before the first play: the player is made, paused, at the chosen place.
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (!seekable) return;
+    const step = { ArrowRight: 5, ArrowUp: 5, ArrowLeft: -5, ArrowDown: -5 }[event.key];
+    const page = { PageUp: duration / 10, PageDown: -duration / 10 }[event.key];
+    let target: number;
+    if (event.key === 'Home') target = 0;
+    else if (event.key === 'End') target = duration;
+    else if (step !== undefined || page !== undefined) target = currentTime + (step ?? page!);
+    else return;
+    event.preventDefault();
+    const audio = mediaPlayer();
+    if (!audio) return;
+    const position = Math.min(Math.max(target, 0), duration);
+    audio.currentTime = position;
+    setCurrentTime(position);
+  };
+  const timeText = `${formatClock(currentTime)}${knownDuration ? ` / ${formatClock(duration)}` : ''}`;
 
   return (
     <div className={`sv-wave${loading ? ' sv-wave--loading' : ''}`} aria-busy={loading || undefined}>
       <div className="sv-wave__frame" ref={frameRef}>
-        <canvas
-          ref={canvasRef}
-          className="sv-wave__canvas"
-          style={{ width: `${width}px`, height: `${WAVEFORM_HEIGHT}px` }}
-          onClick={seek}
-          data-testid="waveform-canvas"
-        />
-        <div className="sv-wave__title">
+        <div
+          className="sv-wave__track"
+          {...(seekable
+            ? {
+                role: 'slider',
+                tabIndex: 0,
+                'aria-label': `Playback position in ${label}`,
+                'aria-valuemin': 0,
+                'aria-valuemax': Math.round(duration),
+                'aria-valuenow': Math.round(currentTime),
+                'aria-valuetext': `${formatClock(currentTime)} of ${formatClock(duration)}`,
+                onKeyDown,
+              }
+            : {})}
+        >
+          <canvas
+            ref={canvasRef}
+            className="sv-wave__canvas"
+            style={{ width: `${width}px`, height: `${WAVEFORM_HEIGHT}px` }}
+            onClick={seek}
+            data-testid="waveform-canvas"
+            aria-hidden="true"
+          />
+        </div>
+        <div className="sv-wave__title" aria-hidden="true">
           <span className="sv-wave__eyebrow">AUDIO ANALYSIS</span>
           <span className="sv-wave__name" title={label}>
             {label}
           </span>
         </div>
-        {audioUrl && waveform && (
-          <div className="sv-wave__controls">
-            <button
-              type="button"
-              className="sv-wave__play"
-              title={playing ? 'Pause' : 'Play'}
-              aria-label={playing ? 'Pause' : 'Play'}
-              onClick={() => void togglePlay()}
-            >
-              {playing ? <PauseIcon /> : <PlayIcon />}
-            </button>
-            <span className="sv-wave__time">
-              {formatClock(currentTime)}
-              {typeof duration === 'number' && Number.isFinite(duration) ? ` / ${formatClock(duration)}` : ''}
-            </span>
-          </div>
-        )}
         {loading && (
           <div className="sv-wave__loading" role="status">
             <span className="sv-wave__scan" aria-hidden="true" />
@@ -178,6 +215,20 @@ export function WaveformPlayer({ waveform, filename, status, audioUrl }: Wavefor
           </div>
         )}
       </div>
+      {audioUrl && waveform && (
+        <div className="sv-wave__controls">
+          <button
+            type="button"
+            className="sv-wave__play"
+            title={playing ? 'Pause' : 'Play'}
+            aria-label={playing ? 'Pause' : 'Play'}
+            onClick={() => void togglePlay()}
+          >
+            {playing ? <PauseIcon /> : <PlayIcon />}
+          </button>
+          <span className="sv-wave__time">{timeText}</span>
+        </div>
+      )}
     </div>
   );
 }

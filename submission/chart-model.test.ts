@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildChartModel, chartCaption, targetAreaPath } from './chart-model';
+import { buildChartModel, chartBandRows, chartCaption, formatDb, targetAreaPath } from './chart-model';
 import {
   bandTilt,
   chartBands,
@@ -132,6 +132,34 @@ describe('chart model', () => {
       `${model.ranges[0]!.x.toFixed(2)},${model.yOf(model.ranges[0]!.low).toFixed(2)}`,
     );
     expect(path.endsWith(' Z')).toBe(true);
+  });
+});
+
+describe('the chart as text', () => {
+  it('gives each band its level and range without the tilt, and where the level lies', () => {
+    const rows = chartBandRows(levels([19.0, 21.0, null, 4.3, -0.5, -4.0, -20.0]), 'all_purpose');
+    expect(rows.map((row) => [row.label, row.measuredDb, row.range, row.position])).toEqual([
+      ['Sub', 19.0, { low: 18.73, high: 24.73 }, 'within'],
+      ['Bass', 21.0, { low: 14.73, high: 19.73 }, 'above'],
+      ['Low-Mid', null, { low: 5.73, high: 10.73 }, null],
+      ['Mid', 4.3, { low: -0.77, high: 3.23 }, 'above'],
+      ['High-Mid', -0.5, { low: -4.27, high: -0.27 }, 'within'],
+      ['High', -4.0, { low: -11.77, high: -6.77 }, 'above'],
+      ['Air', -20.0, { low: -18.77, high: -12.77 }, 'below'],
+    ]);
+    expect(chartBandRows(levels([1, 2, 3, 4, 5, 6, 7]), 'no_such_genre').every((row) => !row.range)).toBe(
+      true,
+    );
+    expect(chartBandRows(levels([null, null, null, null, null, null, null]), 'techno')).toEqual([]);
+  });
+
+  it.each([
+    [19, '+19.0 dB'],
+    [-0.77, '−0.8 dB'],
+    [0.04, '0.0 dB'],
+    [-0.04, '0.0 dB'],
+  ])('writes %d as %s', (value, text) => {
+    expect(formatDb(value)).toBe(text);
   });
 });
 

@@ -142,3 +142,47 @@ export function targetAreaPath(model: ChartModel): string {
 export function polyline(points: { x: number; y: number }[]): string {
   return points.map((point) => `${point.x.toFixed(2)},${point.y.toFixed(2)}`).join(' ');
 }
+
+/** One band of the chart as text: its measured level and the genre's range, without the display tilt. */
+export interface ChartBandRow {
+  label: string;
+  measuredDb: number | null;
+  range: { low: number; high: number } | null;
+  /** Where the level lies against the range, when both are known. */
+  position: 'below' | 'within' | 'above' | null;
+}
+
+export function chartBandRows(
+  measured: SpectrumLevels | null | undefined,
+  genreKey: unknown,
+): ChartBandRow[] {
+  if (!measured || !hasMeasurements(measured)) return [];
+  const pairs = targetPairs(genreKey);
+  return chartBands.map((band) => {
+    const level = measured[band.measuredKey];
+    const measuredDb = isNumber(level) ? level : null;
+    const pair = pairs?.[band.targetKey];
+    const low = Array.isArray(pair) && pair.length === 2 ? Number(pair[0]) : NaN;
+    const high = Array.isArray(pair) && pair.length === 2 ? Number(pair[1]) : NaN;
+    const range = Number.isFinite(low) && Number.isFinite(high) ? { low, high } : null;
+    let position: ChartBandRow['position'] = null;
+    if (range && measuredDb !== null)
+      position = measuredDb < range.low ? 'below' : measuredDb > range.high ? 'above' : 'within';
+    return { label: band.label, measuredDb, range, position };
+  });
+}
+
+/** A level in dB as the text alternative reads it: one decimal, with its sign. */
+export function formatDb(value: number): string {
+  const rounded = Math.round(value * 10) / 10;
+  const text = Math.abs(rounded).toFixed(1);
+  return rounded > 0 ? `+${text} dB` : rounded < 0 ? `−${text} dB` : `${text} dB`;
+}
+
+/** Text sizes in screen pixels; the drawing scales, so they are turned into drawing units at its width. */
+export const CHART_TEXT_PX = { tick: 11, band: 12, axis: 11 } as const;
+
+/** Drawing units per screen pixel at a rendered width (1 until the width is known). */
+export function unitsPerPixel(renderedWidth: number | null | undefined): number {
+  return renderedWidth && renderedWidth > 0 ? CHART.width / renderedWidth : 1;
+}

@@ -109,8 +109,9 @@ export function normaliseVerdict(value: unknown): Verdict {
     .toLowerCase()
     .replace(/[\s-]+/g, '_');
   if (text.includes('not_met')) return 'not_met';
-  if (MET_WORD.test(text)) return 'met';
+  // Before the whole-word rule, so that "partially met" is not read as met.
   if (['partial', 'partly', 'mostly', 'somewhat'].some((word) => text.includes(word))) return 'partial';
+  if (MET_WORD.test(text)) return 'met';
   if (
     ['not_audible', 'inaudible', 'cant', 'cannot', 'unverif', 'unknown', 'unclear', 'by_ear'].some((word) =>
       text.includes(word),

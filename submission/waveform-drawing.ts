@@ -127,7 +127,7 @@ export function drawWaveform(ctx: WaveformContext, scene: WaveformScene): void {
   leftFill.addColorStop(0, '#ff4fa3');
   leftFill.addColorStop(1, '#d946ef');
   const rightFill = ctx.createLinearGradient(0, centre, 0, height);
-  rightFill.addColorStop(0, '#8b5cf6');
+  rightFill.addColorStop(0, '#8b7cf6');
   rightFill.addColorStop(1, '#a78bfa');
 
   ctx.save();

@@ -23,6 +23,7 @@ export interface DesktopHarness {
   paths: { userData: string; home: string; documents: string; music: string; temp: string };
   openedExternal: string[]; // URLs handed to the OS by openExternal/openExternalUrl
   resizes: { width: number; height: number }[]; // sizes the window was set to by `window.resize`
+  windowSize(): { width: number; height: number }; // the main window's size now
   pushDeepLink(url: string): Promise<void>; // as the OS delivers one: emitDeepLink in the shell code
   pushUpdateReady(version: string): Promise<void>;
   /** The URL at which the renderer must be opened so that the shell's trust check accepts the page. */
@@ -163,6 +164,10 @@ export async function attachDesktopHarness(
     paths,
     openedExternal: fake.openedExternal,
     resizes,
+    windowSize() {
+      const [width = 0, height = 0] = mainWindow.getSize();
+      return { width, height };
+    },
     async pushDeepLink(url) {
       shell.emitDeepLink(url);
       await flushPushes();

@@ -1,5 +1,5 @@
 // Test page: the analysis panel over recorded workflow answers and a real WAV.
-import { StrictMode, useState } from 'react';
+import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AnalysisPanel, type AnalysisPanelEntry } from '../../../submission/AnalysisPanel';
 import { GradingRow } from '../../../submission/GradingRow';
@@ -18,6 +18,10 @@ function Page({ fixture }: { fixture: PageFixture }) {
     return { id, createdAt, attachment: { ...attachment, report, fallbackProse } };
   });
   const [selectedId, setSelectedId] = useState(entries[0]?.id ?? null);
+  // The controller's automatic selection of a newly arrived card, for the tests.
+  useEffect(() => {
+    (window as unknown as { selectReport(id: string): void }).selectReport = setSelectedId;
+  }, []);
   return (
     <div style={{ height: '100vh' }}>
       <AnalysisPanel

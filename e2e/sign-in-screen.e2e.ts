@@ -1,0 +1,154 @@
+import { expect, test, type Page, type TestInfo } from '@playwright/test';
+import { attachDesktopHarness, type DesktopHarness } from './support/desktop-harness';
+import { expectNoSeriousAxeViolations, SCREEN_WIDTHS } from './support/axe';
+import { withOwnService } from './support/own-service';
+
+// Every state of the sign-in screen as a student meets it, each checked with
+// axe and photographed at both window widths.
+const { control } = withOwnService(test);
+test.use({ permissions: ['local-network-access'], screen: { width: 1920, height: 1080 } });
+
+let harness: DesktopHarness | undefined;
+let pageErrors: string[] = [];
+
+test.beforeEach(() => {
+  pageErrors = [];
+});
+
+test.afterEach(async () => {
+  await harness?.close();
+  harness = undefined;
+  expect(pageErrors).toEqual([]);
+});
+
+async function openApp(page: Page): Promise<DesktopHarness> {
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  await page.setViewportSize({ width: 640, height: 800 });
+  harness = await attachDesktopHarness(page);
+  await page.goto(harness.rendererUrl);
+  return harness;
+}
+
+/** Checks the screen with axe and keeps a picture of it at both widths. */
+async function capture(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  for (const width of SCREEN_WIDTHS) {
+    await page.setViewportSize({ width, height: 800 });
+    await expectNoSeriousAxeViolations(page);
+    await page.screenshot({ path: testInfo.outputPath(`sign-in-${name}-${width}.png`) });
+  }
+  await page.setViewportSize({ width: 640, height: 800 });
+}
+
+const signInButton = (page: Page) => page.getByRole('button', { name: 'Sign In' });
+
+test('the service down at start-up, then up, enables Sign In without a restart', async ({
+  page,
+}, testInfo) => {
+  // The first probe waits, then fails; the service is back for the next one.
+  await control().fail({ path: '/health', delayMs: 1500, status: 503 });
+  await openApp(page);
+  await page.getByLabel('Email').fill('ada@halvorn.test');
+  await expect(page.getByText('Checking the connection to the school...')).toBeVisible();
+  await expect(signInButton(page)).toBeDisabled();
+  await capture(page, testInfo, 'checking-connection');
+
+  await expect(page.getByText('Server offline — cannot sign in.')).toBeVisible();
+  await expect(signInButton(page)).toBeDisabled();
+  await page.getByLabel('Email').press('Enter');
+  await expect(page.getByText('Waiting for sign-in in your browser...')).toHaveCount(0);
+  await capture(page, testInfo, 'offline');
+
+  await expect(signInButton(page)).toBeEnabled({ timeout: 10_000 });
+  await expect(page.getByText('Server offline — cannot sign in.')).toHaveCount(0);
+  await capture(page, testInfo, 'logged-out');
+  await signInButton(page).click();
+  await expect(page.getByText('Waiting for sign-in in your browser...')).toBeVisible();
+  await capture(page, testInfo, 'waiting');
+});
+
+test('a refused and an unreachable sign-in start each say what happened, with the cause behind Details', async ({
+  page,
+}, testInfo) => {
+  await openApp(page);
+  await page.getByLabel('Email').fill('ada@halvorn.test');
+  await control().fail({ path: '/auth/desktop/start', status: 500, body: { error: 'Internal error' } });
+  await signInButton(page).click();
+  const alert = page.getByRole('alert');
+  await expect(alert).toContainText(
+    "The school's sign-in service could not start your sign-in just now. Please try again in a minute.",
+  );
+  await expect(alert.getByText('Internal error (HTTP 500)')).toBeHidden();
+  await alert.getByText('Details').click();
+  await expect(alert.getByText('Internal error (HTTP 500)')).toBeVisible();
+  await capture(page, testInfo, 'error-refused');
+
+  // Chromium sends a request again once when a kept-alive connection closes unanswered.
+  await control().fail({ path: '/auth/desktop/start', drop: true, times: 2 });
+  await page.getByRole('button', { name: 'Try Again' }).click();
+  await expect(alert).toContainText(
+    "Solvane could not reach the school's sign-in service. Check your internet connection, then try again.",
+  );
+  await expect(alert.locator('.signin-note-text')).not.toContainText('Failed to fetch');
+  await alert.getByText('Details').click();
+  await expect(alert.getByText(/TypeError: Failed to fetch/)).toBeVisible();
+  await capture(page, testInfo, 'error-unreachable');
+
+  // A mistyped address is the service's own sentence, which speaks to the student.
+  await control().clearFaults();
+  await page.getByLabel('Email').fill('not-an-address');
+  await page.getByRole('button', { name: 'Try Again' }).click();
+  await expect(alert).toHaveText('Please enter a valid email address.');
+});
+
+test('a replayed link ends its sentence with one full stop and keeps the summary behind Details', async ({
+  page,
+}, testInfo) => {
+  const app = await openApp(page);
+  await app.pushDeepLink('solvane://auth/callback?state=state-from-earlier-run&code=one-time-code-1234567');
+  const alert = page.getByRole('alert');
+  await expect(alert.locator('.signin-note-text')).toHaveText(
+    'Auth state mismatch — possible replay attack.',
+  );
+  await alert.getByText('Details').click();
+  await expect(alert.getByText(/^protocol=solvane: host=auth path=\/callback/)).toBeVisible();
+  await expect(alert).toContainText('code=one-ti...234567');
+  await expect(alert).not.toContainText('one-time-code-1234567');
+  await capture(page, testInfo, 'error-replayed-link');
+});
+
+test('an expired session is a notice, and the main screen passes axe at both widths', async ({
+  page,
+}, testInfo) => {
+  const app = await openApp(page);
+  await page.getByLabel('Email').fill('notice@halvorn.test');
+  const openedBefore = app.openedExternal.length;
+  await signInButton(page).click();
+  await expect.poll(() => app.openedExternal.length).toBeGreaterThan(openedBefore);
+  const browser = await page.context().newPage();
+  const confirmed = browser.waitForResponse((response) => response.url().endsWith('/auth/desktop/confirm'));
+  await browser.goto(app.openedExternal.at(-1)!);
+  await browser.getByRole('button', { name: 'Continue to Solvane' }).click();
+  const link = (await confirmed).headers()['location']!;
+  await browser.close();
+  await app.pushDeepLink(link);
+  await expect(page.getByRole('button', { name: 'Sign Out' })).toBeVisible();
+  for (const width of SCREEN_WIDTHS) {
+    await page.setViewportSize({ width, height: 800 });
+    await expectNoSeriousAxeViolations(page);
+    await page.screenshot({ path: testInfo.outputPath(`main-screen-${width}.png`) });
+  }
+
+  // While the first request after a restart waits, the session and the remember token run out.
+  await control().fail({ path: '/api/usage', delayMs: 2500 });
+  await page.reload();
+  await expect(page.getByText('Checking session...')).toBeVisible();
+  await capture(page, testInfo, 'checking-session');
+  await expect(page.getByRole('button', { name: 'Sign Out' })).toBeVisible();
+  await control().expireSessions();
+  await control().expireRememberTokens();
+  await expect(page.getByRole('status').filter({ hasText: 'Your session expired' })).toHaveText(
+    'Your session expired. Please sign in again.',
+  );
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  await capture(page, testInfo, 'session-expired');
+});
