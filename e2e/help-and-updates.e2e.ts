@@ -5,6 +5,7 @@ import { attachDesktopHarness, type DesktopHarness } from './support/desktop-har
 import { expectNoSeriousAxeViolations, SCREEN_WIDTHS } from './support/axe';
 import { ROOT } from './support/services';
 import { withOwnService } from './support/own-service';
+import { signInThroughBrowser, skipAbletonSetup } from './support/sign-in';
 
 // The help page with its consent switch, and the update banner after a push from the shell.
 const { service } = withOwnService(test);
@@ -31,20 +32,16 @@ async function signedIn(page: Page, email: string): Promise<DesktopHarness> {
   const app = await attachDesktopHarness(page);
   harness = app;
   await page.goto(app.rendererUrl);
-  await page.getByLabel('Email').fill(email);
-  const openedBefore = app.openedExternal.length;
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await expect.poll(() => app.openedExternal.length).toBeGreaterThan(openedBefore);
-  const browser = await page.context().newPage();
-  const confirmed = browser.waitForResponse((response) => response.url().endsWith('/auth/desktop/confirm'));
-  await browser.goto(app.openedExternal.at(-1)!);
+  await signInThroughBrowser(page, app, email);
   expect(app.openedExternal.at(-1)!.startsWith(service().url)).toBe(true);
-  await browser.getByRole('button', { name: 'Continue to Solvane' }).click();
-  const link = (await confirmed).headers()['location']!;
-  await browser.close();
-  await app.pushDeepLink(link);
-  await expect(page.getByRole('button', { name: 'Sign Out' })).toBeVisible();
+  await skipAbletonSetup(page);
   return app;
+}
+
+/** A restart of the renderer: the remembered sign-in comes back, and with it the setup dialog. */
+async function reloadSignedIn(page: Page): Promise<void> {
+  await page.reload();
+  await skipAbletonSetup(page);
 }
 
 const optOutFlag = (page: Page) => page.evaluate((key) => localStorage.getItem(key), OPT_OUT_KEY);
@@ -86,7 +83,7 @@ test('the consent switch writes its flag, survives a reload, and reads "TRUE" an
   await expect(toggle).not.toBeChecked();
   expect(await optOutFlag(page)).toBe('true');
 
-  await page.reload();
+  await reloadSignedIn(page);
   await help.click();
   await expect(toggle).not.toBeChecked();
   await toggle.click();
@@ -95,7 +92,7 @@ test('the consent switch writes its flag, survives a reload, and reads "TRUE" an
 
   for (const flag of ['TRUE', '1']) {
     await page.evaluate(([key, value]) => localStorage.setItem(key!, value!), [OPT_OUT_KEY, flag]);
-    await page.reload();
+    await reloadSignedIn(page);
     await help.click();
     await expect(toggle).toBeChecked();
   }
