@@ -71,6 +71,8 @@ export interface RunningVoiceEndpoint {
   setScenario(scenario: Scenario | null): void;
   received(): VoiceReceived[];
   reset(): void;
+  /** Takes a socket upgrade from another server, so the endpoint can answer on the coaching service's own port. */
+  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void;
   /** Sends a message to, or closes, the newest open socket. */
   push(action: { message?: unknown; close?: { code: number; reason?: string } }): boolean;
   close(): Promise<void>;
@@ -346,7 +348,7 @@ export async function startVoiceEndpoint(options: VoiceEndpointOptions): Promise
   let socketCount = 0;
   const wss = new WebSocketServer({ noServer: true, maxPayload: 8 * 1024 * 1024 });
 
-  const api: Omit<RunningVoiceEndpoint, 'wsUrl' | 'url' | 'close'> = {
+  const api: Omit<RunningVoiceEndpoint, 'wsUrl' | 'url' | 'close' | 'handleUpgrade'> = {
     setScenario(next) {
       scenario = next;
       socketCount = 0;
@@ -397,10 +399,11 @@ export async function startVoiceEndpoint(options: VoiceEndpointOptions): Promise
     });
   }
 
-  const server = createServer((request, response) => void control(request, response));
-  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+  const handleUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     upgrade(request, socket, head).catch(() => socket.destroy());
-  });
+  };
+  const server = createServer((request, response) => void control(request, response));
+  server.on('upgrade', handleUpgrade);
 
   async function control(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const answer = (status: number, body: unknown) => {
@@ -462,6 +465,7 @@ export async function startVoiceEndpoint(options: VoiceEndpointOptions): Promise
   const { port } = server.address() as AddressInfo;
   return {
     ...api,
+    handleUpgrade,
     url: `http://127.0.0.1:${port}`,
     wsUrl: `ws://127.0.0.1:${port}/live`,
     close: () =>
