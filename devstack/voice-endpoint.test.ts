@@ -14,12 +14,14 @@ let voice: RunningVoiceEndpoint;
 let control: ReturnType<typeof createVoiceControlClient>;
 
 beforeAll(async () => {
-  service = await startTestService();
+  // Mounted on the service's port, as the development stack runs it.
+  service = await startTestService({
+    handleUpgrade: (request, socket, head) => voice.handleUpgrade(request, socket, head),
+  });
   voice = await startVoiceEndpoint({
     consumeTicket: (ticket) => service.consumeLiveTicket(ticket),
     silenceMs: 300,
   });
-  await service.control.configure({ voiceSocketUrl: voice.wsUrl });
   control = createVoiceControlClient(voice.url);
 });
 afterAll(async () => {
