@@ -1,6 +1,7 @@
 import type { AppController, AppState } from './app-controller';
 import { canChat } from './app-controller';
 import { BugIcon, ChevronsIcon } from './icons';
+import { IDLE_TRAY_STATE } from './panel-view';
 import type { MainScreenPlaces } from './places';
 import avatarUrl from './solvane-avatar.svg';
 
@@ -106,14 +107,29 @@ export function MainScreen({ controller, state, places, mixAssistantUrl }: MainS
           </aside>
         ) : null}
         <section className="transcript-place" aria-label="Conversation">
-          {Transcript ? <Transcript {...place} /> : null}
+          {Transcript ? (
+            <Transcript
+              entries={state.entries}
+              progressLabels={state.progressLabels}
+              dawReady={false}
+              onOpenLink={(url) => controller.openLink(url)}
+            />
+          ) : null}
         </section>
       </main>
 
       {SessionBanner ? <SessionBanner {...place} /> : null}
 
       <footer className="dock">
-        {ControlTray ? <ControlTray {...place} /> : null}
+        {ControlTray ? (
+          // No voice call or recorder yet: their controls show idle and stay disabled.
+          <ControlTray
+            {...IDLE_TRAY_STATE}
+            canChat={canChat(state)}
+            uploading={state.uploading}
+            uploadProgress={state.uploadProgress}
+          />
+        ) : null}
         {state.pendingIntent && GradingRow ? (
           <GradingRow
             intent={state.pendingIntent}
@@ -121,7 +137,15 @@ export function MainScreen({ controller, state, places, mixAssistantUrl }: MainS
             disabled={!canChat(state)}
           />
         ) : null}
-        {Composer ? <Composer {...place} /> : null}
+        {Composer ? (
+          <Composer
+            text={state.composerText}
+            canChat={canChat(state)}
+            connected={false}
+            onTextChange={(text) => controller.setComposerText(text)}
+            onSend={(text) => controller.sendText(text)}
+          />
+        ) : null}
       </footer>
 
       {state.setupDialogOpen && SetupDialog ? (

@@ -3,7 +3,9 @@
 // selection. Plain code over injected dependencies; the React screens read
 // its state and call its actions.
 import type { SolvaneDesktop, UpdateReadyInfo } from '../shell/bridge-api';
+import type { TextChatOptions } from '../conversation/text-chat';
 import type { Analytics, KeyValueStore } from './analytics';
+import type { ChatArea, ChatAreaFactory } from './chat-area';
 import {
   appendEntry,
   createId,
@@ -121,7 +123,12 @@ export interface ControllerDependencies {
   feedbackUrl: string;
   randomUUID(): string;
   places?: PlaceHooks;
+  /** Makes the text chat's area over the conversation list this controller lends it. */
+  chat?: ChatAreaFactory;
 }
+
+/** A road for typed text in front of the chat; true when it took the text. */
+export type TextRoute = (text: string) => boolean;
 
 type Listener = () => void;
 
@@ -156,7 +163,19 @@ export class AppController {
   private running = false;
   private signingOut = false;
 
-  constructor(private readonly deps: ControllerDependencies) {}
+  private readonly chat: ChatArea | null;
+  private readonly textRoutes: TextRoute[] = [];
+
+  constructor(private readonly deps: ControllerDependencies) {
+    this.chat =
+      deps.chat?.({
+        createId: () => this.createId(),
+        appendEntry: (entry) => this.appendEntry(entry),
+        patchEntry: (id, fields) => this.patchEntry(id, fields),
+      }) ?? null;
+    const chat = this.chat;
+    chat?.subscribe(() => this.update({ progressLabels: chat.getState().progressLabels }));
+  }
 
   // ---- store -------------------------------------------------------------
 
@@ -384,6 +403,8 @@ export class AppController {
       // Signed out locally all the same.
       this.deps.log('DesktopApp', 'Sign-out failed', 'error', error);
     }
+    // Replies still streaming belong to the conversation that is going.
+    this.chat?.reset();
     this.update({
       user: null,
       authStatus: 'logged-out',
@@ -504,6 +525,10 @@ export class AppController {
 
   /** Sets or clears the label under a pending chat reply. */
   setProgressLabel(id: string, label: string | null): void {
+    if (this.chat) {
+      this.chat.setProgressLabel(id, label);
+      return;
+    }
     const labels = { ...this.state.progressLabels };
     if (label === null) delete labels[id];
     else labels[id] = label;
@@ -533,5 +558,66 @@ export class AppController {
 
   setPendingIntent(intent: AnalysisIntent | null): void {
     this.update({ pendingIntent: intent });
+  }
+
+  // ---- typed text and the text chat ----------------------------------------
+
+  /**
+   * The one way typed text leaves the composer: shown as the student's
+   * message, then taken by the first road that wants it (the routes added in
+   * front, in the order they were added), else by the text chat.
+   */
+  sendText(text: string): void {
+    const trimmed = text.trim();
+    if (!trimmed || !this.canChat) return;
+    this.appendEntry({ id: createId(), role: 'user', mode: 'text', text: trimmed, createdAt: Date.now() });
+    this.update({ composerText: '' });
+    for (const route of this.textRoutes) {
+      try {
+        if (route(trimmed)) return;
+      } catch (error) {
+        this.deps.log('DesktopApp', 'A typed-text route failed', 'error', error);
+      }
+    }
+    void this.streamTextChat(trimmed);
+  }
+
+  /** Puts a road for typed text in front of the text chat; returns its removal. */
+  addTextRoute(route: TextRoute): () => void {
+    this.textRoutes.push(route);
+    return () => {
+      const index = this.textRoutes.indexOf(route);
+      if (index >= 0) this.textRoutes.splice(index, 1);
+    };
+  }
+
+  /** Sends one message to the text chat and shows its reply; it never fails. */
+  streamTextChat(text: string, options?: TextChatOptions): Promise<void> {
+    if (!this.chat) {
+      this.deps.log('DesktopApp', 'No text chat to send to', 'error');
+      return Promise.resolve();
+    }
+    return this.chat.streamTextChat(text, options);
+  }
+
+  /** Opens a web link of a message in the system browser, never inside the app. */
+  openLink(url: string): void {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return;
+    }
+    if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return;
+    const open = this.deps.desktop?.openExternal;
+    if (typeof open !== 'function') {
+      this.deps.openWindow(parsed.href);
+      return;
+    }
+    try {
+      open.call(this.deps.desktop, parsed.href).catch(() => this.deps.openWindow(parsed.href));
+    } catch {
+      this.deps.openWindow(parsed.href);
+    }
   }
 }

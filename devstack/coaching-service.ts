@@ -125,6 +125,8 @@ export interface Fault {
   method?: string;
   status?: number;
   body?: unknown;
+  /** Sent as a plain-text body instead of JSON, as a proxy's error page would be. */
+  text?: string;
   delayMs?: number;
   /** Closes the connection without an answer. */
   drop?: boolean;
@@ -325,6 +327,11 @@ class CoachingService {
       }
       if (fault.status !== undefined) {
         request.resume();
+        if (typeof fault.text === 'string') {
+          response.writeHead(fault.status, { 'Content-Type': 'text/plain; charset=utf-8' });
+          response.end(fault.text);
+          return;
+        }
         sendJson(response, fault.status, fault.body ?? { error: `Injected failure (${fault.status}).` });
         return;
       }
@@ -866,6 +873,7 @@ class CoachingService {
           ...(typeof body['method'] === 'string' ? { method: body['method'] } : {}),
           ...(status !== undefined ? { status } : {}),
           ...('body' in body ? { body: body['body'] } : {}),
+          ...(typeof body['text'] === 'string' ? { text: body['text'] } : {}),
           ...(delayMs !== undefined ? { delayMs } : {}),
           drop: body['drop'] === true,
           times,
