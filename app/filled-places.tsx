@@ -1,5 +1,6 @@
 // The places of the main screen that are filled so far; the others stay empty.
 import { AnalysisPanel, GradingRow } from '../submission';
+import { ReconnectingStrip, SessionBanner } from './CallIndicators';
 import { Composer } from './Composer';
 import { ControlTray } from './ControlTray';
 import type { MainScreenPlaces, ReportPanelProps } from './places';
@@ -22,4 +23,6 @@ export const mainScreenPlaces: MainScreenPlaces = {
   Transcript,
   ControlTray,
   Composer,
+  ReconnectingStrip,
+  SessionBanner,
 };
