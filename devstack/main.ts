@@ -1,17 +1,11 @@
 // `npm run devstack`: runs the local stand-ins alone and prints their addresses.
 import { startDawBridge } from '../local-server/bridge.ts';
-import { CONTROL_PREFIX, startCoachingService } from './coaching-service';
+import { CONTROL_PREFIX } from './coaching-service';
 import { startSimulatedLive } from './simulated-live.ts';
-import { VOICE_CONTROL_PREFIX, startVoiceEndpoint, type RunningVoiceEndpoint } from './voice-endpoint';
+import { VOICE_CONTROL_PREFIX, startCoachingServiceWithVoice } from './voice-endpoint';
 
 const port = Number(process.env['SOLVANE_DEVSTACK_PORT'] ?? 0);
-// The voice stand-in answers sockets on the service's own port, where /live/token points.
-let voice: RunningVoiceEndpoint | undefined;
-const service = await startCoachingService({
-  port,
-  handleUpgrade: (request, socket, head) => voice?.handleUpgrade(request, socket, head) ?? socket.destroy(),
-});
-voice = await startVoiceEndpoint({ consumeTicket: (ticket) => service.consumeLiveTicket(ticket) });
+const { service, voice } = await startCoachingServiceWithVoice({ port });
 console.log(`Coaching service stand-in listening on ${service.url}`);
 console.log(
   `  sign in with any address; the browser step is its own page at ${service.url}/auth/desktop/signin`,
@@ -35,7 +29,7 @@ console.log(`Simulated Ableton Live (AbletonOSC) on udp://127.0.0.1:${live.port}
 console.log(`Local DAW bridge pointed at it on ${bridge.url} (health: ${bridge.url}/api/ableton/health)`);
 
 const stop = () => {
-  void Promise.all([voice?.close(), service.close(), bridge.close(), live.close()]).then(() =>
+  void Promise.all([voice.close(), service.close(), bridge.close(), live.close()]).then(() =>
     process.exit(0),
   );
 };

@@ -10,7 +10,12 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { LiveClientMessage, LiveServerMessage } from '@google/genai';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import type { LiveTicketHolder } from './coaching-service';
+import {
+  startCoachingService,
+  type CoachingServiceOptions,
+  type LiveTicketHolder,
+  type RunningCoachingService,
+} from './coaching-service';
 
 export const VOICE_CONTROL_PREFIX = '/__control/voice/';
 export const REPLY_SAMPLE_RATE = 24_000;
@@ -499,4 +504,25 @@ export function createVoiceControlClient(baseUrl: string) {
     push: (action: { message?: unknown; close?: { code: number; reason?: string } }) =>
       call<unknown>('push', action),
   };
+}
+
+/**
+ * The coaching stand-in with the voice stand-in answering sockets on its own
+ * port, where /live/token points by default: the development stack's way to run them.
+ */
+export async function startCoachingServiceWithVoice(
+  options: Omit<CoachingServiceOptions, 'handleUpgrade'> = {},
+  voiceOptions: Omit<VoiceEndpointOptions, 'consumeTicket'> = {},
+): Promise<{ service: RunningCoachingService; voice: RunningVoiceEndpoint }> {
+  const mounted: { voice?: RunningVoiceEndpoint } = {};
+  const service = await startCoachingService({
+    ...options,
+    handleUpgrade: (request, socket, head) =>
+      mounted.voice ? mounted.voice.handleUpgrade(request, socket, head) : socket.destroy(),
+  });
+  mounted.voice = await startVoiceEndpoint({
+    ...voiceOptions,
+    consumeTicket: (ticket) => service.consumeLiveTicket(ticket),
+  });
+  return { service, voice: mounted.voice };
 }

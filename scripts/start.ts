@@ -3,25 +3,19 @@
 // app is pointed at it.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { startCoachingService } from '../devstack/coaching-service';
-import { startVoiceEndpoint, type RunningVoiceEndpoint } from '../devstack/voice-endpoint';
+import { startCoachingServiceWithVoice } from '../devstack/voice-endpoint';
 
 const root = join(import.meta.dirname, '..');
 const env = { ...process.env };
 let stopService: (() => Promise<void>) | undefined;
 
 if (!env['SOLVANE_API_BASE_URL']) {
-  // The voice stand-in answers sockets on the service's own port, where /live/token points.
-  let voice: RunningVoiceEndpoint | undefined;
-  const service = await startCoachingService({
+  const { service, voice } = await startCoachingServiceWithVoice({
     port: Number(env['SOLVANE_DEVSTACK_PORT'] ?? 0),
-    handleUpgrade: (request, socket, head) => voice?.handleUpgrade(request, socket, head) ?? socket.destroy(),
   });
-  const endpoint = await startVoiceEndpoint({ consumeTicket: (ticket) => service.consumeLiveTicket(ticket) });
-  voice = endpoint;
   env['SOLVANE_API_BASE_URL'] = service.url;
   stopService = async () => {
-    await endpoint.close();
+    await voice.close();
     await service.close();
   };
   console.log(`[devstack] coaching service stand-in on ${service.url}`);
