@@ -2,6 +2,7 @@
 // start-up order, sign-in and sign-out, deep links, window width and report
 // selection. Plain code over injected dependencies; the React screens read
 // its state and call its actions.
+import type { DawStatusArea } from '../daw/daw-status-area';
 import type { SolvaneDesktop, UpdateReadyInfo } from '../shell/bridge-api';
 import type { TextChatOptions } from '../conversation/text-chat';
 import type { Analytics, KeyValueStore } from './analytics';
@@ -131,6 +132,8 @@ export interface ControllerDependencies {
   chat?: ChatAreaFactory;
   /** Makes the voice call's area over what this controller lends it. */
   voice?: VoiceCallFactory;
+  /** The DAW status area (poller and installer calls), started by `startDawPolling`. */
+  daw?: DawStatusArea;
 }
 
 /** What the controller lends the voice call. */
@@ -228,6 +231,11 @@ export class AppController {
     return this.deps.desktop !== undefined;
   }
 
+  /** The DAW status area, for the status dot and the setup dialog. */
+  get daw(): DawStatusArea | undefined {
+    return this.deps.daw;
+  }
+
   get displayName(): string {
     return displayName(this.state);
   }
@@ -318,6 +326,7 @@ export class AppController {
   /** Unsubscribes from the bridge and the window, and revokes every object URL handed out for tracks. */
   dispose(): void {
     this.running = false;
+    this.safely(() => this.deps.daw?.stop());
     for (const cleanup of this.cleanups.splice(0)) this.safely(cleanup);
     for (const url of this.objectUrls) this.safely(() => this.deps.revokeObjectUrl(url));
     this.objectUrls.clear();

@@ -1,9 +1,11 @@
 // The places of the main screen that are filled so far; the others stay empty.
+import { useSyncExternalStore } from 'react';
+import { AbletonSetupDialog, DawStatusDot, defaultAbletonStatus, type DawStatusArea } from '../daw';
 import { AnalysisPanel, GradingRow } from '../submission';
 import { ReconnectingStrip, SessionBanner } from './CallIndicators';
 import { Composer } from './Composer';
 import { ControlTray } from './ControlTray';
-import type { MainScreenPlaces, ReportPanelProps } from './places';
+import type { MainScreenPlaces, PlaceProps, ReportPanelProps } from './places';
 import { Transcript } from './Transcript';
 
 function ReportPanel({ cards, selectedId, onSelectedIdChange, mixAssistantUrl }: ReportPanelProps) {
@@ -17,6 +19,25 @@ function ReportPanel({ cards, selectedId, onSelectedIdChange, mixAssistantUrl }:
   );
 }
 
+const NO_DAW_STATUS = defaultAbletonStatus(false);
+const noSubscription = () => () => undefined;
+
+function useDawStatus(daw: DawStatusArea | undefined) {
+  return useSyncExternalStore(daw?.subscribe ?? noSubscription, daw?.getStatus ?? (() => NO_DAW_STATUS));
+}
+
+function DawStatusPlace({ controller }: PlaceProps) {
+  return <DawStatusDot status={useDawStatus(controller.daw)} />;
+}
+
+function SetupDialogPlace({ controller, onClose }: PlaceProps & { onClose: () => void }) {
+  const status = useDawStatus(controller.daw);
+  if (!controller.daw) return null;
+  return (
+    <AbletonSetupDialog abletonStatus={status} onDismiss={onClose} installer={controller.daw.installer} />
+  );
+}
+
 export const mainScreenPlaces: MainScreenPlaces = {
   GradingRow,
   ReportPanel,
@@ -25,4 +46,6 @@ export const mainScreenPlaces: MainScreenPlaces = {
   Composer,
   ReconnectingStrip,
   SessionBanner,
+  DawStatusDot: DawStatusPlace,
+  SetupDialog: SetupDialogPlace,
 };

@@ -3,6 +3,7 @@
 import { serviceConfig, siteSettings } from '../account/config';
 import { AUTH_EXPIRED_EVENT, desktopAuth } from '../account/desktop-auth';
 import { appLog, fetchDailyUsage } from '../account/service-client';
+import { createDawStatusArea } from '../daw/daw-status-area';
 import type { KeyValueStore } from './analytics';
 import { AppController, type PlaceHooks } from './app-controller';
 import { analytics } from './posthog-client';
@@ -40,6 +41,7 @@ function randomUUID(): string {
 }
 
 export function createAppController(places: PlaceHooks = {}): AppController {
+  const daw = createDawStatusArea({ scope: window, fetch: (input, init) => fetch(input, init) });
   return new AppController({
     desktop: window.solvaneDesktop,
     auth: { ...desktopAuth, authExpiredEvent: AUTH_EXPIRED_EVENT },
@@ -54,7 +56,8 @@ export function createAppController(places: PlaceHooks = {}): AppController {
     revokeObjectUrl: (url) => URL.revokeObjectURL(url),
     feedbackUrl,
     randomUUID,
-    places,
+    places: { startDawPolling: () => daw.start(), ...places },
+    daw,
     chat: (list) =>
       createChatArea(
         {
