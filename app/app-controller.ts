@@ -327,6 +327,7 @@ export class AppController {
   dispose(): void {
     this.running = false;
     this.safely(() => this.deps.daw?.stop());
+    this.safely(() => this.voice?.dispose());
     for (const cleanup of this.cleanups.splice(0)) this.safely(cleanup);
     for (const url of this.objectUrls) this.safely(() => this.deps.revokeObjectUrl(url));
     this.objectUrls.clear();

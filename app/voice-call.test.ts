@@ -45,9 +45,8 @@ function fakeRecorder(startError?: unknown) {
   const handlers: Record<string, ((value: never) => void)[]> = { data: [], volume: [] };
   const recorder = {
     on: (event: 'data' | 'volume', listener: (value: never) => void) => handlers[event]!.push(listener),
-    removeAllListeners: () => {
-      handlers['data'] = [];
-      handlers['volume'] = [];
+    removeAllListeners: (event: 'data' | 'volume') => {
+      handlers[event] = [];
     },
     start: vi.fn(async () => {
       if (startError) throw startError;

@@ -44,7 +44,7 @@ export interface VoiceSession {
 export interface MicrophoneRecorder {
   on(event: 'data', listener: (base64: string) => void): unknown;
   on(event: 'volume', listener: (level: number) => void): unknown;
-  removeAllListeners(event?: 'data' | 'volume'): unknown;
+  removeAllListeners(event: 'data' | 'volume'): unknown;
   start(): Promise<void>;
   stop(): void | Promise<void>;
 }
@@ -54,6 +54,8 @@ export interface ScreenShare {
   readonly stream: MediaStream | null;
   start(): Promise<MediaStream>;
   stop(): void;
+  /** Told when the stream starts or ends, the student ending it from the system included. */
+  subscribe?(listener: () => void): () => void;
 }
 
 export interface VoiceCallDependencies {
@@ -175,7 +177,12 @@ export class VoiceCallArea {
       onOutputTranscription: (text) => this.feed(this.assistantTurn, 'assistant', text),
       onTurnComplete: () => this.closeTurns(),
     });
-    this.unsubscribe = deps.session.subscribe(() => this.onSessionChange());
+    const offSession = deps.session.subscribe(() => this.onSessionChange());
+    const offScreen = deps.screenShare.subscribe?.(() => this.onScreenChange());
+    this.unsubscribe = () => {
+      offSession();
+      offScreen?.();
+    };
   }
 
   getState = (): VoiceCallState => {
@@ -295,17 +302,28 @@ export class VoiceCallArea {
   }
 
   private onCallEnded(): void {
-    this.recorder?.removeAllListeners();
+    this.recorder?.removeAllListeners('data');
+    this.recorder?.removeAllListeners('volume');
     void Promise.resolve(this.recorder?.stop()).catch(() => undefined);
     this.micLevel = 0;
     this.screenTried = false;
     if (this.deps.screenShare.isStreaming) this.stopScreenShare();
   }
 
+  /** The stream may end outside the app (the system's own stop button). */
+  private onScreenChange(): void {
+    const streaming = this.deps.screenShare.isStreaming;
+    if (streaming === this.screenShareActive) return;
+    this.screenShareActive = streaming;
+    this.updateFrames();
+    this.emit();
+  }
+
   private async startMicrophone(): Promise<void> {
     this.recorder ??= this.deps.createRecorder();
     const recorder = this.recorder;
-    recorder.removeAllListeners();
+    recorder.removeAllListeners('data');
+    recorder.removeAllListeners('volume');
     recorder.on('data', (base64: string) => this.deps.session.sendRealtimeAudio(base64));
     recorder.on('volume', (level: number) => {
       this.micLevel = level;

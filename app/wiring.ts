@@ -9,6 +9,7 @@ import { AppController, type PlaceHooks } from './app-controller';
 import { analytics } from './posthog-client';
 import { authFetch, buildApiUrl, readErrorResponse } from '../account/service-client';
 import { createChatArea } from './chat-area';
+import { createLiveSession, createVoiceCall } from './voice-wiring';
 import { createToolDispatcher } from '../conversation/tool-dispatcher';
 import { createUserContextClient } from '../conversation/user-context';
 
@@ -41,6 +42,7 @@ function randomUUID(): string {
 }
 
 export function createAppController(places: PlaceHooks = {}): AppController {
+  const liveSession = createLiveSession({ toolDispatcher, userContext });
   const daw = createDawStatusArea({ scope: window, fetch: (input, init) => fetch(input, init) });
   return new AppController({
     desktop: window.solvaneDesktop,
@@ -56,8 +58,18 @@ export function createAppController(places: PlaceHooks = {}): AppController {
     revokeObjectUrl: (url) => URL.revokeObjectURL(url),
     feedbackUrl,
     randomUUID,
-    places: { startDawPolling: () => daw.start(), ...places },
+    places: {
+      startDawPolling: () => daw.start(),
+      prepareLiveSession: () => void liveSession.prepareOutput(),
+      ...places,
+    },
     daw,
+    voice: (hooks) =>
+      createVoiceCall(
+        hooks,
+        { toolDispatcher, userContext, abletonReady: () => daw.getStatus().ready },
+        liveSession,
+      ),
     chat: (list) =>
       createChatArea(
         {

@@ -9,10 +9,10 @@ import {
   socketAddress,
   usageLimitMessage,
   type LiveSessionDependencies,
-  type LiveSetupInput,
   type LiveSocket,
   type LiveToken,
 } from './live-session';
+import type { LiveSetupRequest } from './coach-instructions';
 
 class FakeSocket implements LiveSocket {
   readyState = 0;
@@ -68,7 +68,7 @@ const usage = (patch: Partial<DailyUsage> = {}): DailyUsage => ({
 
 function harness(overrides: Partial<LiveSessionDependencies> & { token?: Partial<LiveToken> } = {}) {
   const sockets: FakeSocket[] = [];
-  const setups: LiveSetupInput[] = [];
+  const setups: LiveSetupRequest[] = [];
   const handles: string[] = [];
   const output = { addPCM16: vi.fn(), complete: vi.fn(), stop: vi.fn(), setOutputGain: vi.fn() };
   const log = vi.fn();

@@ -5,6 +5,8 @@
 // Every collaborator comes in as a parameter, so the tests drive it with a fake
 // socket and fake timers.
 import type { DailyUsage } from '../account/service-client';
+import type { LiveSetupRequest } from './coach-instructions';
+import type { LearningContext } from './user-context';
 
 export const LIVE_AUDIO_MIME_TYPE = 'audio/pcm;rate=16000';
 export const MAX_HANDLE_RECONNECTS = 5;
@@ -50,30 +52,6 @@ export interface LiveToken {
   wsTicket?: string;
   model?: string;
   resumeHandle?: string;
-}
-
-/** The lesson record as the session reads it; the rest passes to the formatter untouched. */
-export interface LessonRecord {
-  currentPage?: { url?: unknown } | null;
-  [field: string]: unknown;
-}
-
-/** What the session hands the instruction builder for one socket. */
-export interface LiveSetupInput {
-  username?: string | null;
-  pageTitle?: string | null;
-  pageUrl?: string | null;
-  pageContent?: string | null;
-  pageType?: string | null;
-  interfaceMode?: string;
-  abletonConnected?: boolean;
-  clientMode: 'desktop';
-  model?: string;
-  resumeHandle?: string;
-  learningContext?: string;
-  userContext?: string;
-  isReconnect: boolean;
-  minimalVoiceSetup: boolean;
 }
 
 export interface FunctionCall {
@@ -126,9 +104,9 @@ export interface LiveSessionDependencies {
   fetchDailyUsage(): Promise<DailyUsage>;
   sendUsageHeartbeat(seconds: number): Promise<DailyUsage>;
   fetchUserContext(username: string): Promise<string | null>;
-  fetchLearningContext(): Promise<LessonRecord | null>;
-  formatCompactLessonContext(context: LessonRecord | null): string;
-  buildLiveSetup(input: LiveSetupInput): Record<string, unknown>;
+  fetchLearningContext(): Promise<LearningContext | null>;
+  formatCompactLessonContext(context: LearningContext | null): string;
+  buildLiveSetup(input: LiveSetupRequest): Record<string, unknown>;
   handleToolCall(
     call: FunctionCall,
     username: string,
@@ -448,7 +426,7 @@ export class LiveSession {
     }
 
     let userContext: string | null = null;
-    let learningContext: LessonRecord | null = null;
+    let learningContext: LearningContext | null = null;
     if (!reconnect) {
       [userContext, learningContext] = await Promise.all([
         this.deps.fetchUserContext(this.toolUsername).catch(() => null),
@@ -497,7 +475,7 @@ export class LiveSession {
     context: {
       token: LiveToken;
       userContext: string | null;
-      learningContext: LessonRecord | null;
+      learningContext: LearningContext | null;
       reconnect: boolean;
     },
   ): void {
@@ -510,13 +488,13 @@ export class LiveSession {
       (tokenHandle !== null && tokenHandle !== this.rejectedHandle ? tokenHandle : null);
     this.attemptedHandle = handle;
     const minimal = options.minimalVoiceSetup === true;
-    const input: LiveSetupInput = {
-      username: options.username ?? null,
-      pageTitle: options.pageTitle ?? null,
-      pageUrl: options.pageUrl ?? null,
-      pageContent: options.pageContent ?? null,
-      pageType: options.pageType ?? null,
-      ...(options.interfaceMode !== undefined ? { interfaceMode: options.interfaceMode } : {}),
+    const input: LiveSetupRequest = {
+      username: options.username ?? '',
+      pageTitle: null,
+      pageUrl: null,
+      pageContent: null,
+      ...(options.pageType === 'desktop' ? { pageType: 'desktop' as const } : {}),
+      ...(options.interfaceMode === 'voice' ? { interfaceMode: 'voice' as const } : {}),
       ...(options.abletonConnected !== undefined ? { abletonConnected: options.abletonConnected } : {}),
       clientMode: 'desktop',
       ...(context.token.model ? { model: context.token.model } : {}),

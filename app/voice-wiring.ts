@@ -1,0 +1,136 @@
+// Builds the voice call over the page's real facilities: the socket, the audio
+// contexts and their processors, the microphone, the screen and the service.
+// Part of the wiring: the one place where these instances are made.
+import { appLog } from '../account/app-log';
+import {
+  authFetch,
+  buildApiUrl,
+  fetchDailyUsage,
+  readErrorResponse,
+  sendUsageHeartbeat,
+} from '../account/service-client';
+import { browserAudioContextFacilities, createGetAudioContext } from '../conversation/audio-context';
+import { browserAudioThread } from '../conversation/audio-processors';
+import { AudioRecorder, CAPTURE_SAMPLE_RATE } from '../conversation/audio-recorder';
+import { AudioStreamer } from '../conversation/audio-streamer';
+import { buildLiveSetup } from '../conversation/coach-instructions';
+import { playConnectChime } from '../conversation/connect-chime';
+import { createLiveServiceCalls } from '../conversation/live-service';
+import { LiveSession, type LiveSocket } from '../conversation/live-session';
+import { conversationProcessorModules } from '../conversation/processor-modules';
+import { browserTimers } from '../conversation/timers';
+import type { ToolDispatcher } from '../conversation/tool-dispatcher';
+import { formatCompactLessonContext, type UserContextClient } from '../conversation/user-context';
+import { recorderProcessorModules } from '../daw/processor-modules';
+import { ScreenShareCapture } from '../daw/screen-share';
+import type { VoiceCallHooks } from './app-controller';
+import { FRAME_JPEG_QUALITY, VoiceCallArea, frameSize } from './voice-call';
+
+export interface VoiceWiring {
+  toolDispatcher: ToolDispatcher;
+  userContext: UserContextClient;
+  /** Whether the DAW status reports Ableton Live ready right now. */
+  abletonReady(): boolean;
+}
+
+const audioThread = browserAudioThread({ ...conversationProcessorModules, ...recorderProcessorModules });
+const getAudioContext = createGetAudioContext(browserAudioContextFacilities(window));
+
+interface ImageCaptureLike {
+  grabFrame(): Promise<ImageBitmap>;
+}
+type ImageCaptureConstructor = new (track: MediaStreamTrack) => ImageCaptureLike;
+
+/** One still of the stream as base64 JPEG at most 1280 px wide, without the data-URL prefix. */
+async function grabFrame(stream: MediaStream): Promise<string | null> {
+  const track = stream.getVideoTracks()[0];
+  const Capture = (window as unknown as { ImageCapture?: ImageCaptureConstructor }).ImageCapture;
+  if (!track || typeof Capture !== 'function') return null;
+  const bitmap = await new Capture(track).grabFrame();
+  try {
+    const size = frameSize(bitmap.width, bitmap.height);
+    const canvas = document.createElement('canvas');
+    canvas.width = size.width;
+    canvas.height = size.height;
+    const context = canvas.getContext('2d');
+    if (!context) return null;
+    context.drawImage(bitmap, 0, 0, size.width, size.height);
+    const url = canvas.toDataURL('image/jpeg', FRAME_JPEG_QUALITY);
+    const comma = url.indexOf(',');
+    return comma >= 0 ? url.slice(comma + 1) : null;
+  } finally {
+    bitmap.close();
+  }
+}
+
+export function createLiveSession(wiring: Pick<VoiceWiring, 'toolDispatcher' | 'userContext'>): LiveSession {
+  return new LiveSession({
+    createSocket: (url) => new WebSocket(url) as unknown as LiveSocket,
+    ...createLiveServiceCalls({ authFetch, buildApiUrl, readErrorResponse }),
+    fetchDailyUsage,
+    sendUsageHeartbeat,
+    fetchUserContext: (username) => wiring.userContext.fetchUserContext(username),
+    fetchLearningContext: () => wiring.userContext.fetchLearningContext(),
+    formatCompactLessonContext: (context) => formatCompactLessonContext(context),
+    buildLiveSetup: (input) => ({ ...buildLiveSetup(input) }),
+    handleToolCall: (call, username, reply) =>
+      wiring.toolDispatcher.handleToolCall({ ...call, name: call.name ?? '' }, username, (record) =>
+        reply(record),
+      ),
+    prepareOutput: async (onVolume) => {
+      const context = await getAudioContext({ id: 'audio-out' });
+      const streamer = new AudioStreamer(context, { timers: browserTimers, audioThread });
+      try {
+        await streamer.addWorklet('vumeter-out', audioThread.modules['vumeter-out'], (data) => {
+          const volume = (data as { volume?: unknown } | null)?.volume;
+          if (typeof volume === 'number') onVolume(volume);
+        });
+      } catch (error) {
+        // Without the meter the coach is still heard; only the voice dots stay still.
+        appLog('LiveAPI', 'Voice level meter unavailable', 'warn', error);
+      }
+      return streamer;
+    },
+    playConnectChime: () => playConnectChime(),
+    log: appLog,
+    timers: browserTimers,
+  });
+}
+
+export function createVoiceCall(
+  hooks: VoiceCallHooks,
+  wiring: VoiceWiring,
+  session: LiveSession,
+): VoiceCallArea {
+  const screenShare = new ScreenShareCapture({
+    mediaDevices: () => navigator.mediaDevices,
+    log: appLog,
+  });
+  return new VoiceCallArea({
+    session,
+    createRecorder: () =>
+      new AudioRecorder({
+        sampleRate: CAPTURE_SAMPLE_RATE,
+        getAudioContext,
+        mediaDevices: () => navigator.mediaDevices,
+        audioThread,
+      }),
+    screenShare: {
+      get isStreaming() {
+        return screenShare.isStreaming;
+      },
+      get stream() {
+        return screenShare.stream;
+      },
+      start: () => screenShare.start(),
+      stop: () => screenShare.stop(),
+      subscribe: (listener) => screenShare.subscribe(() => listener()),
+    },
+    grabFrame,
+    conversation: hooks,
+    displayName: hooks.displayName,
+    abletonReady: wiring.abletonReady,
+    offerStagedAnswer: hooks.offerStagedAnswer,
+    log: appLog,
+  });
+}
