@@ -83,7 +83,8 @@ export interface RunningVoiceEndpoint {
   close(): Promise<void>;
 }
 
-type ServerMessage = LiveServerMessage | Record<string, unknown>;
+/** What the endpoint sends, checked against the protocol's own message type (less its helper getters). */
+type ServerMessage = Omit<LiveServerMessage, 'text' | 'data'>;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -287,7 +287,12 @@ test('a lost connection without a handle shows the banner, which starts the call
     manualAfter: false,
   });
   await openSignedIn(page, 'grace.voice@halvorn.test');
+  // A slow ticket keeps the call connecting long enough to look at.
+  await control.fail({ path: '/live/token', delayMs: 2500 });
   await page.getByRole('button', { name: 'Start voice session' }).click();
+  await expect(page.getByRole('button', { name: 'Connecting voice session' })).toBeDisabled();
+  await checkAccessibility(page, 'connecting');
+  await shoot(page, testInfo, 'call-connecting');
   const banner = page.getByRole('button', { name: 'Connection lost. Tap to reconnect.' });
   await expect(banner).toBeVisible({ timeout: 15_000 });
   await expect(page.getByRole('log').getByText('Connection lost. Tap to reconnect.')).toBeVisible();
