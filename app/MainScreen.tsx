@@ -22,6 +22,8 @@ export function MainScreen({ controller, state, places, mixAssistantUrl }: MainS
   );
   const cards = controller.trackCards();
   const place = { controller, state };
+  const voice = controller.voiceCall;
+  const call = state.voiceCall;
   const widthLabel = state.isWide ? 'Shrink window' : 'Widen window';
   const {
     DawStatusDot,
@@ -97,7 +99,7 @@ export function MainScreen({ controller, state, places, mixAssistantUrl }: MainS
         />
       ) : null}
 
-      {ReconnectingStrip ? <ReconnectingStrip {...place} /> : null}
+      {ReconnectingStrip && call?.reconnecting ? <ReconnectingStrip /> : null}
 
       <main className={`workspace${cards.length > 0 ? ' workspace--with-report' : ''}`}>
         {cards.length > 0 ? (
@@ -125,13 +127,31 @@ export function MainScreen({ controller, state, places, mixAssistantUrl }: MainS
         </section>
       </main>
 
-      {SessionBanner ? <SessionBanner {...place} /> : null}
+      {SessionBanner && call?.sessionEndMessage && !call.connected ? (
+        <SessionBanner message={call.sessionEndMessage} onReconnect={() => voice?.connectToggle()} />
+      ) : null}
 
       <footer className="dock">
         {ControlTray ? (
-          // No voice call or recorder yet: their controls show idle and stay disabled.
+          // Controls whose owner is not on this page show idle and stay disabled.
           <ControlTray
             {...IDLE_TRAY_STATE}
+            {...(call
+              ? {
+                  connected: call.connected,
+                  isConnecting: call.connecting,
+                  voiceSessionActive: call.voiceSessionActive,
+                  modelVolume: call.modelVolume,
+                  micLevel: call.micLevel,
+                  screenShareActive: call.screenShareActive,
+                }
+              : {})}
+            {...(voice
+              ? {
+                  onConnectToggle: () => voice.connectToggle(),
+                  onScreenShareToggle: () => voice.screenShareToggle(),
+                }
+              : {})}
             canChat={canChat(state)}
             uploading={state.uploading}
             uploadProgress={state.uploadProgress}
@@ -148,7 +168,8 @@ export function MainScreen({ controller, state, places, mixAssistantUrl }: MainS
           <Composer
             text={state.composerText}
             canChat={canChat(state)}
-            connected={false}
+            connected={call?.connected ?? false}
+            onActivity={() => voice?.recordUserActivity()}
             onTextChange={(text) => controller.setComposerText(text)}
             onSend={(text) => controller.sendText(text)}
           />

@@ -8,6 +8,7 @@ import type { SolvaneDesktop, UpdateReadyInfo } from '../shell/bridge-api';
 import type { TextChatOptions } from '../conversation/text-chat';
 import type { Analytics, KeyValueStore } from './analytics';
 import type { ChatArea, ChatAreaFactory } from './chat-area';
+import type { VoiceCallArea, VoiceCallState } from './voice-call';
 import {
   appendEntry,
   createId,
@@ -59,6 +60,8 @@ export interface AppState {
   selectedReportId: string | null;
   pendingIntent: AnalysisIntent | null;
   isWide: boolean;
+  /** The voice call's state; none when the page has no voice call. */
+  voiceCall: VoiceCallState | null;
 }
 
 export const INITIAL_STATE: Readonly<AppState> = Object.freeze({
@@ -81,6 +84,7 @@ export const INITIAL_STATE: Readonly<AppState> = Object.freeze({
   selectedReportId: null,
   pendingIntent: null,
   isWide: false,
+  voiceCall: null,
 });
 
 /** What a deep link came to, as the sign-in module judged it (texts and logs are its own). */
@@ -139,7 +143,21 @@ export interface ControllerDependencies {
   daw?: DawStatusArea;
   /** Timers of the health re-probe; the page's own by default. */
   timers?: Timers;
+  /** Makes the voice call's area over what this controller lends it. */
+  voice?: VoiceCallFactory;
 }
+
+/** What the controller lends the voice call. */
+export interface VoiceCallHooks {
+  createId(): string;
+  appendEntry(entry: ConversationEntry): void;
+  patchEntry(id: string, fields: Partial<ConversationEntry>): void;
+  displayName(): string;
+  /** Offers a closed user voice turn to the roads in front of the chat (a staged track's answer). */
+  offerStagedAnswer(text: string): void;
+}
+
+export type VoiceCallFactory = (hooks: VoiceCallHooks) => VoiceCallArea;
 
 /** A road for typed text in front of the chat; true when it took the text. */
 export type TextRoute = (text: string) => boolean;
@@ -178,6 +196,7 @@ export class AppController {
   private signingOut = false;
 
   private readonly chat: ChatArea | null;
+  private readonly voice: VoiceCallArea | null;
   private readonly textRoutes: TextRoute[] = [];
 
   private readonly signIn: SignInArea;
@@ -208,6 +227,25 @@ export class AppController {
       }) ?? null;
     const chat = this.chat;
     chat?.subscribe(() => this.update({ progressLabels: chat.getState().progressLabels }));
+
+    this.voice =
+      deps.voice?.({
+        createId: () => this.createId(),
+        appendEntry: (entry) => this.appendEntry(entry),
+        patchEntry: (id, fields) => this.patchEntry(id, fields),
+        displayName: () => this.displayName,
+        offerStagedAnswer: (text) => void this.offerToRoutes(text),
+      }) ?? null;
+    const voice = this.voice;
+    if (voice) {
+      this.state = { ...this.state, voiceCall: voice.getState() };
+      voice.subscribe(() => this.update({ voiceCall: voice.getState() }));
+    }
+  }
+
+  /** The voice call's actions, for the tray, the composer and the session banner. */
+  get voiceCall(): VoiceCallArea | null {
+    return this.voice;
   }
 
   /** The help page's consent switch. */
@@ -324,6 +362,7 @@ export class AppController {
   dispose(): void {
     this.running = false;
     this.safely(() => this.deps.daw?.stop());
+    this.safely(() => this.voice?.dispose());
     for (const cleanup of this.cleanups.splice(0)) this.safely(cleanup);
     for (const url of this.objectUrls) this.safely(() => this.deps.revokeObjectUrl(url));
     this.objectUrls.clear();
@@ -428,6 +467,7 @@ export class AppController {
 
   private async signOutOnce(): Promise<void> {
     try {
+      this.voice?.endCall();
       await this.deps.places?.endVoiceCall?.();
     } catch (error) {
       this.deps.log('DesktopApp', 'Ending the voice call failed', 'error', error);
@@ -596,14 +636,22 @@ export class AppController {
     if (!trimmed || !this.canChat) return;
     this.appendEntry({ id: createId(), role: 'user', mode: 'text', text: trimmed, createdAt: Date.now() });
     this.update({ composerText: '' });
+    if (this.offerToRoutes(trimmed)) return;
+    // During a call the coach hears typed text as a plain message.
+    if (this.voice?.routeTypedText(trimmed)) return;
+    void this.streamTextChat(trimmed);
+  }
+
+  /** Offers text to the roads in front of the chat, in the order they were added. */
+  private offerToRoutes(text: string): boolean {
     for (const route of this.textRoutes) {
       try {
-        if (route(trimmed)) return;
+        if (route(text)) return true;
       } catch (error) {
         this.deps.log('DesktopApp', 'A typed-text route failed', 'error', error);
       }
     }
-    void this.streamTextChat(trimmed);
+    return false;
   }
 
   /** Puts a road for typed text in front of the text chat; returns its removal. */

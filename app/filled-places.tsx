@@ -6,6 +6,7 @@ import type { ConsentSwitch } from '../help/help-state';
 import { HelpPage } from '../help/HelpPage';
 import { UpdateBanner } from '../help/UpdateBanner';
 import { AnalysisPanel, GradingRow } from '../submission';
+import { ReconnectingStrip, SessionBanner } from './CallIndicators';
 import { Composer } from './Composer';
 import { ControlTray } from './ControlTray';
 import type { MainScreenPlaces, PlaceProps, ReportPanelProps } from './places';
@@ -55,4 +56,6 @@ export const mainScreenPlaces: MainScreenPlaces = {
   Composer,
   HelpPage: HelpPagePlace,
   UpdateBanner,
+  ReconnectingStrip,
+  SessionBanner,
 };

@@ -23,10 +23,10 @@ export interface ReportPanelProps extends PlaceProps {
 export interface MainScreenPlaces {
   DawStatusDot?: ComponentType<PlaceProps & { isDesktopApp: boolean }>;
   UpdateBanner?: ComponentType<{ version: string; onRestart: () => void; onDismiss: () => void }>;
-  ReconnectingStrip?: ComponentType<PlaceProps>;
+  ReconnectingStrip?: ComponentType;
   ReportPanel?: ComponentType<ReportPanelProps>;
   Transcript?: ComponentType<TranscriptProps>;
-  SessionBanner?: ComponentType<PlaceProps>;
+  SessionBanner?: ComponentType<{ message: string; onReconnect: () => void }>;
   ControlTray?: ComponentType<ControlTrayProps>;
   GradingRow?: ComponentType<{
     intent: AnalysisIntent;

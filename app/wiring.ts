@@ -19,6 +19,7 @@ import { AppController, type PlaceHooks } from './app-controller';
 import { analytics } from './posthog-client';
 import { authFetch, buildApiUrl, readErrorResponse } from '../account/service-client';
 import { createChatArea } from './chat-area';
+import { createLiveSession, createVoiceCall } from './voice-wiring';
 import { createToolDispatcher } from '../conversation/tool-dispatcher';
 import { createUserContextClient } from '../conversation/user-context';
 
@@ -85,6 +86,7 @@ export const audio = {
 };
 
 export function createAppController(places: PlaceHooks = {}): AppController {
+  const liveSession = createLiveSession({ toolDispatcher, userContext, audio });
   const daw = createDawStatusArea({ scope: window, fetch: (input, init) => fetch(input, init) });
   return new AppController({
     desktop: window.solvaneDesktop,
@@ -100,8 +102,18 @@ export function createAppController(places: PlaceHooks = {}): AppController {
     revokeObjectUrl: (url) => URL.revokeObjectURL(url),
     feedbackUrl,
     randomUUID,
-    places: { startDawPolling: () => daw.start(), ...places },
+    places: {
+      startDawPolling: () => daw.start(),
+      prepareLiveSession: () => void liveSession.prepareOutput(),
+      ...places,
+    },
     daw,
+    voice: (hooks) =>
+      createVoiceCall(
+        hooks,
+        { toolDispatcher, userContext, audio, abletonReady: () => daw.getStatus().ready },
+        liveSession,
+      ),
     chat: (list) =>
       createChatArea(
         {

@@ -1,16 +1,21 @@
 // `npm run devstack`: runs the local stand-ins alone and prints their addresses.
 import { startDawBridge } from '../local-server/bridge.ts';
-import { CONTROL_PREFIX, startCoachingService } from './coaching-service';
+import { CONTROL_PREFIX } from './coaching-service';
 import { startSimulatedLive } from './simulated-live.ts';
+import { VOICE_CONTROL_PREFIX, startCoachingServiceWithVoice } from './voice-endpoint';
 
 const port = Number(process.env['SOLVANE_DEVSTACK_PORT'] ?? 0);
-const service = await startCoachingService({ port });
+const { service, voice } = await startCoachingServiceWithVoice({ port });
 console.log(`Coaching service stand-in listening on ${service.url}`);
 console.log(
   `  sign in with any address; the browser step is its own page at ${service.url}/auth/desktop/signin`,
 );
 console.log(`  control API for tests and tools (loopback only): ${service.url}${CONTROL_PREFIX}`);
 console.log(`Point the app at it with SOLVANE_API_BASE_URL=${service.url}`);
+console.log(
+  `Voice endpoint stand-in on ${service.url.replace(/^http/, 'ws')}/live (handed out by /live/token)`,
+);
+console.log(`  its control API for tests and tools (loopback only): ${voice.url}${VOICE_CONTROL_PREFIX}`);
 
 // The simulated Live on a free UDP port, and the real bridge in front of it on
 // the port the app expects (SOLVANE_DEVSTACK_BRIDGE_PORT to move it).
@@ -29,7 +34,9 @@ if (bridge) {
 }
 
 const stop = () => {
-  void Promise.all([service.close(), bridge?.close(), live.close()]).then(() => process.exit(0));
+  void Promise.all([voice.close(), service.close(), bridge?.close(), live.close()]).then(() =>
+    process.exit(0),
+  );
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

@@ -3,17 +3,22 @@
 // app is pointed at it.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { startCoachingService } from '../devstack/coaching-service';
 import { buildBridge } from './build-bridge';
+import { startCoachingServiceWithVoice } from '../devstack/voice-endpoint';
 
 const root = join(import.meta.dirname, '..');
 const env = { ...process.env };
 let stopService: (() => Promise<void>) | undefined;
 
 if (!env['SOLVANE_API_BASE_URL']) {
-  const service = await startCoachingService({ port: Number(env['SOLVANE_DEVSTACK_PORT'] ?? 0) });
+  const { service, voice } = await startCoachingServiceWithVoice({
+    port: Number(env['SOLVANE_DEVSTACK_PORT'] ?? 0),
+  });
   env['SOLVANE_API_BASE_URL'] = service.url;
-  stopService = service.close;
+  stopService = async () => {
+    await voice.close();
+    await service.close();
+  };
   console.log(`[devstack] coaching service stand-in on ${service.url}`);
 }
 

@@ -35,6 +35,8 @@ export interface DesktopHarness {
 
 /** The development server's origin, which the shell trusts; the harness serves the built renderer there. */
 const RENDERER_ORIGIN = 'http://localhost:5173';
+/** The built audio-thread processor modules, one file per registered name. */
+const WORKLET_MODULES = `${RENDERER_ORIGIN}/assets/register-*`;
 const ROOT = join(import.meta.dirname, '..', '..');
 const ELECTRON_VERSION = '45.8.3';
 
@@ -141,6 +143,8 @@ export async function attachDesktopHarness(
   // service stand-in and the local DAW bridge listen; the desktop window may reach them.
   await page.context().grantPermissions(['local-network-access'], { origin: RENDERER_ORIGIN });
   await page.route(`${RENDERER_ORIGIN}/**`, (route) => serveRenderer(route, rendererDir));
+  // Audio worklets fetch their modules outside the page's own routing; the context's sees them.
+  await page.context().route(WORKLET_MODULES, (route) => serveRenderer(route, rendererDir));
   const resizes: { width: number; height: number }[] = [];
   await page.exposeBinding('__solvaneDesktopInvoke', async (source, channel: string, args: unknown[]) => {
     const before = mainWindow.sizeLog.length;
@@ -181,6 +185,7 @@ export async function attachDesktopHarness(
     async close() {
       await flushPushes();
       await page.unroute(`${RENDERER_ORIGIN}/**`).catch(() => undefined);
+      await page.context().unroute(WORKLET_MODULES).catch(() => undefined);
       await rm(scratch, { recursive: true, force: true });
     },
   };

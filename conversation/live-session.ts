@@ -1,0 +1,851 @@
+// The renderer's client of the realtime voice model: one socket at a time in
+// the Gemini Live protocol. It opens, resumes and closes the connection,
+// decides after every close whether and how to reconnect, watches for
+// inactivity, reports usage, plays the coach's audio and hands tool calls on.
+// Every collaborator comes in as a parameter, so the tests drive it with a fake
+// socket and fake timers.
+import type { DailyUsage } from '../account/service-client';
+import type { LiveSetupRequest } from './coach-instructions';
+import type { LearningContext } from './user-context';
+
+export const LIVE_AUDIO_MIME_TYPE = 'audio/pcm;rate=16000';
+export const MAX_HANDLE_RECONNECTS = 5;
+export const RECONNECT_BASE_DELAY_MS = 2000;
+export const GOAWAY_RECONNECT_DELAY_MS = 3000;
+export const QUICK_RECONNECT_DELAY_MS = 250;
+export const GOAWAY_MARGIN_MS = 1500;
+export const GOAWAY_MIN_DELAY_MS = 250;
+export const GOAWAY_DEFAULT_SECONDS = 5;
+export const INACTIVITY_CHECK_MS = 5000;
+export const FIRST_REMINDER_MS = 270_000;
+export const SECOND_REMINDER_MS = 295_000;
+export const INACTIVITY_END_MS = 300_000;
+export const HEARTBEAT_INTERVAL_MS = 30_000;
+export const HEARTBEAT_SECONDS = 30;
+export const LESSON_POLL_MS = 20_000;
+export const MUTE_RAMP_S = 0.05;
+
+export const SETUP_TOO_LARGE_MESSAGE =
+  "Voice setup was too large, so I'm reconnecting with a lighter context.";
+export const CONNECTION_LOST_MESSAGE = 'Connection lost. Tap to reconnect.';
+export const INACTIVITY_END_MESSAGE = 'Call ended due to inactivity. Tap to reconnect.';
+export const CONNECTION_ERROR_MESSAGE = 'Connection error.';
+export const MISSING_ENDPOINT_MESSAGE = 'Backend did not return a Live API endpoint.';
+export const TOKEN_FAILED_MESSAGE = 'Failed to get live token';
+
+/** What a voice call is opened with. */
+export interface LiveConnectOptions {
+  username?: string | null;
+  interfaceMode?: 'voice' | 'text' | string;
+  pageTitle?: string | null;
+  pageUrl?: string | null;
+  pageContent?: string | null;
+  pageType?: string | null;
+  abletonConnected?: boolean;
+  /** Set by the session itself when it reconnects with a lighter setup. */
+  minimalVoiceSetup?: boolean;
+}
+
+/** The service's answer to the live-token request. */
+export interface LiveToken {
+  wsUrl: string;
+  wsTicket?: string;
+  model?: string;
+  resumeHandle?: string;
+}
+
+export interface FunctionCall {
+  id?: string;
+  name?: string;
+  args?: unknown;
+}
+
+export interface ToolResponseRecord {
+  id?: string;
+  name?: string;
+  response: unknown;
+}
+
+/** The part of the AudioStreamer the session drives. */
+export interface VoiceOutput {
+  addPCM16(bytes: Uint8Array): void;
+  complete(): void;
+  stop(): void;
+  setOutputGain(value: number, rampSeconds?: number): void;
+}
+
+/** The part of a browser WebSocket the session uses. */
+export interface LiveSocket {
+  readonly readyState: number;
+  binaryType: string;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onclose: ((event: { code: number; reason: string }) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+const SOCKET_CONNECTING = 0;
+const SOCKET_OPEN = 1;
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export interface LiveSessionDependencies {
+  createSocket(url: string): LiveSocket;
+  requestLiveToken(): Promise<LiveToken>;
+  /** POST /live/session-handle; the empty text forgets it. */
+  storeSessionHandle(handle: string): Promise<unknown>;
+  fetchDailyUsage(): Promise<DailyUsage>;
+  sendUsageHeartbeat(seconds: number): Promise<DailyUsage>;
+  fetchUserContext(username: string): Promise<string | null>;
+  fetchLearningContext(): Promise<LearningContext | null>;
+  formatCompactLessonContext(context: LearningContext | null): string;
+  buildLiveSetup(input: LiveSetupRequest): Record<string, unknown>;
+  handleToolCall(
+    call: FunctionCall,
+    username: string,
+    reply: (record: { toolResponse: { functionResponses: ToolResponseRecord[] } }) => void,
+  ): unknown;
+  /** Makes the streamer on "audio-out" with its level meter; may wait for the first gesture. */
+  prepareOutput(onVolume: (volume: number) => void): Promise<VoiceOutput>;
+  /** The short tone that tells the student the coach is listening. */
+  playConnectChime(): void;
+  log(category: string, message: string, level?: 'info' | 'warn' | 'error', data?: unknown): void;
+  timers?: Timers;
+  now?: () => number;
+  /** How the allowance's reset time is shown; the user's locale by default. */
+  formatResetTime?: (at: Date) => string;
+}
+
+export interface LiveSessionState {
+  connected: boolean;
+  connecting: boolean;
+  sessionReady: boolean;
+  volume: number;
+  sessionEndMessage: string | null;
+  reconnecting: boolean;
+  dailyUsage: DailyUsage | null;
+}
+
+export const INITIAL_LIVE_STATE: Readonly<LiveSessionState> = Object.freeze({
+  connected: false,
+  connecting: false,
+  sessionReady: false,
+  volume: 0,
+  sessionEndMessage: null,
+  reconnecting: false,
+  dailyUsage: null,
+});
+
+export interface LiveCallbacks {
+  onInputTranscription?(text: string): void;
+  onOutputTranscription?(text: string): void;
+  onTurnComplete?(): void;
+}
+
+export interface SendTextOptions {
+  hiddenContext?: boolean;
+  suppressResponse?: boolean;
+  contextKind?: string;
+}
+
+type CloseClass = 'expired-handle' | 'setup-too-large' | 'protocol-error' | 'upstream-down' | 'other';
+
+/** Sorts a close by its code and reason; a 1007 naming the context's size is the too-large case. */
+export function classifyClose(code: number, reason: string, handleAttempted: boolean): CloseClass {
+  const text = reason.toLowerCase();
+  if (
+    code === 1008 &&
+    handleAttempted &&
+    ['session expired', 'session not found', 'requested entity was not found'].some((p) => text.includes(p))
+  )
+    return 'expired-handle';
+  if (code === 1007 && ['token', 'context', 'too large'].some((p) => text.includes(p)))
+    return 'setup-too-large';
+  if (
+    code === 1007 ||
+    (code === 1008 && (text.includes('invalid argument') || text.includes('unknown name')))
+  )
+    return 'protocol-error';
+  if (code === 1011 && text.includes('service is currently unavailable')) return 'upstream-down';
+  return 'other';
+}
+
+/** The delay before a goAway teardown: the announced seconds less a margin, never under 250 ms. */
+export function goAwayDelayMs(timeLeft: unknown): number {
+  const seconds = Number.parseFloat(typeof timeLeft === 'string' ? timeLeft : String(timeLeft ?? ''));
+  const announced = Number.isFinite(seconds) ? seconds : GOAWAY_DEFAULT_SECONDS;
+  return Math.max(GOAWAY_MIN_DELAY_MS, announced * 1000 - GOAWAY_MARGIN_MS);
+}
+
+/** The socket address with the ticket appended. */
+export function socketAddress(token: Pick<LiveToken, 'wsUrl' | 'wsTicket'>): string {
+  if (!token.wsTicket) return token.wsUrl;
+  const separator = token.wsUrl.includes('?') ? '&' : '?';
+  return `${token.wsUrl}${separator}ws_ticket=${encodeURIComponent(token.wsTicket)}`;
+}
+
+function defaultFormatResetTime(at: Date): string {
+  return new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' }).format(at);
+}
+
+export function usageLimitMessage(
+  usage: DailyUsage,
+  format: (at: Date) => string = defaultFormatResetTime,
+): string {
+  const used = Math.ceil(usage.activeSeconds / 60);
+  const limit = Math.ceil(usage.limitSeconds / 60);
+  const resetsAt = usage.resetsAt ? new Date(usage.resetsAt) : null;
+  const when =
+    resetsAt && !Number.isNaN(resetsAt.getTime())
+      ? format(resetsAt)
+      : '24 hours after this allowance period began';
+  return `You've used ${used} of ${limit} minutes of Solvane Live voice time. Your voice allowance resets ${when}. Typed chat is still available.`;
+}
+
+function decodeBase64(data: string): Uint8Array {
+  const binary = atob(data);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function frameText(data: unknown): string | null {
+  if (typeof data === 'string') return data;
+  if (data instanceof ArrayBuffer) return new TextDecoder().decode(data);
+  if (ArrayBuffer.isView(data)) return new TextDecoder().decode(data);
+  return null;
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  return '';
+}
+
+const NEW_SESSION_HINT =
+  "[SYSTEM CONTEXT — NEW VOICE SESSION]\nThis is a new voice session. No screen content has been shared yet, so do not describe, guess at or refer to anything on the student's screen until screen frames actually arrive.";
+
+function greetingHint(name: string): string {
+  return `[SYSTEM CONTEXT — GREETING]\nOpen the call with a warm, encouraging greeting that names the student (${name}), then ask what they are working on today. Keep it to one or two short sentences.`;
+}
+
+const FIRST_REMINDER =
+  "[SYSTEM CONTEXT — INACTIVITY]\nThe student has been quiet for a while. Give a brief, natural, friendly reminder that the call will end in about 30 seconds if they don't respond.";
+const SECOND_REMINDER =
+  "[SYSTEM CONTEXT — INACTIVITY]\nThe student still hasn't answered. Say warmly but clearly that you will disconnect in about 5 seconds unless they say something.";
+
+export function lessonUpdateMessage(compactContext: string): string {
+  return `[SYSTEM CONTEXT UPDATE — the student moved to a different lesson; the lesson context below now holds and replaces the earlier one.]\n${compactContext}`;
+}
+
+type Listener = () => void;
+
+export class LiveSession {
+  private state: LiveSessionState = INITIAL_LIVE_STATE;
+  private readonly listeners = new Set<Listener>();
+  private readonly timers: Timers;
+  private readonly now: () => number;
+  private callbacks: LiveCallbacks = {};
+
+  private socket: LiveSocket | null = null;
+  private output: VoiceOutput | null = null;
+  private currentHandle: string | null = null;
+  private attemptedHandle: string | null = null;
+  private rejectedHandle: string | null = null;
+  private lastOptions: LiveConnectOptions | null = null;
+  private toolUsername = 'student';
+  private intentionalDisconnect = false;
+  private expectingReconnection = false;
+  private triedMinimalSetup = false;
+  private hasGreeted = false;
+  private screensharingActive = false;
+  private reconnectAttempts = 0;
+  private lastActivity = 0;
+  private warningStage: 'none' | 'first' | 'second' = 'none';
+  private lastLessonUrl: string | null = null;
+  private currentIsReconnect = false;
+  /** Bumped whenever a running connection attempt must give up (a new connect, a teardown with intent). */
+  private attemptSerial = 0;
+
+  private goAwayTimer: unknown = null;
+  private heartbeatTimer: unknown = null;
+  private inactivityTimer: unknown = null;
+  private lessonTimer: unknown = null;
+  private reconnectTimer: unknown = null;
+
+  constructor(private readonly deps: LiveSessionDependencies) {
+    this.timers = deps.timers ?? {
+      setTimeout: (callback, ms) => setTimeout(callback, ms),
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+      setInterval: (callback, ms) => setInterval(callback, ms),
+      clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+    };
+    this.now = deps.now ?? (() => Date.now());
+  }
+
+  // ---- published values ---------------------------------------------------
+
+  getState = (): LiveSessionState => this.state;
+
+  subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private publish(patch: Partial<LiveSessionState>): void {
+    const next = { ...this.state, ...patch };
+    const changed = (Object.keys(patch) as (keyof LiveSessionState)[]).some(
+      (key) => next[key] !== this.state[key],
+    );
+    if (!changed) return;
+    this.state = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  setCallbacks(callbacks: LiveCallbacks): void {
+    this.callbacks = callbacks;
+  }
+
+  get isScreensharingActive(): boolean {
+    return this.screensharingActive;
+  }
+
+  /** Makes the output streamer and its meter; a failure leaves the session without playback. */
+  async prepareOutput(): Promise<void> {
+    if (this.output) return;
+    try {
+      this.output = await this.deps.prepareOutput((volume) => this.publish({ volume }));
+    } catch (error) {
+      this.deps.log('LiveAPI', 'Output audio could not be prepared', 'warn', messageOf(error));
+    }
+  }
+
+  // ---- operations ---------------------------------------------------------
+
+  async connect(options: LiveConnectOptions): Promise<void> {
+    this.cancelReconnect();
+    if (this.socket) this.teardown(true);
+    await this.openConnection(options, false);
+  }
+
+  disconnect(): void {
+    this.teardown(true);
+  }
+
+  sendRealtimeAudio(data: string): void {
+    if (!this.socketOpen()) return;
+    this.recordActivity();
+    this.send({ realtimeInput: { audio: { mimeType: LIVE_AUDIO_MIME_TYPE, data } } });
+  }
+
+  sendRealtimeText(text: string, options: SendTextOptions = {}): void {
+    if (!this.socketOpen()) return;
+    const trimmed = text.trim();
+    if (!trimmed) return;
+    this.recordActivity();
+    this.sendText(trimmed, options);
+  }
+
+  sendRealtimeImage(data: string, mimeType = 'image/jpeg'): void {
+    if (!this.socketOpen()) return;
+    this.recordActivity();
+    this.send({ realtimeInput: { video: { mimeType, data } } });
+  }
+
+  sendToolResponse(record: { toolResponse: { functionResponses: ToolResponseRecord[] } }): void {
+    if (!this.socketOpen()) return;
+    this.send(record);
+  }
+
+  setScreensharingActive(active: boolean): void {
+    this.screensharingActive = active;
+  }
+
+  setOutputMuted(muted: boolean): void {
+    this.output?.setOutputGain(muted ? 0 : 1, MUTE_RAMP_S);
+  }
+
+  recordUserActivity(): void {
+    this.recordActivity();
+  }
+
+  /** Stops everything for good: timers, a waiting reconnection and the socket. */
+  dispose(): void {
+    this.teardown(true);
+    this.listeners.clear();
+  }
+
+  // ---- connection ---------------------------------------------------------
+
+  private async openConnection(options: LiveConnectOptions, reconnect: boolean): Promise<void> {
+    const serial = ++this.attemptSerial;
+    const stale = () => serial !== this.attemptSerial;
+    this.lastOptions = options;
+    this.currentIsReconnect = reconnect;
+    this.publish({ sessionEndMessage: null, connecting: true, sessionReady: false });
+
+    if (!reconnect) {
+      if (options.interfaceMode === 'voice') {
+        this.currentHandle = null;
+        this.attemptedHandle = null;
+        this.rejectedHandle = null;
+        this.hasGreeted = false;
+        this.forgetServiceHandle();
+      }
+      this.intentionalDisconnect = false;
+      this.reconnectAttempts = 0;
+    }
+    this.toolUsername = options.username || 'student';
+
+    try {
+      const usage = await this.deps.fetchDailyUsage();
+      if (stale()) return;
+      this.publish({ dailyUsage: usage });
+      if (usage.limitReached) {
+        this.publish({
+          sessionEndMessage: usageLimitMessage(usage, this.deps.formatResetTime),
+          connecting: false,
+          reconnecting: false,
+        });
+        return;
+      }
+    } catch {
+      // A failing check lets the call go on; the service refuses the ticket when the allowance is gone.
+      if (stale()) return;
+    }
+
+    let userContext: string | null = null;
+    let learningContext: LearningContext | null = null;
+    if (!reconnect) {
+      [userContext, learningContext] = await Promise.all([
+        this.deps.fetchUserContext(this.toolUsername).catch(() => null),
+        this.deps.fetchLearningContext().catch(() => null),
+      ]);
+      if (stale()) return;
+      const url = learningContext?.currentPage?.url;
+      this.lastLessonUrl = typeof url === 'string' && url ? url : null;
+    }
+
+    let token: LiveToken;
+    try {
+      token = await this.deps.requestLiveToken();
+      if (stale()) return;
+      if (!isRecord(token) || typeof token.wsUrl !== 'string' || !token.wsUrl)
+        throw new Error(MISSING_ENDPOINT_MESSAGE);
+    } catch (error) {
+      if (stale()) return;
+      this.publish({
+        sessionEndMessage: messageOf(error) || TOKEN_FAILED_MESSAGE,
+        connecting: false,
+        reconnecting: false,
+      });
+      return;
+    }
+
+    let socket: LiveSocket;
+    try {
+      socket = this.deps.createSocket(socketAddress(token));
+    } catch (error) {
+      this.deps.log('LiveAPI', 'WebSocket could not be opened', 'error', messageOf(error));
+      this.publish({ sessionEndMessage: CONNECTION_LOST_MESSAGE, connecting: false, reconnecting: false });
+      return;
+    }
+    socket.binaryType = 'arraybuffer';
+    this.socket = socket;
+    const context = { token, userContext, learningContext, reconnect };
+    socket.onopen = () => this.handleOpen(socket, context);
+    socket.onmessage = (event) => this.handleFrame(socket, event.data);
+    socket.onerror = (event) => console.warn('[LiveAPI] WebSocket error:', event);
+    socket.onclose = (event) => this.handleClose(socket, event.code, event.reason ?? '');
+  }
+
+  private handleOpen(
+    socket: LiveSocket,
+    context: {
+      token: LiveToken;
+      userContext: string | null;
+      learningContext: LearningContext | null;
+      reconnect: boolean;
+    },
+  ): void {
+    if (socket !== this.socket) return;
+    const options = this.lastOptions ?? {};
+    const offered = typeof context.token.resumeHandle === 'string' ? context.token.resumeHandle.trim() : '';
+    const tokenHandle = offered || null;
+    const handle =
+      this.currentHandle ??
+      (tokenHandle !== null && tokenHandle !== this.rejectedHandle ? tokenHandle : null);
+    this.attemptedHandle = handle;
+    const minimal = options.minimalVoiceSetup === true;
+    const input: LiveSetupRequest = {
+      username: options.username ?? '',
+      pageTitle: null,
+      pageUrl: null,
+      pageContent: null,
+      ...(options.pageType === 'desktop' ? { pageType: 'desktop' as const } : {}),
+      ...(options.interfaceMode === 'voice' ? { interfaceMode: 'voice' as const } : {}),
+      ...(options.abletonConnected !== undefined ? { abletonConnected: options.abletonConnected } : {}),
+      clientMode: 'desktop',
+      ...(context.token.model ? { model: context.token.model } : {}),
+      ...(handle ? { resumeHandle: handle } : {}),
+      isReconnect: context.reconnect,
+      minimalVoiceSetup: minimal,
+    };
+    if (!minimal) {
+      const lesson = context.learningContext
+        ? this.deps.formatCompactLessonContext(context.learningContext)
+        : '';
+      if (lesson) input.learningContext = lesson;
+      if (context.userContext) input.userContext = context.userContext;
+    }
+    const setup = this.deps.buildLiveSetup(input);
+    this.send({ setup: { ...setup, inputAudioTranscription: {}, outputAudioTranscription: {} } });
+  }
+
+  private handleFrame(socket: LiveSocket, data: unknown): void {
+    if (socket !== this.socket) return;
+    const text = frameText(data);
+    if (text === null) return;
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (!isRecord(message)) return;
+    if ('setupComplete' in message) this.handleSetupComplete();
+    if (isRecord(message['sessionResumptionUpdate']))
+      this.handleResumption(message['sessionResumptionUpdate']);
+    if (isRecord(message['goAway'])) this.handleGoAway(message['goAway']);
+    if (isRecord(message['serverContent'])) this.handleServerContent(message['serverContent']);
+    if (isRecord(message['toolCall'])) this.handleToolCalls(message['toolCall']);
+  }
+
+  private handleSetupComplete(): void {
+    const attempted = this.attemptedHandle !== null;
+    this.attemptedHandle = null;
+    this.rejectedHandle = null;
+    this.reconnectAttempts = 0;
+    this.triedMinimalSetup = false;
+    this.publish({ connected: true, sessionReady: true, connecting: false, reconnecting: false });
+    this.recordActivity();
+    this.startHeartbeat();
+    this.startInactivityWatch();
+    this.startLessonPoll();
+
+    const hints: string[] = [];
+    if (!this.currentIsReconnect && !attempted) hints.push(NEW_SESSION_HINT);
+    if (!this.currentIsReconnect && !this.hasGreeted) {
+      hints.push(greetingHint(this.lastOptions?.username || 'there'));
+      this.hasGreeted = true;
+    }
+    if (hints.length > 0) this.sendText(hints.join('\n\n'), { hiddenContext: true, suppressResponse: false });
+
+    try {
+      this.deps.playConnectChime();
+    } catch {
+      // The chime is a courtesy; the call works without it.
+    }
+  }
+
+  private handleResumption(update: Record<string, unknown>): void {
+    const handle = update['newHandle'];
+    if (typeof handle === 'string' && handle) {
+      this.currentHandle = handle;
+      this.rejectedHandle = null;
+      this.storeServiceHandle(handle);
+    } else if (update['resumable'] === false) {
+      this.currentHandle = null;
+      this.attemptedHandle = null;
+      this.forgetServiceHandle();
+    }
+  }
+
+  private handleGoAway(goAway: Record<string, unknown>): void {
+    const delay = goAwayDelayMs(goAway['timeLeft']);
+    this.expectingReconnection = true;
+    this.clearTimer('goAwayTimer');
+    this.goAwayTimer = this.timers.setTimeout(() => {
+      this.goAwayTimer = null;
+      if (this.state.connected && !this.intentionalDisconnect) this.teardown(false);
+    }, delay);
+  }
+
+  private handleServerContent(content: Record<string, unknown>): void {
+    if (content['interrupted']) {
+      this.output?.stop();
+      return;
+    }
+    const turn = content['modelTurn'];
+    const parts = isRecord(turn) && Array.isArray(turn['parts']) ? turn['parts'] : [];
+    for (const part of parts) {
+      const inline = isRecord(part) ? part['inlineData'] : undefined;
+      const data = isRecord(inline) ? inline['data'] : undefined;
+      if (typeof data !== 'string' || !data) continue;
+      try {
+        this.output?.addPCM16(decodeBase64(data));
+      } catch (error) {
+        this.deps.log('LiveAPI', 'Unreadable audio part dropped', 'warn', messageOf(error));
+      }
+    }
+    const input = content['inputTranscription'];
+    const heard = isRecord(input) ? input['text'] : undefined;
+    if (typeof heard === 'string' && heard) this.callbacks.onInputTranscription?.(heard);
+    const output = content['outputTranscription'];
+    const spoken = isRecord(output) ? output['text'] : undefined;
+    if (typeof spoken === 'string' && spoken) this.callbacks.onOutputTranscription?.(spoken);
+    if (content['turnComplete']) {
+      this.output?.complete();
+      this.callbacks.onTurnComplete?.();
+    }
+  }
+
+  private handleToolCalls(toolCall: Record<string, unknown>): void {
+    const calls = Array.isArray(toolCall['functionCalls']) ? toolCall['functionCalls'] : [];
+    for (const call of calls) {
+      if (!isRecord(call)) continue;
+      try {
+        const running = this.deps.handleToolCall(call as FunctionCall, this.toolUsername, (record) =>
+          this.sendToolResponse(record),
+        );
+        if (running instanceof Promise) {
+          running.catch((error: unknown) =>
+            this.deps.log('LiveAPI', 'Tool call failed', 'error', messageOf(error)),
+          );
+        }
+      } catch (error) {
+        this.deps.log('LiveAPI', 'Tool call failed', 'error', messageOf(error));
+      }
+    }
+  }
+
+  private handleClose(socket: LiveSocket, code: number, reason: string): void {
+    if (socket === this.socket) this.socket = null;
+    this.stopSessionTimers();
+    this.clearTimer('goAwayTimer');
+    this.publish({ connected: false, connecting: false, sessionReady: false });
+
+    const kind = classifyClose(code, reason, this.attemptedHandle !== null);
+    const options = this.lastOptions ?? {};
+
+    if (this.expectingReconnection || (kind === 'upstream-down' && this.currentHandle !== null)) {
+      this.expectingReconnection = false;
+      this.intentionalDisconnect = false;
+      this.scheduleReconnect(GOAWAY_RECONNECT_DELAY_MS, options, true);
+      return;
+    }
+    if (kind === 'expired-handle') {
+      this.rejectedHandle = this.attemptedHandle;
+      this.currentHandle = null;
+      this.attemptedHandle = null;
+      this.forgetServiceHandle();
+      this.scheduleReconnect(QUICK_RECONNECT_DELAY_MS, options);
+      return;
+    }
+    if (kind === 'setup-too-large' && !this.triedMinimalSetup) {
+      this.triedMinimalSetup = true;
+      this.attemptedHandle = null;
+      this.publish({ sessionEndMessage: SETUP_TOO_LARGE_MESSAGE });
+      this.scheduleReconnect(QUICK_RECONNECT_DELAY_MS, { ...options, minimalVoiceSetup: true });
+      return;
+    }
+    if (kind === 'protocol-error' || kind === 'setup-too-large') {
+      this.publish({ sessionEndMessage: reason || CONNECTION_ERROR_MESSAGE, reconnecting: false });
+      this.deps.log('LiveAPI', 'reconnect branch: P3 protocol error (stop)', 'error', { code, reason });
+      return;
+    }
+    if (this.intentionalDisconnect) {
+      this.intentionalDisconnect = false;
+      this.reconnectAttempts = 0;
+      this.publish({ reconnecting: false });
+      return;
+    }
+    if (this.currentHandle !== null && this.reconnectAttempts < MAX_HANDLE_RECONNECTS) {
+      this.reconnectAttempts += 1;
+      this.scheduleReconnect(RECONNECT_BASE_DELAY_MS * 2 ** (this.reconnectAttempts - 1), options);
+      return;
+    }
+    this.publish({ sessionEndMessage: CONNECTION_LOST_MESSAGE, reconnecting: false });
+    this.deps.log('LiveAPI', 'reconnect branch: exhausted/no handle', 'error', {
+      attempts: this.reconnectAttempts,
+      hadHandle: this.currentHandle !== null,
+    });
+  }
+
+  private scheduleReconnect(delayMs: number, options: LiveConnectOptions, resetAttempts = false): void {
+    this.cancelReconnect();
+    this.lastOptions = options;
+    this.publish({ reconnecting: true });
+    this.reconnectTimer = this.timers.setTimeout(() => {
+      this.reconnectTimer = null;
+      if (resetAttempts) this.reconnectAttempts = 0;
+      void this.openConnection(this.lastOptions ?? options, true);
+    }, delayMs);
+  }
+
+  private cancelReconnect(): void {
+    if (this.reconnectTimer === null) return;
+    this.timers.clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.publish({ reconnecting: false });
+  }
+
+  private teardown(intentional: boolean): void {
+    if (intentional) {
+      this.attemptSerial += 1;
+      this.intentionalDisconnect = true;
+      this.currentHandle = null;
+      this.attemptedHandle = null;
+      this.forgetServiceHandle();
+      this.cancelReconnect();
+      this.publish({ reconnecting: false });
+    }
+    this.stopSessionTimers();
+    this.lastLessonUrl = null;
+    this.publish({ sessionReady: false });
+    this.output?.stop();
+    this.clearTimer('goAwayTimer');
+
+    const socket = this.socket;
+    if (socket) {
+      if (intentional) {
+        socket.onopen = null;
+        socket.onmessage = null;
+        socket.onerror = null;
+        socket.onclose = null;
+      }
+      if (socket.readyState === SOCKET_OPEN || socket.readyState === SOCKET_CONNECTING) {
+        try {
+          socket.close();
+        } catch {
+          // Already closing; nothing to release.
+        }
+      }
+      // Without intent the handlers stay, so the close handling decides what follows.
+      this.socket = null;
+    }
+    this.publish({ connected: false, connecting: false });
+  }
+
+  // ---- timers -------------------------------------------------------------
+
+  private startHeartbeat(): void {
+    this.clearTimer('heartbeatTimer', true);
+    this.heartbeatTimer = this.timers.setInterval(() => {
+      this.deps.sendUsageHeartbeat(HEARTBEAT_SECONDS).then(
+        (usage) => this.publish({ dailyUsage: usage }),
+        () => undefined,
+      );
+    }, HEARTBEAT_INTERVAL_MS);
+  }
+
+  private startInactivityWatch(): void {
+    this.clearTimer('inactivityTimer', true);
+    this.inactivityTimer = this.timers.setInterval(() => this.checkInactivity(), INACTIVITY_CHECK_MS);
+  }
+
+  private checkInactivity(): void {
+    if (!this.state.connected) return;
+    const idle = this.now() - this.lastActivity;
+    if (idle >= INACTIVITY_END_MS) {
+      this.publish({ sessionEndMessage: INACTIVITY_END_MESSAGE });
+      this.teardown(true);
+    } else if (idle >= SECOND_REMINDER_MS && this.warningStage !== 'second') {
+      this.warningStage = 'second';
+      this.sendText(SECOND_REMINDER, {});
+    } else if (idle >= FIRST_REMINDER_MS && this.warningStage === 'none') {
+      this.warningStage = 'first';
+      this.sendText(FIRST_REMINDER, {});
+    }
+  }
+
+  private startLessonPoll(): void {
+    this.clearTimer('lessonTimer', true);
+    this.lessonTimer = this.timers.setInterval(() => void this.pollLesson(), LESSON_POLL_MS);
+  }
+
+  private async pollLesson(): Promise<void> {
+    try {
+      const context = await this.deps.fetchLearningContext();
+      if (!this.state.connected) return;
+      const url = context?.currentPage?.url;
+      if (typeof url !== 'string' || !url) return;
+      const previous = this.lastLessonUrl;
+      this.lastLessonUrl = url;
+      if (previous === null || previous === url) return;
+      const compact = this.deps.formatCompactLessonContext(context);
+      if (compact && this.socketOpen()) this.sendText(lessonUpdateMessage(compact), {});
+    } catch {
+      // The lesson context is a nicety; a failed poll waits for the next.
+    }
+  }
+
+  private stopSessionTimers(): void {
+    this.clearTimer('heartbeatTimer', true);
+    this.clearTimer('inactivityTimer', true);
+    this.clearTimer('lessonTimer', true);
+  }
+
+  private clearTimer(
+    name: 'goAwayTimer' | 'heartbeatTimer' | 'inactivityTimer' | 'lessonTimer',
+    interval = false,
+  ): void {
+    const handle = this[name];
+    if (handle === null) return;
+    if (interval) this.timers.clearInterval(handle);
+    else this.timers.clearTimeout(handle);
+    this[name] = null;
+  }
+
+  // ---- sending ------------------------------------------------------------
+
+  private recordActivity(): void {
+    this.lastActivity = this.now();
+    this.warningStage = 'none';
+  }
+
+  private socketOpen(): boolean {
+    return this.socket !== null && this.socket.readyState === SOCKET_OPEN;
+  }
+
+  private sendText(text: string, options: SendTextOptions): void {
+    const message: Record<string, unknown> = { realtimeInput: { text } };
+    if (options.hiddenContext) {
+      message['solvane'] = {
+        hiddenContext: true,
+        suppressResponse: options.suppressResponse === true,
+        contextKind: options.contextKind ?? 'pipeline',
+      };
+    }
+    this.send(message);
+  }
+
+  private send(message: unknown): void {
+    const socket = this.socket;
+    if (!socket || socket.readyState !== SOCKET_OPEN) return;
+    try {
+      socket.send(JSON.stringify(message));
+    } catch (error) {
+      this.deps.log('LiveAPI', 'Send failed', 'warn', messageOf(error));
+    }
+  }
+
+  private storeServiceHandle(handle: string): void {
+    this.deps.storeSessionHandle(handle).catch(() => undefined);
+  }
+
+  private forgetServiceHandle(): void {
+    this.deps.storeSessionHandle('').catch(() => undefined);
+  }
+}
