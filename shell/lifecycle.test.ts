@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PUSH } from './ipc-channels';
+import { IPC, PUSH } from './ipc-channels';
 import { startShell } from './lifecycle';
 import { createFakeRuntime } from './testing/fake-electron';
 import { startFakeShell, type FakeShell } from './testing/start-fake-shell';
@@ -152,6 +152,20 @@ describe('deep links while running', () => {
     expect(started.shell.state.pendingDeepLinkUrl).toBe('solvane://auth/callback?state=gone');
   });
 
+  it.each([['win32'], ['linux']] as const)(
+    'on %s takes a link that launched the app from the first command line',
+    async (platform) => {
+      const started = await start({
+        platform,
+        argv: ['C:\\Solvane\\Solvane.exe', '--flag', 'solvane://auth/callback?state=cold&code=c'],
+      });
+      expect(deepLinkPushes(started)).toEqual(['solvane://auth/callback?state=cold&code=c']);
+      expect(await started.fake.invoke(IPC.consumePendingDeepLink, 'app://localhost/')).toBe(
+        'solvane://auth/callback?state=cold&code=c',
+      );
+    },
+  );
+
   it('pushes a link that came before the window once start-up is done', async () => {
     const paths = folders();
     const fake = createFakeRuntime({ paths });
@@ -220,12 +234,19 @@ describe('windows and quitting', () => {
   });
 
   it.each([
-    ['app://localhost/help', true],
-    ['http://localhost:5173/', true],
-    ['https://evil.example/', false],
-    ['http://127.0.0.1:3001/', false],
-  ])('navigation to %s is allowed: %s', async (url, allowed) => {
-    const { fake } = await start();
-    expect(fake.windows[0]!.webContents.tryNavigate(url)).toBe(allowed);
+    ['app://localhost/help', true, true],
+    ['http://localhost:3001/', true, true],
+    // Only a development run loads its page from the development server.
+    ['http://localhost:5173/', false, true],
+    ['https://evil.example/', false, false],
+    ['http://127.0.0.1:3001/', false, false],
+  ])('navigation to %s is allowed when packaged: %s, in development: %s', async (url, packaged, dev) => {
+    const kinds = ['will-navigate', 'will-redirect', 'will-frame-navigate'] as const;
+    const packagedApp = await start();
+    const devApp = await start({ isPackaged: false });
+    for (const kind of kinds) {
+      expect(packagedApp.fake.windows[0]!.webContents.tryNavigate(url, kind)).toBe(packaged);
+      expect(devApp.fake.windows[0]!.webContents.tryNavigate(url, kind)).toBe(dev);
+    }
   });
 });

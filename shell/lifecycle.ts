@@ -4,8 +4,14 @@
 import { join, resolve } from 'node:path';
 import { createAbletonInstaller, type AbletonInstaller } from './ableton-installer';
 import { registerAppProtocol } from './app-protocol';
-import { APP_SCHEME, DEEP_LINK_SCHEME, DEFAULT_DEV_SERVER_URL, DEV_SERVER_URL_VARIABLE } from './constants';
-import { emitDeepLink, findDeepLinkArgument } from './deep-links';
+import {
+  APP_SCHEME,
+  DEEP_LINK_SCHEME,
+  DEFAULT_DEV_SERVER_URL,
+  DEV_SERVER_URL_VARIABLE,
+  trustedRendererOrigins,
+} from './constants';
+import { emitDeepLink, findDeepLinkArgument, queueDeepLink } from './deep-links';
 import { registerIpcHandlers, type IpcContext } from './ipc-handlers';
 import { startLocalBackend } from './local-backend';
 import { shellLog } from './log';
@@ -95,6 +101,10 @@ export function startShell(runtime: ShellRuntime): RunningShell {
     app.setAsDefaultProtocolClient(DEEP_LINK_SCHEME);
   }
 
+  // A link that launched the app (Windows, Linux) is on this first command line;
+  // it waits like any early link and is pushed once the window is up.
+  queueDeepLink(state, findDeepLinkArgument(proc.argv));
+
   app.on('second-instance', (_event, argv) => {
     bringForward(state);
     const link = findDeepLinkArgument(argv);
@@ -120,8 +130,9 @@ export function startShell(runtime: ShellRuntime): RunningShell {
   running.ready = app.whenReady().then(async () => {
     const session = runtime.defaultSession();
     if (!isDev) registerAppProtocol(runtime, join(app.getAppPath(), 'dist'));
-    configurePermissions(session);
-    registerDisplayMediaHandler(session, runtime.desktopCapturer);
+    const origins = trustedRendererOrigins(isDev);
+    configurePermissions(session, origins);
+    registerDisplayMediaHandler(session, runtime.desktopCapturer, origins);
     registerIpcHandlers(runtime.ipcMain, createIpcContext(runtime, { state, settings, isDev }));
     if (proc.platform === 'darwin') {
       try {
@@ -192,5 +203,6 @@ export function createIpcContext(
     cookies: () => runtime.defaultSession()?.cookies ?? null,
     checkForUpdates: () => checkForUpdatesOnce({ updater: runtime.autoUpdater, isDev: shell.isDev }),
     restartToUpdate: () => restartToUpdate(runtime.autoUpdater),
+    trustedOrigins: trustedRendererOrigins(shell.isDev),
   };
 }
