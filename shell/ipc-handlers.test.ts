@@ -120,6 +120,16 @@ describe('saveWav', () => {
     expect(readdirSync(join(folders.music, 'Halvorn Recordings'))).toEqual([expected]);
   });
 
+  it('writes a name of 255 bytes, the longest the file system allows', async () => {
+    const { call, folders } = await start();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const name = `${'t'.repeat(251)}.wav`;
+    await expect(call(IPC.saveWav, name, new Uint8Array([1]))).resolves.toBe(
+      join(folders.music, 'Halvorn Recordings', name),
+    );
+    expect(readdirSync(join(folders.music, 'Halvorn Recordings'))).toEqual([name]);
+  });
+
   it('replaces a recording of the same name', async () => {
     const { call } = await start();
     vi.spyOn(console, 'log').mockImplementation(() => undefined);

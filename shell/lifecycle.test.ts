@@ -1,4 +1,5 @@
-import { resolve } from 'node:path';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IPC, PUSH } from './ipc-channels';
 import { startShell } from './lifecycle';
@@ -85,6 +86,20 @@ describe('start-up order', () => {
     expect(parsed[0]).toBe('solvane');
     expect(parsed[1]).toBe('/usr/lib/electron/electron');
     expect(parsed[2]).toEqual([resolve('out/main/index.js')]);
+  });
+
+  it('removes temporary files that writes cut off by a crash left behind', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const paths = folders();
+    const recordings = join(paths.music, 'Halvorn Recordings');
+    mkdirSync(recordings, { recursive: true });
+    writeFileSync(join(paths.userData, '.settings.json.4242.deadbeef.tmp'), 'x'.repeat(1000));
+    writeFileSync(join(recordings, '.solvane-4242-0a1b2c3d.tmp'), 'RIFF');
+    writeFileSync(join(recordings, 'take 1.wav'), 'RIFF');
+    const fake = createFakeRuntime({ paths });
+    startShell(fake.runtime);
+    expect(readdirSync(paths.userData)).toEqual([]);
+    expect(readdirSync(recordings)).toEqual(['take 1.wav']);
   });
 
   it('quits at once as a second instance, before anything else', () => {

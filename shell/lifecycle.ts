@@ -3,6 +3,7 @@
 // fixed order.
 import { join, resolve } from 'node:path';
 import { createAbletonInstaller, type AbletonInstaller } from './ableton-installer';
+import { removeStaleTemporaryFiles } from './atomic-file';
 import { registerAppProtocol } from './app-protocol';
 import {
   APP_SCHEME,
@@ -13,6 +14,7 @@ import {
 } from './constants';
 import { emitDeepLink, findDeepLinkArgument, queueDeepLink } from './deep-links';
 import { registerIpcHandlers, type IpcContext } from './ipc-handlers';
+import { RECORDINGS_FOLDER } from './recordings';
 import { startLocalBackend } from './local-backend';
 import { shellLog } from './log';
 import { buildMenuTemplate, createMenu } from './menu';
@@ -99,6 +101,12 @@ export function startShell(runtime: ShellRuntime): RunningShell {
     app.setAsDefaultProtocolClient(DEEP_LINK_SCHEME, proc.execPath, [resolve(proc.argv[1]!)]);
   } else {
     app.setAsDefaultProtocolClient(DEEP_LINK_SCHEME);
+  }
+
+  // Writes cut off by a crash leave their temporary files; no write of this run has started yet.
+  for (const folder of [app.getPath('userData'), join(app.getPath('music'), RECORDINGS_FOLDER)]) {
+    const removed = removeStaleTemporaryFiles(folder);
+    if (removed.length > 0) shellLog.info('Removed stale temporary files:', removed);
   }
 
   // A link that launched the app (Windows, Linux) is on this first command line;
