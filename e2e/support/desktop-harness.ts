@@ -138,7 +138,7 @@ export async function attachDesktopHarness(
   await shell.ready;
   // A development run has no updater; wire the packaged app's so that update notices can be tried.
   setupAutoUpdater({
-    updater: fake.updater,
+    updater: fake.runtime.autoUpdater,
     isDev: false,
     state: shell.state,
     getVersion: () => version,
