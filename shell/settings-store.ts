@@ -52,17 +52,23 @@ function deeperThan(value: unknown, limit: number): boolean {
 function readCapped(fd: number): Buffer {
   const stat = fstatSync(fd);
   if (!stat.isFile()) throw new Error('settings.json is not a regular file');
-  if (stat.size > SETTINGS_MAX_BYTES)
-    throw new Error(`settings.json is larger than ${SETTINGS_MAX_BYTES} bytes`);
-  const buffer = Buffer.alloc(SETTINGS_MAX_BYTES + 1);
+  const tooLarge = () => new Error(`settings.json is larger than ${SETTINGS_MAX_BYTES} bytes`);
+  if (stat.size > SETTINGS_MAX_BYTES) throw tooLarge();
+  // The reported size may be wrong (the kernel's own files report 0), so the buffer grows as needed.
+  let buffer = Buffer.alloc(stat.size + 1);
   let length = 0;
   for (;;) {
+    if (length === buffer.length) {
+      if (length > SETTINGS_MAX_BYTES) throw tooLarge();
+      const grown = Buffer.alloc(Math.min(buffer.length * 2, SETTINGS_MAX_BYTES + 1));
+      buffer.copy(grown);
+      buffer = grown;
+    }
     const read = readSync(fd, buffer, length, buffer.length - length, null);
     if (read === 0) break;
     length += read;
-    if (length > SETTINGS_MAX_BYTES)
-      throw new Error(`settings.json is larger than ${SETTINGS_MAX_BYTES} bytes`);
   }
+  if (length > SETTINGS_MAX_BYTES) throw tooLarge();
   return buffer.subarray(0, length);
 }
 
