@@ -7,13 +7,13 @@
 import type { SolvaneDesktop } from '../shell/bridge-api';
 import { endpoints, type Endpoint } from './api';
 import { appLog as defaultAppLog, type AppLogFunction } from './app-log';
-import { createRenewalGate, type RenewalOutcome } from './renewal-gate';
 import {
   SESSION_TOKEN_HEADER,
   serviceClient,
   type FetchFunction,
   type ServiceClient,
 } from './service-client';
+import { createRenewalGate, type RenewalOutcome } from './renewal-gate';
 
 export const AUTH_EXPIRED_EVENT = 'solvane:desktop-auth-expired';
 
