@@ -149,14 +149,19 @@ describe('renewals that fail', () => {
     expect(run.storage.delete).toHaveBeenCalledTimes(deletes);
     expect(await calls('/auth/remember-login')).toBe(1);
 
-    // The outcome is reused only for a while; a fresh sign-in renews again at once.
+    // The outcome is reused only for a while.
     run.clock.now += REFUSED_RENEWAL_REUSE_MS;
+    await run.client.fetchDailyUsage();
+    expect(run.expired).toHaveBeenCalledTimes(2);
+
+    // A fresh sign-in renews at once.
+    await run.client.fetchDailyUsage();
     await run.auth.startDesktopSignIn('ada@halvorn.test');
     await run.auth.handleAuthDeepLink(await followSignInPage(run.opened.at(-1)!));
     await service.control.expireSessions();
     expect((await run.client.fetchDailyUsage()).limitSeconds).toBeGreaterThan(0);
     expect(await calls('/auth/remember-login')).toBe(2);
-    expect(run.expired).toHaveBeenCalledOnce();
+    expect(run.expired).toHaveBeenCalledTimes(2);
   });
 
   it('retries a renewal that met 503 after a growing pause, not at every 401', async () => {
