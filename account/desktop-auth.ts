@@ -21,6 +21,7 @@ import {
   type FetchFunction,
   type ServiceClient,
 } from './service-client';
+import { createRenewalGate, type RenewalOutcome } from './renewal-gate';
 
 export const AUTH_EXPIRED_EVENT = 'solvane:desktop-auth-expired';
 
@@ -107,6 +108,26 @@ export interface DesktopAuthOptions {
   appLog?: AppLogFunction;
   info?: (...items: unknown[]) => void;
   warn?: (...items: unknown[]) => void;
+  /** The clock of the renewal back-off. */
+  now?: () => number;
+}
+
+/** Longest item of a callback summary; a link with thousands of query keys must not make a huge log line. */
+export const SUMMARY_ITEM_MAX_CHARS = 200;
+const SUMMARY_MAX_KEYS = 20;
+
+function capItem(text: string): string {
+  return text.length <= SUMMARY_ITEM_MAX_CHARS
+    ? text
+    : `${text.slice(0, SUMMARY_ITEM_MAX_CHARS)}...(${text.length} chars)`;
+}
+
+function keyList(keys: readonly string[]): string {
+  if (keys.length === 0) return '(none)';
+  const shown = keys.slice(0, SUMMARY_MAX_KEYS).join(',');
+  return capItem(
+    keys.length > SUMMARY_MAX_KEYS ? `${shown},...(+${keys.length - SUMMARY_MAX_KEYS} more)` : shown,
+  );
 }
 
 export function maskValue(value: string | null | undefined): string {
@@ -213,6 +234,7 @@ export function createDesktopAuth(options: DesktopAuthOptions = {}): DesktopAuth
   let hooksInstalled = false;
   let writeChain: Promise<void> = Promise.resolve();
   let storeFailureReported = false;
+  const renewals = createRenewalGate(options.now);
 
   function safeStorage() {
     const storage = bridge()?.safeStorage;
@@ -278,6 +300,7 @@ export function createDesktopAuth(options: DesktopAuthOptions = {}): DesktopAuth
 
   /** Holds a fresh sign-in: new remember token, session token and the stored record. */
   async function adopt(result: SignInResult): Promise<void> {
+    renewals.reset();
     rememberToken = result.rememberToken;
     persistenceEnabled = true;
     client.setSessionToken(result.session.token);
@@ -366,6 +389,7 @@ export function createDesktopAuth(options: DesktopAuthOptions = {}): DesktopAuth
     if (!isRecord(body) || !isRecord(body['user']))
       throw new Error('Code exchange failed: no user in the answer.');
 
+    renewals.reset();
     rememberToken = nonEmptyText(body['rememberToken']);
     persistenceEnabled = true;
     const session = isRecord(body['session']) ? body['session'] : {};
@@ -383,14 +407,17 @@ export function createDesktopAuth(options: DesktopAuthOptions = {}): DesktopAuth
     };
   }
 
-  async function rememberLogin(notifyOnFailure: boolean): Promise<SignInResult | null> {
+  /** A remember-login, with how it ended: the refresher's back-off needs to know. */
+  async function renew(
+    notifyOnFailure: boolean,
+  ): Promise<{ result: SignInResult | null; outcome: RenewalOutcome }> {
     const expire = async () => {
       await forgetSignIn();
       if (notifyOnFailure) notifyExpired();
     };
     if (rememberToken === null) {
       if (notifyOnFailure) await expire();
-      return null;
+      return { result: null, outcome: 'refused' };
     }
 
     let body: unknown;
@@ -398,21 +425,28 @@ export function createDesktopAuth(options: DesktopAuthOptions = {}): DesktopAuth
       const response = await plainPost(endpoints.rememberLogin, { rememberToken }, true);
       if (!response.ok) {
         // Refused: the token is spent or revoked. Anything else may pass; keep it for a later try.
-        if (response.status === 401 || response.status === 403) await expire();
-        return null;
+        if (response.status === 401 || response.status === 403) {
+          await expire();
+          return { result: null, outcome: 'refused' };
+        }
+        return { result: null, outcome: 'unavailable' };
       }
       body = await readJson(response);
     } catch {
-      return null;
+      return { result: null, outcome: 'unavailable' };
     }
 
     const result = signInResultOf(body);
     if (!result) {
       await expire();
-      return null;
+      return { result: null, outcome: 'refused' };
     }
     await adopt(result);
-    return result;
+    return { result, outcome: 'renewed' };
+  }
+
+  async function rememberLogin(notifyOnFailure: boolean): Promise<SignInResult | null> {
+    return (await renew(notifyOnFailure)).result;
   }
 
   async function restoreRememberedSignIn(): Promise<RestoredSignIn | null> {
@@ -426,6 +460,8 @@ export function createDesktopAuth(options: DesktopAuthOptions = {}): DesktopAuth
       rememberToken = remembered.rememberToken;
       persistenceEnabled = true;
 
+      // Only the service's refusal forgets the record; a failing service keeps it for the next start.
+      let sessionRefused = remembered.sessionToken === null;
       if (remembered.sessionToken !== null) {
         const response = await doFetch(client.buildApiUrl(endpoints.session.path), {
           method: endpoints.session.method,
@@ -436,33 +472,51 @@ export function createDesktopAuth(options: DesktopAuthOptions = {}): DesktopAuth
           const body = await readErrorJson(response);
           if (isRecord(body['user'])) {
             const token = response.headers.get(SESSION_TOKEN_HEADER) || remembered.sessionToken;
+            renewals.reset();
             client.setSessionToken(token);
             await persistRememberedSignIn().catch(() => undefined);
             const session = isRecord(body['session']) ? body['session'] : {};
             return { user: body['user'] as SignInUser, session: { ...session, token } };
           }
         }
+        sessionRefused = response.status === 401 || response.status === 403;
       }
 
       const renewed = await rememberLogin(false);
       if (renewed) return { user: renewed.user, session: renewed.session };
 
       // Refused, or never held: forget. Still held: the service was out of reach; try next start.
-      if (rememberToken === null) await forgetSignIn();
+      if (rememberToken === null && sessionRefused) await forgetSignIn();
       return null;
     } catch {
       return null;
     }
   }
 
+  /**
+   * One logout request with the tokens held at the moment it is sent. It
+   * carries its own bearer token, so a 401 is not renewed through the shared
+   * refresher, which would raise the expiry notice while the user signs out.
+   */
+  function sendLogout(): Promise<Response> {
+    const url = client.buildApiUrl(endpoints.logout.path);
+    const sessionToken = client.getAuthToken();
+    const init: RequestInit = {
+      method: endpoints.logout.method,
+      headers: sessionToken ? { ...JSON_HEADERS, Authorization: `Bearer ${sessionToken}` } : JSON_HEADERS,
+      body: JSON.stringify({ rememberToken }),
+    };
+    return sessionToken ? client.authFetch(url, init) : doFetch(url, { ...init, credentials: 'include' });
+  }
+
   async function signOut(): Promise<void> {
-    const token = rememberToken;
     try {
-      await client.authFetch(client.buildApiUrl(endpoints.logout.path), {
-        method: endpoints.logout.method,
-        headers: JSON_HEADERS,
-        body: JSON.stringify({ rememberToken: token }),
-      });
+      const response = await sendLogout();
+      // An expired session: renew it quietly and log out again with the new tokens, so the
+      // remember token that renewal minted is the one revoked, not left valid on the service.
+      if (response.status === 401 && rememberToken !== null && (await renew(false)).result) {
+        await sendLogout();
+      }
     } catch {
       // Signing out locally does not depend on the service.
     }
@@ -475,7 +529,13 @@ export function createDesktopAuth(options: DesktopAuthOptions = {}): DesktopAuth
     client.subscribeSessionToken(() => {
       persistRememberedSignIn().catch(() => undefined);
     });
-    client.setTokenRefresher(async () => (await rememberLogin(true))?.session.token ?? null);
+    client.setTokenRefresher(async () => {
+      // A renewal that just failed is not sent again for every 401 that follows it.
+      if (!renewals.mayRenew()) return null;
+      const { result, outcome } = await renew(true);
+      renewals.record(outcome);
+      return result?.session.token ?? null;
+    });
   }
 
   function describeAuthCallback(url: string): string {
@@ -485,16 +545,16 @@ export function createDesktopAuth(options: DesktopAuthOptions = {}): DesktopAuth
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       // Some engines quote the input in the message; the link must not be written out.
-      return `invalid-url error=${url === '' ? message : message.split(url).join('(url)')}`;
+      return `invalid-url error=${capItem(url === '' ? message : message.split(url).join('(url)'))}`;
     }
     const keys = [...new Set(parsed.searchParams.keys())];
     const state = parsed.searchParams.get('state');
     const stateMatch = state && pendingState ? String(state === pendingState) : 'unknown';
     return [
-      `protocol=${parsed.protocol}`,
-      `host=${parsed.host || '(missing)'}`,
-      `path=${parsed.pathname || '/'}`,
-      `keys=${keys.length > 0 ? keys.join(',') : '(none)'}`,
+      `protocol=${capItem(parsed.protocol)}`,
+      `host=${capItem(parsed.host || '(missing)')}`,
+      `path=${capItem(parsed.pathname || '/')}`,
+      `keys=${keyList(keys)}`,
       `state=${maskValue(state)}`,
       `code=${maskValue(parsed.searchParams.get('code'))}`,
       `pendingState=${maskValue(pendingState)}`,

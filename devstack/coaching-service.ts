@@ -466,7 +466,11 @@ class CoachingService {
         const remembered = rememberToken ? this.auth.grantOfRememberToken(rememberToken) : null;
         this.auth.revokeGrant(grantId);
         if (remembered && remembered !== grantId) this.auth.revokeGrant(remembered);
-        this.record('logouts', auth?.user ?? null, { withRememberToken: rememberToken !== null });
+        this.record('logouts', auth?.user ?? null, {
+          withRememberToken: rememberToken !== null,
+          // Whether it named the remember token that is valid now, rather than a spent one.
+          rememberTokenLive: remembered !== null,
+        });
         return json({ ok: true });
       }
 

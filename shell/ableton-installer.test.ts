@@ -1,11 +1,21 @@
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   cleanPycacheRecursive,
   copyDirSync,
   createAbletonInstaller,
   readAbletonOSCVersion,
+  verifyCopiedTree,
   type AbletonInstallerOptions,
 } from './ableton-installer';
 import { createSettingsStore } from './settings-store';
@@ -15,7 +25,10 @@ let folders: TempFolders;
 beforeEach(() => {
   folders = makeTempFolders();
 });
-afterEach(() => folders.remove());
+afterEach(() => {
+  folders.remove();
+  vi.restoreAllMocks();
+});
 
 function write(path: string, content = ''): void {
   mkdirSync(dirname(path), { recursive: true });
@@ -162,6 +175,102 @@ describe('install', () => {
       path: null,
       error: `AbletonOSC source not found at ${source}`,
     });
+  });
+
+  describe('when the copy fails part-way', () => {
+    // A source entry that cannot be read: a link whose target is gone.
+    function breakSource(): string {
+      const source = makeSource(join(folders.root, 'resources', 'AbletonOSC'), '__version__ = "2.0"');
+      for (let i = 0; i < 20; i++) write(join(source, 'abletonosc', `part${i}.py`), `PART = ${i}\n`);
+      symlinkSync(join(folders.root, 'gone.py'), join(source, 'abletonosc', 'broken.py'));
+      return source;
+    }
+
+    it('keeps the working copy as it was and leaves nothing behind', () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const { installer: mac } = installer();
+      const scripts = remoteScripts(join(folders.home, 'Music'));
+      const old = makeSource(join(scripts, 'AbletonOSC'), '__version__ = "1.0"');
+      write(join(old, 'custom.py'), 'mine');
+      const before = listTree(old);
+      breakSource();
+
+      const result = mac.install();
+      expect(result).toMatchObject({ success: false, path: null });
+      expect(result.error).toMatch(/ENOENT/);
+      expect(listTree(old)).toEqual(before);
+      expect(readFileSync(join(old, 'custom.py'), 'utf8')).toBe('mine');
+      expect(mac.getAbletonOSCInstallStatus()).toEqual({ installed: true, path: old, version: '1.0' });
+      expect(readdirSync(scripts)).toEqual(['AbletonOSC']);
+    });
+
+    it('does not leave a partial copy that reads as installed', () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const { installer: mac } = installer();
+      breakSource();
+      expect(mac.install().success).toBe(false);
+      expect(mac.getAbletonOSCInstallStatus().installed).toBe(false);
+      expect(readdirSync(remoteScripts(join(folders.home, 'Music')))).toEqual([]);
+    });
+  });
+
+  it('replaces a dangling link at the target, and a link to a folder without touching that folder', () => {
+    const { installer: mac } = installer();
+    makeSource(join(folders.root, 'resources', 'AbletonOSC'));
+    const target = join(remoteScripts(join(folders.home, 'Music')), 'AbletonOSC');
+    mkdirSync(dirname(target), { recursive: true });
+    symlinkSync(join(folders.root, 'gone'), target);
+    expect(mac.install()).toEqual({ success: true, path: target, error: null });
+    expect(lstatSync(target).isDirectory()).toBe(true);
+
+    const checkout = makeSource(join(folders.root, 'checkout'), '__version__ = "dev"');
+    rmSync(target, { recursive: true });
+    symlinkSync(checkout, target);
+    expect(mac.install().success).toBe(true);
+    expect(lstatSync(target).isDirectory()).toBe(true);
+    expect(mac.getAbletonOSCInstallStatus().version).toBe('1.2.3');
+    expect(readAbletonOSCVersion(join(checkout, '__init__.py'))).toBe('dev');
+  });
+
+  it('removes the work folders an interrupted install left behind', () => {
+    const { installer: mac } = installer();
+    makeSource(join(folders.root, 'resources', 'AbletonOSC'));
+    const scripts = remoteScripts(join(folders.home, 'Music'));
+    makeSource(join(scripts, '.AbletonOSC.installing-77-0a1b2c3d'));
+    write(join(scripts, 'Other', '__init__.py'));
+    expect(mac.install().success).toBe(true);
+    expect(readdirSync(scripts).sort()).toEqual(['AbletonOSC', 'Other']);
+  });
+
+  it('verifies the whole copy, byte for byte', () => {
+    const source = makeSource(join(folders.root, 'src'));
+    const copy = join(folders.root, 'copy');
+    copyDirSync(source, copy);
+    expect(() => verifyCopiedTree(source, copy)).not.toThrow();
+    const damaged: [string, () => void, RegExp][] = [
+      [
+        'a missing file',
+        () => rmSync(join(copy, 'abletonosc', 'song.py')),
+        /lacks a file: abletonosc.song\.py/,
+      ],
+      [
+        'a missing folder',
+        () => rmSync(join(copy, 'pythonosc'), { recursive: true }),
+        /lacks a folder: pythonosc/,
+      ],
+      [
+        'changed bytes',
+        () => write(join(copy, 'manager.py'), 'class Manager: pasS\n'),
+        /differs .*manager\.py/,
+      ],
+      ['a cut file', () => write(join(copy, '__init__.py'), '__vers'), /differs .*__init__\.py/],
+    ];
+    for (const [, damage, message] of damaged) {
+      rmSync(copy, { recursive: true });
+      copyDirSync(source, copy);
+      damage();
+      expect(() => verifyCopiedTree(source, copy)).toThrow(message);
+    }
   });
 
   it('answers a file-system failure in the record', () => {

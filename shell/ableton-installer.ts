@@ -1,8 +1,19 @@
 // Finds Ableton Live's User Library, tells whether a valid AbletonOSC copy is
 // installed there, installs the app's own copy and cleans stale byte-code.
 // Every call looks at the disk afresh; nothing is cached.
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import {
+  copyFileSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
+import { join, relative } from 'node:path';
 import type {
   AbletonCleanResult,
   AbletonInstallResult,
@@ -25,6 +36,8 @@ const MARKER_FILES = [
   ['pythonosc', '__init__.py'],
 ] as const;
 const VERSION_PATTERN = /__version__\s*=\s*(?:"([^"]*)"|'([^']*)')/;
+/** Siblings an install works in: the new copy while it is made, the old one while it is swapped out. */
+const WORK_FOLDER = /^\.AbletonOSC\.(?:installing|previous)-\d+-[0-9a-f]{8}$/;
 
 export interface AbletonInstallerOptions {
   platform: NodeJS.Platform;
@@ -73,6 +86,79 @@ export function copyDirSync(src: string, dest: string): void {
     const to = join(dest, entry.name);
     if (entry.isDirectory()) copyDirSync(from, to);
     else copyFileSync(from, to);
+  }
+}
+
+/**
+ * Checks that `dest` holds every file and folder of `src` that `copyDirSync`
+ * copies, byte for byte; throws naming the first one that differs.
+ */
+export function verifyCopiedTree(src: string, dest: string, root = dest): void {
+  for (const entry of readdirSync(src, { withFileTypes: true })) {
+    if (isSkippedByteCode(entry.name)) continue;
+    const from = join(src, entry.name);
+    const to = join(dest, entry.name);
+    const problem = (what: string) => new Error(`The copy of AbletonOSC ${what}: ${relative(root, to)}`);
+    if (entry.isDirectory()) {
+      if (!isDirectory(to)) throw problem('lacks a folder');
+      verifyCopiedTree(from, to, root);
+      continue;
+    }
+    let copied: Buffer;
+    try {
+      copied = readFileSync(to);
+    } catch {
+      throw problem('lacks a file');
+    }
+    if (!copied.equals(readFileSync(from))) throw problem('differs from the original in');
+  }
+}
+
+/** Anything at the path, a dangling symbolic link included. */
+function occupied(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function workFolder(parent: string, kind: 'installing' | 'previous'): string {
+  return join(parent, `.${ABLETON_OSC_FOLDER}.${kind}-${process.pid}-${randomBytes(4).toString('hex')}`);
+}
+
+/** Work folders that an interrupted install left in the Remote Scripts folder. */
+function removeWorkFolders(parent: string): void {
+  for (const name of readdirSync(parent)) {
+    if (WORK_FOLDER.test(name)) rmSync(join(parent, name), { recursive: true, force: true });
+  }
+}
+
+/**
+ * Puts the finished copy in place with renames, so the folder Live reads is at
+ * every moment either the old copy or the new one. Whatever was there (a
+ * folder, a file, a link, dangling or not) goes; a link's target is left alone.
+ */
+function swapIn(staging: string, destination: string, parent: string): void {
+  let previous: string | null = null;
+  if (occupied(destination)) {
+    previous = workFolder(parent, 'previous');
+    renameSync(destination, previous);
+  }
+  try {
+    renameSync(staging, destination);
+  } catch (error) {
+    if (previous) renameSync(previous, destination);
+    throw error;
+  }
+  if (previous) {
+    try {
+      rmSync(previous, { recursive: true, force: true });
+    } catch (error) {
+      // The new copy is in place; the next install removes the rest.
+      log.warn('Could not remove the previous AbletonOSC copy:', errorMessage(error));
+    }
   }
 }
 
@@ -196,14 +282,28 @@ export function createAbletonInstaller(
     if (!existsSync(options.sourcePath)) {
       return { success: false, path: null, error: `AbletonOSC source not found at ${options.sourcePath}` };
     }
+    // The copy is made and checked beside the installed one and swapped in whole, so a
+    // copy that fails part-way leaves the working install as it was.
+    let staging: string | null = null;
     try {
       mkdirSync(targetDir, { recursive: true });
-      if (existsSync(destination)) rmSync(destination, { recursive: true, force: true });
-      copyDirSync(options.sourcePath, destination);
+      removeWorkFolders(targetDir);
+      staging = workFolder(targetDir, 'installing');
+      copyDirSync(options.sourcePath, staging);
+      verifyCopiedTree(options.sourcePath, staging);
+      swapIn(staging, destination, targetDir);
+      staging = null;
       cleanAbletonOSCCache();
       log.info('AbletonOSC installed to:', destination);
       return { success: true, path: destination, error: null };
     } catch (error) {
+      if (staging) {
+        try {
+          rmSync(staging, { recursive: true, force: true });
+        } catch {
+          // The next install removes it.
+        }
+      }
       log.error('Failed to install AbletonOSC:', error);
       return { success: false, path: null, error: errorMessage(error) };
     }

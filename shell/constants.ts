@@ -5,11 +5,26 @@ export const APP_SCHEME = 'app';
 export const APP_HOST = 'localhost';
 export const APP_PROTOCOL_URL = `${APP_SCHEME}://${APP_HOST}`;
 
+/** The renderer's development server. */
+export const DEV_SERVER_ORIGIN = 'http://localhost:5173';
+
 export const TRUSTED_RENDERER_ORIGINS: readonly string[] = Object.freeze([
-  'http://localhost:5173',
+  DEV_SERVER_ORIGIN,
   'http://localhost:3001',
   APP_PROTOCOL_URL,
 ]);
+
+/**
+ * The origins trusted in this run. A packaged app never serves its page from
+ * the development server, and any local process could listen there, so that
+ * origin counts only in development mode.
+ */
+export function trustedRendererOrigins(isDev: boolean): readonly string[] {
+  return isDev ? TRUSTED_RENDERER_ORIGINS : PACKAGED_RENDERER_ORIGINS;
+}
+const PACKAGED_RENDERER_ORIGINS: readonly string[] = Object.freeze(
+  TRUSTED_RENDERER_ORIGINS.filter((origin) => origin !== DEV_SERVER_ORIGIN),
+);
 
 // The built shell gets its settings as a constant; code loaded straight from
 // source (tests, the browser-test harness) reads them the same way the build does.
@@ -43,12 +58,18 @@ export const DEV_SERVER_URL_VARIABLE = 'ELECTRON_RENDERER_URL';
 /** An unpackaged run without a dev server address expects the dev server at its usual place. */
 export const DEFAULT_DEV_SERVER_URL = 'http://localhost:5173';
 
-export function isTrustedRendererOrigin(origin: unknown): boolean {
+export function isTrustedRendererOrigin(
+  origin: unknown,
+  origins: readonly string[] = TRUSTED_RENDERER_ORIGINS,
+): boolean {
   if (typeof origin !== 'string' || origin === '') return false;
-  return TRUSTED_RENDERER_ORIGINS.includes(origin.replace(/\/+$/, ''));
+  return origins.includes(origin.replace(/\/+$/, ''));
 }
 
-export function isTrustedRendererUrl(url: unknown): boolean {
+export function isTrustedRendererUrl(
+  url: unknown,
+  origins: readonly string[] = TRUSTED_RENDERER_ORIGINS,
+): boolean {
   if (typeof url !== 'string') return false;
   let parsed: URL;
   try {
@@ -56,9 +77,10 @@ export function isTrustedRendererUrl(url: unknown): boolean {
   } catch {
     return false;
   }
-  if (parsed.origin && parsed.origin !== 'null') return isTrustedRendererOrigin(parsed.origin);
-  if (parsed.protocol && parsed.host) return isTrustedRendererOrigin(`${parsed.protocol}//${parsed.host}`);
-  return isTrustedRendererOrigin(url);
+  if (parsed.origin && parsed.origin !== 'null') return isTrustedRendererOrigin(parsed.origin, origins);
+  if (parsed.protocol && parsed.host)
+    return isTrustedRendererOrigin(`${parsed.protocol}//${parsed.host}`, origins);
+  return isTrustedRendererOrigin(url, origins);
 }
 
 export function isAllowedExternalUrl(

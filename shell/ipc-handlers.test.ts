@@ -44,13 +44,24 @@ describe('the trust check on every handler', () => {
     expect(readdirSync(folders.userData)).toEqual([]);
   });
 
-  it.each([['http://localhost:5173/'], ['http://localhost:3001/panel'], ['app://localhost/']])(
-    'serves a frame at %s',
-    async (url) => {
-      const { fake } = await start();
-      await expect(fake.invoke(IPC.appGetVersion, url)).resolves.toBe('1.1.4');
-    },
-  );
+  it.each([
+    ['http://localhost:3001/panel', true, true],
+    ['app://localhost/', true, true],
+    // The development server's address is ours only in a development run.
+    ['http://localhost:5173/', false, true],
+  ])('serves a frame at %s when packaged: %s, in development: %s', async (url, packaged, dev) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    for (const [isPackaged, served] of [
+      [true, packaged],
+      [false, dev],
+    ] as const) {
+      const { fake } = await start({ isPackaged });
+      const answer = fake.invoke(IPC.appGetVersion, url);
+      if (served) await expect(answer).resolves.toBe('1.1.4');
+      else await expect(answer).rejects.toThrow('This page may not use the desktop bridge');
+      current?.folders.remove();
+    }
+  });
 });
 
 describe('deep links', () => {
@@ -107,6 +118,16 @@ describe('saveWav', () => {
     expect(path).toBe(join(folders.music, 'Halvorn Recordings', expected));
     expect([...readFileSync(path as string)]).toEqual([1, 2, 3]);
     expect(readdirSync(join(folders.music, 'Halvorn Recordings'))).toEqual([expected]);
+  });
+
+  it('writes a name of 255 bytes, the longest the file system allows', async () => {
+    const { call, folders } = await start();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const name = `${'t'.repeat(251)}.wav`;
+    await expect(call(IPC.saveWav, name, new Uint8Array([1]))).resolves.toBe(
+      join(folders.music, 'Halvorn Recordings', name),
+    );
+    expect(readdirSync(join(folders.music, 'Halvorn Recordings'))).toEqual([name]);
   });
 
   it('replaces a recording of the same name', async () => {

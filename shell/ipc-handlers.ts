@@ -34,6 +34,8 @@ export interface IpcContext {
   cookies(): Pick<Cookies, 'set' | 'get' | 'remove'> | null;
   checkForUpdates(): Promise<boolean>;
   restartToUpdate(): void;
+  /** The renderer origins trusted in this run (`trustedRendererOrigins`). */
+  trustedOrigins: readonly string[];
   now?: () => number;
 }
 
@@ -179,10 +181,10 @@ export function createIpcHandlers(context: IpcContext): Record<InvokeChannel, Ha
 }
 
 /** Refuses a call unless the frame that made it shows one of our own pages. */
-export function guardHandler(channel: string, handler: Handler): Handler {
+export function guardHandler(channel: string, handler: Handler, origins: readonly string[]): Handler {
   return (event, ...args) => {
     const url = event.senderFrame?.url;
-    if (!isTrustedRendererUrl(url)) {
+    if (!isTrustedRendererUrl(url, origins)) {
       shellLog.warn('Refused a bridge call from an untrusted page:', channel, url ?? 'unknown');
       throw new Error('This page may not use the desktop bridge');
     }
@@ -192,6 +194,6 @@ export function guardHandler(channel: string, handler: Handler): Handler {
 
 export function registerIpcHandlers(ipcMain: Pick<IpcMain, 'handle'>, context: IpcContext): void {
   for (const [channel, handler] of Object.entries(createIpcHandlers(context))) {
-    ipcMain.handle(channel, guardHandler(channel, handler));
+    ipcMain.handle(channel, guardHandler(channel, handler, context.trustedOrigins));
   }
 }

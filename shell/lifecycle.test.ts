@@ -1,6 +1,7 @@
-import { resolve } from 'node:path';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PUSH } from './ipc-channels';
+import { IPC, PUSH } from './ipc-channels';
 import { startShell } from './lifecycle';
 import { createFakeRuntime } from './testing/fake-electron';
 import { startFakeShell, type FakeShell } from './testing/start-fake-shell';
@@ -87,6 +88,20 @@ describe('start-up order', () => {
     expect(parsed[2]).toEqual([resolve('out/main/index.js')]);
   });
 
+  it('removes temporary files that writes cut off by a crash left behind', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const paths = folders();
+    const recordings = join(paths.music, 'Halvorn Recordings');
+    mkdirSync(recordings, { recursive: true });
+    writeFileSync(join(paths.userData, '.settings.json.4242.deadbeef.tmp'), 'x'.repeat(1000));
+    writeFileSync(join(recordings, '.solvane-4242-0a1b2c3d.tmp'), 'RIFF');
+    writeFileSync(join(recordings, 'take 1.wav'), 'RIFF');
+    const fake = createFakeRuntime({ paths });
+    startShell(fake.runtime);
+    expect(readdirSync(paths.userData)).toEqual([]);
+    expect(readdirSync(recordings)).toEqual(['take 1.wav']);
+  });
+
   it('quits at once as a second instance, before anything else', () => {
     const paths = folders();
     const fake = createFakeRuntime({ paths, singleInstanceLock: false });
@@ -151,6 +166,20 @@ describe('deep links while running', () => {
     expect(deepLinkPushes(started)).toEqual([]);
     expect(started.shell.state.pendingDeepLinkUrl).toBe('solvane://auth/callback?state=gone');
   });
+
+  it.each([['win32'], ['linux']] as const)(
+    'on %s takes a link that launched the app from the first command line',
+    async (platform) => {
+      const started = await start({
+        platform,
+        argv: ['C:\\Solvane\\Solvane.exe', '--flag', 'solvane://auth/callback?state=cold&code=c'],
+      });
+      expect(deepLinkPushes(started)).toEqual(['solvane://auth/callback?state=cold&code=c']);
+      expect(await started.fake.invoke(IPC.consumePendingDeepLink, 'app://localhost/')).toBe(
+        'solvane://auth/callback?state=cold&code=c',
+      );
+    },
+  );
 
   it('pushes a link that came before the window once start-up is done', async () => {
     const paths = folders();
@@ -220,12 +249,19 @@ describe('windows and quitting', () => {
   });
 
   it.each([
-    ['app://localhost/help', true],
-    ['http://localhost:5173/', true],
-    ['https://evil.example/', false],
-    ['http://127.0.0.1:3001/', false],
-  ])('navigation to %s is allowed: %s', async (url, allowed) => {
-    const { fake } = await start();
-    expect(fake.windows[0]!.webContents.tryNavigate(url)).toBe(allowed);
+    ['app://localhost/help', true, true],
+    ['http://localhost:3001/', true, true],
+    // Only a development run loads its page from the development server.
+    ['http://localhost:5173/', false, true],
+    ['https://evil.example/', false, false],
+    ['http://127.0.0.1:3001/', false, false],
+  ])('navigation to %s is allowed when packaged: %s, in development: %s', async (url, packaged, dev) => {
+    const kinds = ['will-navigate', 'will-redirect', 'will-frame-navigate'] as const;
+    const packagedApp = await start();
+    const devApp = await start({ isPackaged: false });
+    for (const kind of kinds) {
+      expect(packagedApp.fake.windows[0]!.webContents.tryNavigate(url, kind)).toBe(packaged);
+      expect(devApp.fake.windows[0]!.webContents.tryNavigate(url, kind)).toBe(dev);
+    }
   });
 });

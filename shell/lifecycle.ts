@@ -3,10 +3,18 @@
 // fixed order.
 import { join, resolve } from 'node:path';
 import { createAbletonInstaller, type AbletonInstaller } from './ableton-installer';
+import { removeStaleTemporaryFiles } from './atomic-file';
 import { registerAppProtocol } from './app-protocol';
-import { APP_SCHEME, DEEP_LINK_SCHEME, DEFAULT_DEV_SERVER_URL, DEV_SERVER_URL_VARIABLE } from './constants';
-import { emitDeepLink, findDeepLinkArgument } from './deep-links';
+import {
+  APP_SCHEME,
+  DEEP_LINK_SCHEME,
+  DEFAULT_DEV_SERVER_URL,
+  DEV_SERVER_URL_VARIABLE,
+  trustedRendererOrigins,
+} from './constants';
+import { emitDeepLink, findDeepLinkArgument, queueDeepLink } from './deep-links';
 import { registerIpcHandlers, type IpcContext } from './ipc-handlers';
+import { RECORDINGS_FOLDER } from './recordings';
 import { startLocalBackend } from './local-backend';
 import { shellLog } from './log';
 import { buildMenuTemplate, createMenu } from './menu';
@@ -95,6 +103,16 @@ export function startShell(runtime: ShellRuntime): RunningShell {
     app.setAsDefaultProtocolClient(DEEP_LINK_SCHEME);
   }
 
+  // Writes cut off by a crash leave their temporary files; no write of this run has started yet.
+  for (const folder of [app.getPath('userData'), join(app.getPath('music'), RECORDINGS_FOLDER)]) {
+    const removed = removeStaleTemporaryFiles(folder);
+    if (removed.length > 0) shellLog.info('Removed stale temporary files:', removed);
+  }
+
+  // A link that launched the app (Windows, Linux) is on this first command line;
+  // it waits like any early link and is pushed once the window is up.
+  queueDeepLink(state, findDeepLinkArgument(proc.argv));
+
   app.on('second-instance', (_event, argv) => {
     bringForward(state);
     const link = findDeepLinkArgument(argv);
@@ -120,8 +138,9 @@ export function startShell(runtime: ShellRuntime): RunningShell {
   running.ready = app.whenReady().then(async () => {
     const session = runtime.defaultSession();
     if (!isDev) registerAppProtocol(runtime, join(app.getAppPath(), 'dist'));
-    configurePermissions(session);
-    registerDisplayMediaHandler(session, runtime.desktopCapturer);
+    const origins = trustedRendererOrigins(isDev);
+    configurePermissions(session, origins);
+    registerDisplayMediaHandler(session, runtime.desktopCapturer, origins);
     registerIpcHandlers(runtime.ipcMain, createIpcContext(runtime, { state, settings, isDev }));
     if (proc.platform === 'darwin') {
       try {
@@ -192,5 +211,6 @@ export function createIpcContext(
     cookies: () => runtime.defaultSession()?.cookies ?? null,
     checkForUpdates: () => checkForUpdatesOnce({ updater: runtime.autoUpdater, isDev: shell.isDev }),
     restartToUpdate: () => restartToUpdate(runtime.autoUpdater),
+    trustedOrigins: trustedRendererOrigins(shell.isDev),
   };
 }

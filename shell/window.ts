@@ -4,6 +4,7 @@ import {
   ENTRY_PAGE,
   isTrustedRendererUrl,
   MIN_WINDOW_HEIGHT,
+  trustedRendererOrigins,
   MIN_WINDOW_WIDTH,
   TALL_WINDOW_HEIGHT,
   WINDOW_TITLE,
@@ -63,9 +64,14 @@ export function createWindow(context: WindowContext): ShellWindow {
   window.webContents.setWindowOpenHandler(({ url }) =>
     handleWindowOpen(url, (target) => runtime.shell.openExternal(target)),
   );
-  window.webContents.on('will-navigate', (event, url) => {
-    if (!isTrustedRendererUrl(url)) event.preventDefault();
-  });
+  // A redirect or a frame's navigation could reach an untrusted page as surely as a navigation.
+  const origins = trustedRendererOrigins(context.isDev);
+  const guard = (event: { url: string; preventDefault(): void }) => {
+    if (!isTrustedRendererUrl(event.url, origins)) event.preventDefault();
+  };
+  window.webContents.on('will-navigate', guard);
+  window.webContents.on('will-redirect', guard);
+  window.webContents.on('will-frame-navigate', guard);
   window.on('closed', () => {
     if (state.mainWindow === window) state.mainWindow = null;
   });

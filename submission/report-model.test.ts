@@ -14,6 +14,7 @@ import {
   normaliseStrengths,
   normaliseVerdict,
   parseAnalysisResponse,
+  stripFence,
   toNumber,
   toText,
 } from './report-model';
@@ -466,4 +467,50 @@ describe('never throws', () => {
       { numRuns: 400 },
     );
   }, 60_000);
+});
+
+describe('stripFence', () => {
+  // The plain form it replaces; its end-fence expression is quadratic on long white-space runs.
+  function plainStripFence(text: string): string {
+    let body = text.trim();
+    if (!body.startsWith('```')) return body;
+    body = body.slice(3);
+    if (body.startsWith('json')) body = body.slice(4);
+    body = body.replace(/^\s+/, '');
+    return body.replace(/\s*```$/, '');
+  }
+  const whiteSpace = fc.constantFrom(' ', '\t', '\n', '\r', '\u00a0', '\u2028', '\ufeff', '\u3000');
+  const piece = fc.oneof(
+    fc.constantFrom('```', '```json', 'json', '`', '{"a":1}', '"', 'x'),
+    whiteSpace,
+    fc.string({ maxLength: 4 }),
+  );
+
+  it('gives what the plain form gives', () => {
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 30 }), (pieces) => {
+        const text = pieces.join('');
+        expect(stripFence(text)).toBe(plainStripFence(text));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('trims answers with long white-space runs in linear time', () => {
+    // The plain form needs seconds for one of these; the test's time limit catches it.
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 30_000, max: 120_000 }),
+        whiteSpace,
+        fc.boolean(),
+        fc.string({ maxLength: 200 }),
+        (length, space, closed, tail) => {
+          const content = `{"a":"${space.repeat(length)}${tail}"}`;
+          const text = '```json\n' + content + space.repeat(length) + (closed ? '```' : '') + '\n';
+          expect(stripFence(text)).toBe(content);
+        },
+      ),
+      { numRuns: 8 },
+    );
+  });
 });

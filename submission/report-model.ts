@@ -174,7 +174,9 @@ export function stripFence(text: string): string {
   body = body.slice(3);
   if (body.startsWith('json')) body = body.slice(4);
   body = body.replace(/^\s+/, '');
-  return body.replace(/\s*```$/, '');
+  // Not /\s*```$/: that backtracks over every white-space run and takes
+  // quadratic time on a long one. trimEnd removes the same white space.
+  return body.endsWith('```') ? body.slice(0, -3).trimEnd() : body;
 }
 
 function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {

@@ -29,6 +29,13 @@ const ctx = new Proxy(
 const waveform = sampleWaveform(240);
 
 measure('parseAnalysisResponse (fenced JSON answer)', 20_000, () => parseAnalysisResponse(answer));
+// A 100 KB answer whose JSON holds a long run of spaces: the fence trim must stay linear.
+const spaced = {
+  track_analysis: '```json\n' + JSON.stringify({ ...report, opening: `A${' '.repeat(100_000)}B` }) + '\n```',
+};
+measure('parseAnalysisResponse (100 KB fenced answer with a 100,000-space run)', 200, () =>
+  parseAnalysisResponse(spaced),
+);
 measure('exportReportText (complete report)', 20_000, () =>
   exportReportText(report, { shortTermMaxLufs: -6.8, integratedLufs: -8.1 }, null),
 );

@@ -10,6 +10,7 @@ import { build } from 'esbuild';
 import { startShell } from '../../shell/lifecycle';
 import { IPC } from '../../shell/ipc-channels';
 import { createFakeRuntime } from '../../shell/testing/fake-electron';
+import { setupAutoUpdater } from '../../shell/updater';
 import { e2eEnv } from './services';
 import { CONTENT_TYPES, resolveServedFile } from './static-server';
 
@@ -33,7 +34,10 @@ export interface DesktopHarness {
   close(): Promise<void>;
 }
 
-/** The development server's origin, which the shell trusts; the harness serves the built renderer there. */
+/**
+ * The development server's origin, which the shell trusts in a development run only; the harness runs
+ * the shell as `npm start` does and serves the built renderer there.
+ */
 const RENDERER_ORIGIN = 'http://localhost:5173';
 /** The built audio-thread processor modules, one file per registered name. */
 const WORKLET_MODULES = `${RENDERER_ORIGIN}/assets/register-*`;
@@ -110,13 +114,14 @@ export async function attachDesktopHarness(
   for (const folder of Object.values(paths)) await mkdir(folder, { recursive: true });
 
   const pushes: Promise<unknown>[] = [];
+  const version = JSON.parse(await readFile(join(ROOT, 'package.json'), 'utf8')).version as string;
   const fake = createFakeRuntime({
     paths,
     platform,
-    isPackaged: true,
+    isPackaged: false,
     appPath: join(scratch, 'app'),
     resourcesPath: join(scratch, 'resources'),
-    version: JSON.parse(await readFile(join(ROOT, 'package.json'), 'utf8')).version as string,
+    version,
     safeStorageAvailable: options.safeStorageAvailable ?? true,
     onPush: (channel, payload) => {
       if (page.isClosed()) return;
@@ -136,6 +141,15 @@ export async function attachDesktopHarness(
   const shell = startShell(fake.runtime);
   fake.makeReady();
   await shell.ready;
+  // A development run has no updater; wire the packaged app's so that update notices can be tried.
+  setupAutoUpdater({
+    updater: fake.runtime.autoUpdater,
+    isDev: false,
+    state: shell.state,
+    getVersion: () => version,
+    dialog: fake.runtime.dialog,
+    setInterval: () => undefined,
+  });
   const mainWindow = fake.windows[0]!;
 
   const rendererDir = e2eEnv('rendererDir');

@@ -99,10 +99,19 @@ export class FakeWebContents extends EventEmitter {
     this.loading = false;
     this.emit('did-finish-load');
   }
-  /** A navigation attempt; answers whether the shell let it happen. */
-  tryNavigate(url: string): boolean {
+  /** A navigation attempt (or a redirect, or a frame's navigation); answers whether the shell let it happen. */
+  tryNavigate(
+    url: string,
+    kind: 'will-navigate' | 'will-redirect' | 'will-frame-navigate' = 'will-navigate',
+  ): boolean {
     let prevented = false;
-    this.emit('will-navigate', { preventDefault: () => (prevented = true), url }, url);
+    const event = {
+      preventDefault: () => (prevented = true),
+      url,
+      isMainFrame: kind !== 'will-frame-navigate',
+    };
+    if (kind === 'will-frame-navigate') this.emit(kind, event);
+    else this.emit(kind, event, url);
     return !prevented;
   }
 }
