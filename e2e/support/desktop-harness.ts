@@ -199,7 +199,10 @@ export async function attachDesktopHarness(
     async close() {
       await flushPushes();
       await page.unroute(`${RENDERER_ORIGIN}/**`).catch(() => undefined);
-      await page.context().unroute(WORKLET_MODULES).catch(() => undefined);
+      await page
+        .context()
+        .unroute(WORKLET_MODULES)
+        .catch(() => undefined);
       await rm(scratch, { recursive: true, force: true });
     },
   };
