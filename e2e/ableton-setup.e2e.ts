@@ -137,7 +137,7 @@ test('install succeeds with Live connected; the next sign-in with the copy in pl
 }, testInfo) => {
   await startLive();
   const app = await openApp(page);
-  await writeAbletonOscCopy(join(app.resourcesPath, 'AbletonOSC'));
+  await writeAbletonOscCopy(app.abletonOscSource);
   const releaseCheck = await holdChannel(page, 'solvane:ableton:check-installed');
   await signIn(page, app, 'setup-live@halvorn.test');
 
@@ -201,7 +201,7 @@ test('install fails without the bundled copy: the message with Skip and Retry, R
   await signIn(page, app, 'setup-offline@halvorn.test');
   const dialog = dialogOf(page);
   await dialog.getByRole('button', { name: 'Install AbletonOSC' }).click();
-  const source = join(app.resourcesPath, 'AbletonOSC');
+  const source = app.abletonOscSource;
   await expect(dialog.getByRole('alert')).toHaveText(`AbletonOSC source not found at ${source}`);
   await expect(dialog.getByRole('button')).toHaveText(['Skip', 'Retry']);
   await expect(dialog.getByRole('button', { name: 'Retry' })).toBeFocused();

@@ -29,8 +29,10 @@ export interface DesktopHarness {
   pushUpdateReady(version: string): Promise<void>;
   /** The URL at which the renderer must be opened so that the shell's trust check accepts the page. */
   rendererUrl: string;
-  /** The packaged app's resources folder, where the installer looks for its AbletonOSC copy. */
+  /** The packaged app's resources folder. */
   resourcesPath: string;
+  /** Where the shell, run as in development, takes the bundled AbletonOSC copy from. */
+  abletonOscSource: string;
   close(): Promise<void>;
 }
 
@@ -39,8 +41,6 @@ export interface DesktopHarness {
  * the shell as `npm start` does and serves the built renderer there.
  */
 const RENDERER_ORIGIN = 'http://localhost:5173';
-/** The built audio-thread processor modules, one file per registered name. */
-const WORKLET_MODULES = `${RENDERER_ORIGIN}/assets/register-*`;
 const ROOT = join(import.meta.dirname, '..', '..');
 const ELECTRON_VERSION = '45.8.3';
 
@@ -157,8 +157,6 @@ export async function attachDesktopHarness(
   // service stand-in and the local DAW bridge listen; the desktop window may reach them.
   await page.context().grantPermissions(['local-network-access'], { origin: RENDERER_ORIGIN });
   await page.route(`${RENDERER_ORIGIN}/**`, (route) => serveRenderer(route, rendererDir));
-  // Audio worklets fetch their modules outside the page's own routing; the context's sees them.
-  await page.context().route(WORKLET_MODULES, (route) => serveRenderer(route, rendererDir));
   const resizes: { width: number; height: number }[] = [];
   await page.exposeBinding('__solvaneDesktopInvoke', async (source, channel: string, args: unknown[]) => {
     const before = mainWindow.sizeLog.length;
@@ -196,13 +194,10 @@ export async function attachDesktopHarness(
     },
     rendererUrl: `${RENDERER_ORIGIN}/`,
     resourcesPath: join(scratch, 'resources'),
+    abletonOscSource: join(scratch, 'app', 'build-resources', 'AbletonOSC'),
     async close() {
       await flushPushes();
       await page.unroute(`${RENDERER_ORIGIN}/**`).catch(() => undefined);
-      await page
-        .context()
-        .unroute(WORKLET_MODULES)
-        .catch(() => undefined);
       await rm(scratch, { recursive: true, force: true });
     },
   };
