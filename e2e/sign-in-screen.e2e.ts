@@ -140,6 +140,8 @@ test('an expired session is a notice, and the main screen passes axe at both wid
 
   // While the first request after a restart waits, the session and the remember token run out.
   await control().fail({ path: '/api/usage', delayMs: 2500 });
+  // The restore itself is held a moment, so that its screen can be looked at.
+  await control().fail({ path: '/auth/session', delayMs: 600 });
   await page.reload();
   await expect(page.getByText('Checking session...')).toBeVisible();
   await capture(page, testInfo, 'checking-session');
