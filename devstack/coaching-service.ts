@@ -128,6 +128,8 @@ export interface Fault {
   delayMs?: number;
   /** Closes the connection without an answer. */
   drop?: boolean;
+  /** Sent as it is instead of a JSON body (an empty or unreadable answer). */
+  rawBody?: string;
   /** How many matching calls it affects; 1 when not given. */
   times?: number;
 }
@@ -321,6 +323,12 @@ class CoachingService {
       if (fault.delayMs) await delay(fault.delayMs);
       if (fault.drop) {
         request.socket.destroy();
+        return;
+      }
+      if (fault.status !== undefined && fault.rawBody !== undefined) {
+        request.resume();
+        response.writeHead(fault.status, { 'Content-Type': 'text/plain; charset=utf-8' });
+        response.end(fault.rawBody);
         return;
       }
       if (fault.status !== undefined) {
@@ -691,6 +699,9 @@ class CoachingService {
       selectedGenre: genre,
       trackStage: stage,
       userQuestion,
+      dspReport,
+      dspError,
+      geminiUri: body['geminiUri'] ?? null,
       status: outcome.status,
       ...(outcome.status === 'complete' ? { issues: outcome.issues } : { reasonCode: outcome.reasonCode }),
     });
@@ -866,6 +877,7 @@ class CoachingService {
           ...(typeof body['method'] === 'string' ? { method: body['method'] } : {}),
           ...(status !== undefined ? { status } : {}),
           ...('body' in body ? { body: body['body'] } : {}),
+          ...(typeof body['rawBody'] === 'string' ? { rawBody: body['rawBody'] } : {}),
           ...(delayMs !== undefined ? { delayMs } : {}),
           drop: body['drop'] === true,
           times,
