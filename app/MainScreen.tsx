@@ -1,5 +1,6 @@
 import type { AppController, AppState } from './app-controller';
 import { canChat } from './app-controller';
+import { dropTargetHandlers } from './drop-target';
 import { BugIcon, ChevronsIcon } from './icons';
 import type { MainScreenPlaces } from './places';
 import avatarUrl from './solvane-avatar.svg';
@@ -29,7 +30,7 @@ export function MainScreen({ controller, state, places, mixAssistantUrl }: MainS
   } = places;
 
   return (
-    <div className="main-screen">
+    <div className="main-screen" {...dropTargetHandlers(controller.intake)}>
       {state.dragOver ? (
         <div className="drop-overlay" role="status">
           <span>Drop audio file</span>

@@ -14,6 +14,8 @@ import {
 } from './conversation-list';
 import type { AnalysisIntent, ConversationEntry, TrackAttachment, TrackCard } from './conversation-types';
 import { NARROW_WIDTH, REPORT_WIDTH, WIDE_WIDTH, windowSizeFor, type WindowMetrics } from './window-width';
+import { createTrackIntake, type TrackIntake, type TrackIntakeDependencies } from './track-intake';
+import { readErrorResponse, serviceClient } from '../account/service-client';
 
 export type AuthStatus = 'loading' | 'logged-out' | 'logging-in' | 'logged-in' | 'error';
 export type ServerStatus = 'checking' | 'online' | 'offline';
@@ -121,7 +123,16 @@ export interface ControllerDependencies {
   feedbackUrl: string;
   randomUUID(): string;
   places?: PlaceHooks;
+  /** What the track intake reaches beyond the controller; the page's service client by default. */
+  intake?: IntakeWiring;
 }
+
+export type IntakeWiring = Partial<
+  Pick<TrackIntakeDependencies, 'service' | 'sendRealtimeText' | 'streamTextChat' | 'recorder' | 'pipeline'>
+> & {
+  /** The voice session is connected and ready; false while no voice call is wired. */
+  isVoiceActive?: () => boolean;
+};
 
 type Listener = () => void;
 
@@ -156,7 +167,34 @@ export class AppController {
   private running = false;
   private signingOut = false;
 
-  constructor(private readonly deps: ControllerDependencies) {}
+  /** The intake of tracks: staging, the waiting track and its grading, the drop target, the record toggle. */
+  readonly intake: TrackIntake;
+
+  constructor(private readonly deps: ControllerDependencies) {
+    const wiring = deps.intake ?? {};
+    this.intake = createTrackIntake({
+      canChat: () => this.canChat,
+      displayName: () => this.displayName,
+      isVoiceActive: () => wiring.isVoiceActive?.() ?? false,
+      createId: () => this.createId(),
+      now: () => Date.now(),
+      appendEntry: (entry) => this.appendEntry(entry),
+      patchAttachment: (id, fields) => this.patchAttachment(id, fields),
+      registerObjectUrl: (url) => this.registerObjectUrl(url),
+      onWaveformReady: () => this.onWaveformReady(),
+      service: wiring.service ?? { ...serviceClient, readErrorResponse },
+      sendRealtimeText: wiring.sendRealtimeText,
+      streamTextChat: wiring.streamTextChat,
+      recorder: wiring.recorder,
+      pipeline: wiring.pipeline,
+      log: deps.log,
+    });
+    // The screens read the intake's state with the rest of the application state.
+    this.intake.subscribe(() => {
+      const { uploading, uploadProgress, dragOver, pendingIntent } = this.intake.getState();
+      this.update({ uploading, uploadProgress, dragOver, pendingIntent });
+    });
+  }
 
   // ---- store -------------------------------------------------------------
 
@@ -256,6 +294,7 @@ export class AppController {
       this.update({ user: null, authError: SESSION_EXPIRED_MESSAGE, authStatus: 'logged-out' });
     this.deps.events.addEventListener(auth.authExpiredEvent, onExpired);
     this.cleanups.push(() => this.deps.events.removeEventListener(auth.authExpiredEvent, onExpired));
+    this.cleanups.push(this.intake.listenForRecordings(this.deps.events));
   }
 
   /** Unsubscribes from the bridge and the window, and revokes every object URL handed out for tracks. */
@@ -519,19 +558,8 @@ export class AppController {
     this.update({ composerText: text });
   }
 
-  setUploading(uploading: boolean): void {
-    this.update({ uploading });
-  }
-
-  setUploadProgress(percent: number): void {
-    this.update({ uploadProgress: Math.round(percent) });
-  }
-
-  setDragOver(dragOver: boolean): void {
-    if (dragOver !== this.state.dragOver) this.update({ dragOver });
-  }
-
-  setPendingIntent(intent: AnalysisIntent | null): void {
-    this.update({ pendingIntent: intent });
+  /** The grading row's change of the waiting track's genre or stage. */
+  setPendingIntent(intent: AnalysisIntent): void {
+    this.intake.setIntent(intent);
   }
 }

@@ -146,6 +146,7 @@ export function makeController(
     metrics?: { outerHeight?: number; availWidth?: number };
     places?: ControllerDependencies['places'];
     fetchDailyUsage?: () => Promise<unknown>;
+    intake?: ControllerDependencies['intake'];
   } = {},
 ): Harness {
   const events = new EventTarget();
@@ -169,6 +170,7 @@ export function makeController(
     feedbackUrl: 'https://learn.test/feedback?submit=1&postType=Bug&category=Solvane',
     randomUUID: () => `uuid-${++uuid}`,
     places: options.places,
+    intake: options.intake,
   };
   return {
     controller: new AppController(deps),
