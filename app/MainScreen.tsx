@@ -2,6 +2,7 @@ import type { AppController, AppState } from './app-controller';
 import { canChat } from './app-controller';
 import { dropTargetHandlers } from './drop-target';
 import { BugIcon, ChevronsIcon } from './icons';
+import { IDLE_TRAY_STATE } from './panel-view';
 import type { MainScreenPlaces } from './places';
 import avatarUrl from './solvane-avatar.svg';
 
@@ -107,14 +108,32 @@ export function MainScreen({ controller, state, places, mixAssistantUrl }: MainS
           </aside>
         ) : null}
         <section className="transcript-place" aria-label="Conversation">
-          {Transcript ? <Transcript {...place} /> : null}
+          {Transcript ? (
+            <Transcript
+              entries={state.entries}
+              progressLabels={state.progressLabels}
+              dawReady={false}
+              onOpenLink={(url) => controller.openLink(url)}
+            />
+          ) : null}
         </section>
       </main>
 
       {SessionBanner ? <SessionBanner {...place} /> : null}
 
       <footer className="dock">
-        {ControlTray ? <ControlTray {...place} /> : null}
+        {ControlTray ? (
+          // No voice call or recorder yet: their controls show idle and stay disabled.
+          <ControlTray
+            {...IDLE_TRAY_STATE}
+            canChat={canChat(state)}
+            uploading={state.uploading}
+            uploadProgress={state.uploadProgress}
+            onFilesChosen={(files) => {
+              if (files[0]) void controller.intake.acceptFile(files[0]);
+            }}
+          />
+        ) : null}
         {state.pendingIntent && GradingRow ? (
           <GradingRow
             intent={state.pendingIntent}
@@ -122,7 +141,15 @@ export function MainScreen({ controller, state, places, mixAssistantUrl }: MainS
             disabled={!canChat(state)}
           />
         ) : null}
-        {Composer ? <Composer {...place} /> : null}
+        {Composer ? (
+          <Composer
+            text={state.composerText}
+            canChat={canChat(state)}
+            connected={false}
+            onTextChange={(text) => controller.setComposerText(text)}
+            onSend={(text) => controller.sendText(text)}
+          />
+        ) : null}
       </footer>
 
       {state.setupDialogOpen && SetupDialog ? (

@@ -3,7 +3,9 @@
 // selection. Plain code over injected dependencies; the React screens read
 // its state and call its actions.
 import type { SolvaneDesktop, UpdateReadyInfo } from '../shell/bridge-api';
+import type { TextChatOptions } from '../conversation/text-chat';
 import type { Analytics, KeyValueStore } from './analytics';
+import type { ChatArea, ChatAreaFactory } from './chat-area';
 import {
   appendEntry,
   createId,
@@ -123,12 +125,17 @@ export interface ControllerDependencies {
   feedbackUrl: string;
   randomUUID(): string;
   places?: PlaceHooks;
+  /** Makes the text chat's area over the conversation list this controller lends it. */
+  chat?: ChatAreaFactory;
   /** What the track intake reaches beyond the controller; the page's service client by default. */
   intake?: IntakeWiring;
 }
 
+/** A road for typed text in front of the chat; true when it took the text. */
+export type TextRoute = (text: string) => boolean;
+
 export type IntakeWiring = Partial<
-  Pick<TrackIntakeDependencies, 'service' | 'sendRealtimeText' | 'streamTextChat' | 'recorder' | 'pipeline'>
+  Pick<TrackIntakeDependencies, 'service' | 'sendRealtimeText' | 'recorder' | 'pipeline'>
 > & {
   /** The voice session is connected and ready; false while no voice call is wired. */
   isVoiceActive?: () => boolean;
@@ -167,10 +174,21 @@ export class AppController {
   private running = false;
   private signingOut = false;
 
+  private readonly chat: ChatArea | null;
+  private readonly textRoutes: TextRoute[] = [];
+
   /** The intake of tracks: staging, the waiting track and its grading, the drop target, the record toggle. */
   readonly intake: TrackIntake;
 
   constructor(private readonly deps: ControllerDependencies) {
+    this.chat =
+      deps.chat?.({
+        createId: () => this.createId(),
+        appendEntry: (entry) => this.appendEntry(entry),
+        patchEntry: (id, fields) => this.patchEntry(id, fields),
+      }) ?? null;
+    const chat = this.chat;
+    chat?.subscribe(() => this.update({ progressLabels: chat.getState().progressLabels }));
     const wiring = deps.intake ?? {};
     this.intake = createTrackIntake({
       canChat: () => this.canChat,
@@ -184,7 +202,8 @@ export class AppController {
       onWaveformReady: () => this.onWaveformReady(),
       service: wiring.service ?? { ...serviceClient, readErrorResponse },
       sendRealtimeText: wiring.sendRealtimeText,
-      streamTextChat: wiring.streamTextChat,
+      // The completion message of a run travels as a hidden chat turn when no voice session runs.
+      streamTextChat: (text, options) => this.streamTextChat(text, options),
       recorder: wiring.recorder,
       pipeline: wiring.pipeline,
       log: deps.log,
@@ -194,6 +213,8 @@ export class AppController {
       const { uploading, uploadProgress, dragOver, pendingIntent } = this.intake.getState();
       this.update({ uploading, uploadProgress, dragOver, pendingIntent });
     });
+    // A track waiting for its question takes typed text before any other road.
+    this.addTextRoute((text) => this.intake.offerAnswer(text));
   }
 
   // ---- store -------------------------------------------------------------
@@ -423,6 +444,8 @@ export class AppController {
       // Signed out locally all the same.
       this.deps.log('DesktopApp', 'Sign-out failed', 'error', error);
     }
+    // Replies still streaming belong to the conversation that is going.
+    this.chat?.reset();
     this.update({
       user: null,
       authStatus: 'logged-out',
@@ -543,6 +566,10 @@ export class AppController {
 
   /** Sets or clears the label under a pending chat reply. */
   setProgressLabel(id: string, label: string | null): void {
+    if (this.chat) {
+      this.chat.setProgressLabel(id, label);
+      return;
+    }
     const labels = { ...this.state.progressLabels };
     if (label === null) delete labels[id];
     else labels[id] = label;
@@ -561,5 +588,66 @@ export class AppController {
   /** The grading row's change of the waiting track's genre or stage. */
   setPendingIntent(intent: AnalysisIntent): void {
     this.intake.setIntent(intent);
+  }
+
+  // ---- typed text and the text chat ----------------------------------------
+
+  /**
+   * The one way typed text leaves the composer: shown as the student's
+   * message, then taken by the first road that wants it (the routes added in
+   * front, in the order they were added), else by the text chat.
+   */
+  sendText(text: string): void {
+    const trimmed = text.trim();
+    if (!trimmed || !this.canChat) return;
+    this.appendEntry({ id: createId(), role: 'user', mode: 'text', text: trimmed, createdAt: Date.now() });
+    this.update({ composerText: '' });
+    for (const route of this.textRoutes) {
+      try {
+        if (route(trimmed)) return;
+      } catch (error) {
+        this.deps.log('DesktopApp', 'A typed-text route failed', 'error', error);
+      }
+    }
+    void this.streamTextChat(trimmed);
+  }
+
+  /** Puts a road for typed text in front of the text chat; returns its removal. */
+  addTextRoute(route: TextRoute): () => void {
+    this.textRoutes.push(route);
+    return () => {
+      const index = this.textRoutes.indexOf(route);
+      if (index >= 0) this.textRoutes.splice(index, 1);
+    };
+  }
+
+  /** Sends one message to the text chat and shows its reply; it never fails. */
+  streamTextChat(text: string, options?: TextChatOptions): Promise<void> {
+    if (!this.chat) {
+      this.deps.log('DesktopApp', 'No text chat to send to', 'error');
+      return Promise.resolve();
+    }
+    return this.chat.streamTextChat(text, options);
+  }
+
+  /** Opens a web link of a message in the system browser, never inside the app. */
+  openLink(url: string): void {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return;
+    }
+    if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return;
+    const open = this.deps.desktop?.openExternal;
+    if (typeof open !== 'function') {
+      this.deps.openWindow(parsed.href);
+      return;
+    }
+    try {
+      open.call(this.deps.desktop, parsed.href).catch(() => this.deps.openWindow(parsed.href));
+    } catch {
+      this.deps.openWindow(parsed.href);
+    }
   }
 }

@@ -1,6 +1,9 @@
 // The places of the main screen that are filled so far; the others stay empty.
 import { AnalysisPanel, GradingRow } from '../submission';
+import { Composer } from './Composer';
+import { ControlTray } from './ControlTray';
 import type { MainScreenPlaces, ReportPanelProps } from './places';
+import { Transcript } from './Transcript';
 
 function ReportPanel({ cards, selectedId, onSelectedIdChange, mixAssistantUrl }: ReportPanelProps) {
   return (
@@ -13,4 +16,10 @@ function ReportPanel({ cards, selectedId, onSelectedIdChange, mixAssistantUrl }:
   );
 }
 
-export const mainScreenPlaces: MainScreenPlaces = { GradingRow, ReportPanel };
+export const mainScreenPlaces: MainScreenPlaces = {
+  GradingRow,
+  ReportPanel,
+  Transcript,
+  ControlTray,
+  Composer,
+};

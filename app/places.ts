@@ -4,6 +4,7 @@ import type { ComponentType } from 'react';
 import type { AnalysisIntent } from './conversation-types';
 import type { AppController, AppState } from './app-controller';
 import type { TrackCard } from './conversation-types';
+import type { ComposerProps, ControlTrayProps, TranscriptProps } from './panel-view';
 
 /** What every place is given: the controller to call and the state to read. */
 export interface PlaceProps {
@@ -23,15 +24,15 @@ export interface MainScreenPlaces {
   UpdateBanner?: ComponentType<{ version: string; onRestart: () => void; onDismiss: () => void }>;
   ReconnectingStrip?: ComponentType<PlaceProps>;
   ReportPanel?: ComponentType<ReportPanelProps>;
-  Transcript?: ComponentType<PlaceProps>;
+  Transcript?: ComponentType<TranscriptProps>;
   SessionBanner?: ComponentType<PlaceProps>;
-  ControlTray?: ComponentType<PlaceProps>;
+  ControlTray?: ComponentType<ControlTrayProps>;
   GradingRow?: ComponentType<{
     intent: AnalysisIntent;
     onChange: (intent: AnalysisIntent) => void;
     disabled?: boolean;
   }>;
-  Composer?: ComponentType<PlaceProps>;
+  Composer?: ComponentType<ComposerProps>;
   SetupDialog?: ComponentType<PlaceProps & { isDesktopApp: boolean; onClose: () => void }>;
   HelpPage?: ComponentType<{ onClose: () => void }>;
 }

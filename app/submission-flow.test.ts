@@ -318,8 +318,8 @@ describe('the failures of staging', () => {
       { status: 413, body: { error: 'The file is too big.' } },
       'The file is too big.',
     ],
-    ['status 500 with an empty body', { status: 500, rawBody: '' }, 'Upload failed with status 500'],
-    ['an unreadable answer', { status: 200, rawBody: '<html>' }, 'Invalid upload response.'],
+    ['status 500 with an empty body', { status: 500, text: '' }, 'Upload failed with status 500'],
+    ['an unreadable answer', { status: 200, text: '<html>' }, 'Invalid upload response.'],
     ['an answer without uploadId', { status: 200, body: { ok: true } }, 'Upload response was incomplete.'],
   ])('%s of the upload', async (_name, fault, text) => {
     const flow = makeFlow();
@@ -377,7 +377,7 @@ describe('the failures of the run', () => {
     [
       'the analysis request',
       '/api/n8n/audio-analysis',
-      { status: 500, rawBody: '' },
+      { status: 500, text: '' },
       'n8n audio analysis failed: HTTP 500',
     ],
     [

@@ -6,9 +6,17 @@ import { appLog, fetchDailyUsage } from '../account/service-client';
 import type { KeyValueStore } from './analytics';
 import { AppController, type PlaceHooks } from './app-controller';
 import { analytics } from './posthog-client';
+import { authFetch, buildApiUrl } from '../account/service-client';
+import { createToolDispatcher } from '../conversation/tool-dispatcher';
+import { createUserContextClient } from '../conversation/user-context';
 
 export const feedbackUrl = `${siteSettings.learningSiteUrl}/feedback?submit=1&postType=Bug&category=Solvane`;
 export const mixAssistantUrl = `${siteSettings.learningSiteUrl}/mix-assistant`;
+
+/** The coach's tool calls, for the voice session and the text chat. */
+export const toolDispatcher = createToolDispatcher({ authFetch, buildApiUrl });
+/** The student's profile and lesson, fetched when a voice conversation starts. */
+export const userContext = createUserContextClient({ authFetch, buildApiUrl });
 
 /** The page's local storage, or a store that keeps nothing when the page may not use it. */
 function pageStorage(): KeyValueStore {

@@ -125,11 +125,11 @@ export interface Fault {
   method?: string;
   status?: number;
   body?: unknown;
+  /** Sent as a plain-text body instead of JSON, as a proxy's error page would be. */
+  text?: string;
   delayMs?: number;
   /** Closes the connection without an answer. */
   drop?: boolean;
-  /** Sent as it is instead of a JSON body (an empty or unreadable answer). */
-  rawBody?: string;
   /** How many matching calls it affects; 1 when not given. */
   times?: number;
 }
@@ -325,14 +325,13 @@ class CoachingService {
         request.socket.destroy();
         return;
       }
-      if (fault.status !== undefined && fault.rawBody !== undefined) {
-        request.resume();
-        response.writeHead(fault.status, { 'Content-Type': 'text/plain; charset=utf-8' });
-        response.end(fault.rawBody);
-        return;
-      }
       if (fault.status !== undefined) {
         request.resume();
+        if (typeof fault.text === 'string') {
+          response.writeHead(fault.status, { 'Content-Type': 'text/plain; charset=utf-8' });
+          response.end(fault.text);
+          return;
+        }
         sendJson(response, fault.status, fault.body ?? { error: `Injected failure (${fault.status}).` });
         return;
       }
@@ -877,7 +876,7 @@ class CoachingService {
           ...(typeof body['method'] === 'string' ? { method: body['method'] } : {}),
           ...(status !== undefined ? { status } : {}),
           ...('body' in body ? { body: body['body'] } : {}),
-          ...(typeof body['rawBody'] === 'string' ? { rawBody: body['rawBody'] } : {}),
+          ...(typeof body['text'] === 'string' ? { text: body['text'] } : {}),
           ...(delayMs !== undefined ? { delayMs } : {}),
           drop: body['drop'] === true,
           times,

@@ -1,5 +1,7 @@
 // `npm run devstack`: runs the local stand-ins alone and prints their addresses.
+import { startDawBridge } from '../local-server/bridge.ts';
 import { CONTROL_PREFIX, startCoachingService } from './coaching-service';
+import { startSimulatedLive } from './simulated-live.ts';
 
 const port = Number(process.env['SOLVANE_DEVSTACK_PORT'] ?? 0);
 const service = await startCoachingService({ port });
@@ -10,8 +12,19 @@ console.log(
 console.log(`  control API for tests and tools (loopback only): ${service.url}${CONTROL_PREFIX}`);
 console.log(`Point the app at it with SOLVANE_API_BASE_URL=${service.url}`);
 
+// The simulated Live on a free UDP port, and the real bridge in front of it on
+// the port the app expects (SOLVANE_DEVSTACK_BRIDGE_PORT to move it).
+const live = await startSimulatedLive({ port: 0 });
+const bridge = await startDawBridge({
+  port: Number(process.env['SOLVANE_DEVSTACK_BRIDGE_PORT'] ?? 3001),
+  liveSendPort: live.port,
+  liveReceivePort: 0,
+});
+console.log(`Simulated Ableton Live (AbletonOSC) on udp://127.0.0.1:${live.port}`);
+console.log(`Local DAW bridge pointed at it on ${bridge.url} (health: ${bridge.url}/api/ableton/health)`);
+
 const stop = () => {
-  void service.close().then(() => process.exit(0));
+  void Promise.all([service.close(), bridge.close(), live.close()]).then(() => process.exit(0));
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

@@ -1,0 +1,141 @@
+// The row of call and track controls above the composer: the two level
+// indicators, screen share, system-audio recording, upload, and the call button.
+import { useRef, type ChangeEvent, type ReactNode } from 'react';
+import {
+  EndCallIcon,
+  HandsetIcon,
+  MicrophoneIcon,
+  MonitorIcon,
+  PaperClipIcon,
+  RecordDotIcon,
+} from './panel-icons';
+import { FILE_PICKER_ACCEPT, trayView, type ControlTrayProps, type TrayButton } from './panel-view';
+import './conversation-panel.css';
+
+const percentOf = (level: number) =>
+  Number.isFinite(level) ? Math.round(Math.min(1, Math.max(0, level)) * 100) : 0;
+
+export function ControlTray(props: ControlTrayProps) {
+  const { onConnectToggle, onScreenShareToggle, onSystemAudioToggle, onFilesChosen } = props;
+  const view = trayView(props, {
+    connectToggle: onConnectToggle !== undefined,
+    screenShareToggle: onScreenShareToggle !== undefined,
+    systemAudioToggle: onSystemAudioToggle !== undefined,
+    filesChosen: onFilesChosen !== undefined,
+  });
+  const pickerRef = useRef<HTMLInputElement>(null);
+
+  const openPicker = () => {
+    if (view.upload.enabled) pickerRef.current?.click();
+  };
+  const onPicked = (event: ChangeEvent<HTMLInputElement>) => {
+    const files = [...(event.target.files ?? [])].slice(0, 1);
+    // Reset, so choosing the same file again is a change too.
+    event.target.value = '';
+    if (files.length > 0 && view.upload.enabled) onFilesChosen?.(files);
+  };
+
+  return (
+    <div className="control-tray" role="group" aria-label="Call and track controls">
+      <div className="tray-controls">
+        <div
+          className={`tray-level tray-level--mic${view.mic.lit ? ' is-lit' : ''}`}
+          role="meter"
+          aria-label="Microphone input level"
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={percentOf(props.micLevel)}
+        >
+          <MicrophoneIcon />
+          <span className="level-dot" style={{ width: view.mic.size, height: view.mic.size }} />
+        </div>
+        <div
+          className={`tray-level tray-level--voice${view.voice.lit ? ' is-lit' : ''}`}
+          role="meter"
+          aria-label="Solvane's voice level"
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={percentOf(props.modelVolume)}
+        >
+          {[0, 1, 2].map((dot) => (
+            <span
+              key={dot}
+              className="level-dot"
+              style={{ width: view.voice.size, height: view.voice.size }}
+            />
+          ))}
+        </div>
+
+        <span className="tray-divider" aria-hidden="true" />
+
+        <TrayIconButton button={view.screen} onClick={onScreenShareToggle} className="tray-button--screen">
+          <MonitorIcon />
+        </TrayIconButton>
+        <TrayIconButton button={view.record} onClick={onSystemAudioToggle} className="tray-button--record">
+          <RecordDotIcon />
+        </TrayIconButton>
+        <TrayIconButton button={view.upload} onClick={openPicker} className="tray-button--upload">
+          <PaperClipIcon />
+          {view.upload.progress !== null ? (
+            <span className="upload-bar" aria-hidden="true">
+              <span style={{ width: `${view.upload.progress}%` }} />
+            </span>
+          ) : null}
+        </TrayIconButton>
+        <input
+          ref={pickerRef}
+          type="file"
+          className="tray-file-picker"
+          accept={FILE_PICKER_ACCEPT}
+          tabIndex={-1}
+          aria-hidden="true"
+          hidden
+          disabled={!view.upload.enabled}
+          onChange={onPicked}
+        />
+      </div>
+
+      <button
+        type="button"
+        className={`call-button call-button--${view.call.icon}`}
+        aria-label={view.call.label}
+        title={view.call.tooltip}
+        disabled={!view.call.enabled}
+        onClick={onConnectToggle}
+      >
+        {view.call.icon === 'spinner' ? (
+          <span className="spinner" aria-hidden="true" />
+        ) : view.call.icon === 'end' ? (
+          <EndCallIcon />
+        ) : (
+          <HandsetIcon />
+        )}
+      </button>
+    </div>
+  );
+}
+
+function TrayIconButton({
+  button,
+  onClick,
+  className,
+  children,
+}: {
+  button: TrayButton;
+  onClick: (() => void) | undefined;
+  className: string;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      className={`tray-button ${className}${button.active ? ' is-active' : ''}`}
+      aria-label={button.label}
+      title={button.tooltip}
+      disabled={!button.enabled}
+      onClick={onClick}
+    >
+      {children}
+    </button>
+  );
+}

@@ -1,0 +1,79 @@
+// The transcript of the one conversation: the coach's greeting, then every
+// entry that has something to show, scrolled to the newest.
+import { useLayoutEffect, useMemo, useRef } from 'react';
+import { MessageMarkdown } from './MessageMarkdown';
+import {
+  ABLETON_CONNECTED_PARAGRAPH,
+  GREETING_PARAGRAPHS,
+  THINKING_LABEL,
+  transcriptItems,
+  type TranscriptItem,
+  type TranscriptProps,
+} from './panel-view';
+import './conversation-panel.css';
+
+export function Transcript({ entries, progressLabels, dawReady, onOpenLink }: TranscriptProps) {
+  const items = useMemo(() => transcriptItems(entries, progressLabels), [entries, progressLabels]);
+  const logRef = useRef<HTMLDivElement>(null);
+
+  useLayoutEffect(() => {
+    const log = logRef.current;
+    if (log) log.scrollTop = log.scrollHeight;
+  }, [entries, progressLabels]);
+
+  return (
+    <div
+      ref={logRef}
+      className="transcript"
+      role="log"
+      aria-live="polite"
+      aria-label="Conversation with Solvane"
+      tabIndex={0}
+    >
+      <ol className="transcript-list">
+        <li className="message message--assistant message--greeting">
+          <span className="message-label">Solvane</span>
+          <div className="message-bubble">
+            {GREETING_PARAGRAPHS.map((paragraph) => (
+              <p key={paragraph}>{paragraph}</p>
+            ))}
+            {dawReady ? <p className="greeting-daw">{ABLETON_CONNECTED_PARAGRAPH}</p> : null}
+          </div>
+        </li>
+        {items.map((item) => (
+          <Message key={item.id} item={item} onOpenLink={onOpenLink} />
+        ))}
+      </ol>
+    </div>
+  );
+}
+
+function Message({ item, onOpenLink }: { item: TranscriptItem; onOpenLink(url: string): void }) {
+  const classes = ['message', `message--${item.role}`, `message--${item.mode}`];
+  if (item.pending) classes.push('message--pending');
+  return (
+    <li className={classes.join(' ')}>
+      <span className="message-label">{item.label}</span>
+      <div className="message-bubble">
+        {item.text ? <MessageMarkdown text={item.text} onOpenLink={onOpenLink} /> : null}
+        {item.typing ? <TypingIndicator label={item.progressLabel} /> : null}
+      </div>
+    </li>
+  );
+}
+
+function TypingIndicator({ label }: { label: string | null }) {
+  return (
+    <div className="typing">
+      <span
+        className="typing-dots"
+        {...(label ? { 'aria-hidden': true } : { role: 'img', 'aria-label': THINKING_LABEL })}
+      >
+        <span />
+        <span />
+        <span />
+      </span>
+      {label ? <span className="typing-label">{label}</span> : null}
+    </div>
+  );
+}

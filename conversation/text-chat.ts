@@ -1,0 +1,326 @@
+// The typed road to the coach: one message to the coaching service, the reply
+// streamed back as server-sent events into a pending conversation entry, with
+// progress labels, client-side tool calls and a status line for any failure.
+import { readEventStream, type StreamEvent } from './event-stream';
+
+export const CHAT_STREAM_PATH = '/api/chat/stream';
+export const CHAT_TOOL_RESULT_PATH = '/api/chat/tool-result';
+
+/** No label is shown before this much of a request has passed. */
+export const PROGRESS_LABEL_DELAY_MS = 2000;
+/** Tool calls of a request are aborted this long after it began. */
+export const CHAT_TOOL_LIMIT_MS = 35_000;
+/** How long a finished request waits for tool calls still running. */
+export const TOOL_SETTLE_WAIT_MS = 1000;
+
+export const NO_STREAM_MESSAGE = 'Solvane did not return a response stream.';
+export const STREAM_FAILED_MESSAGE = 'Text streaming failed.';
+export const TOOL_FAILED_MESSAGE = 'Client tool execution failed';
+
+const PROGRESS_LABELS: Readonly<Record<string, string>> = {
+  ableton: 'Checking your Ableton session…',
+  reference: 'Looking up the relevant guidance…',
+  learning: 'Checking your learning context…',
+  usage: 'Checking your usage…',
+  working: 'Working on your answer…',
+};
+
+/** The label of a progress kind; any other or missing kind is "working". */
+export function progressLabelFor(kind: unknown): string {
+  return (
+    (typeof kind === 'string' && Object.hasOwn(PROGRESS_LABELS, kind) && PROGRESS_LABELS[kind]) ||
+    PROGRESS_LABELS['working']!
+  );
+}
+
+export interface TextChatOptions {
+  /** Only an explicit false keeps the service from storing the turn. */
+  persistUserTurn?: boolean;
+  /** Only an explicit true marks the text as context for the coach. */
+  hiddenContext?: boolean;
+}
+
+/** The chat road of the tool calls: runs one tool on the client and answers its record. */
+export type ExecuteClientTool = (
+  name: string,
+  args: Record<string, unknown>,
+  signal: AbortSignal,
+) => Promise<unknown>;
+
+/** The entries this module writes; shaped like the controller's ConversationEntry. */
+export interface ChatEntry {
+  id: string;
+  role: 'assistant' | 'system';
+  mode: 'text' | 'status';
+  text: string;
+  pending?: boolean;
+  createdAt: number;
+}
+
+/** The conversation operations and the label place the chat writes into. */
+export interface ChatConversation {
+  createId(): string;
+  appendEntry(entry: ChatEntry): void;
+  patchEntry(id: string, fields: { text?: string; pending?: boolean }): void;
+  /** Sets, or with null removes, the label under a pending reply. */
+  setProgressLabel(id: string, label: string | null): void;
+}
+
+export interface TextChatDependencies {
+  authFetch(url: string, init?: RequestInit): Promise<Response>;
+  buildApiUrl(path: string): string;
+  readErrorResponse(response: Response): Promise<string>;
+  executeClientTool: ExecuteClientTool;
+  conversation: ChatConversation;
+  log(category: string, message: string, level?: 'info' | 'warn' | 'error', data?: unknown): void;
+  now?: () => number;
+  setTimeout?: (run: () => void, ms: number) => unknown;
+  clearTimeout?: (timer: unknown) => void;
+}
+
+export interface TextChat {
+  /** Sends one message and shows its reply; it never fails to its caller. */
+  streamTextChat(text: string, options?: TextChatOptions): Promise<void>;
+  /**
+   * Ends every running request without writing anything more into the
+   * conversation (the conversation they wrote into is gone: sign-out).
+   */
+  stopAll(): void;
+}
+
+const LOG_CATEGORY = 'text-chat';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function messageOf(error: unknown, fallback: string): string {
+  if (error instanceof Error && error.message) return error.message;
+  if (typeof error === 'string' && error) return error;
+  return fallback;
+}
+
+function abortError(message: string): Error {
+  const error = new Error(message);
+  error.name = 'AbortError';
+  return error;
+}
+
+export function createTextChat(deps: TextChatDependencies): TextChat {
+  const now = deps.now ?? (() => Date.now());
+  const arm = deps.setTimeout ?? ((run: () => void, ms: number) => globalThis.setTimeout(run, ms));
+  const disarm =
+    deps.clearTimeout ??
+    ((timer: unknown) => globalThis.clearTimeout(timer as ReturnType<typeof setTimeout>));
+  const running = new Set<{ stop(): void }>();
+
+  async function streamTextChat(text: string, options: TextChatOptions = {}): Promise<void> {
+    const persistUserTurn = options.persistUserTurn !== false;
+    const hiddenContext = options.hiddenContext === true;
+    const { conversation } = deps;
+
+    const id = conversation.createId();
+    const startedAt = now();
+    let reply = '';
+    let labelWanted = false;
+    let labelText = '';
+    let labelShown = false;
+    let labelTimer: unknown = null;
+    let done = false;
+    let stopPosting = false;
+    let stopped = false;
+    const toolsRunning = new Set<Promise<void>>();
+    const toolAbort = new AbortController();
+    const postAbort = new AbortController();
+    const streamAbort = new AbortController();
+    const handle = {
+      stop() {
+        stopped = true;
+        streamAbort.abort(abortError('The chat request was stopped.'));
+      },
+    };
+    running.add(handle);
+
+    const limitTimer = arm(
+      () =>
+        toolAbort.abort(
+          abortError(`Client tools stop ${CHAT_TOOL_LIMIT_MS} ms after the chat request began.`),
+        ),
+      CHAT_TOOL_LIMIT_MS,
+    );
+
+    const patch = (fields: { text?: string; pending?: boolean }) => {
+      if (!stopped) conversation.patchEntry(id, fields);
+    };
+
+    const showLabel = () => {
+      if (!labelWanted || done || stopped) return;
+      labelShown = true;
+      conversation.setProgressLabel(id, labelText);
+    };
+    const hideLabel = () => {
+      labelWanted = false;
+      if (labelTimer !== null) disarm(labelTimer);
+      labelTimer = null;
+      if (labelShown && !stopped) conversation.setProgressLabel(id, null);
+      labelShown = false;
+    };
+    const askForLabel = (kind: unknown) => {
+      if (done) return;
+      labelWanted = true;
+      labelText = progressLabelFor(kind);
+      const waited = now() - startedAt;
+      if (waited >= PROGRESS_LABEL_DELAY_MS) showLabel();
+      else if (labelTimer === null) {
+        labelTimer = arm(() => {
+          labelTimer = null;
+          showLabel();
+        }, PROGRESS_LABEL_DELAY_MS - waited);
+      }
+    };
+
+    const runTool = async (callId: unknown, name: string, args: Record<string, unknown>) => {
+      let result: unknown;
+      try {
+        // A call that arrives after the limit fails at once.
+        toolAbort.signal.throwIfAborted();
+        result = await deps.executeClientTool(name, args, toolAbort.signal);
+      } catch (error) {
+        result = { error: messageOf(error, TOOL_FAILED_MESSAGE) };
+        deps.log(LOG_CATEGORY, `tool execution error: ${name}`, 'error', error);
+      }
+      if (stopPosting) return;
+      try {
+        const response = await deps.authFetch(deps.buildApiUrl(CHAT_TOOL_RESULT_PATH), {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ callId, result }),
+          signal: postAbort.signal,
+        });
+        if (!response.ok) deps.log(LOG_CATEGORY, 'tool result POST failed', 'error', response.status);
+      } catch (error) {
+        deps.log(LOG_CATEGORY, 'tool result POST failed', 'error', error);
+      }
+    };
+
+    const onEvent = ({ event, data }: StreamEvent) => {
+      const fields = isRecord(data) ? data : {};
+      switch (event) {
+        case 'delta':
+          if (typeof fields['text'] === 'string' && fields['text'] !== '') {
+            hideLabel();
+            reply += fields['text'];
+            patch({ text: reply });
+          }
+          return;
+        case 'replace':
+          if (typeof fields['text'] === 'string') {
+            hideLabel();
+            reply = fields['text'];
+            patch({ text: reply });
+          }
+          return;
+        case 'progress':
+          askForLabel(fields['kind']);
+          return;
+        case 'tool_call': {
+          const { callId, name, args } = fields;
+          const hasCallId = (typeof callId === 'string' && callId !== '') || typeof callId === 'number';
+          if (!hasCallId || typeof name !== 'string' || name === '') return;
+          askForLabel('ableton');
+          const call = runTool(callId, name, isRecord(args) ? args : {}).finally(() =>
+            toolsRunning.delete(call),
+          );
+          toolsRunning.add(call);
+          return;
+        }
+        case 'error': {
+          const message =
+            typeof fields['error'] === 'string' && fields['error'] ? fields['error'] : STREAM_FAILED_MESSAGE;
+          const action = fields['action'];
+          throw new Error(
+            action !== undefined && action !== null && action !== ''
+              ? `${message} ${String(action)}`
+              : message,
+          );
+        }
+        case 'done':
+          done = true;
+          hideLabel();
+          patch({ pending: false });
+          return;
+        default:
+          // `limit` (a legacy event), `message` and unknown names change nothing.
+          return;
+      }
+    };
+
+    conversation.appendEntry({
+      id,
+      role: 'assistant',
+      mode: 'text',
+      text: '',
+      pending: true,
+      createdAt: startedAt,
+    });
+
+    try {
+      const response = await deps.authFetch(deps.buildApiUrl(CHAT_STREAM_PATH), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ text, persistUserTurn, hiddenContext, pageType: 'desktop' }),
+        signal: streamAbort.signal,
+      });
+      if (!response.ok) throw new Error(await deps.readErrorResponse(response));
+      if (!response.body) throw new Error(NO_STREAM_MESSAGE);
+      await readEventStream(response.body, onEvent);
+      patch({ pending: false });
+    } catch (error) {
+      if (!stopped) {
+        patch({ pending: false, text: reply });
+        conversation.appendEntry({
+          id: conversation.createId(),
+          role: 'system',
+          mode: 'status',
+          text: messageOf(error, STREAM_FAILED_MESSAGE),
+          createdAt: now(),
+        });
+      }
+    } finally {
+      done = true;
+      stopPosting = true;
+      disarm(limitTimer);
+      toolAbort.abort(abortError('The chat reply ended before the tool call finished.'));
+      postAbort.abort(abortError('The chat reply ended.'));
+      await settleWithin([...toolsRunning], TOOL_SETTLE_WAIT_MS);
+      hideLabel();
+      running.delete(handle);
+    }
+  }
+
+  /** Resolves when every call has settled or `ms` have passed, whichever is first. */
+  function settleWithin(calls: Promise<void>[], ms: number): Promise<void> {
+    if (calls.length === 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = arm(resolve, ms);
+      void Promise.allSettled(calls).then(() => {
+        disarm(timer);
+        resolve();
+      });
+    });
+  }
+
+  return {
+    streamTextChat: async (text, options) => {
+      try {
+        await streamTextChat(text, options);
+      } catch (error) {
+        // Failures end as status lines inside; nothing reaches the caller.
+        deps.log(LOG_CATEGORY, 'chat request failed', 'error', error);
+      }
+    },
+    stopAll() {
+      for (const request of [...running]) request.stop();
+    },
+  };
+}

@@ -1,0 +1,23 @@
+// Starts the bridge as the shell does: settings from the environment.
+import { startDawBridge, type DawBridge } from './bridge.ts';
+
+function port(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const parsed = Number(value);
+  if (!Number.isInteger(parsed) || parsed < 0 || parsed > 65535) {
+    throw new Error(`${name} must be a port number, not "${value}"`);
+  }
+  return parsed;
+}
+
+export async function startFromEnvironment(env: NodeJS.ProcessEnv = process.env): Promise<DawBridge> {
+  const bridge = await startDawBridge({
+    port: port(env['PORT'], 3001, 'PORT'),
+    liveHost: env['ABLETON_OSC_HOST'] || '127.0.0.1',
+    liveSendPort: port(env['ABLETON_OSC_SEND_PORT'], 11000, 'ABLETON_OSC_SEND_PORT'),
+    liveReceivePort: port(env['ABLETON_OSC_RECEIVE_PORT'], 11001, 'ABLETON_OSC_RECEIVE_PORT'),
+    oscEnabled: env['ABLETON_OSC_ENABLED'] !== 'false',
+  });
+  console.log(`[DawBridge] listening on ${bridge.url}`);
+  return bridge;
+}
