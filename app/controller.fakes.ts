@@ -147,6 +147,7 @@ export function makeController(
     places?: ControllerDependencies['places'];
     fetchDailyUsage?: () => Promise<unknown>;
     intake?: ControllerDependencies['intake'];
+    chat?: ControllerDependencies['chat'];
   } = {},
 ): Harness {
   const events = new EventTarget();
@@ -171,6 +172,7 @@ export function makeController(
     randomUUID: () => `uuid-${++uuid}`,
     places: options.places,
     intake: options.intake,
+    chat: options.chat,
   };
   return {
     controller: new AppController(deps),

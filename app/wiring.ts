@@ -6,7 +6,8 @@ import { appLog, fetchDailyUsage } from '../account/service-client';
 import type { KeyValueStore } from './analytics';
 import { AppController, type PlaceHooks } from './app-controller';
 import { analytics } from './posthog-client';
-import { authFetch, buildApiUrl } from '../account/service-client';
+import { authFetch, buildApiUrl, readErrorResponse } from '../account/service-client';
+import { createChatArea } from './chat-area';
 import { createToolDispatcher } from '../conversation/tool-dispatcher';
 import { createUserContextClient } from '../conversation/user-context';
 
@@ -54,5 +55,16 @@ export function createAppController(places: PlaceHooks = {}): AppController {
     feedbackUrl,
     randomUUID,
     places,
+    chat: (list) =>
+      createChatArea(
+        {
+          authFetch,
+          buildApiUrl,
+          readErrorResponse,
+          executeClientTool: (name, args, signal) => toolDispatcher.executeClientTool(name, args, signal),
+          log: appLog,
+        },
+        list,
+      ),
   });
 }
