@@ -1,3 +1,4 @@
+import { useSyncExternalStore } from 'react';
 import type { AppController, AppState } from './app-controller';
 import { canChat } from './app-controller';
 import { dropTargetHandlers } from './drop-target';
@@ -17,6 +18,7 @@ export function MainScreen({ controller, state, places, mixAssistantUrl }: MainS
   const cards = controller.trackCards();
   const place = { controller, state };
   const widthLabel = state.isWide ? 'Shrink window' : 'Widen window';
+  const intake = useSyncExternalStore(controller.intake.subscribe, controller.intake.getState);
   const {
     DawStatusDot,
     UpdateBanner,
@@ -123,12 +125,17 @@ export function MainScreen({ controller, state, places, mixAssistantUrl }: MainS
 
       <footer className="dock">
         {ControlTray ? (
-          // No voice call or recorder yet: their controls show idle and stay disabled.
+          // No voice call yet: its controls show idle and stay disabled.
           <ControlTray
             {...IDLE_TRAY_STATE}
             canChat={canChat(state)}
             uploading={state.uploading}
             uploadProgress={state.uploadProgress}
+            systemAudioStatus={intake.recorderStatus}
+            systemAudioElapsed={intake.recorderElapsedMs}
+            onSystemAudioToggle={
+              controller.intake.canRecord ? () => controller.intake.toggleRecording() : undefined
+            }
             onFilesChosen={(files) => {
               if (files[0]) void controller.intake.acceptFile(files[0]);
             }}

@@ -14,7 +14,9 @@ import {
   writtenAcknowledgement,
 } from '../submission/coach-context';
 import { analyseFileLocally, type FrontEndEnvironment } from '../submission/local-analysis';
-import { SILENCE_MESSAGE } from '../submission/report-usability';
+import { USABILITY_MESSAGES } from '../submission/pcm-usability';
+
+const SILENCE_MESSAGE = USABILITY_MESSAGES.silence;
 import {
   runStagedAnalysis,
   stageTrack,

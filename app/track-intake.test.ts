@@ -13,6 +13,7 @@ import {
   type IntakeFile,
   type IntakePipeline,
   type IntakeRecorder,
+  type RecorderSnapshot,
   type RecorderStatus,
 } from './track-intake';
 
@@ -234,8 +235,22 @@ describe('the drop target', () => {
 });
 
 function fakeRecorder(status: RecorderStatus = 'idle') {
-  const recorder = { status, start: vi.fn(), stop: vi.fn() };
-  return recorder;
+  let state: RecorderSnapshot = { status, elapsedMs: 0, error: null };
+  const listeners = new Set<(state: RecorderSnapshot) => void>();
+  return {
+    getState: () => state,
+    subscribe: (listener: (state: RecorderSnapshot) => void) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    start: vi.fn(),
+    stop: vi.fn(),
+    /** The recorder moves on, as its own start and stop make it. */
+    set(patch: Partial<RecorderSnapshot>) {
+      state = { ...state, ...patch };
+      for (const listener of listeners) listener(state);
+    },
+  };
 }
 
 describe('the record toggle and the recorder', () => {
@@ -257,11 +272,11 @@ describe('the record toggle and the recorder', () => {
     // No voice session: the notice goes nowhere else.
     expect(sendRealtimeText).not.toHaveBeenCalled();
 
-    recorder.status = 'recording';
+    recorder.set({ status: 'recording' });
     intake.toggleRecording();
     expect(recorder.stop).toHaveBeenCalledWith('user');
     for (const busy of ['arming', 'saving'] as const) {
-      recorder.status = busy;
+      recorder.set({ status: busy });
       intake.toggleRecording();
     }
     expect(recorder.start).toHaveBeenCalledTimes(1);
@@ -282,12 +297,13 @@ describe('the record toggle and the recorder', () => {
   });
 
   it('reports a recorder error once to the service and the coach, with no status line', async () => {
-    const { intake, posted, sendRealtimeText, entries } = makeIntake({ voice: true });
-    intake.recorderChanged({ status: 'recording', elapsedMs: 7000 });
+    const recorder = fakeRecorder();
+    const { intake, posted, sendRealtimeText, entries } = makeIntake({ voice: true, recorder });
+    recorder.set({ status: 'recording', elapsedMs: 7000 });
     expect(intake.getState()).toMatchObject({ recorderStatus: 'recording', recorderElapsedMs: 7000 });
     const error = 'No audio track captured. Did you share system audio?';
-    intake.recorderChanged({ status: 'error', error });
-    intake.recorderChanged({ status: 'error', error });
+    recorder.set({ status: 'error', elapsedMs: 0, error });
+    recorder.set({ status: 'error', error });
     await vi.waitFor(() => expect(posted).toHaveLength(1));
     expect(posted[0]!.body).toEqual({
       filename: 'system audio recording',

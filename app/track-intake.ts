@@ -57,9 +57,16 @@ export function isSubstantiveAnswer(text: string): boolean {
 
 export type RecorderStatus = 'idle' | 'arming' | 'recording' | 'saving' | 'error';
 
-/** The system audio recorder as the intake drives it. */
+export interface RecorderSnapshot {
+  status: RecorderStatus;
+  elapsedMs: number;
+  error: string | null;
+}
+
+/** The system audio recorder as the intake drives and follows it. */
 export interface IntakeRecorder {
-  readonly status: RecorderStatus;
+  getState(): RecorderSnapshot;
+  subscribe(listener: (state: RecorderSnapshot) => void): () => void;
   start(): void | Promise<void>;
   stop(reason?: 'user' | 'timeout'): void | Promise<void>;
 }
@@ -168,6 +175,12 @@ export class TrackIntake {
 
   constructor(private readonly deps: TrackIntakeDependencies) {
     this.pipeline = deps.pipeline ?? defaultPipeline;
+    const recorder = deps.recorder;
+    if (recorder) {
+      this.recorderChanged(recorder.getState());
+      // The recorder lives as long as the page, and so does this subscription.
+      recorder.subscribe((state) => this.recorderChanged(state));
+    }
   }
 
   getState = (): IntakeState => this.state;
@@ -185,6 +198,11 @@ export class TrackIntake {
     if (!changed) return;
     this.state = next;
     for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Whether there is a system audio recorder for the record toggle. */
+  get canRecord(): boolean {
+    return this.deps.recorder !== undefined;
   }
 
   /** Whether a staged track waits for the student's answer. */
@@ -298,11 +316,12 @@ export class TrackIntake {
   toggleRecording(): void {
     const recorder = this.deps.recorder;
     if (!recorder) return;
-    if (recorder.status === 'recording') {
+    const { status } = recorder.getState();
+    if (status === 'recording') {
       void Promise.resolve(recorder.stop('user')).catch(() => undefined);
       return;
     }
-    if (recorder.status === 'arming' || recorder.status === 'saving') return;
+    if (status === 'arming' || status === 'saving') return;
     const notice = recordingNotice(SYSTEM_RECORDING_LABEL);
     void this.postUploadState({
       filename: SYSTEM_RECORDING_LABEL,
@@ -315,7 +334,7 @@ export class TrackIntake {
   }
 
   /** The recorder's state as it changes; a new error is reported to the service and the coach. */
-  recorderChanged(snapshot: { status: RecorderStatus; elapsedMs?: number; error?: string | null }): void {
+  private recorderChanged(snapshot: Partial<RecorderSnapshot> & Pick<RecorderSnapshot, 'status'>): void {
     const wasError = this.state.recorderStatus === 'error';
     this.update({ recorderStatus: snapshot.status, recorderElapsedMs: snapshot.elapsedMs ?? 0 });
     if (snapshot.status !== 'error' || wasError || !snapshot.error) return;

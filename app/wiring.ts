@@ -10,6 +10,11 @@ import { authFetch, buildApiUrl, readErrorResponse } from '../account/service-cl
 import { createChatArea } from './chat-area';
 import { createToolDispatcher } from '../conversation/tool-dispatcher';
 import { createUserContextClient } from '../conversation/user-context';
+import { browserAudioThread } from '../conversation/audio-processors';
+import { conversationProcessorModules } from '../conversation/processor-modules';
+import { browserTimers } from '../conversation/timers';
+import { recorderProcessorModules } from '../daw/processor-modules';
+import { SystemRecorder } from '../daw/system-recorder';
 
 export const feedbackUrl = `${siteSettings.learningSiteUrl}/feedback?submit=1&postType=Bug&category=Solvane`;
 export const mixAssistantUrl = `${siteSettings.learningSiteUrl}/mix-assistant`;
@@ -39,6 +44,20 @@ function randomUUID(): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
+/** The system audio recorder behind the tray's record button; its files come back as a window event. */
+function createSystemRecorder(): SystemRecorder {
+  return new SystemRecorder({
+    mediaDevices: () => navigator.mediaDevices,
+    createAudioContext: (options) => new AudioContext(options),
+    audioThread: browserAudioThread({ ...conversationProcessorModules, ...recorderProcessorModules }),
+    desktop: () => window.solvaneDesktop,
+    events: window,
+    timers: browserTimers,
+    now: () => Date.now(),
+    log: appLog,
+  });
+}
+
 export function createAppController(places: PlaceHooks = {}): AppController {
   return new AppController({
     desktop: window.solvaneDesktop,
@@ -66,5 +85,6 @@ export function createAppController(places: PlaceHooks = {}): AppController {
         },
         list,
       ),
+    intake: { recorder: createSystemRecorder() },
   });
 }

@@ -8,7 +8,9 @@ import { musicLike } from '../analysis/test-signals';
 import { startCoachingService, type RunningCoachingService } from '../devstack/coaching-service';
 import { createControlClient, type ControlClient } from '../devstack/control-client';
 import { writtenAcknowledgement } from '../submission/coach-context';
-import { SILENCE_MESSAGE } from '../submission/report-usability';
+import { USABILITY_MESSAGES } from '../submission/pcm-usability';
+
+const SILENCE_MESSAGE = USABILITY_MESSAGES.silence;
 import { attachDesktopHarness, type DesktopHarness } from './support/desktop-harness';
 import { buildRenderer, E2E_ENV } from './support/services';
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { checkReportUsability, SILENCE_MESSAGE, TOO_SHORT_MESSAGE } from './report-usability';
+import { USABILITY_MESSAGES } from './pcm-usability';
+import { checkReportUsability } from './report-usability';
 
 const bands = {
   subBass_20_60Hz_db: 0,
@@ -36,7 +37,7 @@ describe('checkReportUsability', () => {
     expect(verdict.usable).toBe(usable);
     expect(verdict.reasonCode).toBe(reasonCode);
     expect(verdict.message).toBe(
-      reasonCode === 'too_short' ? TOO_SHORT_MESSAGE : reasonCode === 'silence' ? SILENCE_MESSAGE : null,
+      reasonCode ? USABILITY_MESSAGES[reasonCode as 'silence' | 'too_short'] : null,
     );
   });
 });

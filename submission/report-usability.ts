@@ -1,29 +1,10 @@
 // Whether a measured track is worth sending on: too short or digitally
-// silent tracks are turned down before the upload.
+// silent tracks are turned down before the upload, with the same texts as a
+// raw capture gets.
 
-export type UsabilityReason = 'too_short' | 'silence';
+import { MIN_DURATION_SEC, unusable, USABLE, type Usability } from './pcm-usability';
 
-export interface Usability {
-  usable: boolean;
-  reasonCode: UsabilityReason | null;
-  message: string | null;
-}
-
-export const MIN_DURATION_SECONDS = 2;
 export const SILENT_REFERENCE_LEVEL = 1e-20;
-export const TOO_SHORT_MESSAGE =
-  'That recording is too short to analyze. Capture at least 2 seconds of your track.';
-export const SILENCE_MESSAGE = 'No usable audio was detected. Play your track, then record again.';
-
-export const USABLE: Usability = Object.freeze({ usable: true, reasonCode: null, message: null });
-
-export function unusable(reasonCode: UsabilityReason): Usability {
-  return {
-    usable: false,
-    reasonCode,
-    message: reasonCode === 'too_short' ? TOO_SHORT_MESSAGE : SILENCE_MESSAGE,
-  };
-}
 
 const BAND_KEYS = [
   'subBass_20_60Hz_db',
@@ -43,7 +24,7 @@ function field(record: unknown, key: string): unknown {
 export function checkReportUsability(report: unknown): Usability {
   if (report === null || report === undefined) return USABLE;
   const duration = field(field(report, 'format'), 'durationSec');
-  if (typeof duration === 'number' && Number.isFinite(duration) && duration < MIN_DURATION_SECONDS) {
+  if (typeof duration === 'number' && Number.isFinite(duration) && duration < MIN_DURATION_SEC) {
     return unusable('too_short');
   }
   const loudness = field(report, 'loudness');
