@@ -286,7 +286,8 @@ test('each injected service failure gives its status line and its recorded state
       text: 'Upload failed with status 500',
       run: false,
     },
-    { path: '/api/upload-file', fault: { drop: true }, text: 'Upload failed.', run: false },
+    // Chromium sends a request again once when a reused connection drops, so the drop stays for a few.
+    { path: '/api/upload-file', fault: { drop: true, times: 3 }, text: 'Upload failed.', run: false },
     {
       path: '/api/upload-file',
       fault: { status: 413, body: { error: 'That file is over the upload limit.' } },
@@ -313,6 +314,7 @@ test('each injected service failure gives its status line and its recorded state
     },
   ];
   for (const [index, { path, fault, text, run }] of cases.entries()) {
+    await control.clearFaults();
     await control.fail({ path, ...fault });
     await dropFile(page, { name: `take-${index}.wav`, type: 'audio/wav', base64: track });
     if (run) {
