@@ -162,6 +162,10 @@ export function computeWaveformPeaks(buffer: DecodedAudioBuffer): WaveformData {
   return { waveform_left: waveformLeft, waveform_right: waveformRight, duration_seconds: buffer.duration };
 }
 
+function copyChannel(buffer: DecodedAudioBuffer, channel: number): ArrayBuffer {
+  return new Float32Array(buffer.getChannelData(channel)).buffer;
+}
+
 /** Fresh copies of every channel; their storage is both the buffers and the transfer list. */
 export function copyChannelBuffers(buffer: DecodedAudioBuffer): {
   sampleBuffers: ArrayBuffer[];
@@ -169,7 +173,20 @@ export function copyChannelBuffers(buffer: DecodedAudioBuffer): {
 } {
   const sampleBuffers: ArrayBuffer[] = [];
   for (let channel = 0; channel < buffer.numberOfChannels; channel++) {
-    sampleBuffers.push(new Float32Array(buffer.getChannelData(channel)).buffer);
+    sampleBuffers.push(copyChannel(buffer, channel));
+  }
+  return { sampleBuffers, transferList: sampleBuffers };
+}
+
+/** `copyChannelBuffers`, one channel per task, so a long track never holds the page for all of them. */
+async function copyChannelBuffersInTasks(
+  buffer: DecodedAudioBuffer,
+  env: FrontEndEnvironment,
+): Promise<{ sampleBuffers: ArrayBuffer[]; transferList: ArrayBuffer[] }> {
+  const sampleBuffers: ArrayBuffer[] = [];
+  for (let channel = 0; channel < buffer.numberOfChannels; channel++) {
+    await nextTask(env);
+    sampleBuffers.push(copyChannel(buffer, channel));
   }
   return { sampleBuffers, transferList: sampleBuffers };
 }
@@ -232,6 +249,10 @@ export function runAnalysisWorker(
   });
 }
 
+function nextTask(env: FrontEndEnvironment): Promise<void> {
+  return new Promise((resolve) => env.setTimeout(resolve, 0));
+}
+
 /** Decode, waveform, measurement; every problem ends in the result's `dspError`. */
 export async function analyseFileLocally(
   file: AudioFileLike,
@@ -245,9 +266,11 @@ export async function analyseFileLocally(
   }
   const { buffer } = decoded;
   try {
-    const waveformData = computeWaveformPeaks(buffer);
-    const { sampleBuffers, transferList } = copyChannelBuffers(buffer);
-    const answer = await runAnalysisWorker(
+    // The decoder hands its buffer over in a task of its own; the worker gets its copies first
+    // and measures while the waveform is drawn here; the passes over the samples run in tasks
+    // of their own, so none holds the page long.
+    const { sampleBuffers, transferList } = await copyChannelBuffersInTasks(buffer, env);
+    const answer = runAnalysisWorker(
       sampleBuffers,
       transferList,
       buffer.sampleRate,
@@ -256,7 +279,10 @@ export async function analyseFileLocally(
       detectContainer(file),
       env,
     );
-    return { waveformData, dspReport: answer.report, dspError: answer.error };
+    await nextTask(env);
+    const waveformData = computeWaveformPeaks(buffer);
+    const { report, error } = await answer;
+    return { waveformData, dspReport: report, dspError: error };
   } catch (error) {
     let waveformData: WaveformData | null = null;
     try {
