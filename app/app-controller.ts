@@ -446,6 +446,8 @@ export class AppController {
     }
     // Replies still streaming belong to the conversation that is going.
     this.chat?.reset();
+    // So does a track waiting for its question: the next student starts with none.
+    this.intake.forgetStagedTrack();
     this.update({
       user: null,
       authStatus: 'logged-out',

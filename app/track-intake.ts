@@ -269,6 +269,14 @@ export class TrackIntake {
     this.update({ pendingIntent: this.intentCopy });
   }
 
+  /** Drops a waiting track and its grading without running it (sign-out). */
+  forgetStagedTrack(): void {
+    this.staged = null;
+    this.intentCopy = null;
+    this.dragDepth = 0;
+    this.update({ pendingIntent: null, dragOver: false });
+  }
+
   /** Offered every typed text first; true when it answered a waiting track. */
   offerAnswer(text: string): boolean {
     const staged = this.staged;
