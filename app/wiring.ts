@@ -3,6 +3,16 @@
 import { serviceConfig, siteSettings } from '../account/config';
 import { AUTH_EXPIRED_EVENT, desktopAuth } from '../account/desktop-auth';
 import { appLog, fetchDailyUsage } from '../account/service-client';
+import type { AppLogFunction } from '../account/app-log';
+import { browserAudioContextFacilities, createGetAudioContext } from '../conversation/audio-context';
+import { browserAudioThread } from '../conversation/audio-processors';
+import { AudioRecorder, CAPTURE_SAMPLE_RATE } from '../conversation/audio-recorder';
+import { AudioStreamer } from '../conversation/audio-streamer';
+import { conversationProcessorModules } from '../conversation/processor-modules';
+import { browserTimers } from '../conversation/timers';
+import { recorderProcessorModules } from '../daw/processor-modules';
+import { ScreenShareCapture } from '../daw/screen-share';
+import { SystemRecorder } from '../daw/system-recorder';
 import type { KeyValueStore } from './analytics';
 import { AppController, type PlaceHooks } from './app-controller';
 import { analytics } from './posthog-client';
@@ -10,11 +20,6 @@ import { authFetch, buildApiUrl, readErrorResponse } from '../account/service-cl
 import { createChatArea } from './chat-area';
 import { createToolDispatcher } from '../conversation/tool-dispatcher';
 import { createUserContextClient } from '../conversation/user-context';
-import { browserAudioThread } from '../conversation/audio-processors';
-import { conversationProcessorModules } from '../conversation/processor-modules';
-import { browserTimers } from '../conversation/timers';
-import { recorderProcessorModules } from '../daw/processor-modules';
-import { SystemRecorder } from '../daw/system-recorder';
 
 export const feedbackUrl = `${siteSettings.learningSiteUrl}/feedback?submit=1&postType=Bug&category=Solvane`;
 export const mixAssistantUrl = `${siteSettings.learningSiteUrl}/mix-assistant`;
@@ -44,19 +49,39 @@ function randomUUID(): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
-/** The system audio recorder behind the tray's record button; its files come back as a window event. */
-function createSystemRecorder(): SystemRecorder {
-  return new SystemRecorder({
-    mediaDevices: () => navigator.mediaDevices,
-    createAudioContext: (options) => new AudioContext(options),
-    audioThread: browserAudioThread({ ...conversationProcessorModules, ...recorderProcessorModules }),
-    desktop: () => window.solvaneDesktop,
-    events: window,
-    timers: browserTimers,
-    now: () => Date.now(),
-    log: appLog,
-  });
-}
+/** Errors go to the error log; other lines only to the console. */
+const rendererLog: AppLogFunction = (category, message, level = 'info', data) => {
+  if (level === 'error') return appLog(category, message, level, data);
+  const print = level === 'warn' ? console.warn : console.info;
+  if (data === undefined) print(`[${category}] ${message}`);
+  else print(`[${category}] ${message}`, data);
+};
+
+// Audio in and out. The one way to audio contexts arms its wait for the first
+// gesture now, as the page starts; the processors are files of the app's origin.
+const audioThread = browserAudioThread({ ...conversationProcessorModules, ...recorderProcessorModules });
+const mediaDevices = (): MediaDevices | undefined => navigator.mediaDevices;
+export const getAudioContext = createGetAudioContext(browserAudioContextFacilities(window));
+export const audio = {
+  processorModules: audioThread.modules,
+  createAudioRecorder: (sampleRate = CAPTURE_SAMPLE_RATE) =>
+    new AudioRecorder({ sampleRate, getAudioContext, mediaDevices, audioThread }),
+  /** The coach's voice, on the output context "audio-out". */
+  createAudioStreamer: async () =>
+    new AudioStreamer(await getAudioContext({ id: 'audio-out' }), { timers: browserTimers, audioThread }),
+  createSystemRecorder: () =>
+    new SystemRecorder({
+      mediaDevices,
+      createAudioContext: (options) => new AudioContext(options),
+      audioThread,
+      desktop: () => window.solvaneDesktop,
+      events: window,
+      timers: browserTimers,
+      now: Date.now,
+      log: rendererLog,
+    }),
+  createScreenShareCapture: () => new ScreenShareCapture({ mediaDevices, log: rendererLog }),
+};
 
 export function createAppController(places: PlaceHooks = {}): AppController {
   return new AppController({
@@ -85,6 +110,6 @@ export function createAppController(places: PlaceHooks = {}): AppController {
         },
         list,
       ),
-    intake: { recorder: createSystemRecorder() },
+    intake: { recorder: audio.createSystemRecorder() },
   });
 }

@@ -1,3 +1,4 @@
+/// <reference types="vite/client" />
 // The addresses of the conversation's processor modules in the built app, one
 // file per registered name (the voice output's meter too).
 import audioRecorderWorklet from './processors/register-audio-recorder-worklet.ts?worker&url';

@@ -1,0 +1,41 @@
+import { expect, test } from '@playwright/test';
+import { rm } from 'node:fs/promises';
+import { serveAudioPage } from './support/audio-page';
+import { findChromium } from './support/chromium';
+import type { StaticServer } from './support/static-server';
+
+// Chromium's own rule: audio may start only after the user touched the page.
+test.use({
+  launchOptions: {
+    executablePath: findChromium(),
+    args: ['--no-first-run', '--autoplay-policy=document-user-activation-required'],
+  },
+});
+
+type GestureResult = { waitedMs: number; state: AudioContextState };
+
+let server: StaticServer;
+let outDir: string;
+
+test.beforeAll(async () => {
+  ({ server, outDir } = await serveAudioPage());
+});
+
+test.afterAll(async () => {
+  await server?.close();
+  await rm(outDir, { recursive: true, force: true });
+});
+
+test.describe('getAudioContext when the web view refuses to start audio by itself', () => {
+  test('hands out the context only after the first key press, and resumed', async ({ page }) => {
+    await page.goto(`${server.url}/?gesture`);
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => 'gestureResult' in window)).toBe(false);
+    await page.keyboard.press('Space');
+    await expect(page.locator('#status')).toHaveText('Audio context running');
+    const result = await page.evaluate(
+      () => (window as unknown as { gestureResult: GestureResult }).gestureResult,
+    );
+    expect(result.waitedMs).toBeGreaterThan(400);
+  });
+});

@@ -1,0 +1,83 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { LaunchOptions } from '@playwright/test';
+import { contentSecurityPolicy, readBuildSettings } from '../../build-settings';
+import { encodeWavBytes } from '../../daw/wav';
+import { findChromium } from './chromium';
+import { ROOT } from './services';
+import { serveFolder, type StaticServer } from './static-server';
+import { buildTestPage, testPageOutDir } from './test-pages';
+
+/** Builds the audio test page and serves it under the app's own policy. */
+export async function serveAudioPage(): Promise<{ server: StaticServer; outDir: string }> {
+  const outDir = testPageOutDir('audio');
+  await buildTestPage('audio', outDir);
+  const server = await serveFolder(outDir, 0, {
+    'Content-Security-Policy': contentSecurityPolicy(readBuildSettings({})),
+  });
+  return { server, outDir };
+}
+
+/** Interleaved 16-bit values of sines, one frequency and amplitude per channel. */
+export function sines(
+  seconds: number,
+  rate: number,
+  channels: { hz: number; amplitude: number }[],
+): Int16Array {
+  const frames = Math.round(seconds * rate);
+  const values = new Int16Array(frames * channels.length);
+  for (let frame = 0; frame < frames; frame++) {
+    channels.forEach(({ hz, amplitude }, c) => {
+      values[frame * channels.length + c] = Math.round(
+        Math.sin((2 * Math.PI * hz * frame) / rate) * amplitude * 32767,
+      );
+    });
+  }
+  return values;
+}
+
+/**
+ * Writes the WAV that Chromium's fake capture device plays (microphone and
+ * display audio alike) and answers launch options that grant capture without
+ * asking. Written at load, since the browser starts before any hook runs.
+ */
+export function fakeCaptureLaunchOptions(
+  name: string,
+  values: Int16Array,
+  rate: number,
+  channels: number,
+): LaunchOptions {
+  const folder = join(ROOT, '.test-build', `fake-capture-${process.pid}`);
+  mkdirSync(folder, { recursive: true });
+  const file = join(folder, `${name}.wav`);
+  writeFileSync(file, encodeWavBytes(values, rate, channels));
+  return {
+    executablePath: findChromium(),
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      '--autoplay-policy=no-user-gesture-required',
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${file}`,
+    ],
+  };
+}
+
+/** Upward zero crossings per second, RMS and peak (full scale 1) of one channel of interleaved values. */
+export function toneOf(values: Int16Array, rate: number, channels = 1, channel = 0) {
+  let crossings = 0;
+  let sum = 0;
+  let peak = 0;
+  let previous = values[channel]!;
+  const frames = Math.floor(values.length / channels);
+  for (let frame = 0; frame < frames; frame++) {
+    const value = values[frame * channels + channel]!;
+    if (previous < 0 && value >= 0) crossings++;
+    previous = value;
+    sum += value * value;
+    peak = Math.max(peak, Math.abs(value));
+  }
+  return { hz: crossings / (frames / rate), rms: Math.sqrt(sum / frames) / 32768, peak: peak / 32768 };
+}
