@@ -14,7 +14,13 @@ export interface MainScreenProps {
   mixAssistantUrl: string;
 }
 
+const noSubscription = () => () => undefined;
+
 export function MainScreen({ controller, state, places, mixAssistantUrl }: MainScreenProps) {
+  const dawReady = useSyncExternalStore(
+    controller.daw?.subscribe ?? noSubscription,
+    () => controller.daw?.getStatus().ready ?? false,
+  );
   const cards = controller.trackCards();
   const place = { controller, state };
   const widthLabel = state.isWide ? 'Shrink window' : 'Widen window';
@@ -114,8 +120,8 @@ export function MainScreen({ controller, state, places, mixAssistantUrl }: MainS
             <Transcript
               entries={state.entries}
               progressLabels={state.progressLabels}
-              dawReady={false}
-              onOpenLink={(url) => controller.openLink(url)}
+              dawReady={dawReady}
+              onOpenLink={controller.openLink}
             />
           ) : null}
         </section>

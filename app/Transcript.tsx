@@ -1,6 +1,6 @@
 // The transcript of the one conversation: the coach's greeting, then every
 // entry that has something to show, scrolled to the newest.
-import { useLayoutEffect, useMemo, useRef } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { MessageMarkdown } from './MessageMarkdown';
 import {
   ABLETON_CONNECTED_PARAGRAPH,
@@ -20,6 +20,26 @@ export function Transcript({ entries, progressLabels, dawReady, onOpenLink }: Tr
     const log = logRef.current;
     if (log) log.scrollTop = log.scrollHeight;
   }, [entries, progressLabels]);
+
+  // When the log gets shorter (the composer grows, the window shrinks), the
+  // newest message stays in view for a reader who was following it.
+  useEffect(() => {
+    const log = logRef.current;
+    if (!log || typeof ResizeObserver === 'undefined') return;
+    let following = true;
+    const onScroll = () => {
+      following = log.scrollHeight - log.scrollTop - log.clientHeight <= 24;
+    };
+    const observer = new ResizeObserver(() => {
+      if (following) log.scrollTop = log.scrollHeight;
+    });
+    log.addEventListener('scroll', onScroll, { passive: true });
+    observer.observe(log);
+    return () => {
+      observer.disconnect();
+      log.removeEventListener('scroll', onScroll);
+    };
+  }, []);
 
   return (
     <div

@@ -2,6 +2,7 @@
 // start-up order, sign-in and sign-out, deep links, window width and report
 // selection. Plain code over injected dependencies; the React screens read
 // its state and call its actions.
+import type { DawStatusArea } from '../daw/daw-status-area';
 import type { SolvaneDesktop, UpdateReadyInfo } from '../shell/bridge-api';
 import type { TextChatOptions } from '../conversation/text-chat';
 import type { Analytics, KeyValueStore } from './analytics';
@@ -129,6 +130,8 @@ export interface ControllerDependencies {
   chat?: ChatAreaFactory;
   /** What the track intake reaches beyond the controller; the page's service client by default. */
   intake?: IntakeWiring;
+  /** The DAW status area (poller and installer calls), started by `startDawPolling`. */
+  daw?: DawStatusArea;
 }
 
 /** A road for typed text in front of the chat; true when it took the text. */
@@ -230,6 +233,11 @@ export class AppController {
     return this.deps.desktop !== undefined;
   }
 
+  /** The DAW status area, for the status dot and the setup dialog. */
+  get daw(): DawStatusArea | undefined {
+    return this.deps.daw;
+  }
+
   get displayName(): string {
     return displayName(this.state);
   }
@@ -321,6 +329,7 @@ export class AppController {
   /** Unsubscribes from the bridge and the window, and revokes every object URL handed out for tracks. */
   dispose(): void {
     this.running = false;
+    this.safely(() => this.deps.daw?.stop());
     for (const cleanup of this.cleanups.splice(0)) this.safely(cleanup);
     for (const url of this.objectUrls) this.safely(() => this.deps.revokeObjectUrl(url));
     this.objectUrls.clear();
@@ -632,8 +641,8 @@ export class AppController {
     return this.chat.streamTextChat(text, options);
   }
 
-  /** Opens a web link of a message in the system browser, never inside the app. */
-  openLink(url: string): void {
+  /** Opens a web link of a message in the system browser, never inside the app. (Bound: a stable prop.) */
+  openLink = (url: string): void => {
     let parsed: URL;
     try {
       parsed = new URL(url);
@@ -651,5 +660,5 @@ export class AppController {
     } catch {
       this.deps.openWindow(parsed.href);
     }
-  }
+  };
 }

@@ -13,6 +13,7 @@ import { browserTimers } from '../conversation/timers';
 import { recorderProcessorModules } from '../daw/processor-modules';
 import { ScreenShareCapture } from '../daw/screen-share';
 import { SystemRecorder } from '../daw/system-recorder';
+import { createDawStatusArea } from '../daw/daw-status-area';
 import type { KeyValueStore } from './analytics';
 import { AppController, type PlaceHooks } from './app-controller';
 import { analytics } from './posthog-client';
@@ -84,6 +85,7 @@ export const audio = {
 };
 
 export function createAppController(places: PlaceHooks = {}): AppController {
+  const daw = createDawStatusArea({ scope: window, fetch: (input, init) => fetch(input, init) });
   return new AppController({
     desktop: window.solvaneDesktop,
     auth: { ...desktopAuth, authExpiredEvent: AUTH_EXPIRED_EVENT },
@@ -98,7 +100,8 @@ export function createAppController(places: PlaceHooks = {}): AppController {
     revokeObjectUrl: (url) => URL.revokeObjectURL(url),
     feedbackUrl,
     randomUUID,
-    places,
+    places: { startDawPolling: () => daw.start(), ...places },
+    daw,
     chat: (list) =>
       createChatArea(
         {

@@ -1,10 +1,8 @@
 // The typed road to the coach: one message to the coaching service, the reply
 // streamed back as server-sent events into a pending conversation entry, with
 // progress labels, client-side tool calls and a status line for any failure.
+import { endpoints } from '../account/api';
 import { readEventStream, type StreamEvent } from './event-stream';
-
-export const CHAT_STREAM_PATH = '/api/chat/stream';
-export const CHAT_TOOL_RESULT_PATH = '/api/chat/tool-result';
 
 /** No label is shown before this much of a request has passed. */
 export const PROGRESS_LABEL_DELAY_MS = 2000;
@@ -191,8 +189,8 @@ export function createTextChat(deps: TextChatDependencies): TextChat {
       }
       if (stopPosting) return;
       try {
-        const response = await deps.authFetch(deps.buildApiUrl(CHAT_TOOL_RESULT_PATH), {
-          method: 'POST',
+        const response = await deps.authFetch(deps.buildApiUrl(endpoints.chatToolResult.path), {
+          method: endpoints.chatToolResult.method,
           headers: { 'Content-Type': 'application/json' },
           body: JSON.stringify({ callId, result }),
           signal: postAbort.signal,
@@ -265,8 +263,8 @@ export function createTextChat(deps: TextChatDependencies): TextChat {
     });
 
     try {
-      const response = await deps.authFetch(deps.buildApiUrl(CHAT_STREAM_PATH), {
-        method: 'POST',
+      const response = await deps.authFetch(deps.buildApiUrl(endpoints.chatStream.path), {
+        method: endpoints.chatStream.method,
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ text, persistUserTurn, hiddenContext, pageType: 'desktop' }),
         signal: streamAbort.signal,

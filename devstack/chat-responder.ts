@@ -21,6 +21,8 @@ export interface ChatIo {
   send(event: ChatEventName, data: Record<string, unknown>): void;
   /** A short pause between pieces, so the stream arrives as a stream. */
   pause(): Promise<void>;
+  /** The pause after a progress event, as if the lookup took that long. */
+  afterProgress?(): Promise<void>;
   /** Asks the client to run a tool; resolves with its result, or 'timeout'. */
   runClientTool(name: string, args: Record<string, unknown>): Promise<unknown>;
   /** False once the client has gone away. */
@@ -109,6 +111,10 @@ function analysisReply(latest: NonNullable<ChatTurnInput['latestAnalysis']>): st
 export async function respondToChat(input: ChatTurnInput, io: ChatIo): Promise<string> {
   const lower = input.text.toLowerCase();
   let reply = '';
+  const progress = async (kind: string) => {
+    io.send('progress', { kind });
+    await io.afterProgress?.();
+  };
   const say = async (text: string) => {
     reply += text;
     await stream(io, text);
@@ -119,7 +125,7 @@ export async function respondToChat(input: ChatTurnInput, io: ChatIo): Promise<s
     if (input.text.includes('TRACK ANALYSIS COMPLETE') && input.latestAnalysis)
       await say(analysisReply(input.latestAnalysis));
   } else if (LIVE_SET.test(lower)) {
-    io.send('progress', { kind: 'ableton' });
+    await progress('ableton');
     await say('Let me check your Live set…');
     const name = chooseLiveSetTool(lower);
     const result = await io.runClientTool(name, {});
@@ -129,7 +135,7 @@ export async function respondToChat(input: ChatTurnInput, io: ChatIo): Promise<s
         : describeToolResult(name, result);
     if (io.isOpen()) io.send('replace', { text: reply });
   } else if (USAGE.test(lower)) {
-    io.send('progress', { kind: 'usage' });
+    await progress('usage');
     await io.pause();
     const left = Math.floor(input.usage.remainingSeconds / 60);
     const limit = Math.ceil(input.usage.limitSeconds / 60);
@@ -137,16 +143,16 @@ export async function respondToChat(input: ChatTurnInput, io: ChatIo): Promise<s
       `You have ${left} of ${limit} minutes of voice time left today; the allowance resets at ${input.usage.resetsAt}. Typed chat does not count against it.`,
     );
   } else if (LESSON.test(lower)) {
-    io.send('progress', { kind: 'learning' });
+    await progress('learning');
     await io.pause();
     const lesson = input.lesson;
     await say(
       lesson
-        ? `You're on "${lesson.title}" in ${lesson.module_title} of ${lesson.course_title}. ${lesson.text_content.split('. ')[0]}.`
+        ? `You're on "${lesson.title}" in ${lesson.module_title} of [${lesson.course_title}](${lesson.course_url}). ${lesson.text_content.split('. ')[0]}.`
         : "I can't see which lesson you're on right now. Open it on the learning site and ask again.",
     );
   } else if (BUSINESS.test(lower) || TECHNICAL.test(lower)) {
-    io.send('progress', { kind: 'reference' });
+    await progress('reference');
     await io.pause();
     const corpus = BUSINESS.test(lower) ? musicBusinessReferences : technicalReferences;
     const [hit] = searchReferences(corpus, input.text, 1);
@@ -158,7 +164,7 @@ export async function respondToChat(input: ChatTurnInput, io: ChatIo): Promise<s
   } else if (ANALYSIS.test(lower) && input.latestAnalysis) {
     await say(analysisReply(input.latestAnalysis));
   } else {
-    io.send('progress', { kind: 'working' });
+    await progress('working');
     await say(
       `Hi ${input.displayName}! I can look at your Live set, answer mixing and release questions, and go through the analysis of a track you upload. What are you working on?`,
     );

@@ -63,6 +63,17 @@ describe('the streamed chat', () => {
     expect(replyOf(events)).toContain(expected);
   });
 
+  it('holds the reply back after a progress event for the configured pause', async () => {
+    await service.control.configure({ chatProgressDelayMs: 300 });
+    const arrived: [string, number][] = [];
+    await readEvents(await chat('how do I set up sidechain compression?'), (event) =>
+      arrived.push([event.event, performance.now()]),
+    );
+    const progressAt = arrived.find(([name]) => name === 'progress')![1];
+    const firstText = arrived.find(([name]) => name === 'delta')![1];
+    expect(firstText - progressAt).toBeGreaterThanOrEqual(290);
+  });
+
   it('asks the client to read the live set, waits for the result and answers from it', async () => {
     const response = await chat("what's the tempo of my Ableton set?");
     const seen: string[] = [];

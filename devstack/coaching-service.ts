@@ -62,6 +62,8 @@ export interface ServiceSettings {
   chatToolWaitMs: number;
   /** Pause between the pieces of a streamed reply. */
   chatChunkDelayMs: number;
+  /** Pause after a progress event of the chat, as a slow lookup would take. */
+  chatProgressDelayMs: number;
   /** Socket address handed out by /live/token; the local voice endpoint's. */
   voiceSocketUrl: string | null;
   reportFormat: ReportFormat;
@@ -160,6 +162,7 @@ const DEFAULT_SETTINGS: Omit<ServiceSettings, 'voiceSocketUrl'> = {
   uploadLimitBytes: DEFAULT_UPLOAD_LIMIT_BYTES,
   chatToolWaitMs: 30_000,
   chatChunkDelayMs: 15,
+  chatProgressDelayMs: 0,
   reportFormat: DEFAULT_REPORT_FORMAT,
 };
 
@@ -785,6 +788,7 @@ class CoachingService {
         {
           send,
           pause: () => delay(this.settings.chatChunkDelayMs),
+          afterProgress: () => delay(this.settings.chatProgressDelayMs),
           isOpen: () => open,
           runClientTool: (name, args) => this.askClientTool(user, name, args, send, () => open),
         },
@@ -943,6 +947,7 @@ class CoachingService {
       'uploadLimitBytes',
       'chatToolWaitMs',
       'chatChunkDelayMs',
+      'chatProgressDelayMs',
     ] as const;
     for (const name of numeric) {
       if (!(name in body)) continue;

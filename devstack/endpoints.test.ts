@@ -485,6 +485,7 @@ describe('faults a test can inject', () => {
     expect(settings.reportFormat).toEqual({ encoding: 'record', keys: 'camel', envelope: 'object' });
     expect(Object.keys(settings).sort()).toEqual([
       'chatChunkDelayMs',
+      'chatProgressDelayMs',
       'chatToolWaitMs',
       'rememberTokenTtlMs',
       'reportFormat',

@@ -91,7 +91,15 @@ async function signIn(page: Page, app: DesktopHarness, email: string): Promise<s
   const link = await confirmInBrowser(page, app, openedBefore);
   await app.pushDeepLink(link);
   await expect(page.getByRole('button', { name: 'Sign Out' })).toBeVisible();
+  await skipAbletonSetup(page);
   return link;
+}
+
+/** Each desktop sign-in opens the AbletonOSC setup until it is done; these tests skip it. */
+async function skipAbletonSetup(page: Page): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: 'Ableton Integration Setup' });
+  await dialog.getByRole('button', { name: 'Skip' }).click();
+  await expect(dialog).toHaveCount(0);
 }
 
 test('a new student signs in through the browser and the deep link, and a restart keeps them signed in', async ({
@@ -110,6 +118,7 @@ test('a new student signs in through the browser and the deep link, and a restar
 
   const link = await confirmInBrowser(page, app, openedBefore);
   await app.pushDeepLink(link);
+  await skipAbletonSetup(page);
   await expect(page.getByRole('heading', { name: 'Solvane', exact: true })).toBeVisible();
   await expect(page.getByRole('img', { name: 'Solvane' })).toBeVisible();
   for (const name of ['Report a Bug', 'Widen window', 'Help', 'Sign Out']) {
@@ -178,6 +187,10 @@ test('signing out returns to an empty sign-in screen, and the next sign-in start
 }) => {
   const app = await openApp(page);
   await signIn(page, app, 'first@halvorn.test');
+  const composer = page.getByPlaceholder('Message Solvane...');
+  await composer.fill('a message from the first student');
+  await composer.press('Enter');
+  await expect(page.getByText('a message from the first student')).toBeVisible();
   await page.getByRole('button', { name: 'Sign Out' }).click();
   await expect(page.getByRole('heading', { name: 'Sign in to Solvane' })).toBeVisible();
   await expect(page.getByRole('alert')).toHaveCount(0);
@@ -187,7 +200,10 @@ test('signing out returns to an empty sign-in screen, and the next sign-in start
   await expect(page.getByLabel('Email')).toBeVisible();
 
   await signIn(page, app, 'second@halvorn.test');
-  await expect(page.getByRole('region', { name: 'Conversation' })).toBeEmpty();
+  // The coach's greeting alone.
+  const log = page.getByRole('log', { name: 'Conversation with Solvane' });
+  await expect(log.getByRole('listitem')).toHaveCount(1);
+  await expect(log.getByText("I'm Solvane, your AI music coach.")).toBeVisible();
 });
 
 test('the width toggle asks the shell for 960, then 640', async ({ page }) => {

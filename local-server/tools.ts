@@ -75,7 +75,7 @@ async function checkedClip(live: ToolContext, track: number, args: ToolArgs): Pr
   if (!bool(await one(live, '/live/clip_slot/get/has_clip', [track, clip]))) {
     throw new ToolError(
       404,
-      `There is no clip in track ${track}, slot ${clip} (clipIndex ${clip})`,
+      `Argument clipIndex ${clip}: there is no clip in that slot of track ${track}`,
       'clipIndex',
     );
   }
@@ -219,7 +219,7 @@ async function rack(live: ToolContext, args: ToolArgs) {
   if (!isRack(header.className)) {
     throw new ToolError(
       400,
-      `Device ${device} on track ${track} (${header.name ?? 'unnamed'}) is not a rack and has no chains or macros`,
+      `Argument deviceIndex ${device}: ${header.name ?? 'the device'} on track ${track} is not a rack and has no chains or macros`,
       'deviceIndex',
     );
   }
@@ -388,7 +388,7 @@ export const TOOLS: Readonly<Record<string, Tool>> = Object.freeze({
     if (!bool(await one(live, '/live/clip/get/is_midi_clip', [track, clip]))) {
       throw new ToolError(
         400,
-        `The clip in track ${track}, slot ${clip} is an audio clip and has no MIDI notes`,
+        `Argument clipIndex ${clip}: the clip in track ${track} is an audio clip and has no MIDI notes`,
         'clipIndex',
       );
     }
@@ -453,7 +453,8 @@ export const TOOLS: Readonly<Record<string, Tool>> = Object.freeze({
     const list = await devices(live, track);
     if (device === undefined) {
       device = list.find((entry) => entry.className === 'DrumGroupDevice')?.deviceIndex;
-      if (device === undefined) throw new ToolError(404, `Track ${track} has no Drum Rack`, 'trackIndex');
+      if (device === undefined)
+        throw new ToolError(404, `Argument trackIndex ${track}: the track has no Drum Rack`, 'trackIndex');
     } else if (device >= list.length) {
       throw new ToolError(
         404,
@@ -461,7 +462,11 @@ export const TOOLS: Readonly<Record<string, Tool>> = Object.freeze({
         'deviceIndex',
       );
     } else if (list[device]!.className !== 'DrumGroupDevice') {
-      throw new ToolError(400, `Device ${device} on track ${track} is not a Drum Rack`, 'deviceIndex');
+      throw new ToolError(
+        400,
+        `Argument deviceIndex ${device}: the device on track ${track} is not a Drum Rack`,
+        'deviceIndex',
+      );
     }
     const pads = await chains(live, track, device);
     return { trackIndex: track, deviceIndex: device, name: list[device]!.name, pads };

@@ -27,6 +27,8 @@ export interface DesktopHarness {
   pushUpdateReady(version: string): Promise<void>;
   /** The URL at which the renderer must be opened so that the shell's trust check accepts the page. */
   rendererUrl: string;
+  /** The packaged app's resources folder, where the installer looks for its AbletonOSC copy. */
+  resourcesPath: string;
   close(): Promise<void>;
 }
 
@@ -170,6 +172,7 @@ export async function attachDesktopHarness(
       await flushPushes();
     },
     rendererUrl: `${RENDERER_ORIGIN}/`,
+    resourcesPath: join(scratch, 'resources'),
     async close() {
       await flushPushes();
       await page.unroute(`${RENDERER_ORIGIN}/**`).catch(() => undefined);

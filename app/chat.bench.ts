@@ -1,0 +1,56 @@
+// Costs of a streamed chat reply on the renderer's one thread: reading the
+// event stream, and deriving the transcript again after each piece of text.
+import { transcriptItems } from './panel-view';
+import type { ConversationEntry } from './conversation-types';
+import { readEventStream } from '../conversation/event-stream';
+
+async function measure(name: string, iterations: number, run: () => unknown): Promise<void> {
+  for (let i = 0; i < Math.min(iterations, 20); i += 1) await run();
+  const start = performance.now();
+  for (let i = 0; i < iterations; i += 1) await run();
+  const perCall = (performance.now() - start) / iterations;
+  console.log(`${name}: ${(perCall * 1000).toFixed(1)} µs per call (${iterations} calls)`);
+}
+
+// A long reply: 2000 deltas of a few words, with multi-byte text, read 1 KiB at a time.
+const stream = new TextEncoder().encode(
+  Array.from(
+    { length: 2000 },
+    (_, i) => `event: delta\ndata: ${JSON.stringify({ text: `piece ${i} — Grüße, 🎛️ low end ` })}\n\n`,
+  ).join('') + 'event: done\ndata: {}\n\n',
+);
+const reads: Uint8Array[] = [];
+for (let offset = 0; offset < stream.length; offset += 1024) reads.push(stream.slice(offset, offset + 1024));
+
+function body(): ReadableStream<Uint8Array> {
+  let next = 0;
+  return new ReadableStream({
+    pull(controller) {
+      if (next < reads.length) controller.enqueue(reads[next++]!);
+      else controller.close();
+    },
+  });
+}
+
+// A long conversation: 500 entries, some automated context, one track card.
+const entries: ConversationEntry[] = Array.from({ length: 500 }, (_, i) => ({
+  id: `e${i}`,
+  role: i % 2 ? 'assistant' : 'user',
+  mode: i === 7 ? 'track-report' : 'text',
+  text:
+    i % 50 === 3
+      ? '[SYSTEM CONTEXT - status]\n\nThe upload is running.'
+      : `Message ${i} about the mix. `.repeat(8),
+  createdAt: i,
+}));
+
+let events = 0;
+await measure(`readEventStream, ${reads.length} reads of one 2000-delta reply`, 200, () =>
+  readEventStream(body(), () => void (events += 1)),
+);
+await measure('transcriptItems over 500 entries (once per delta)', 2000, () =>
+  transcriptItems(entries, { e499: 'Working on your answer…' }),
+);
+if (events === 0) throw new Error('no events read');
+globalThis.gc?.();
+console.log(`heap in use after the runs: ${(process.memoryUsage().heapUsed / 1024 / 1024).toFixed(1)} MiB`);

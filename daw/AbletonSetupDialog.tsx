@@ -1,0 +1,135 @@
+// The AbletonOSC setup dialog: checks the install when it opens, installs on
+// request and follows the DAW status for its "installed" sentence.
+import { useEffect, useId, useRef, useState, useSyncExternalStore, type MouseEvent } from 'react';
+import type { AbletonInstaller } from './ableton-installer';
+import type { AbletonStatus } from './daw-status-poller';
+import { installedText, SetupDialogModel } from './setup-dialog';
+import './daw.css';
+
+export interface AbletonSetupDialogProps {
+  abletonStatus: AbletonStatus;
+  onDismiss: () => void;
+  installer: AbletonInstaller;
+}
+
+export const NOT_INSTALLED_TEXT =
+  'Solvane uses AbletonOSC to communicate with Ableton Live. It needs to be installed as a Remote Script in your Ableton User Library.';
+
+export function AbletonSetupDialog({ abletonStatus, onDismiss, installer }: AbletonSetupDialogProps) {
+  const [model] = useState(() => new SetupDialogModel(installer, onDismiss));
+  const state = useSyncExternalStore(model.subscribe, model.getState);
+  const headingId = useId();
+  const textId = useId();
+  const dialogRef = useRef<HTMLDivElement>(null);
+
+  useEffect(() => model.setOnDismiss(onDismiss), [model, onDismiss]);
+
+  useEffect(() => {
+    void model.open();
+    return () => model.close();
+  }, [model]);
+
+  // Keyboard focus follows the step: its primary button, or the dialog while it works.
+  useEffect(() => {
+    const dialog = dialogRef.current;
+    if (!dialog) return;
+    const primary = dialog.querySelector<HTMLButtonElement>('.button-primary');
+    (primary ?? dialog).focus();
+  }, [state.step, state.readingFlag]);
+
+  const onBackdropClick = (event: MouseEvent<HTMLDivElement>) => {
+    if (event.target === event.currentTarget) model.dismiss();
+  };
+
+  let text: string;
+  let buttons: 'skip-install' | 'done' | 'skip-retry' | null = null;
+  switch (state.step) {
+    case 'checking':
+      text = 'Checking AbletonOSC installation...';
+      break;
+    case 'not-installed':
+      text = NOT_INSTALLED_TEXT;
+      buttons = 'skip-install';
+      break;
+    case 'installing':
+      text = 'Installing AbletonOSC...';
+      break;
+    case 'installed':
+      text = installedText(state.installStatus?.path, abletonStatus.ready);
+      buttons = 'done';
+      break;
+    case 'error':
+      text = state.error ?? 'Installation failed';
+      buttons = 'skip-retry';
+      break;
+  }
+  if (state.readingFlag) return null;
+  const busy = state.step === 'checking' || state.step === 'installing';
+
+  return (
+    <div className="setup-backdrop" onClick={onBackdropClick} data-testid="setup-backdrop">
+      <div
+        ref={dialogRef}
+        className="setup-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={headingId}
+        aria-describedby={textId}
+        aria-busy={busy}
+        tabIndex={-1}
+        data-step={state.step}
+        onKeyDown={(event) => {
+          if (event.key === 'Escape') model.dismiss();
+        }}
+      >
+        <div className="setup-dialog__badge" aria-hidden="true">
+          <AbletonMark />
+        </div>
+        <h2 id={headingId} className="setup-dialog__title">
+          Ableton Integration Setup
+        </h2>
+        <p
+          id={textId}
+          className={`setup-dialog__text${state.step === 'error' ? ' setup-dialog__text--error' : ''}`}
+          role={state.step === 'error' ? 'alert' : undefined}
+          aria-live="polite"
+        >
+          {busy ? <span className="spinner" aria-hidden="true" /> : null}
+          <span>{text}</span>
+        </p>
+        {buttons ? (
+          <div className="setup-dialog__actions">
+            {buttons !== 'done' ? (
+              <button type="button" className="text-button" onClick={() => model.dismiss()}>
+                Skip
+              </button>
+            ) : null}
+            {buttons === 'skip-install' ? (
+              <button type="button" className="button-primary" onClick={() => void model.install()}>
+                Install AbletonOSC
+              </button>
+            ) : null}
+            {buttons === 'skip-retry' ? (
+              <button type="button" className="button-primary" onClick={() => void model.install()}>
+                Retry
+              </button>
+            ) : null}
+            {buttons === 'done' ? (
+              <button type="button" className="button-primary" onClick={() => void model.done()}>
+                Done
+              </button>
+            ) : null}
+          </div>
+        ) : null}
+      </div>
+    </div>
+  );
+}
+
+function AbletonMark() {
+  return (
+    <svg width="22" height="22" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2">
+      <path d="M4 5v14M8 5v14M12 5v14M16 12h4M16 16h4M16 8h4" strokeLinecap="round" />
+    </svg>
+  );
+}

@@ -1,0 +1,126 @@
+// The AbletonOSC setup dialog's own state and actions. Its check runs once per
+// opening; anything that answers after the dialog was closed is dropped.
+import type { AbletonInstallStatus } from '../shell/bridge-api';
+import type { AbletonInstaller } from './ableton-installer';
+
+export type SetupStep = 'checking' | 'not-installed' | 'installing' | 'installed' | 'error';
+
+export interface SetupDialogState {
+  step: SetupStep;
+  installStatus: AbletonInstallStatus | null;
+  error: string | null;
+  /** Still asking whether the setup was completed before; nothing is shown meanwhile. */
+  readingFlag: boolean;
+}
+
+export const INITIAL_SETUP_STATE: Readonly<SetupDialogState> = Object.freeze({
+  step: 'checking',
+  installStatus: null,
+  error: null,
+  readingFlag: true,
+});
+
+/** The "installed" step's sentence; `ready` is read when it is drawn. */
+export function installedText(path: string | null | undefined, ready: boolean): string {
+  const where = path ? ` at ${path}` : '';
+  const next = ready
+    ? ' Ableton is connected!'
+    : ' Restart Ableton Live, then choose AbletonOSC in Preferences under Control Surface.';
+  return `AbletonOSC is installed${where}.${next}`;
+}
+
+type Listener = () => void;
+
+export class SetupDialogModel {
+  private state: SetupDialogState = INITIAL_SETUP_STATE;
+  private readonly listeners = new Set<Listener>();
+  /** Bumped at every opening and closing; a result of another opening is dropped. */
+  private opening = 0;
+  private isOpen = false;
+
+  constructor(
+    private readonly installer: AbletonInstaller,
+    private onDismiss: () => void,
+  ) {}
+
+  /** The owner's latest way to close the dialog. */
+  setOnDismiss(onDismiss: () => void): void {
+    this.onDismiss = onDismiss;
+  }
+
+  getState = (): SetupDialogState => this.state;
+
+  subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** Runs the check: a completed setup dismisses at once, else the install status decides the step. */
+  async open(): Promise<void> {
+    const opening = ++this.opening;
+    this.isOpen = true;
+    this.set(INITIAL_SETUP_STATE);
+    const complete = await this.installer.readSetupComplete();
+    if (opening !== this.opening) return;
+    if (complete) {
+      this.dismiss();
+      return;
+    }
+    this.set({ ...this.state, readingFlag: false });
+    const status = await this.installer.checkAbletonOSCInstalled();
+    if (opening !== this.opening) return;
+    this.set({
+      step: status.installed ? 'installed' : 'not-installed',
+      installStatus: status,
+      error: null,
+      readingFlag: false,
+    });
+  }
+
+  /** "Install AbletonOSC" and "Retry". */
+  async install(): Promise<void> {
+    if (!this.isOpen || this.state.step === 'installing') return;
+    const opening = this.opening;
+    this.set({ ...this.state, step: 'installing', error: null });
+    const result = await this.installer.installAbletonOSC();
+    if (opening !== this.opening) return;
+    if (result.success) {
+      this.set({
+        step: 'installed',
+        installStatus: { installed: true, path: result.path ?? null, version: null },
+        error: null,
+        readingFlag: false,
+      });
+      // The setup counts as complete as soon as the copy is in place.
+      await this.installer.writeSetupComplete(true);
+    } else {
+      this.set({ ...this.state, step: 'error', error: result.error || 'Installation failed' });
+    }
+  }
+
+  /** "Done". */
+  async done(): Promise<void> {
+    if (!this.isOpen) return;
+    const opening = this.opening;
+    await this.installer.writeSetupComplete(true);
+    if (opening === this.opening) this.dismiss();
+  }
+
+  /** "Skip", the click outside, or a completed setup. */
+  dismiss(): void {
+    if (!this.isOpen) return;
+    this.close();
+    this.onDismiss();
+  }
+
+  /** The dialog went away: later results are dropped. */
+  close(): void {
+    this.isOpen = false;
+    this.opening++;
+  }
+
+  private set(state: SetupDialogState): void {
+    this.state = state;
+    for (const listener of [...this.listeners]) listener();
+  }
+}

@@ -1,0 +1,254 @@
+// The DAW status dot and the AbletonOSC setup dialog in Chromium, with the
+// real shell behind the page (desktop harness) and the real local DAW bridge
+// in front of the simulated Live. The renderer asks the bridge's fixed
+// address; the test forwards it to the bridge's free port.
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Page, type TestInfo } from '@playwright/test';
+import { startSimulatedLive, type SimulatedLive } from '../devstack/simulated-live.ts';
+import { startDawBridge, type DawBridge } from '../local-server/bridge.ts';
+import { attachDesktopHarness, type DesktopHarness } from './support/desktop-harness';
+import { e2eEnv } from './support/services';
+
+test.use({
+  permissions: ['local-network-access'],
+  viewport: { width: 640, height: 720 },
+  screen: { width: 1920, height: 1080 },
+});
+
+const FIXED_BRIDGE = 'http://127.0.0.1:3001';
+const NOT_INSTALLED =
+  'Solvane uses AbletonOSC to communicate with Ableton Live. It needs to be installed as a Remote Script in your Ableton User Library.';
+const RESTART_HINT = ' Restart Ableton Live, then choose AbletonOSC in Preferences under Control Surface.';
+
+let live: SimulatedLive | undefined;
+let bridge: DawBridge | undefined;
+let harness: DesktopHarness | undefined;
+let pageErrors: string[] = [];
+
+test.beforeEach(() => {
+  pageErrors = [];
+});
+
+test.afterEach(async () => {
+  await harness?.close();
+  await bridge?.close();
+  await live?.close();
+  harness = bridge = live = undefined;
+  expect(pageErrors).toEqual([]);
+});
+
+async function startLive(): Promise<void> {
+  live = await startSimulatedLive({ port: 0 });
+  bridge = await startDawBridge({
+    port: 0,
+    liveSendPort: live.port,
+    liveReceivePort: 0,
+    heartbeatMs: 150,
+    queryTimeoutMs: 300,
+    log: () => undefined,
+  });
+  await expect.poll(() => bridge!.health().ready).toBe(true);
+}
+
+async function openApp(page: Page): Promise<DesktopHarness> {
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  // The bridge's fixed address, forwarded to wherever this test's bridge runs;
+  // with no bridge the port is a closed one, as when none is running.
+  await page.route(`${FIXED_BRIDGE}/**`, (route) => {
+    const target = new URL(route.request().url());
+    target.port = String(bridge?.port ?? 9);
+    return route.continue({ url: target.href });
+  });
+  harness = await attachDesktopHarness(page);
+  await page.goto(harness.rendererUrl);
+  return harness;
+}
+
+/** Signs in through the stand-in's browser page and the deep link, as the student does. */
+async function signIn(page: Page, app: DesktopHarness, email: string): Promise<void> {
+  await page.getByLabel('Email').fill(email);
+  const openedBefore = app.openedExternal.length;
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await expect.poll(() => app.openedExternal.length).toBeGreaterThan(openedBefore);
+  const browserUrl = app.openedExternal.at(-1)!;
+  expect(browserUrl.startsWith(e2eEnv('serviceUrl'))).toBe(true);
+  const browser = await page.context().newPage();
+  let link: string;
+  try {
+    await browser.goto(browserUrl);
+    const confirmed = browser.waitForResponse((response) => response.url().endsWith('/auth/desktop/confirm'));
+    await browser.getByRole('button', { name: 'Continue to Solvane' }).click();
+    link = (await confirmed).headers()['location'] ?? '';
+  } finally {
+    await browser.close();
+  }
+  await app.pushDeepLink(link);
+  await expect(page.getByRole('button', { name: 'Sign Out' })).toBeVisible();
+}
+
+/** A valid AbletonOSC copy: the four marker files the installer checks. */
+async function writeAbletonOscCopy(folder: string, version = '0.3.1'): Promise<void> {
+  for (const sub of ['', 'abletonosc', 'pythonosc']) await mkdir(join(folder, sub), { recursive: true });
+  await writeFile(join(folder, '__init__.py'), `__version__ = "${version}"\n`);
+  await writeFile(join(folder, 'manager.py'), '# remote script\n');
+  await writeFile(join(folder, 'abletonosc', '__init__.py'), '');
+  await writeFile(join(folder, 'pythonosc', '__init__.py'), '');
+}
+const installedCopy = (app: DesktopHarness) =>
+  join(app.paths.home, 'Music', 'Ableton', 'User Library', 'Remote Scripts', 'AbletonOSC');
+
+/** Holds the shell's answer on one channel until released, so a passing step can be seen. */
+async function holdChannel(page: Page, channel: string): Promise<() => Promise<void>> {
+  await page.evaluate((name) => {
+    const scope = window as unknown as {
+      __solvaneDesktopInvoke: (c: string, a: unknown[]) => Promise<unknown>;
+      __release?: () => void;
+    };
+    const original = scope.__solvaneDesktopInvoke;
+    const gate = new Promise<void>((resolve) => (scope.__release = resolve));
+    scope.__solvaneDesktopInvoke = async (c, a) => {
+      if (c === name) await gate;
+      return original(c, a);
+    };
+  }, channel);
+  return () => page.evaluate(() => (window as unknown as { __release: () => void }).__release());
+}
+
+async function expectAccessible(page: Page): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const serious = violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map(
+      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+    );
+  expect(serious).toEqual([]);
+}
+
+async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
+}
+
+const dialogOf = (page: Page) => page.getByRole('dialog', { name: 'Ableton Integration Setup' });
+
+test('install succeeds with Live connected; the next sign-in with the copy in place closes the dialog at once; a removed copy brings it back', async ({
+  page,
+}, testInfo) => {
+  await startLive();
+  const app = await openApp(page);
+  await writeAbletonOscCopy(join(app.resourcesPath, 'AbletonOSC'));
+  const releaseCheck = await holdChannel(page, 'solvane:ableton:check-installed');
+  await signIn(page, app, 'setup-live@halvorn.test');
+
+  const dialog = dialogOf(page);
+  await expect(dialog).toContainText('Checking AbletonOSC installation...');
+  await expect(dialog.getByRole('button')).toHaveCount(0);
+  await shoot(page, testInfo, 'dialog-checking');
+  await releaseCheck();
+
+  await expect(dialog).toContainText(NOT_INSTALLED);
+  await expect(dialog.getByRole('button', { name: 'Install AbletonOSC' })).toBeFocused();
+  await expectAccessible(page);
+  await shoot(page, testInfo, 'dialog-not-installed');
+
+  const releaseInstall = await holdChannel(page, 'solvane:ableton:install');
+  await dialog.getByRole('button', { name: 'Install AbletonOSC' }).click();
+  await expect(dialog).toContainText('Installing AbletonOSC...');
+  await shoot(page, testInfo, 'dialog-installing');
+  await releaseInstall();
+
+  const path = installedCopy(app);
+  await expect(dialog).toContainText(`AbletonOSC is installed at ${path}. Ableton is connected!`);
+  await expect(dialog.getByRole('button')).toHaveText(['Done']);
+  await expectAccessible(page);
+  await shoot(page, testInfo, 'dialog-installed-connected');
+  await dialog.getByRole('button', { name: 'Done' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByRole('status').filter({ hasText: 'Ableton connected' })).toHaveAttribute(
+    'title',
+    'Ableton connected: AbletonOSC (Live 12.1)',
+  );
+
+  // The flag is set and the copy is valid: the restored sign-in opens the dialog, which closes itself unseen.
+  await page.addInitScript(() => {
+    const scope = window as unknown as { __dialogSeen?: boolean };
+    new MutationObserver(() => {
+      if (document.querySelector('[role="dialog"]')) scope.__dialogSeen = true;
+    }).observe(document, { childList: true, subtree: true });
+  });
+  const dialogSeen = () =>
+    page.evaluate(() => (window as unknown as { __dialogSeen?: boolean }).__dialogSeen === true);
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Sign Out' })).toBeVisible();
+  await page.waitForTimeout(500);
+  await expect(dialog).toHaveCount(0);
+  expect(await dialogSeen()).toBe(false);
+
+  // The copy removed: the flag is cleared by the shell and the dialog opens at "not-installed".
+  await rm(path, { recursive: true, force: true });
+  await page.reload();
+  await expect(dialog).toContainText(NOT_INSTALLED);
+  expect(await dialogSeen()).toBe(true);
+  await dialog.getByRole('button', { name: 'Skip' }).click();
+  await expect(dialog).toHaveCount(0);
+});
+
+test('install fails without the bundled copy: the message with Skip and Retry, Retry succeeds without Live, a click outside dismisses', async ({
+  page,
+}, testInfo) => {
+  const app = await openApp(page);
+  await signIn(page, app, 'setup-offline@halvorn.test');
+  const dialog = dialogOf(page);
+  await dialog.getByRole('button', { name: 'Install AbletonOSC' }).click();
+  const source = join(app.resourcesPath, 'AbletonOSC');
+  await expect(dialog.getByRole('alert')).toHaveText(`AbletonOSC source not found at ${source}`);
+  await expect(dialog.getByRole('button')).toHaveText(['Skip', 'Retry']);
+  await expect(dialog.getByRole('button', { name: 'Retry' })).toBeFocused();
+  await expectAccessible(page);
+  await shoot(page, testInfo, 'dialog-error');
+
+  await writeAbletonOscCopy(source);
+  await dialog.getByRole('button', { name: 'Retry' }).click();
+  await expect(dialog).toContainText(`AbletonOSC is installed at ${installedCopy(app)}.${RESTART_HINT}`);
+  await shoot(page, testInfo, 'dialog-installed-restart');
+
+  // A click inside keeps the dialog; one on the dimmed area around it dismisses it like Skip.
+  await dialog.click();
+  await expect(dialog).toBeVisible();
+  await page.mouse.click(8, 700);
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByRole('status').filter({ hasText: 'Ableton' })).toHaveAttribute(
+    'title',
+    'Ableton not connected',
+  );
+});
+
+test('the status dot follows the bridge and Live going up and down', async ({ page }, testInfo) => {
+  test.setTimeout(90_000);
+  await startLive();
+  const app = await openApp(page);
+  await signIn(page, app, 'dot@halvorn.test');
+  await dialogOf(page).getByRole('button', { name: 'Skip' }).click();
+  const dot = page.locator('.daw-status');
+  const poll = { timeout: 15_000 };
+
+  await expect(dot).toHaveAttribute('title', 'Ableton connected: AbletonOSC (Live 12.1)', poll);
+  await expect(dot).toHaveAttribute('data-ready', 'true');
+  await expectAccessible(page);
+  await dot.hover();
+  await shoot(page, testInfo, 'dot-connected');
+
+  live!.setSilent(true); // Live quits: the bridge stays, its health turns not ready
+  await expect(dot).toHaveAttribute('title', 'Ableton not connected', poll);
+  await shoot(page, testInfo, 'dot-live-gone');
+
+  live!.setSilent(false);
+  await expect(dot).toHaveAttribute('title', 'Ableton connected: AbletonOSC (Live 12.1)', poll);
+
+  await bridge!.close(); // the bridge itself goes away
+  bridge = undefined;
+  await expect(dot).toHaveAttribute('title', 'Ableton not connected', poll);
+  await expect(dot).toHaveAttribute('data-ready', 'false');
+  await shoot(page, testInfo, 'dot-bridge-gone');
+});

@@ -1,0 +1,303 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Page, type TestInfo } from '@playwright/test';
+import { startCoachingService, type RunningCoachingService } from '../devstack/coaching-service';
+import { createControlClient, type ControlClient } from '../devstack/control-client';
+import { startSimulatedLive, type SimulatedLive } from '../devstack/simulated-live';
+import { startDawBridge, type DawBridge } from '../local-server/bridge';
+import { attachDesktopHarness, type DesktopHarness } from './support/desktop-harness';
+import { buildRenderer, E2E_ENV } from './support/services';
+import { serveFolder, type StaticServer } from './support/static-server';
+import { buildTestPage, testPageOutDir } from './support/test-pages';
+
+// The conversation panel in the real app against a coaching service of its
+// own (these tests steer its chat), with the real local DAW bridge in front
+// of the simulated Live. The app asks the bridge at its fixed loopback
+// address; the page's requests there are handed to this run's bridge.
+test.describe.configure({ mode: 'serial' });
+test.use({
+  permissions: ['local-network-access'],
+  viewport: { width: 1296, height: 800 },
+  screen: { width: 1920, height: 1080 },
+});
+
+const WIDTHS = [1296, 640] as const;
+const APP_BRIDGE_ORIGIN = 'http://127.0.0.1:3001';
+
+let service: RunningCoachingService;
+let control: ControlClient;
+let live: SimulatedLive;
+let bridge: DawBridge;
+let buildRoot: string;
+let sharedRendererDir: string | undefined;
+
+test.beforeAll(async () => {
+  service = await startCoachingService({ port: 0 });
+  control = createControlClient(service.url);
+  live = await startSimulatedLive({ port: 0 });
+  bridge = await startDawBridge({
+    port: 0,
+    liveSendPort: live.port,
+    liveReceivePort: 0,
+    heartbeatMs: 200,
+    log: () => undefined,
+  });
+  buildRoot = await mkdtemp(join(tmpdir(), 'solvane-panel-e2e-'));
+  await buildRenderer(service.url, buildRoot);
+  sharedRendererDir = process.env[E2E_ENV.rendererDir];
+  process.env[E2E_ENV.rendererDir] = join(buildRoot, 'renderer');
+});
+
+test.afterAll(async () => {
+  if (sharedRendererDir === undefined) delete process.env[E2E_ENV.rendererDir];
+  else process.env[E2E_ENV.rendererDir] = sharedRendererDir;
+  await service?.close();
+  await bridge?.close();
+  await live?.close();
+  await rm(buildRoot, { recursive: true, force: true });
+});
+
+let harness: DesktopHarness | undefined;
+let pageErrors: string[] = [];
+
+test.beforeEach(async () => {
+  await control.reset();
+  pageErrors = [];
+});
+
+test.afterEach(async () => {
+  await harness?.close();
+  harness = undefined;
+  expect(pageErrors).toEqual([]);
+});
+
+/** Opens the app, signs in through the browser page and the deep link, and waits for the main screen. */
+async function openSignedIn(page: Page, email = 'ada@halvorn.test'): Promise<DesktopHarness> {
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  await page.route(`${APP_BRIDGE_ORIGIN}/**`, async (route) => {
+    const target = route.request().url().replace(APP_BRIDGE_ORIGIN, bridge.url);
+    await route.fulfill({ response: await route.fetch({ url: target }) });
+  });
+  const app = await attachDesktopHarness(page);
+  harness = app;
+  await page.goto(app.rendererUrl);
+  await page.getByLabel('Email').fill(email);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await expect.poll(() => app.openedExternal.length).toBeGreaterThan(0);
+  const signin = await page.context().newPage();
+  const confirmed = signin.waitForResponse((response) => response.url().endsWith('/auth/desktop/confirm'));
+  await signin.goto(app.openedExternal.at(-1)!);
+  await signin.getByRole('button', { name: 'Continue to Solvane' }).click();
+  const link = (await confirmed).headers()['location'] ?? '';
+  await signin.close();
+  await app.pushDeepLink(link);
+  await expect(page.getByRole('button', { name: 'Sign Out' })).toBeVisible();
+  // A first sign-in offers the AbletonOSC setup; these tests are about the conversation.
+  const setup = page.getByRole('dialog', { name: 'Ableton Integration Setup' });
+  await setup.getByRole('button', { name: 'Skip' }).click();
+  await expect(setup).toBeHidden();
+  return app;
+}
+
+function transcript(page: Page) {
+  return page.getByRole('log', { name: 'Conversation with Solvane' });
+}
+
+function composer(page: Page) {
+  return page.getByPlaceholder('Message Solvane...');
+}
+
+async function ask(page: Page, text: string): Promise<void> {
+  await composer(page).fill(text);
+  await composer(page).press('Enter');
+}
+
+/** No serious or critical axe violation on the page as it stands. */
+async function expectAccessible(page: Page, state: string): Promise<void> {
+  const results = await new AxeBuilder({ page }).analyze();
+  const bad = results.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map(
+      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+    );
+  expect(bad, `axe in the ${state} state`).toEqual([]);
+}
+
+/** Screenshots of the page at both widths, kept with the test's results. */
+async function shoot(page: Page, testInfo: TestInfo, state: string): Promise<void> {
+  for (const width of WIDTHS) {
+    await page.setViewportSize({ width, height: 800 });
+    const path = testInfo.outputPath(`panel-${state}-${width}.png`);
+    await page.screenshot({ path });
+    await testInfo.attach(`${state} at ${width} px`, { path, contentType: 'image/png' });
+  }
+  await page.setViewportSize({ width: WIDTHS[0], height: 800 });
+}
+
+test('a typed question shows the typing dots, a progress label after two seconds, then the reply as Markdown', async ({
+  page,
+}) => {
+  await openSignedIn(page);
+  // The lookup takes a while, so the label has its turn before the text.
+  await control.configure({ chatProgressDelayMs: 3500 });
+  const log = transcript(page);
+
+  await ask(page, 'How do I set up sidechain compression?');
+  const sentAt = Date.now();
+  await expect(composer(page)).toHaveValue('');
+  await expect(log.getByText('How do I set up sidechain compression?')).toBeVisible();
+  await expect(log.getByRole('img', { name: 'Solvane is thinking' })).toBeVisible();
+  const label = log.getByText('Looking up the relevant guidance…');
+  await expect(label).toBeHidden();
+
+  await expect(label).toBeVisible();
+  expect(Date.now() - sentAt).toBeGreaterThanOrEqual(1900);
+  await expect(log.getByRole('img', { name: 'Solvane is thinking' })).toHaveCount(0);
+
+  const title = log.locator('strong', { hasText: 'Sidechain compression for kick and bass.' });
+  await expect(title).toBeVisible();
+  await expect(label).toHaveCount(0);
+  await expect(log.locator('.typing')).toHaveCount(0);
+  // The newest message is in view.
+  await expect
+    .poll(() => log.evaluate((node) => node.scrollHeight - node.scrollTop - node.clientHeight))
+    .toBeLessThanOrEqual(2);
+  expect(await control.received('chatTurns')).toMatchObject([
+    { text: 'How do I set up sidechain compression?', persistUserTurn: true, hiddenContext: false },
+  ]);
+});
+
+test('a question about the live set runs the tool against the local DAW bridge and the simulated Live', async ({
+  page,
+}) => {
+  live.set.tempo = 97.5;
+  await openSignedIn(page);
+  const log = transcript(page);
+  // The DAW status poll reaches the same bridge, and the greeting says so.
+  await expect(log.getByText('Ableton is connected — I can help with your session.')).toBeVisible();
+  await ask(page, "What's the tempo of my Ableton set?");
+  await expect(
+    log.getByText(
+      'Your set runs at 97.5 BPM and the transport is stopped. What would you like to do with it?',
+    ),
+  ).toBeVisible();
+  const [call] = await control.received('toolCalls');
+  expect(call).toMatchObject({ name: 'get_ableton_transport' });
+  expect(await control.received('toolResults')).toMatchObject([
+    { name: 'get_ableton_transport', result: { tempo: 97.5, isPlaying: false } },
+  ]);
+  expect(live.received).toContain('/live/song/get/tempo');
+});
+
+test('a link in a reply opens in the system browser, and the app stays where it is', async ({ page }) => {
+  const app = await openSignedIn(page);
+  const log = transcript(page);
+  await ask(page, 'Which lesson am I on?');
+  const link = log.getByRole('link', { name: 'Mixing Electronic Music' });
+  await expect(link).toBeVisible();
+  const before = app.openedExternal.length;
+  const appUrl = page.url();
+  await link.click();
+  await expect
+    .poll(() => app.openedExternal.slice(before))
+    .toEqual(['https://learn.halvornmusic.com/course/mixing-electronic-music']);
+  expect(page.url()).toBe(appUrl);
+  expect(page.context().pages()).toHaveLength(1);
+});
+
+test('an injected stream error becomes a status line, and a status with a marker phrase is never shown', async ({
+  page,
+}) => {
+  await openSignedIn(page);
+  const log = transcript(page);
+  await control.failNextChat('The coach is busy right now.', 'Try again in a minute.');
+  await ask(page, 'hello?');
+  await expect(log.getByText('The coach is busy right now. Try again in a minute.')).toBeVisible();
+
+  await control.failNextChat('[SYSTEM CONTEXT - internal failure for the coach]', 'TRACK ANALYSIS COMPLETE');
+  await ask(page, 'and now?');
+  await expect(log.getByText('and now?')).toBeVisible();
+  await expect(log.locator('.typing')).toHaveCount(0);
+  await expect(log.getByText(/SYSTEM CONTEXT|TRACK ANALYSIS/)).toHaveCount(0);
+  // The failed reply had no text, so it leaves nothing behind either.
+  await expect(log.locator('.message--assistant')).toHaveCount(1);
+});
+
+test('the panel idle, waiting, labelled and answered: accessible and photographed at both widths', async ({
+  page,
+}, testInfo) => {
+  await openSignedIn(page);
+  const log = transcript(page);
+  await expect(log.getByText("I'm Solvane, your AI music coach.")).toBeVisible();
+  await expectAccessible(page, 'idle');
+  await shoot(page, testInfo, 'idle');
+
+  // The service holds its answer back: the dots alone.
+  await control.fail({ path: '/api/chat/stream', delayMs: 6000 });
+  await ask(page, 'Is my mix too loud?');
+  await expect(log.getByRole('img', { name: 'Solvane is thinking' })).toBeVisible();
+  await expectAccessible(page, 'waiting');
+  await shoot(page, testInfo, 'waiting');
+  await expect(log.getByText(/What are you working on\?/)).toBeVisible({ timeout: 15_000 });
+
+  await control.configure({ chatProgressDelayMs: 6000 });
+  await ask(page, 'Which lesson am I on?');
+  await expect(log.getByText('Checking your learning context…')).toBeVisible();
+  await expectAccessible(page, 'labelled');
+  await shoot(page, testInfo, 'streaming');
+  await expect(log.getByText(/You're on "/)).toBeVisible({ timeout: 15_000 });
+
+  await control.configure({ chatProgressDelayMs: 0 });
+  await ask(page, 'How do I set up sidechain compression?');
+  await expect(log.locator('strong', { hasText: 'Sidechain compression for kick and bass.' })).toBeVisible();
+  await control.failNextChat('The coach is busy right now.', 'Try again in a minute.');
+  await ask(page, 'One more thing');
+  await expect(log.getByText('The coach is busy right now. Try again in a minute.')).toBeVisible();
+  await composer(page).fill('Line one');
+  await composer(page).press('Shift+Enter');
+  await composer(page).pressSequentially('line two');
+  await expect(composer(page)).toHaveValue('Line one\nline two');
+  await expectAccessible(page, 'answered');
+  await shoot(page, testInfo, 'answered');
+});
+
+test.describe('the control tray in each state', () => {
+  const OUT = testPageOutDir('conversation-panel');
+  let pageServer: StaticServer;
+
+  test.beforeAll(async () => {
+    await buildTestPage('conversation-panel', OUT, { react: true });
+    pageServer = await serveFolder(OUT);
+  });
+  test.afterAll(async () => {
+    await pageServer?.close();
+    await rm(OUT, { recursive: true, force: true });
+  });
+
+  const STATES: [string, Record<string, string>][] = [
+    ['idle', { call: 'Start voice session', screen: 'Share screen', record: 'Record system audio' }],
+    ['connecting', { call: 'Connecting voice session' }],
+    ['in-call', { call: 'End voice session', screen: 'Stop screen share' }],
+    ['recording', { call: 'End voice session', record: 'Stop recording' }],
+    ['uploading', { upload: 'Uploading 42%' }],
+    ['signed-out', { call: 'Start voice session', upload: 'Upload audio or image' }],
+  ];
+
+  for (const [state, labels] of STATES) {
+    test(`${state}`, async ({ page }, testInfo) => {
+      page.on('pageerror', (error) => pageErrors.push(error.message));
+      await page.goto(`${pageServer.url}/?tray=${state}`);
+      for (const name of Object.values(labels))
+        await expect(page.getByRole('button', { name, exact: true })).toBeVisible();
+      if (state === 'recording')
+        await expect(page.getByRole('button', { name: 'Stop recording' })).toHaveAttribute(
+          'title',
+          'Recording 0:07',
+        );
+      await expectAccessible(page, `tray ${state}`);
+      await shoot(page, testInfo, `tray-${state}`);
+    });
+  }
+});
