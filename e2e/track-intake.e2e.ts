@@ -80,6 +80,10 @@ async function signedIn(page: Page): Promise<void> {
   }
   await app.pushDeepLink(link);
   await expect(page.getByRole('button', { name: 'Sign Out' })).toBeVisible();
+  // A first sign-in offers the AbletonOSC setup; these tests are about tracks.
+  const setup = page.getByRole('dialog', { name: 'Ableton Integration Setup' });
+  await setup.getByRole('button', { name: 'Skip' }).click();
+  await expect(setup).toBeHidden();
 }
 
 function wavBase64(seconds: number, silent = false): string {
