@@ -153,6 +153,19 @@ describe('staging one track at a time', () => {
     expect(pipeline.stageTrack).toHaveBeenCalledTimes(1);
   });
 
+  it('holds back a recording that finishes while another track is still uploading', async () => {
+    const { intake, pipeline, statusLines } = makeIntake();
+    let finish!: (track: StagedTrack) => void;
+    vi.mocked(pipeline.stageTrack).mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)));
+    const first = intake.acceptFile(file('first.wav', 'audio/wav'));
+    await intake.stage(file('recording.wav', 'audio/wav'));
+    expect(statusLines()).toEqual([TRACK_WAITING_MESSAGE]);
+    finish(staged('first.wav'));
+    await first;
+    expect(pipeline.stageTrack).toHaveBeenCalledTimes(1);
+    expect(intake.offerAnswer('go ahead')).toBe(true);
+  });
+
   it('stages a finished recording from the window event, without the type and size checks', async () => {
     const { intake, pipeline } = makeIntake();
     const events = new EventTarget();

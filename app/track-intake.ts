@@ -171,6 +171,7 @@ export class TrackIntake {
   private staged: StagedTrack | null = null;
   private intentCopy: AnalysisIntent | null = null;
   private dragDepth = 0;
+  private staging = false;
   private readonly pipeline: IntakePipeline;
 
   constructor(private readonly deps: TrackIntakeDependencies) {
@@ -241,23 +242,28 @@ export class TrackIntake {
   /** Stages one track (an accepted file or a finished recording); one waits at a time. */
   async stage(file: SubmittedFile): Promise<void> {
     if (!this.deps.canChat()) return;
-    if (this.staged) {
+    // A recording can finish while another track is still uploading; it waits its turn like
+    // a file after a staged track, so that neither staged track is lost.
+    if (this.staged || this.staging) {
       this.appendStatus(TRACK_WAITING_MESSAGE);
       return;
     }
     let staged: StagedTrack | null;
+    this.staging = true;
     try {
       staged = await this.pipeline.stageTrack(file, this.submissionContext());
     } catch (error) {
       // The pipeline reports its own failures; this only keeps the intake consistent.
       this.deps.log?.('DesktopApp', 'Staging failed', 'error', error);
       staged = null;
+    } finally {
+      this.staging = false;
     }
     if (staged) {
       this.staged = staged;
       this.intentCopy = { ...DEFAULT_ANALYSIS_INTENT };
       this.update({ pendingIntent: this.intentCopy });
-    } else if (!this.staged) {
+    } else {
       this.update({ pendingIntent: null });
     }
   }
