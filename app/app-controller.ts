@@ -17,8 +17,12 @@ import {
 } from './conversation-list';
 import type { AnalysisIntent, ConversationEntry, TrackAttachment, TrackCard } from './conversation-types';
 import { NARROW_WIDTH, REPORT_WIDTH, WIDE_WIDTH, windowSizeFor, type WindowMetrics } from './window-width';
-import { createTrackIntake, type TrackIntake, type TrackIntakeDependencies } from './track-intake';
-import { readErrorResponse, serviceClient } from '../account/service-client';
+import {
+  createTrackIntake,
+  unwiredService,
+  type TrackIntake,
+  type TrackIntakeDependencies,
+} from './track-intake';
 
 export type AuthStatus = 'loading' | 'logged-out' | 'logging-in' | 'logged-in' | 'error';
 export type ServerStatus = 'checking' | 'online' | 'offline';
@@ -128,7 +132,7 @@ export interface ControllerDependencies {
   places?: PlaceHooks;
   /** Makes the text chat's area over the conversation list this controller lends it. */
   chat?: ChatAreaFactory;
-  /** What the track intake reaches beyond the controller; the page's service client by default. */
+  /** What the track intake reaches beyond the controller: the service client, the recorder. */
   intake?: IntakeWiring;
   /** The DAW status area (poller and installer calls), started by `startDawPolling`. */
   daw?: DawStatusArea;
@@ -203,7 +207,7 @@ export class AppController {
       patchAttachment: (id, fields) => this.patchAttachment(id, fields),
       registerObjectUrl: (url) => this.registerObjectUrl(url),
       onWaveformReady: () => this.onWaveformReady(),
-      service: wiring.service ?? { ...serviceClient, readErrorResponse },
+      service: wiring.service ?? unwiredService,
       sendRealtimeText: wiring.sendRealtimeText,
       // The completion message of a run travels as a hidden chat turn when no voice session runs.
       streamTextChat: (text, options) => this.streamTextChat(text, options),

@@ -17,7 +17,13 @@ import { createDawStatusArea } from '../daw/daw-status-area';
 import type { KeyValueStore } from './analytics';
 import { AppController, type PlaceHooks } from './app-controller';
 import { analytics } from './posthog-client';
-import { authFetch, buildApiUrl, readErrorResponse } from '../account/service-client';
+import {
+  authFetch,
+  authFetchWithNetworkRetry,
+  buildApiUrl,
+  getAuthToken,
+  readErrorResponse,
+} from '../account/service-client';
 import { createChatArea } from './chat-area';
 import { createToolDispatcher } from '../conversation/tool-dispatcher';
 import { createUserContextClient } from '../conversation/user-context';
@@ -113,6 +119,9 @@ export function createAppController(places: PlaceHooks = {}): AppController {
         },
         list,
       ),
-    intake: { recorder: audio.createSystemRecorder() },
+    intake: {
+      service: { buildApiUrl, getAuthToken, authFetch, authFetchWithNetworkRetry, readErrorResponse },
+      recorder: audio.createSystemRecorder(),
+    },
   });
 }
