@@ -31,11 +31,14 @@ async function peakRssMiB(pid: number): Promise<number> {
 }
 
 await buildTestPage('front-end-bench', out, { react: true });
-const [left, right] = musicLike(300, 48000);
-await writeFile(
-  join(out, 'five-minutes.wav'),
-  encodeWav([left, right], 48000, { encoding: 'int', bits: 16 }),
-);
+// The same five minutes at 44.1 kHz too: headless Chromium's context runs at 44.1 kHz, so
+// the 48 kHz file's decode includes resampling that a 48 kHz output device would not need.
+for (const rate of [48000, 44100]) {
+  await writeFile(
+    join(out, `five-minutes-${rate}.wav`),
+    encodeWav(musicLike(300, rate), rate, { encoding: 'int', bits: 16 }),
+  );
+}
 const server = await serveFolder(out, 0, {
   'Content-Security-Policy': contentSecurityPolicy(readBuildSettings({})),
 });
@@ -50,20 +53,24 @@ try {
     const renderers = processInfo.filter((p) => p.type === 'renderer');
     return Math.max(0, ...(await Promise.all(renderers.map((p) => peakRssMiB(p.id).catch(() => 0)))));
   };
-  for (let run = 1; run <= RUNS; run++) {
+  const runs = [...Array.from({ length: RUNS }, () => 48000), 44100];
+  for (const [index, rate] of runs.entries()) {
+    const run = index + 1;
     // A fresh context each run, so each gets a renderer process of its own.
     const context = await browser.newContext();
     const page = await context.newPage();
     await page.goto(server.url);
-    const size = await page.evaluate(() =>
-      (window as unknown as { load(u: string): Promise<number> }).load('five-minutes.wav'),
+    const file = `five-minutes-${rate}.wav`;
+    const size = await page.evaluate(
+      (url) => (window as unknown as { load(u: string): Promise<number> }).load(url),
+      file,
     );
     const loaded = await rendererPeakMiB();
     const result = await page.evaluate(() => (window as unknown as { drop(): Promise<Run> }).drop());
     const peak = await rendererPeakMiB();
     if (result.dspError) throw new Error(`the front end failed: ${result.dspError}`);
     console.log(
-      `run ${run}: drop to card ${result.dropToCardMs.toFixed(0)} ms (measured after ${result.analyseMs.toFixed(0)} ms), ` +
+      `run ${run} (${rate / 1000} kHz): drop to card ${result.dropToCardMs.toFixed(0)} ms (measured after ${result.analyseMs.toFixed(0)} ms), ` +
         `longest main-thread block ${result.longestTaskMs.toFixed(0)} ms (${result.longTasks} over 50 ms), ` +
         `renderer peak ${peak.toFixed(0)} MiB (${loaded.toFixed(0)} MiB with the ${(size / 1048576).toFixed(1)} MiB file loaded)`,
     );
