@@ -9,6 +9,7 @@ import { handleAnalysisRequest } from '../analysis/handler';
 import { musicLike } from '../analysis/test-signals';
 import { signIn, startTestService, type TestService } from '../devstack/testing';
 import {
+  analysingNotice,
   spokenAcknowledgementRequest,
   uploadingNotice,
   writtenAcknowledgement,
@@ -309,6 +310,41 @@ describe('a track from the drop to the coach', () => {
     ]);
     const states = await service.control.received('uploadStates');
     expect(states.at(-1)).toMatchObject({ status: 'received', persistTranscript: false });
+  });
+});
+
+describe('a run during a voice session', () => {
+  it('tells the coach it is analysing, stores the summary for immediate use and briefs it aloud', async () => {
+    const flow = makeFlow();
+    flow.voice.active = true;
+    await flow.intake.acceptFile(wavFile('mix.wav', 6));
+    flow.hidden.length = 0;
+    expect(flow.intake.offerVoiceTurn('can you hear me?')).toBe(false);
+    expect(flow.intake.offerVoiceTurn('how is the low end')).toBe(true);
+    await vi.waitFor(() => expect(flow.hidden).toHaveLength(2), { timeout: 10_000 });
+    expect(flow.hidden.map((h) => [h.text, h.options.suppressResponse])).toEqual([
+      [analysingNotice('mix.wav'), true],
+      [expect.stringContaining('TRACK ANALYSIS COMPLETE'), false],
+    ]);
+    expect(flow.hidden[1]!.text).toContain('"how is the low end"');
+    expect(flow.chatTurns).toEqual([]);
+    const [summary] = await service.control.received('uploadSummaries');
+    expect(summary).toMatchObject({ consumeImmediately: true, persistTranscript: false });
+    expect(card(flow)!.status).toBe('complete');
+  });
+
+  it('tells the coach when the run fails, so it may say so', async () => {
+    await service.control.fail({ path: '/api/n8n/audio-analysis', status: 502, text: 'Bad gateway' });
+    const flow = makeFlow();
+    flow.voice.active = true;
+    await flow.intake.acceptFile(wavFile('mix.wav', 6));
+    flow.intake.offerAnswer('go ahead');
+    const text = 'n8n audio analysis failed: Bad gateway';
+    await vi.waitFor(() => expect(statusLines(flow)).toEqual([text]), { timeout: 10_000 });
+    await vi.waitFor(() => expect(flow.hidden.at(-1)?.text).toContain(`because: ${text}`));
+    expect(flow.hidden.at(-1)!.options.suppressResponse).toBe(false);
+    const states = await service.control.received('uploadStates');
+    expect(states.at(-1)).toMatchObject({ status: 'failed', error: text, persistTranscript: false });
   });
 });
 
