@@ -128,6 +128,14 @@ async function phases(): Promise<Record<string, number>> {
   copyChannelBuffers(buffer);
   lap('copy');
   await context.close();
+  lap('close');
+  const worker = new Worker(new URL('../../../analysis/worker.ts', import.meta.url), { type: 'module' });
+  await new Promise((resolve) => {
+    worker.onmessage = resolve;
+    worker.postMessage({});
+  });
+  worker.terminate();
+  lap('worker start and empty answer');
   return times;
 }
 
