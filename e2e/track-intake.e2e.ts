@@ -11,6 +11,7 @@ import { writtenAcknowledgement } from '../submission/coach-context';
 import { USABILITY_MESSAGES } from '../submission/pcm-usability';
 
 const SILENCE_MESSAGE = USABILITY_MESSAGES.silence;
+import { signInThroughBrowser } from './support/app-session';
 import { attachDesktopHarness, type DesktopHarness } from './support/desktop-harness';
 import { buildRenderer, E2E_ENV } from './support/services';
 
@@ -58,32 +59,13 @@ test.afterEach(async () => {
   expect(pageErrors).toEqual([]);
 });
 
-/** Opens the app and signs in through the browser page and the deep link, as a student does. */
+/** Opens the app and signs in. */
 async function signedIn(page: Page): Promise<void> {
   page.on('pageerror', (error) => pageErrors.push(error.message));
   const app = await attachDesktopHarness(page);
   harness = app;
   await page.goto(app.rendererUrl);
-  await page.getByLabel('Email').fill('ada.lovelace@halvorn.test');
-  const openedBefore = app.openedExternal.length;
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await expect.poll(() => app.openedExternal.length).toBeGreaterThan(openedBefore);
-  const browser = await page.context().newPage();
-  let link: string;
-  try {
-    await browser.goto(app.openedExternal.at(-1)!);
-    const confirmed = browser.waitForResponse((response) => response.url().endsWith('/auth/desktop/confirm'));
-    await browser.getByRole('button', { name: 'Continue to Solvane' }).click();
-    link = (await confirmed).headers()['location'] ?? '';
-  } finally {
-    await browser.close();
-  }
-  await app.pushDeepLink(link);
-  await expect(page.getByRole('button', { name: 'Sign Out' })).toBeVisible();
-  // A first sign-in offers the AbletonOSC setup; these tests are about tracks.
-  const setup = page.getByRole('dialog', { name: 'Ableton Integration Setup' });
-  await setup.getByRole('button', { name: 'Skip' }).click();
-  await expect(setup).toBeHidden();
+  await signInThroughBrowser(page, app, 'ada.lovelace@halvorn.test');
 }
 
 function wavBase64(seconds: number, silent = false): string {
