@@ -210,17 +210,37 @@ describe('the main screen', () => {
       ),
       GradingRow: ({ intent, disabled }) => <p>{`grade ${intent.selectedGenre} ${String(disabled)}`}</p>,
     };
-    const { controller } = await signedIn({ desktop: bridge.desktop }, places);
+    const pipeline = {
+      stageTrack: vi.fn(async (file: { name: string }) => ({
+        uploadId: 'u1',
+        audioUrl: 'blob:u1',
+        filename: file.name,
+        pageUrl: null,
+        geminiResultPromise: Promise.resolve({ geminiUri: null, error: null }),
+        localAnalysisPromise: Promise.resolve({ waveformData: null, dspReport: null, dspError: null }),
+      })),
+      runStagedAnalysis: vi.fn(async () => undefined),
+    };
+    const { controller } = await signedIn({ desktop: bridge.desktop, intake: { pipeline } }, places);
     fireEvent.click(screen.getByRole('button', { name: 'setup' }));
     expect(screen.queryByRole('button', { name: 'setup' })).toBeNull();
     act(() => bridge.pushUpdateReady('1.2.0'));
     fireEvent.click(screen.getByRole('button', { name: 'update 1.2.0' }));
     expect(screen.queryByRole('button', { name: /update/ })).toBeNull();
-    act(() => {
-      controller.setDragOver(true);
-      controller.setPendingIntent({ selectedGenre: 'techno', trackStage: 'mastered' });
-    });
+    const mainScreen = document.querySelector('.main-screen')!;
+    fireEvent.dragEnter(mainScreen);
+    fireEvent.dragEnter(screen.getByRole('heading', { name: 'Solvane' }));
+    fireEvent.dragLeave(mainScreen);
     expect(screen.getByText('Drop audio file')).toBeTruthy();
+    const dropped = new File(['x'], 'mix.wav', { type: 'audio/wav' });
+    await act(async () => {
+      fireEvent.drop(mainScreen, { dataTransfer: { files: [dropped] } });
+      await settle();
+    });
+    expect(screen.queryByText('Drop audio file')).toBeNull();
+    expect(pipeline.stageTrack).toHaveBeenCalledWith(dropped, expect.any(Object));
+    expect(screen.getByText('grade all_purpose false')).toBeTruthy();
+    act(() => controller.setPendingIntent({ selectedGenre: 'techno', trackStage: 'mastered' }));
     expect(screen.getByText('grade techno false')).toBeTruthy();
   });
 

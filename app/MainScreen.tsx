@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import type { AppController, AppState } from './app-controller';
 import { canChat } from './app-controller';
+import { dropTargetHandlers } from './drop-target';
 import { BugIcon, ChevronsIcon, HelpIcon } from './icons';
 import { IDLE_TRAY_STATE } from './panel-view';
 import type { MainScreenPlaces } from './places';
@@ -25,6 +26,7 @@ export function MainScreen({ controller, state, places, mixAssistantUrl }: MainS
   const voice = controller.voiceCall;
   const call = state.voiceCall;
   const widthLabel = state.isWide ? 'Shrink window' : 'Widen window';
+  const intake = useSyncExternalStore(controller.intake.subscribe, controller.intake.getState);
   const {
     DawStatusDot,
     UpdateBanner,
@@ -39,7 +41,7 @@ export function MainScreen({ controller, state, places, mixAssistantUrl }: MainS
   } = places;
 
   return (
-    <div className="main-screen">
+    <div className="main-screen" {...dropTargetHandlers(controller.intake)}>
       {state.dragOver ? (
         <div className="drop-overlay" role="status">
           <span>Drop audio file</span>
@@ -155,6 +157,14 @@ export function MainScreen({ controller, state, places, mixAssistantUrl }: MainS
             canChat={canChat(state)}
             uploading={state.uploading}
             uploadProgress={state.uploadProgress}
+            systemAudioStatus={intake.recorderStatus}
+            systemAudioElapsed={intake.recorderElapsedMs}
+            onSystemAudioToggle={
+              controller.intake.canRecord ? () => controller.intake.toggleRecording() : undefined
+            }
+            onFilesChosen={(files) => {
+              if (files[0]) void controller.intake.acceptFile(files[0]);
+            }}
           />
         ) : null}
         {state.pendingIntent && GradingRow ? (

@@ -27,6 +27,12 @@ import {
   type Timers,
 } from './sign-in-state';
 import { NARROW_WIDTH, REPORT_WIDTH, WIDE_WIDTH, windowSizeFor, type WindowMetrics } from './window-width';
+import {
+  createTrackIntake,
+  unwiredService,
+  type TrackIntake,
+  type TrackIntakeDependencies,
+} from './track-intake';
 
 export type { AuthStatus, ServerStatus } from './sign-in-state';
 export { EMPTY_EMAIL_MESSAGE, SESSION_EXPIRED_MESSAGE } from './sign-in-state';
@@ -139,6 +145,8 @@ export interface ControllerDependencies {
   places?: PlaceHooks;
   /** Makes the text chat's area over the conversation list this controller lends it. */
   chat?: ChatAreaFactory;
+  /** What the track intake reaches beyond the controller: the service client, the recorder. */
+  intake?: IntakeWiring;
   /** The DAW status area (poller and installer calls), started by `startDawPolling`. */
   daw?: DawStatusArea;
   /** Timers of the health re-probe; the page's own by default. */
@@ -161,6 +169,13 @@ export type VoiceCallFactory = (hooks: VoiceCallHooks) => VoiceCallArea;
 
 /** A road for typed text in front of the chat; true when it took the text. */
 export type TextRoute = (text: string) => boolean;
+
+export type IntakeWiring = Partial<
+  Pick<TrackIntakeDependencies, 'service' | 'sendRealtimeText' | 'recorder' | 'pipeline'>
+> & {
+  /** The voice session is connected and ready; false while no voice call is wired. */
+  isVoiceActive?: () => boolean;
+};
 
 type Listener = () => void;
 
@@ -201,6 +216,8 @@ export class AppController {
 
   private readonly signIn: SignInArea;
   private readonly help: HelpArea;
+  /** The intake of tracks: staging, the waiting track and its grading, the drop target, the record toggle. */
+  readonly intake: TrackIntake;
 
   constructor(private readonly deps: ControllerDependencies) {
     this.signIn = createSignInArea({
@@ -228,6 +245,34 @@ export class AppController {
     const chat = this.chat;
     chat?.subscribe(() => this.update({ progressLabels: chat.getState().progressLabels }));
 
+    const wiring = deps.intake ?? {};
+    this.intake = createTrackIntake({
+      canChat: () => this.canChat,
+      displayName: () => this.displayName,
+      isVoiceActive: () => this.voice?.getState().voiceSessionActive ?? wiring.isVoiceActive?.() ?? false,
+      createId: () => this.createId(),
+      now: () => Date.now(),
+      appendEntry: (entry) => this.appendEntry(entry),
+      patchAttachment: (id, fields) => this.patchAttachment(id, fields),
+      registerObjectUrl: (url) => this.registerObjectUrl(url),
+      onWaveformReady: () => this.onWaveformReady(),
+      service: wiring.service ?? unwiredService,
+      sendRealtimeText:
+        wiring.sendRealtimeText ?? ((text, options) => this.voice?.sendContext(text, options)),
+      // The completion message of a run travels as a hidden chat turn when no voice session runs.
+      streamTextChat: (text, options) => this.streamTextChat(text, options),
+      recorder: wiring.recorder,
+      pipeline: wiring.pipeline,
+      log: deps.log,
+    });
+    // The screens read the intake's state with the rest of the application state.
+    this.intake.subscribe(() => {
+      const { uploading, uploadProgress, dragOver, pendingIntent } = this.intake.getState();
+      this.update({ uploading, uploadProgress, dragOver, pendingIntent });
+    });
+    // A track waiting for its question takes typed text before any other road.
+    this.addTextRoute((text) => this.intake.offerAnswer(text));
+
     this.voice =
       deps.voice?.({
         createId: () => this.createId(),
@@ -240,6 +285,12 @@ export class AppController {
     if (voice) {
       this.state = { ...this.state, voiceCall: voice.getState() };
       voice.subscribe(() => this.update({ voiceCall: voice.getState() }));
+    }
+    // The coach is muted while the system audio recorder records, so its voice is not captured.
+    const recorder = wiring.recorder;
+    if (recorder && voice) {
+      voice.onRecorderStatus(recorder.getState().status);
+      recorder.subscribe((state) => voice.onRecorderStatus(state.status));
     }
   }
 
@@ -356,6 +407,7 @@ export class AppController {
       this.update({ user: null, authError: SESSION_EXPIRED_MESSAGE, authStatus: 'logged-out' });
     this.deps.events.addEventListener(auth.authExpiredEvent, onExpired);
     this.cleanups.push(() => this.deps.events.removeEventListener(auth.authExpiredEvent, onExpired));
+    this.cleanups.push(this.intake.listenForRecordings(this.deps.events));
   }
 
   /** Unsubscribes from the bridge and the window, and revokes every object URL handed out for tracks. */
@@ -480,6 +532,8 @@ export class AppController {
     }
     // Replies still streaming belong to the conversation that is going.
     this.chat?.reset();
+    // So does a track waiting for its question: the next student starts with none.
+    this.intake.forgetStagedTrack();
     this.update({
       user: null,
       authStatus: 'logged-out',
@@ -608,20 +662,9 @@ export class AppController {
     this.update({ composerText: text });
   }
 
-  setUploading(uploading: boolean): void {
-    this.update({ uploading });
-  }
-
-  setUploadProgress(percent: number): void {
-    this.update({ uploadProgress: Math.round(percent) });
-  }
-
-  setDragOver(dragOver: boolean): void {
-    if (dragOver !== this.state.dragOver) this.update({ dragOver });
-  }
-
-  setPendingIntent(intent: AnalysisIntent | null): void {
-    this.update({ pendingIntent: intent });
+  /** The grading row's change of the waiting track's genre or stage. */
+  setPendingIntent(intent: AnalysisIntent): void {
+    this.intake.setIntent(intent);
   }
 
   // ---- typed text and the text chat ----------------------------------------

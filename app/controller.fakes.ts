@@ -146,6 +146,7 @@ export function makeController(
     metrics?: { outerHeight?: number; availWidth?: number };
     places?: ControllerDependencies['places'];
     fetchDailyUsage?: () => Promise<unknown>;
+    intake?: ControllerDependencies['intake'];
     chat?: ControllerDependencies['chat'];
   } = {},
 ): Harness {
@@ -170,6 +171,7 @@ export function makeController(
     feedbackUrl: 'https://learn.test/feedback?submit=1&postType=Bug&category=Solvane',
     randomUUID: () => `uuid-${++uuid}`,
     places: options.places,
+    intake: options.intake,
     chat: options.chat,
   };
   return {

@@ -3,7 +3,7 @@
 // system audio recorder runs, and turns both speakers' transcription fragments
 // into conversation entries. Plain code over its collaborators, which the
 // wiring hands in; the controller composes it with the other areas.
-import type { LiveConnectOptions, LiveSessionState } from '../conversation/live-session';
+import type { LiveConnectOptions, LiveSessionState, SendTextOptions } from '../conversation/live-session';
 import type { ConversationEntry } from './conversation-types';
 
 export const VOICE_SESSION_ENDED = 'Voice session ended.';
@@ -28,7 +28,7 @@ export interface VoiceSession {
   connect(options: LiveConnectOptions): Promise<void>;
   disconnect(): void;
   sendRealtimeAudio(data: string): void;
-  sendRealtimeText(text: string): void;
+  sendRealtimeText(text: string, options?: SendTextOptions): void;
   sendRealtimeImage(data: string, mimeType?: string): void;
   setScreensharingActive(active: boolean): void;
   setOutputMuted(muted: boolean): void;
@@ -257,6 +257,11 @@ export class VoiceCallArea {
 
   recordUserActivity(): void {
     this.deps.session.recordUserActivity();
+  }
+
+  /** Context for the coach during a call (a track's stages), hidden from the transcript. */
+  sendContext(text: string, options: SendTextOptions): void {
+    this.deps.session.sendRealtimeText(text, options);
   }
 
   /** Mutes the coach exactly while the system audio recorder records. */

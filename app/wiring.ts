@@ -17,7 +17,13 @@ import { SystemRecorder } from '../daw/system-recorder';
 import type { KeyValueStore } from './analytics';
 import { AppController, type PlaceHooks } from './app-controller';
 import { analytics } from './posthog-client';
-import { authFetch, buildApiUrl, readErrorResponse } from '../account/service-client';
+import {
+  authFetch,
+  authFetchWithNetworkRetry,
+  buildApiUrl,
+  getAuthToken,
+  readErrorResponse,
+} from '../account/service-client';
 import { createChatArea } from './chat-area';
 import { createLiveSession, createVoiceCall } from './voice-wiring';
 import { createToolDispatcher } from '../conversation/tool-dispatcher';
@@ -125,5 +131,9 @@ export function createAppController(places: PlaceHooks = {}): AppController {
         },
         list,
       ),
+    intake: {
+      service: { buildApiUrl, getAuthToken, authFetch, authFetchWithNetworkRetry, readErrorResponse },
+      recorder: audio.createSystemRecorder(),
+    },
   });
 }

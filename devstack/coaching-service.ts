@@ -705,6 +705,9 @@ class CoachingService {
       selectedGenre: genre,
       trackStage: stage,
       userQuestion,
+      dspReport,
+      dspError,
+      geminiUri: body['geminiUri'] ?? null,
       status: outcome.status,
       ...(outcome.status === 'complete' ? { issues: outcome.issues } : { reasonCode: outcome.reasonCode }),
     });

@@ -241,6 +241,8 @@ export function ReportCard(props: ReportCardProps) {
   if (status === 'analyzing') {
     return (
       <Card title="Mix Analysis" className="sv-card--pending">
+        {/* The local measurement is known before the service answers. */}
+        <LoudnessChips loudness={loudness} />
         <div className="sv-shimmer" aria-hidden="true">
           {[0, 1, 2, 3].map((bar) => (
             <span key={bar} className="sv-shimmer__bar" />

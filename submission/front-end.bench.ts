@@ -1,0 +1,93 @@
+// The local front end in Chromium on a 5-minute 48 kHz stereo WAV: the time
+// from the drop to the card showing its waveform and local loudness (decode,
+// peaks and analysis; no upload), the longest main-thread block meanwhile,
+// and the renderer process's peak memory. Run: npm run bench -- front-end
+import { chromium } from '@playwright/test';
+import { readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { encodeWav } from '../analysis/cli/wav';
+import { musicLike } from '../analysis/test-signals';
+import { contentSecurityPolicy, readBuildSettings } from '../build-settings';
+import { findChromium } from '../e2e/support/chromium';
+import { serveFolder } from '../e2e/support/static-server';
+import { buildTestPage, testPageOutDir } from '../e2e/support/test-pages';
+
+interface Run {
+  dropToCardMs: number;
+  analyseMs: number;
+  longestTaskMs: number;
+  longTasks: number;
+  dspError: string | null;
+}
+
+const RUNS = 3;
+const out = testPageOutDir('front-end-bench');
+
+/** Peak resident memory of a process, from the kernel's own count. */
+async function peakRssMiB(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  const kib = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN);
+  return kib / 1024;
+}
+
+await buildTestPage('front-end-bench', out, { react: true });
+// The same five minutes at 44.1 kHz too: headless Chromium's context runs at 44.1 kHz, so
+// the 48 kHz file's decode includes resampling that a 48 kHz output device would not need.
+for (const rate of [48000, 44100]) {
+  await writeFile(
+    join(out, `five-minutes-${rate}.wav`),
+    encodeWav(musicLike(300, rate), rate, { encoding: 'int', bits: 16 }),
+  );
+}
+const server = await serveFolder(out, 0, {
+  'Content-Security-Policy': contentSecurityPolicy(readBuildSettings({})),
+});
+const browser = await chromium.launch({ executablePath: findChromium() });
+try {
+  const cdp = await browser.newBrowserCDPSession();
+  /** The page's renderer is the one that has grown most; the others are spare or idle. */
+  const rendererPeakMiB = async () => {
+    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+      processInfo: { type: string; id: number }[];
+    };
+    const renderers = processInfo.filter((p) => p.type === 'renderer');
+    return Math.max(0, ...(await Promise.all(renderers.map((p) => peakRssMiB(p.id).catch(() => 0)))));
+  };
+  const runs = [...Array.from({ length: RUNS }, () => 48000), 44100];
+  for (const [index, rate] of runs.entries()) {
+    const run = index + 1;
+    // A fresh context each run, so each gets a renderer process of its own.
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(server.url);
+    const file = `five-minutes-${rate}.wav`;
+    const size = await page.evaluate(
+      (url) => (window as unknown as { load(u: string): Promise<number> }).load(url),
+      file,
+    );
+    const loaded = await rendererPeakMiB();
+    const result = await page.evaluate(() => (window as unknown as { drop(): Promise<Run> }).drop());
+    const peak = await rendererPeakMiB();
+    if (result.dspError) throw new Error(`the front end failed: ${result.dspError}`);
+    console.log(
+      `run ${run} (${rate / 1000} kHz): drop to card ${result.dropToCardMs.toFixed(0)} ms (measured after ${result.analyseMs.toFixed(0)} ms), ` +
+        `longest main-thread block ${result.longestTaskMs.toFixed(0)} ms (${result.longTasks} over 50 ms), ` +
+        `renderer peak ${peak.toFixed(0)} MiB (${loaded.toFixed(0)} MiB with the ${(size / 1048576).toFixed(1)} MiB file loaded)`,
+    );
+    if (run === RUNS) {
+      const steps = await page.evaluate(() =>
+        (window as unknown as { phases(): Promise<Record<string, number>> }).phases(),
+      );
+      console.log(
+        `steps on the interface thread: ${Object.entries(steps)
+          .map(([step, value]) => `${step} ${value.toFixed(0)}`)
+          .join(', ')}`,
+      );
+    }
+    await context.close();
+  }
+} finally {
+  await browser.close();
+  await server.close();
+  await rm(out, { recursive: true, force: true });
+}

@@ -1,0 +1,43 @@
+// Whether a measured track is worth sending on: too short or digitally
+// silent tracks are turned down before the upload, with the same texts as a
+// raw capture gets.
+
+import { MIN_DURATION_SEC, unusable, USABLE, type Usability } from './pcm-usability';
+
+export const SILENT_REFERENCE_LEVEL = 1e-20;
+
+const BAND_KEYS = [
+  'subBass_20_60Hz_db',
+  'bass_60_200Hz_db',
+  'lowMid_200_500Hz_db',
+  'mid_500Hz_2kHz_db',
+  'highMid_2_5kHz_db',
+  'high_5_10kHz_db',
+  'air_10_20kHz_db',
+] as const;
+
+function field(record: unknown, key: string): unknown {
+  return typeof record === 'object' && record !== null ? (record as Record<string, unknown>)[key] : undefined;
+}
+
+/** Judges the worker's (sanitised) report; no report never blocks a submission. */
+export function checkReportUsability(report: unknown): Usability {
+  if (report === null || report === undefined) return USABLE;
+  const duration = field(field(report, 'format'), 'durationSec');
+  if (typeof duration === 'number' && Number.isFinite(duration) && duration < MIN_DURATION_SEC) {
+    return unusable('too_short');
+  }
+  const loudness = field(report, 'loudness');
+  const spectrum = field(report, 'spectrum');
+  const integrated = field(loudness, 'integratedLufs');
+  const peak = field(loudness, 'samplePeakDbfs');
+  const reference = field(spectrum, '_broadbandRefPSD');
+  const silent =
+    integrated == null &&
+    peak == null &&
+    typeof reference === 'number' &&
+    Number.isFinite(reference) &&
+    reference <= SILENT_REFERENCE_LEVEL &&
+    BAND_KEYS.every((key) => field(spectrum, key) === 0);
+  return silent ? unusable('silence') : USABLE;
+}

@@ -1,0 +1,432 @@
+// The upload pipeline: stage a handed-over track (measure, check, upload,
+// acknowledge, hand it on for the model), then, once the student has said
+// what they want to know, run the analysis workflow and bring its report to
+// the card, the service and the coach. It writes only through the
+// SubmissionContext the controller lends it.
+import type { ReceivedTrackAnalysis } from '../analysis/types';
+import {
+  analysingNotice,
+  buildUploadSummary,
+  completionMessage,
+  failureNotice,
+  spokenAcknowledgementRequest,
+  uploadingNotice,
+  writtenAcknowledgement,
+} from './coach-context';
+import { analyseFileLocally, type AudioFileLike } from './local-analysis';
+import { checkReportUsability } from './report-usability';
+import { detectRejection, parseAnalysisResponse } from './report-model';
+import type {
+  AnalysisIntent,
+  AnalysisReport,
+  LocalAnalysis,
+  Metric,
+  SpectrumLevels,
+  TrackLoudness,
+  TrackReportFields,
+  WaveformData,
+} from './types';
+
+export type UploadStatus = 'recording' | 'rejected' | 'received' | 'failed';
+
+/** What the pipeline asks the controller to record with the service. */
+export interface UploadStateInput {
+  filename: string;
+  status: UploadStatus;
+  uploadId?: string;
+  message?: string;
+  contextText?: string;
+  error?: string;
+}
+
+export interface UploadSummaryRecord {
+  filename: string;
+  uploadId: string;
+  summary: string;
+  metrics: Metric[];
+  report: AnalysisReport | null;
+  waveform: WaveformData | null;
+  loudness: TrackLoudness | null;
+  spectrum: SpectrumLevels | null;
+  analysisIntent: AnalysisIntent | null;
+  persistTranscript: false;
+  consumeImmediately: boolean;
+}
+
+export interface NewTrackCard {
+  id: string;
+  filename: string;
+  audioUrl: string;
+  analysisIntent: AnalysisIntent | null;
+}
+
+type Fetch = (url: string, options?: RequestInit) => Promise<Response>;
+
+/** The values and operations the controller lends the pipeline, built afresh for each call. */
+export interface SubmissionContext {
+  username: string;
+  pageUrl: string | null;
+  onProjectPage: boolean;
+  isVoiceActive(): boolean;
+  createId(): string;
+  registerObjectUrl(url: string): void;
+  setUploading(uploading: boolean): void;
+  setUploadProgress(percent: number): void;
+  onWaveformReady(): void;
+  buildApiUrl(path: string): string;
+  getAuthToken(): string | null;
+  authFetch: Fetch;
+  authFetchWithNetworkRetry: Fetch;
+  readErrorResponse(response: Response): Promise<string>;
+  appendTrackCard(card: NewTrackCard): void;
+  patchTrackCard(id: string, fields: Partial<TrackReportFields>): void;
+  appendAssistantMessage(text: string): void;
+  appendStatus(text: string): void;
+  persistUploadState(state: UploadStateInput): Promise<unknown>;
+  persistUploadSummary(summary: UploadSummaryRecord): Promise<void>;
+  sendHiddenContext(text: string, suppressResponse: boolean): void;
+  injectFeedback(text: string): Promise<void>;
+}
+
+export interface GeminiTransfer {
+  geminiUri: string | null;
+  error: string | null;
+}
+
+export type TrackAnalysisResult = LocalAnalysis<ReceivedTrackAnalysis>;
+
+/** A track that is uploaded and acknowledged, waiting for the student's answer. */
+export interface StagedTrack {
+  uploadId: string;
+  audioUrl: string;
+  geminiResultPromise: Promise<GeminiTransfer>;
+  localAnalysisPromise: Promise<TrackAnalysisResult>;
+  filename: string;
+  pageUrl: string | null;
+}
+
+/** The part of an XMLHttpRequest the upload uses; its progress is why it is not a fetch. */
+export interface UploadRequest {
+  open(method: string, url: string): void;
+  setRequestHeader(name: string, value: string): void;
+  withCredentials: boolean;
+  readonly status: number;
+  readonly responseText: string;
+  readonly upload: {
+    onprogress: ((event: { lengthComputable: boolean; loaded: number; total: number }) => void) | null;
+  };
+  onload: (() => void) | null;
+  onerror: (() => void) | null;
+  onabort: (() => void) | null;
+  ontimeout: (() => void) | null;
+  send(body: FormData): void;
+}
+
+/** The file as the pipeline handles it: a File in the page. */
+export type SubmittedFile = AudioFileLike & Blob;
+
+export interface PipelineEnvironment {
+  analyseFile(file: SubmittedFile): Promise<TrackAnalysisResult>;
+  createObjectUrl(file: SubmittedFile): string;
+  createUploadRequest(): UploadRequest;
+}
+
+export function browserPipelineEnvironment(): PipelineEnvironment {
+  return {
+    analyseFile: (file) => analyseFileLocally(file),
+    createObjectUrl: (file) => URL.createObjectURL(file),
+    createUploadRequest: () => new XMLHttpRequest() as unknown as UploadRequest,
+  };
+}
+
+export const UPLOAD_FAILED = 'Upload failed.';
+export const INVALID_UPLOAD_RESPONSE = 'Invalid upload response.';
+export const INCOMPLETE_UPLOAD_RESPONSE = 'Upload response was incomplete.';
+
+function messageOf(error: unknown, fallback = 'Something went wrong.'): string {
+  if (error instanceof Error && error.message) return error.message;
+  if (typeof error === 'string' && error) return error;
+  return fallback;
+}
+
+function record(value: unknown): Record<string, unknown> | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
+}
+
+function hidden(context: SubmissionContext, text: string, suppressResponse: boolean): void {
+  try {
+    context.sendHiddenContext(text, suppressResponse);
+  } catch {
+    // Context for the coach fails softly.
+  }
+}
+
+/** Posts the file as the multipart field "file", following the upload's progress. */
+export function uploadFile(
+  file: SubmittedFile,
+  context: SubmissionContext,
+  env: Pick<PipelineEnvironment, 'createUploadRequest'> = browserPipelineEnvironment(),
+): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const request = env.createUploadRequest();
+    request.open('POST', context.buildApiUrl('/api/upload-file'));
+    request.withCredentials = true;
+    const token = context.getAuthToken();
+    if (token) request.setRequestHeader('Authorization', `Bearer ${token}`);
+    request.upload.onprogress = (event) => {
+      if (event.lengthComputable && event.total > 0) {
+        context.setUploadProgress(Math.round((event.loaded / event.total) * 100));
+      }
+    };
+    request.onload = () => {
+      const { status, responseText } = request;
+      if (status >= 200 && status <= 299) {
+        try {
+          resolve(JSON.parse(responseText) as unknown);
+        } catch {
+          reject(new Error(INVALID_UPLOAD_RESPONSE));
+        }
+        return;
+      }
+      let message = `Upload failed with status ${status}`;
+      try {
+        const error = record(JSON.parse(responseText))?.['error'];
+        if (typeof error === 'string' && error.trim() !== '') message = error;
+      } catch {
+        // Not JSON: the status says it.
+      }
+      reject(new Error(message));
+    };
+    request.onerror = request.onabort = request.ontimeout = () => reject(new Error(UPLOAD_FAILED));
+    const form = new FormData();
+    form.append('file', file, file.name);
+    request.send(form);
+  });
+}
+
+/** Asks the service to hand the upload on to the model; never rejects. */
+export async function transferForModel(
+  uploadId: string,
+  context: SubmissionContext,
+): Promise<GeminiTransfer> {
+  try {
+    const response = await context.authFetch(context.buildApiUrl('/api/process-gcs-to-gemini'), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ uploadId }),
+    });
+    if (!response.ok) {
+      return { geminiUri: null, error: `Gemini upload failed: ${await context.readErrorResponse(response)}` };
+    }
+    const uri = record(await response.json())?.['geminiUri'];
+    return { geminiUri: typeof uri === 'string' ? uri : null, error: null };
+  } catch (error) {
+    return { geminiUri: null, error: messageOf(error) };
+  }
+}
+
+async function recordFailure(
+  context: SubmissionContext,
+  filename: string,
+  text: string,
+  uploadId?: string,
+): Promise<void> {
+  context.appendStatus(text);
+  const notice = failureNotice(filename, text);
+  try {
+    await context.persistUploadState({
+      filename,
+      status: 'failed',
+      ...(uploadId ? { uploadId } : {}),
+      error: text,
+      contextText: notice,
+    });
+  } catch {
+    // The failure is already on screen.
+  }
+  if (context.isVoiceActive()) hidden(context, notice, false);
+}
+
+/** Measures, checks, uploads and acknowledges a track; null when it was turned down or staging failed. */
+export async function stageTrack(
+  file: SubmittedFile,
+  context: SubmissionContext,
+  env: PipelineEnvironment = browserPipelineEnvironment(),
+): Promise<StagedTrack | null> {
+  const filename = file.name;
+  context.setUploading(true);
+  context.setUploadProgress(0);
+  // The acknowledgement follows this one reading, even if the call ends meanwhile.
+  const voice = context.isVoiceActive();
+  try {
+    try {
+      const audioUrl = env.createObjectUrl(file);
+      context.registerObjectUrl(audioUrl);
+      const localAnalysisPromise = env.analyseFile(file);
+      const local = await localAnalysisPromise;
+      const usability = checkReportUsability(local.dspReport);
+      if (!usability.usable) {
+        const message = usability.message ?? 'No usable audio was detected.';
+        const notice = failureNotice(filename, message);
+        context.appendStatus(message);
+        await context.persistUploadState({
+          filename,
+          status: 'rejected',
+          error: message,
+          contextText: notice,
+        });
+        if (voice) hidden(context, notice, false);
+        return null;
+      }
+      if (voice) hidden(context, uploadingNotice(filename), true);
+
+      const answer = record(await uploadFile(file, context, env));
+      const uploadId = answer?.['uploadId'];
+      if (typeof uploadId !== 'string' || uploadId === '') throw new Error(INCOMPLETE_UPLOAD_RESPONSE);
+
+      const acknowledgement = writtenAcknowledgement();
+      await context.persistUploadState({ filename, status: 'received', uploadId, message: acknowledgement });
+      if (voice) hidden(context, spokenAcknowledgementRequest(filename), false);
+      else context.appendAssistantMessage(acknowledgement);
+
+      const geminiResultPromise = transferForModel(uploadId, context);
+      return {
+        uploadId,
+        audioUrl,
+        geminiResultPromise,
+        localAnalysisPromise,
+        filename,
+        pageUrl: context.pageUrl,
+      };
+    } catch (error) {
+      await recordFailure(context, filename, messageOf(error));
+      return null;
+    }
+  } finally {
+    context.setUploading(false);
+    context.setUploadProgress(0);
+  }
+}
+
+function loudnessOf(report: ReceivedTrackAnalysis | null): TrackLoudness | null {
+  if (!report) return null;
+  const loudness = record(report.loudness);
+  const value = (key: string) => {
+    const number = loudness?.[key];
+    return typeof number === 'number' ? number : null;
+  };
+  return { shortTermMaxLufs: value('shortTermMaxLufs'), integratedLufs: value('integratedLufs') };
+}
+
+function spectrumOf(report: ReceivedTrackAnalysis | null): SpectrumLevels | null {
+  return (record(report?.spectrum) as SpectrumLevels | null) ?? null;
+}
+
+/** The run started by the student's answer: card, workflow, report, summary, coach. */
+export async function runStagedAnalysis(
+  staged: StagedTrack,
+  answer: unknown,
+  context: SubmissionContext,
+  intent?: AnalysisIntent | null,
+): Promise<void> {
+  const { filename, uploadId } = staged;
+  const trimmed = typeof answer === 'string' ? answer.trim() : '';
+  const question = trimmed === '' ? null : trimmed;
+  const id = context.createId();
+  context.appendTrackCard({ id, filename, audioUrl: staged.audioUrl, analysisIntent: intent ?? null });
+
+  // The card gets the local waveform and loudness as soon as they are known, before any network answer.
+  void staged.localAnalysisPromise.then(
+    (local) => {
+      if (local.waveformData) {
+        context.patchTrackCard(id, { waveform: local.waveformData });
+        context.onWaveformReady();
+      }
+      if (local.dspReport) {
+        context.patchTrackCard(id, {
+          loudness: loudnessOf(local.dspReport),
+          spectrum: spectrumOf(local.dspReport),
+        });
+      }
+    },
+    () => undefined,
+  );
+
+  try {
+    if (context.isVoiceActive()) hidden(context, analysingNotice(filename), true);
+
+    const transfer = await staged.geminiResultPromise;
+    if (transfer.error) throw new Error(transfer.error);
+    const local = await staged.localAnalysisPromise;
+
+    const response = await context.authFetchWithNetworkRetry(context.buildApiUrl('/api/n8n/audio-analysis'), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        username: context.username,
+        uploadId,
+        surface: 'solvane',
+        geminiUri: transfer.geminiUri,
+        factSheet: null,
+        factSheetContext: '',
+        filename,
+        dspReport: local.dspReport,
+        dspError: local.dspError,
+        userQuestion: question,
+        pageUrl: staged.pageUrl,
+        ...(intent ? { selectedGenre: intent.selectedGenre, trackStage: intent.trackStage } : {}),
+      }),
+    });
+    if (!response.ok) {
+      throw new Error(`n8n audio analysis failed: ${await context.readErrorResponse(response)}`);
+    }
+    const workflowAnswer: unknown = await response.json();
+
+    const rejection = detectRejection(workflowAnswer);
+    if (rejection) {
+      context.patchTrackCard(id, {
+        report: null,
+        fallbackProse: rejection.message,
+        loudness: null,
+        spectrum: null,
+        status: 'rejected',
+      });
+      context.appendStatus(rejection.message);
+      const notice = failureNotice(filename, rejection.message);
+      await context.persistUploadState({
+        filename,
+        status: 'rejected',
+        uploadId,
+        error: rejection.message,
+        contextText: notice,
+      });
+      if (context.isVoiceActive()) hidden(context, notice, false);
+      return;
+    }
+
+    const { report, fallbackProse } = parseAnalysisResponse(workflowAnswer);
+    context.patchTrackCard(id, { report, ...(report ? {} : { fallbackProse }), status: 'complete' });
+
+    const { summary, metrics } = buildUploadSummary(workflowAnswer, report);
+    const message = completionMessage({ answer: workflowAnswer, report, question, intent });
+    await context.persistUploadSummary({
+      filename,
+      uploadId,
+      summary,
+      metrics,
+      report,
+      waveform: local.waveformData,
+      loudness: loudnessOf(local.dspReport),
+      spectrum: spectrumOf(local.dspReport),
+      analysisIntent: intent ?? null,
+      persistTranscript: false,
+      consumeImmediately: context.isVoiceActive(),
+    });
+    await context.injectFeedback(message);
+  } catch (error) {
+    context.patchTrackCard(id, { status: 'failed' });
+    await recordFailure(context, filename, messageOf(error), uploadId);
+  }
+}
