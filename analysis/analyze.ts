@@ -6,6 +6,7 @@ import { buildFindings } from './findings';
 import { scanHarshnessAndOnsets } from './harshness';
 import { measureLoudness, measureTruePeak } from './loudness';
 import { scanResonances } from './resonances';
+import { checkTrack } from './limits';
 import { findLoudestWindow, measureSpectrum, measureSpectrumTimeline, windowViews } from './spectrum';
 import { SharedPasses } from './passes';
 import { measureStereo, measureStereoBands } from './stereo';
@@ -44,6 +45,7 @@ export function analyzeTrack(
   onMeasured?: MeasurementTimer,
 ): TrackAnalysis {
   const start = Date.now();
+  checkTrack(samples, sampleRate);
   let lap = start;
   const time = <T>(name: MeasurementName, run: () => T): T => {
     const result = run();

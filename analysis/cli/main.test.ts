@@ -78,7 +78,9 @@ describe('the analyze command', () => {
     const { readFile } = await import('node:fs/promises');
     await writeFile(truncatedMp3, (await readFile(join(fixtures, 'tones-stereo.mp3'))).subarray(0, 10000));
     const missing = join(folder, 'missing.wav');
-    const { code, out, err } = await runCli(cut, good, text, missing, truncatedMp3, folder);
+    const empty = join(folder, 'empty.wav');
+    await writeFile(empty, encodeWav([new Float32Array(0)], 8000, { encoding: 'int', bits: 16 }));
+    const { code, out, err } = await runCli(cut, good, text, missing, truncatedMp3, folder, empty);
     expect(code).toBe(1);
     expect(out).toHaveLength(1);
     expect(err).toEqual([
@@ -87,6 +89,7 @@ describe('the analyze command', () => {
       `analyze: ${missing}: no such file`,
       `analyze: ${truncatedMp3}: MP3 file is truncated: its last frame is cut short`,
       `analyze: ${folder}: is a folder, not a file`,
+      `analyze: ${empty}: WAV file holds no audio frames`,
     ]);
   });
 

@@ -1,6 +1,7 @@
 // A RIFF/WAVE reader: PCM 8/16/24/32-bit integer, 32/64-bit IEEE float, the
 // extensible header, any channel count. No Node or DOM dependency, so the
 // browser test decodes its fixture with the same code as the command line.
+import { countNonFinite, isSupportedSampleRate, nonFiniteMessage, sampleRateMessage } from '../limits';
 import { DecodeError } from './decode-error';
 
 export interface DecodedAudio {
@@ -62,7 +63,7 @@ function readFormat(view: DataView, offset: number, size: number): Format {
     }
   }
   if (channels === 0) throw new DecodeError('WAV file declares no channels');
-  if (sampleRate === 0) throw new DecodeError('WAV file declares a sample rate of 0');
+  if (!isSupportedSampleRate(sampleRate)) throw new DecodeError(`WAV ${sampleRateMessage(sampleRate)}`);
   const supported =
     (encoding === PCM && [8, 16, 24, 32].includes(containerBits)) ||
     (encoding === IEEE_FLOAT && [32, 64].includes(containerBits));
@@ -128,8 +129,13 @@ export function decodeWav(bytes: Uint8Array): DecodedAudio {
       const length = size === UNKNOWN_SIZE ? available : size;
       // A trailing partial frame holds no whole sample of every channel.
       const frames = Math.floor(length / format.blockAlign);
+      if (frames === 0) throw new DecodeError('WAV file holds no audio frames');
+      const channels = readSamples(view, body, frames, format);
+      // Only floats can hold NaN or infinities; they are refused, not measured.
+      const nonFinite = format.encoding === IEEE_FLOAT ? countNonFinite(channels) : 0;
+      if (nonFinite > 0) throw new DecodeError(`WAV file refused: ${nonFiniteMessage(nonFinite)}`);
       return {
-        channels: readSamples(view, body, frames, format),
+        channels,
         sampleRate: format.sampleRate,
         bitDepth: format.validBits,
         container: 'wav',
