@@ -1,12 +1,11 @@
 // `npm run analyze -- <file> [more files] [--pretty]`: measures WAV and MP3
 // files with the same engine as the app and prints one TrackAnalysis per file
 // as JSON, non-finite numbers as null (as the app sends them on).
-import { readFile } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
 import { analyzeTrack } from '../analyze';
 import type { TrackAnalysis } from '../types';
 import { DecodeError } from './decode-error';
-import { decodeAudio } from './decode';
+import { decodeFile } from './decode';
 
 const USAGE = 'Usage: npm run analyze -- [--pretty] <file.wav|file.mp3> [more files]';
 
@@ -26,8 +25,7 @@ function describeFailure(failure: unknown): string {
 }
 
 export async function analyzeFile(path: string): Promise<TrackAnalysis> {
-  const bytes = new Uint8Array(await readFile(path));
-  const audio = await decodeAudio(bytes);
+  const audio = await decodeFile(path);
   const frames = audio.channels[0]?.length ?? 0;
   return analyzeTrack(
     audio.channels,
