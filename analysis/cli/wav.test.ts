@@ -88,12 +88,25 @@ describe('decodeWav', () => {
     );
   });
 
+  it('reads a truncated data chunk up to its last whole frame, with a warning', () => {
+    // 80 stereo 16-bit frames declared; 56 bytes of them present: 14 whole frames and 0 of the 15th.
+    const whole = decodeWav(encodeWav([left, right], 8000, { encoding: 'int', bits: 16 }));
+    const cut = decodeWav(encodeWav([left, right], 8000, { encoding: 'int', bits: 16 }).subarray(0, 100));
+    expect(cut.channels.map((channel) => Array.from(channel))).toEqual(
+      whole.channels.map((channel) => Array.from(channel.subarray(0, 14))),
+    );
+    expect(cut.warning).toBe(
+      'WAV file is truncated: 320 bytes of audio declared, 56 present; analysed up to its last whole frame (0.00 s)',
+    );
+    expect(whole.warning).toBeUndefined();
+  });
+
   it.each([
     ['a file that is no RIFF', new Uint8Array(40), 'not a WAV file'],
     [
-      'a truncated data chunk',
-      encodeWav([left], 8000, { encoding: 'int', bits: 16 }).subarray(0, 100),
-      /truncated/,
+      'a truncated data chunk without one whole frame',
+      encodeWav([left, right], 8000, { encoding: 'int', bits: 16 }).subarray(0, 47),
+      'WAV file is truncated: 320 bytes of audio declared, 3 present, not one whole frame',
     ],
     [
       'ADPCM',

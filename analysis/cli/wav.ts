@@ -18,6 +18,8 @@ export interface DecodedAudio {
   /** Bits per sample as stored (the valid bits of an extensible header), or null when unknown. */
   bitDepth: number | null;
   container: string;
+  /** Set when the file could be read only in part (a truncated WAV): one line naming what was left out. */
+  warning?: string;
 }
 
 const PCM = 1;
@@ -88,6 +90,62 @@ function readFormat(view: DataView, offset: number, size: number): Format {
   return { encoding, channels, sampleRate, blockAlign, containerBits, validBits };
 }
 
+const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
+
+/**
+ * The same decoding through typed-array views of the piece, several times
+ * faster than a DataView; only where the machine is little-endian like the
+ * file and the piece sits on a whole sample boundary. Returns false otherwise.
+ */
+function readAligned(
+  piece: Uint8Array,
+  frames: number,
+  format: Format,
+  channels: Float32Array[],
+  at: number,
+) {
+  const { containerBits, encoding } = format;
+  const bytes = containerBits / 8;
+  if (!LITTLE_ENDIAN || containerBits === 24 || piece.byteOffset % bytes !== 0) return false;
+  const count = channels.length;
+  const length = frames * count;
+  const { buffer, byteOffset } = piece;
+  // One loop per sample type keeps each loop's element access of one kind.
+  // Dividing by a power of two is exact, as in `readSamples`.
+  if (encoding === IEEE_FLOAT && containerBits === 32) {
+    const samples = new Float32Array(buffer, byteOffset, length);
+    for (let c = 0; c < count; c++) {
+      const out = channels[c];
+      for (let i = 0, j = c; i < frames; i++, j += count) out[at + i] = samples[j];
+    }
+  } else if (encoding === IEEE_FLOAT) {
+    const samples = new Float64Array(buffer, byteOffset, length);
+    for (let c = 0; c < count; c++) {
+      const out = channels[c];
+      for (let i = 0, j = c; i < frames; i++, j += count) out[at + i] = samples[j];
+    }
+  } else if (containerBits === 8) {
+    const samples = new Uint8Array(buffer, byteOffset, length);
+    for (let c = 0; c < count; c++) {
+      const out = channels[c];
+      for (let i = 0, j = c; i < frames; i++, j += count) out[at + i] = (samples[j] - 128) / 128;
+    }
+  } else if (containerBits === 16) {
+    const samples = new Int16Array(buffer, byteOffset, length);
+    for (let c = 0; c < count; c++) {
+      const out = channels[c];
+      for (let i = 0, j = c; i < frames; i++, j += count) out[at + i] = samples[j] / 32768;
+    }
+  } else {
+    const samples = new Int32Array(buffer, byteOffset, length);
+    for (let c = 0; c < count; c++) {
+      const out = channels[c];
+      for (let i = 0, j = c; i < frames; i++, j += count) out[at + i] = samples[j] / 2147483648;
+    }
+  }
+  return true;
+}
+
 /** Decodes `frames` interleaved frames from `view` at `offset` into each channel from `at`. */
 function readSamples(
   view: DataView,
@@ -151,13 +209,16 @@ export function decodeWavFrom(source: ByteSource, pieceBytes = PIECE_BYTES): Dec
     } else if (id === 'data') {
       if (!format) throw new DecodeError('WAV data comes before its format chunk');
       const available = source.size - body;
-      if (size !== UNKNOWN_SIZE && size > available) {
-        throw new DecodeError(`WAV file is truncated: ${size} bytes of audio declared, ${available} present`);
-      }
-      const length = size === UNKNOWN_SIZE ? available : size;
+      // A bounce cut short by a crash declares more than it holds: it is
+      // measured up to its last whole frame, as other meters do, with a warning.
+      const truncated = size !== UNKNOWN_SIZE && size > available;
+      const length = size === UNKNOWN_SIZE || truncated ? available : size;
       // A trailing partial frame holds no whole sample of every channel.
       const frames = Math.floor(length / format.blockAlign);
-      if (frames === 0) throw new DecodeError('WAV file holds no audio frames');
+      const cut = `WAV file is truncated: ${size} bytes of audio declared, ${available} present`;
+      if (frames === 0) {
+        throw new DecodeError(truncated ? `${cut}, not one whole frame` : 'WAV file holds no audio frames');
+      }
       if (frames / format.sampleRate > MAX_DURATION_SEC) {
         throw new DecodeError(durationMessage(frames / format.sampleRate));
       }
@@ -168,13 +229,24 @@ export function decodeWavFrom(source: ByteSource, pieceBytes = PIECE_BYTES): Dec
         const piece = source.read(body + done * format.blockAlign, count * format.blockAlign);
         const whole = Math.floor(piece.length / format.blockAlign);
         if (whole === 0) throw new DecodeError('WAV file was cut short while it was read');
-        readSamples(viewOf(piece), 0, whole, format, channels, done);
+        if (!readAligned(piece, whole, format, channels, done)) {
+          readSamples(viewOf(piece), 0, whole, format, channels, done);
+        }
         done += whole;
       }
       // Only floats can hold NaN or infinities; they are refused, not measured.
       const nonFinite = format.encoding === IEEE_FLOAT ? countNonFinite(channels) : 0;
       if (nonFinite > 0) throw new DecodeError(`WAV file refused: ${nonFiniteMessage(nonFinite)}`);
-      return { channels, sampleRate: format.sampleRate, bitDepth: format.validBits, container: 'wav' };
+      const decoded: DecodedAudio = {
+        channels,
+        sampleRate: format.sampleRate,
+        bitDepth: format.validBits,
+        container: 'wav',
+      };
+      if (truncated) {
+        decoded.warning = `${cut}; analysed up to its last whole frame (${(frames / format.sampleRate).toFixed(2)} s)`;
+      }
+      return decoded;
     }
     // Chunks are padded to an even length.
     offset = body + size + (size % 2);
