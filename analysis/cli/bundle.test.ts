@@ -58,6 +58,12 @@ describe('the bundled command', () => {
       expect(bundled.err).toBe('');
       expect(withoutTime(bundled.out)).toBe(withoutTime(expected.out));
     }
+    // Alone and large enough, a file's independent measurements run on a second thread.
+    const long = join(folder, 'long.wav');
+    await writeFile(long, encodeWav(musicLike(12, 48000), 48000, { encoding: 'float', bits: 32 }));
+    const split = await command('--jobs', '2', long);
+    expect(split.code).toBe(0);
+    expect(withoutTime(split.out)).toBe(withoutTime((await inProcess(long)).out));
     const pretty = await command('--pretty', files[0]);
     expect(withoutTime(pretty.out)).toBe(withoutTime((await inProcess('--pretty', files[0])).out));
   });

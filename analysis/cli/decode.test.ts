@@ -21,14 +21,14 @@ afterAll(async () => {
 describe('decoding in pieces', () => {
   it('gives the same samples as one piece, whatever the piece size', async () => {
     const wav = encodeWav(musicLike(0.05, 44100), 44100, { encoding: 'int', bits: 24 });
-    const whole = decodeWavFrom(memorySource(wav), wav.length);
+    const whole = decodeWavFrom(memorySource(wav), { pieceBytes: wav.length });
     for (const piece of [1, 6, 4099]) {
-      expect(decodeWavFrom(memorySource(wav), piece).channels).toEqual(whole.channels);
+      expect(decodeWavFrom(memorySource(wav), { pieceBytes: piece }).channels).toEqual(whole.channels);
     }
     const mp3 = new Uint8Array(await readFile(join(fixtures, 'tones-stereo.mp3')));
-    const oneGo = await decodeMp3From(memorySource(mp3), mp3.length);
+    const oneGo = await decodeMp3From(memorySource(mp3), { pieceBytes: mp3.length });
     for (const piece of [417, 5000]) {
-      const pieces = await decodeMp3From(memorySource(mp3), piece);
+      const pieces = await decodeMp3From(memorySource(mp3), { pieceBytes: piece });
       expect(pieces.channels).toEqual(oneGo.channels);
       expect(pieces.sampleRate).toBe(44100);
     }

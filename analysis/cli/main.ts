@@ -3,14 +3,15 @@
 // JSON (non-finite numbers as null, as the app sends them on), one line per
 // file for scripts, or a table; `--compare` prints what changed between two.
 import { availableParallelism } from 'node:os';
-import { analyzeTrack } from '../analyze';
+import { stat } from 'node:fs/promises';
+import { analyzeTrack, analyzeTrackWith } from '../analyze';
 import { compareAnalyses } from '../compare';
 import type { TrackAnalysis } from '../types';
 import { DecodeError } from './decode-error';
 import { decodeFile } from './decode';
 import { expandArguments } from './files';
 import { parseArguments, usage, UsageError, type Options } from './options';
-import { analyseInParallel, type FileOutcome } from './pool';
+import { analyseInParallel, sharedArray, startHelper, type FileOutcome, type Helper } from './pool';
 import { comparisonTable, tableHeader, tableRow } from './table';
 
 export const COMMAND = 'solvane-analyze';
@@ -30,26 +31,52 @@ function describeFailure(failure: unknown): string {
   return String(failure);
 }
 
-export async function analyzeFile(path: string): Promise<{ analysis: TrackAnalysis; warning?: string }> {
-  const audio = await decodeFile(path);
+/**
+ * Decodes and measures one file; with a `helper` thread the samples are
+ * decoded into shared memory and the helper takes the independent
+ * measurements meanwhile (the record is the same either way).
+ */
+export async function analyzeFile(
+  path: string,
+  helper?: Helper,
+): Promise<{ analysis: TrackAnalysis; warning?: string }> {
+  const audio = await decodeFile(path, helper ? { allocate: sharedArray } : {});
   const frames = audio.channels[0]?.length ?? 0;
-  const analysis = analyzeTrack(
-    audio.channels,
-    audio.sampleRate,
-    audio.channels.length,
-    frames / audio.sampleRate,
-    audio.bitDepth,
-    audio.container,
-  );
+  const format = [audio.channels.length, frames / audio.sampleRate, audio.bitDepth, audio.container] as const;
+  const analysis = helper
+    ? await analyzeTrackWith(
+        helper.measure(audio.channels, audio.sampleRate),
+        audio.channels,
+        audio.sampleRate,
+        ...format,
+      )
+    : analyzeTrack(audio.channels, audio.sampleRate, ...format);
   return audio.warning ? { analysis, warning: audio.warning } : { analysis };
 }
 
 /** Never throws: a file that cannot be analysed gives its one-line reason. */
-export async function analyzeFileOutcome(path: string): Promise<FileOutcome> {
+export async function analyzeFileOutcome(path: string, helper?: Helper): Promise<FileOutcome> {
   try {
-    return await analyzeFile(path);
+    return await analyzeFile(path, helper);
   } catch (failure) {
     return { error: describeFailure(failure) };
+  }
+}
+
+/** A file this large is worth a second thread: its decoding covers the thread's start. */
+const HELPER_FROM_BYTES = 4 << 20;
+
+async function analyseAlone(path: string, settings: RunSettings): Promise<FileOutcome> {
+  const size = await stat(path).then(
+    (info) => (info.isFile() ? info.size : 0),
+    () => 0,
+  );
+  const helper =
+    settings.workerUrl && size >= HELPER_FROM_BYTES ? startHelper(settings.workerUrl) : undefined;
+  try {
+    return await analyzeFileOutcome(path, helper);
+  } finally {
+    helper?.close();
   }
 }
 
@@ -96,6 +123,8 @@ async function analyseAll(
   };
   if (settings.workerUrl && jobs > 1 && paths.length > 1) {
     await analyseInParallel(paths, jobs, settings.workerUrl, done);
+  } else if (paths.length === 1 && jobs > 1) {
+    done(0, await analyseAlone(paths[0], settings));
   } else {
     for (let i = 0; i < paths.length; i++) done(i, await analyzeFileOutcome(paths[i]));
   }

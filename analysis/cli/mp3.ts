@@ -2,7 +2,7 @@
 import { MPEGDecoder } from 'mpg123-decoder';
 import { DecodeError } from './decode-error';
 import { durationMessage, MAX_DURATION_SEC } from '../limits';
-import { memorySource, type ByteSource } from './source';
+import { memorySource, plainArray, type ByteSource, type DecodeSettings } from './source';
 import type { DecodedAudio } from './wav';
 
 /** An ID3v2 tag, or an MPEG audio frame header at the very start. */
@@ -118,7 +118,11 @@ const PIECE_BYTES = 1 << 20;
  * (it resyncs past damage the walk stops at), the arrays grow, still within
  * the longest duration allowed.
  */
-export async function decodeMp3From(source: ByteSource, pieceBytes = PIECE_BYTES): Promise<DecodedAudio> {
+export async function decodeMp3From(
+  source: ByteSource,
+  settings: DecodeSettings = {},
+): Promise<DecodedAudio> {
+  const { pieceBytes = PIECE_BYTES, allocate = plainArray } = settings;
   const walk = walkFrames(source);
   if (walk.truncated) throw new DecodeError('MP3 file is truncated: its last frame is cut short');
   if (walk.sampleRate > 0 && walk.samples / walk.sampleRate > MAX_DURATION_SEC) {
@@ -130,7 +134,7 @@ export async function decodeMp3From(source: ByteSource, pieceBytes = PIECE_BYTES
   const print = console.error;
   console.error = () => {};
   try {
-    let channels = Array.from({ length: walk.channels }, () => new Float32Array(walk.samples));
+    let channels = Array.from({ length: walk.channels }, () => allocate(walk.samples));
     let filled = 0;
     let sampleRate = 0;
     for (let position = 0; position < source.size; position += pieceBytes) {
@@ -147,7 +151,7 @@ export async function decodeMp3From(source: ByteSource, pieceBytes = PIECE_BYTES
         }
         const capacity = Math.max(filled + count, Math.ceil(channels[0].length * 1.5), sampleRate * 60);
         channels = channels.map((channel) => {
-          const grown = new Float32Array(capacity);
+          const grown = allocate(capacity);
           grown.set(channel.subarray(0, filled));
           return grown;
         });

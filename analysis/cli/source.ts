@@ -18,3 +18,12 @@ export function memorySource(bytes: Uint8Array): ByteSource {
     read: (position, length) => bytes.subarray(position, Math.min(bytes.length, position + length)),
   };
 }
+
+export interface DecodeSettings {
+  /** Bytes read and decoded at a time. */
+  pieceBytes?: number;
+  /** Makes each channel's array (shared memory, for instance); plain arrays by default. */
+  allocate?: (length: number) => Float32Array;
+}
+
+export const plainArray = (length: number) => new Float32Array(length);

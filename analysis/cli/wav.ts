@@ -10,7 +10,7 @@ import {
   sampleRateMessage,
 } from '../limits';
 import { DecodeError } from './decode-error';
-import { memorySource, type ByteSource } from './source';
+import { memorySource, plainArray, type ByteSource, type DecodeSettings } from './source';
 
 export interface DecodedAudio {
   channels: Float32Array[];
@@ -95,7 +95,9 @@ const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
 /**
  * The same decoding through typed-array views of the piece, several times
  * faster than a DataView; only where the machine is little-endian like the
- * file and the piece sits on a whole sample boundary. Returns false otherwise.
+ * file and the piece sits on a whole sample boundary. Returns false
+ * otherwise; for 32-bit floats the number of NaN and infinite samples, for
+ * other encodings null (doubles may still overflow the 32-bit floats).
  */
 function readAligned(
   piece: Uint8Array,
@@ -114,10 +116,17 @@ function readAligned(
   // Dividing by a power of two is exact, as in `readSamples`.
   if (encoding === IEEE_FLOAT && containerBits === 32) {
     const samples = new Float32Array(buffer, byteOffset, length);
+    let nonFinite = 0;
     for (let c = 0; c < count; c++) {
       const out = channels[c];
-      for (let i = 0, j = c; i < frames; i++, j += count) out[at + i] = samples[j];
+      for (let i = 0, j = c; i < frames; i++, j += count) {
+        const v = samples[j];
+        out[at + i] = v;
+        // v − v is NaN exactly for NaN and ±Infinity.
+        if (v - v !== 0) nonFinite++;
+      }
     }
+    return nonFinite;
   } else if (encoding === IEEE_FLOAT) {
     const samples = new Float64Array(buffer, byteOffset, length);
     for (let c = 0; c < count; c++) {
@@ -143,7 +152,7 @@ function readAligned(
       for (let i = 0, j = c; i < frames; i++, j += count) out[at + i] = samples[j] / 2147483648;
     }
   }
-  return true;
+  return null;
 }
 
 /** Decodes `frames` interleaved frames from `view` at `offset` into each channel from `at`. */
@@ -193,7 +202,8 @@ const FORMAT_BYTES = 40;
  * data chunk declares (rate, duration) before reading any sample, then
  * decodes the data piece by piece straight into one array per channel.
  */
-export function decodeWavFrom(source: ByteSource, pieceBytes = PIECE_BYTES): DecodedAudio {
+export function decodeWavFrom(source: ByteSource, settings: DecodeSettings = {}): DecodedAudio {
+  const { pieceBytes = PIECE_BYTES, allocate = plainArray } = settings;
   if (!isWav(source.read(0, 12))) throw new DecodeError('not a WAV file');
   let format: Format | null = null;
   let offset = 12;
@@ -222,20 +232,24 @@ export function decodeWavFrom(source: ByteSource, pieceBytes = PIECE_BYTES): Dec
       if (frames / format.sampleRate > MAX_DURATION_SEC) {
         throw new DecodeError(durationMessage(frames / format.sampleRate));
       }
-      const channels = Array.from({ length: format.channels }, () => new Float32Array(frames));
+      const channels = Array.from({ length: format.channels }, () => allocate(frames));
       const framesPerPiece = Math.max(1, Math.floor(pieceBytes / format.blockAlign));
+      // NaN and infinite samples, counted while decoding where the fast route can.
+      let counted = 0;
+      let exact = true;
       for (let done = 0; done < frames;) {
         const count = Math.min(framesPerPiece, frames - done);
         const piece = source.read(body + done * format.blockAlign, count * format.blockAlign);
         const whole = Math.floor(piece.length / format.blockAlign);
         if (whole === 0) throw new DecodeError('WAV file was cut short while it was read');
-        if (!readAligned(piece, whole, format, channels, done)) {
-          readSamples(viewOf(piece), 0, whole, format, channels, done);
-        }
+        const found = readAligned(piece, whole, format, channels, done);
+        if (found === false) readSamples(viewOf(piece), 0, whole, format, channels, done);
+        if (typeof found === 'number') counted += found;
+        else exact = false;
         done += whole;
       }
       // Only floats can hold NaN or infinities; they are refused, not measured.
-      const nonFinite = format.encoding === IEEE_FLOAT ? countNonFinite(channels) : 0;
+      const nonFinite = format.encoding !== IEEE_FLOAT ? 0 : exact ? counted : countNonFinite(channels);
       if (nonFinite > 0) throw new DecodeError(`WAV file refused: ${nonFiniteMessage(nonFinite)}`);
       const decoded: DecodedAudio = {
         channels,
