@@ -3,7 +3,15 @@
 // `npm run analyze` starts without one too.
 //   node scripts/build-analyzer.js            build
 //   node scripts/build-analyzer.js --if-stale build only when a source is newer
-import { chmodSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -41,9 +49,10 @@ export function isAnalyzerStale() {
 export async function buildAnalyzer() {
   const { build } = await import('esbuild');
   const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
-  await build({
+  const result = await build({
     entryPoints: [ENTRY],
     outfile: ANALYZER_BUNDLE,
+    write: false,
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -55,7 +64,13 @@ export async function buildAnalyzer() {
     define: { __SOLVANE_ANALYZE_VERSION__: JSON.stringify(version) },
     logLevel: 'warning',
   });
-  chmodSync(ANALYZER_BUNDLE, 0o755);
+  // Written aside and renamed into place, so a command started meanwhile
+  // (another test process building too) never reads half a file.
+  mkdirSync(dirname(ANALYZER_BUNDLE), { recursive: true });
+  const partial = `${ANALYZER_BUNDLE}.${process.pid}.tmp`;
+  writeFileSync(partial, result.outputFiles[0].contents, { mode: 0o755 });
+  chmodSync(partial, 0o755);
+  renameSync(partial, ANALYZER_BUNDLE);
 }
 
 export async function ensureAnalyzer() {

@@ -153,6 +153,31 @@ describe('the analyze command', () => {
     );
   });
 
+  it("shows a batch's progress where the output has a progress line, and clears it at the end", async () => {
+    const wav = encodeWav([sine(440, 0.5, 0.5, 8000)], 8000, { encoding: 'int', bits: 16 });
+    const files = ['p1.wav', 'p2.wav'].map((name) => join(folder, name));
+    for (const file of files) await writeFile(file, wav);
+    const shown: (string | null)[] = [];
+    const out: string[] = [];
+    const output = {
+      out: (line: string) => out.push(line),
+      err: () => {},
+      progress: (text: string | null) => shown.push(text),
+    };
+    expect(await run(files, output, { defaultJobs: 3 })).toBe(0);
+    expect(shown).toEqual([
+      'solvane-analyze: 0 of 2 files analysed',
+      'solvane-analyze: 1 of 2 files analysed',
+      'solvane-analyze: 2 of 2 files analysed',
+      null,
+    ]);
+    expect(out).toHaveLength(2);
+    // A single file needs no progress line.
+    shown.length = 0;
+    await run([files[0]], output, { defaultJobs: 3 });
+    expect(shown).toEqual([]);
+  });
+
   it('compares two bounces: the quieter copy reads 3 dB lower, its balance unchanged', async () => {
     const mix = musicLike(6, 44100);
     const before = join(folder, 'v1.wav');
