@@ -14,6 +14,7 @@ export default tseslint.config(
       'test-results/',
       'playwright-report/',
       '.test-build/',
+      'build/',
       'build-resources/AbletonOSC/',
       'local-server/index.mjs',
     ],

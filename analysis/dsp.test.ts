@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cosSinOfTurn, decimateMono, hannWindow, RealFft, round, roundToHalf } from './dsp';
+import { cosOfTurn, cosSinOfTurn, decimateMono, hannWindow, RealFft, round, roundToHalf } from './dsp';
 import { whiteNoise } from './test-signals';
 
 /** The transform by its definition, in double precision. */
@@ -50,6 +50,8 @@ describe('conventions', () => {
   it.each([8, 31, 4095, 4096])('computes cosine and sine of whole turns of %i to within a few ulps', (n) => {
     for (let i = 0; i <= n; i++) {
       const [c, s] = cosSinOfTurn(i, n);
+      // The cosine alone, as the window takes it, is the same number.
+      expect(cosOfTurn(i, n)).toBe(c);
       expect(Math.abs(c - Math.cos((2 * Math.PI * i) / n))).toBeLessThan(4e-16 * Math.max(1, i / n) * 4);
       expect(Math.abs(s - Math.sin((2 * Math.PI * i) / n))).toBeLessThan(4e-16 * Math.max(1, i / n) * 4);
     }

@@ -68,10 +68,31 @@ export function cosSinOfTurn(i: number, n: number): [number, number] {
   }
 }
 
+/** cos of 2π·i/n, exactly `cosSinOfTurn(i, n)[0]`, evaluating only the series it needs. */
+export function cosOfTurn(i: number, n: number): number {
+  const k = ((i % n) + n) % n;
+  const octant = Math.floor((8 * k) / n);
+  const rest = 8 * k - octant * n;
+  const angle = octant % 2 === 0 ? (Math.PI / 4) * (rest / n) : (Math.PI / 4) * ((n - rest) / n);
+  switch (octant) {
+    case 0:
+    case 7:
+      return cosSeries(angle);
+    case 1:
+    case 6:
+      return sinSeries(angle);
+    case 2:
+    case 5:
+      return -sinSeries(angle);
+    default:
+      return -cosSeries(angle);
+  }
+}
+
 /** Hann window whose both end points are 0. */
 export function hannWindow(size: number): Float32Array {
   const w = new Float32Array(size);
-  for (let n = 0; n < size; n++) w[n] = 0.5 * (1 - cosSinOfTurn(n, size - 1)[0]);
+  for (let n = 0; n < size; n++) w[n] = 0.5 * (1 - cosOfTurn(n, size - 1));
   return w;
 }
 

@@ -19,6 +19,46 @@ describe('handleAnalysisRequest', () => {
     expect(SAMPLES_MISSING).toBe('Decoded audio samples missing');
   });
 
+  const second = new Float32Array(48000);
+  it.each<[string, Record<string, unknown>, string]>([
+    ...[2, 5, 0.5, -44100, Infinity, -Infinity, 7999, 384001].map(
+      (rate): [string, Record<string, unknown>, string] => [
+        `a rate of ${rate} Hz`,
+        { sampleBuffers: [buffer(second)], sampleRate: rate },
+        `Sample rate ${rate} Hz is outside the supported range of 8000 to 384000 Hz`,
+      ],
+    ),
+    [
+      'channels of different lengths',
+      { sampleBuffers: [buffer(second), buffer(second.subarray(0, 47999))], sampleRate: 48000 },
+      'Channels differ in length (48000, 47999 samples)',
+    ],
+    [
+      'NaN and infinite samples',
+      {
+        sampleBuffers: [buffer(Float32Array.of(0, NaN, 0.5, Infinity, -Infinity, 0.25))],
+        sampleRate: 48000,
+      },
+      'Decoded audio refused: 3 samples are not a finite number (NaN or infinite)',
+    ],
+    [
+      'one NaN sample',
+      {
+        sampleBuffers: [buffer(second), buffer(Float32Array.from(second).fill(NaN, 100, 101))],
+        sampleRate: 48000,
+      },
+      'Decoded audio refused: 1 sample is not a finite number (NaN or infinite)',
+    ],
+  ])('refuses %s with a plain message', (_, message, error) => {
+    expect(handleAnalysisRequest(message)).toEqual({ report: null, error });
+  });
+
+  it('accepts the edges of the rate range', () => {
+    for (const rate of [8000, 384000]) {
+      expect(handleAnalysisRequest({ sampleBuffers: [buffer(second)], sampleRate: rate }).error).toBeNull();
+    }
+  });
+
   it('passes a failure inside a measurement on as its message', () => {
     // A byte length that is no whole number of floats cannot be viewed.
     const reply = handleAnalysisRequest({ sampleBuffers: [new ArrayBuffer(6)], sampleRate: 44100 });

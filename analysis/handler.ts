@@ -1,5 +1,6 @@
 // The worker's protocol: one AnalysisRequest in, exactly one AnalysisReply out.
 import { analyzeTrack } from './analyze';
+import { checkTrack, countNonFinite, nonFiniteMessage } from './limits';
 import type { AnalysisReply } from './types';
 
 export const SAMPLES_MISSING = 'Decoded audio samples missing';
@@ -28,6 +29,10 @@ export function handleAnalysisRequest(data: unknown): AnalysisReply {
     if (channels.length === 0 || typeof sampleRate !== 'number' || !sampleRate) {
       throw new Error(SAMPLES_MISSING);
     }
+    checkTrack(channels, sampleRate);
+    // Refused rather than measured: one NaN would turn every sum it meets into NaN.
+    const nonFinite = countNonFinite(channels);
+    if (nonFinite > 0) throw new RangeError(`Decoded audio refused: ${nonFiniteMessage(nonFinite)}`);
     const duration = typeof durationSec === 'number' ? durationSec : channels[0].length / sampleRate;
     const report = analyzeTrack(
       channels,

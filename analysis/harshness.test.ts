@@ -6,7 +6,7 @@ import {
   estimateTempo,
   scanHarshnessAndOnsets,
 } from './harshness';
-import { clickTrack, seededRandom, sine, whiteNoise } from './test-signals';
+import { brownNoise, clickTrack, musicLike, pinkNoise, seededRandom, sine, whiteNoise } from './test-signals';
 
 /** The threshold by its definition: each window's mean and mean square summed afresh. */
 function plainAdaptiveThreshold(values: number[], radius: number): number[] {
@@ -78,8 +78,29 @@ describe('scanHarshnessAndOnsets', () => {
     expect(onsets.tempoConfidence).toBeGreaterThan(0.8);
   });
 
-  it('finds no tempo and no onsets in a steady tone', () => {
-    const { onsets } = scanHarshnessAndOnsets([sine(440, 0.5, 20, 44100)], 44100);
+  it('hears the kick of a mix under its noise bed', () => {
+    const { onsets } = scanHarshnessAndOnsets(musicLike(40, 44100), 44100);
+    expect(Math.abs(onsets.provisionalTempoBpm! - 124)).toBeLessThanOrEqual(1.5);
+    expect(onsets.tempoConfidence).toBeGreaterThan(0.8);
+    // The kick on every beat at 124 BPM: about 2.07 a second.
+    expect(onsets.onsetDensityPerSec).toBeGreaterThanOrEqual(2);
+  });
+
+  const chord = (seconds: number, rate: number) => {
+    const tones = [220, 277.18, 329.63].map((f) => sine(f, 0.25, seconds, rate));
+    return tones[0].map((v, i) => v + tones[1][i] + tones[2][i]);
+  };
+  it.each<[string, Float32Array[], number]>([
+    ['a steady tone', [sine(440, 0.5, 20, 44100)], 44100],
+    ['a steady chord', [chord(20, 48000)], 48000],
+    ...[1, 2, 3].flatMap((seed): [string, Float32Array[], number][] => [
+      [`white noise (seed ${seed})`, [whiteNoise(30, 44100, 0.5, seed)], 44100],
+      [`pink noise (seed ${seed})`, [pinkNoise(30, 48000, 0.5, seed)], 48000],
+      [`brown noise (seed ${seed})`, [brownNoise(30, 44100, 0.5, seed)], 44100],
+    ]),
+    ['quiet stereo white noise', [whiteNoise(30, 48000, 0.01, 4), whiteNoise(30, 48000, 0.01, 5)], 48000],
+  ])('finds no tempo and no onsets in %s', (_, channels, rate) => {
+    const { onsets } = scanHarshnessAndOnsets(channels, rate);
     expect(onsets).toEqual({ onsetDensityPerSec: 0, provisionalTempoBpm: null, tempoConfidence: 0 });
   });
 

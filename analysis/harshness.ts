@@ -11,6 +11,15 @@ const HOP = 512;
 const FOUR_DB = 2.51188643150958;
 /** Rises smaller than this (mean dB per onset band) are level jitter, not onsets. */
 const NOVELTY_FLOOR_DB = 0.25;
+/** A band's own jitter: this many times the median size of its frame-to-frame steps. */
+const JITTER_FACTOR = 4;
+/**
+ * What stands out of the adaptive threshold by less than this (mean dB per
+ * band) is not an onset: in steady white, pink or brown noise the largest
+ * such excess stays under 0.2 dB, a kick under a noise bed reaches 0.7 dB
+ * and more, a click out of silence over 10 dB.
+ */
+const MIN_ONSET_DB = 0.5;
 /** Silence floor of a band's power on the unnormalised transform's scale (about −100 dB). */
 const BAND_POWER_FLOOR = 1e-10;
 /** Band levels are floored this far (−40 dB) under the track's mean band energy. */
@@ -169,6 +178,50 @@ function onsetEnvelope(onsets: Float64Array): Float64Array {
   return out;
 }
 
+/** The middle value (the upper of the two middle ones for an even count). */
+function median(values: Float64Array): number {
+  if (values.length === 0) return 0;
+  const sorted = Float64Array.from(values).sort();
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/**
+ * The onset novelty of each frame: the mean over the onset bands of each
+ * band's rise in dB from the frame before, less that band's own jitter (four
+ * times the median size of its frame-to-frame steps over the track), less the
+ * 0.25 dB floor. A band of a few bins swings by several dB from frame to
+ * frame in steady noise; measured against its own jitter, steady noise gives
+ * next to nothing, while an onset lifts many bands far beyond theirs.
+ */
+function bandNovelty(
+  bandEnergy: Float64Array,
+  frameCount: number,
+  bandCount: number,
+  floor: number,
+): Float64Array {
+  const novelty = new Float64Array(frameCount);
+  if (bandCount === 0 || frameCount < 2) return novelty;
+  const levels = new Float64Array(frameCount * bandCount);
+  for (let i = 0; i < levels.length; i++) levels[i] = 10 * Math.log10(bandEnergy[i] + floor);
+  const jitter = new Float64Array(bandCount);
+  const steps = new Float64Array(frameCount - 1);
+  for (let b = 0; b < bandCount; b++) {
+    for (let f = 1; f < frameCount; f++) {
+      steps[f - 1] = Math.abs(levels[f * bandCount + b] - levels[(f - 1) * bandCount + b]);
+    }
+    jitter[b] = JITTER_FACTOR * median(steps);
+  }
+  for (let f = 1; f < frameCount; f++) {
+    let rise = 0;
+    for (let b = 0; b < bandCount; b++) {
+      const step = levels[f * bandCount + b] - levels[(f - 1) * bandCount + b];
+      if (step > jitter[b]) rise += step - jitter[b];
+    }
+    novelty[f] = Math.max(0, rise / bandCount - NOVELTY_FLOOR_DB);
+  }
+  return novelty;
+}
+
 export interface HarshnessAndOnsets {
   harshness: HarshnessRecord;
   onsets: OnsetsRecord;
@@ -187,11 +240,13 @@ function emptyScan(): HarshnessAndOnsets {
  * toward 22050 Hz. Per frame it takes the power of 2–5 kHz and 5–10 kHz (the
  * harshness series, each summarised by `burstStatistics`) and the power of
  * half-octave onset bands up to 16 kHz. The onset novelty of a frame is the
- * mean rise in dB of those bands from the frame before, with band levels
- * floored 40 dB under the track's mean band energy and less a 0.25 dB floor,
- * so that steady sounds, leakage and noise far below the music give none.
- * The novelty goes through `adaptiveThreshold` (radius 0.5 s); the peaks of
- * what stands out are the onsets, counted per second of track to 0.01, and
+ * mean rise in dB of those bands from the frame before beyond each band's own
+ * jitter (`bandNovelty`), with band levels floored 40 dB under the track's
+ * mean band energy and less a 0.25 dB floor, so that steady sounds, steady
+ * noise, leakage and noise far below the music give none. The novelty goes
+ * through `adaptiveThreshold` (radius 0.5 s), and what stands out by less
+ * than 0.5 dB is dropped; the peaks of the rest are the onsets, counted per
+ * second of track to 0.01, and
  * the same series under a short triangle is the envelope of the tempo
  * search. Tracks shorter than one frame give the empty result.
  */
@@ -237,23 +292,10 @@ export function scanHarshnessAndOnsets(
   // Levels are floored 40 dB under the track's mean band energy: leakage and
   // noise far below the music would otherwise swing by many dB from frame to frame.
   const floor = Math.max(BAND_POWER_FLOOR, (total / Math.max(1, bandEnergy.length)) * RELATIVE_FLOOR);
-  const novelty = new Float64Array(frameCount);
-  // Each level is taken once and kept for the next frame's comparison.
-  const bandCount = bands.length;
-  const previous = new Float64Array(bandCount);
-  for (let b = 0; b < bandCount; b++) previous[b] = 10 * Math.log10(bandEnergy[b] + floor);
-  for (let f = 1; f < frameCount && bandCount > 0; f++) {
-    let rise = 0;
-    for (let b = 0; b < bandCount; b++) {
-      const now = 10 * Math.log10(bandEnergy[f * bandCount + b] + floor);
-      const before = previous[b];
-      if (now > before) rise += now - before;
-      previous[b] = now;
-    }
-    novelty[f] = Math.max(0, rise / bandCount - NOVELTY_FLOOR_DB);
-  }
+  const novelty = bandNovelty(bandEnergy, frameCount, bands.length, floor);
 
   const onsets = adaptiveThreshold(novelty, THRESHOLD_RADIUS_SEC * framesPerSec);
+  for (let f = 0; f < frameCount; f++) if (onsets[f] < MIN_ONSET_DB) onsets[f] = 0;
   const onsetCount = countOnsetPeaks(onsets, framesPerSec);
   const tempo = estimateTempo(onsetEnvelope(onsets), framesPerSec);
   return {

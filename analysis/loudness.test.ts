@@ -11,9 +11,10 @@ import {
   measureLoudness,
   measureSamplePeak,
   measureTruePeak,
+  interpolatedPeak,
   oversamplingFilter,
 } from './loudness';
-import { sine, whiteNoise, musicLike } from './test-signals';
+import { clickTrack, sine, whiteNoise, musicLike } from './test-signals';
 
 const stereoSine = (amplitude: number, seconds: number, rate = 48000) => {
   const channel = sine(997, amplitude, seconds, rate);
@@ -57,8 +58,8 @@ function plainBlockPowers(channels: Float32Array[], rate: number): Float64Array 
   return z;
 }
 
-/** Every interpolated output, no skipping: the definition the fast meter must match. */
-function plainTruePeak(channels: Float32Array[]): number {
+/** Every interpolated output, no skipping (linear): the definition the fast scan must match. */
+function plainInterpolatedPeak(channels: Float32Array[]): number {
   const phases = oversamplingFilter();
   let peak = 0;
   for (const x of channels) {
@@ -70,7 +71,7 @@ function plainTruePeak(channels: Float32Array[]): number {
       }
     }
   }
-  return peak === 0 ? -Infinity : 20 * Math.log10(peak);
+  return peak;
 }
 
 describe('K-weighting design', () => {
@@ -254,7 +255,23 @@ describe('peaks', () => {
       for (let j = 0; j < 8; j++) x[1000 - j] = Math.sign(taps[j]) / gain;
       return [`samples lined up with phase ${p}`, [x]];
     }),
-  ])('the skipping true-peak meter equals the plain one on %s', (_, channels) => {
-    expect(measureTruePeak(channels)).toBe(plainTruePeak(channels));
+  ])('the skipping interpolator scan equals the plain one on %s', (_, channels) => {
+    expect(interpolatedPeak(channels)).toBe(plainInterpolatedPeak(channels));
+  });
+
+  it.each([
+    ['white noise', [whiteNoise(1, 48000, 0.9, 11)]],
+    ['a click track', [clickTrack(120, 2, 44100)]],
+    [
+      'a spike at the very start, before the interpolator has its taps',
+      [Float32Array.of(0.9, 0, 0, 0, 0, 0, 0, 0, 0.1)],
+    ],
+    ['a 12 kHz sine off its crests', [sine(12000, 1, 0.2, 48000, Math.PI / 4)]],
+  ])('never reads the true peak of %s below its sample peak', (_, channels) => {
+    const truePeak = measureTruePeak(channels);
+    const samplePeak = measureSamplePeak(channels);
+    expect(truePeak).toBeGreaterThanOrEqual(samplePeak);
+    const linear = Math.max(plainInterpolatedPeak(channels), 10 ** (samplePeak / 20));
+    expect(truePeak).toBeCloseTo(20 * Math.log10(linear), 12);
   });
 });

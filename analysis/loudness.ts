@@ -324,16 +324,22 @@ export function blockMaxima(channel: Float32Array): Float64Array {
 }
 
 /**
- * True peak in dBTP: the largest |y| of the 4× interpolator's outputs, each
- * y summed in tap order j = 0 … 7. Outputs are taken in blocks; no output of
+ * The largest |y| of the 4× interpolator's outputs (linear), each y summed
+ * in tap order j = 0 … 7. Outputs are taken in blocks; no output of
  * a block can exceed its inputs' peak times the largest absolute tap sum of a
  * phase. The block with the highest such bound is computed first, and after
  * it only blocks whose bound beats the peak found so far, in runs of 16 with
  * bounds of their own (the `interpolatedPeak` kernel): the skipped outputs
  * could not have changed the maximum, so the result equals computing every output.
- * `shared`: the track's shared first read, which holds the block maxima already.
  */
-export function measureTruePeak(channels: readonly Float32Array[], shared?: SharedPasses): number {
+export function interpolatedPeak(channels: readonly Float32Array[]): number {
+  return scanInterpolated(
+    channels,
+    channels.map((channel) => blockMaxima(channel)),
+  );
+}
+
+function scanInterpolated(channels: readonly Float32Array[], allMaxima: readonly Float64Array[]): number {
   const phases = oversamplingFilter();
   const gains = new Float64Array(PHASES);
   phases.forEach((taps, p) => {
@@ -359,7 +365,6 @@ export function measureTruePeak(channels: readonly Float32Array[], shared?: Shar
 
   // Block b holds outputs first + 256b … first + 256b + 255, which read inputs 256b … 256b + 262:
   // its own 256 and the next block's first 7, so the larger of two block maxima bounds it.
-  const allMaxima = shared?.first().blockMaxima ?? channels.map((channel) => blockMaxima(channel));
   const bounds = channels.map((channel, c) => {
     const count = Math.max(0, Math.ceil((channel.length - first) / TRUE_PEAK_BLOCK));
     const maxima = allMaxima[c];
@@ -390,5 +395,19 @@ export function measureTruePeak(channels: readonly Float32Array[], shared?: Shar
   bounds.forEach((bound, c) => {
     for (let b = 0; b < bound.length; b++) if (bound[b] > peak) peak = scan(c, b, peak);
   });
-  return amplitudeToDb(peak);
+  return peak;
+}
+
+/**
+ * True peak in dBTP: the larger of the interpolated peak and the sample peak.
+ * The interpolator does not pass the original samples through unchanged (it
+ * reads white noise about 0.2 dB under its own sample peak), and a true peak
+ * below the sample peak is impossible, so the samples themselves count too.
+ * `shared`: the track's shared first read, which holds the block maxima already.
+ */
+export function measureTruePeak(channels: readonly Float32Array[], shared?: SharedPasses): number {
+  const maxima = shared?.first().blockMaxima ?? channels.map((channel) => blockMaxima(channel));
+  let samplePeak = 0;
+  for (const channel of maxima) for (const value of channel) if (value > samplePeak) samplePeak = value;
+  return amplitudeToDb(Math.max(scanInterpolated(channels, maxima), samplePeak));
 }

@@ -36,6 +36,17 @@ describe('scanResonances', () => {
     expect(scan.maxProminenceDb).toBe(first.prominenceDb);
   });
 
+  it('ignores quantisation spurs far under a float sine, yet hears a quiet tone well above that floor', () => {
+    const rate = 48000;
+    const tone = sine(440, 0.5, 20, rate);
+    const pure = scanResonances([tone], rate);
+    expect(pure.peaks.map((peak) => peak.frequencyHz)).toEqual([440]);
+    // A second tone 60 dB down is part of the sound, not a spur.
+    const quiet = withTones(tone, [[3000, 0.0005]], rate);
+    const both = scanResonances([quiet], rate).peaks.map((peak) => Math.round(peak.frequencyHz));
+    expect(both).toContain(3000);
+  });
+
   it('finds nothing in plain noise, however few frames are averaged', () => {
     for (const seconds of [0.4, 2, 20]) {
       const scan = scanResonances([whiteNoise(seconds, 44100, 0.3, 42)], 44100);

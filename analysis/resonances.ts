@@ -18,6 +18,11 @@ const BASE_PROMINENCE_DB = 6;
 const FEW_FRAMES_ALLOWANCE_DB = 10;
 const MAX_REPORTED = 5;
 const POWER_FLOOR = 1e-20;
+/**
+ * Peaks this far under the window's strongest bin are leakage, dither or
+ * quantisation spurs (a float sine's sit near −140 dB), not part of the sound.
+ */
+const RELATIVE_FLOOR_DB = 80;
 
 /** Mean of values within radius of i but farther than guard from it (index 0 never counts). */
 export function neighbourMean(values: ArrayLike<number>, i: number, radius: number, guard: number): number {
@@ -66,7 +71,8 @@ function toLevels(power: Float64Array, target: Float64Array): Float64Array {
  * Averages 8192-point Hann frames (50 % overlap) of the window's mono signal
  * decimated toward 24 kHz, turns the average into dB and measures each bin
  * between 30 Hz and 16 kHz against the mean of its neighbours within a sixth
- * of an octave, leaving out ±3 bins around it. Local maxima standing at
+ * of an octave, leaving out ±3 bins around it. Local maxima no more than
+ * 80 dB under the window's strongest bin and standing at
  * least 6 dB out (more when few frames were averaged, whose spectra are
  * rougher) are candidates; the strongest five, each at least a sixth of an
  * octave from a stronger one, are reported with a parabola-refined frequency,
@@ -103,6 +109,9 @@ export function scanResonances(channels: readonly Float32Array[], sampleRate: nu
   for (let k = 0; k < bins; k++) average[k] /= frameCount;
 
   const levels = toLevels(average, new Float64Array(bins));
+  let strongest = -Infinity;
+  for (let k = 1; k < bins; k++) if (levels[k] > strongest) strongest = levels[k];
+  const floor = Math.max(10 * Math.log10(POWER_FLOOR) + 1, strongest - RELATIVE_FLOOR_DB);
   const prominence = prominences(levels, first, last);
   const threshold = BASE_PROMINENCE_DB + FEW_FRAMES_ALLOWANCE_DB / Math.sqrt(frameCount);
   const candidates: number[] = [];
@@ -111,7 +120,7 @@ export function scanResonances(channels: readonly Float32Array[], sampleRate: nu
       prominence[k] >= threshold &&
       levels[k] >= levels[k - 1] &&
       levels[k] > levels[k + 1] &&
-      levels[k] > 10 * Math.log10(POWER_FLOOR) + 1
+      levels[k] >= floor
     ) {
       candidates.push(k);
     }

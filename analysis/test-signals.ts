@@ -77,3 +77,32 @@ export function musicLike(seconds: number, sampleRate: number, seed = 7): [Float
   }
   return [left, right];
 }
+
+/** Pink noise (−3 dB per octave) from white noise through Paul Kellet's economy filter. */
+export function pinkNoise(seconds: number, sampleRate: number, amplitude: number, seed = 1) {
+  const white = whiteNoise(seconds, sampleRate, 1, seed);
+  const out = new Float32Array(white.length);
+  let b0 = 0,
+    b1 = 0,
+    b2 = 0;
+  for (let i = 0; i < white.length; i++) {
+    const w = white[i];
+    b0 = 0.99765 * b0 + w * 0.099046;
+    b1 = 0.963 * b1 + w * 0.2965164;
+    b2 = 0.57 * b2 + w * 1.0526913;
+    out[i] = amplitude * 0.25 * (b0 + b1 + b2 + w * 0.1848);
+  }
+  return out;
+}
+
+/** Brown noise (−6 dB per octave): leaky integration of white noise. */
+export function brownNoise(seconds: number, sampleRate: number, amplitude: number, seed = 1) {
+  const white = whiteNoise(seconds, sampleRate, 1, seed);
+  const out = new Float32Array(white.length);
+  let level = 0;
+  for (let i = 0; i < white.length; i++) {
+    level = 0.998 * level + 0.06 * white[i];
+    out[i] = amplitude * level;
+  }
+  return out;
+}

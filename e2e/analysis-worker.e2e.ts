@@ -18,12 +18,10 @@ interface PageApi {
   sendRaw(message: unknown): Promise<string>;
 }
 
-/** What `npm run analyze` prints for a file. */
+/** What `npm run analyze` prints for a file (its launcher builds the command when stale). */
 function analyzeCommand(file: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), ['analysis/cli/main.ts', file], {
-      cwd: ROOT,
-    });
+    const child = spawn(process.execPath, [join(ROOT, 'scripts', 'analyze.js'), file], { cwd: ROOT });
     let out = '';
     let err = '';
     child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));

@@ -11,6 +11,7 @@ const skip = new Set([
   'out',
   '.git',
   '.test-build',
+  'build',
   'test-results',
   'playwright-report',
 ]);

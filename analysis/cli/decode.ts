@@ -1,11 +1,28 @@
 import { DecodeError } from './decode-error';
-import { decodeMp3, isMp3 } from './mp3';
-import { decodeWav, isWav, type DecodedAudio } from './wav';
+import { openFileSource } from './file-source';
+import { decodeMp3From, isMp3 } from './mp3';
+import { memorySource, type ByteSource, type DecodeSettings } from './source';
+import { decodeWavFrom, isWav, type DecodedAudio } from './wav';
 
-/** Decodes by content, not by name: WAV or MP3. */
-export async function decodeAudio(bytes: Uint8Array): Promise<DecodedAudio> {
-  if (isWav(bytes)) return decodeWav(bytes);
-  if (isMp3(bytes)) return decodeMp3(bytes);
-  if (bytes.length === 0) throw new DecodeError('the file is empty');
+/** Decodes by content, not by name: WAV or MP3, told apart by their first bytes. */
+export async function decodeSource(source: ByteSource, settings: DecodeSettings = {}): Promise<DecodedAudio> {
+  const head = source.read(0, 12).slice();
+  if (isWav(head)) return decodeWavFrom(source, settings);
+  if (isMp3(head)) return decodeMp3From(source, settings);
+  if (source.size === 0) throw new DecodeError('the file is empty');
   throw new DecodeError('unsupported file format (expected WAV or MP3)');
+}
+
+export function decodeAudio(bytes: Uint8Array): Promise<DecodedAudio> {
+  return decodeSource(memorySource(bytes));
+}
+
+/** Regular files only, read in pieces: see `openFileSource`. */
+export async function decodeFile(path: string, settings: DecodeSettings = {}): Promise<DecodedAudio> {
+  const source = openFileSource(path);
+  try {
+    return await decodeSource(source, settings);
+  } finally {
+    source.close();
+  }
 }

@@ -1,14 +1,20 @@
-// `npm run analyze -- <file> [more files] [--pretty]`: measures WAV and MP3
-// files with the same engine as the app and prints one TrackAnalysis per file
-// as JSON, non-finite numbers as null (as the app sends them on).
-import { readFile } from 'node:fs/promises';
-import { pathToFileURL } from 'node:url';
-import { analyzeTrack } from '../analyze';
+// `solvane-analyze [options] <file or folder> …`: measures WAV and MP3 files
+// with the same engine as the app and prints one TrackAnalysis per file as
+// JSON (non-finite numbers as null, as the app sends them on), one line per
+// file for scripts, or a table; `--compare` prints what changed between two.
+import { availableParallelism } from 'node:os';
+import { stat } from 'node:fs/promises';
+import { analyzeTrack, analyzeTrackWith } from '../analyze';
+import { compareAnalyses } from '../compare';
 import type { TrackAnalysis } from '../types';
 import { DecodeError } from './decode-error';
-import { decodeAudio } from './decode';
+import { decodeFile } from './decode';
+import { expandArguments } from './files';
+import { parseArguments, usage, UsageError, type Options } from './options';
+import { analyseInParallel, sharedArray, startHelper, type FileOutcome, type Helper } from './pool';
+import { comparisonTable, tableHeader, tableRow } from './table';
 
-const USAGE = 'Usage: npm run analyze -- [--pretty] <file.wav|file.mp3> [more files]';
+export const COMMAND = 'solvane-analyze';
 
 const FILE_ERRORS: Record<string, string> = {
   ENOENT: 'no such file',
@@ -25,18 +31,53 @@ function describeFailure(failure: unknown): string {
   return String(failure);
 }
 
-export async function analyzeFile(path: string): Promise<TrackAnalysis> {
-  const bytes = new Uint8Array(await readFile(path));
-  const audio = await decodeAudio(bytes);
+/**
+ * Decodes and measures one file; with a `helper` thread the samples are
+ * decoded into shared memory and the helper takes the independent
+ * measurements meanwhile (the record is the same either way).
+ */
+export async function analyzeFile(
+  path: string,
+  helper?: Helper,
+): Promise<{ analysis: TrackAnalysis; warning?: string }> {
+  const audio = await decodeFile(path, helper ? { allocate: sharedArray } : {});
   const frames = audio.channels[0]?.length ?? 0;
-  return analyzeTrack(
-    audio.channels,
-    audio.sampleRate,
-    audio.channels.length,
-    frames / audio.sampleRate,
-    audio.bitDepth,
-    audio.container,
+  const format = [audio.channels.length, frames / audio.sampleRate, audio.bitDepth, audio.container] as const;
+  const analysis = helper
+    ? await analyzeTrackWith(
+        helper.measure(audio.channels, audio.sampleRate),
+        audio.channels,
+        audio.sampleRate,
+        ...format,
+      )
+    : analyzeTrack(audio.channels, audio.sampleRate, ...format);
+  return audio.warning ? { analysis, warning: audio.warning } : { analysis };
+}
+
+/** Never throws: a file that cannot be analysed gives its one-line reason. */
+export async function analyzeFileOutcome(path: string, helper?: Helper): Promise<FileOutcome> {
+  try {
+    return await analyzeFile(path, helper);
+  } catch (failure) {
+    return { error: describeFailure(failure) };
+  }
+}
+
+/** A file this large is worth a second thread: its decoding covers the thread's start. */
+const HELPER_FROM_BYTES = 4 << 20;
+
+async function analyseAlone(path: string, settings: RunSettings): Promise<FileOutcome> {
+  const size = await stat(path).then(
+    (info) => (info.isFile() ? info.size : 0),
+    () => 0,
   );
+  const helper =
+    settings.workerUrl && size >= HELPER_FROM_BYTES ? startHelper(settings.workerUrl) : undefined;
+  try {
+    return await analyzeFileOutcome(path, helper);
+  } finally {
+    helper?.close();
+  }
 }
 
 /** JSON in the record's key order; JSON writes every non-finite number as null. */
@@ -47,38 +88,138 @@ export function formatAnalysis(analysis: TrackAnalysis, pretty: boolean): string
 export interface Output {
   out(line: string): void;
   err(line: string): void;
+  /** A batch's progress, or null to clear it; given only when standard error is a terminal. */
+  progress?(text: string | null): void;
 }
 
-/** Analyses every file in turn; a file that fails costs one line on stderr and exit code 1. */
-export async function run(args: string[], output: Output): Promise<number> {
-  const pretty = args.includes('--pretty');
-  const unknown = args.filter((arg) => arg.startsWith('--') && arg !== '--pretty' && arg !== '--');
-  const files = args.filter((arg) => !arg.startsWith('--'));
-  if (args.includes('--help') || args.includes('-h')) {
-    output.out(USAGE);
-    return 0;
+export interface RunSettings {
+  version?: string;
+  /** The script worker threads start from; without it every file is analysed on this thread. */
+  workerUrl?: URL;
+  defaultJobs?: number;
+}
+
+export const defaultJobs = () => Math.max(1, availableParallelism() - 1);
+
+/**
+ * Analyses `paths` in order and hands each outcome to `report` in argument
+ * order as soon as it and all before it are done.
+ */
+async function analyseAll(
+  paths: readonly string[],
+  jobs: number,
+  settings: RunSettings,
+  report: (index: number, outcome: FileOutcome) => void,
+): Promise<void> {
+  const outcomes: (FileOutcome | undefined)[] = new Array(paths.length);
+  let flushed = 0;
+  const done = (index: number, outcome: FileOutcome) => {
+    outcomes[index] = outcome;
+    while (flushed < paths.length && outcomes[flushed]) {
+      report(flushed, outcomes[flushed]!);
+      outcomes[flushed] = undefined;
+      flushed++;
+    }
+  };
+  if (settings.workerUrl && jobs > 1 && paths.length > 1) {
+    await analyseInParallel(paths, jobs, settings.workerUrl, done);
+  } else if (paths.length === 1 && jobs > 1) {
+    done(0, await analyseAlone(paths[0], settings));
+  } else {
+    for (let i = 0; i < paths.length; i++) done(i, await analyzeFileOutcome(paths[i]));
   }
-  if (unknown.length > 0 || files.length === 0) {
-    if (unknown.length > 0) output.err(`analyze: unknown option ${unknown[0]}`);
-    output.err(USAGE);
+}
+
+async function compare(options: Options, output: Output, settings: RunSettings, jobs: number) {
+  const [before, after] = options.paths;
+  const outcomes: FileOutcome[] = [];
+  await analyseAll(
+    options.paths,
+    Math.min(2, jobs),
+    settings,
+    (index, outcome) => (outcomes[index] = outcome),
+  );
+  let failed = false;
+  outcomes.forEach((outcome, i) => {
+    if ('error' in outcome) {
+      failed = true;
+      output.err(`${COMMAND}: ${options.paths[i]}: ${outcome.error}`);
+    } else if (outcome.warning) output.err(`${COMMAND}: ${options.paths[i]}: warning: ${outcome.warning}`);
+  });
+  if (failed) return 1;
+  const [a, b] = outcomes.map((outcome) => (outcome as { analysis: TrackAnalysis }).analysis);
+  const comparison = compareAnalyses(a, b);
+  if (options.format === 'table')
+    comparisonTable(before, after, comparison).forEach((line) => output.out(line));
+  else output.out(JSON.stringify({ before, after, comparison }, null, options.pretty ? 2 : undefined));
+  return 0;
+}
+
+/** Exit code: 0 when every file was analysed, 1 when some failed, 2 for bad usage. */
+export async function run(args: string[], output: Output, settings: RunSettings = {}): Promise<number> {
+  const fallbackJobs = settings.defaultJobs ?? defaultJobs();
+  let options: Options;
+  try {
+    options = parseArguments(args);
+  } catch (failure) {
+    if (!(failure instanceof UsageError)) throw failure;
+    output.err(`${COMMAND}: ${failure.message}`);
+    output.err(`Run ${COMMAND} --help for its options.`);
     return 2;
   }
-  let failed = 0;
-  for (const file of files) {
-    try {
-      output.out(formatAnalysis(await analyzeFile(file), pretty));
-    } catch (failure) {
-      failed++;
-      output.err(`analyze: ${file}: ${describeFailure(failure)}`);
-    }
+  if (options.help) {
+    output.out(usage(fallbackJobs));
+    return 0;
   }
-  return failed === 0 ? 0 : 1;
-}
+  if (options.version) {
+    output.out(`${COMMAND} ${settings.version ?? 'development'}`);
+    return 0;
+  }
+  const jobs = options.jobs ?? fallbackJobs;
+  if (options.compare) return compare(options, output, settings, jobs);
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const code = await run(process.argv.slice(2), {
-    out: (line) => process.stdout.write(line + '\n'),
-    err: (line) => process.stderr.write(line + '\n'),
+  const entries = await expandArguments(options.paths);
+  const files = entries.filter((entry) => !entry.error).map((entry) => entry.path);
+  const progress = files.length > 1 ? output.progress : undefined;
+  if (options.format === 'table') tableHeader().forEach((line) => output.out(line));
+  let failed = 0;
+  let analysed = 0;
+  const show = (path: string, outcome: FileOutcome) => {
+    if ('error' in outcome) {
+      failed++;
+      output.err(`${COMMAND}: ${path}: ${outcome.error}`);
+      if (options.format === 'ndjson') output.out(JSON.stringify({ file: path, error: outcome.error }));
+      return;
+    }
+    if (outcome.warning) output.err(`${COMMAND}: ${path}: warning: ${outcome.warning}`);
+    if (options.format === 'table') output.out(tableRow(path, outcome.analysis));
+    else if (options.format === 'ndjson') {
+      const line = {
+        file: path,
+        ...(outcome.warning ? { warning: outcome.warning } : {}),
+        analysis: outcome.analysis,
+      };
+      output.out(JSON.stringify(line));
+    } else output.out(formatAnalysis(outcome.analysis, options.pretty));
+  };
+  // Arguments that are no usable folder keep their place among the results.
+  const entryOfFile = entries.flatMap((entry, i) => (entry.error ? [] : [i]));
+  let entryAt = 0;
+  const showEntriesBefore = (end: number) => {
+    for (; entryAt < end; entryAt++) {
+      const entry = entries[entryAt];
+      if (entry.error) show(entry.path, { error: entry.error });
+    }
+  };
+  progress?.(`${COMMAND}: 0 of ${files.length} files analysed`);
+  await analyseAll(files, jobs, settings, (index, outcome) => {
+    showEntriesBefore(entryOfFile[index]);
+    entryAt++;
+    show(files[index], outcome);
+    analysed++;
+    progress?.(`${COMMAND}: ${analysed} of ${files.length} files analysed`);
   });
-  process.exitCode = code;
+  showEntriesBefore(entries.length);
+  progress?.(null);
+  return failed === 0 ? 0 : 1;
 }

@@ -1,6 +1,8 @@
 // MP3 (MPEG audio layers I–III) through libmpg123 compiled to WebAssembly.
 import { MPEGDecoder } from 'mpg123-decoder';
 import { DecodeError } from './decode-error';
+import { durationMessage, MAX_DURATION_SEC } from '../limits';
+import { memorySource, plainArray, type ByteSource, type DecodeSettings } from './source';
 import type { DecodedAudio } from './wav';
 
 /** An ID3v2 tag, or an MPEG audio frame header at the very start. */
@@ -41,11 +43,6 @@ function frameLength(bytes: Uint8Array, at: number): number | null {
   return Math.floor((perFrame * bitRate) / sampleRate) + padding;
 }
 
-/**
- * Walks the frame headers from the start of the audio: a file cut short
- * leaves a last frame that runs past the end. The walk stops quietly at
- * anything that is not a frame (trailing tags, free-format streams).
- */
 /** Where the audio frames begin: after an ID3v2 tag when there is one. */
 function audioStart(bytes: Uint8Array): number {
   if (bytes.length >= 10 && bytes[0] === 0x49 && bytes[1] === 0x44 && bytes[2] === 0x33) {
@@ -56,49 +53,125 @@ function audioStart(bytes: Uint8Array): number {
   return 0;
 }
 
+/** Samples per channel that the MPEG audio frame whose header starts at `at` holds. */
+function frameSamples(bytes: Uint8Array, at: number): number {
+  const version = (bytes[at + 1] >> 3) & 3;
+  const layer = 4 - ((bytes[at + 1] >> 1) & 3);
+  if (layer === 1) return 384;
+  return layer === 3 && version !== 3 ? 576 : 1152;
+}
+
+function frameRate(bytes: Uint8Array, at: number): number {
+  const version = (bytes[at + 1] >> 3) & 3;
+  return SAMPLE_RATES[(bytes[at + 2] >> 2) & 3] / (version === 3 ? 1 : version === 2 ? 2 : 4);
+}
+
+interface FrameWalk {
+  /** Where the audio frames begin. */
+  start: number;
+  truncated: boolean;
+  /** Samples per channel in the frames walked, and the first frame's rate and channel count. */
+  samples: number;
+  sampleRate: number;
+  channels: number;
+}
+
 /**
- * Walks the frame headers from the start of the audio: a file cut short
- * leaves a last frame that runs past the end. The walk stops quietly at
- * anything that is not a frame (trailing tags, free-format streams).
+ * Walks the frame headers from the start of the audio, reading four bytes a
+ * frame: a file cut short leaves a last frame that runs past the end. The
+ * walk stops quietly at anything that is not a frame (trailing tags,
+ * free-format streams).
  */
-export function isTruncatedMp3(bytes: Uint8Array): boolean {
-  let at = audioStart(bytes);
-  if (at > bytes.length) return true;
-  for (;;) {
-    const length = frameLength(bytes, at);
-    if (length === null || length < 4) return false;
-    if (at + length > bytes.length) return true;
-    at += length;
+function walkFrames(source: ByteSource): FrameWalk {
+  const head = source.read(0, 10).slice();
+  const start = audioStart(head);
+  const walk: FrameWalk = { start, truncated: start > source.size, samples: 0, sampleRate: 0, channels: 2 };
+  for (let at = start; !walk.truncated;) {
+    const header = source.read(at, 4).slice();
+    const length = frameLength(header, 0);
+    if (length === null || length < 4) break;
+    if (at + length > source.size) walk.truncated = true;
+    else {
+      if (walk.sampleRate === 0) {
+        walk.sampleRate = frameRate(header, 0);
+        // The decoder always hands out two channels; a single-channel first frame means one.
+        walk.channels = header[3] >> 6 === 3 ? 1 : 2;
+      }
+      walk.samples += frameSamples(header, 0);
+      at += length;
+    }
   }
+  return walk;
 }
 
-/** 1 when the first frame is single-channel (the decoder always hands out two), else 2. */
-function channelCount(bytes: Uint8Array): number {
-  const at = audioStart(bytes);
-  return frameLength(bytes, at) !== null && bytes[at + 3] >> 6 === 3 ? 1 : 2;
+export function isTruncatedMp3(bytes: Uint8Array): boolean {
+  return walkFrames(memorySource(bytes)).truncated;
 }
 
-export async function decodeMp3(bytes: Uint8Array): Promise<DecodedAudio> {
-  if (isTruncatedMp3(bytes)) throw new DecodeError('MP3 file is truncated: its last frame is cut short');
+/** The file is fed to the decoder this many bytes at a time. */
+const PIECE_BYTES = 1 << 20;
+
+/**
+ * Checks the frames' headers (truncation, duration) before decoding, then
+ * decodes piece by piece straight into one array per channel, sized from the
+ * headers. Should the decoder find more audio than the headers announced
+ * (it resyncs past damage the walk stops at), the arrays grow, still within
+ * the longest duration allowed.
+ */
+export async function decodeMp3From(
+  source: ByteSource,
+  settings: DecodeSettings = {},
+): Promise<DecodedAudio> {
+  const { pieceBytes = PIECE_BYTES, allocate = plainArray } = settings;
+  const walk = walkFrames(source);
+  if (walk.truncated) throw new DecodeError('MP3 file is truncated: its last frame is cut short');
+  if (walk.sampleRate > 0 && walk.samples / walk.sampleRate > MAX_DURATION_SEC) {
+    throw new DecodeError(durationMessage(walk.samples / walk.sampleRate));
+  }
   const decoder = new MPEGDecoder();
   await decoder.ready;
   // The decoder also prints each error it collects; the caller reports them once.
   const print = console.error;
   console.error = () => {};
   try {
-    const result = decoder.decode(bytes);
-    if (result.errors.length > 0) {
-      throw new DecodeError(`MP3 stream is damaged (${result.errors[0].message})`);
+    let channels = Array.from({ length: walk.channels }, () => allocate(walk.samples));
+    let filled = 0;
+    let sampleRate = 0;
+    for (let position = 0; position < source.size; position += pieceBytes) {
+      const result = decoder.decode(source.read(position, pieceBytes));
+      if (result.errors.length > 0) {
+        throw new DecodeError(`MP3 stream is damaged (${result.errors[0].message})`);
+      }
+      const count = result.samplesDecoded;
+      if (count === 0) continue;
+      sampleRate ||= result.sampleRate;
+      if (filled + count > channels[0].length) {
+        if ((filled + count) / sampleRate > MAX_DURATION_SEC) {
+          throw new DecodeError(durationMessage((filled + count) / sampleRate));
+        }
+        const capacity = Math.max(filled + count, Math.ceil(channels[0].length * 1.5), sampleRate * 60);
+        channels = channels.map((channel) => {
+          const grown = allocate(capacity);
+          grown.set(channel.subarray(0, filled));
+          return grown;
+        });
+      }
+      channels.forEach((channel, c) => channel.set(result.channelData[c].subarray(0, count), filled));
+      filled += count;
     }
-    if (result.samplesDecoded === 0 || result.channelData.length === 0) {
-      throw new DecodeError('no MPEG audio frames found');
-    }
-    const channels = result.channelData
-      .slice(0, channelCount(bytes))
-      .map((channel) => channel.subarray(0, result.samplesDecoded));
-    return { channels, sampleRate: result.sampleRate, bitDepth: null, container: 'mp3' };
+    if (filled === 0) throw new DecodeError('no MPEG audio frames found');
+    return {
+      channels: channels.map((channel) => channel.subarray(0, filled)),
+      sampleRate,
+      bitDepth: null,
+      container: 'mp3',
+    };
   } finally {
     console.error = print;
     decoder.free();
   }
+}
+
+export function decodeMp3(bytes: Uint8Array): Promise<DecodedAudio> {
+  return decodeMp3From(memorySource(bytes));
 }

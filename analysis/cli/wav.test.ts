@@ -88,12 +88,25 @@ describe('decodeWav', () => {
     );
   });
 
+  it('reads a truncated data chunk up to its last whole frame, with a warning', () => {
+    // 80 stereo 16-bit frames declared; 56 bytes of them present: 14 whole frames and 0 of the 15th.
+    const whole = decodeWav(encodeWav([left, right], 8000, { encoding: 'int', bits: 16 }));
+    const cut = decodeWav(encodeWav([left, right], 8000, { encoding: 'int', bits: 16 }).subarray(0, 100));
+    expect(cut.channels.map((channel) => Array.from(channel))).toEqual(
+      whole.channels.map((channel) => Array.from(channel.subarray(0, 14))),
+    );
+    expect(cut.warning).toBe(
+      'WAV file is truncated: 320 bytes of audio declared, 56 present; analysed up to its last whole frame (0.00 s)',
+    );
+    expect(whole.warning).toBeUndefined();
+  });
+
   it.each([
     ['a file that is no RIFF', new Uint8Array(40), 'not a WAV file'],
     [
-      'a truncated data chunk',
-      encodeWav([left], 8000, { encoding: 'int', bits: 16 }).subarray(0, 100),
-      /truncated/,
+      'a truncated data chunk without one whole frame',
+      encodeWav([left, right], 8000, { encoding: 'int', bits: 16 }).subarray(0, 47),
+      'WAV file is truncated: 320 bytes of audio declared, 3 present, not one whole frame',
     ],
     [
       'ADPCM',
@@ -105,6 +118,33 @@ describe('decodeWav', () => {
     ['no format chunk', riff(['data', new Uint8Array(4)]), /before its format/],
     ['no data chunk', riff(['fmt ', fmt(1, 1, 8000, 16)]), /no audio data/],
     ['no channels', riff(['fmt ', fmt(1, 0, 8000, 16)], ['data', new Uint8Array(4)]), /no channels/],
+    ...[0, 5, 7999, 384001, 0xffffffff].map((rate): [string, Uint8Array, string | RegExp] => [
+      `a rate of ${rate} Hz`,
+      riff(['fmt ', fmt(1, 1, rate, 16)], ['data', new Uint8Array(4)]),
+      `WAV sample rate ${rate} Hz is outside the supported range of 8000 to 384000 Hz`,
+    ]),
+    [
+      'an empty data chunk',
+      riff(['fmt ', fmt(1, 2, 8000, 16)], ['data', new Uint8Array(0)]),
+      'WAV file holds no audio frames',
+    ],
+    [
+      'less than one frame',
+      riff(['fmt ', fmt(1, 2, 8000, 16)], ['data', new Uint8Array(3)]),
+      'WAV file holds no audio frames',
+    ],
+    [
+      'NaN and infinite floats',
+      encodeWav([Float32Array.of(0.5, NaN, Infinity, 0)], 8000, { encoding: 'float', bits: 32 }),
+      'WAV file refused: 2 samples are not a finite number (NaN or infinite)',
+    ],
+    [
+      'doubles too large for 32-bit floats',
+      encodeWav([Float32Array.of(0.5)], 8000, { encoding: 'float', bits: 64 }).map((byte, i, all) =>
+        i === all.length - 1 ? 0x7f : i === all.length - 2 ? 0xef : byte,
+      ),
+      'WAV file refused: 1 sample is not a finite number (NaN or infinite)',
+    ],
   ])('refuses %s', (_, bytes, message) => {
     expect(() => decodeWav(bytes)).toThrow(DecodeError);
     expect(() => decodeWav(bytes)).toThrow(message);

@@ -1,7 +1,16 @@
 // A RIFF/WAVE reader: PCM 8/16/24/32-bit integer, 32/64-bit IEEE float, the
 // extensible header, any channel count. No Node or DOM dependency, so the
 // browser test decodes its fixture with the same code as the command line.
+import {
+  countNonFinite,
+  durationMessage,
+  isSupportedSampleRate,
+  MAX_DURATION_SEC,
+  nonFiniteMessage,
+  sampleRateMessage,
+} from '../limits';
 import { DecodeError } from './decode-error';
+import { memorySource, plainArray, type ByteSource, type DecodeSettings } from './source';
 
 export interface DecodedAudio {
   channels: Float32Array[];
@@ -9,6 +18,8 @@ export interface DecodedAudio {
   /** Bits per sample as stored (the valid bits of an extensible header), or null when unknown. */
   bitDepth: number | null;
   container: string;
+  /** Set when the file could be read only in part (a truncated WAV): one line naming what was left out. */
+  warning?: string;
 }
 
 const PCM = 1;
@@ -62,7 +73,7 @@ function readFormat(view: DataView, offset: number, size: number): Format {
     }
   }
   if (channels === 0) throw new DecodeError('WAV file declares no channels');
-  if (sampleRate === 0) throw new DecodeError('WAV file declares a sample rate of 0');
+  if (!isSupportedSampleRate(sampleRate)) throw new DecodeError(`WAV ${sampleRateMessage(sampleRate)}`);
   const supported =
     (encoding === PCM && [8, 16, 24, 32].includes(containerBits)) ||
     (encoding === IEEE_FLOAT && [32, 64].includes(containerBits));
@@ -79,66 +90,186 @@ function readFormat(view: DataView, offset: number, size: number): Format {
   return { encoding, channels, sampleRate, blockAlign, containerBits, validBits };
 }
 
-function readSamples(view: DataView, offset: number, frames: number, format: Format): Float32Array[] {
-  const { channels: count, blockAlign, containerBits, encoding } = format;
-  const channels = Array.from({ length: count }, () => new Float32Array(frames));
+const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
+
+/**
+ * The same decoding through typed-array views of the piece, several times
+ * faster than a DataView; only where the machine is little-endian like the
+ * file and the piece sits on a whole sample boundary. Returns false
+ * otherwise; for 32-bit floats the number of NaN and infinite samples, for
+ * other encodings null (doubles may still overflow the 32-bit floats).
+ */
+function readAligned(
+  piece: Uint8Array,
+  frames: number,
+  format: Format,
+  channels: Float32Array[],
+  at: number,
+) {
+  const { containerBits, encoding } = format;
   const bytes = containerBits / 8;
-  for (let c = 0; c < count; c++) {
+  if (!LITTLE_ENDIAN || containerBits === 24 || piece.byteOffset % bytes !== 0) return false;
+  const count = channels.length;
+  const length = frames * count;
+  const { buffer, byteOffset } = piece;
+  // One loop per sample type keeps each loop's element access of one kind.
+  // Dividing by a power of two is exact, as in `readSamples`.
+  if (encoding === IEEE_FLOAT && containerBits === 32) {
+    const samples = new Float32Array(buffer, byteOffset, length);
+    let nonFinite = 0;
+    for (let c = 0; c < count; c++) {
+      const out = channels[c];
+      for (let i = 0, j = c; i < frames; i++, j += count) {
+        const v = samples[j];
+        out[at + i] = v;
+        // v − v is NaN exactly for NaN and ±Infinity.
+        if (v - v !== 0) nonFinite++;
+      }
+    }
+    return nonFinite;
+  } else if (encoding === IEEE_FLOAT) {
+    const samples = new Float64Array(buffer, byteOffset, length);
+    for (let c = 0; c < count; c++) {
+      const out = channels[c];
+      for (let i = 0, j = c; i < frames; i++, j += count) out[at + i] = samples[j];
+    }
+  } else if (containerBits === 8) {
+    const samples = new Uint8Array(buffer, byteOffset, length);
+    for (let c = 0; c < count; c++) {
+      const out = channels[c];
+      for (let i = 0, j = c; i < frames; i++, j += count) out[at + i] = (samples[j] - 128) / 128;
+    }
+  } else if (containerBits === 16) {
+    const samples = new Int16Array(buffer, byteOffset, length);
+    for (let c = 0; c < count; c++) {
+      const out = channels[c];
+      for (let i = 0, j = c; i < frames; i++, j += count) out[at + i] = samples[j] / 32768;
+    }
+  } else {
+    const samples = new Int32Array(buffer, byteOffset, length);
+    for (let c = 0; c < count; c++) {
+      const out = channels[c];
+      for (let i = 0, j = c; i < frames; i++, j += count) out[at + i] = samples[j] / 2147483648;
+    }
+  }
+  return null;
+}
+
+/** Decodes `frames` interleaved frames from `view` at `offset` into each channel from `at`. */
+function readSamples(
+  view: DataView,
+  offset: number,
+  frames: number,
+  format: Format,
+  channels: Float32Array[],
+  at: number,
+) {
+  const { blockAlign, containerBits, encoding } = format;
+  const bytes = containerBits / 8;
+  for (let c = 0; c < channels.length; c++) {
     const out = channels[c];
-    let at = offset + c * bytes;
+    let from = offset + c * bytes;
+    const end = at + frames;
     if (encoding === IEEE_FLOAT && containerBits === 32) {
-      for (let i = 0; i < frames; i++, at += blockAlign) out[i] = view.getFloat32(at, true);
+      for (let i = at; i < end; i++, from += blockAlign) out[i] = view.getFloat32(from, true);
     } else if (encoding === IEEE_FLOAT) {
-      for (let i = 0; i < frames; i++, at += blockAlign) out[i] = view.getFloat64(at, true);
+      for (let i = at; i < end; i++, from += blockAlign) out[i] = view.getFloat64(from, true);
     } else if (containerBits === 8) {
       // 8-bit WAV is unsigned with its midpoint at 128.
-      for (let i = 0; i < frames; i++, at += blockAlign) out[i] = (view.getUint8(at) - 128) / 128;
+      for (let i = at; i < end; i++, from += blockAlign) out[i] = (view.getUint8(from) - 128) / 128;
     } else if (containerBits === 16) {
-      for (let i = 0; i < frames; i++, at += blockAlign) out[i] = view.getInt16(at, true) / 32768;
+      for (let i = at; i < end; i++, from += blockAlign) out[i] = view.getInt16(from, true) / 32768;
     } else if (containerBits === 24) {
-      for (let i = 0; i < frames; i++, at += blockAlign) {
-        const value = view.getUint8(at) | (view.getUint8(at + 1) << 8) | (view.getInt8(at + 2) << 16);
+      for (let i = at; i < end; i++, from += blockAlign) {
+        const value = view.getUint8(from) | (view.getUint8(from + 1) << 8) | (view.getInt8(from + 2) << 16);
         out[i] = value / 8388608;
       }
     } else {
-      for (let i = 0; i < frames; i++, at += blockAlign) out[i] = view.getInt32(at, true) / 2147483648;
+      for (let i = at; i < end; i++, from += blockAlign) out[i] = view.getInt32(from, true) / 2147483648;
     }
   }
-  return channels;
 }
 
-export function decodeWav(bytes: Uint8Array): DecodedAudio {
-  if (!isWav(bytes)) throw new DecodeError('not a WAV file');
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+const viewOf = (bytes: Uint8Array) => new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+
+/** The data is read and decoded this many bytes at a time (rounded down to whole frames). */
+const PIECE_BYTES = 1 << 20;
+/** The format chunk's fields all lie in its first 40 bytes. */
+const FORMAT_BYTES = 40;
+
+/**
+ * Walks the chunks from their headers, checks the format and the length the
+ * data chunk declares (rate, duration) before reading any sample, then
+ * decodes the data piece by piece straight into one array per channel.
+ */
+export function decodeWavFrom(source: ByteSource, settings: DecodeSettings = {}): DecodedAudio {
+  const { pieceBytes = PIECE_BYTES, allocate = plainArray } = settings;
+  if (!isWav(source.read(0, 12))) throw new DecodeError('not a WAV file');
   let format: Format | null = null;
   let offset = 12;
-  while (offset + 8 <= bytes.length) {
-    const id = fourCc(view, offset);
-    const size = view.getUint32(offset + 4, true);
+  while (offset + 8 <= source.size) {
+    const header = viewOf(source.read(offset, 8));
+    if (header.byteLength < 8) break;
+    const id = fourCc(header, 0);
+    const size = header.getUint32(4, true);
     const body = offset + 8;
     if (id === 'fmt ') {
-      if (body + size > bytes.length) throw new DecodeError('WAV file is truncated inside its format chunk');
-      format = readFormat(view, body, size);
+      if (body + size > source.size) throw new DecodeError('WAV file is truncated inside its format chunk');
+      format = readFormat(viewOf(source.read(body, Math.min(size, FORMAT_BYTES)).slice()), 0, size);
     } else if (id === 'data') {
       if (!format) throw new DecodeError('WAV data comes before its format chunk');
-      const available = bytes.length - body;
-      if (size !== UNKNOWN_SIZE && size > available) {
-        throw new DecodeError(`WAV file is truncated: ${size} bytes of audio declared, ${available} present`);
-      }
-      const length = size === UNKNOWN_SIZE ? available : size;
+      const available = source.size - body;
+      // A bounce cut short by a crash declares more than it holds: it is
+      // measured up to its last whole frame, as other meters do, with a warning.
+      const truncated = size !== UNKNOWN_SIZE && size > available;
+      const length = size === UNKNOWN_SIZE || truncated ? available : size;
       // A trailing partial frame holds no whole sample of every channel.
       const frames = Math.floor(length / format.blockAlign);
-      return {
-        channels: readSamples(view, body, frames, format),
+      const cut = `WAV file is truncated: ${size} bytes of audio declared, ${available} present`;
+      if (frames === 0) {
+        throw new DecodeError(truncated ? `${cut}, not one whole frame` : 'WAV file holds no audio frames');
+      }
+      if (frames / format.sampleRate > MAX_DURATION_SEC) {
+        throw new DecodeError(durationMessage(frames / format.sampleRate));
+      }
+      const channels = Array.from({ length: format.channels }, () => allocate(frames));
+      const framesPerPiece = Math.max(1, Math.floor(pieceBytes / format.blockAlign));
+      // NaN and infinite samples, counted while decoding where the fast route can.
+      let counted = 0;
+      let exact = true;
+      for (let done = 0; done < frames;) {
+        const count = Math.min(framesPerPiece, frames - done);
+        const piece = source.read(body + done * format.blockAlign, count * format.blockAlign);
+        const whole = Math.floor(piece.length / format.blockAlign);
+        if (whole === 0) throw new DecodeError('WAV file was cut short while it was read');
+        const found = readAligned(piece, whole, format, channels, done);
+        if (found === false) readSamples(viewOf(piece), 0, whole, format, channels, done);
+        if (typeof found === 'number') counted += found;
+        else exact = false;
+        done += whole;
+      }
+      // Only floats can hold NaN or infinities; they are refused, not measured.
+      const nonFinite = format.encoding !== IEEE_FLOAT ? 0 : exact ? counted : countNonFinite(channels);
+      if (nonFinite > 0) throw new DecodeError(`WAV file refused: ${nonFiniteMessage(nonFinite)}`);
+      const decoded: DecodedAudio = {
+        channels,
         sampleRate: format.sampleRate,
         bitDepth: format.validBits,
         container: 'wav',
       };
+      if (truncated) {
+        decoded.warning = `${cut}; analysed up to its last whole frame (${(frames / format.sampleRate).toFixed(2)} s)`;
+      }
+      return decoded;
     }
     // Chunks are padded to an even length.
     offset = body + size + (size % 2);
   }
   throw new DecodeError(format ? 'WAV file has no audio data' : 'WAV file has no format chunk');
+}
+
+export function decodeWav(bytes: Uint8Array): DecodedAudio {
+  return decodeWavFrom(memorySource(bytes));
 }
 
 export interface WavOptions {

@@ -1,0 +1,125 @@
+// The built command, run by plain Node as a user runs it.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { musicLike, sine } from '../test-signals';
+import { run } from './main';
+import { encodeWav } from './wav';
+
+const root = join(import.meta.dirname, '..', '..');
+const bundle = join(root, 'build', 'solvane-analyze.mjs');
+const fixtures = join(root, 'analysis', 'fixtures');
+let folder = '';
+
+beforeAll(async () => {
+  const built = spawnSync(process.execPath, [join(root, 'scripts', 'build-analyzer.js'), '--if-stale'], {
+    encoding: 'utf8',
+  });
+  expect(built.status, built.stderr).toBe(0);
+  folder = await mkdtemp(join(tmpdir(), 'solvane-bundle-'));
+}, 60000);
+afterAll(async () => {
+  await rm(folder, { recursive: true, force: true });
+});
+
+/** Runs the bundle through a pipe, as a script would. */
+function command(...args: string[]): Promise<{ code: number | null; out: string; err: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [bundle, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    child.on('close', (code) => resolve({ code, out, err }));
+  });
+}
+
+async function inProcess(...args: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await run(args, { out: (line) => out.push(line), err: (line) => err.push(line) });
+  return { code, out: out.map((line) => line + '\n').join(''), err: err.map((line) => line + '\n').join('') };
+}
+
+const withoutTime = (text: string) => text.replace(/"computeMs": ?\d+/g, '"computeMs":0');
+
+describe('the bundled command', () => {
+  it('prints byte for byte the JSON of the in-process analysis, on worker threads too', async () => {
+    const wav = join(folder, 'mix.wav');
+    await writeFile(wav, encodeWav(musicLike(5, 48000), 48000, { encoding: 'int', bits: 24 }));
+    const files = [join(fixtures, 'tone-mono.mp3'), join(fixtures, 'tones-stereo.mp3'), wav];
+    const expected = await inProcess(...files);
+    expect(expected.code).toBe(0);
+    for (const jobs of ['1', '3']) {
+      const bundled = await command('--jobs', jobs, ...files);
+      expect(bundled.code).toBe(0);
+      expect(bundled.err).toBe('');
+      expect(withoutTime(bundled.out)).toBe(withoutTime(expected.out));
+    }
+    // Alone and large enough, a file's independent measurements run on a second thread.
+    const long = join(folder, 'long.wav');
+    await writeFile(long, encodeWav(musicLike(12, 48000), 48000, { encoding: 'float', bits: 32 }));
+    const split = await command('--jobs', '2', long);
+    expect(split.code).toBe(0);
+    expect(withoutTime(split.out)).toBe(withoutTime((await inProcess(long)).out));
+    const pretty = await command('--pretty', files[0]);
+    expect(withoutTime(pretty.out)).toBe(withoutTime((await inProcess('--pretty', files[0])).out));
+  });
+
+  it('reports a broken file among good ones in a folder, analyses the rest in order and exits 1', async () => {
+    const batch = join(folder, 'batch');
+    await mkdir(batch);
+    const names = ['01.wav', '02.wav', '03-broken.wav', '04.wav', '05.mp3', '06.wav'];
+    for (const [i, name] of names.entries()) {
+      const path = join(batch, name);
+      if (name.includes('broken')) await writeFile(path, 'RIFF....WAVEjunk');
+      else if (name.endsWith('.mp3')) await writeFile(path, await readFile(join(fixtures, 'tone-mono.mp3')));
+      else
+        await writeFile(
+          path,
+          encodeWav([sine(220 * (i + 1), 0.5, 1 + i / 2, 44100)], 44100, { encoding: 'int', bits: 16 }),
+        );
+    }
+    const result = await command('--ndjson', '--jobs', '4', batch);
+    expect(result.code).toBe(1);
+    const lines = result.out
+      .trim()
+      .split('\n')
+      .map(
+        (line) =>
+          JSON.parse(line) as {
+            file: string;
+            error?: string;
+            analysis?: { format: { durationSec: number } };
+          },
+      );
+    expect(lines.map((line) => line.file)).toEqual(names.map((name) => join(batch, name)));
+    expect(lines[2].error).toBe('WAV file has no format chunk');
+    expect(lines.filter((line) => line.analysis)).toHaveLength(5);
+    expect(lines[5].analysis!.format.durationSec).toBe(3.5);
+    // Only the error: no progress line on a pipe.
+    expect(result.err).toBe(
+      `solvane-analyze: ${join(batch, '03-broken.wav')}: WAV file has no format chunk\n`,
+    );
+  });
+
+  it('answers --version and --help, and exit code 2 for bad usage', async () => {
+    const { version } = JSON.parse(await readFile(join(root, 'package.json'), 'utf8')) as { version: string };
+    expect(await command('--version')).toEqual({ code: 0, out: `solvane-analyze ${version}\n`, err: '' });
+    const help = await command('--help');
+    expect(help.code).toBe(0);
+    expect(help.out).toMatch(/^Usage: solvane-analyze /);
+    expect((await command('--bogus')).code).toBe(2);
+    expect((await command()).code).toBe(2);
+  });
+
+  it('runs through npm run analyze, whose launcher builds the bundle when stale', async () => {
+    const launched = spawnSync(process.execPath, [join(root, 'scripts', 'analyze.js'), '--version'], {
+      encoding: 'utf8',
+    });
+    expect(launched.stdout).toMatch(/^solvane-analyze \d+\.\d+\.\d+\n$/);
+    expect(launched.status).toBe(0);
+  });
+});

@@ -1,0 +1,153 @@
+// Many files at once: each worker thread analyses one file at a time, so no
+// more than `jobs` decoded tracks are ever held, and only the finished
+// records travel back to the main thread.
+import { Worker, type MessagePort } from 'node:worker_threads';
+import { measureIndependent, type IndependentMeasurements } from '../analyze';
+import type { TrackAnalysis } from '../types';
+
+export type FileOutcome = { analysis: TrackAnalysis; warning?: string } | { error: string };
+export type AnalyseFile = (path: string) => Promise<FileOutcome>;
+
+/** How a worker is told it serves analyses (the bundle is both the command and its workers). */
+export const WORKER_ROLE = 'solvane-analyze-worker';
+
+interface Task {
+  kind: 'file';
+  index: number;
+  path: string;
+}
+/** One track's independent measurements, over samples shared with the main thread. */
+interface IndependentTask {
+  kind: 'independent';
+  channels: Float32Array[];
+  sampleRate: number;
+}
+/**
+ * Asks a worker to end once idle. Workers are never terminated from outside:
+ * terminating one while the engine still optimises its code on a background
+ * thread aborts the whole process (Node 20 asserts in `NodePlatform::ForIsolate`;
+ * see also bin.ts).
+ */
+interface Stop {
+  kind: 'stop';
+}
+const STOP: Stop = { kind: 'stop' };
+
+interface Done {
+  index: number;
+  outcome: FileOutcome;
+}
+
+export function serveAnalyses(port: MessagePort, analyse: AnalyseFile): void {
+  port.on('message', (task: Task | IndependentTask | Stop) => {
+    if (task.kind === 'stop') {
+      // Leaving the event loop empty ends the thread on its own.
+      port.close();
+      return;
+    }
+    if (task.kind === 'independent') {
+      port.postMessage(measureIndependent(task.channels, task.sampleRate));
+      return;
+    }
+    void analyse(task.path).then((outcome) =>
+      port.postMessage({ index: task.index, outcome } satisfies Done),
+    );
+  });
+}
+
+/** Samples in memory that a worker thread can read without a copy. */
+export const sharedArray = (length: number) => new Float32Array(new SharedArrayBuffer(4 * length));
+
+export interface Helper {
+  /** The independent measurements of a track whose channels are shared arrays, on the helper's thread. */
+  measure(channels: Float32Array[], sampleRate: number): Promise<IndependentMeasurements>;
+  close(): void;
+}
+
+/**
+ * A worker thread started ahead (it loads while the main thread decodes)
+ * that takes one track's independent measurements while the main thread
+ * takes the rest. Should it fail, the main thread measures them itself.
+ */
+export function startHelper(workerUrl: URL): Helper {
+  const worker = new Worker(workerUrl, { workerData: { role: WORKER_ROLE } });
+  let broken = false;
+  const failed = new Promise<never>((_, reject) => {
+    worker.once('error', (error) => {
+      broken = true;
+      reject(error);
+    });
+  });
+  failed.catch(() => {});
+  return {
+    async measure(channels, sampleRate) {
+      if (!broken) {
+        try {
+          const result = new Promise<IndependentMeasurements>((resolve) => worker.once('message', resolve));
+          worker.postMessage({ kind: 'independent', channels, sampleRate } satisfies IndependentTask);
+          return await Promise.race([result, failed]);
+        } catch {
+          // Measured below instead.
+        }
+      }
+      return measureIndependent(channels, sampleRate);
+    },
+    close: () => worker.postMessage(STOP),
+  };
+}
+
+/**
+ * Analyses every path on up to `jobs` workers started from `workerUrl`;
+ * `onDone` hears each file as it finishes, in completion order. A worker
+ * that dies (out of memory, say) costs its file an error and is replaced.
+ */
+export function analyseInParallel(
+  paths: readonly string[],
+  jobs: number,
+  workerUrl: URL,
+  onDone: (index: number, outcome: FileOutcome) => void,
+): Promise<void> {
+  return new Promise((resolve) => {
+    let next = 0;
+    let finished = 0;
+    const workers = new Set<Worker>();
+    const finish = (index: number, outcome: FileOutcome) => {
+      onDone(index, outcome);
+      finished++;
+      if (finished === paths.length) {
+        for (const worker of workers) worker.postMessage(STOP);
+        resolve();
+      }
+    };
+    const start = () => {
+      const worker = new Worker(workerUrl, { workerData: { role: WORKER_ROLE } });
+      workers.add(worker);
+      let current: Task | null = null;
+      const feed = () => {
+        if (next >= paths.length) {
+          current = null;
+          workers.delete(worker);
+          worker.postMessage(STOP);
+          return;
+        }
+        current = { kind: 'file', index: next, path: paths[next] };
+        next++;
+        worker.postMessage(current);
+      };
+      worker.on('message', (done: Done) => {
+        finish(done.index, done.outcome);
+        feed();
+      });
+      worker.on('error', (failure) => {
+        workers.delete(worker);
+        const lost = current;
+        current = null;
+        if (lost) finish(lost.index, { error: `the analysis stopped: ${failure.message.split('\n')[0]}` });
+        if (next < paths.length) start();
+      });
+      feed();
+    };
+    if (paths.length === 0) resolve();
+    for (let i = 0; i < Math.min(jobs, paths.length); i++) start();
+  });
+}

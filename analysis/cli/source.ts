@@ -1,0 +1,29 @@
+// Where a decoder reads a file's bytes from: the file itself, piece by piece,
+// or bytes already in memory (the browser test page). No Node dependency.
+
+export interface ByteSource {
+  /** The number of bytes the source holds. */
+  readonly size: number;
+  /**
+   * Up to `length` bytes from `position`: fewer only at the end (or when a
+   * file shrinks while it is read). The bytes may be overwritten by the next
+   * read, so a caller copies what it keeps.
+   */
+  read(position: number, length: number): Uint8Array;
+}
+
+export function memorySource(bytes: Uint8Array): ByteSource {
+  return {
+    size: bytes.length,
+    read: (position, length) => bytes.subarray(position, Math.min(bytes.length, position + length)),
+  };
+}
+
+export interface DecodeSettings {
+  /** Bytes read and decoded at a time. */
+  pieceBytes?: number;
+  /** Makes each channel's array (shared memory, for instance); plain arrays by default. */
+  allocate?: (length: number) => Float32Array;
+}
+
+export const plainArray = (length: number) => new Float32Array(length);
