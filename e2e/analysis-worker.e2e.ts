@@ -1,11 +1,10 @@
+import { analyzeCommand } from './support/analyze-command';
 import { expect, test } from '@playwright/test';
-import { spawn } from 'node:child_process';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { encodeWav } from '../analysis/cli/wav';
 import { contentSecurityPolicy, readBuildSettings } from '../build-settings';
 import { musicLike, sine } from '../analysis/test-signals';
-import { ROOT } from './support/services';
 import { serveFolder, type StaticServer } from './support/static-server';
 import { buildTestPage, testPageOutDir } from './support/test-pages';
 
@@ -16,21 +15,6 @@ let server: StaticServer;
 interface PageApi {
   analyseFile(file: string): Promise<{ reply: string; transferred: boolean }>;
   sendRaw(message: unknown): Promise<string>;
-}
-
-/** What `npm run analyze` prints for a file (its launcher builds the command when stale). */
-function analyzeCommand(file: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [join(ROOT, 'scripts', 'analyze.js'), file], { cwd: ROOT });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0 ? resolve(out.trim()) : reject(new Error(`analyze failed: ${err}`)),
-    );
-  });
 }
 
 function withoutComputeTime(json: string): unknown {

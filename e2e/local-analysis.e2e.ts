@@ -1,5 +1,5 @@
+import { analyzeCommand } from './support/analyze-command';
 import { expect, test } from '@playwright/test';
-import { spawn } from 'node:child_process';
 import { copyFile, mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { encodeWav } from '../analysis/cli/wav';
@@ -18,22 +18,6 @@ interface PageResult {
   local: string;
   channels: string[];
   sampleRate: number;
-}
-
-function analyzeCommand(file: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), ['analysis/cli/main.ts', file], {
-      cwd: ROOT,
-    });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0 ? resolve(out.trim()) : reject(new Error(`analyze failed: ${err}`)),
-    );
-  });
 }
 
 /** The waveform as written out, from the decoded samples. */
