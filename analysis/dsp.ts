@@ -8,6 +8,11 @@ export function round(x: number, decimals: number): number {
   return Math.floor(x * scale + 0.5) / scale;
 }
 
+/** A linear amplitude in dB; silence is −∞. */
+export function amplitudeToDb(a: number): number {
+  return a === 0 ? -Infinity : 20 * Math.log10(a);
+}
+
 /** To the nearest multiple of 0.5, halves up. */
 export function roundToHalf(x: number): number {
   if (!Number.isFinite(x)) return x;

@@ -1,21 +1,27 @@
 // Crest factor and the count of samples at the digital ceiling.
 import { CHUNK, forEachChunk, instantiateKernels, layOut } from './kernels';
-import type { SharedPasses } from './passes';
 
-const CEILING = 0.999;
+/** The digital ceiling: samples at or above it in magnitude count as clipped. */
+export const CEILING = 0.999;
+
+/** A track's peak and the sum in order of its downmix's squares. */
+export interface CrestRead {
+  samplePeak: number;
+  monoSquares: number;
+}
 
 /**
- * Peak of any channel over the RMS of the mono downmix, in dB. `shared`: the
- * track's shared reads, which hold the peak and the downmix's squares already.
+ * Peak of any channel over the RMS of the mono downmix, in dB. `read`: the
+ * peak and the downmix's squares when a shared read has taken them already.
  */
-export function measureCrestFactor(channels: readonly Float32Array[], shared?: SharedPasses): number {
+export function measureCrestFactor(channels: readonly Float32Array[], read?: CrestRead): number {
   const n = channels[0]?.length ?? 0;
   const count = channels.length;
   let peak = 0;
   let squares = 0;
-  if (shared) {
-    peak = shared.first().samplePeak;
-    squares = shared.second().monoSquares;
+  if (read) {
+    peak = read.samplePeak;
+    squares = read.monoSquares;
   } else if (count === 2 && channels[1].length === n) {
     // The common case in one pass (the `monoEnergy` kernel): both peaks and the downmix's squares, in order.
     const {
@@ -52,8 +58,7 @@ export function measureCrestFactor(channels: readonly Float32Array[], shared?: S
 }
 
 /** Samples of all channels whose magnitude is at least 0.999 of full scale (the `countAtLeast` kernel). */
-export function countCeilingSamples(channels: readonly Float32Array[], shared?: SharedPasses): number {
-  if (shared) return shared.second().ceilingSamples;
+export function countCeilingSamples(channels: readonly Float32Array[]): number {
   const {
     offsets: [inputAt],
     total,

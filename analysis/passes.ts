@@ -4,13 +4,14 @@
 // per read, and every kernel that needs it runs on it there. Each kernel gets
 // the same samples in the same order as when its measurement runs alone, so
 // the results are the same to the bit.
+import { CEILING } from './dynamics';
 import { CHUNK, forEachChunk, instantiateKernels, layOut } from './kernels';
-import { blockGeometry, forEachStretch, kWeightingCoefficients, TRUE_PEAK_BLOCK } from './loudness';
-import { lowPassCoefficient } from './stereo';
+import { blockGeometry, forEachStretch, kWeightingCoefficients } from './loudness';
+import { lowPassCoefficient, type CorrelationProducts } from './stereo';
+import { TRUE_PEAK_BLOCK } from './true-peak';
 
-const CEILING = 0.999;
-
-export interface FirstRead {
+/** The first read: K-weighted levels, the true-peak meter's bounds and the correlations' sums. */
+export interface LevelsAndBounds {
   /** Per 400 ms block, the sum over channels of the K-weighted mean square, as `blockPowers` gives it. */
   blockPowers: Float64Array;
   /** Per channel, the largest |sample| of each 256-sample block (the true-peak meter's bounds). */
@@ -21,16 +22,8 @@ export interface FirstRead {
   correlationSums: readonly [number, number, number, number] | null;
 }
 
-export interface CorrelationProducts {
-  ll: number;
-  rr: number;
-  lr: number;
-  lowLl: number;
-  lowRr: number;
-  lowLr: number;
-}
-
-export interface SecondRead {
+/** The second read: the correlations' products, the downmix's energies and the ceiling count. */
+export interface ProductsAndEnergies {
   /** Two channels only: the second correlation pass's centred products. */
   correlationProducts: CorrelationProducts | null;
   /** The downmix's energy in each whole second, as `findLoudestWindow` sums it. */
@@ -42,8 +35,8 @@ export interface SecondRead {
 }
 
 export class SharedPasses {
-  private firstRead: FirstRead | null = null;
-  private secondRead: SecondRead | null = null;
+  private firstRead: LevelsAndBounds | null = null;
+  private secondRead: ProductsAndEnergies | null = null;
   private readonly left: Float32Array;
   private readonly right: Float32Array;
   private readonly stereo: boolean;
@@ -66,7 +59,7 @@ export class SharedPasses {
   }
 
   /** K-weighted block powers, block maxima and the peak, and the correlations' sums. */
-  first(): FirstRead {
+  levelsAndBounds(): LevelsAndBounds {
     if (this.firstRead) return this.firstRead;
     const { left, right, stereo, sampleRate } = this;
     const n = left.length;
@@ -149,10 +142,10 @@ export class SharedPasses {
   }
 
   /** The correlations' centred products, the downmix energies and the ceiling count. */
-  second(): SecondRead {
+  productsAndEnergies(): ProductsAndEnergies {
     if (this.secondRead) return this.secondRead;
     const { left, right, stereo, sampleRate } = this;
-    const first = this.first();
+    const first = this.levelsAndBounds();
     const n = left.length;
     const {
       offsets: [leftAt, rightAt, correlationAt, levelsAt],

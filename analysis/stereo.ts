@@ -2,7 +2,6 @@
 // side-to-mid energy per band. Only the first two channels are read.
 import { hannWindow, RealFft, round } from './dsp';
 import { CHUNK, forEachChunk, instantiateKernels, layOut } from './kernels';
-import type { CorrelationProducts, SharedPasses } from './passes';
 import { spectrumBands, type BandRecord, type StereoBandsRecord, type StereoRecord } from './types';
 
 const SUB_BASS_CORNER_HZ = 100;
@@ -35,6 +34,16 @@ export function pearson(left: Float32Array, right: Float32Array, n = Math.min(le
   return denominator === 0 ? 0 : lr / denominator;
 }
 
+/** The second correlation pass's centred products, raw and low-passed. */
+export interface CorrelationProducts {
+  ll: number;
+  rr: number;
+  lr: number;
+  lowLl: number;
+  lowRr: number;
+  lowLr: number;
+}
+
 export function lowPassCoefficient(sampleRate: number): number {
   const rc = 1 / (2 * Math.PI * SUB_BASS_CORNER_HZ);
   const dt = 1 / sampleRate;
@@ -48,17 +57,17 @@ export function lowPassCoefficient(sampleRate: number): number {
  * centred products. The one-pole low pass is run again in the second pass
  * rather than kept in two track-long arrays; it is deterministic, so both
  * runs see the same 32-bit outputs, and each sum is taken in the same order
- * as one coefficient at a time would take it.
+ * as one coefficient at a time would take it. `products`: the centred
+ * products when a shared read has taken them already.
  */
 export function stereoCorrelations(
   left: Float32Array,
   right: Float32Array,
   sampleRate: number,
-  shared?: SharedPasses,
+  products?: CorrelationProducts | null,
 ) {
   const n = Math.min(left.length, right.length);
   if (n === 0) return { correlation: 0, subBass: 0 };
-  const products = shared?.second().correlationProducts;
   if (products) return correlationsFrom(products);
   const alpha = lowPassCoefficient(sampleRate);
   const {
@@ -91,15 +100,15 @@ function correlationsFrom({ ll, rr, lr, lowLl, lowRr, lowLr }: CorrelationProduc
   };
 }
 
-/** `shared`: the track's shared reads, which hold the correlations' sums already. */
+/** `products`: the correlations' centred products when a shared read has taken them already. */
 export function measureStereo(
   channels: readonly Float32Array[],
   sampleRate: number,
-  shared?: SharedPasses,
+  products?: CorrelationProducts | null,
 ): StereoRecord | null {
   if (channels.length < 2) return null;
   const [left, right] = channels;
-  const { correlation, subBass } = stereoCorrelations(left, right, sampleRate, shared);
+  const { correlation, subBass } = stereoCorrelations(left, right, sampleRate, products);
   return {
     correlation: round(correlation, 3),
     subBassCorrelation: round(subBass, 3),

@@ -3,13 +3,13 @@ import { buildChartModel, chartBandRows, chartCaption, formatDb, targetAreaPath 
 import {
   bandTilt,
   chartBands,
-  formatClock,
   genreLabel,
   genreOptions,
   genreTargets,
   stageButtonLabel,
   stageLabel,
 } from './genres';
+import { formatClock } from './clock';
 import { spectrumBands } from '../analysis/types';
 import type { SpectrumLevels } from './types';
 

@@ -184,10 +184,3 @@ export const genreTargets: Readonly<Record<GenreKey, GenreTarget>> = {
 export function bandTilt(band: Pick<ChartBand, 'lo' | 'hi'>): number {
   return 3 * Math.log2(Math.sqrt(band.lo * band.hi) / 1000);
 }
-
-export function formatClock(seconds: number): string {
-  if (!Number.isFinite(seconds) || seconds < 0) return '0:00';
-  const minutes = Math.floor(seconds / 60);
-  const rest = Math.floor(seconds - minutes * 60);
-  return `${minutes}:${String(rest).padStart(2, '0')}`;
-}
