@@ -9,7 +9,7 @@ import {
   measureSpectrumTimeline,
 } from './spectrum';
 import { musicLike, sine, whiteNoise } from './test-signals';
-import { spectrumBands } from './types';
+import { spectrumBands } from '../common/bands';
 
 const keys = spectrumBands.map((band) => band.key);
 

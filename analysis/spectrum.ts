@@ -1,7 +1,8 @@
 // Tonal balance: band levels relative to the broadband per-Hz average, over
 // the loudest 30 s and over up to 30 slices of the whole track.
 import { hannWindow, RealFft, roundToHalf, round } from './dsp';
-import { spectrumBands, type BandKey, type BandRecord, type SpectrumTimeline } from './types';
+import { spectrumBands, type BandRecord } from '../common/bands';
+import type { SpectrumTimeline } from './types';
 
 export const SPECTRUM_FFT_SIZE = 4096;
 const HOP = 2048;
@@ -147,5 +148,3 @@ export function measureSpectrumTimeline(
   }
   return record;
 }
-
-export type { BandKey };

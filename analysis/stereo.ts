@@ -2,7 +2,8 @@
 // side-to-mid energy per band. Only the first two channels are read.
 import { hannWindow, RealFft, round } from './dsp';
 import { CHUNK, forEachChunk, instantiateKernels, layOut } from './kernels';
-import { spectrumBands, type BandRecord, type StereoBandsRecord, type StereoRecord } from './types';
+import { spectrumBands, type BandRecord } from '../common/bands';
+import type { StereoBandsRecord, StereoRecord } from './types';
 
 const SUB_BASS_CORNER_HZ = 100;
 const MID_SIDE_FFT_SIZE = 4096;

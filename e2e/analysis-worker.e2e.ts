@@ -2,7 +2,7 @@ import { expect, test } from '@playwright/test';
 import { spawn } from 'node:child_process';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { encodeWav } from '../analysis/cli/wav';
+import { encodeWav } from '../common/wav';
 import { contentSecurityPolicy, readBuildSettings } from '../build-settings';
 import { musicLike, sine } from '../analysis/test-signals';
 import { ROOT } from './support/services';

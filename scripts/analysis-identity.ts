@@ -7,16 +7,19 @@
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { encodeWav } from '../analysis/cli/wav';
+import { join, resolve } from 'node:path';
+import { encodeWav } from '../common/wav';
 import { musicLike, sine, whiteNoise } from '../analysis/test-signals';
 
 const root = join(import.meta.dirname, '..');
-const [oldBundle, newBundle = join(root, 'build', 'solvane-analyze.mjs')] = process.argv.slice(2);
-if (!oldBundle) {
+const [oldArgument, newArgument = join(root, 'build', 'solvane-analyze.mjs')] = process.argv.slice(2);
+if (!oldArgument) {
   console.error('usage: tsx scripts/analysis-identity.ts OLD_BUNDLE [NEW_BUNDLE]');
   process.exit(2);
 }
+// The bundles run in the tracks' folder, so relative paths are taken from here first.
+const oldBundle = resolve(oldArgument);
+const newBundle = resolve(newArgument);
 if (process.argv.length < 4) {
   const built = spawnSync(process.execPath, [join(root, 'scripts', 'build-analyzer.js'), '--if-stale'], {
     stdio: 'inherit',
@@ -61,7 +64,7 @@ try {
 
   const run = (bundle: string, args: string[]) => {
     const result = spawnSync(process.execPath, [bundle, ...args], { cwd: folder, encoding: 'utf8' });
-    return `${result.status}\n${result.stdout.replace(/"computeMs":\d+/g, '"computeMs":0')}`;
+    return `${result.status}\n${result.stderr}\n${result.stdout.replace(/"computeMs":\d+/g, '"computeMs":0')}`;
   };
   const names = files.map((path) => path.slice(folder.length + 1));
   const cases: [string, string[]][] = [
@@ -75,7 +78,13 @@ try {
     const before = run(oldBundle, args);
     const after = run(newBundle, args);
     const same = before === after;
-    if (!same) different++;
+    if (!same) {
+      different++;
+      const at = [...before].findIndex((c, i) => c !== after[i]);
+      console.log(
+        `  first difference at byte ${at}:\n  before …${before.slice(Math.max(0, at - 80), at + 80)}\n  after  …${after.slice(Math.max(0, at - 80), at + 80)}`,
+      );
+    }
     console.log(`${same ? 'same     ' : 'DIFFERENT'} ${label} (${before.length} bytes)`);
   }
   process.exitCode = different === 0 ? 0 : 1;

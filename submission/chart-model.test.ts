@@ -10,7 +10,7 @@ import {
   stageLabel,
 } from './genres';
 import { formatClock } from './clock';
-import { spectrumBands } from '../analysis/types';
+import { spectrumBands } from '../common/bands';
 import type { SpectrumLevels } from './types';
 
 const levels = (values: (number | null)[]): SpectrumLevels =>

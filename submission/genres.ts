@@ -1,5 +1,6 @@
 // Genres, stages and the tonal-balance targets a track is drawn against.
 
+import type { BandKey } from '../common/bands';
 import type { GenreKey, TrackStage } from './types';
 
 export const DEFAULT_GENRE: GenreKey = 'all_purpose';
@@ -35,14 +36,7 @@ export function stageButtonLabel(stage: unknown): string {
   return stage === 'mastered' ? 'Mastered' : stageLabel(stage);
 }
 
-export type MeasuredBandKey =
-  | 'subBass_20_60Hz_db'
-  | 'bass_60_200Hz_db'
-  | 'lowMid_200_500Hz_db'
-  | 'mid_500Hz_2kHz_db'
-  | 'highMid_2_5kHz_db'
-  | 'high_5_10kHz_db'
-  | 'air_10_20kHz_db';
+export type MeasuredBandKey = BandKey;
 
 export type TargetBandKey =
   | 'sub_bass_20_60Hz'
