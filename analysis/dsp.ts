@@ -1,5 +1,6 @@
 // Conventions every measurement shares: rounding, downmix, window, transform.
-import { CHUNK, forEachChunk, instantiateKernels, layOut, type KernelExports } from './kernels';
+import { CHUNK, forEachChunk, instantiateKernels, layOut } from './kernels';
+import type { KernelExports } from './kernels-binary';
 
 /** Rounds to d decimals with halves going up (toward +∞), also below zero; non-finite values pass. */
 export function round(x: number, decimals: number): number {
