@@ -1,6 +1,7 @@
 // The loudest 30 s of a track (by the downmix's energy per whole second), over
 // which the spectrum and the resonance scan are measured.
-import { CHUNK, forEachChunk, instantiateKernels, layOut } from './kernels';
+import { MonoEnergyMeter } from './correlation-meters';
+import { KernelMemory, Lanes } from './kernel-memory';
 
 export const FULL_TRACK_METHOD = 'full-track (under 30s)';
 export const LOUDEST_WINDOW_METHOD = 'loudest 30s by RMS (1s resolution)';
@@ -20,16 +21,13 @@ function secondEnergies(channels: readonly Float32Array[], blockSize: number, bl
   const energies = new Float64Array(blockCount);
   if (count === 2) {
     // The `monoEnergy` kernel sums each block's downmix squares in order, as the loop below does.
-    const {
-      offsets: [leftAt, rightAt],
-      total,
-    } = layOut([4 * CHUNK, 4 * CHUNK]);
-    const { exports: kernels, buffer } = instantiateKernels(total);
-    const inputs = [new Float32Array(buffer, leftAt, CHUNK), new Float32Array(buffer, rightAt, CHUNK)];
+    const memory = new KernelMemory();
+    const lanes = new Lanes(memory);
+    const meter = new MonoEnergyMeter(memory, lanes);
     for (let b = 0; b < blockCount; b++) {
       let energy = 0;
-      forEachChunk(channels, inputs, b * blockSize, (b + 1) * blockSize, (length) => {
-        energy = kernels.monoEnergy(leftAt, rightAt, length, energy, 0);
+      lanes.read(channels[0], channels[1], b * blockSize, (b + 1) * blockSize, (length) => {
+        energy = meter.add(0, length, energy);
       });
       energies[b] = energy;
     }

@@ -1,15 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { designHighPass, designHighShelf } from './biquad';
 import { round } from './dsp';
-import {
-  blockGeometry,
-  blockPowers,
-  buildLoudnessTimeline,
-  K_WEIGHTING,
-  kWeightingFilters,
-  measureLoudness,
-  measureSamplePeak,
-} from './loudness';
+import { blockGeometry, K_WEIGHTING, kWeightingFilters } from './k-weighting';
+import { blockPowers, buildLoudnessTimeline, measureLoudness, measureSamplePeak } from './loudness';
 import { interpolatedPeak, measureTruePeak, oversamplingFilter } from './true-peak';
 import { clickTrack, sine, whiteNoise, musicLike } from './test-signals';
 

@@ -1,17 +1,10 @@
 // Integrated, short-term and timeline loudness (BS.1770 gating over a
 // K-weighting designed at the track's own rate) and the sample peak.
-import { designHighPass, designHighShelf, type Biquad } from './biquad';
 import { amplitudeToDb } from './dsp';
-import { CHUNK, forEachChunk, instantiateKernels, layOut } from './kernels';
+import { KernelMemory, Lanes } from './kernel-memory';
+import { blockGeometry, KWeightingMeter } from './k-weighting';
 import type { LoudnessTimelineEntry } from './types';
 
-export const K_WEIGHTING = {
-  shelf: { frequency: 1681.974450955533, q: 0.7071752369554196, gainDb: 3.999843853973347 },
-  highPass: { frequency: 38.13547087602444, q: 0.5003270373238773 },
-} as const;
-
-const BLOCK_SEC = 0.4;
-const HOP_SEC = 0.1;
 const ABSOLUTE_GATE_LUFS = -70;
 const RELATIVE_GATE_LU = 10;
 const LOUDNESS_OFFSET = -0.691;
@@ -19,53 +12,6 @@ const SHORT_TERM_BLOCKS = 30;
 const LRA_GATE_LU = 20;
 const TIMELINE_STEP_BLOCKS = 10;
 const TIMELINE_FLOOR_LUFS = -70;
-
-export function kWeightingFilters(sampleRate: number): [Biquad, Biquad] {
-  const { shelf, highPass } = K_WEIGHTING;
-  return [
-    designHighShelf(shelf.frequency, shelf.q, shelf.gainDb, sampleRate),
-    designHighPass(highPass.frequency, highPass.q, sampleRate),
-  ];
-}
-
-/** Both stages' coefficients in the kernel's order: shelf b0 b1 b2 a1 a2, then high pass. */
-export function kWeightingCoefficients(sampleRate: number): Float64Array {
-  const [s, h] = kWeightingFilters(sampleRate);
-  return Float64Array.of(s.b0, s.b1, s.b2, s.a1, s.a2, h.b0, h.b1, h.b2, h.a1, h.a2);
-}
-
-export function blockGeometry(sampleRate: number, length: number) {
-  const blockSize = Math.floor(BLOCK_SEC * sampleRate + 0.5);
-  const hop = Math.floor(HOP_SEC * sampleRate + 0.5);
-  const blocks = length >= blockSize && blockSize > 0 ? Math.floor((length - blockSize) / hop) + 1 : 0;
-  return { blockSize, hop, blocks };
-}
-
-/**
- * Calls `add(start, stop, first, last)` for each stretch of the chunk
- * [from, from + length) over which the same blocks first … last are open
- * (start and stop relative to the chunk).
- */
-export function forEachStretch(
-  from: number,
-  length: number,
-  blocks: number,
-  blockSize: number,
-  hop: number,
-  add: (start: number, stop: number, first: number, last: number) => void,
-) {
-  const end = from + length;
-  let at = from;
-  while (at < end) {
-    const first = Math.max(0, Math.floor((at - blockSize) / hop) + 1);
-    const last = Math.min(blocks - 1, Math.floor(at / hop));
-    // The stretch ends where the next block opens or the oldest open one closes.
-    const nextStart = last + 1 < blocks ? (last + 1) * hop : end;
-    const stop = Math.min(end, nextStart, first * hop + blockSize);
-    add(at - from, stop - from, first, last);
-    at = stop;
-  }
-}
 
 /**
  * Sum over channels of each 400 ms block's K-weighted mean square (every
@@ -84,25 +30,17 @@ export function blockPowers(channels: readonly Float32Array[], sampleRate: numbe
 /** `blockPowers` and the largest |sample| of any channel, from the same read of the track. */
 function blockPowersAndPeak(channels: readonly Float32Array[], sampleRate: number) {
   const n = channels[0]?.length ?? 0;
-  const { blockSize, hop, blocks } = blockGeometry(sampleRate, n);
+  const geometry = blockGeometry(sampleRate, n);
+  const { blockSize, hop, blocks } = geometry;
   const z = new Float64Array(blocks);
   let peak = 0;
   if (blocks === 0) {
     for (const channel of channels) peak = Math.max(peak, maxAbs(channel));
     return { z, peak };
   }
-  const {
-    offsets: [leftAt, rightAt, stateAt, coefficientsAt, squaresAt, sumsAt],
-    total,
-  } = layOut([4 * CHUNK, 4 * CHUNK, 9 * 16, 10 * 16, 16 * CHUNK, 16 * blocks]);
-  const { exports: kernels, buffer } = instantiateKernels(total);
-  const inputs = [new Float32Array(buffer, leftAt, CHUNK), new Float32Array(buffer, rightAt, CHUNK)];
-  const state = new Float64Array(buffer, stateAt, 18);
-  const sums = new Float64Array(buffer, sumsAt, 2 * blocks);
-  const coefficients = new Float64Array(buffer, coefficientsAt, 20);
-  coefficients.set(Array.from(kWeightingCoefficients(sampleRate)).flatMap((c) => [c, c]));
-  const addSquares = (start: number, stop: number, first: number, last: number) =>
-    kernels.addSquares(squaresAt, start, stop, sumsAt, first, last);
+  const memory = new KernelMemory();
+  const lanes = new Lanes(memory);
+  const meter = new KWeightingMeter(memory, lanes, sampleRate, geometry);
   // Samples after the last block's end are never read.
   const end = (blocks - 1) * hop + blockSize;
   for (let ch = 0; ch < channels.length; ch += 2) {
@@ -110,17 +48,13 @@ function blockPowersAndPeak(channels: readonly Float32Array[], sampleRate: numbe
     const paired = ch + 1 < channels.length;
     const a = channels[ch];
     const b = paired ? channels[ch + 1] : a;
-    state.fill(0);
-    sums.fill(0);
-    forEachChunk([a, b], inputs, 0, end, (length, from) => {
-      kernels.kWeight(leftAt, rightAt, length, stateAt, coefficientsAt, squaresAt);
-      forEachStretch(from, length, blocks, blockSize, hop, addSquares);
-    });
+    meter.start();
+    lanes.read(a, b, 0, end, (length, from) => meter.add(length, from));
     // Samples past the last block are not filtered but still count for the peak.
-    peak = Math.max(peak, state[16], maxAbs(a, end));
-    if (paired) peak = Math.max(peak, state[17], maxAbs(b, end));
-    for (let k = 0; k < blocks; k++) z[k] += sums[2 * k] / blockSize;
-    if (paired) for (let k = 0; k < blocks; k++) z[k] += sums[2 * k + 1] / blockSize;
+    const [peakA, peakB] = meter.peaks();
+    peak = Math.max(peak, peakA, maxAbs(a, end));
+    if (paired) peak = Math.max(peak, peakB, maxAbs(b, end));
+    meter.addPowers(z, paired);
   }
   return { z, peak };
 }

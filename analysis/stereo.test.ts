@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { countCeilingSamples, measureCrestFactor } from './dynamics';
-import { lowPassCoefficient, measureStereo, measureStereoBands, pearson, stereoCorrelations } from './stereo';
+import { lowPassCoefficient } from './correlation-meters';
+import { measureStereo, measureStereoBands, pearson, stereoCorrelations } from './stereo';
 import { musicLike, sine, whiteNoise } from './test-signals';
 import { spectrumBands } from '../common/bands';
 

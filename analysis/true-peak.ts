@@ -1,7 +1,8 @@
 // True peak: a 4× polyphase interpolator over each channel, computed only
 // where a block's bound could beat the peak found so far.
 import { amplitudeToDb } from './dsp';
-import { CHUNK, forEachChunk, instantiateKernels, layOut } from './kernels';
+import { KernelMemory, Lanes, type Region } from './kernel-memory';
+import { CHUNK } from './kernels';
 
 const PHASES = 4;
 const TAPS_PER_PHASE = 8;
@@ -28,21 +29,48 @@ export function oversamplingFilter(): Float32Array[] {
 /** Inputs per block of the true-peak meter's bounds. */
 export const TRUE_PEAK_BLOCK = 256;
 
+/**
+ * The true-peak meter's bounds on a reader's lanes (the `blockMaxima`
+ * kernel): the largest |sample| of each 256-sample block of each lane's
+ * channel (the last block may be short). Chunks start on block boundaries.
+ */
+export class BlockMaximaMeter {
+  readonly maxima: Float64Array[];
+  private readonly chunkMaxima: Region[];
+
+  constructor(
+    private readonly memory: KernelMemory,
+    private readonly lanes: Lanes,
+    length: number,
+    channels: 1 | 2,
+  ) {
+    this.chunkMaxima = Array.from({ length: channels }, () => memory.reserve((8 * CHUNK) / TRUE_PEAK_BLOCK));
+    this.maxima = this.chunkMaxima.map(() => new Float64Array(Math.ceil(length / TRUE_PEAK_BLOCK)));
+  }
+
+  /** The chunk's first `length` samples in the lanes, the chunk starting at track sample `from`. */
+  add(length: number, from: number): void {
+    const kernels = this.memory.kernels();
+    const count = Math.ceil(length / TRUE_PEAK_BLOCK);
+    this.chunkMaxima.forEach((region, lane) => {
+      kernels.blockMaxima(
+        lane === 0 ? this.lanes.leftAt() : this.lanes.rightAt(),
+        length,
+        TRUE_PEAK_BLOCK,
+        region.at,
+      );
+      this.maxima[lane].set(region.f64(0, count), from / TRUE_PEAK_BLOCK);
+    });
+  }
+}
+
 /** The largest |sample| of each 256-sample block of a channel (the last block may be short). */
 export function blockMaxima(channel: Float32Array): Float64Array {
-  const {
-    offsets: [inputAt, maximaAt],
-    total,
-  } = layOut([4 * CHUNK, (8 * CHUNK) / TRUE_PEAK_BLOCK]);
-  const { exports: kernels, buffer } = instantiateKernels(total);
-  const input = new Float32Array(buffer, inputAt, CHUNK);
-  const maxima = new Float64Array(buffer, maximaAt, CHUNK / TRUE_PEAK_BLOCK);
-  const out = new Float64Array(Math.ceil(channel.length / TRUE_PEAK_BLOCK));
-  forEachChunk([channel], [input], 0, channel.length, (length, start) => {
-    kernels.blockMaxima(inputAt, length, TRUE_PEAK_BLOCK, maximaAt);
-    out.set(maxima.subarray(0, Math.ceil(length / TRUE_PEAK_BLOCK)), start / TRUE_PEAK_BLOCK);
-  });
-  return out;
+  const memory = new KernelMemory();
+  const lanes = new Lanes(memory);
+  const meter = new BlockMaximaMeter(memory, lanes, channel.length, 1);
+  lanes.readOne(channel, 0, channel.length, (length, start) => meter.add(length, start));
+  return meter.maxima[0];
 }
 
 /**
@@ -74,16 +102,15 @@ function scanInterpolated(channels: readonly Float32Array[], allMaxima: readonly
 
   const first = TAPS_PER_PHASE - 1;
   const blockInputs = TRUE_PEAK_BLOCK + first;
-  const {
-    offsets: [inputAt, tapsAt, gainsAt],
-    total,
-  } = layOut([4 * Math.max(CHUNK, blockInputs), 16 * PHASES * TAPS_PER_PHASE, 8 * PHASES]);
-  const { exports: kernels, buffer } = instantiateKernels(total);
-  const input = new Float32Array(buffer, inputAt, Math.max(CHUNK, blockInputs));
-  new Float64Array(buffer, tapsAt, 2 * PHASES * TAPS_PER_PHASE).set(
-    phases.flatMap((taps) => Array.from(taps).flatMap((tap) => [tap, tap])),
-  );
-  new Float64Array(buffer, gainsAt, PHASES).set(gains);
+  const memory = new KernelMemory();
+  const inputRegion = memory.reserve(4 * Math.max(CHUNK, blockInputs));
+  const tapsRegion = memory.reserve(16 * PHASES * TAPS_PER_PHASE);
+  const gainsRegion = memory.reserve(8 * PHASES);
+  const kernels = memory.kernels();
+  const input = inputRegion.f32();
+  // Each tap splatted over both lanes of a pair of outputs.
+  tapsRegion.f64().set(phases.flatMap((taps) => Array.from(taps).flatMap((tap) => [tap, tap])));
+  gainsRegion.f64().set(gains);
 
   // Block b holds outputs first + 256b … first + 256b + 255, which read inputs 256b … 256b + 262:
   // its own 256 and the next block's first 7, so the larger of two block maxima bounds it.
@@ -99,7 +126,7 @@ function scanInterpolated(channels: readonly Float32Array[], allMaxima: readonly
     const from = first + b * TRUE_PEAK_BLOCK;
     const to = Math.min(channel.length, from + TRUE_PEAK_BLOCK);
     input.set(channel.subarray(from - first, to));
-    return kernels.interpolatedPeak(inputAt, to - from, tapsAt, gainsAt, gain, floor);
+    return kernels.interpolatedPeak(inputRegion.at, to - from, tapsRegion.at, gainsRegion.at, gain, floor);
   };
   // Start from the block that could reach highest: its peak is usually the track's, or close.
   let peak = 0;
