@@ -26,7 +26,7 @@ export interface CorrelationProducts {
 /**
  * The first pass (`correlationSums`): the sums of the raw and of the
  * one-pole low-passed samples. Its state is [α, sum, y, lowSum] per lane;
- * the K-weighting meter can run it in its own loop (`kWeightAndSums`).
+ * the K-weighting meter can run it in its own loop (`kWeight`).
  */
 export class CorrelationSumsMeter {
   readonly state: Region;

@@ -1,12 +1,10 @@
 // The K-weighting (a high shelf, then a high pass, designed at the track's
 // rate), the 400 ms blocks it is measured over, and its meter on a reader's
-// lanes: the `kWeight` kernel (or `kWeightAndSums`, the correlations' first
-// pass in the same loop) with each chunk's squares added to every block they
-// fall in.
+// lanes: the `kWeight` kernel (which can take the correlations' first pass in
+// the same loop) with each chunk's squares added to every block they fall in.
 import { designHighPass, designHighShelf, type Biquad } from './biquad';
 import type { CorrelationSumsMeter } from './correlation-meters';
-import type { KernelMemory } from './kernel-memory';
-import { type Lanes, type Region } from './kernel-memory';
+import type { KernelMemory, Lanes, Region } from './kernel-memory';
 import { CHUNK } from './kernels';
 
 export const K_WEIGHTING = {
@@ -80,6 +78,8 @@ export class KWeightingMeter {
   private readonly coefficients: Region;
   private readonly squares: Region;
   private readonly sums: Region;
+  /** Where the kernel's correlation sums go when nobody reads them. */
+  private readonly scratch: Region;
 
   constructor(
     private readonly memory: KernelMemory,
@@ -91,6 +91,7 @@ export class KWeightingMeter {
     this.coefficients = memory.reserve(10 * 16);
     this.squares = memory.reserve(16 * CHUNK);
     this.sums = memory.reserve(16 * geometry.blocks);
+    this.scratch = memory.reserve(4 * 16);
   }
 
   /** From silence, with every block's sum at zero. */
@@ -109,19 +110,16 @@ export class KWeightingMeter {
   add(length: number, from: number, sums?: CorrelationSumsMeter): void {
     const kernels = this.memory.kernels();
     const { lanes, state, coefficients, squares } = this;
-    if (sums) {
-      kernels.kWeightAndSums(
-        lanes.leftAt(),
-        lanes.rightAt(),
-        length,
-        state.at,
-        coefficients.at,
-        squares.at,
-        sums.state.at,
-      );
-    } else {
-      kernels.kWeight(lanes.leftAt(), lanes.rightAt(), length, state.at, coefficients.at, squares.at);
-    }
+    const correlation = sums ? sums.state : this.scratch;
+    kernels.kWeight(
+      lanes.leftAt(),
+      lanes.rightAt(),
+      length,
+      state.at,
+      coefficients.at,
+      squares.at,
+      correlation.at,
+    );
     const { blocks, blockSize, hop } = this.geometry;
     const at = this.sums.at;
     forEachStretch(from, length, blocks, blockSize, hop, (start, stop, first, last) =>
