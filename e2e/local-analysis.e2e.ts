@@ -22,7 +22,7 @@ interface PageResult {
 
 function analyzeCommand(file: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), ['analysis/cli/main.ts', file], {
+    const child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), ['analysis/cli/bin.ts', file], {
       cwd: ROOT,
     });
     let out = '';
