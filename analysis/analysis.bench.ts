@@ -9,7 +9,8 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { analyzeTrack, MEASUREMENT_ORDER, type MeasurementName } from './analyze';
-import { decodeWav, encodeWav } from './cli/wav';
+import { encodeWav } from '../common/wav';
+import { decodeWav } from './cli/wav';
 import { musicLike } from './test-signals';
 
 const SECONDS = 300;

@@ -4,12 +4,14 @@ import { round } from './dsp';
 import { countCeilingSamples, measureCrestFactor } from './dynamics';
 import { buildFindings } from './findings';
 import { scanHarshnessAndOnsets, type HarshnessAndOnsets } from './harshness';
-import { measureLoudness, measureTruePeak } from './loudness';
-import { scanResonances } from './resonances';
 import { checkTrack } from './limits';
-import { findLoudestWindow, measureSpectrum, measureSpectrumTimeline, windowViews } from './spectrum';
+import { findLoudestWindow, windowViews } from './loudest-window';
+import { measureLoudness } from './loudness';
 import { SharedPasses } from './passes';
+import { scanResonances } from './resonances';
+import { measureSpectrum, measureSpectrumTimeline } from './spectrum';
 import { measureStereo, measureStereoBands } from './stereo';
+import { measureTruePeak } from './true-peak';
 import type {
   ResonanceScan,
   SpectrumRecord,
@@ -102,10 +104,12 @@ function measure(
 ): CoreMeasurements & Partial<IndependentMeasurements> {
   // One or two channels are read twice in all for the measurements that walk
   // the whole track sample by sample; the first measurement to need a read takes it.
-  const shared = SharedPasses.of(samples, sampleRate) ?? undefined;
-  const loudness = time('loudness', () => measureLoudness(samples, sampleRate, shared));
-  const truePeak = time('truePeak', () => measureTruePeak(samples, shared));
-  const window = time('loudestWindow', () => findLoudestWindow(samples, sampleRate, WINDOW_SEC, shared));
+  const shared = SharedPasses.of(samples, sampleRate);
+  const loudness = time('loudness', () => measureLoudness(samples, sampleRate, shared?.levelsAndBounds()));
+  const truePeak = time('truePeak', () => measureTruePeak(samples, shared?.levelsAndBounds().blockMaxima));
+  const window = time('loudestWindow', () =>
+    findLoudestWindow(samples, sampleRate, WINDOW_SEC, shared?.productsAndEnergies().secondEnergies),
+  );
   const views = windowViews(samples, window);
   const measured = time('spectrum', () => measureSpectrum(views, sampleRate));
   const spectrum: SpectrumRecord = {
@@ -120,7 +124,9 @@ function measure(
   const spectrumTimeline = withIndependent
     ? time('spectrumTimeline', () => measureSpectrumTimeline(samples, sampleRate, TIMELINE_SLICES))
     : undefined;
-  const stereo = time('stereo', () => measureStereo(samples, sampleRate, shared));
+  const stereo = time('stereo', () =>
+    measureStereo(samples, sampleRate, shared?.productsAndEnergies().correlationProducts),
+  );
   const stereoBands = withIndependent
     ? time('stereoBands', () => measureStereoBands(samples, sampleRate))
     : undefined;
@@ -128,8 +134,20 @@ function measure(
   const harshnessAndOnsets = withIndependent
     ? time('harshnessAndOnsets', () => scanHarshnessAndOnsets(samples, sampleRate))
     : undefined;
-  const crestFactor = time('crestFactor', () => measureCrestFactor(samples, shared));
-  const samplesAtCeiling = time('ceilingSamples', () => countCeilingSamples(samples, shared));
+  const crestFactor = time('crestFactor', () =>
+    measureCrestFactor(
+      samples,
+      shared
+        ? {
+            samplePeak: shared.levelsAndBounds().samplePeak,
+            monoSquares: shared.productsAndEnergies().monoSquares,
+          }
+        : undefined,
+    ),
+  );
+  const samplesAtCeiling = time('ceilingSamples', () =>
+    shared ? shared.productsAndEnergies().ceilingSamples : countCeilingSamples(samples),
+  );
   const core = { loudness, truePeak, spectrum, stereo, resonances, crestFactor, samplesAtCeiling };
   return withIndependent ? { ...core, spectrumTimeline, stereoBands, harshnessAndOnsets } : core;
 }

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { analyzeTrack } from './analyze';
 import { compareAnalyses } from './compare';
 import { musicLike } from './test-signals';
-import { spectrumBands, type ReceivedTrackAnalysis, type TrackAnalysis } from './types';
+import { spectrumBands } from '../common/bands';
+import type { ReceivedTrackAnalysis, TrackAnalysis } from './types';
 
 const received = (analysis: TrackAnalysis) => JSON.parse(JSON.stringify(analysis)) as ReceivedTrackAnalysis;
 const analyse = (channels: Float32Array[]) =>

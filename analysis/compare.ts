@@ -2,7 +2,8 @@
 // one track. Plain records in, a plain record out, so the command line can
 // print it today and the app can show it later.
 import { round } from './dsp';
-import { spectrumBands, type BandRecord, type FindingId, type ReceivedTrackAnalysis } from './types';
+import { spectrumBands, type BandRecord } from '../common/bands';
+import type { FindingId, ReceivedTrackAnalysis } from './types';
 
 /** One figure in both analyses and how far it moved (after − before), null where either is unmeasured. */
 export interface FigureChange {

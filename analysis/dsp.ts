@@ -1,11 +1,18 @@
 // Conventions every measurement shares: rounding, downmix, window, transform.
-import { CHUNK, forEachChunk, instantiateKernels, layOut, type KernelExports } from './kernels';
+import { KernelMemory, Lanes } from './kernel-memory';
+import { CHUNK, instantiateKernels, layOut } from './kernels';
+import type { KernelExports } from './kernels-binary';
 
 /** Rounds to d decimals with halves going up (toward +∞), also below zero; non-finite values pass. */
 export function round(x: number, decimals: number): number {
   if (!Number.isFinite(x)) return x;
   const scale = 10 ** decimals;
   return Math.floor(x * scale + 0.5) / scale;
+}
+
+/** A linear amplitude in dB; silence is −∞. */
+export function amplitudeToDb(a: number): number {
+  return a === 0 ? -Infinity : 20 * Math.log10(a);
 }
 
 /** To the nearest multiple of 0.5, halves up. */
@@ -109,16 +116,13 @@ export function decimateMono(channels: readonly Float32Array[], factor: number):
   if (count === 2 && factor === 2) {
     // The common case in the `decimateTwo` kernel, which sums in the order of the loop below;
     // × 0.25 rounds exactly as ÷ 4 does (a power of two).
-    const {
-      offsets: [leftAt, rightAt, outAt],
-      total,
-    } = layOut([4 * CHUNK, 4 * CHUNK, 2 * CHUNK]);
-    const { exports: kernels, buffer } = instantiateKernels(total);
-    const inputs = [new Float32Array(buffer, leftAt, CHUNK), new Float32Array(buffer, rightAt, CHUNK)];
-    const decimated = new Float32Array(buffer, outAt, CHUNK / 2);
-    forEachChunk(channels, inputs, 0, 2 * out.length, (length, start) => {
-      kernels.decimateTwo(leftAt, rightAt, length / 2, outAt);
-      out.set(decimated.subarray(0, length / 2), start / 2);
+    const memory = new KernelMemory();
+    const lanes = new Lanes(memory);
+    const decimated = memory.reserve(2 * CHUNK);
+    const kernels = memory.kernels();
+    lanes.read(channels[0], channels[1], 0, 2 * out.length, (length, start) => {
+      kernels.decimateTwo(lanes.leftAt(), lanes.rightAt(), length / 2, decimated.at);
+      out.set(decimated.f32(length / 2), start / 2);
     });
     return out;
   }

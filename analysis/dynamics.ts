@@ -1,34 +1,37 @@
 // Crest factor and the count of samples at the digital ceiling.
-import { CHUNK, forEachChunk, instantiateKernels, layOut } from './kernels';
-import type { SharedPasses } from './passes';
+import { CeilingMeter, MonoEnergyMeter } from './correlation-meters';
+import { KernelMemory, Lanes } from './kernel-memory';
 
-const CEILING = 0.999;
+/** The digital ceiling: samples at or above it in magnitude count as clipped. */
+export const CEILING = 0.999;
+
+/** A track's peak and the sum in order of its downmix's squares. */
+export interface CrestRead {
+  samplePeak: number;
+  monoSquares: number;
+}
 
 /**
- * Peak of any channel over the RMS of the mono downmix, in dB. `shared`: the
- * track's shared reads, which hold the peak and the downmix's squares already.
+ * Peak of any channel over the RMS of the mono downmix, in dB. `read`: the
+ * peak and the downmix's squares when a shared read has taken them already.
  */
-export function measureCrestFactor(channels: readonly Float32Array[], shared?: SharedPasses): number {
+export function measureCrestFactor(channels: readonly Float32Array[], read?: CrestRead): number {
   const n = channels[0]?.length ?? 0;
   const count = channels.length;
   let peak = 0;
   let squares = 0;
-  if (shared) {
-    peak = shared.first().samplePeak;
-    squares = shared.second().monoSquares;
+  if (read) {
+    peak = read.samplePeak;
+    squares = read.monoSquares;
   } else if (count === 2 && channels[1].length === n) {
     // The common case in one pass (the `monoEnergy` kernel): both peaks and the downmix's squares, in order.
-    const {
-      offsets: [leftAt, rightAt, peakAt],
-      total,
-    } = layOut([4 * CHUNK, 4 * CHUNK, 16]);
-    const { exports: kernels, buffer } = instantiateKernels(total);
-    const inputs = [new Float32Array(buffer, leftAt, CHUNK), new Float32Array(buffer, rightAt, CHUNK)];
-    forEachChunk(channels, inputs, 0, n, (length) => {
-      squares = kernels.monoEnergy(leftAt, rightAt, length, squares, peakAt);
+    const memory = new KernelMemory();
+    const lanes = new Lanes(memory);
+    const energy = new MonoEnergyMeter(memory, lanes, true);
+    lanes.read(channels[0], channels[1], 0, n, (length) => {
+      squares = energy.add(0, length, squares);
     });
-    const peaks = new Float64Array(buffer, peakAt, 2);
-    peak = Math.max(peaks[0], peaks[1]);
+    peak = energy.samplePeak();
   } else {
     for (const channel of channels) {
       for (let i = 0; i < channel.length; i++) {
@@ -52,19 +55,10 @@ export function measureCrestFactor(channels: readonly Float32Array[], shared?: S
 }
 
 /** Samples of all channels whose magnitude is at least 0.999 of full scale (the `countAtLeast` kernel). */
-export function countCeilingSamples(channels: readonly Float32Array[], shared?: SharedPasses): number {
-  if (shared) return shared.second().ceilingSamples;
-  const {
-    offsets: [inputAt],
-    total,
-  } = layOut([4 * CHUNK]);
-  const { exports: kernels, buffer } = instantiateKernels(total);
-  const input = [new Float32Array(buffer, inputAt, CHUNK)];
-  let count = 0;
-  for (const channel of channels) {
-    forEachChunk([channel], input, 0, channel.length, (length) => {
-      count += kernels.countAtLeast(inputAt, length, CEILING);
-    });
-  }
-  return count;
+export function countCeilingSamples(channels: readonly Float32Array[]): number {
+  const memory = new KernelMemory();
+  const lanes = new Lanes(memory);
+  const ceiling = new CeilingMeter(memory, lanes, CEILING);
+  for (const channel of channels) lanes.readOne(channel, 0, channel.length, (length) => ceiling.add(length));
+  return ceiling.count;
 }

@@ -1,11 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  adaptiveThreshold,
-  burstStatistics,
-  countOnsetPeaks,
-  estimateTempo,
-  scanHarshnessAndOnsets,
-} from './harshness';
+import { adaptiveThreshold, burstStatistics, countOnsetPeaks, scanHarshnessAndOnsets } from './harshness';
+import { estimateTempo } from './tempo';
 import { brownNoise, clickTrack, musicLike, pinkNoise, seededRandom, sine, whiteNoise } from './test-signals';
 
 /** The threshold by its definition: each window's mean and mean square summed afresh. */

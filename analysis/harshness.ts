@@ -1,7 +1,8 @@
 // How often the upper mids and highs burst above their own average, and how
 // dense and regular the onsets are, from one pass of short frames over a
-// decimated mono signal of the whole track.
+// decimated mono signal of the whole track (the tempo search is in tempo.ts).
 import { decimateMono, hannWindow, RealFft, round } from './dsp';
+import { estimateTempo } from './tempo';
 import type { BurstStatistics, HarshnessRecord, OnsetsRecord } from './types';
 
 const TARGET_RATE = 22050;
@@ -28,8 +29,6 @@ const RELATIVE_FLOOR = 1e-4;
 const THRESHOLD_RADIUS_SEC = 0.5;
 /** Triangular smoothing of the onset envelope before the tempo search; see `onsetEnvelope`. */
 const ENVELOPE_KERNEL = [1, 2, 3, 2, 1];
-const MIN_BPM = 60;
-const MAX_BPM = 180;
 
 /** Peak-to-average and the share of values 4 dB above the average, of one band's frame energies. */
 export function burstStatistics(energies: ArrayLike<number>): BurstStatistics {
@@ -88,55 +87,6 @@ export function countOnsetPeaks(values: ArrayLike<number>, framesPerSec: number)
     }
   }
   return count;
-}
-
-export interface TempoEstimate {
-  tempoBpm: number | null;
-  confidence: number;
-}
-
-/** Tempo from 60 to 180 BPM by normalised autocorrelation of an onset envelope. */
-export function estimateTempo(envelope: ArrayLike<number>, framesPerSec: number): TempoEstimate {
-  const length = envelope.length;
-  let energy = 0;
-  for (let i = 0; i < length; i++) energy += envelope[i] * envelope[i];
-  if (energy <= 1e-12) return { tempoBpm: null, confidence: 0 };
-  const a = Math.max(1, Math.floor((framesPerSec * 60) / MAX_BPM));
-  const b = Math.min(length - 2, Math.ceil((framesPerSec * 60) / MIN_BPM));
-  if (b <= a) return { tempoBpm: null, confidence: 0 };
-
-  const c = new Float64Array(b + 1);
-  for (let lag = a; lag <= b; lag++) {
-    let cross = 0,
-      late = 0,
-      early = 0;
-    for (let i = lag; i < length; i++) {
-      const x = envelope[i];
-      const y = envelope[i - lag];
-      cross += x * y;
-      late += x * x;
-      early += y * y;
-    }
-    c[lag] = late === 0 || early === 0 ? 0 : cross / Math.sqrt(late * early);
-  }
-  let best = a;
-  for (let lag = a + 1; lag <= b; lag++) if (c[lag] > c[best] + 1e-6) best = lag;
-  let bestValue = c[best];
-  // Prefer the faster of two octave-related tempi when it is nearly as strong.
-  if (best / 2 >= a) {
-    const half = Math.floor(best / 2 + 0.5);
-    if (c[half] >= 0.82 * bestValue) {
-      best = half;
-      bestValue = c[half];
-    }
-  }
-  const left = c[Math.max(a, best - 1)];
-  const right = c[Math.min(b, best + 1)];
-  const d = left - 2 * bestValue + right;
-  const offset = Math.abs(d) > 1e-9 ? Math.min(0.5, Math.max(-0.5, (0.5 * (left - right)) / d)) : 0;
-  const confidence = round(Math.min(1, Math.max(0, (bestValue - 0.15) / 0.7)), 2);
-  if (bestValue < 0.25 || confidence < 0.15) return { tempoBpm: null, confidence };
-  return { tempoBpm: round((60 * framesPerSec) / (best + offset), 1), confidence };
 }
 
 /** Bin ranges [first, end) of roughly half-octave onset bands, each at least four bins wide. */

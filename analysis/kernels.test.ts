@@ -1,16 +1,46 @@
 import { describe, expect, it } from 'vitest';
-import { assembleKernels, kernelsModuleText } from '../scripts/kernels';
-import { KERNELS_HEX } from './kernels-binary';
+import { readFile } from 'node:fs/promises';
+import {
+  assembleKernels,
+  exportedSignatures,
+  KERNELS_MODULE,
+  kernelsModuleText,
+  kernelsSource,
+} from '../scripts/kernels';
+import { KERNEL_ARITIES, KERNELS_HEX } from './kernels-binary';
 import { decimateMono } from './dsp';
 import { countCeilingSamples, measureCrestFactor } from './dynamics';
-import { layOut } from './kernels';
+import { checkExports, instantiateKernels, layOut } from './kernels';
 import { musicLike } from './test-signals';
 
 describe('kernels module', () => {
   it('is the assembly of kernels.wat as it stands (run `npm run build:kernels` after editing it)', async () => {
     const bytes = await assembleKernels();
     expect(KERNELS_HEX).toBe(Buffer.from(bytes).toString('hex'));
-    expect(kernelsModuleText(bytes)).toContain(KERNELS_HEX.slice(0, 96));
+    // The exports' interface too is the one generated from kernels.wat as it stands.
+    expect(await readFile(KERNELS_MODULE, 'utf8')).toBe(
+      await kernelsModuleText(bytes, await kernelsSource()),
+    );
+  });
+
+  it('exports exactly the declared kernels, each a function of the declared arity', async () => {
+    const compiled = await WebAssembly.compile(new Uint8Array(await assembleKernels()));
+    const exported = WebAssembly.Module.exports(compiled);
+    expect(exported.map(({ name, kind }) => [name, kind]).sort()).toEqual(
+      Object.keys(KERNEL_ARITIES)
+        .map((name) => [name, 'function'])
+        .sort(),
+    );
+    const { exports } = instantiateKernels(16);
+    expect(() => checkExports(exports)).not.toThrow();
+    // A module missing a kernel or declaring other parameters is refused.
+    expect(() => checkExports({ ...exports, pack: () => undefined })).toThrow(/pack with 4 parameters/);
+    const source = await kernelsSource();
+    expect(exportedSignatures(source).find((kernel) => kernel.name === 'monoEnergy')).toEqual({
+      name: 'monoEnergy',
+      params: ['l', 'r', 'n', 'acc', 'peak'].map((name, i) => ({ name, type: i === 3 ? 'f64' : 'i32' })),
+      result: 'f64',
+    });
   });
 
   it('lays regions out on 16-byte boundaries after a free first slot', () => {

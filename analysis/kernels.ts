@@ -1,36 +1,7 @@
 // Loads the engine's WebAssembly kernels (kernels.wat). The module is compiled
 // once per thread; each user gets an instance over a memory of its own, sized
 // for its buffers, which never grows, so views taken of it stay valid.
-import { KERNELS_HEX } from './kernels-binary';
-
-/** The kernels' exports; pointers are byte offsets into the instance's memory. */
-export interface KernelExports {
-  pack(input: number, window: number, x: number, m: number): void;
-  packMidSide(left: number, right: number, window: number, mid: number, side: number, m: number): void;
-  packMean(left: number, right: number, window: number, x: number, m: number): void;
-  transform(x: number, y: number, m: number, twiddles: number): number;
-  realPower(z: number, m: number, post: number, out: number, add: number): void;
-  sumRanges(power: number, ranges: number, count: number, sums: number, add: number): void;
-  kWeight(left: number, right: number, n: number, state: number, coefficients: number, squares: number): void;
-  kWeightAndSums(
-    left: number,
-    right: number,
-    n: number,
-    state: number,
-    coefficients: number,
-    squares: number,
-    correlation: number,
-  ): void;
-  productsAndLevels(left: number, right: number, n: number, state: number, levels: number): void;
-  addSquares(squares: number, from: number, to: number, sums: number, first: number, last: number): void;
-  correlationSums(left: number, right: number, n: number, state: number): void;
-  correlationProducts(left: number, right: number, n: number, state: number): void;
-  monoEnergy(left: number, right: number, n: number, acc: number, peak: number): number;
-  countAtLeast(x: number, n: number, limit: number): number;
-  decimateTwo(left: number, right: number, count: number, out: number): void;
-  blockMaxima(x: number, n: number, size: number, out: number): void;
-  interpolatedPeak(x: number, count: number, taps: number, gains: number, gain: number, best: number): number;
-}
+import { KERNEL_ARITIES, KERNELS_HEX, type KernelExports } from './kernels-binary';
 
 // The engine's library has no WebAssembly types (they come with the DOM's), so these are its own.
 interface WasmMemory {
@@ -44,6 +15,7 @@ interface WasmApi {
 
 const PAGE = 65536;
 let compiled: object | null = null;
+let checked = false;
 
 function wasmApi(): WasmApi {
   const api = (globalThis as { WebAssembly?: WasmApi }).WebAssembly;
@@ -70,7 +42,22 @@ export function instantiateKernels(bytes: number): KernelInstance {
   const pages = Math.max(1, Math.ceil(bytes / PAGE));
   const memory = new api.Memory({ initial: pages, maximum: pages });
   const instance = new api.Instance(compiled, { env: { memory } });
+  if (!checked) {
+    checkExports(instance.exports);
+    checked = true;
+  }
   return { exports: instance.exports as KernelExports, buffer: memory.buffer };
+}
+
+/** Throws unless the module exports every declared kernel as a function of the declared arity. */
+export function checkExports(exports: unknown): asserts exports is KernelExports {
+  const record = exports as Record<string, unknown>;
+  for (const [name, arity] of Object.entries(KERNEL_ARITIES)) {
+    const kernel = record[name];
+    if (typeof kernel !== 'function' || kernel.length !== arity) {
+      throw new Error(`the kernels module does not export ${name} with ${arity} parameters`);
+    }
+  }
 }
 
 /** Lays out regions of the given byte sizes one after another, each on a 16-byte boundary. */

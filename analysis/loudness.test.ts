@@ -1,19 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { designHighPass, designHighShelf } from './biquad';
 import { round } from './dsp';
-import {
-  blockGeometry,
-  blockPowers,
-  buildLoudnessTimeline,
-  designHighPass,
-  designHighShelf,
-  K_WEIGHTING,
-  kWeightingFilters,
-  measureLoudness,
-  measureSamplePeak,
-  measureTruePeak,
-  interpolatedPeak,
-  oversamplingFilter,
-} from './loudness';
+import { blockGeometry, K_WEIGHTING, kWeightingFilters } from './k-weighting';
+import { blockPowers, buildLoudnessTimeline, measureLoudness, measureSamplePeak } from './loudness';
+import { interpolatedPeak, measureTruePeak, oversamplingFilter } from './true-peak';
 import { clickTrack, sine, whiteNoise, musicLike } from './test-signals';
 
 const stereoSine = (amplitude: number, seconds: number, rate = 48000) => {

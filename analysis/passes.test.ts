@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { countCeilingSamples, measureCrestFactor } from './dynamics';
-import { measureLoudness, measureTruePeak } from './loudness';
+import { findLoudestWindow } from './loudest-window';
+import { measureLoudness } from './loudness';
 import { SharedPasses } from './passes';
-import { findLoudestWindow } from './spectrum';
 import { measureStereo } from './stereo';
+import { measureTruePeak } from './true-peak';
 import { musicLike, whiteNoise } from './test-signals';
 
 function clipped(channels: Float32Array[]): Float32Array[] {
@@ -22,12 +23,19 @@ describe('SharedPasses', () => {
   ])('gives every measurement of %s its own result', (_, rate, channels) => {
     const shared = SharedPasses.of(channels, rate)!;
     expect(shared).not.toBeNull();
-    expect(measureLoudness(channels, rate, shared)).toEqual(measureLoudness(channels, rate));
-    expect(measureTruePeak(channels, shared)).toBe(measureTruePeak(channels));
-    expect(findLoudestWindow(channels, rate, 30, shared)).toEqual(findLoudestWindow(channels, rate, 30));
-    expect(measureStereo(channels, rate, shared)).toEqual(measureStereo(channels, rate));
-    expect(measureCrestFactor(channels, shared)).toBe(measureCrestFactor(channels));
-    expect(countCeilingSamples(channels, shared)).toBe(countCeilingSamples(channels));
+    const levels = shared.levelsAndBounds();
+    const products = shared.productsAndEnergies();
+    expect(measureLoudness(channels, rate, levels)).toEqual(measureLoudness(channels, rate));
+    expect(measureTruePeak(channels, levels.blockMaxima)).toBe(measureTruePeak(channels));
+    expect(findLoudestWindow(channels, rate, 30, products.secondEnergies)).toEqual(
+      findLoudestWindow(channels, rate, 30),
+    );
+    expect(measureStereo(channels, rate, products.correlationProducts)).toEqual(
+      measureStereo(channels, rate),
+    );
+    const crestRead = { samplePeak: levels.samplePeak, monoSquares: products.monoSquares };
+    expect(measureCrestFactor(channels, crestRead)).toBe(measureCrestFactor(channels));
+    expect(products.ceilingSamples).toBe(countCeilingSamples(channels));
     // 1, −1, 0.9995, 0.999 (0.99900001 as stored) and −0.9999; not 0.998.
     expect(countCeilingSamples(channels)).toBe(5);
   });

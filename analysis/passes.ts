@@ -1,16 +1,22 @@
-// Two reads of the whole track that several measurements share. Reading the
-// samples from memory costs more than most of what is done with them, so each
-// chunk of the (one or two) channels is copied into the kernels' memory once
-// per read, and every kernel that needs it runs on it there. Each kernel gets
-// the same samples in the same order as when its measurement runs alone, so
-// the results are the same to the bit.
-import { CHUNK, forEachChunk, instantiateKernels, layOut } from './kernels';
-import { blockGeometry, forEachStretch, kWeightingCoefficients, TRUE_PEAK_BLOCK } from './loudness';
-import { lowPassCoefficient } from './stereo';
+// Two reads of the whole track that several measurements share: each is one
+// reader (two lanes of the kernels' memory that a chunk of the channels is
+// copied into once) with several meters on it, each fed every chunk in order.
+// Each meter sees the same samples in the same order as when its measurement
+// runs alone, so the results are the same to the bit.
+import {
+  CeilingMeter,
+  CorrelationProductsMeter,
+  CorrelationSumsMeter,
+  MonoEnergyMeter,
+  type CorrelationProducts,
+} from './correlation-meters';
+import { CEILING } from './dynamics';
+import { blockGeometry, KWeightingMeter } from './k-weighting';
+import { KernelMemory, Lanes } from './kernel-memory';
+import { BlockMaximaMeter } from './true-peak';
 
-const CEILING = 0.999;
-
-export interface FirstRead {
+/** The first read: K-weighted levels, the true-peak meter's bounds and the correlations' sums. */
+export interface LevelsAndBounds {
   /** Per 400 ms block, the sum over channels of the K-weighted mean square, as `blockPowers` gives it. */
   blockPowers: Float64Array;
   /** Per channel, the largest |sample| of each 256-sample block (the true-peak meter's bounds). */
@@ -21,16 +27,8 @@ export interface FirstRead {
   correlationSums: readonly [number, number, number, number] | null;
 }
 
-export interface CorrelationProducts {
-  ll: number;
-  rr: number;
-  lr: number;
-  lowLl: number;
-  lowRr: number;
-  lowLr: number;
-}
-
-export interface SecondRead {
+/** The second read: the correlations' products, the downmix's energies and the ceiling count. */
+export interface ProductsAndEnergies {
   /** Two channels only: the second correlation pass's centred products. */
   correlationProducts: CorrelationProducts | null;
   /** The downmix's energy in each whole second, as `findLoudestWindow` sums it. */
@@ -42,8 +40,8 @@ export interface SecondRead {
 }
 
 export class SharedPasses {
-  private firstRead: FirstRead | null = null;
-  private secondRead: SecondRead | null = null;
+  private firstRead: LevelsAndBounds | null = null;
+  private secondRead: ProductsAndEnergies | null = null;
   private readonly left: Float32Array;
   private readonly right: Float32Array;
   private readonly stereo: boolean;
@@ -66,161 +64,98 @@ export class SharedPasses {
   }
 
   /** K-weighted block powers, block maxima and the peak, and the correlations' sums. */
-  first(): FirstRead {
+  levelsAndBounds(): LevelsAndBounds {
     if (this.firstRead) return this.firstRead;
     const { left, right, stereo, sampleRate } = this;
     const n = left.length;
-    const { blockSize, hop, blocks } = blockGeometry(sampleRate, n);
+    const geometry = blockGeometry(sampleRate, n);
+    const { blockSize, hop, blocks } = geometry;
     // Samples after the last block's end are not K-weighted.
     const weightedEnd = blocks > 0 ? (blocks - 1) * hop + blockSize : 0;
-    const {
-      offsets: [leftAt, rightAt, stateAt, coefficientsAt, squaresAt, sumsAt, correlationAt, maximaAt],
-      total,
-    } = layOut([
-      4 * CHUNK,
-      4 * CHUNK,
-      9 * 16,
-      10 * 16,
-      16 * CHUNK,
-      16 * blocks,
-      4 * 16,
-      (2 * 8 * CHUNK) / TRUE_PEAK_BLOCK,
-    ]);
-    const { exports: kernels, buffer } = instantiateKernels(total);
-    const inputs = [new Float32Array(buffer, leftAt, CHUNK), new Float32Array(buffer, rightAt, CHUNK)];
-    new Float64Array(buffer, coefficientsAt, 20).set(
-      Array.from(kWeightingCoefficients(sampleRate)).flatMap((c) => [c, c]),
-    );
-    const alpha = lowPassCoefficient(sampleRate);
-    const correlation = new Float64Array(buffer, correlationAt, 8);
-    correlation.set([alpha, alpha]);
-    const chunkMaxima = new Float64Array(buffer, maximaAt, (2 * CHUNK) / TRUE_PEAK_BLOCK);
-    const perChunk = CHUNK / TRUE_PEAK_BLOCK;
-    const maxima = (stereo ? [left, right] : [left]).map(
-      () => new Float64Array(Math.ceil(n / TRUE_PEAK_BLOCK)),
-    );
-    const addSquares = (start: number, stop: number, firstBlock: number, lastBlock: number) =>
-      kernels.addSquares(squaresAt, start, stop, sumsAt, firstBlock, lastBlock);
+    const memory = new KernelMemory();
+    const lanes = new Lanes(memory);
+    const weighting = new KWeightingMeter(memory, lanes, sampleRate, geometry);
+    const sums = new CorrelationSumsMeter(memory, lanes, sampleRate);
+    const bounds = new BlockMaximaMeter(memory, lanes, n, stereo ? 2 : 1);
+    weighting.start();
+    sums.start();
 
-    forEachChunk([left, right], inputs, 0, n, (length, from) => {
+    lanes.read(left, right, 0, n, (length, from) => {
       const weighted = Math.max(0, Math.min(length, weightedEnd - from));
-      if (weighted > 0) {
-        if (stereo)
-          kernels.kWeightAndSums(
-            leftAt,
-            rightAt,
-            weighted,
-            stateAt,
-            coefficientsAt,
-            squaresAt,
-            correlationAt,
-          );
-        else kernels.kWeight(leftAt, rightAt, weighted, stateAt, coefficientsAt, squaresAt);
-        forEachStretch(from, weighted, blocks, blockSize, hop, addSquares);
-      }
+      if (weighted > 0) weighting.add(weighted, from, stereo ? sums : undefined);
       // Past the last block only the correlations still read the samples.
-      if (stereo && weighted < length) {
-        const offset = 4 * weighted;
-        kernels.correlationSums(leftAt + offset, rightAt + offset, length - weighted, correlationAt);
-      }
-      const count = Math.ceil(length / TRUE_PEAK_BLOCK);
-      kernels.blockMaxima(leftAt, length, TRUE_PEAK_BLOCK, maximaAt);
-      maxima[0].set(chunkMaxima.subarray(0, count), from / TRUE_PEAK_BLOCK);
-      if (stereo) {
-        kernels.blockMaxima(rightAt, length, TRUE_PEAK_BLOCK, maximaAt + 8 * perChunk);
-        maxima[1].set(chunkMaxima.subarray(perChunk, perChunk + count), from / TRUE_PEAK_BLOCK);
-      }
+      if (stereo && weighted < length) sums.add(weighted, length - weighted);
+      bounds.add(length, from);
     });
 
-    const sums = new Float64Array(buffer, sumsAt, 2 * blocks);
     const blockPowers = new Float64Array(blocks);
-    for (let k = 0; k < blocks; k++) blockPowers[k] += sums[2 * k] / blockSize;
-    if (stereo) for (let k = 0; k < blocks; k++) blockPowers[k] += sums[2 * k + 1] / blockSize;
+    weighting.addPowers(blockPowers, stereo);
     let samplePeak = 0;
-    for (const channel of maxima) for (const value of channel) if (value > samplePeak) samplePeak = value;
-    const [, , sumL, sumR, , , lowL, lowR] = correlation;
+    for (const channel of bounds.maxima)
+      for (const value of channel) if (value > samplePeak) samplePeak = value;
     this.firstRead = {
       blockPowers,
-      blockMaxima: maxima,
+      blockMaxima: bounds.maxima,
       samplePeak,
-      correlationSums: stereo ? [sumL, sumR, lowL, lowR] : null,
+      correlationSums: stereo ? sums.sums() : null,
     };
     return this.firstRead;
   }
 
   /** The correlations' centred products, the downmix energies and the ceiling count. */
-  second(): SecondRead {
+  productsAndEnergies(): ProductsAndEnergies {
     if (this.secondRead) return this.secondRead;
     const { left, right, stereo, sampleRate } = this;
-    const first = this.first();
+    const first = this.levelsAndBounds();
     const n = left.length;
-    const {
-      offsets: [leftAt, rightAt, correlationAt, levelsAt],
-      total,
-    } = layOut([4 * CHUNK, 4 * CHUNK, 8 * 16, 3 * 16]);
-    const { exports: kernels, buffer } = instantiateKernels(total);
-    const inputs = [new Float32Array(buffer, leftAt, CHUNK), new Float32Array(buffer, rightAt, CHUNK)];
-    const correlation = new Float64Array(buffer, correlationAt, 16);
-    if (first.correlationSums) {
-      const alpha = lowPassCoefficient(sampleRate);
-      const [sumL, sumR, lowL, lowR] = first.correlationSums;
-      correlation.set([alpha, alpha, sumL / n, sumR / n, lowL / n, lowR / n]);
-    }
+    const memory = new KernelMemory();
+    const lanes = new Lanes(memory);
     const second = Math.max(1, Math.floor(sampleRate));
     const seconds = Math.floor(n / second);
     const secondEnergies = new Float64Array(seconds);
     let monoSquares = 0;
-    let ceilingSamples = 0;
+    let ceilingSamples: number;
+    let correlationProducts: CorrelationProducts | null = null;
 
-    // Stereo: [whole track's squares, this second's], then the ceiling counts per channel (i64) and the ceiling.
-    const levels = new Float64Array(buffer, levelsAt, 6);
-    const counts = new BigInt64Array(buffer, levelsAt + 16, 2);
-    levels.set([CEILING, CEILING], 4);
-    if (stereo) {
-      forEachChunk([left, right], inputs, 0, n, (length, from) => {
+    if (stereo && first.correlationSums) {
+      // The downmix's squares and the ceiling count ride in the products' loop.
+      const centred = new CorrelationProductsMeter(memory, lanes, sampleRate, CEILING);
+      centred.start(first.correlationSums, n);
+      lanes.read(left, right, 0, n, (length, from) => {
         // Split where a second ends, so that each second's sum starts afresh.
         for (let at = from; at < from + length;) {
           const s = Math.floor(at / second);
           const stop = s < seconds ? Math.min(from + length, (s + 1) * second) : from + length;
-          levels[1] = s < seconds ? secondEnergies[s] : 0;
-          const offset = 4 * (at - from);
-          kernels.productsAndLevels(leftAt + offset, rightAt + offset, stop - at, correlationAt, levelsAt);
-          if (s < seconds) secondEnergies[s] = levels[1];
+          const squares = centred.squares();
+          squares[1] = s < seconds ? secondEnergies[s] : 0;
+          centred.add(at - from, stop - at);
+          if (s < seconds) secondEnergies[s] = squares[1];
           at = stop;
         }
       });
-      monoSquares = levels[0];
-      ceilingSamples = Number(counts[0] + counts[1]);
+      monoSquares = centred.squares()[0];
+      ceilingSamples = centred.ceilingSamples();
+      correlationProducts = centred.products();
     } else {
       // One channel: its own downmix, beside itself.
-      forEachChunk([left, right], inputs, 0, n, (length, from) => {
-        monoSquares = kernels.monoEnergy(leftAt, rightAt, length, monoSquares, 0);
+      const energy = new MonoEnergyMeter(memory, lanes);
+      const ceiling = new CeilingMeter(memory, lanes, CEILING);
+      lanes.read(left, right, 0, n, (length, from) => {
+        monoSquares = energy.add(0, length, monoSquares);
         // The same squares again, summed per whole second.
         for (let at = from; at < from + length;) {
           const s = Math.floor(at / second);
           if (s >= seconds) break;
           const stop = Math.min(from + length, (s + 1) * second);
-          const offset = 4 * (at - from);
-          secondEnergies[s] = kernels.monoEnergy(
-            leftAt + offset,
-            rightAt + offset,
-            stop - at,
-            secondEnergies[s],
-            0,
-          );
+          secondEnergies[s] = energy.add(at - from, stop - at, secondEnergies[s]);
           at = stop;
         }
-        ceilingSamples += kernels.countAtLeast(leftAt, length, CEILING);
+        ceiling.add(length);
       });
+      ceilingSamples = ceiling.count;
     }
 
-    const [ll, rr, lr, , lowLl, lowRr, lowLr] = correlation.subarray(8);
-    this.secondRead = {
-      correlationProducts: stereo ? { ll, rr, lr, lowLl, lowRr, lowLr } : null,
-      secondEnergies,
-      monoSquares,
-      ceilingSamples,
-    };
+    this.secondRead = { correlationProducts, secondEnergies, monoSquares, ceilingSamples };
     return this.secondRead;
   }
 }

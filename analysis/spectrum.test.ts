@@ -1,18 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { hannWindow, RealFft, round, roundToHalf } from './dsp';
+import { findLoudestWindow, FULL_TRACK_METHOD, LOUDEST_WINDOW_METHOD, windowViews } from './loudest-window';
 import {
   bandLevelsFromPower,
-  findLoudestWindow,
-  FULL_TRACK_METHOD,
   INSUFFICIENT_SAMPLES_METHOD,
-  LOUDEST_WINDOW_METHOD,
   MEASURED_SPECTRUM_METHOD,
   measureSpectrum,
   measureSpectrumTimeline,
-  windowViews,
 } from './spectrum';
 import { musicLike, sine, whiteNoise } from './test-signals';
-import { spectrumBands } from './types';
+import { spectrumBands } from '../common/bands';
 
 const keys = spectrumBands.map((band) => band.key);
 

@@ -1,9 +1,8 @@
 // Tonal balance: band levels relative to the broadband per-Hz average, over
 // the loudest 30 s and over up to 30 slices of the whole track.
 import { hannWindow, RealFft, roundToHalf, round } from './dsp';
-import { CHUNK, forEachChunk, instantiateKernels, layOut } from './kernels';
-import type { SharedPasses } from './passes';
-import { spectrumBands, type BandKey, type BandRecord, type SpectrumTimeline } from './types';
+import { spectrumBands, type BandRecord } from '../common/bands';
+import type { SpectrumTimeline } from './types';
 
 export const SPECTRUM_FFT_SIZE = 4096;
 const HOP = 2048;
@@ -15,104 +14,6 @@ const TOTAL_BAND_WIDTH = spectrumBands.reduce((sum, band) => sum + (band.hi - ba
 export const MEASURED_SPECTRUM_METHOD =
   '4096-pt FFT, hann window, 50% overlap, per-bin-averaged PSD, dB relative to broadband per-Hz average (bandwidth-weighted)';
 export const INSUFFICIENT_SAMPLES_METHOD = 'insufficient samples';
-export const FULL_TRACK_METHOD = 'full-track (under 30s)';
-export const LOUDEST_WINDOW_METHOD = 'loudest 30s by RMS (1s resolution)';
-
-export interface AnalysisWindow {
-  startSample: number;
-  endSample: number;
-  startSec: number;
-  endSec: number;
-  durationSec: number;
-  method: string;
-}
-
-/** The downmix's energy of each whole block (one second), each block's squares summed in order. */
-function secondEnergies(channels: readonly Float32Array[], blockSize: number, blockCount: number) {
-  const count = channels.length;
-  const energies = new Float64Array(blockCount);
-  if (count === 2) {
-    // The `monoEnergy` kernel sums each block's downmix squares in order, as the loop below does.
-    const {
-      offsets: [leftAt, rightAt],
-      total,
-    } = layOut([4 * CHUNK, 4 * CHUNK]);
-    const { exports: kernels, buffer } = instantiateKernels(total);
-    const inputs = [new Float32Array(buffer, leftAt, CHUNK), new Float32Array(buffer, rightAt, CHUNK)];
-    for (let b = 0; b < blockCount; b++) {
-      let energy = 0;
-      forEachChunk(channels, inputs, b * blockSize, (b + 1) * blockSize, (length) => {
-        energy = kernels.monoEnergy(leftAt, rightAt, length, energy, 0);
-      });
-      energies[b] = energy;
-    }
-  } else {
-    for (let b = 0; b < blockCount; b++) {
-      let energy = 0;
-      const end = (b + 1) * blockSize;
-      for (let i = b * blockSize; i < end; i++) {
-        let sum = 0;
-        for (let c = 0; c < count; c++) sum += channels[c][i];
-        const mono = Math.fround(sum / count);
-        energy += mono * mono;
-      }
-      energies[b] = energy;
-    }
-  }
-  return energies;
-}
-
-/** The loudest run of 30 whole one-second blocks (earliest on ties), or the whole track when it is short. */
-export function findLoudestWindow(
-  channels: readonly Float32Array[],
-  sampleRate: number,
-  windowSec = 30,
-  shared?: SharedPasses,
-): AnalysisWindow {
-  const n = channels[0]?.length ?? 0;
-  const length = Math.floor(windowSec * sampleRate);
-  if (n === 0 || n <= length) {
-    return {
-      startSample: 0,
-      endSample: n,
-      startSec: 0,
-      endSec: n / sampleRate,
-      durationSec: n / sampleRate,
-      method: FULL_TRACK_METHOD,
-    };
-  }
-  const blockSize = Math.max(1, Math.floor(sampleRate));
-  const blockCount = Math.floor(n / blockSize);
-  // The shared read has summed each second's downmix squares already.
-  const energies = shared?.second().secondEnergies ?? secondEnergies(channels, blockSize, blockCount);
-  // Each candidate run is summed afresh, so equally loud runs compare equal and the earliest wins.
-  const run = Math.min(Math.floor(windowSec), blockCount);
-  let best = -Infinity;
-  let bestStart = 0;
-  for (let start = 0; start + run <= blockCount; start++) {
-    let sum = 0;
-    for (let b = start; b < start + run; b++) sum += energies[b];
-    if (sum > best) {
-      best = sum;
-      bestStart = start;
-    }
-  }
-  const startSample = bestStart * blockSize;
-  const endSample = Math.min(n, startSample + length);
-  return {
-    startSample,
-    endSample,
-    startSec: startSample / sampleRate,
-    endSec: endSample / sampleRate,
-    durationSec: (endSample - startSample) / sampleRate,
-    method: LOUDEST_WINDOW_METHOD,
-  };
-}
-
-/** Views of each channel over the window; nothing is copied. */
-export function windowViews(channels: readonly Float32Array[], window: AnalysisWindow): Float32Array[] {
-  return channels.map((channel) => channel.subarray(window.startSample, window.endSample));
-}
 
 export interface BandLevels {
   levels: BandRecord<number>;
@@ -247,5 +148,3 @@ export function measureSpectrumTimeline(
   }
   return record;
 }
-
-export type { BandKey };

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { countCeilingSamples, measureCrestFactor } from './dynamics';
-import { lowPassCoefficient, measureStereo, measureStereoBands, pearson, stereoCorrelations } from './stereo';
+import { lowPassCoefficient } from './correlation-meters';
+import { measureStereo, measureStereoBands, pearson, stereoCorrelations } from './stereo';
 import { musicLike, sine, whiteNoise } from './test-signals';
-import { spectrumBands } from './types';
+import { spectrumBands } from '../common/bands';
 
 const rate = 44100;
 const noise = whiteNoise(2, rate, 0.5, 21);

@@ -1,11 +1,15 @@
 // Stereo image: channel correlation overall and in the sub-bass, and the
 // side-to-mid energy per band. Only the first two channels are read.
 import { hannWindow, RealFft, round } from './dsp';
-import { CHUNK, forEachChunk, instantiateKernels, layOut } from './kernels';
-import type { CorrelationProducts, SharedPasses } from './passes';
-import { spectrumBands, type BandRecord, type StereoBandsRecord, type StereoRecord } from './types';
+import {
+  CorrelationProductsMeter,
+  CorrelationSumsMeter,
+  type CorrelationProducts,
+} from './correlation-meters';
+import { KernelMemory, Lanes } from './kernel-memory';
+import { spectrumBands, type BandRecord } from '../common/bands';
+import type { StereoBandsRecord, StereoRecord } from './types';
 
-const SUB_BASS_CORNER_HZ = 100;
 const MID_SIDE_FFT_SIZE = 4096;
 const LOW_END_LIMIT_HZ = 120;
 const RATIO_CAP = 999;
@@ -35,12 +39,6 @@ export function pearson(left: Float32Array, right: Float32Array, n = Math.min(le
   return denominator === 0 ? 0 : lr / denominator;
 }
 
-export function lowPassCoefficient(sampleRate: number): number {
-  const rc = 1 / (2 * Math.PI * SUB_BASS_CORNER_HZ);
-  const dt = 1 / sampleRate;
-  return dt / (rc + dt);
-}
-
 /**
  * Both coefficients in two passes (the `correlationSums` and
  * `correlationProducts` kernels, left and right side by side): the first sums
@@ -48,38 +46,27 @@ export function lowPassCoefficient(sampleRate: number): number {
  * centred products. The one-pole low pass is run again in the second pass
  * rather than kept in two track-long arrays; it is deterministic, so both
  * runs see the same 32-bit outputs, and each sum is taken in the same order
- * as one coefficient at a time would take it.
+ * as one coefficient at a time would take it. `products`: the centred
+ * products when a shared read has taken them already.
  */
 export function stereoCorrelations(
   left: Float32Array,
   right: Float32Array,
   sampleRate: number,
-  shared?: SharedPasses,
+  products?: CorrelationProducts | null,
 ) {
   const n = Math.min(left.length, right.length);
   if (n === 0) return { correlation: 0, subBass: 0 };
-  const products = shared?.second().correlationProducts;
   if (products) return correlationsFrom(products);
-  const alpha = lowPassCoefficient(sampleRate);
-  const {
-    offsets: [leftAt, rightAt, stateAt],
-    total,
-  } = layOut([4 * CHUNK, 4 * CHUNK, 8 * 16]);
-  const { exports: kernels, buffer } = instantiateKernels(total);
-  const inputs = [new Float32Array(buffer, leftAt, CHUNK), new Float32Array(buffer, rightAt, CHUNK)];
-  // Pairs [left, right]: α, sum, y, lowSum; then α, mean, lowMean, y, squares, cross, lowSquares, lowCross.
-  const state = new Float64Array(buffer, stateAt, 16);
-  state.set([alpha, alpha]);
-  forEachChunk([left, right], inputs, 0, n, (length) =>
-    kernels.correlationSums(leftAt, rightAt, length, stateAt),
-  );
-  const [, , sumL, sumR, , , lowL, lowR] = state;
-  state.set([alpha, alpha, sumL / n, sumR / n, lowL / n, lowR / n, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
-  forEachChunk([left, right], inputs, 0, n, (length) =>
-    kernels.correlationProducts(leftAt, rightAt, length, stateAt),
-  );
-  const [ll, rr, lr, , lowLl, lowRr, lowLr] = state.subarray(8);
-  return correlationsFrom({ ll, rr, lr, lowLl, lowRr, lowLr });
+  const memory = new KernelMemory();
+  const lanes = new Lanes(memory);
+  const sums = new CorrelationSumsMeter(memory, lanes, sampleRate);
+  const centred = new CorrelationProductsMeter(memory, lanes, sampleRate);
+  sums.start();
+  lanes.read(left, right, 0, n, (length) => sums.add(0, length));
+  centred.start(sums.sums(), n);
+  lanes.read(left, right, 0, n, (length) => centred.add(0, length));
+  return correlationsFrom(centred.products());
 }
 
 function correlationsFrom({ ll, rr, lr, lowLl, lowRr, lowLr }: CorrelationProducts) {
@@ -91,15 +78,15 @@ function correlationsFrom({ ll, rr, lr, lowLl, lowRr, lowLr }: CorrelationProduc
   };
 }
 
-/** `shared`: the track's shared reads, which hold the correlations' sums already. */
+/** `products`: the correlations' centred products when a shared read has taken them already. */
 export function measureStereo(
   channels: readonly Float32Array[],
   sampleRate: number,
-  shared?: SharedPasses,
+  products?: CorrelationProducts | null,
 ): StereoRecord | null {
   if (channels.length < 2) return null;
   const [left, right] = channels;
-  const { correlation, subBass } = stereoCorrelations(left, right, sampleRate, shared);
+  const { correlation, subBass } = stereoCorrelations(left, right, sampleRate, products);
   return {
     correlation: round(correlation, 3),
     subBassCorrelation: round(subBass, 3),

@@ -2,7 +2,9 @@
 // into account) reads under a much finer reference on bright and on clipped
 // material. The reference interpolates at 32× with a 192-tap Hann-windowed
 // sinc per phase, close to the ideal band-limited reconstruction.
-import { amplitudeToDb, interpolatedPeak, measureSamplePeak, measureTruePeak } from './loudness';
+import { amplitudeToDb } from './dsp';
+import { measureSamplePeak } from './loudness';
+import { interpolatedPeak, measureTruePeak } from './true-peak';
 import { musicLike, seededRandom, sine, whiteNoise } from './test-signals';
 
 const RATE = 48000;

@@ -2,20 +2,7 @@
 // order matters: it is the key order of the serialised record that the
 // coaching service receives.
 
-/** The seven analysis bands, always visited in this order (Hz, lo inclusive). */
-export const spectrumBands = [
-  { key: 'subBass_20_60Hz_db', lo: 20, hi: 60 },
-  { key: 'bass_60_200Hz_db', lo: 60, hi: 200 },
-  { key: 'lowMid_200_500Hz_db', lo: 200, hi: 500 },
-  { key: 'mid_500Hz_2kHz_db', lo: 500, hi: 2000 },
-  { key: 'highMid_2_5kHz_db', lo: 2000, hi: 5000 },
-  { key: 'high_5_10kHz_db', lo: 5000, hi: 10000 },
-  { key: 'air_10_20kHz_db', lo: 10000, hi: 20000 },
-] as const;
-
-export type SpectrumBand = (typeof spectrumBands)[number];
-export type BandKey = SpectrumBand['key'];
-export type BandRecord<T> = { [K in BandKey]: T };
+import type { BandRecord } from '../common/bands';
 
 /** Renderer to worker: one message per analysis. The buffers are transferred. */
 export interface AnalysisRequest {

@@ -4,7 +4,7 @@
 // summary, and every failure of the pipeline's table.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readErrorResponse, createServiceClient, type ServiceClient } from '../account/service-client';
-import { decodeWav, encodeWav } from '../analysis/cli/wav';
+import { decodeWav, encodeWav } from '../common/wav';
 import { handleAnalysisRequest } from '../analysis/handler';
 import { musicLike } from '../analysis/test-signals';
 import { signIn, startTestService, type TestService } from '../devstack/testing';

@@ -9,7 +9,7 @@ import { VolMeter } from '../conversation/processors/vol-meter';
 import { asContext, FakeAudioContext, fakeAudioThread } from '../conversation/web-audio.fakes';
 import { checkPcmUsability } from '../submission/pcm-usability';
 import { StereoRecorderWorklet } from './processors/stereo-recorder-worklet';
-import { encodeWavBytes } from './wav';
+import { encodeWavPcm16 } from '../common/wav';
 
 function measure(name: string, iterations: number, run: () => void): number {
   for (let i = 0; i < Math.min(iterations, 200); i += 1) run();
@@ -42,7 +42,7 @@ measure('StereoRecorderWorklet, one 128-frame stereo block (2.7 ms of audio at 4
 
 const minute = Int16Array.from({ length: 60 * 48000 * 2 }, (_, i) => Math.round(Math.sin(i / 40) * 12000));
 measure('checkPcmUsability, 60 s of stereo at 48 kHz', 20, () => checkPcmUsability(minute, 48000, 2));
-measure('encodeWavBytes, 60 s of stereo at 48 kHz', 20, () => encodeWavBytes(minute, 48000, 2));
+measure('encodeWavPcm16, 60 s of stereo at 48 kHz', 20, () => encodeWavPcm16(minute, 48000, 2));
 
 let clock = 0;
 const context = new FakeAudioContext(() => clock);

@@ -17,7 +17,7 @@ import {
   SystemRecorder,
   type RecorderStatus,
 } from './system-recorder';
-import { WAV_HEADER_BYTES } from './wav';
+import { WAV_HEADER_BYTES } from '../common/wav';
 
 const START = Date.UTC(2026, 11, 30, 21, 5, 9, 42);
 

@@ -6,7 +6,7 @@ import type { AudioThreadFacility } from '../conversation/audio-processors';
 import type { Timers } from '../conversation/timers';
 import type { SolvaneDesktop } from '../shell/bridge-api';
 import { checkPcmUsability } from '../submission/pcm-usability';
-import { encodeWavBytes } from './wav';
+import { encodeWavPcm16 } from '../common/wav';
 
 export const MAX_RECORDING_MS = 60000;
 export const RECORDING_SAMPLE_RATE = 48000;
@@ -218,7 +218,7 @@ export class SystemRecorder {
       return;
     }
 
-    const wav = encodeWavBytes(values, sampleRate, RECORDING_CHANNELS);
+    const wav = encodeWavPcm16(values, sampleRate, RECORDING_CHANNELS);
     log('Recorder', `Encoded stereo WAV: ${wav.byteLength} bytes, ${sampleRate} Hz, 2 channels`);
     try {
       const name = recordingFileName(new Date(this.options.now()));

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { encodeWav, encodeWavBytes, WAV_HEADER_BYTES } from './wav';
+import { encodeWavPcm16 as encodeWavBytes, WAV_HEADER_BYTES } from '../common/wav';
+import { encodeWav } from './wav';
 
 describe('encodeWav', () => {
   it('writes the 44-byte PCM header and the values little-endian, in order', async () => {

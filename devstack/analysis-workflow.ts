@@ -1,4 +1,5 @@
-import { BANDS, GENRES, type BandKey, type GenreKey, type TrackStage } from './genres';
+import type { BandKey } from '../common/bands';
+import { BANDS, GENRES, type GenreKey, type TrackStage } from './genres';
 
 // The service's analysis workflow, as rules instead of a language model: it
 // grades the measurements the app sent against the chosen genre and stage and

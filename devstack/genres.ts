@@ -2,6 +2,8 @@
 // (25th to 75th percentile of released tracks, dB relative to the broadband
 // per-Hz average) and the loudness that masters of each genre land at.
 
+import type { BandKey } from '../common/bands';
+
 export const GENRE_KEYS = [
   'all_purpose',
   'electronic_pop',
@@ -27,8 +29,7 @@ export const BANDS = [
   { key: 'highMid_2_5kHz_db', label: 'High-Mid', range: '2–5 kHz' },
   { key: 'high_5_10kHz_db', label: 'High', range: '5–10 kHz' },
   { key: 'air_10_20kHz_db', label: 'Air', range: '10–20 kHz' },
-] as const;
-export type BandKey = (typeof BANDS)[number]['key'];
+] as const satisfies readonly { key: BandKey; label: string; range: string }[];
 
 type Ranges = readonly [number, number][];
 

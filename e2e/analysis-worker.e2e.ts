@@ -2,7 +2,7 @@ import { analyzeCommand } from './support/analyze-command';
 import { expect, test } from '@playwright/test';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { encodeWav } from '../analysis/cli/wav';
+import { encodeWav } from '../common/wav';
 import { contentSecurityPolicy, readBuildSettings } from '../build-settings';
 import { musicLike, sine } from '../analysis/test-signals';
 import { serveFolder, type StaticServer } from './support/static-server';

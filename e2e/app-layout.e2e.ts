@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { encodeWav } from '../analysis/cli/wav';
+import { encodeWav } from '../common/wav';
 import { sampleSpectrum } from '../submission/fixtures/report-fixtures';
 import { ROOT } from './support/services';
 import { serveFolder, type StaticServer } from './support/static-server';

@@ -2,7 +2,7 @@ import { analyzeCommand } from './support/analyze-command';
 import { expect, test } from '@playwright/test';
 import { copyFile, mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { encodeWav } from '../analysis/cli/wav';
+import { encodeWav } from '../common/wav';
 import { musicLike } from '../analysis/test-signals';
 import { contentSecurityPolicy, readBuildSettings } from '../build-settings';
 import { ROOT } from './support/services';

@@ -3,7 +3,7 @@ import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { encodeWav } from '../analysis/cli/wav';
+import { encodeWav } from '../common/wav';
 import { musicLike } from '../analysis/test-signals';
 import { startCoachingService, type RunningCoachingService } from '../devstack/coaching-service';
 import { createControlClient, type ControlClient } from '../devstack/control-client';

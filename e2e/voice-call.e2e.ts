@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test as base, type Page, type TestInfo } from '@playwright/test';
-import { encodeWav } from '../analysis/cli/wav';
+import { encodeWav } from '../common/wav';
 import { createControlClient, type ControlClient } from '../devstack/control-client';
 import type { RunningCoachingService } from '../devstack/coaching-service';
 import { startSimulatedLive } from '../devstack/simulated-live';

@@ -7,7 +7,7 @@ import {
   type KeyboardEvent,
   type MouseEvent,
 } from 'react';
-import { formatClock } from './genres';
+import { formatClock } from './clock';
 import type { SubmissionStatus, WaveformData } from './types';
 import { DEFAULT_WAVEFORM_WIDTH, drawWaveform, WAVEFORM_HEIGHT } from './waveform-drawing';
 

@@ -3,14 +3,14 @@ import { buildChartModel, chartBandRows, chartCaption, formatDb, targetAreaPath 
 import {
   bandTilt,
   chartBands,
-  formatClock,
   genreLabel,
   genreOptions,
   genreTargets,
   stageButtonLabel,
   stageLabel,
 } from './genres';
-import { spectrumBands } from '../analysis/types';
+import { formatClock } from './clock';
+import { spectrumBands } from '../common/bands';
 import type { SpectrumLevels } from './types';
 
 const levels = (values: (number | null)[]): SpectrumLevels =>

@@ -1,7 +1,8 @@
 // Geometry of the tonal-balance chart, kept apart from the SVG so the scale
 // and the captions can be checked without a DOM.
 
-import { bandTilt, chartBands, formatClock, genreLabel, genreTargets } from './genres';
+import { formatClock } from './clock';
+import { bandTilt, chartBands, genreLabel, genreTargets } from './genres';
 import type { SpectrumLevels } from './types';
 
 export const CHART = {

@@ -5,7 +5,7 @@
 import { chromium } from '@playwright/test';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { encodeWav } from '../analysis/cli/wav';
+import { encodeWav } from '../common/wav';
 import { musicLike } from '../analysis/test-signals';
 import { contentSecurityPolicy, readBuildSettings } from '../build-settings';
 import { findChromium } from '../e2e/support/chromium';

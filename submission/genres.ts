@@ -1,5 +1,6 @@
 // Genres, stages and the tonal-balance targets a track is drawn against.
 
+import type { BandKey } from '../common/bands';
 import type { GenreKey, TrackStage } from './types';
 
 export const DEFAULT_GENRE: GenreKey = 'all_purpose';
@@ -35,14 +36,7 @@ export function stageButtonLabel(stage: unknown): string {
   return stage === 'mastered' ? 'Mastered' : stageLabel(stage);
 }
 
-export type MeasuredBandKey =
-  | 'subBass_20_60Hz_db'
-  | 'bass_60_200Hz_db'
-  | 'lowMid_200_500Hz_db'
-  | 'mid_500Hz_2kHz_db'
-  | 'highMid_2_5kHz_db'
-  | 'high_5_10kHz_db'
-  | 'air_10_20kHz_db';
+export type MeasuredBandKey = BandKey;
 
 export type TargetBandKey =
   | 'sub_bass_20_60Hz'
@@ -183,11 +177,4 @@ export const genreTargets: Readonly<Record<GenreKey, GenreTarget>> = {
 /** Display tilt of 3 dB per octave about 1 kHz at the band's geometric centre. */
 export function bandTilt(band: Pick<ChartBand, 'lo' | 'hi'>): number {
   return 3 * Math.log2(Math.sqrt(band.lo * band.hi) / 1000);
-}
-
-export function formatClock(seconds: number): string {
-  if (!Number.isFinite(seconds) || seconds < 0) return '0:00';
-  const minutes = Math.floor(seconds / 60);
-  const rest = Math.floor(seconds - minutes * 60);
-  return `${minutes}:${String(rest).padStart(2, '0')}`;
 }

@@ -2,6 +2,7 @@
 export * from './types';
 export * from './report-model';
 export * from './genres';
+export * from './clock';
 export * from './chart-model';
 export * from './report-export';
 export * from './coach-context';

@@ -1,6 +1,8 @@
 // Shared records of track submission and the mix report. Plain data only, so the
 // controller, the upload pipeline and the report view can all import it.
 
+import type { BandKey } from '../common/bands';
+
 export type GenreKey =
   | 'all_purpose'
   | 'electronic_pop'
@@ -132,14 +134,7 @@ export interface SpectrumWindow {
 }
 
 /** The `spectrum` record of a TrackAnalysis as the chart reads it; band levels are null once received. */
-export interface SpectrumLevels {
-  subBass_20_60Hz_db?: number | null;
-  bass_60_200Hz_db?: number | null;
-  lowMid_200_500Hz_db?: number | null;
-  mid_500Hz_2kHz_db?: number | null;
-  highMid_2_5kHz_db?: number | null;
-  high_5_10kHz_db?: number | null;
-  air_10_20kHz_db?: number | null;
+export interface SpectrumLevels extends Partial<Record<BandKey, number | null>> {
   _window?: SpectrumWindow | null;
   [extra: string]: unknown;
 }

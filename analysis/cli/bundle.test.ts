@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { musicLike, sine } from '../test-signals';
 import { run } from './main';
-import { encodeWav } from './wav';
+import { encodeWav } from '../../common/wav';
 
 const root = join(import.meta.dirname, '..', '..');
 const bundle = join(root, 'build', 'solvane-analyze.mjs');

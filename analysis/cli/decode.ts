@@ -1,8 +1,9 @@
-import { DecodeError } from './decode-error';
+import { DecodeError } from '../../common/decode-error';
 import { openFileSource } from './file-source';
 import { decodeMp3From, isMp3 } from './mp3';
-import { memorySource, type ByteSource, type DecodeSettings } from './source';
-import { decodeWavFrom, isWav, type DecodedAudio } from './wav';
+import { memorySource, type ByteSource, type DecodeSettings } from '../../common/byte-source';
+import { isWav, type DecodedAudio } from '../../common/wav';
+import { decodeWavFrom } from './wav';
 
 /** Decodes by content, not by name: WAV or MP3, told apart by their first bytes. */
 export async function decodeSource(source: ByteSource, settings: DecodeSettings = {}): Promise<DecodedAudio> {

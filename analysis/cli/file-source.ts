@@ -1,8 +1,8 @@
 // A file opened for decoding: regular files only, read in pieces through a
 // small window, so neither a device, a pipe nor a huge file is slurped whole.
 import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
-import { DecodeError } from './decode-error';
-import type { ByteSource } from './source';
+import type { ByteSource } from '../../common/byte-source';
+import { DecodeError } from '../../common/decode-error';
 
 /** Small reads (chunk headers, frame headers) are served from this window. */
 const WINDOW = 64 * 1024;

@@ -6,7 +6,7 @@ import { analyzeTrack } from '../analyze';
 import type { TrackComparison } from '../compare';
 import { musicLike, sine } from '../test-signals';
 import { run } from './main';
-import { encodeWav } from './wav';
+import { encodeWav } from '../../common/wav';
 
 const fixtures = join(import.meta.dirname, '..', 'fixtures');
 let folder = '';

@@ -7,7 +7,7 @@ import { stat } from 'node:fs/promises';
 import { analyzeTrack, analyzeTrackWith } from '../analyze';
 import { compareAnalyses } from '../compare';
 import type { TrackAnalysis } from '../types';
-import { DecodeError } from './decode-error';
+import { DecodeError } from '../../common/decode-error';
 import { decodeFile } from './decode';
 import { expandArguments } from './files';
 import { parseArguments, usage, UsageError, type Options } from './options';

@@ -1,9 +1,9 @@
 // MP3 (MPEG audio layers I–III) through libmpg123 compiled to WebAssembly.
 import { MPEGDecoder } from 'mpg123-decoder';
-import { DecodeError } from './decode-error';
+import { DecodeError } from '../../common/decode-error';
 import { durationMessage, MAX_DURATION_SEC } from '../limits';
-import { memorySource, plainArray, type ByteSource, type DecodeSettings } from './source';
-import type { DecodedAudio } from './wav';
+import { memorySource, plainArray, type ByteSource, type DecodeSettings } from '../../common/byte-source';
+import type { DecodedAudio } from '../../common/wav';
 
 /** An ID3v2 tag, or an MPEG audio frame header at the very start. */
 export function isMp3(bytes: Uint8Array): boolean {

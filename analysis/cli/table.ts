@@ -1,7 +1,8 @@
 // Human-readable summaries that fit a 100-column terminal: one row per file,
 // and a side-by-side table for a comparison.
 import type { FigureChange, TrackComparison } from '../compare';
-import { spectrumBands, type BandKey, type FindingId, type TrackAnalysis } from '../types';
+import { spectrumBands, type BandKey } from '../../common/bands';
+import type { FindingId, TrackAnalysis } from '../types';
 
 export const TABLE_WIDTH = 100;
 

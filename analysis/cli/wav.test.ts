@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { sine } from '../test-signals';
-import { DecodeError } from './decode-error';
-import { decodeWav, encodeWav, type WavOptions } from './wav';
+import { DecodeError } from '../../common/decode-error';
+import { encodeWav, type WavOptions } from '../../common/wav';
+import { decodeWav } from './wav';
 
 const left = sine(440, 0.5, 0.01, 8000);
 const right = sine(660, -0.75, 0.01, 8000);

@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { LaunchOptions } from '@playwright/test';
 import { contentSecurityPolicy, readBuildSettings } from '../../build-settings';
-import { encodeWavBytes } from '../../daw/wav';
+import { encodeWavPcm16 } from '../../common/wav';
 import { findChromium } from './chromium';
 import { ROOT } from './services';
 import { serveFolder, type StaticServer } from './static-server';
@@ -50,7 +50,7 @@ export function fakeCaptureLaunchOptions(
   const folder = join(ROOT, '.test-build', `fake-capture-${process.pid}`);
   mkdirSync(folder, { recursive: true });
   const file = join(folder, `${name}.wav`);
-  writeFileSync(file, encodeWavBytes(values, rate, channels));
+  writeFileSync(file, encodeWavPcm16(values, rate, channels));
   return {
     executablePath: findChromium(),
     args: [

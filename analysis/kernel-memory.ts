@@ -1,0 +1,99 @@
+// One kernels instance shared by several meters: each reserves the regions it
+// needs before the memory exists, then reads and writes them only through the
+// typed views it gets back, so no caller computes an offset. The reader's two
+// input lanes hold the chunk of the track that every meter on it sees.
+import { CHUNK, forEachChunk, instantiateKernels, layOut } from './kernels';
+import type { KernelExports } from './kernels-binary';
+
+/** A region of the instance's memory: its offset once the memory is laid out, and views of it. */
+export class Region {
+  at = 0;
+  private buffer: ArrayBuffer | null = null;
+
+  constructor(readonly bytes: number) {}
+
+  bind(at: number, buffer: ArrayBuffer): void {
+    this.at = at;
+    this.buffer = buffer;
+  }
+
+  f64(from = 0, count = (this.bytes - 8 * from) / 8): Float64Array {
+    return new Float64Array(this.memory(), this.at + 8 * from, count);
+  }
+
+  f32(count = this.bytes / 4): Float32Array {
+    return new Float32Array(this.memory(), this.at, count);
+  }
+
+  i64(from: number, count: number): BigInt64Array {
+    return new BigInt64Array(this.memory(), this.at + 8 * from, count);
+  }
+
+  private memory(): ArrayBuffer {
+    if (!this.buffer) throw new Error('the kernels memory is not laid out yet');
+    return this.buffer;
+  }
+}
+
+export class KernelMemory {
+  private readonly regions: Region[] = [];
+  private instance: KernelExports | null = null;
+
+  reserve(bytes: number): Region {
+    if (this.instance) throw new Error('the kernels memory is laid out already');
+    const region = new Region(bytes);
+    this.regions.push(region);
+    return region;
+  }
+
+  /** Lays the regions out in the order they were reserved and instantiates the kernels over them. */
+  kernels(): KernelExports {
+    if (this.instance) return this.instance;
+    const { offsets, total } = layOut(this.regions.map((region) => region.bytes));
+    const { exports, buffer } = instantiateKernels(total);
+    this.regions.forEach((region, i) => region.bind(offsets[i], buffer));
+    this.instance = exports;
+    return exports;
+  }
+}
+
+/** Two input lanes of one chunk each; a single channel is read into both. */
+export class Lanes {
+  private readonly left: Region;
+  private readonly right: Region;
+
+  constructor(private readonly memory: KernelMemory) {
+    this.left = memory.reserve(4 * CHUNK);
+    this.right = memory.reserve(4 * CHUNK);
+  }
+
+  /** Byte offsets of sample `from` of the chunk in each lane. */
+  leftAt(from = 0): number {
+    return this.left.at + 4 * from;
+  }
+
+  rightAt(from = 0): number {
+    return this.right.at + 4 * from;
+  }
+
+  /**
+   * Copies samples [from, to) of `left` and `right` into the lanes a chunk
+   * at a time and calls `each` with the chunk's length and its first index.
+   */
+  read(
+    left: Float32Array,
+    right: Float32Array,
+    from: number,
+    to: number,
+    each: (length: number, start: number) => void,
+  ): void {
+    this.memory.kernels();
+    forEachChunk([left, right], [this.left.f32(CHUNK), this.right.f32(CHUNK)], from, to, each);
+  }
+
+  /** One channel into the left lane only. */
+  readOne(channel: Float32Array, from: number, to: number, each: (length: number, start: number) => void) {
+    this.memory.kernels();
+    forEachChunk([channel], [this.left.f32(CHUNK)], from, to, each);
+  }
+}
