@@ -4,7 +4,7 @@
 // session and remember tokens) are never written out whole: logs and messages
 // carry only the masked summary of a callback.
 
-import type { SolvaneDesktop } from '../shell/bridge-api';
+import type { SolvaneDesktop } from '../common/bridge-api';
 import { endpoints, type Endpoint } from './api';
 import { appLog as defaultAppLog, type AppLogFunction } from './app-log';
 import {
@@ -22,6 +22,7 @@ import {
   type ServiceClient,
 } from './service-client';
 import { createRenewalGate, type RenewalOutcome } from './renewal-gate';
+import { isRecord } from '../common/guards';
 
 export const AUTH_EXPIRED_EVENT = 'solvane:desktop-auth-expired';
 
@@ -155,10 +156,6 @@ export function parseRememberedSignIn(text: string): RememberedSignIn {
 
 function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** The route of a callback: host and path segments, lower-cased, empty parts dropped. */

@@ -4,7 +4,7 @@
 // its state and call its actions.
 import type { DawStatusArea } from '../daw/daw-status-area';
 import { createHelpArea, type ConsentSwitch, type HelpArea } from '../help/help-state';
-import type { SolvaneDesktop, UpdateReadyInfo } from '../shell/bridge-api';
+import type { SolvaneDesktop, UpdateReadyInfo } from '../common/bridge-api';
 import type { TextChatOptions } from '../conversation/text-chat';
 import type { Analytics, KeyValueStore } from './analytics';
 import type { ChatArea, ChatAreaFactory } from './chat-area';
