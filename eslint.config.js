@@ -91,7 +91,10 @@ export default tseslint.config(
     files: ['**/*.{ts,tsx}'],
     ignores: TEST_AND_TOOL_FILES,
     rules: {
-      'import-x/no-restricted-paths': ['error', { zones: [...layering, analysisEngine, standInsOnlyForTests] }],
+      'import-x/no-restricted-paths': [
+        'error',
+        { zones: [...layering, analysisEngine, standInsOnlyForTests] },
+      ],
     },
   },
   {
