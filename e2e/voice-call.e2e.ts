@@ -15,7 +15,7 @@ import {
   type VoiceReceived,
 } from '../devstack/voice-endpoint';
 import { startDawBridge, type DawBridge } from '../local-server/bridge';
-import { findChromium } from './support/chromium';
+import { CHROMIUM_ARGS, fakeCaptureArgs, findChromium } from './support/chromium';
 import { attachDesktopHarness, type DesktopHarness } from './support/desktop-harness';
 import { buildRenderer, E2E_ENV } from './support/services';
 import { serveFolder, type StaticServer } from './support/static-server';
@@ -58,15 +58,8 @@ const test = base.extend<object, { rendererServer: StaticServer }>({
       await use({
         executablePath: findChromium(),
         args: [
-          '--disable-background-networking',
-          '--disable-component-update',
-          '--disable-sync',
-          '--no-first-run',
-          '--disable-quic',
-          '--autoplay-policy=no-user-gesture-required',
-          '--use-fake-device-for-media-stream',
-          '--use-fake-ui-for-media-stream',
-          `--use-file-for-fake-audio-capture=${fakeMicWav}`,
+          ...CHROMIUM_ARGS,
+          ...fakeCaptureArgs(fakeMicWav),
           `--host-resolver-rules=MAP localhost:5173 127.0.0.1:${new URL(rendererServer.url).port}`,
         ],
       });

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { LaunchOptions } from '@playwright/test';
 import { contentSecurityPolicy, readBuildSettings } from '../../build-settings';
 import { encodeWavBytes } from '../../daw/wav';
-import { findChromium } from './chromium';
+import { CHROMIUM_ARGS, fakeCaptureArgs, findChromium } from './chromium';
 import { ROOT } from './services';
 import { serveFolder, type StaticServer } from './static-server';
 import { buildTestPage, testPageOutDir } from './test-pages';
@@ -53,15 +53,7 @@ export function fakeCaptureLaunchOptions(
   writeFileSync(file, encodeWavBytes(values, rate, channels));
   return {
     executablePath: findChromium(),
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      '--autoplay-policy=no-user-gesture-required',
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${file}`,
-    ],
+    args: [...CHROMIUM_ARGS, ...fakeCaptureArgs(file)],
   };
 }
 
