@@ -9,6 +9,7 @@ import { startSimulatedLive, type SimulatedLive } from '../devstack/simulated-li
 import { startDawBridge, type DawBridge } from '../local-server/bridge';
 import { attachDesktopHarness, type DesktopHarness } from './support/desktop-harness';
 import { buildRenderer, E2E_ENV } from './support/services';
+import { signInThroughBrowser, skipAbletonSetup } from './support/sign-in';
 import { serveFolder, type StaticServer } from './support/static-server';
 import { buildTestPage, testPageOutDir } from './support/test-pages';
 
@@ -83,21 +84,9 @@ async function openSignedIn(page: Page, email = 'ada@halvorn.test'): Promise<Des
   const app = await attachDesktopHarness(page);
   harness = app;
   await page.goto(app.rendererUrl);
-  await page.getByLabel('Email').fill(email);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await expect.poll(() => app.openedExternal.length).toBeGreaterThan(0);
-  const signin = await page.context().newPage();
-  const confirmed = signin.waitForResponse((response) => response.url().endsWith('/auth/desktop/confirm'));
-  await signin.goto(app.openedExternal.at(-1)!);
-  await signin.getByRole('button', { name: 'Continue to Solvane' }).click();
-  const link = (await confirmed).headers()['location'] ?? '';
-  await signin.close();
-  await app.pushDeepLink(link);
-  await expect(page.getByRole('button', { name: 'Sign Out' })).toBeVisible();
+  await signInThroughBrowser(page, app, email);
   // A first sign-in offers the AbletonOSC setup; these tests are about the conversation.
-  const setup = page.getByRole('dialog', { name: 'Ableton Integration Setup' });
-  await setup.getByRole('button', { name: 'Skip' }).click();
-  await expect(setup).toBeHidden();
+  await skipAbletonSetup(page);
   return app;
 }
 

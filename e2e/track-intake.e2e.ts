@@ -6,7 +6,7 @@ import { writtenAcknowledgement } from '../submission/coach-context';
 import { USABILITY_MESSAGES } from '../submission/pcm-usability';
 
 const SILENCE_MESSAGE = USABILITY_MESSAGES.silence;
-import { signInThroughBrowser } from './support/app-session';
+import { signInThroughBrowser, skipAbletonSetup } from './support/sign-in';
 import { attachDesktopHarness, type DesktopHarness } from './support/desktop-harness';
 import { withOwnService } from './support/own-service';
 
@@ -41,6 +41,7 @@ async function signedIn(page: Page): Promise<void> {
   harness = app;
   await page.goto(app.rendererUrl);
   await signInThroughBrowser(page, app, 'ada.lovelace@halvorn.test');
+  await skipAbletonSetup(page);
 }
 
 function wavBase64(seconds: number, silent = false): string {
