@@ -16,6 +16,7 @@ import {
   SIGN_IN_UNREACHABLE_TEXT,
   SignInFailure,
 } from './sign-in-messages';
+import { fakeSafeStorage } from './sign-in.fakes';
 
 // The sign-in life runs against the coaching-service stand-in, the one
 // stand-in that follows the service; its control API expires sessions and
@@ -49,26 +50,6 @@ async function rememberTokenAccepted(rememberToken: string): Promise<boolean> {
   const response = await fetch(`${service.url}/auth/remember-login`, postJson({ rememberToken }));
   await response.body?.cancel();
   return response.ok;
-}
-
-/** The shell's encrypted store as the page sees it; the "disk" is one text. */
-function fakeSafeStorage() {
-  const storage = {
-    text: null as string | null,
-    writes: [] as (string | null)[],
-    store: vi.fn(async (text: string) => {
-      storage.text = text;
-      storage.writes.push(text);
-      return { success: true };
-    }),
-    load: vi.fn(async () => storage.text),
-    delete: vi.fn(async () => {
-      storage.text = null;
-      storage.writes.push(null);
-      return { success: true };
-    }),
-  };
-  return storage;
 }
 
 /** Everything the module writes out, to check that no secret is among it. */
