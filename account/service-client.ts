@@ -3,6 +3,7 @@
 // voice allowance.
 
 import { endpoints } from './api';
+import { isRecord } from '../common/guards';
 import { createAppLog, type AppLogFunction } from './app-log';
 import { serviceConfig, type ServiceConfig } from './config';
 
@@ -218,8 +219,8 @@ export async function readErrorResponse(response: Response): Promise<string> {
     return body;
   }
   let value: unknown = body;
-  if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) {
-    const record = parsed as Record<string, unknown>;
+  if (isRecord(parsed)) {
+    const record = parsed;
     for (const key of ['error', 'message', 'details']) {
       if (isPresent(record[key])) {
         value = record[key];
