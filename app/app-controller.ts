@@ -13,6 +13,7 @@ import type { VoiceCallArea } from './voice-call';
 import { applyStateRules, muteCoachWhileRecording, reactToChange, signOutAreas } from './area-rules';
 import { appendEntry, createId, patchAttachment, patchEntry } from './conversation-list';
 import { createDeepLinkArea, type DeepLinkArea } from './deep-links';
+import { createOutsideLinks, type OutsideLinks } from './outside-links';
 import { createReportSelection } from './report-selection';
 import { createWindowArea, type WindowArea } from './window-area';
 import type { AnalysisIntent, ConversationEntry, TrackAttachment, TrackCard } from './conversation-types';
@@ -113,6 +114,7 @@ export class AppController {
   private readonly reports = createReportSelection();
   private readonly window: WindowArea;
   private readonly deepLinks: DeepLinkArea;
+  private readonly links: OutsideLinks;
   private running = false;
   private signingOut = false;
 
@@ -131,6 +133,12 @@ export class AppController {
       windowMetrics: () => deps.windowMetrics(),
       isWide: () => this.state.isWide,
       setWide: (isWide) => this.update({ isWide }),
+    });
+    this.links = createOutsideLinks({
+      desktop: deps.desktop,
+      openWindow: (url) => deps.openWindow(url),
+      analytics: deps.analytics,
+      feedbackUrl: deps.feedbackUrl,
     });
     this.deepLinks = createDeepLinkArea({
       desktop: deps.desktop,
@@ -439,18 +447,7 @@ export class AppController {
   }
 
   reportBug(): void {
-    this.deps.analytics.capture('troubleshooting_opened');
-    const url = this.deps.feedbackUrl;
-    const open = this.deps.desktop?.openExternalUrl;
-    if (typeof open !== 'function') {
-      this.deps.openWindow(url);
-      return;
-    }
-    try {
-      open.call(this.deps.desktop, url).catch(() => this.deps.openWindow(url));
-    } catch {
-      this.deps.openWindow(url);
-    }
+    this.links.reportBug();
   }
 
   dismissUpdate(): void {
@@ -458,13 +455,7 @@ export class AppController {
   }
 
   restartToUpdate(): void {
-    const restart = this.deps.desktop?.app?.restartToUpdate;
-    if (typeof restart !== 'function') return;
-    try {
-      void restart.call(this.deps.desktop!.app).catch(() => undefined);
-    } catch {
-      // Nothing to restart into.
-    }
+    this.links.restartToUpdate();
   }
 
   closeSetupDialog(): void {
@@ -570,23 +561,5 @@ export class AppController {
   }
 
   /** Opens a web link of a message in the system browser, never inside the app. (Bound: a stable prop.) */
-  openLink = (url: string): void => {
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      return;
-    }
-    if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return;
-    const open = this.deps.desktop?.openExternal;
-    if (typeof open !== 'function') {
-      this.deps.openWindow(parsed.href);
-      return;
-    }
-    try {
-      open.call(this.deps.desktop, parsed.href).catch(() => this.deps.openWindow(parsed.href));
-    } catch {
-      this.deps.openWindow(parsed.href);
-    }
-  };
+  openLink = (url: string): void => this.links.openLink(url);
 }
