@@ -3,6 +3,40 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
+import { importX, createNodeResolver } from 'eslint-plugin-import-x';
+
+// Who may import whom. Paths are from the repository root.
+const RENDERER = ['./app', './account', './conversation', './submission', './daw', './help'];
+const layering = [
+  { target: './shell', from: RENDERER, message: 'The shell never imports renderer code.' },
+  {
+    target: RENDERER,
+    from: './shell',
+    message: 'Renderer code reaches the shell only through the bridge contract in common/.',
+  },
+];
+// The engine's own code; its tests may also use the kernel build script and the stand-ins.
+const analysisEngine = {
+  target: './analysis',
+  from: '.',
+  except: ['./analysis', './common', './node_modules'],
+  message: 'The analysis engine imports only itself and common/.',
+};
+// The stand-ins serve tests, benchmarks and development scripts only.
+const standInsOnlyForTests = {
+  target: '.',
+  from: './devstack',
+  message: 'devstack/ is imported only by tests, benchmarks and development scripts.',
+};
+const TEST_AND_TOOL_FILES = [
+  '**/*.test.ts',
+  '**/*.test.tsx',
+  '**/*.e2e.ts',
+  '**/*.bench.ts',
+  'e2e/**',
+  'scripts/**',
+  'devstack/**',
+];
 
 export default tseslint.config(
   {
@@ -40,6 +74,29 @@ export default tseslint.config(
     files: ['**/*.cjs'],
     languageOptions: { sourceType: 'commonjs', globals: { ...globals.node } },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
+    files: ['**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs', '.cjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] })],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { includeTypes: true }],
+      'import-x/no-restricted-paths': ['error', { zones: layering }],
+    },
+  },
+  {
+    files: ['**/*.{ts,tsx}'],
+    ignores: TEST_AND_TOOL_FILES,
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        { zones: [...layering, analysisEngine, standInsOnlyForTests] },
+      ],
+    },
   },
   prettier,
 );

@@ -1,7 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { endpointPath, endpoints } from './api';
+import { PINNED_ENDPOINTS } from './api-table.fakes';
 
 describe('endpoints', () => {
+  it('are the pinned table: method, path, access and cookies', () => {
+    const pinned = Object.fromEntries(
+      PINNED_ENDPOINTS.map(([name, method, path, access, cookies]) => [
+        name,
+        { method, path, access, cookies },
+      ]),
+    );
+    expect({ ...endpoints }).toEqual(pinned);
+  });
+
   it('names each path once', () => {
     const paths = Object.values(endpoints).map((e) => `${e.method} ${e.path}`);
     expect(new Set(paths).size).toBe(paths.length);

@@ -53,12 +53,3 @@ export function createAppLog(options: AppLogOptions = {}): AppLog {
     entries: () => entries.slice(),
   };
 }
-
-const defaultLog = createAppLog();
-
-export const appLog: AppLogFunction = defaultLog.appLog;
-
-/** The renderer log's kept entries, oldest first. */
-export function getAppLogEntries(): readonly LogEntry[] {
-  return defaultLog.entries();
-}

@@ -1,5 +1,3 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createAppLog } from './app-log';
@@ -10,151 +8,48 @@ import {
   parseRememberedSignIn,
   type DesktopAuthOptions,
 } from './desktop-auth';
-import { createServiceClient, SESSION_TOKEN_HEADER, type FetchFunction } from './service-client';
+import { followSignInPage, postJson, signIn, startTestService, type TestService } from '../devstack/testing';
+import { createServiceClient, type FetchFunction } from './service-client';
 import {
   SIGN_IN_FINISH_UNREACHABLE_TEXT,
   SIGN_IN_REFUSED_TEXT,
   SIGN_IN_UNREACHABLE_TEXT,
   SignInFailure,
 } from './sign-in-messages';
+import { fakeSafeStorage } from './sign-in.fakes';
 
-// A small coaching service on loopback: the sign-in endpoints, one
-// authenticated endpoint, token rotation on every authenticated answer, and
-// switches to expire sessions or make the remember-login fail.
-interface TestService {
-  base: string;
-  sessions: Map<string, string>;
-  rememberTokens: Map<string, string>;
-  requests: { method: string; path: string; authorization: string | undefined; body: unknown }[];
-  rememberLoginStatus: number | null;
-  /** The answer of the next sign-in starts, instead of a new sign-in. */
-  startFailure: { status: number; body: unknown } | null;
-  close(): Promise<void>;
+// The sign-in life runs against the coaching-service stand-in, the one
+// stand-in that follows the service; its control API expires sessions and
+// remember tokens and injects faults. What the module sends is read on the
+// page's side, from the fetch it is given.
+interface SentRequest {
+  method: string;
+  path: string;
+  authorization: string | undefined;
+  body: unknown;
 }
 
+const requests: SentRequest[] = [];
 const token = (prefix: string) => `${prefix}_${randomBytes(18).toString('base64url')}`;
 
-async function startTestService(): Promise<TestService> {
-  const starts = new Map<string, { codeVerifier: string; email: string; code: string | null }>();
-  const service: Omit<TestService, 'base' | 'close'> = {
-    sessions: new Map(),
-    rememberTokens: new Map(),
-    requests: [],
-    rememberLoginStatus: null,
-    startFailure: null,
-  };
-  const users = (email: string) => ({ email, username: email.split('@')[0], plan: 'student' });
-  const issue = (email: string) => {
-    const sessionToken = token('sess');
-    const rememberToken = token('rem');
-    service.sessions.set(sessionToken, email);
-    service.rememberTokens.set(rememberToken, email);
-    return { user: users(email), session: { token: sessionToken, expiresIn: 900 }, rememberToken };
-  };
-  const send = (res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) => {
-    res.writeHead(status, { 'Content-Type': 'application/json', ...headers });
-    res.end(JSON.stringify(body));
-  };
-  const bearer = (req: IncomingMessage) => req.headers.authorization?.replace(/^Bearer /, '') ?? '';
-  const rotate = (email: string) => {
-    const next = token('sess');
-    service.sessions.set(next, email);
-    return { [SESSION_TOKEN_HEADER]: next };
-  };
-
-  let base = '';
-  const server: Server = createServer(async (req, res) => {
-    let text = '';
-    for await (const chunk of req) text += chunk;
-    const body: Record<string, unknown> = text ? JSON.parse(text) : {};
-    const url = new URL(req.url ?? '/', base);
-    service.requests.push({
-      method: req.method ?? '',
-      path: url.pathname,
-      authorization: req.headers.authorization,
-      body,
-    });
-    const route = `${req.method} ${url.pathname}`;
-
-    if (route === 'GET /health') return send(res, 200, { status: 'ok' });
-    if (route === 'POST /auth/desktop/start') {
-      if (service.startFailure) return send(res, service.startFailure.status, service.startFailure.body);
-      if (typeof body['email'] !== 'string' || !body['email'].includes('@'))
-        return send(res, 400, { error: 'Enter a valid school e-mail address.' });
-      const state = token('state');
-      const codeVerifier = token('verifier');
-      starts.set(state, { codeVerifier, email: body['email'], code: null });
-      return send(res, 200, { state, codeVerifier, browserUrl: `${base}/login?state=${state}` });
-    }
-    if (route === 'GET /login') {
-      // The browser page: the student logs in and is sent back to the app.
-      const state = url.searchParams.get('state') ?? '';
-      const start = starts.get(state);
-      if (!start) return send(res, 400, { error: 'Unknown sign-in' });
-      start.code = token('code');
-      res.writeHead(302, { Location: `solvane://auth/callback?state=${state}&code=${start.code}` });
-      return res.end();
-    }
-    if (route === 'POST /auth/desktop/exchange') {
-      const start = starts.get(String(body['state']));
-      if (!start || start.code !== body['code'] || start.codeVerifier !== body['codeVerifier'])
-        return send(res, 400, { error: 'Invalid or expired sign-in code.' });
-      starts.delete(String(body['state']));
-      return send(res, 200, issue(start.email));
-    }
-    if (route === 'GET /auth/session') {
-      const email = service.sessions.get(bearer(req));
-      if (!email) return send(res, 401, { error: 'Session expired' });
-      return send(res, 200, { user: users(email), session: { expiresIn: 900 } }, rotate(email));
-    }
-    if (route === 'POST /auth/remember-login') {
-      if (service.rememberLoginStatus)
-        return send(res, service.rememberLoginStatus, { error: 'Unavailable' });
-      const old = String(body['rememberToken']);
-      const email = service.rememberTokens.get(old);
-      if (!email) return send(res, 401, { error: 'Remember token refused' });
-      service.rememberTokens.delete(old);
-      return send(res, 200, issue(email));
-    }
-    if (route === 'POST /auth/logout') {
-      service.rememberTokens.delete(String(body['rememberToken']));
-      service.sessions.delete(bearer(req));
-      return send(res, 200, { ok: true });
-    }
-    if (route === 'GET /api/usage') {
-      const email = service.sessions.get(bearer(req));
-      if (!email) return send(res, 401, { error: 'Session expired' });
-      const usage = { activeSeconds: 120, limitSeconds: 3600, remainingSeconds: 3480, limitReached: false };
-      return send(res, 200, { ...usage, resetsAt: '2026-12-31T00:00:00Z' }, rotate(email));
-    }
-    send(res, 404, { error: 'Not found' });
+/** The page's fetch, noting each request the module sends. */
+const recordingFetch: FetchFunction = (input, init) => {
+  const request = new Request(input, init);
+  const body = typeof init?.body === 'string' && init.body ? JSON.parse(init.body) : {};
+  requests.push({
+    method: request.method,
+    path: new URL(request.url).pathname,
+    authorization: request.headers.get('authorization') ?? undefined,
+    body,
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return Object.assign(service, {
-    base,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  });
-}
+  return fetch(input, init);
+};
 
-/** The shell's encrypted store as the page sees it; the "disk" is one text. */
-function fakeSafeStorage() {
-  const storage = {
-    text: null as string | null,
-    writes: [] as (string | null)[],
-    store: vi.fn(async (text: string) => {
-      storage.text = text;
-      storage.writes.push(text);
-      return { success: true };
-    }),
-    load: vi.fn(async () => storage.text),
-    delete: vi.fn(async () => {
-      storage.text = null;
-      storage.writes.push(null);
-      return { success: true };
-    }),
-  };
-  return storage;
+/** Whether the service still takes a remember token (asked with a token that is then spent). */
+async function rememberTokenAccepted(rememberToken: string): Promise<boolean> {
+  const response = await fetch(`${service.url}/auth/remember-login`, postJson({ rememberToken }));
+  await response.body?.cancel();
+  return response.ok;
 }
 
 /** Everything the module writes out, to check that no secret is among it. */
@@ -180,7 +75,11 @@ function startRun(
   output = outputRecorder(),
   extra: Partial<DesktopAuthOptions> = {},
 ) {
-  const client = createServiceClient({ config: { apiBaseUrl: base }, ...output.options });
+  const client = createServiceClient({
+    config: { apiBaseUrl: base },
+    fetch: extra.fetch ?? recordingFetch,
+    ...output.options,
+  });
   const events = new EventTarget();
   const expired = vi.fn();
   events.addEventListener(AUTH_EXPIRED_EVENT, expired);
@@ -197,6 +96,7 @@ function startRun(
     bridge: () => bridge,
     events: () => events,
     openWindow: (url) => opened.push(url),
+    fetch: recordingFetch,
     ...output.options,
     ...extra,
   });
@@ -205,28 +105,22 @@ function startRun(
 }
 
 /** Follows the sign-in page as the system browser would and answers the deep link it ends on. */
-async function browserSignIn(pageUrl: string): Promise<string> {
-  const response = await fetch(pageUrl, { redirect: 'manual' });
-  const location = response.headers.get('Location');
-  if (!location) throw new Error(`The sign-in page did not send the student back (${response.status}).`);
-  return location;
-}
+const browserSignIn = (pageUrl: string): Promise<string> => followSignInPage(pageUrl);
 
 const remembered = (storage: ReturnType<typeof fakeSafeStorage>) =>
   storage.text === null ? null : parseRememberedSignIn(storage.text);
 
 let service: TestService;
 beforeAll(async () => {
-  service = await startTestService();
+  service = await startTestService({ usageLimitSeconds: 3600 });
 });
 afterAll(() => service.close());
-afterEach(() => {
-  service.rememberLoginStatus = null;
-  service.startFailure = null;
-  service.requests.length = 0;
+afterEach(async () => {
+  await service.control.reset();
+  requests.length = 0;
 });
 
-const count = (path: string) => service.requests.filter((r) => r.path === path).length;
+const count = (path: string) => requests.filter((r) => r.path === path).length;
 
 describe('the life of a sign-in', () => {
   it('signs in through the browser, survives rotation, expiry and restarts, and signs out', async () => {
@@ -234,7 +128,7 @@ describe('the life of a sign-in', () => {
     const secrets = new Set<string>();
     const outputs: ReturnType<typeof outputRecorder>[] = [];
     const run = (s: typeof storage | null = storage) => {
-      const r = startRun(service.base, s);
+      const r = startRun(service.url, s);
       outputs.push(r.output);
       r.client.subscribeSessionToken((t) => t && secrets.add(t));
       return r;
@@ -251,13 +145,13 @@ describe('the life of a sign-in', () => {
     expect(await first.auth.restoreRememberedSignIn()).toBeNull();
     await first.auth.startDesktopSignIn('mia@halvorn.test');
     expect(first.opened).toHaveLength(1);
-    const start = service.requests.find((r) => r.path === '/auth/desktop/start')!;
+    const start = requests.find((r) => r.path === '/auth/desktop/start')!;
     expect(start.body).toEqual({ email: 'mia@halvorn.test' });
 
     const link = await browserSignIn(first.opened[0]!);
     const callback = new URL(link);
     secrets.add(callback.searchParams.get('code')!);
-    const exchange = () => service.requests.find((r) => r.path === '/auth/desktop/exchange');
+    const exchange = () => requests.find((r) => r.path === '/auth/desktop/exchange');
     const loggingIn = vi.fn();
     const outcome = await first.auth.handleAuthDeepLink(link, { onLoggingIn: loggingIn });
     expect(loggingIn).toHaveBeenCalledOnce();
@@ -265,11 +159,12 @@ describe('the life of a sign-in', () => {
     secrets.add(String((exchange()!.body as Record<string, unknown>)['codeVerifier']));
 
     // Remembered with the keys in order, the session token current.
-    expect(storage.text).toMatch(/^\{"version":1,"sessionToken":"sess_[^"]+","rememberToken":"rem_[^"]+"\}$/);
+    expect(storage.text).toMatch(/^\{"version":1,"sessionToken":"[^"]+","rememberToken":"[^"]+"\}$/);
     const afterSignIn = rememberedNow()!;
     expect(afterSignIn.sessionToken).toBe(first.client.getAuthToken());
 
     // Every answer rotates the token; the record follows.
+    await service.control.setUsage('mia@halvorn.test', 120);
     expect(await first.client.fetchDailyUsage()).toMatchObject({
       activeSeconds: 120,
       remainingSeconds: 3480,
@@ -279,21 +174,21 @@ describe('the life of a sign-in', () => {
     expect(rememberedNow()!.sessionToken).toBe(first.client.getAuthToken());
 
     // The session expires: one remember-login renews it, the remember token rotates, the request succeeds.
-    service.sessions.clear();
+    await service.control.expireSessions();
     expect(await first.client.fetchDailyUsage()).toMatchObject({ activeSeconds: 120 });
     expect(count('/auth/remember-login')).toBe(1);
     await first.auth.persistRememberedSignIn();
     const renewed = rememberedNow()!;
     expect(renewed.rememberToken).not.toBe(afterSignIn.rememberToken);
-    expect(service.rememberTokens.has(afterSignIn.rememberToken!)).toBe(false);
+    expect(await rememberTokenAccepted(afterSignIn.rememberToken!)).toBe(false);
     expect(renewed.sessionToken).toBe(first.client.getAuthToken());
 
     // A restart restores through /auth/session, without the browser or a remember-login.
-    service.requests.length = 0;
+    requests.length = 0;
     const second = run();
     const restored = await second.auth.restoreRememberedSignIn();
     expect(restored?.user.email).toBe('mia@halvorn.test');
-    expect(service.requests.map((r) => [r.path, r.authorization])).toEqual([
+    expect(requests.map((r) => [r.path, r.authorization])).toEqual([
       ['/auth/session', `Bearer ${renewed.sessionToken}`],
     ]);
     // The rotated token from the header is the one held and stored.
@@ -302,8 +197,13 @@ describe('the life of a sign-in', () => {
     expect(rememberedNow()!.sessionToken).toBe(second.client.getAuthToken());
 
     // A 503 from remember-login at start-up keeps the record for the next start.
-    service.sessions.clear();
-    service.rememberLoginStatus = 503;
+    await service.control.expireSessions();
+    await service.control.fail({
+      path: '/auth/remember-login',
+      status: 503,
+      body: { error: 'Unavailable' },
+      times: 20,
+    });
     const beforeOutage = storage.text;
     const third = run();
     expect(await third.auth.restoreRememberedSignIn()).toBeNull();
@@ -311,14 +211,14 @@ describe('the life of a sign-in', () => {
     expect(third.expired).not.toHaveBeenCalled();
 
     // With the service back, the next start renews through the remember token.
-    service.rememberLoginStatus = null;
+    await service.control.clearFaults();
     const fourth = run();
     expect((await fourth.auth.restoreRememberedSignIn())?.user.email).toBe('mia@halvorn.test');
     expect(fourth.client.getAuthToken()).toBe(rememberedNow()!.sessionToken);
 
     // The remember token is refused during use: the record goes and the controller is told.
-    service.sessions.clear();
-    service.rememberTokens.clear();
+    await service.control.expireSessions();
+    await service.control.expireRememberTokens();
     const usage = await fourth.client.fetchDailyUsage();
     expect(usage.limitSeconds).toBe(3600);
     expect(fourth.expired).toHaveBeenCalledOnce();
@@ -334,14 +234,14 @@ describe('the life of a sign-in', () => {
     expect(await fifth.auth.handleAuthCallback(again)).not.toBeNull();
     const beforeSignOut = rememberedNow()!;
     await fifth.auth.signOut();
-    const logout = service.requests.find((r) => r.path === '/auth/logout')!;
+    const logout = requests.find((r) => r.path === '/auth/logout')!;
     expect(logout.body).toEqual({ rememberToken: beforeSignOut.rememberToken });
     expect(logout.authorization).toBe(`Bearer ${beforeSignOut.sessionToken}`);
     expect(storage.text).toBeNull();
-    expect(service.rememberTokens.has(beforeSignOut.rememberToken!)).toBe(false);
+    expect(await rememberTokenAccepted(beforeSignOut.rememberToken!)).toBe(false);
     expect(await run().auth.restoreRememberedSignIn()).toBeNull();
 
-    for (const r of service.requests.filter((r) => r.path === '/auth/desktop/exchange'))
+    for (const r of requests.filter((r) => r.path === '/auth/desktop/exchange'))
       secrets.add(String((r.body as Record<string, unknown>)['codeVerifier']));
     for (const text of storage.writes) {
       const record = text && parseRememberedSignIn(text);
@@ -357,7 +257,7 @@ describe('the life of a sign-in', () => {
   it('writes the record only once a sign-in is loaded, in the order the changes happened', async () => {
     const storage = fakeSafeStorage();
     storage.text = JSON.stringify({ version: 1, sessionToken: 'unknown-session', rememberToken: null });
-    const { client, auth } = startRun(service.base, storage);
+    const { client, auth } = startRun(service.url, storage);
     // A token change before the restore must not overwrite what is on disk.
     client.setSessionToken('early');
     await auth.persistRememberedSignIn();
@@ -387,10 +287,9 @@ describe('the life of a sign-in', () => {
     ['no longer valid', false],
   ])('restores an older bare-token record that is %s', async (_name, valid) => {
     const storage = fakeSafeStorage();
-    const bare = token('sess');
-    if (valid) service.sessions.set(bare, 'leo@halvorn.test');
+    const bare = valid ? (await signIn(service.url, 'leo@halvorn.test')).token : token('sess');
     storage.text = bare;
-    const { auth, client } = startRun(service.base, storage);
+    const { auth, client } = startRun(service.url, storage);
     const restored = await auth.restoreRememberedSignIn();
     if (valid) {
       expect(restored?.user.email).toBe('leo@halvorn.test');
@@ -407,18 +306,18 @@ describe('the life of a sign-in', () => {
   });
 
   it('works without the bridge: nothing remembered, the page opens in a new window', async () => {
-    const { auth, opened } = startRun(service.base, null);
+    const { auth, opened } = startRun(service.url, null);
     expect(await auth.restoreRememberedSignIn()).toBeNull();
     await auth.startDesktopSignIn('ana@halvorn.test');
-    expect(opened[0]).toMatch(/\/login\?state=/);
+    expect(opened[0]).toMatch(/\/auth\/desktop\/signin\?state=/);
     const result = await auth.handleAuthCallback(await browserSignIn(opened[0]!));
     expect(result?.user.email).toBe('ana@halvorn.test');
   });
 
   it('reports the service\u2019s reason when the start is refused, and marks an unreachable service offline', async () => {
-    const { auth } = startRun(service.base, fakeSafeStorage());
+    const { auth } = startRun(service.url, fakeSafeStorage());
     await expect(auth.startDesktopSignIn('not-an-address')).rejects.toThrow(
-      'Enter a valid school e-mail address.',
+      'Please enter a valid email address.',
     );
     const down = startRun('http://127.0.0.1:9', fakeSafeStorage());
     expect(await down.auth.checkServerHealth()).toBe('offline');
@@ -429,8 +328,8 @@ describe('the life of a sign-in', () => {
     [{ status: 502, body: 'Bad gateway' }, 'Auth start failed (HTTP 502)'],
     [{ status: 200, body: { state: 'only-a-state' } }, 'Auth start failed: incomplete answer.'],
   ])('words a failing start for the student and keeps the cause apart (%j)', async (failure, detail) => {
-    service.startFailure = failure;
-    const { auth, opened } = startRun(service.base, fakeSafeStorage());
+    await service.control.fail({ path: '/auth/desktop/start', ...failure });
+    const { auth, opened } = startRun(service.url, fakeSafeStorage());
     const error = await auth.startDesktopSignIn('ana@halvorn.test').catch((e: unknown) => e);
     expect(error).toMatchObject({ message: SIGN_IN_REFUSED_TEXT, detail, kind: 'refused' });
     expect(opened).toEqual([]);
@@ -446,10 +345,10 @@ describe('the life of a sign-in', () => {
 });
 
 describe('sign-in callbacks', () => {
-  const summaryOf = (url: string) => startRun(service.base, null).auth.describeAuthCallback(url);
+  const summaryOf = (url: string) => startRun(service.url, null).auth.describeAuthCallback(url);
 
   async function pendingSignIn() {
-    const r = startRun(service.base, fakeSafeStorage());
+    const r = startRun(service.url, fakeSafeStorage());
     await r.auth.startDesktopSignIn('kai@halvorn.test');
     return r;
   }
@@ -476,7 +375,7 @@ describe('sign-in callbacks', () => {
     });
 
     const other = await pendingSignIn();
-    const restarted = startRun(service.base, fakeSafeStorage());
+    const restarted = startRun(service.url, fakeSafeStorage());
     await expect(restarted.auth.handleAuthCallback(await browserSignIn(other.opened[0]!))).rejects.toThrow(
       'Auth state mismatch — possible replay attack.',
     );
@@ -489,7 +388,7 @@ describe('sign-in callbacks', () => {
       String(input).endsWith('/auth/desktop/exchange')
         ? Promise.reject(new TypeError('Failed to fetch'))
         : fetch(input, init);
-    const r = startRun(service.base, fakeSafeStorage(), output, { fetch: cutOff });
+    const r = startRun(service.url, fakeSafeStorage(), output, { fetch: cutOff });
     await r.auth.startDesktopSignIn('kai@halvorn.test');
     const link = await browserSignIn(r.opened[0]!);
     const summary = r.auth.describeAuthCallback(link);
@@ -538,10 +437,10 @@ describe('sign-in callbacks', () => {
     expect(summary).toContain('stateMatch=true codeVerifier=set');
     expect(await r.auth.handleAuthDeepLink(link)).toEqual({
       kind: 'error',
-      authError: `Invalid or expired sign-in code. ${summary}`,
+      authError: `Invalid sign-in code. ${summary}`,
     });
     expect(r.output.log.entries()).toMatchObject([
-      { message: 'Auth callback failed', data: { summary, message: 'Invalid or expired sign-in code.' } },
+      { message: 'Auth callback failed', data: { summary, message: 'Invalid sign-in code.' } },
     ]);
   });
 
@@ -660,11 +559,11 @@ describe('rememberLogin', () => {
   });
 
   it('without a remember token, forgets and notifies only when asked to', async () => {
-    const quiet = startRun(service.base, fakeSafeStorage());
+    const quiet = startRun(service.url, fakeSafeStorage());
     expect(await quiet.auth.rememberLogin(false)).toBeNull();
     expect(quiet.expired).not.toHaveBeenCalled();
     expect(count('/auth/remember-login')).toBe(0);
-    const told = startRun(service.base, fakeSafeStorage());
+    const told = startRun(service.url, fakeSafeStorage());
     expect(await told.auth.rememberLogin(true)).toBeNull();
     expect(told.expired).toHaveBeenCalledOnce();
   });

@@ -4,9 +4,9 @@
 // session and remember tokens) are never written out whole: logs and messages
 // carry only the masked summary of a callback.
 
-import type { SolvaneDesktop } from '../shell/bridge-api';
+import type { SolvaneDesktop } from '../common/bridge-api';
 import { endpoints, type Endpoint } from './api';
-import { appLog as defaultAppLog, type AppLogFunction } from './app-log';
+import { createAppLog, type AppLogFunction } from './app-log';
 import {
   SIGN_IN_FINISH_UNREACHABLE_TEXT,
   SIGN_IN_REFUSED_TEXT,
@@ -15,13 +15,9 @@ import {
   technicalText,
   withSummary,
 } from './sign-in-messages';
-import {
-  SESSION_TOKEN_HEADER,
-  serviceClient,
-  type FetchFunction,
-  type ServiceClient,
-} from './service-client';
+import { SESSION_TOKEN_HEADER, type FetchFunction, type ServiceClient } from './service-client';
 import { createRenewalGate, type RenewalOutcome } from './renewal-gate';
+import { isRecord } from '../common/guards';
 
 export const AUTH_EXPIRED_EVENT = 'solvane:desktop-auth-expired';
 
@@ -88,7 +84,8 @@ type Bridge = Partial<Pick<SolvaneDesktop, 'openExternal'>> & {
 };
 
 export interface DesktopAuthOptions {
-  client?: Pick<
+  /** The service client whose session token the sign-in sets and renews. */
+  client: Pick<
     ServiceClient,
     | 'buildApiUrl'
     | 'authFetch'
@@ -157,10 +154,6 @@ function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** The route of a callback: host and path segments, lower-cased, empty parts dropped. */
 function callbackRoute(url: URL): string {
   return [url.host, ...url.pathname.split('/')]
@@ -212,8 +205,8 @@ function signInResultOf(body: unknown): SignInResult | null {
 
 const JSON_HEADERS = { 'Content-Type': 'application/json' } as const;
 
-export function createDesktopAuth(options: DesktopAuthOptions = {}): DesktopAuth {
-  const client = options.client ?? serviceClient;
+export function createDesktopAuth(options: DesktopAuthOptions): DesktopAuth {
+  const client = options.client;
   const doFetch: FetchFunction = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   const bridge =
     options.bridge ?? (() => (typeof window === 'undefined' ? undefined : window.solvaneDesktop));
@@ -223,7 +216,7 @@ export function createDesktopAuth(options: DesktopAuthOptions = {}): DesktopAuth
     ((url: string) => {
       window.open(url, '_blank', 'noopener,noreferrer');
     });
-  const log = options.appLog ?? defaultAppLog;
+  const log = options.appLog ?? createAppLog().appLog;
   const info = options.info ?? ((...items: unknown[]) => console.info(...items));
   const warn = options.warn ?? ((...items: unknown[]) => console.warn(...items));
 
@@ -626,20 +619,3 @@ function isWebAddress(text: string): boolean {
     return false;
   }
 }
-
-/** The renderer's sign-in, wired to the page's bridge, window and service client. */
-export const desktopAuth: DesktopAuth = createDesktopAuth();
-
-export const {
-  startDesktopSignIn,
-  handleAuthCallback,
-  rememberLogin,
-  restoreRememberedSignIn,
-  signOut,
-  installAuthHooks,
-  persistRememberedSignIn,
-  forgetSignIn,
-  describeAuthCallback,
-  checkServerHealth,
-  handleAuthDeepLink,
-} = desktopAuth;

@@ -3,7 +3,8 @@
 // voice allowance.
 
 import { endpoints } from './api';
-import { appLog as defaultAppLog, type AppLogFunction } from './app-log';
+import { isRecord } from '../common/guards';
+import { createAppLog, type AppLogFunction } from './app-log';
 import { serviceConfig, type ServiceConfig } from './config';
 
 export const SESSION_TOKEN_HEADER = 'X-Solvane-Session-Token';
@@ -113,7 +114,7 @@ export function createServiceClient(options: ServiceClientOptions = {}): Service
   const config = options.config ?? serviceConfig;
   const doFetch: FetchFunction = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   const tokens = options.tokens ?? createSessionTokenStore();
-  const log = options.appLog ?? defaultAppLog;
+  const log = options.appLog ?? createAppLog().appLog;
   const warn = options.warn ?? ((...items: unknown[]) => console.warn(...items));
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const attempts = Math.max(1, options.networkRetryAttempts ?? NETWORK_RETRY_ATTEMPTS);
@@ -218,8 +219,8 @@ export async function readErrorResponse(response: Response): Promise<string> {
     return body;
   }
   let value: unknown = body;
-  if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) {
-    const record = parsed as Record<string, unknown>;
+  if (isRecord(parsed)) {
+    const record = parsed;
     for (const key of ['error', 'message', 'details']) {
       if (isPresent(record[key])) {
         value = record[key];
@@ -243,22 +244,3 @@ function messageText(value: unknown): string {
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return JSON.stringify(value, null, 2);
 }
-
-/** The renderer's client, wired to the page's fetch and the build's service address. */
-export const serviceClient: ServiceClient = createServiceClient();
-
-export const {
-  buildApiUrl,
-  getAuthToken,
-  setSessionToken,
-  subscribeSessionToken,
-  setTokenRefresher,
-  refreshSessionToken,
-  captureRotatedToken,
-  authFetch,
-  authFetchWithNetworkRetry,
-  fetchDailyUsage,
-  sendUsageHeartbeat,
-} = serviceClient;
-
-export { appLog } from './app-log';

@@ -9,25 +9,11 @@ import {
 } from './desktop-auth';
 import { REFUSED_RENEWAL_REUSE_MS, RENEWAL_RETRY_FIRST_DELAY_MS } from './renewal-gate';
 import { createServiceClient } from './service-client';
+import { fakeSafeStorage } from './sign-in.fakes';
 
 // The sign-in module against the coaching-service stand-in when the service
 // expires sessions, refuses or fails renewals and answers sign-out with 401.
 
-function fakeSafeStorage() {
-  const storage = {
-    text: null as string | null,
-    store: vi.fn(async (text: string) => {
-      storage.text = text;
-      return { success: true };
-    }),
-    load: vi.fn(async () => storage.text),
-    delete: vi.fn(async () => {
-      storage.text = null;
-      return { success: true };
-    }),
-  };
-  return storage;
-}
 type Storage = ReturnType<typeof fakeSafeStorage>;
 
 function startRun(base: string, storage: Storage) {

@@ -1,7 +1,7 @@
 // The typed-message input under the tray: grows with its text up to 100 px,
 // Enter sends, Shift+Enter breaks the line.
 import { useLayoutEffect, useRef, type KeyboardEvent } from 'react';
-import { PaperPlaneIcon } from './panel-icons';
+import { PaperPlaneIcon } from './icons';
 import { canSend, composerHeight, COMPOSER_PLACEHOLDER, type ComposerProps } from './panel-view';
 import './conversation-panel.css';
 

@@ -1,14 +1,7 @@
 // The row of call and track controls above the composer: the two level
 // indicators, screen share, system-audio recording, upload, and the call button.
 import { useRef, type ChangeEvent, type ReactNode } from 'react';
-import {
-  EndCallIcon,
-  HandsetIcon,
-  MicrophoneIcon,
-  MonitorIcon,
-  PaperClipIcon,
-  RecordDotIcon,
-} from './panel-icons';
+import { EndCallIcon, HandsetIcon, MicrophoneIcon, MonitorIcon, PaperClipIcon, RecordDotIcon } from './icons';
 import { FILE_PICKER_ACCEPT, trayView, type ControlTrayProps, type TrayButton } from './panel-view';
 import './conversation-panel.css';
 

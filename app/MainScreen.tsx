@@ -22,7 +22,7 @@ export function MainScreen({ controller, state, places, mixAssistantUrl }: MainS
     () => controller.daw?.getStatus().ready ?? false,
   );
   const cards = controller.trackCards();
-  const place = { controller, state };
+  const dawPlace = { daw: controller.daw, isDesktopApp: controller.isDesktopApp };
   const voice = controller.voiceCall;
   const call = state.voiceCall;
   const widthLabel = state.isWide ? 'Shrink window' : 'Widen window';
@@ -54,7 +54,7 @@ export function MainScreen({ controller, state, places, mixAssistantUrl }: MainS
           <h1 className="brand-title">Solvane</h1>
         </div>
         <div className="header-actions">
-          {DawStatusDot ? <DawStatusDot {...place} isDesktopApp={controller.isDesktopApp} /> : null}
+          {DawStatusDot ? <DawStatusDot {...dawPlace} /> : null}
           <button
             type="button"
             className="icon-button"
@@ -108,7 +108,6 @@ export function MainScreen({ controller, state, places, mixAssistantUrl }: MainS
           <aside className="report-place" aria-label="Mix reports">
             {ReportPanel ? (
               <ReportPanel
-                {...place}
                 cards={cards}
                 selectedId={state.selectedReportId}
                 onSelectedIdChange={(id) => controller.setSelectedReportId(id)}
@@ -187,11 +186,7 @@ export function MainScreen({ controller, state, places, mixAssistantUrl }: MainS
       </footer>
 
       {state.setupDialogOpen && SetupDialog ? (
-        <SetupDialog
-          {...place}
-          isDesktopApp={controller.isDesktopApp}
-          onClose={() => controller.closeSetupDialog()}
-        />
+        <SetupDialog {...dawPlace} onClose={() => controller.closeSetupDialog()} />
       ) : null}
     </div>
   );

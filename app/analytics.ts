@@ -1,7 +1,7 @@
 // Product analytics: started only with a configured project key and while
 // the student has not opted out. The client is loaded only when it starts,
 // so a build without a key never carries it into the page.
-import type { SolvaneDesktop } from '../shell/bridge-api';
+import type { SolvaneDesktop } from '../common/bridge-api';
 
 export const ANALYTICS_OPT_OUT_KEY = 'solvane_analytics_opt_out';
 export const INSTALLATION_ID_KEY = 'solvane_desktop_installation_id';

@@ -1,116 +1,43 @@
 // The AppController: the application state at the top of the renderer, the
-// start-up order, sign-in and sign-out, deep links, window width and report
-// selection. Plain code over injected dependencies; the React screens read
-// its state and call its actions.
+// one conversation list and the start-up order. It composes the areas (each
+// with its state and actions in its own module) and runs the rules between
+// them (area-rules.ts). Plain code over injected dependencies; the React
+// screens read its state and call its actions.
 import type { DawStatusArea } from '../daw/daw-status-area';
 import { createHelpArea, type ConsentSwitch, type HelpArea } from '../help/help-state';
-import type { SolvaneDesktop, UpdateReadyInfo } from '../shell/bridge-api';
+import type { SolvaneDesktop } from '../common/bridge-api';
 import type { TextChatOptions } from '../conversation/text-chat';
 import type { Analytics, KeyValueStore } from './analytics';
 import type { ChatArea, ChatAreaFactory } from './chat-area';
-import type { VoiceCallArea, VoiceCallState } from './voice-call';
-import {
-  appendEntry,
-  createId,
-  patchAttachment,
-  patchEntry,
-  selectReport,
-  trackCardsOf,
-} from './conversation-list';
+import type { VoiceCallArea } from './voice-call';
+import { applyStateRules, muteCoachWhileRecording, reactToChange, signOutAreas } from './area-rules';
+import { appendEntry, createId, patchAttachment, patchEntry } from './conversation-list';
+import { createDeepLinkArea, type DeepLinkArea } from './deep-links';
+import { createOutsideLinks, type OutsideLinks } from './outside-links';
+import { createReportSelection } from './report-selection';
+import { createWindowArea, type WindowArea } from './window-area';
 import type { AnalysisIntent, ConversationEntry, TrackAttachment, TrackCard } from './conversation-types';
-import {
-  createSignInArea,
-  SESSION_EXPIRED_MESSAGE,
-  type AuthStatus,
-  type ServerStatus,
-  type SignInArea,
-  type Timers,
-} from './sign-in-state';
-import { NARROW_WIDTH, REPORT_WIDTH, WIDE_WIDTH, windowSizeFor, type WindowMetrics } from './window-width';
+import { createSignInArea, SESSION_EXPIRED_MESSAGE, type SignInArea, type Timers } from './sign-in-state';
+import { REPORT_WIDTH, type WindowMetrics } from './window-width';
 import {
   createTrackIntake,
   unwiredService,
   type TrackIntake,
   type TrackIntakeDependencies,
 } from './track-intake';
+import {
+  canChat,
+  displayName,
+  INITIAL_STATE,
+  type AppState,
+  type AuthApi,
+  type SignedInUser,
+} from './app-state';
 
 export type { AuthStatus, ServerStatus } from './sign-in-state';
+export { canChat, displayName, INITIAL_STATE } from './app-state';
+export type { AppState, AuthApi, DeepLinkOutcome, SignedInUser } from './app-state';
 export { EMPTY_EMAIL_MESSAGE, SESSION_EXPIRED_MESSAGE } from './sign-in-state';
-
-/** The signed-in student as the service hands it over; further fields pass untouched. */
-export interface SignedInUser {
-  email?: string;
-  username?: string;
-  [field: string]: unknown;
-}
-
-export interface AppState {
-  user: SignedInUser | null;
-  authStatus: AuthStatus;
-  authError: string | null;
-  /** The technical cause of authError for the sign-in screen's "Details"; cleared with authError. */
-  authErrorDetail: string | null;
-  emailInput: string;
-  serverStatus: ServerStatus;
-  entries: readonly ConversationEntry[];
-  progressLabels: Readonly<Record<string, string>>;
-  composerText: string;
-  /** Fetched after a restored sign-in; no screen shows it. */
-  dailyUsage: unknown;
-  uploading: boolean;
-  uploadProgress: number;
-  dragOver: boolean;
-  setupDialogOpen: boolean;
-  helpOpen: boolean;
-  updateInfo: UpdateReadyInfo | null;
-  selectedReportId: string | null;
-  pendingIntent: AnalysisIntent | null;
-  isWide: boolean;
-  /** The voice call's state; none when the page has no voice call. */
-  voiceCall: VoiceCallState | null;
-}
-
-export const INITIAL_STATE: Readonly<AppState> = Object.freeze({
-  user: null,
-  authStatus: 'loading',
-  authError: null,
-  authErrorDetail: null,
-  emailInput: '',
-  serverStatus: 'checking',
-  entries: [],
-  progressLabels: {},
-  composerText: '',
-  dailyUsage: null,
-  uploading: false,
-  uploadProgress: 0,
-  dragOver: false,
-  setupDialogOpen: false,
-  helpOpen: false,
-  updateInfo: null,
-  selectedReportId: null,
-  pendingIntent: null,
-  isWide: false,
-  voiceCall: null,
-});
-
-/** What a deep link came to, as the sign-in module judged it (texts and logs are its own). */
-export type DeepLinkOutcome =
-  | { kind: 'ignored' }
-  | { kind: 'signed-in'; result: { user: SignedInUser } }
-  | { kind: 'error'; authError: string };
-
-/** The sign-in module as the controller uses it. */
-export interface AuthApi {
-  installAuthHooks(): void;
-  restoreRememberedSignIn(): Promise<{ user: SignedInUser } | null>;
-  startDesktopSignIn(email: string): Promise<void>;
-  /** Filters sign-in links, calls `onLoggingIn` before the exchange and judges the callback. */
-  handleAuthDeepLink(url: string, hooks?: { onLoggingIn?: () => void }): Promise<DeepLinkOutcome>;
-  signOut(): Promise<void>;
-  checkServerHealth(): Promise<'online' | 'offline'>;
-  /** The window event raised when the remembered sign-in is refused. */
-  readonly authExpiredEvent: string;
-}
 
 /** Work of the parts that fill places on the main screen, run by the controller at its times. */
 export interface PlaceHooks {
@@ -179,34 +106,15 @@ export type IntakeWiring = Partial<
 
 type Listener = () => void;
 
-function messageOf(error: unknown, fallback: string): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === 'string' && error) return error;
-  return fallback;
-}
-
-export function displayName(state: Pick<AppState, 'user'>): string {
-  const user = state.user;
-  if (typeof user?.username === 'string' && user.username) return user.username;
-  if (typeof user?.email === 'string' && user.email) {
-    const local = user.email.split('@')[0];
-    if (local) return local;
-  }
-  return 'student';
-}
-
-export function canChat(state: Pick<AppState, 'authStatus' | 'user'>): boolean {
-  return state.authStatus === 'logged-in' && state.user !== null;
-}
-
 export class AppController {
   private state: AppState = INITIAL_STATE;
   private readonly listeners = new Set<Listener>();
   private readonly cleanups: (() => void)[] = [];
   private readonly objectUrls = new Set<string>();
-  private rememberedCardCount = 0;
-  private cardsCache: { entries: readonly ConversationEntry[]; cards: TrackCard[] } | null = null;
-  private widenedForWaveform = false;
+  private readonly reports = createReportSelection();
+  private readonly window: WindowArea;
+  private readonly deepLinks: DeepLinkArea;
+  private readonly links: OutsideLinks;
   private running = false;
   private signingOut = false;
 
@@ -220,6 +128,24 @@ export class AppController {
   readonly intake: TrackIntake;
 
   constructor(private readonly deps: ControllerDependencies) {
+    this.window = createWindowArea({
+      desktop: deps.desktop,
+      windowMetrics: () => deps.windowMetrics(),
+      isWide: () => this.state.isWide,
+      setWide: (isWide) => this.update({ isWide }),
+    });
+    this.links = createOutsideLinks({
+      desktop: deps.desktop,
+      openWindow: (url) => deps.openWindow(url),
+      analytics: deps.analytics,
+      feedbackUrl: deps.feedbackUrl,
+    });
+    this.deepLinks = createDeepLinkArea({
+      desktop: deps.desktop,
+      auth: deps.auth,
+      analytics: deps.analytics,
+      write: (patch) => this.update(patch),
+    });
     this.signIn = createSignInArea({
       auth: deps.auth,
       read: () => this.state,
@@ -286,12 +212,7 @@ export class AppController {
       this.state = { ...this.state, voiceCall: voice.getState() };
       voice.subscribe(() => this.update({ voiceCall: voice.getState() }));
     }
-    // The coach is muted while the system audio recorder records, so its voice is not captured.
-    const recorder = wiring.recorder;
-    if (recorder && voice) {
-      voice.onRecorderStatus(recorder.getState().status);
-      recorder.subscribe((state) => voice.onRecorderStatus(state.status));
-    }
+    if (wiring.recorder && voice) muteCoachWhileRecording(wiring.recorder, voice);
   }
 
   /** The voice call's actions, for the tray, the composer and the session banner. */
@@ -332,42 +253,28 @@ export class AppController {
 
   /** The track cards of the current list, the same array while the list is unchanged. */
   trackCards(): TrackCard[] {
-    if (this.cardsCache?.entries !== this.state.entries) {
-      this.cardsCache = { entries: this.state.entries, cards: trackCardsOf(this.state.entries) };
-    }
-    return this.cardsCache.cards;
+    return this.reports.trackCards(this.state.entries);
   }
 
   private update(patch: Partial<AppState>): void {
     const previous = this.state;
-    let next: AppState = { ...previous, ...patch };
-    // A detail belongs to the message it explains.
-    if ('authError' in patch && !('authErrorDetail' in patch)) next.authErrorDetail = null;
-    // Help is part of the signed-in app: leaving it (sign-out, an expired session) closes help too.
-    if (next.helpOpen && next.authStatus !== 'logged-in' && previous.authStatus === 'logged-in')
-      next.helpOpen = false;
+    let next = applyStateRules(previous, patch, { isDesktopApp: this.isDesktopApp });
 
-    if (next.authStatus === 'logged-in' && previous.authStatus !== 'logged-in' && this.isDesktopApp) {
-      // The dialog closes itself when the setup was completed before.
-      next.setupDialogOpen = true;
-    }
-
-    let cardCountChanged = false;
+    let cardsChanged = false;
     if (next.entries !== previous.entries) {
-      const before = this.rememberedCardCount;
-      const cards = trackCardsOf(next.entries);
-      const selection = selectReport(cards, next.selectedReportId, before);
-      this.rememberedCardCount = selection.count;
-      cardCountChanged = selection.count !== before && selection.count > 0;
-      if (selection.selectedId !== next.selectedReportId)
-        next = { ...next, selectedReportId: selection.selectedId };
+      const followed = this.reports.follow(next.entries, next.selectedReportId);
+      cardsChanged = followed.cardsChanged;
+      if (followed.selectedId !== next.selectedReportId)
+        next = { ...next, selectedReportId: followed.selectedId };
     }
 
     this.state = next;
     for (const listener of [...this.listeners]) listener();
 
-    if (next.helpOpen !== previous.helpOpen) this.help.applyWindow(next.helpOpen);
-    if (cardCountChanged) this.widenWindow(REPORT_WIDTH);
+    reactToChange(previous, next, cardsChanged, {
+      applyHelpWindow: (open) => this.help.applyWindow(open),
+      widenForReport: () => this.widenWindow(REPORT_WIDTH),
+    });
   }
 
   // ---- start-up and teardown ---------------------------------------------
@@ -439,14 +346,8 @@ export class AppController {
     }
   }
 
-  private async consumePendingDeepLink(): Promise<void> {
-    let url: string | null;
-    try {
-      url = (await this.deps.desktop?.consumePendingDeepLink?.()) ?? null;
-    } catch {
-      return;
-    }
-    if (url) await this.handleDeepLink(url);
+  private consumePendingDeepLink(): Promise<void> {
+    return this.deepLinks.consumePendingDeepLink();
   }
 
   private async restoreSignIn(): Promise<void> {
@@ -483,25 +384,8 @@ export class AppController {
 
   // ---- deep links ----------------------------------------------------------
 
-  async handleDeepLink(url: string): Promise<void> {
-    let outcome: DeepLinkOutcome;
-    try {
-      outcome = await this.deps.auth.handleAuthDeepLink(url, {
-        onLoggingIn: () => this.update({ authStatus: 'logging-in' }),
-      });
-    } catch (error) {
-      outcome = { kind: 'error', authError: messageOf(error, 'Auth failed') };
-    }
-    if (outcome.kind === 'ignored') return;
-    if (outcome.kind === 'error') {
-      this.update({ authError: outcome.authError, authStatus: 'error' });
-      return;
-    }
-    const user = outcome.result.user;
-    this.update({ user, authStatus: 'logged-in', authError: null });
-    if (typeof user.email === 'string' && user.email) {
-      this.deps.analytics.identify(user.email, { email: user.email, username: user.username });
-    }
+  handleDeepLink(url: string): Promise<void> {
+    return this.deepLinks.handleDeepLink(url);
   }
 
   // ---- sign-out ------------------------------------------------------------
@@ -517,29 +401,24 @@ export class AppController {
     }
   }
 
-  private async signOutOnce(): Promise<void> {
-    try {
-      this.voice?.endCall();
-      await this.deps.places?.endVoiceCall?.();
-    } catch (error) {
-      this.deps.log('DesktopApp', 'Ending the voice call failed', 'error', error);
-    }
-    try {
-      await this.deps.auth.signOut();
-    } catch (error) {
-      // Signed out locally all the same.
-      this.deps.log('DesktopApp', 'Sign-out failed', 'error', error);
-    }
-    // Replies still streaming belong to the conversation that is going.
-    this.chat?.reset();
-    // So does a track waiting for its question: the next student starts with none.
-    this.intake.forgetStagedTrack();
-    this.update({
-      user: null,
-      authStatus: 'logged-out',
-      authError: null,
-      entries: [],
-      progressLabels: {},
+  private signOutOnce(): Promise<void> {
+    return signOutAreas({
+      endVoiceCall: () => {
+        this.voice?.endCall();
+        return this.deps.places?.endVoiceCall?.();
+      },
+      signOut: () => this.deps.auth.signOut(),
+      resetChat: () => this.chat?.reset(),
+      forgetStagedTrack: () => this.intake.forgetStagedTrack(),
+      clearSignedInState: () =>
+        this.update({
+          user: null,
+          authStatus: 'logged-out',
+          authError: null,
+          entries: [],
+          progressLabels: {},
+        }),
+      log: (message, error) => this.deps.log('DesktopApp', message, 'error', error),
     });
   }
 
@@ -547,33 +426,16 @@ export class AppController {
 
   /** Asks the shell for a width, capped to the screen and never below narrow; the height stays. */
   widenWindow(requested: number): void {
-    let metrics: WindowMetrics;
-    try {
-      metrics = this.deps.windowMetrics();
-    } catch {
-      metrics = {};
-    }
-    const { width, height } = windowSizeFor(requested, metrics);
-    const resize = this.deps.desktop?.window?.resize;
-    if (typeof resize === 'function') {
-      try {
-        void resize.call(this.deps.desktop!.window, width, height).catch(() => undefined);
-      } catch {
-        // The window keeps its size.
-      }
-    }
-    if (width > NARROW_WIDTH !== this.state.isWide) this.update({ isWide: width > NARROW_WIDTH });
+    this.window.widenWindow(requested);
   }
 
   toggleWidth(): void {
-    this.widenWindow(this.state.isWide ? NARROW_WIDTH : WIDE_WIDTH);
+    this.window.toggleWidth();
   }
 
   /** Once per run, the first ready waveform makes room for the report. */
   onWaveformReady(): void {
-    if (this.widenedForWaveform) return;
-    this.widenedForWaveform = true;
-    this.widenWindow(REPORT_WIDTH);
+    this.window.widenForWaveform();
   }
 
   openHelp(): void {
@@ -585,18 +447,7 @@ export class AppController {
   }
 
   reportBug(): void {
-    this.deps.analytics.capture('troubleshooting_opened');
-    const url = this.deps.feedbackUrl;
-    const open = this.deps.desktop?.openExternalUrl;
-    if (typeof open !== 'function') {
-      this.deps.openWindow(url);
-      return;
-    }
-    try {
-      open.call(this.deps.desktop, url).catch(() => this.deps.openWindow(url));
-    } catch {
-      this.deps.openWindow(url);
-    }
+    this.links.reportBug();
   }
 
   dismissUpdate(): void {
@@ -604,13 +455,7 @@ export class AppController {
   }
 
   restartToUpdate(): void {
-    const restart = this.deps.desktop?.app?.restartToUpdate;
-    if (typeof restart !== 'function') return;
-    try {
-      void restart.call(this.deps.desktop!.app).catch(() => undefined);
-    } catch {
-      // Nothing to restart into.
-    }
+    this.links.restartToUpdate();
   }
 
   closeSetupDialog(): void {
@@ -716,23 +561,5 @@ export class AppController {
   }
 
   /** Opens a web link of a message in the system browser, never inside the app. (Bound: a stable prop.) */
-  openLink = (url: string): void => {
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      return;
-    }
-    if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return;
-    const open = this.deps.desktop?.openExternal;
-    if (typeof open !== 'function') {
-      this.deps.openWindow(parsed.href);
-      return;
-    }
-    try {
-      open.call(this.deps.desktop, parsed.href).catch(() => this.deps.openWindow(parsed.href));
-    } catch {
-      this.deps.openWindow(parsed.href);
-    }
-  };
+  openLink = (url: string): void => this.links.openLink(url);
 }

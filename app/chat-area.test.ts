@@ -123,35 +123,3 @@ describe('typed text through the controller', () => {
     }
   });
 });
-
-describe('links of messages', () => {
-  it.each([
-    ['https://learn.halvornmusic.com/lesson/3', 'https://learn.halvornmusic.com/lesson/3'],
-    ['http://127.0.0.1:3001/docs', 'http://127.0.0.1:3001/docs'],
-    ['javascript:alert(1)', null],
-    ['file:///etc/passwd', null],
-    ['not a url', null],
-  ])('%s opens %s', async (url, opened) => {
-    const open = vi.fn(async () => true);
-    const { controller, openWindow } = makeController({
-      desktop: { openExternal: open } as never,
-    });
-    controller.openLink(url);
-    await settle();
-    expect(open.mock.calls).toEqual(opened ? [[opened]] : []);
-    expect(openWindow).not.toHaveBeenCalled();
-  });
-
-  it('falls back to a new browser window without the bridge or when the shell refuses', async () => {
-    const plain = makeController({ desktop: undefined });
-    plain.controller.openLink('https://example.com/a');
-    expect(plain.openWindow).toHaveBeenCalledWith('https://example.com/a');
-
-    const refusing = makeController({
-      desktop: { openExternal: vi.fn(async () => Promise.reject(new Error('no'))) } as never,
-    });
-    refusing.controller.openLink('https://example.com/b');
-    await settle();
-    expect(refusing.openWindow).toHaveBeenCalledWith('https://example.com/b');
-  });
-});

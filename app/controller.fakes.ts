@@ -1,6 +1,6 @@
 // Fakes for the controller's unit tests: a bridge, a sign-in module, storage.
 import { vi } from 'vitest';
-import type { SolvaneDesktop, UpdateReadyInfo } from '../shell/bridge-api';
+import type { SolvaneDesktop, UpdateReadyInfo } from '../common/bridge-api';
 import { createAnalytics, type AnalyticsClient, type KeyValueStore } from './analytics';
 import {
   AppController,

@@ -9,7 +9,7 @@ import { AnalysisPanel, GradingRow } from '../submission';
 import { ReconnectingStrip, SessionBanner } from './CallIndicators';
 import { Composer } from './Composer';
 import { ControlTray } from './ControlTray';
-import type { MainScreenPlaces, PlaceProps, ReportPanelProps } from './places';
+import type { DawPlaceProps, MainScreenPlaces, ReportPanelProps } from './places';
 import { Transcript } from './Transcript';
 
 function ReportPanel({ cards, selectedId, onSelectedIdChange, mixAssistantUrl }: ReportPanelProps) {
@@ -30,16 +30,14 @@ function useDawStatus(daw: DawStatusArea | undefined) {
   return useSyncExternalStore(daw?.subscribe ?? noSubscription, daw?.getStatus ?? (() => NO_DAW_STATUS));
 }
 
-function DawStatusPlace({ controller }: PlaceProps) {
-  return <DawStatusDot status={useDawStatus(controller.daw)} />;
+function DawStatusPlace({ daw }: DawPlaceProps) {
+  return <DawStatusDot status={useDawStatus(daw)} />;
 }
 
-function SetupDialogPlace({ controller, onClose }: PlaceProps & { onClose: () => void }) {
-  const status = useDawStatus(controller.daw);
-  if (!controller.daw) return null;
-  return (
-    <AbletonSetupDialog abletonStatus={status} onDismiss={onClose} installer={controller.daw.installer} />
-  );
+function SetupDialogPlace({ daw, onClose }: DawPlaceProps & { onClose: () => void }) {
+  const status = useDawStatus(daw);
+  if (!daw) return null;
+  return <AbletonSetupDialog abletonStatus={status} onDismiss={onClose} installer={daw.installer} />;
 }
 
 function HelpPagePlace({ onClose, consent }: { onClose: () => void; consent: ConsentSwitch }) {

@@ -1,19 +1,20 @@
 // The places on the main screen that other parts of the renderer fill. A
-// place without a component stays empty; the rest of the screen works.
+// place without a component stays empty; the rest of the screen works. Each
+// place is given only what it shows and the actions it calls.
 import type { ComponentType } from 'react';
+import type { DawStatusArea } from '../daw/daw-status-area';
 import type { ConsentSwitch } from '../help/help-state';
 import type { AnalysisIntent } from './conversation-types';
-import type { AppController, AppState } from './app-controller';
 import type { TrackCard } from './conversation-types';
 import type { ComposerProps, ControlTrayProps, TranscriptProps } from './panel-view';
 
-/** What every place is given: the controller to call and the state to read. */
-export interface PlaceProps {
-  controller: AppController;
-  state: AppState;
+/** The DAW places read the status area; none when the page has no DAW status. */
+export interface DawPlaceProps {
+  daw: DawStatusArea | undefined;
+  isDesktopApp: boolean;
 }
 
-export interface ReportPanelProps extends PlaceProps {
+export interface ReportPanelProps {
   cards: TrackCard[];
   selectedId: string | null;
   onSelectedIdChange: (id: string | null) => void;
@@ -21,7 +22,7 @@ export interface ReportPanelProps extends PlaceProps {
 }
 
 export interface MainScreenPlaces {
-  DawStatusDot?: ComponentType<PlaceProps & { isDesktopApp: boolean }>;
+  DawStatusDot?: ComponentType<DawPlaceProps>;
   UpdateBanner?: ComponentType<{ version: string; onRestart: () => void; onDismiss: () => void }>;
   ReconnectingStrip?: ComponentType;
   ReportPanel?: ComponentType<ReportPanelProps>;
@@ -34,6 +35,6 @@ export interface MainScreenPlaces {
     disabled?: boolean;
   }>;
   Composer?: ComponentType<ComposerProps>;
-  SetupDialog?: ComponentType<PlaceProps & { isDesktopApp: boolean; onClose: () => void }>;
+  SetupDialog?: ComponentType<DawPlaceProps & { onClose: () => void }>;
   HelpPage?: ComponentType<{ onClose: () => void; consent: ConsentSwitch }>;
 }

@@ -1,4 +1,4 @@
-import { createAnalytics, type AnalyticsClient } from './analytics';
+import type { AnalyticsClient } from './analytics';
 
 /** Loads the analytics library on first use; a build without a project key never fetches it. */
 export async function loadPosthogClient(): Promise<AnalyticsClient> {
@@ -16,6 +16,3 @@ export async function loadPosthogClient(): Promise<AnalyticsClient> {
     opt_in_capturing: () => posthog.opt_in_capturing(),
   };
 }
-
-/** The renderer's one analytics client, shared by every part that sends events. */
-export const analytics = createAnalytics(loadPosthogClient);

@@ -1,14 +1,8 @@
 // Builds the voice call over the page's real facilities: the socket, the audio
 // contexts and their processors, the microphone, the screen and the service.
 // Part of the wiring: the one place where these instances are made.
-import { appLog } from '../account/app-log';
-import {
-  authFetch,
-  buildApiUrl,
-  fetchDailyUsage,
-  readErrorResponse,
-  sendUsageHeartbeat,
-} from '../account/service-client';
+import type { AppLogFunction } from '../account/app-log';
+import { readErrorResponse, type ServiceClient } from '../account/service-client';
 import type { AudioRecorder } from '../conversation/audio-recorder';
 import type { AudioStreamer } from '../conversation/audio-streamer';
 import { buildLiveSetup } from '../conversation/coach-instructions';
@@ -31,6 +25,8 @@ export interface AudioFactories {
 }
 
 export interface VoiceWiring {
+  service: Pick<ServiceClient, 'authFetch' | 'buildApiUrl' | 'fetchDailyUsage' | 'sendUsageHeartbeat'>;
+  log: AppLogFunction;
   toolDispatcher: ToolDispatcher;
   userContext: UserContextClient;
   audio: AudioFactories;
@@ -66,13 +62,18 @@ async function grabFrame(stream: MediaStream): Promise<string | null> {
 }
 
 export function createLiveSession(
-  wiring: Pick<VoiceWiring, 'toolDispatcher' | 'userContext' | 'audio'>,
+  wiring: Pick<VoiceWiring, 'service' | 'log' | 'toolDispatcher' | 'userContext' | 'audio'>,
 ): LiveSession {
+  const { service, log: appLog } = wiring;
   return new LiveSession({
     createSocket: (url) => new WebSocket(url) as unknown as LiveSocket,
-    ...createLiveServiceCalls({ authFetch, buildApiUrl, readErrorResponse }),
-    fetchDailyUsage,
-    sendUsageHeartbeat,
+    ...createLiveServiceCalls({
+      authFetch: service.authFetch,
+      buildApiUrl: service.buildApiUrl,
+      readErrorResponse,
+    }),
+    fetchDailyUsage: service.fetchDailyUsage,
+    sendUsageHeartbeat: service.sendUsageHeartbeat,
     fetchUserContext: (username) => wiring.userContext.fetchUserContext(username),
     fetchLearningContext: () => wiring.userContext.fetchLearningContext(),
     formatCompactLessonContext: (context) => formatCompactLessonContext(context),
@@ -125,6 +126,6 @@ export function createVoiceCall(
     displayName: hooks.displayName,
     abletonReady: wiring.abletonReady,
     offerStagedAnswer: hooks.offerStagedAnswer,
-    log: appLog,
+    log: wiring.log,
   });
 }

@@ -1,10 +1,12 @@
 // Builds the one AppController of the page over the real sign-in module,
-// service client, bridge and browser facilities.
+// service client, bridge and browser facilities. The page's instances (the
+// error log, the service client, the sign-in module, analytics) are made here
+// and nowhere else, and handed to whoever needs them.
 import { serviceConfig, siteSettings } from '../account/config';
-import { AUTH_EXPIRED_EVENT, desktopAuth } from '../account/desktop-auth';
-import { appLog, fetchDailyUsage } from '../account/service-client';
+import { AUTH_EXPIRED_EVENT, createDesktopAuth } from '../account/desktop-auth';
+import { createServiceClient, readErrorResponse } from '../account/service-client';
 import { createDawStatusArea } from '../daw/daw-status-area';
-import type { AppLogFunction } from '../account/app-log';
+import { createAppLog, type AppLogFunction } from '../account/app-log';
 import { browserAudioContextFacilities, createGetAudioContext } from '../conversation/audio-context';
 import { browserAudioThread } from '../conversation/audio-processors';
 import { AudioRecorder, CAPTURE_SAMPLE_RATE } from '../conversation/audio-recorder';
@@ -16,14 +18,8 @@ import { ScreenShareCapture } from '../daw/screen-share';
 import { SystemRecorder } from '../daw/system-recorder';
 import type { KeyValueStore } from './analytics';
 import { AppController, type PlaceHooks } from './app-controller';
-import { analytics } from './posthog-client';
-import {
-  authFetch,
-  authFetchWithNetworkRetry,
-  buildApiUrl,
-  getAuthToken,
-  readErrorResponse,
-} from '../account/service-client';
+import { createAnalytics } from './analytics';
+import { loadPosthogClient } from './posthog-client';
 import { createChatArea } from './chat-area';
 import { createLiveSession, createVoiceCall } from './voice-wiring';
 import { createToolDispatcher } from '../conversation/tool-dispatcher';
@@ -31,6 +27,16 @@ import { createUserContextClient } from '../conversation/user-context';
 
 export const feedbackUrl = `${siteSettings.learningSiteUrl}/feedback?submit=1&postType=Bug&category=Solvane`;
 export const mixAssistantUrl = `${siteSettings.learningSiteUrl}/mix-assistant`;
+
+/** The renderer's error log (latest 500 errors). */
+const { appLog } = createAppLog();
+/** The one client of the coaching service: its session token is the page's. */
+const serviceClient = createServiceClient({ appLog });
+const { authFetch, authFetchWithNetworkRetry, buildApiUrl, getAuthToken, fetchDailyUsage } = serviceClient;
+/** The desktop sign-in over that client, the page's bridge and window. */
+const desktopAuth = createDesktopAuth({ client: serviceClient, appLog });
+/** The one analytics client, shared by every part that sends events. */
+const analytics = createAnalytics(loadPosthogClient);
 
 /** The coach's tool calls, for the voice session and the text chat. */
 export const toolDispatcher = createToolDispatcher({ authFetch, buildApiUrl });
@@ -92,7 +98,13 @@ export const audio = {
 };
 
 export function createAppController(places: PlaceHooks = {}): AppController {
-  const liveSession = createLiveSession({ toolDispatcher, userContext, audio });
+  const liveSession = createLiveSession({
+    service: serviceClient,
+    log: appLog,
+    toolDispatcher,
+    userContext,
+    audio,
+  });
   const daw = createDawStatusArea({ scope: window, fetch: (input, init) => fetch(input, init) });
   return new AppController({
     desktop: window.solvaneDesktop,
@@ -117,7 +129,14 @@ export function createAppController(places: PlaceHooks = {}): AppController {
     voice: (hooks) =>
       createVoiceCall(
         hooks,
-        { toolDispatcher, userContext, audio, abletonReady: () => daw.getStatus().ready },
+        {
+          service: serviceClient,
+          log: appLog,
+          toolDispatcher,
+          userContext,
+          audio,
+          abletonReady: () => daw.getStatus().ready,
+        },
         liveSession,
       ),
     chat: (list) =>

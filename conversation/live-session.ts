@@ -7,6 +7,7 @@
 import type { DailyUsage } from '../account/service-client';
 import type { LiveSetupRequest } from './coach-instructions';
 import type { LearningContext } from './user-context';
+import { isRecord } from '../common/guards';
 
 export const LIVE_AUDIO_MIME_TYPE = 'audio/pcm;rate=16000';
 export const MAX_HANDLE_RECONNECTS = 5;
@@ -214,10 +215,6 @@ function decodeBase64(data: string): Uint8Array {
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return bytes;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function frameText(data: unknown): string | null {

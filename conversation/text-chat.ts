@@ -3,6 +3,7 @@
 // progress labels, client-side tool calls and a status line for any failure.
 import { endpoints } from '../account/api';
 import { readEventStream, type StreamEvent } from './event-stream';
+import { isRecord } from '../common/guards';
 
 /** No label is shown before this much of a request has passed. */
 export const PROGRESS_LABEL_DELAY_MS = 2000;
@@ -87,10 +88,6 @@ export interface TextChat {
 }
 
 const LOG_CATEGORY = 'text-chat';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function messageOf(error: unknown, fallback: string): string {
   if (error instanceof Error && error.message) return error.message;

@@ -5,6 +5,7 @@
 
 import { endpointPath, endpoints } from '../account/api';
 import type { FetchFunction } from '../account/service-client';
+import { isRecord } from '../common/guards';
 
 /** Where the shell runs the local DAW bridge. */
 export const LOCAL_DAW_BRIDGE_URL = 'http://127.0.0.1:3001';
@@ -258,10 +259,6 @@ export function createToolDispatcher(options: ToolDispatcherOptions): ToolDispat
   }
 
   return { handleToolCall, executeClientTool };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A call's arguments as a record; live-set tools also take them as JSON text. */

@@ -3,6 +3,7 @@
 // empty text or null, so a missing context never holds up a conversation.
 
 import { endpointPath, endpoints } from '../account/api';
+import { isRecord } from '../common/guards';
 
 /** One row of the service's student-profile table. */
 export type ProfileRecord = Readonly<Record<string, unknown>>;
@@ -191,10 +192,6 @@ export function formatCompactLessonContext(
   }
   lines.push(COMPACT_LESSON_CLOSING);
   return `\n\n${lines.join('\n')}`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export interface UserContextOptions {

@@ -1,7 +1,7 @@
 // The renderer's calls of the AbletonOSC installer behind the desktop bridge.
 // None of them fails: outside the desktop app, or when a call fails, each
 // answers a safe record and logs the failure.
-import type { AbletonInstallResult, AbletonInstallStatus, SolvaneDesktop } from '../shell/bridge-api';
+import type { AbletonInstallResult, AbletonInstallStatus, SolvaneDesktop } from '../common/bridge-api';
 import { hasAbletonBridge } from './desktop-detect';
 
 export type InstallerLog = (message: string, error: unknown) => void;

@@ -1,6 +1,6 @@
 // Whether the page runs inside the desktop app, and whether its bridge offers
 // the AbletonOSC installer.
-import type { SolvaneDesktop } from '../shell/bridge-api';
+import type { SolvaneDesktop } from '../common/bridge-api';
 
 type Scope = { solvaneDesktop?: unknown };
 

@@ -1,6 +1,6 @@
 // The AbletonOSC setup dialog's own state and actions. Its check runs once per
 // opening; anything that answers after the dialog was closed is dropped.
-import type { AbletonInstallStatus } from '../shell/bridge-api';
+import type { AbletonInstallStatus } from '../common/bridge-api';
 import type { AbletonInstaller } from './ableton-installer';
 
 export type SetupStep = 'checking' | 'not-installed' | 'installing' | 'installed' | 'error';

@@ -9,7 +9,7 @@ import {
   fakeAudioThread,
   type FakeWorkletNode,
 } from '../conversation/web-audio.fakes';
-import type { SolvaneDesktop } from '../shell/bridge-api';
+import type { SolvaneDesktop } from '../common/bridge-api';
 import { USABILITY_MESSAGES } from '../submission/pcm-usability';
 import {
   NO_AUDIO_TRACK_MESSAGE,

@@ -4,7 +4,7 @@
 import type { AppLogFunction } from '../account/app-log';
 import type { AudioThreadFacility } from '../conversation/audio-processors';
 import type { Timers } from '../conversation/timers';
-import type { SolvaneDesktop } from '../shell/bridge-api';
+import type { SolvaneDesktop } from '../common/bridge-api';
 import { checkPcmUsability } from '../submission/pcm-usability';
 import { encodeWavPcm16 } from '../common/wav';
 

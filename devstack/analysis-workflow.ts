@@ -1,4 +1,5 @@
 import type { BandKey } from '../common/bands';
+import { asRecord } from '../common/guards';
 import { BANDS, GENRES, type GenreKey, type TrackStage } from './genres';
 
 // The service's analysis workflow, as rules instead of a language model: it
@@ -47,10 +48,6 @@ export const MIN_ANALYSIS_SECONDS = 5;
 
 type Rec = Record<string, unknown>;
 
-function rec(value: unknown): Rec | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Rec) : null;
-}
-
 function num(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
@@ -91,13 +88,13 @@ interface Measurements {
 }
 
 function readMeasurements(report: Rec): Measurements {
-  const format = rec(report['format']) ?? {};
-  const loudness = rec(report['loudness']) ?? {};
-  const spectrum = rec(report['spectrum']) ?? {};
-  const stereo = rec(report['stereo']);
-  const stereoBands = rec(report['stereoBands']);
-  const clipping = rec(report['clipping']) ?? {};
-  const harsh = rec(rec(report['harshness'])?.['band2To5kHz']) ?? {};
+  const format = asRecord(report['format']) ?? {};
+  const loudness = asRecord(report['loudness']) ?? {};
+  const spectrum = asRecord(report['spectrum']) ?? {};
+  const stereo = asRecord(report['stereo']);
+  const stereoBands = asRecord(report['stereoBands']);
+  const clipping = asRecord(report['clipping']) ?? {};
+  const harsh = asRecord(asRecord(report['harshness'])?.['band2To5kHz']) ?? {};
   const findings = Array.isArray(report['findings']) ? report['findings'] : [];
   return {
     duration: num(format['durationSec']),
@@ -105,7 +102,7 @@ function readMeasurements(report: Rec): Measurements {
     shortTermMax: num(loudness['shortTermMaxLufs']),
     samplePeak: num(loudness['samplePeakDbfs']),
     truePeak: num(loudness['truePeakDbtp']),
-    crest: num(rec(report['dynamics'])?.['crestFactorDb']),
+    crest: num(asRecord(report['dynamics'])?.['crestFactorDb']),
     lra: num(loudness['lra']),
     bands: BANDS.map((band) => num(spectrum[band.key])),
     refPsd: num(spectrum['_broadbandRefPSD']),
@@ -115,10 +112,10 @@ function readMeasurements(report: Rec): Measurements {
     clippingSamples: num(clipping['samplesAtCeiling']) ?? (clipping['detected'] === true ? 1 : 0),
     harshPeakToAverage: num(harsh['peakToAverageDb']),
     harshFraction: num(harsh['fractionAboveAverageBy4Db']),
-    tempo: num(rec(report['onsets'])?.['provisionalTempoBpm']),
-    likelyMastered: rec(report['preMaster'])?.['isLikelyMastered'] === true,
+    tempo: num(asRecord(report['onsets'])?.['provisionalTempoBpm']),
+    likelyMastered: asRecord(report['preMaster'])?.['isLikelyMastered'] === true,
     findings: findings.flatMap((item) => {
-      const finding = rec(item);
+      const finding = asRecord(item);
       if (!finding || typeof finding['id'] !== 'string') return [];
       const text = (key: string) => (typeof finding[key] === 'string' ? (finding[key] as string) : '');
       return [
@@ -684,7 +681,7 @@ function stageText(stage: TrackStage): string {
 }
 
 export function runAnalysisWorkflow(input: WorkflowInput): WorkflowOutcome {
-  const dsp = rec(input.dspReport);
+  const dsp = asRecord(input.dspReport);
   const m = dsp ? readMeasurements(dsp) : null;
   const rejected = rejection(m, input.dspError);
   if (rejected || !m) return rejected!;

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { isRecord } from '../common/guards';
 import { runAnalysisWorkflow, type StructuredReport } from './analysis-workflow';
 import { AuthStore, isValidEmail, type Authenticated, type ServiceUser } from './auth-store';
 import { respondToChat, MAX_CHAT_TEXT, type ChatEventName } from './chat-responder';
@@ -14,7 +15,6 @@ import {
   delay,
   HttpError,
   isLoopbackAddress,
-  isRecord,
   optionalText,
   readFormBody,
   readJsonObject,

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isRecord } from '../common/guards';
 
 /** A failure that reaches the caller as a status with a JSON `error`. */
 export class HttpError extends Error {
@@ -61,10 +62,6 @@ export async function readBody(request: IncomingMessage, limit = JSON_BODY_LIMIT
 }
 
 export type JsonRecord = Record<string, unknown>;
-
-export function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The body as a JSON object; an empty body reads as an empty object. */
 export async function readJsonObject(request: IncomingMessage): Promise<JsonRecord> {

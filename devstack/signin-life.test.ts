@@ -3,26 +3,11 @@ import { createAppLog } from '../account/app-log';
 import { AUTH_EXPIRED_EVENT, createDesktopAuth, parseRememberedSignIn } from '../account/desktop-auth';
 import { createServiceClient } from '../account/service-client';
 import { followSignInPage, postJson, startTestService, type TestService } from './testing';
+import { fakeSafeStorage } from '../account/sign-in.fakes';
 
 // The app's own sign-in code, driven through a whole sign-in life against the
 // stand-in: browser sign-in, rotation, expiry and renewal, restarts, a refused
 // remember token and sign-out.
-
-function fakeSafeStorage() {
-  const storage = {
-    text: null as string | null,
-    store: vi.fn(async (text: string) => {
-      storage.text = text;
-      return { success: true };
-    }),
-    load: vi.fn(async () => storage.text),
-    delete: vi.fn(async () => {
-      storage.text = null;
-      return { success: true };
-    }),
-  };
-  return storage;
-}
 
 type Storage = ReturnType<typeof fakeSafeStorage>;
 

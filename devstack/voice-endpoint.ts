@@ -16,6 +16,7 @@ import {
   type LiveTicketHolder,
   type RunningCoachingService,
 } from './coaching-service';
+import { isRecord } from '../common/guards';
 
 export const VOICE_CONTROL_PREFIX = '/__control/voice/';
 export const REPLY_SAMPLE_RATE = 24_000;
@@ -85,10 +86,6 @@ export interface RunningVoiceEndpoint {
 
 /** What the endpoint sends, checked against the protocol's own message type (less its helper getters). */
 type ServerMessage = Omit<LiveServerMessage, 'text' | 'data'>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A short voiced hum with syllable-like swells, as 16-bit little-endian PCM at 24 kHz. */
 export function synthesiseReply(seconds: number): Buffer {

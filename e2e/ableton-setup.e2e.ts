@@ -10,6 +10,7 @@ import { startSimulatedLive, type SimulatedLive } from '../devstack/simulated-li
 import { startDawBridge, type DawBridge } from '../local-server/bridge.ts';
 import { attachDesktopHarness, type DesktopHarness } from './support/desktop-harness';
 import { e2eEnv } from './support/services';
+import { signInThroughBrowser } from './support/sign-in';
 
 test.use({
   permissions: ['local-network-access'],
@@ -68,24 +69,8 @@ async function openApp(page: Page): Promise<DesktopHarness> {
 
 /** Signs in through the stand-in's browser page and the deep link, as the student does. */
 async function signIn(page: Page, app: DesktopHarness, email: string): Promise<void> {
-  await page.getByLabel('Email').fill(email);
-  const openedBefore = app.openedExternal.length;
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await expect.poll(() => app.openedExternal.length).toBeGreaterThan(openedBefore);
-  const browserUrl = app.openedExternal.at(-1)!;
-  expect(browserUrl.startsWith(e2eEnv('serviceUrl'))).toBe(true);
-  const browser = await page.context().newPage();
-  let link: string;
-  try {
-    await browser.goto(browserUrl);
-    const confirmed = browser.waitForResponse((response) => response.url().endsWith('/auth/desktop/confirm'));
-    await browser.getByRole('button', { name: 'Continue to Solvane' }).click();
-    link = (await confirmed).headers()['location'] ?? '';
-  } finally {
-    await browser.close();
-  }
-  await app.pushDeepLink(link);
-  await expect(page.getByRole('button', { name: 'Sign Out' })).toBeVisible();
+  await signInThroughBrowser(page, app, email);
+  expect(app.openedExternal.at(-1)!.startsWith(e2eEnv('serviceUrl'))).toBe(true);
 }
 
 /** A valid AbletonOSC copy: the four marker files the installer checks. */

@@ -1,16 +1,10 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { createControlClient, type ControlClient } from '../devstack/control-client';
-import { startCoachingService, type RunningCoachingService } from '../devstack/coaching-service';
 import { attachDesktopHarness, type DesktopHarness } from './support/desktop-harness';
-import { buildRenderer, E2E_ENV } from './support/services';
+import { withOwnService } from './support/own-service';
 
 // These tests expire sessions and inject faults, so they get a coaching
 // service of their own and a renderer built against it; they run one after
 // the other in one worker.
-test.describe.configure({ mode: 'serial' });
 // The harness serves the page from the development origin; Chromium asks before
 // such a page reaches a service on loopback, as the student's machine never does.
 test.use({
@@ -20,32 +14,12 @@ test.use({
   screen: { width: 1920, height: 1080 },
 });
 
-let service: RunningCoachingService;
-let control: ControlClient;
-let buildRoot: string;
-let sharedRendererDir: string | undefined;
-
-test.beforeAll(async () => {
-  service = await startCoachingService({ port: 0 });
-  control = createControlClient(service.url);
-  buildRoot = await mkdtemp(join(tmpdir(), 'solvane-app-e2e-'));
-  await buildRenderer(service.url, buildRoot);
-  sharedRendererDir = process.env[E2E_ENV.rendererDir];
-  process.env[E2E_ENV.rendererDir] = join(buildRoot, 'renderer');
-});
-
-test.afterAll(async () => {
-  if (sharedRendererDir === undefined) delete process.env[E2E_ENV.rendererDir];
-  else process.env[E2E_ENV.rendererDir] = sharedRendererDir;
-  await service?.close();
-  await rm(buildRoot, { recursive: true, force: true });
-});
+const own = withOwnService(test);
 
 let harness: DesktopHarness | undefined;
 let pageErrors: string[] = [];
 
-test.beforeEach(async () => {
-  await control.reset();
+test.beforeEach(() => {
   pageErrors = [];
 });
 
@@ -67,7 +41,7 @@ async function confirmInBrowser(page: Page, app: DesktopHarness, openedBefore: n
   // Wait for this sign-in's page, not one an earlier sign-in opened.
   await expect.poll(() => app.openedExternal.length).toBeGreaterThan(openedBefore);
   const browserUrl = app.openedExternal.at(-1)!;
-  expect(browserUrl.startsWith(service.url)).toBe(true);
+  expect(browserUrl.startsWith(own.service().url)).toBe(true);
   const browser = await page.context().newPage();
   try {
     await browser.goto(browserUrl);
@@ -127,7 +101,7 @@ test('a new student signs in through the browser and the deep link, and a restar
   await page.screenshot({ path: testInfo.outputPath('main-screen.png') });
 
   // A restart of the renderer: the remembered sign-in brings the student straight back.
-  await control.fail({ path: '/auth/session', delayMs: 600 });
+  await own.control().fail({ path: '/auth/session', delayMs: 600 });
   await page.reload();
   await expect(page.getByText('Checking session...')).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('sign-in-checking.png') });
@@ -140,11 +114,11 @@ test('an expired session whose remember token is refused returns to the sign-in 
   await signIn(page, app, 'expiring@halvorn.test');
   // The restart restores the session; while the first request after it waits, the
   // session and the remember token run out.
-  await control.fail({ path: '/api/usage', delayMs: 2500 });
+  await own.control().fail({ path: '/api/usage', delayMs: 2500 });
   await page.reload();
   await expect(page.getByRole('button', { name: 'Sign Out' })).toBeVisible();
-  await control.expireSessions();
-  await control.expireRememberTokens();
+  await own.control().expireSessions();
+  await own.control().expireRememberTokens();
   // A notice, not an error.
   await expect(page.getByRole('status')).toHaveText('Your session expired. Please sign in again.');
   await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
@@ -157,7 +131,7 @@ test('an expired session whose remember token is refused returns to the sign-in 
 test('with the service offline, Sign In stays disabled and says why until the service is back', async ({
   page,
 }, testInfo) => {
-  await control.fail({ path: '/health', status: 503 });
+  await own.control().fail({ path: '/health', status: 503 });
   await openApp(page);
   await expect(page.getByText('Server offline — cannot sign in.')).toBeVisible();
   await page.getByLabel('Email').fill('ada@halvorn.test');
@@ -200,7 +174,7 @@ test('signing out returns to an empty sign-in screen, and the next sign-in start
   await page.getByRole('button', { name: 'Sign Out' }).click();
   await expect(page.getByRole('heading', { name: 'Sign in to Solvane' })).toBeVisible();
   await expect(page.getByRole('alert')).toHaveCount(0);
-  expect(await control.received('logouts')).toHaveLength(1);
+  expect(await own.control().received('logouts')).toHaveLength(1);
   // The sign-out forgot the remembered sign-in: a restart asks again.
   await page.reload();
   await expect(page.getByLabel('Email')).toBeVisible();

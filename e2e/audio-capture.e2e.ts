@@ -1,7 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { rm } from 'node:fs/promises';
-import { fakeCaptureLaunchOptions, serveAudioPage, sines, toneOf } from './support/audio-page';
-import type { StaticServer } from './support/static-server';
+import { fakeCaptureLaunchOptions, withAudioPage, sines, toneOf } from './support/audio-page';
 
 // The fake microphone plays a 440 Hz tone at half scale, written with the app's own encoder.
 test.use({
@@ -20,17 +18,7 @@ interface Capture {
   onAudioThread: boolean;
 }
 
-let server: StaticServer;
-let outDir: string;
-
-test.beforeAll(async () => {
-  ({ server, outDir } = await serveAudioPage());
-});
-
-test.afterAll(async () => {
-  await server?.close();
-  await rm(outDir, { recursive: true, force: true });
-});
+const audioPageUrl = withAudioPage(test);
 
 test('the microphone comes out as 4096-byte base64 chunks, about eight a second, that follow the input', async ({
   page,
@@ -38,7 +26,7 @@ test('the microphone comes out as 4096-byte base64 chunks, about eight a second,
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   page.on('console', (message) => message.type() === 'error' && errors.push(message.text()));
-  await page.goto(server.url);
+  await page.goto(audioPageUrl());
   const capture = await page.evaluate(() =>
     (window as unknown as { captureMicrophone(ms: number): Promise<Capture> }).captureMicrophone(3000),
   );

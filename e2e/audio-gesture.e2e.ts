@@ -1,8 +1,6 @@
 import { expect, test } from '@playwright/test';
-import { rm } from 'node:fs/promises';
-import { serveAudioPage } from './support/audio-page';
+import { withAudioPage } from './support/audio-page';
 import { findChromium } from './support/chromium';
-import type { StaticServer } from './support/static-server';
 
 // Chromium's own rule: audio may start only after the user touched the page.
 test.use({
@@ -14,21 +12,11 @@ test.use({
 
 type GestureResult = { waitedMs: number; state: AudioContextState };
 
-let server: StaticServer;
-let outDir: string;
-
-test.beforeAll(async () => {
-  ({ server, outDir } = await serveAudioPage());
-});
-
-test.afterAll(async () => {
-  await server?.close();
-  await rm(outDir, { recursive: true, force: true });
-});
+const audioPageUrl = withAudioPage(test);
 
 test.describe('getAudioContext when the web view refuses to start audio by itself', () => {
   test('hands out the context only after the first key press, and resumed', async ({ page }) => {
-    await page.goto(`${server.url}/?gesture`);
+    await page.goto(`${audioPageUrl()}/?gesture`);
     await page.waitForTimeout(500);
     expect(await page.evaluate(() => 'gestureResult' in window)).toBe(false);
     await page.keyboard.press('Space');

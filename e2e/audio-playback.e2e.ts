@@ -1,7 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { rm } from 'node:fs/promises';
-import { serveAudioPage } from './support/audio-page';
-import type { StaticServer } from './support/static-server';
+import { withAudioPage } from './support/audio-page';
 
 interface PlaybackReport {
   starts: { when: number; duration: number; at: number }[];
@@ -12,17 +10,7 @@ type AudioPage = {
   playVoice(packets: number, packetSamples: number, intervalMs: number): Promise<PlaybackReport>;
 };
 
-let server: StaticServer;
-let outDir: string;
-
-test.beforeAll(async () => {
-  ({ server, outDir } = await serveAudioPage());
-});
-
-test.afterAll(async () => {
-  await server?.close();
-  await rm(outDir, { recursive: true, force: true });
-});
+const audioPageUrl = withAudioPage(test);
 
 test.describe('the voice streamer in Chromium', () => {
   test.describe.configure({ timeout: 60_000 });
@@ -33,7 +21,7 @@ test.describe('the voice streamer in Chromium', () => {
     ['a burst of uneven packets', 60, 1234, 0],
   ] as const) {
     test(`plays 24 kHz PCM without gaps: ${label}`, async ({ page }) => {
-      await page.goto(server.url);
+      await page.goto(audioPageUrl());
       const report = await page.evaluate(([p, s, i]) => (window as unknown as AudioPage).playVoice(p, s, i), [
         packets,
         packetSamples,

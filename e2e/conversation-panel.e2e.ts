@@ -1,14 +1,11 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rm } from 'node:fs/promises';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
-import { startCoachingService, type RunningCoachingService } from '../devstack/coaching-service';
-import { createControlClient, type ControlClient } from '../devstack/control-client';
 import { startSimulatedLive, type SimulatedLive } from '../devstack/simulated-live';
 import { startDawBridge, type DawBridge } from '../local-server/bridge';
 import { attachDesktopHarness, type DesktopHarness } from './support/desktop-harness';
-import { buildRenderer, E2E_ENV } from './support/services';
+import { withOwnService } from './support/own-service';
+import { signInThroughBrowser, skipAbletonSetup } from './support/sign-in';
 import { serveFolder, type StaticServer } from './support/static-server';
 import { buildTestPage, testPageOutDir } from './support/test-pages';
 
@@ -16,7 +13,6 @@ import { buildTestPage, testPageOutDir } from './support/test-pages';
 // own (these tests steer its chat), with the real local DAW bridge in front
 // of the simulated Live. The app asks the bridge at its fixed loopback
 // address; the page's requests there are handed to this run's bridge.
-test.describe.configure({ mode: 'serial' });
 test.use({
   permissions: ['local-network-access'],
   viewport: { width: 1296, height: 800 },
@@ -26,16 +22,12 @@ test.use({
 const WIDTHS = [1296, 640] as const;
 const APP_BRIDGE_ORIGIN = 'http://127.0.0.1:3001';
 
-let service: RunningCoachingService;
-let control: ControlClient;
 let live: SimulatedLive;
 let bridge: DawBridge;
-let buildRoot: string;
-let sharedRendererDir: string | undefined;
+
+const own = withOwnService(test);
 
 test.beforeAll(async () => {
-  service = await startCoachingService({ port: 0 });
-  control = createControlClient(service.url);
   live = await startSimulatedLive({ port: 0 });
   bridge = await startDawBridge({
     port: 0,
@@ -44,26 +36,17 @@ test.beforeAll(async () => {
     heartbeatMs: 200,
     log: () => undefined,
   });
-  buildRoot = await mkdtemp(join(tmpdir(), 'solvane-panel-e2e-'));
-  await buildRenderer(service.url, buildRoot);
-  sharedRendererDir = process.env[E2E_ENV.rendererDir];
-  process.env[E2E_ENV.rendererDir] = join(buildRoot, 'renderer');
 });
 
 test.afterAll(async () => {
-  if (sharedRendererDir === undefined) delete process.env[E2E_ENV.rendererDir];
-  else process.env[E2E_ENV.rendererDir] = sharedRendererDir;
-  await service?.close();
   await bridge?.close();
   await live?.close();
-  await rm(buildRoot, { recursive: true, force: true });
 });
 
 let harness: DesktopHarness | undefined;
 let pageErrors: string[] = [];
 
-test.beforeEach(async () => {
-  await control.reset();
+test.beforeEach(() => {
   pageErrors = [];
 });
 
@@ -83,21 +66,9 @@ async function openSignedIn(page: Page, email = 'ada@halvorn.test'): Promise<Des
   const app = await attachDesktopHarness(page);
   harness = app;
   await page.goto(app.rendererUrl);
-  await page.getByLabel('Email').fill(email);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await expect.poll(() => app.openedExternal.length).toBeGreaterThan(0);
-  const signin = await page.context().newPage();
-  const confirmed = signin.waitForResponse((response) => response.url().endsWith('/auth/desktop/confirm'));
-  await signin.goto(app.openedExternal.at(-1)!);
-  await signin.getByRole('button', { name: 'Continue to Solvane' }).click();
-  const link = (await confirmed).headers()['location'] ?? '';
-  await signin.close();
-  await app.pushDeepLink(link);
-  await expect(page.getByRole('button', { name: 'Sign Out' })).toBeVisible();
+  await signInThroughBrowser(page, app, email);
   // A first sign-in offers the AbletonOSC setup; these tests are about the conversation.
-  const setup = page.getByRole('dialog', { name: 'Ableton Integration Setup' });
-  await setup.getByRole('button', { name: 'Skip' }).click();
-  await expect(setup).toBeHidden();
+  await skipAbletonSetup(page);
   return app;
 }
 
@@ -141,7 +112,7 @@ test('a typed question shows the typing dots, a progress label after two seconds
 }) => {
   await openSignedIn(page);
   // The lookup takes a while, so the label has its turn before the text.
-  await control.configure({ chatProgressDelayMs: 3500 });
+  await own.control().configure({ chatProgressDelayMs: 3500 });
   const log = transcript(page);
 
   await ask(page, 'How do I set up sidechain compression?');
@@ -164,7 +135,7 @@ test('a typed question shows the typing dots, a progress label after two seconds
   await expect
     .poll(() => log.evaluate((node) => node.scrollHeight - node.scrollTop - node.clientHeight))
     .toBeLessThanOrEqual(2);
-  expect(await control.received('chatTurns')).toMatchObject([
+  expect(await own.control().received('chatTurns')).toMatchObject([
     { text: 'How do I set up sidechain compression?', persistUserTurn: true, hiddenContext: false },
   ]);
 });
@@ -183,9 +154,9 @@ test('a question about the live set runs the tool against the local DAW bridge a
       'Your set runs at 97.5 BPM and the transport is stopped. What would you like to do with it?',
     ),
   ).toBeVisible();
-  const [call] = await control.received('toolCalls');
+  const [call] = await own.control().received('toolCalls');
   expect(call).toMatchObject({ name: 'get_ableton_transport' });
-  expect(await control.received('toolResults')).toMatchObject([
+  expect(await own.control().received('toolResults')).toMatchObject([
     { name: 'get_ableton_transport', result: { tempo: 97.5, isPlaying: false } },
   ]);
   expect(live.received).toContain('/live/song/get/tempo');
@@ -212,11 +183,13 @@ test('an injected stream error becomes a status line, and a status with a marker
 }) => {
   await openSignedIn(page);
   const log = transcript(page);
-  await control.failNextChat('The coach is busy right now.', 'Try again in a minute.');
+  await own.control().failNextChat('The coach is busy right now.', 'Try again in a minute.');
   await ask(page, 'hello?');
   await expect(log.getByText('The coach is busy right now. Try again in a minute.')).toBeVisible();
 
-  await control.failNextChat('[SYSTEM CONTEXT - internal failure for the coach]', 'TRACK ANALYSIS COMPLETE');
+  await own
+    .control()
+    .failNextChat('[SYSTEM CONTEXT - internal failure for the coach]', 'TRACK ANALYSIS COMPLETE');
   await ask(page, 'and now?');
   await expect(log.getByText('and now?')).toBeVisible();
   await expect(log.locator('.typing')).toHaveCount(0);
@@ -235,24 +208,24 @@ test('the panel idle, waiting, labelled and answered: accessible and photographe
   await shoot(page, testInfo, 'idle');
 
   // The service holds its answer back: the dots alone.
-  await control.fail({ path: '/api/chat/stream', delayMs: 6000 });
+  await own.control().fail({ path: '/api/chat/stream', delayMs: 6000 });
   await ask(page, 'Is my mix too loud?');
   await expect(log.getByRole('img', { name: 'Solvane is thinking' })).toBeVisible();
   await expectAccessible(page, 'waiting');
   await shoot(page, testInfo, 'waiting');
   await expect(log.getByText(/What are you working on\?/)).toBeVisible({ timeout: 15_000 });
 
-  await control.configure({ chatProgressDelayMs: 6000 });
+  await own.control().configure({ chatProgressDelayMs: 6000 });
   await ask(page, 'Which lesson am I on?');
   await expect(log.getByText('Checking your learning context…')).toBeVisible();
   await expectAccessible(page, 'labelled');
   await shoot(page, testInfo, 'streaming');
   await expect(log.getByText(/You're on "/)).toBeVisible({ timeout: 15_000 });
 
-  await control.configure({ chatProgressDelayMs: 0 });
+  await own.control().configure({ chatProgressDelayMs: 0 });
   await ask(page, 'How do I set up sidechain compression?');
   await expect(log.locator('strong', { hasText: 'Sidechain compression for kick and bass.' })).toBeVisible();
-  await control.failNextChat('The coach is busy right now.', 'Try again in a minute.');
+  await own.control().failNextChat('The coach is busy right now.', 'Try again in a minute.');
   await ask(page, 'One more thing');
   await expect(log.getByText('The coach is busy right now. Try again in a minute.')).toBeVisible();
   await composer(page).fill('Line one');

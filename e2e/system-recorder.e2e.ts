@@ -1,8 +1,6 @@
 import { expect, test } from '@playwright/test';
-import { rm } from 'node:fs/promises';
 import { USABILITY_MESSAGES } from '../submission/pcm-usability';
-import { fakeCaptureLaunchOptions, serveAudioPage, sines, toneOf } from './support/audio-page';
-import type { StaticServer } from './support/static-server';
+import { fakeCaptureLaunchOptions, withAudioPage, sines, toneOf } from './support/audio-page';
 
 // Display capture granted by Chromium's test switches; its audio is the fake
 // device's file: 440 Hz at half scale on the left, 660 Hz at a quarter on the right.
@@ -24,23 +22,13 @@ interface Recording {
 
 type RecordPage = { recordSystemAudio(ms: number): Promise<Recording> };
 
-let server: StaticServer;
-let outDir: string;
-
-test.beforeAll(async () => {
-  ({ server, outDir } = await serveAudioPage());
-});
-
-test.afterAll(async () => {
-  await server?.close();
-  await rm(outDir, { recursive: true, force: true });
-});
+const audioPageUrl = withAudioPage(test);
 
 test.describe('the system audio recorder in Chromium', () => {
   test('writes a 16-bit stereo WAV whose header matches the table and whose data follow the input', async ({
     page,
   }) => {
-    await page.goto(server.url);
+    await page.goto(audioPageUrl());
     const recording = await page.evaluate(() => (window as unknown as RecordPage).recordSystemAudio(3000));
     expect(recording.error).toBeNull();
     expect(recording.states).toEqual(['arming', 'recording', 'saving', 'idle']);
@@ -88,7 +76,7 @@ test.describe('the system audio recorder in Chromium', () => {
   test('ends a capture shorter than two seconds in "error" with the too-short text', async ({
     page,
   }, testInfo) => {
-    await page.goto(server.url);
+    await page.goto(audioPageUrl());
     const recording = await page.evaluate(() => (window as unknown as RecordPage).recordSystemAudio(800));
     expect(recording.states).toEqual(['arming', 'recording', 'saving', 'error']);
     expect(recording.error).toBe(USABILITY_MESSAGES.too_short);

@@ -1,55 +1,30 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { encodeWav } from '../common/wav';
 import { musicLike } from '../analysis/test-signals';
-import { startCoachingService, type RunningCoachingService } from '../devstack/coaching-service';
-import { createControlClient, type ControlClient } from '../devstack/control-client';
 import { writtenAcknowledgement } from '../submission/coach-context';
 import { USABILITY_MESSAGES } from '../submission/pcm-usability';
 
 const SILENCE_MESSAGE = USABILITY_MESSAGES.silence;
-import { signInThroughBrowser } from './support/app-session';
+import { signInThroughBrowser, skipAbletonSetup } from './support/sign-in';
 import { attachDesktopHarness, type DesktopHarness } from './support/desktop-harness';
-import { buildRenderer, E2E_ENV } from './support/services';
+import { withOwnService } from './support/own-service';
 
 // A track from the drop to the report and the coach's brief, in Chromium
 // against the coaching-service stand-in, with real files. The tests inject
 // faults, so they get a service and a renderer build of their own.
-test.describe.configure({ mode: 'serial' });
 test.use({
   permissions: ['local-network-access'],
   viewport: { width: 1296, height: 820 },
   screen: { width: 1920, height: 1080 },
 });
 
-let service: RunningCoachingService;
-let control: ControlClient;
-let buildRoot: string;
-let sharedRendererDir: string | undefined;
 let harness: DesktopHarness | undefined;
 let pageErrors: string[] = [];
 
-test.beforeAll(async () => {
-  service = await startCoachingService({ port: 0 });
-  control = createControlClient(service.url);
-  buildRoot = await mkdtemp(join(tmpdir(), 'solvane-intake-e2e-'));
-  await buildRenderer(service.url, buildRoot);
-  sharedRendererDir = process.env[E2E_ENV.rendererDir];
-  process.env[E2E_ENV.rendererDir] = join(buildRoot, 'renderer');
-});
+const own = withOwnService(test);
 
-test.afterAll(async () => {
-  if (sharedRendererDir === undefined) delete process.env[E2E_ENV.rendererDir];
-  else process.env[E2E_ENV.rendererDir] = sharedRendererDir;
-  await service?.close();
-  await rm(buildRoot, { recursive: true, force: true });
-});
-
-test.beforeEach(async () => {
-  await control.reset();
+test.beforeEach(() => {
   pageErrors = [];
 });
 
@@ -66,6 +41,7 @@ async function signedIn(page: Page): Promise<void> {
   harness = app;
   await page.goto(app.rendererUrl);
   await signInThroughBrowser(page, app, 'ada.lovelace@halvorn.test');
+  await skipAbletonSetup(page);
 }
 
 function wavBase64(seconds: number, silent = false): string {
@@ -132,9 +108,9 @@ test('a dropped WAV is uploaded, acknowledged, graded as chosen and reported, an
 }, testInfo) => {
   test.setTimeout(120_000);
   await signedIn(page);
-  await control.fail({ path: '/api/upload-file', delayMs: 1500 });
+  await own.control().fail({ path: '/api/upload-file', delayMs: 1500 });
   // The workflow answers late, so the card is seen with only the local measurements first.
-  await control.fail({ path: '/api/n8n/audio-analysis', delayMs: 2500 });
+  await own.control().fail({ path: '/api/n8n/audio-analysis', delayMs: 2500 });
 
   await page.evaluate(() => {
     const screen = document.querySelector('.main-screen')!;
@@ -166,7 +142,7 @@ test('a dropped WAV is uploaded, acknowledged, graded as chosen and reported, an
   await expect(panel.getByText('Analyzing', { exact: true })).toBeVisible();
   await expect(panel.getByRole('button', { name: 'Play' })).toBeVisible();
   await expect(panel.getByText('Integrated LUFS')).toBeVisible();
-  expect(await control.received('audioAnalyses')).toEqual([]);
+  expect(await own.control().received('audioAnalyses')).toEqual([]);
   await checkState(page, testInfo, 'analysing');
 
   await expect(panel.getByText('Complete', { exact: true })).toBeVisible({ timeout: 15_000 });
@@ -174,12 +150,12 @@ test('a dropped WAV is uploaded, acknowledged, graded as chosen and reported, an
   await expect(panel.locator('svg').first()).toBeVisible();
   await checkState(page, testInfo, 'complete');
 
-  const [upload] = await control.received('uploads');
+  const [upload] = await own.control().received('uploads');
   expect(upload).toMatchObject({ filename: 'night drive.wav', mimeType: 'audio/wav' });
-  expect(await control.received('uploadStates')).toMatchObject([
+  expect(await own.control().received('uploadStates')).toMatchObject([
     { status: 'received', filename: 'night drive.wav', uploadId: upload!['uploadId'] },
   ]);
-  const [analysis] = await control.received('audioAnalyses');
+  const [analysis] = await own.control().received('audioAnalyses');
   expect(analysis).toMatchObject({
     uploadId: upload!['uploadId'],
     userQuestion: 'focus on the low end',
@@ -189,13 +165,13 @@ test('a dropped WAV is uploaded, acknowledged, graded as chosen and reported, an
   });
   const dspReport = analysis!['dspReport'] as { format: { durationSec: number; container: string } };
   expect(dspReport.format).toMatchObject({ durationSec: 10, container: 'wav' });
-  await expect.poll(async () => (await control.received('uploadSummaries')).length).toBe(1);
+  await expect.poll(async () => (await own.control().received('uploadSummaries')).length).toBe(1);
   await expect
     .poll(async () =>
-      (await control.received('chatTurns')).map((t) => [t['hiddenContext'], t['persistUserTurn']]),
+      (await own.control().received('chatTurns')).map((t) => [t['hiddenContext'], t['persistUserTurn']]),
     )
     .toEqual([[true, false]]);
-  const [turn] = await control.received('chatTurns');
+  const [turn] = await own.control().received('chatTurns');
   expect(turn!['text']).toContain('TRACK ANALYSIS COMPLETE');
   expect(turn!['text']).toContain('"focus on the low end"');
   // The typed answer is shown once and went to no chat of its own; the brief is never shown.
@@ -209,8 +185,8 @@ test('a silent recording is turned down with its message and no card', async ({ 
   await expect(transcript(page).getByText(SILENCE_MESSAGE)).toBeVisible();
   await expect(page.getByRole('region', { name: 'Audio analysis' })).toHaveCount(0);
   await expect(uploadButton(page)).toHaveAccessibleName('Upload audio or image');
-  expect(await control.received('uploads')).toEqual([]);
-  expect(await control.received('uploadStates')).toMatchObject([
+  expect(await own.control().received('uploads')).toEqual([]);
+  expect(await own.control().received('uploadStates')).toMatchObject([
     { status: 'rejected', error: SILENCE_MESSAGE },
   ]);
   await checkState(page, testInfo, 'silent-recording');
@@ -228,7 +204,7 @@ test('files too large, in AIFF or of another kind get their texts', async ({ pag
   ).toBeVisible();
   await picker.setInputFiles({ name: 'cover.png', mimeType: 'image/png', buffer: Buffer.from('png') });
   await expect(transcript(page).getByText('Unsupported file type. Upload MP3 or WAV files.')).toBeVisible();
-  expect(await control.received('uploads')).toEqual([]);
+  expect(await own.control().received('uploads')).toEqual([]);
   await checkState(page, testInfo, 'refused-files');
 });
 
@@ -245,7 +221,7 @@ test('a second file while one waits is held back until the student answers', asy
     ),
   ).toBeVisible();
   await checkState(page, testInfo, 'second-file-held');
-  expect(await control.received('uploads')).toHaveLength(1);
+  expect(await own.control().received('uploads')).toHaveLength(1);
 
   await page.getByPlaceholder('Message Solvane...').fill('go ahead');
   await page.getByRole('button', { name: 'Send' }).click();
@@ -253,9 +229,9 @@ test('a second file while one waits is held back until the student answers', asy
   await dropFile(page, { name: 'second.wav', type: 'audio/wav', base64: track });
   await expect(page.getByText('Grade as:', { exact: true })).toBeVisible();
   await expect
-    .poll(async () => (await control.received('uploads')).map((u) => u['filename']))
+    .poll(async () => (await own.control().received('uploads')).map((u) => u['filename']))
     .toEqual(['first.wav', 'second.wav']);
-  const [analysis] = await control.received('audioAnalyses');
+  const [analysis] = await own.control().received('audioAnalyses');
   expect(analysis).toMatchObject({ userQuestion: 'go ahead', selectedGenre: 'all_purpose' });
 });
 
@@ -300,8 +276,8 @@ test('each injected service failure gives its status line and its recorded state
     },
   ];
   for (const [index, { path, fault, text, run }] of cases.entries()) {
-    await control.clearFaults();
-    await control.fail({ path, ...fault });
+    await own.control().clearFaults();
+    await own.control().fail({ path, ...fault });
     await dropFile(page, { name: `take-${index}.wav`, type: 'audio/wav', base64: track });
     if (run) {
       await expect(page.getByText('Grade as:', { exact: true })).toBeVisible();
@@ -312,7 +288,7 @@ test('each injected service failure gives its status line and its recorded state
     }
     await expect(transcript(page).getByText(text, { exact: true })).toBeVisible({ timeout: 15_000 });
     await expect
-      .poll(async () => (await control.received('uploadStates')).at(-1))
+      .poll(async () => (await own.control().received('uploadStates')).at(-1))
       .toMatchObject({ filename: `take-${index}.wav`, status: 'failed', error: text });
     if (run) {
       await expect(

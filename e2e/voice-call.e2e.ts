@@ -15,9 +15,10 @@ import {
   type VoiceReceived,
 } from '../devstack/voice-endpoint';
 import { startDawBridge, type DawBridge } from '../local-server/bridge';
-import { findChromium } from './support/chromium';
+import { CHROMIUM_ARGS, fakeCaptureArgs, findChromium } from './support/chromium';
 import { attachDesktopHarness, type DesktopHarness } from './support/desktop-harness';
 import { buildRenderer, E2E_ENV } from './support/services';
+import { signInThroughBrowser } from './support/sign-in';
 import { serveFolder, type StaticServer } from './support/static-server';
 
 // A voice call in Chromium against the coaching and voice stand-ins: the fake
@@ -58,15 +59,8 @@ const test = base.extend<object, { rendererServer: StaticServer }>({
       await use({
         executablePath: findChromium(),
         args: [
-          '--disable-background-networking',
-          '--disable-component-update',
-          '--disable-sync',
-          '--no-first-run',
-          '--disable-quic',
-          '--autoplay-policy=no-user-gesture-required',
-          '--use-fake-device-for-media-stream',
-          '--use-fake-ui-for-media-stream',
-          `--use-file-for-fake-audio-capture=${fakeMicWav}`,
+          ...CHROMIUM_ARGS,
+          ...fakeCaptureArgs(fakeMicWav),
           `--host-resolver-rules=MAP localhost:5173 127.0.0.1:${new URL(rendererServer.url).port}`,
         ],
       });
@@ -133,26 +127,7 @@ async function openSignedIn(page: Page, email: string): Promise<DesktopHarness> 
   );
   harness = await attachDesktopHarness(page);
   await page.goto(harness.rendererUrl);
-  const signInButton = page.getByRole('button', { name: 'Sign In' });
-  await page.getByLabel('Email').fill(email);
-  await expect(signInButton).toBeEnabled();
-  const openedBefore = harness.openedExternal.length;
-  await signInButton.click();
-  await expect.poll(() => harness!.openedExternal.length).toBeGreaterThan(openedBefore);
-  // The system browser: a context of its own, apart from the app window's routing.
-  const browserContext = await page.context().browser()!.newContext();
-  const browser = await browserContext.newPage();
-  let link: string;
-  try {
-    await browser.goto(harness.openedExternal.at(-1)!);
-    const confirmed = browser.waitForResponse((response) => response.url().endsWith('/auth/desktop/confirm'));
-    await browser.getByRole('button', { name: 'Continue to Solvane' }).click();
-    link = (await confirmed).headers()['location'] ?? '';
-  } finally {
-    await browserContext.close();
-  }
-  await harness.pushDeepLink(link);
-  await expect(page.getByRole('button', { name: 'Sign Out' })).toBeVisible();
+  await signInThroughBrowser(page, harness, email);
   // The setup dialog opens at sign-in inside the desktop shell; it is not what this test is about.
   const dialog = page.getByRole('dialog');
   if (await dialog.isVisible().catch(() => false)) await page.keyboard.press('Escape');

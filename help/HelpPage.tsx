@@ -1,6 +1,14 @@
 import { useId, useState, type ReactNode } from 'react';
 import type { ConsentSwitch } from './help-state';
-import { BridgeIcon, CloseIcon, CourseIcon, MicIcon, RecordIcon, ScreenIcon, UploadIcon } from './help-icons';
+import {
+  BridgeIcon,
+  CloseIcon,
+  CourseIcon,
+  MicrophoneIcon,
+  MonitorIcon,
+  RecordIcon,
+  UploadIcon,
+} from '../app/icons';
 import './help.css';
 
 export interface HelpPageProps {
@@ -14,7 +22,7 @@ const SCHOOL = 'Halvorn Music School';
 
 const FEATURES: { icon: ReactNode; title: string; text: string }[] = [
   {
-    icon: <MicIcon />,
+    icon: <MicrophoneIcon />,
     title: 'Voice Conversation',
     text: 'Start a voice conversation with your coach with the call button.',
   },
@@ -29,7 +37,7 @@ const FEATURES: { icon: ReactNode; title: string; text: string }[] = [
     text: 'Upload MP3 or WAV files up to 99 MB for a full track analysis: frequency balance, dynamics and stereo image.',
   },
   {
-    icon: <ScreenIcon />,
+    icon: <MonitorIcon />,
     title: 'Screen Sharing',
     text: 'Share your DAW screen for guidance on your projects, mixing and workflow.',
   },

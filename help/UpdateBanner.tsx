@@ -1,4 +1,4 @@
-import { CloseIcon, DownloadIcon } from './help-icons';
+import { CloseIcon, DownloadIcon } from '../app/icons';
 import './help.css';
 
 export interface UpdateBannerProps {

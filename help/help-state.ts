@@ -3,7 +3,7 @@
 // student's consent to anonymous usage statistics. The controller keeps
 // helpOpen in its state and composes this area.
 import { ANALYTICS_OPT_OUT_KEY, isOptedOut } from '../app/analytics';
-import type { SolvaneDesktop } from '../shell/bridge-api';
+import type { SolvaneDesktop } from '../common/bridge-api';
 
 export const HELP_OPENED_EVENT = 'help_page_opened';
 

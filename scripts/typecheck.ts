@@ -8,6 +8,7 @@ const configs = [
   'tsconfig.preload.json',
   'tsconfig.web.json',
   'tsconfig.analysis.json',
+  'tsconfig.common.json',
   'tsconfig.worker.json',
   'tsconfig.node.json',
   'tsconfig.test.json',

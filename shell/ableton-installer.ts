@@ -19,7 +19,7 @@ import type {
   AbletonInstallResult,
   AbletonInstallStatus,
   AbletonPaths,
-} from './bridge-api';
+} from '../common/bridge-api';
 import { createLog, errorMessage } from './log';
 import type { SettingsStore } from './settings-store';
 

@@ -9,7 +9,7 @@ import type {
   SolvaneDesktop,
   SuccessRecord,
   UpdateReadyInfo,
-} from './bridge-api';
+} from '../common/bridge-api';
 import { IPC, PUSH, type InvokeChannel, type PushChannel } from './ipc-channels';
 
 export interface BridgeLink {

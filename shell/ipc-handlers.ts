@@ -2,7 +2,7 @@
 // that the calling frame is one of our own pages; anything else is refused.
 import type { Cookies, IpcMain, IpcMainInvokeEvent, Shell, WebContents } from 'electron';
 import type { AbletonInstaller } from './ableton-installer';
-import type { SuccessRecord } from './bridge-api';
+import type { SuccessRecord } from '../common/bridge-api';
 import {
   COMPACT_WINDOW_HEIGHT,
   isAllowedExternalUrl,

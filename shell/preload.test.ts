@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { SolvaneDesktop } from './bridge-api';
+import type { SolvaneDesktop } from '../common/bridge-api';
 import { IPC, PUSH } from './ipc-channels';
 
 const electron = vi.hoisted(() => {

@@ -3,7 +3,7 @@
 // remembered; the text never touches the disk in the clear.
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import type { SafeStorage } from 'electron';
-import type { SuccessRecord } from './bridge-api';
+import type { SuccessRecord } from '../common/bridge-api';
 import { writeFileAtomicSync } from './atomic-file';
 import { errorMessage } from './log';
 

@@ -4,6 +4,7 @@
 // not a regular file) is moved aside as settings.json.corrupt-<time> and the
 // settings start clean, so one bad file never blocks the writes after it.
 import { closeSync, constants, existsSync, fstatSync, openSync, readSync, renameSync } from 'node:fs';
+import { isRecord } from '../common/guards';
 import { writeFileAtomicSync } from './atomic-file';
 import { errorMessage, shellLog } from './log';
 
@@ -28,10 +29,6 @@ type ReadOutcome =
   | { kind: 'read'; settings: Settings }
   | { kind: 'unusable'; error: unknown }
   | { kind: 'failed'; error: unknown };
-
-function isRecord(value: unknown): value is Settings {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;

@@ -2,7 +2,7 @@
 // texts are recognised so the conversation on screen never shows them.
 
 import { genreLabel, stageLabel } from './genres';
-import { isRecord } from './report-model';
+import { isRecord } from '../common/guards';
 import { isFiniteNumber, oneDecimal } from './report-export';
 import type { AnalysisIntent, AnalysisReport, Metric } from './types';
 import { DEFAULT_ANALYSIS_INTENT } from './types';

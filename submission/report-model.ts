@@ -17,16 +17,13 @@ import type {
   RequestedEvaluation,
   Verdict,
 } from './types';
+import { isRecord } from '../common/guards';
 
 export type JsonRecord = Record<string, unknown>;
 
 export const DEFAULT_REJECTION_MESSAGE = 'This audio does not contain enough music to analyze reliably.';
 
 const SECTION_LIMIT = 2;
-
-export function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function own(record: JsonRecord, key: string): unknown {
   return Object.hasOwn(record, key) ? record[key] : undefined;

@@ -4,6 +4,7 @@
 // the card, the service and the coach. It writes only through the
 // SubmissionContext the controller lends it.
 import type { ReceivedTrackAnalysis } from '../analysis/types';
+import { asRecord } from '../common/guards';
 import {
   analysingNotice,
   buildUploadSummary,
@@ -149,12 +150,6 @@ function messageOf(error: unknown, fallback = 'Something went wrong.'): string {
   return fallback;
 }
 
-function record(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
-}
-
 function hidden(context: SubmissionContext, text: string, suppressResponse: boolean): void {
   try {
     context.sendHiddenContext(text, suppressResponse);
@@ -192,7 +187,7 @@ export function uploadFile(
       }
       let message = `Upload failed with status ${status}`;
       try {
-        const error = record(JSON.parse(responseText))?.['error'];
+        const error = asRecord(JSON.parse(responseText))?.['error'];
         if (typeof error === 'string' && error.trim() !== '') message = error;
       } catch {
         // Not JSON: the status says it.
@@ -220,7 +215,7 @@ export async function transferForModel(
     if (!response.ok) {
       return { geminiUri: null, error: `Gemini upload failed: ${await context.readErrorResponse(response)}` };
     }
-    const uri = record(await response.json())?.['geminiUri'];
+    const uri = asRecord(await response.json())?.['geminiUri'];
     return { geminiUri: typeof uri === 'string' ? uri : null, error: null };
   } catch (error) {
     return { geminiUri: null, error: messageOf(error) };
@@ -282,7 +277,7 @@ export async function stageTrack(
       }
       if (voice) hidden(context, uploadingNotice(filename), true);
 
-      const answer = record(await uploadFile(file, context, env));
+      const answer = asRecord(await uploadFile(file, context, env));
       const uploadId = answer?.['uploadId'];
       if (typeof uploadId !== 'string' || uploadId === '') throw new Error(INCOMPLETE_UPLOAD_RESPONSE);
 
@@ -312,7 +307,7 @@ export async function stageTrack(
 
 function loudnessOf(report: ReceivedTrackAnalysis | null): TrackLoudness | null {
   if (!report) return null;
-  const loudness = record(report.loudness);
+  const loudness = asRecord(report.loudness);
   const value = (key: string) => {
     const number = loudness?.[key];
     return typeof number === 'number' ? number : null;
@@ -321,7 +316,7 @@ function loudnessOf(report: ReceivedTrackAnalysis | null): TrackLoudness | null 
 }
 
 function spectrumOf(report: ReceivedTrackAnalysis | null): SpectrumLevels | null {
-  return (record(report?.spectrum) as SpectrumLevels | null) ?? null;
+  return (asRecord(report?.spectrum) as SpectrumLevels | null) ?? null;
 }
 
 /** The run started by the student's answer: card, workflow, report, summary, coach. */

@@ -1,12 +1,26 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { LaunchOptions } from '@playwright/test';
+import type { LaunchOptions, test as playwrightTest } from '@playwright/test';
 import { contentSecurityPolicy, readBuildSettings } from '../../build-settings';
 import { encodeWavPcm16 } from '../../common/wav';
-import { findChromium } from './chromium';
+import { CHROMIUM_ARGS, fakeCaptureArgs, findChromium } from './chromium';
 import { ROOT } from './services';
 import { serveFolder, type StaticServer } from './static-server';
 import { buildTestPage, testPageOutDir } from './test-pages';
+
+/** Serves the audio test page for a test file's whole run; answers its address. */
+export function withAudioPage(test: typeof playwrightTest): () => string {
+  let served: { server: StaticServer; outDir: string } | undefined;
+  test.beforeAll(async () => {
+    served = await serveAudioPage();
+  });
+  test.afterAll(async () => {
+    await served?.server.close();
+    if (served) await rm(served.outDir, { recursive: true, force: true });
+  });
+  return () => served!.server.url;
+}
 
 /** Builds the audio test page and serves it under the app's own policy. */
 export async function serveAudioPage(): Promise<{ server: StaticServer; outDir: string }> {
@@ -53,15 +67,7 @@ export function fakeCaptureLaunchOptions(
   writeFileSync(file, encodeWavPcm16(values, rate, channels));
   return {
     executablePath: findChromium(),
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      '--autoplay-policy=no-user-gesture-required',
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${file}`,
-    ],
+    args: [...CHROMIUM_ARGS, ...fakeCaptureArgs(file)],
   };
 }
 

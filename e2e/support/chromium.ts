@@ -34,3 +34,22 @@ function isExecutable(path: string): boolean {
     return false;
   }
 }
+
+/** The switches every test browser starts with: the Playwright config's, and those of files that launch their own. */
+export const CHROMIUM_ARGS: readonly string[] = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+/** Chromium's fake microphone and display capture playing `wavFile`, granted without asking. */
+export function fakeCaptureArgs(wavFile: string): string[] {
+  return [
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-audio-capture=${wavFile}`,
+  ];
+}
