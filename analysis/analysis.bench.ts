@@ -4,7 +4,7 @@
 // the bundled command end to end (process start to exit) on that file and
 // on a folder of 20 files, in parallel and one after another.
 import { spawnSync } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -146,6 +146,11 @@ try {
   }
   const parallel = median(Array.from({ length: WARM_RUNS }, () => command(batch)));
   const serial = median(Array.from({ length: WARM_RUNS }, () => command('--jobs', '1', batch)));
+  // As a student checks bounces without the folder mode: one command per file.
+  const names = (await readdir(batch)).sort().map((name) => join(batch, name));
+  const perFile = median(
+    Array.from({ length: WARM_RUNS }, () => names.reduce((sum, name) => sum + command(name), 0)),
+  );
   const cores = availableParallelism();
   console.log(
     `\nA folder of ${BATCH_FILES} files of ${BATCH_SECONDS} s (48 kHz stereo 16-bit), ${cores} cores, medians of ${WARM_RUNS}:`,
@@ -153,6 +158,8 @@ try {
   console.log(`  default jobs (${Math.max(1, cores - 1)}): ${parallel.toFixed(0)} ms`);
   console.log(`  one after another (--jobs 1): ${serial.toFixed(0)} ms`);
   console.log(`  speed-up ${(serial / parallel).toFixed(1)}x; target at least 4x`);
+  console.log(`  one command per file, one after another: ${perFile.toFixed(0)} ms`);
+  console.log(`  speed-up over that ${(perFile / parallel).toFixed(1)}x`);
 } finally {
   await rm(folder, { recursive: true, force: true });
 }
