@@ -8,7 +8,8 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { startSimulatedLive, type SimulatedLive } from '../devstack/simulated-live.ts';
 import { startDawBridge, type DawBridge } from '../local-server/bridge.ts';
-import { attachDesktopHarness, type DesktopHarness } from './support/desktop-harness';
+import type { DesktopHarness } from './support/desktop-harness';
+import { withDesktopWindow } from './support/desktop-window';
 import { e2eEnv } from './support/services';
 import { signInThroughBrowser } from './support/sign-in';
 
@@ -25,19 +26,12 @@ const RESTART_HINT = ' Restart Ableton Live, then choose AbletonOSC in Preferenc
 
 let live: SimulatedLive | undefined;
 let bridge: DawBridge | undefined;
-let harness: DesktopHarness | undefined;
-let pageErrors: string[] = [];
-
-test.beforeEach(() => {
-  pageErrors = [];
-});
+const desktop = withDesktopWindow(test);
 
 test.afterEach(async () => {
-  await harness?.close();
   await bridge?.close();
   await live?.close();
-  harness = bridge = live = undefined;
-  expect(pageErrors).toEqual([]);
+  bridge = live = undefined;
 });
 
 async function startLive(): Promise<void> {
@@ -54,7 +48,6 @@ async function startLive(): Promise<void> {
 }
 
 async function openApp(page: Page): Promise<DesktopHarness> {
-  page.on('pageerror', (error) => pageErrors.push(error.message));
   // The bridge's fixed address, forwarded to wherever this test's bridge runs;
   // with no bridge the port is a closed one, as when none is running.
   await page.route(`${FIXED_BRIDGE}/**`, (route) => {
@@ -62,7 +55,7 @@ async function openApp(page: Page): Promise<DesktopHarness> {
     target.port = String(bridge?.port ?? 9);
     return route.continue({ url: target.href });
   });
-  harness = await attachDesktopHarness(page);
+  const harness = await desktop.attach(page);
   await page.goto(harness.rendererUrl);
   return harness;
 }

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { attachDesktopHarness, type DesktopHarness } from './support/desktop-harness';
+import type { DesktopHarness } from './support/desktop-harness';
+import { withDesktopWindow } from './support/desktop-window';
 import { withOwnService } from './support/own-service';
 
 // These tests expire sessions and inject faults, so they get a coaching
@@ -16,22 +17,10 @@ test.use({
 
 const own = withOwnService(test);
 
-let harness: DesktopHarness | undefined;
-let pageErrors: string[] = [];
-
-test.beforeEach(() => {
-  pageErrors = [];
-});
-
-test.afterEach(async () => {
-  await harness?.close();
-  harness = undefined;
-  expect(pageErrors).toEqual([]);
-});
+const desktop = withDesktopWindow(test);
 
 async function openApp(page: Page, userDataDir?: string): Promise<DesktopHarness> {
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  harness = await attachDesktopHarness(page, userDataDir ? { userDataDir } : {});
+  const harness = await desktop.attach(page, userDataDir ? { userDataDir } : {});
   await page.goto(harness.rendererUrl);
   return harness;
 }

@@ -3,7 +3,8 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { startSimulatedLive, type SimulatedLive } from '../devstack/simulated-live';
 import { startDawBridge, type DawBridge } from '../local-server/bridge';
-import { attachDesktopHarness, type DesktopHarness } from './support/desktop-harness';
+import type { DesktopHarness } from './support/desktop-harness';
+import { withDesktopWindow } from './support/desktop-window';
 import { withOwnService } from './support/own-service';
 import { signInThroughBrowser, skipAbletonSetup } from './support/sign-in';
 import { serveFolder, type StaticServer } from './support/static-server';
@@ -43,28 +44,15 @@ test.afterAll(async () => {
   await live?.close();
 });
 
-let harness: DesktopHarness | undefined;
-let pageErrors: string[] = [];
-
-test.beforeEach(() => {
-  pageErrors = [];
-});
-
-test.afterEach(async () => {
-  await harness?.close();
-  harness = undefined;
-  expect(pageErrors).toEqual([]);
-});
+const desktop = withDesktopWindow(test);
 
 /** Opens the app, signs in through the browser page and the deep link, and waits for the main screen. */
 async function openSignedIn(page: Page, email = 'ada@halvorn.test'): Promise<DesktopHarness> {
-  page.on('pageerror', (error) => pageErrors.push(error.message));
   await page.route(`${APP_BRIDGE_ORIGIN}/**`, async (route) => {
     const target = route.request().url().replace(APP_BRIDGE_ORIGIN, bridge.url);
     await route.fulfill({ response: await route.fetch({ url: target }) });
   });
-  const app = await attachDesktopHarness(page);
-  harness = app;
+  const app = await desktop.attach(page);
   await page.goto(app.rendererUrl);
   await signInThroughBrowser(page, app, email);
   // A first sign-in offers the AbletonOSC setup; these tests are about the conversation.
@@ -260,7 +248,7 @@ test.describe('the control tray in each state', () => {
 
   for (const [state, labels] of STATES) {
     test(`${state}`, async ({ page }, testInfo) => {
-      page.on('pageerror', (error) => pageErrors.push(error.message));
+      desktop.watch(page);
       await page.goto(`${pageServer.url}/?tray=${state}`);
       for (const name of Object.values(labels))
         await expect(page.getByRole('button', { name, exact: true })).toBeVisible();

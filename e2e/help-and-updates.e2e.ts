@@ -1,7 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { attachDesktopHarness, type DesktopHarness } from './support/desktop-harness';
+import type { DesktopHarness } from './support/desktop-harness';
+import { withDesktopWindow } from './support/desktop-window';
 import { expectNoSeriousAxeViolations, SCREEN_WIDTHS } from './support/axe';
 import { ROOT } from './support/services';
 import { withOwnService } from './support/own-service';
@@ -12,25 +13,12 @@ const { service } = withOwnService(test);
 test.use({ permissions: ['local-network-access'], screen: { width: 1920, height: 1080 } });
 
 const OPT_OUT_KEY = 'solvane_analytics_opt_out';
-let harness: DesktopHarness | undefined;
-let pageErrors: string[] = [];
-
-test.beforeEach(() => {
-  pageErrors = [];
-});
-
-test.afterEach(async () => {
-  await harness?.close();
-  harness = undefined;
-  expect(pageErrors).toEqual([]);
-});
+const desktop = withDesktopWindow(test);
 
 /** Opens the app and signs in through the stand-in's browser page. */
 async function signedIn(page: Page, email: string): Promise<DesktopHarness> {
-  page.on('pageerror', (error) => pageErrors.push(error.message));
   await page.setViewportSize({ width: 640, height: 800 });
-  const app = await attachDesktopHarness(page);
-  harness = app;
+  const app = await desktop.attach(page);
   await page.goto(app.rendererUrl);
   await signInThroughBrowser(page, app, email);
   expect(app.openedExternal.at(-1)!.startsWith(service().url)).toBe(true);

@@ -1,5 +1,6 @@
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
-import { attachDesktopHarness, type DesktopHarness } from './support/desktop-harness';
+import type { DesktopHarness } from './support/desktop-harness';
+import { withDesktopWindow } from './support/desktop-window';
 import { expectNoSeriousAxeViolations, SCREEN_WIDTHS } from './support/axe';
 import { withOwnService } from './support/own-service';
 
@@ -8,23 +9,11 @@ import { withOwnService } from './support/own-service';
 const { control } = withOwnService(test);
 test.use({ permissions: ['local-network-access'], screen: { width: 1920, height: 1080 } });
 
-let harness: DesktopHarness | undefined;
-let pageErrors: string[] = [];
-
-test.beforeEach(() => {
-  pageErrors = [];
-});
-
-test.afterEach(async () => {
-  await harness?.close();
-  harness = undefined;
-  expect(pageErrors).toEqual([]);
-});
+const desktop = withDesktopWindow(test);
 
 async function openApp(page: Page): Promise<DesktopHarness> {
-  page.on('pageerror', (error) => pageErrors.push(error.message));
   await page.setViewportSize({ width: 640, height: 800 });
-  harness = await attachDesktopHarness(page);
+  const harness = await desktop.attach(page);
   await page.goto(harness.rendererUrl);
   return harness;
 }

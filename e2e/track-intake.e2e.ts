@@ -7,7 +7,7 @@ import { USABILITY_MESSAGES } from '../submission/pcm-usability';
 
 const SILENCE_MESSAGE = USABILITY_MESSAGES.silence;
 import { signInThroughBrowser, skipAbletonSetup } from './support/sign-in';
-import { attachDesktopHarness, type DesktopHarness } from './support/desktop-harness';
+import { withDesktopWindow } from './support/desktop-window';
 import { withOwnService } from './support/own-service';
 
 // A track from the drop to the report and the coach's brief, in Chromium
@@ -19,26 +19,12 @@ test.use({
   screen: { width: 1920, height: 1080 },
 });
 
-let harness: DesktopHarness | undefined;
-let pageErrors: string[] = [];
-
 const own = withOwnService(test);
-
-test.beforeEach(() => {
-  pageErrors = [];
-});
-
-test.afterEach(async () => {
-  await harness?.close();
-  harness = undefined;
-  expect(pageErrors).toEqual([]);
-});
+const desktop = withDesktopWindow(test);
 
 /** Opens the app and signs in. */
 async function signedIn(page: Page): Promise<void> {
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  const app = await attachDesktopHarness(page);
-  harness = app;
+  const app = await desktop.attach(page);
   await page.goto(app.rendererUrl);
   await signInThroughBrowser(page, app, 'ada.lovelace@halvorn.test');
   await skipAbletonSetup(page);

@@ -16,7 +16,8 @@ import {
 } from '../devstack/voice-endpoint';
 import { startDawBridge, type DawBridge } from '../local-server/bridge';
 import { CHROMIUM_ARGS, fakeCaptureArgs, findChromium } from './support/chromium';
-import { attachDesktopHarness, type DesktopHarness } from './support/desktop-harness';
+import type { DesktopHarness } from './support/desktop-harness';
+import { withDesktopWindow } from './support/desktop-window';
 import { buildRenderer, E2E_ENV } from './support/services';
 import { signInThroughBrowser } from './support/sign-in';
 import { serveFolder, type StaticServer } from './support/static-server';
@@ -82,8 +83,6 @@ let control: ControlClient;
 let bridge: DawBridge;
 let live: Awaited<ReturnType<typeof startSimulatedLive>>;
 let sharedRendererDir: string | undefined;
-let harness: DesktopHarness | undefined;
-let pageErrors: string[] = [];
 
 test.beforeAll(async () => {
   ({ service, voice } = await startCoachingServiceWithVoice({ port: 0 }));
@@ -107,25 +106,19 @@ test.afterAll(async () => {
   await rm(fakeMicDir, { recursive: true, force: true });
 });
 
+const desktop = withDesktopWindow(test);
+
 test.beforeEach(async () => {
   await control.reset();
   await voiceControl.reset();
-  pageErrors = [];
-});
-
-test.afterEach(async () => {
-  await harness?.close();
-  harness = undefined;
-  expect(pageErrors).toEqual([]);
 });
 
 /** Opens the app signed in as `email`; the fixed bridge address is pointed at this run's bridge. */
 async function openSignedIn(page: Page, email: string): Promise<DesktopHarness> {
-  page.on('pageerror', (error) => pageErrors.push(error.message));
   await page.route('http://127.0.0.1:3001/**', (route) =>
     route.continue({ url: route.request().url().replace('http://127.0.0.1:3001', bridge.url) }),
   );
-  harness = await attachDesktopHarness(page);
+  const harness = await desktop.attach(page);
   await page.goto(harness.rendererUrl);
   await signInThroughBrowser(page, harness, email);
   // The setup dialog opens at sign-in inside the desktop shell; it is not what this test is about.
