@@ -5,20 +5,14 @@ import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test as base, type Page, type TestInfo } from '@playwright/test';
 import { encodeWav } from '../common/wav';
-import { createControlClient, type ControlClient } from '../devstack/control-client';
-import type { RunningCoachingService } from '../devstack/coaching-service';
+import type { ControlClient } from '../devstack/control-client';
 import { startSimulatedLive } from '../devstack/simulated-live';
-import {
-  createVoiceControlClient,
-  startCoachingServiceWithVoice,
-  type RunningVoiceEndpoint,
-  type VoiceReceived,
-} from '../devstack/voice-endpoint';
+import { createVoiceControlClient, type VoiceReceived } from '../devstack/voice-endpoint';
 import { startDawBridge, type DawBridge } from '../local-server/bridge';
 import { CHROMIUM_ARGS, fakeCaptureArgs, findChromium } from './support/chromium';
 import type { DesktopHarness } from './support/desktop-harness';
 import { withDesktopWindow } from './support/desktop-window';
-import { buildRenderer, E2E_ENV } from './support/services';
+import { withOwnService } from './support/own-service';
 import { signInThroughBrowser } from './support/sign-in';
 import { serveFolder, type StaticServer } from './support/static-server';
 
@@ -70,48 +64,32 @@ const test = base.extend<object, { rendererServer: StaticServer }>({
   ],
 });
 
-test.describe.configure({ mode: 'serial' });
 test.use({
   permissions: ['local-network-access', 'microphone'],
   viewport: { width: 1296, height: 800 },
 });
 
-let service: RunningCoachingService;
-let voice: RunningVoiceEndpoint;
+// Its own coaching service with the voice endpoint, and a renderer built against it.
+const own = withOwnService(test, { voice: true, buildRoot });
 let voiceControl: ReturnType<typeof createVoiceControlClient>;
 let control: ControlClient;
 let bridge: DawBridge;
 let live: Awaited<ReturnType<typeof startSimulatedLive>>;
-let sharedRendererDir: string | undefined;
 
 test.beforeAll(async () => {
-  ({ service, voice } = await startCoachingServiceWithVoice({ port: 0 }));
-  control = createControlClient(service.url);
-  voiceControl = createVoiceControlClient(voice.url);
+  control = own.control();
+  voiceControl = createVoiceControlClient(own.voice().url);
   live = await startSimulatedLive({ port: 0 });
   bridge = await startDawBridge({ port: 0, liveSendPort: live.port, liveReceivePort: 0 });
-  await buildRenderer(service.url, buildRoot);
-  sharedRendererDir = process.env[E2E_ENV.rendererDir];
-  process.env[E2E_ENV.rendererDir] = join(buildRoot, 'renderer');
 });
 
 test.afterAll(async () => {
-  if (sharedRendererDir === undefined) delete process.env[E2E_ENV.rendererDir];
-  else process.env[E2E_ENV.rendererDir] = sharedRendererDir;
   await bridge?.close();
   await live?.close();
-  await voice?.close();
-  await service?.close();
-  await rm(buildRoot, { recursive: true, force: true });
   await rm(fakeMicDir, { recursive: true, force: true });
 });
 
 const desktop = withDesktopWindow(test);
-
-test.beforeEach(async () => {
-  await control.reset();
-  await voiceControl.reset();
-});
 
 /** Opens the app signed in as `email`; the fixed bridge address is pointed at this run's bridge. */
 async function openSignedIn(page: Page, email: string): Promise<DesktopHarness> {
