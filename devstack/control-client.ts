@@ -31,18 +31,22 @@ export interface ControlClient {
   receivedAll(): Promise<Record<ReceivedKind, ReceivedEntry[]>>;
 }
 
-export function createControlClient(serviceUrl: string): ControlClient {
-  const base = `${serviceUrl.replace(/\/+$/, '')}/__control/`;
-  async function call<T>(route: string, body?: unknown): Promise<T> {
+/** Calls one route of a stand-in's control API: GET without a body, else POST with it as JSON. */
+export function controlCaller(base: string, label = 'Control') {
+  return async function call<T>(route: string, body?: unknown): Promise<T> {
     const response = await fetch(base + route, {
       method: body === undefined ? 'GET' : 'POST',
       headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     const parsed = (await response.json()) as T & { error?: string };
-    if (!response.ok) throw new Error(`Control ${route} failed (${response.status}): ${parsed.error ?? ''}`);
+    if (!response.ok) throw new Error(`${label} ${route} failed (${response.status}): ${parsed.error ?? ''}`);
     return parsed;
-  }
+  };
+}
+
+export function createControlClient(serviceUrl: string): ControlClient {
+  const call = controlCaller(`${serviceUrl.replace(/\/+$/, '')}/__control/`);
   const post = async (route: string, body: unknown = {}) => {
     await call(route, body);
   };

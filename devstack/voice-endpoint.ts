@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { LiveClientMessage, LiveServerMessage } from '@google/genai';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { controlCaller } from './control-client';
 import {
   startCoachingService,
   type CoachingServiceOptions,
@@ -483,18 +484,7 @@ export async function startVoiceEndpoint(options: VoiceEndpointOptions): Promise
 
 /** Typed client of the endpoint's control API, for browser tests. */
 export function createVoiceControlClient(baseUrl: string) {
-  const base = `${baseUrl.replace(/\/+$/, '')}${VOICE_CONTROL_PREFIX}`;
-  async function call<T>(route: string, body?: unknown): Promise<T> {
-    const response = await fetch(base + route, {
-      method: body === undefined ? 'GET' : 'POST',
-      headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const parsed = (await response.json()) as T & { error?: string };
-    if (!response.ok)
-      throw new Error(`Voice control ${route} failed (${response.status}): ${parsed.error ?? ''}`);
-    return parsed;
-  }
+  const call = controlCaller(`${baseUrl.replace(/\/+$/, '')}${VOICE_CONTROL_PREFIX}`, 'Voice control');
   return {
     reset: () => call<unknown>('reset', {}),
     scenario: (scenario: Scenario | null) => call<unknown>('scenario', scenario ?? { scenario: null }),
