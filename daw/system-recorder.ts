@@ -53,6 +53,21 @@ interface Capture {
   startTime: number;
 }
 
+/** A capture holding nothing yet, or nothing any more. */
+function emptyCapture(): Capture {
+  return {
+    stream: null,
+    context: null,
+    source: null,
+    recorderNode: null,
+    meterNode: null,
+    audioTrack: null,
+    onTrackEnded: null,
+    blocks: [],
+    startTime: 0,
+  };
+}
+
 interface ChunkMessage {
   event?: string;
   data?: { int16arrayBuffer?: ArrayBuffer };
@@ -101,17 +116,7 @@ export class SystemRecorder {
 
   async start(): Promise<void> {
     if (this.status !== 'idle' && this.status !== 'error') return;
-    const capture: Capture = {
-      stream: null,
-      context: null,
-      source: null,
-      recorderNode: null,
-      meterNode: null,
-      audioTrack: null,
-      onTrackEnded: null,
-      blocks: [],
-      startTime: 0,
-    };
+    const capture = emptyCapture();
     this.capture = capture;
     this.set({ error: null, status: 'arming' });
     // After each wait the start goes on only while it is still this arming; a stop takes over.
@@ -270,16 +275,7 @@ export class SystemRecorder {
     stopTracks(capture.stream);
     const context = capture.context;
     if (context && context.state !== 'closed') void context.close().catch(() => undefined);
-    Object.assign(capture, {
-      stream: null,
-      context: null,
-      source: null,
-      recorderNode: null,
-      meterNode: null,
-      audioTrack: null,
-      onTrackEnded: null,
-      blocks: [],
-    });
+    Object.assign(capture, emptyCapture(), { startTime: capture.startTime });
   }
 }
 
