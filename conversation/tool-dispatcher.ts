@@ -7,8 +7,7 @@ import { endpointPath, endpoints } from '../account/api';
 import type { FetchFunction } from '../account/service-client';
 import { isRecord } from '../common/guards';
 
-/** Where the shell runs the local DAW bridge. */
-export const LOCAL_DAW_BRIDGE_URL = 'http://127.0.0.1:3001';
+import { LOCAL_DAW_BRIDGE_URL } from '../common/daw-bridge';
 
 /** The tools forwarded to the local DAW bridge under their own names. */
 export const DAW_TOOL_NAMES: readonly string[] = Object.freeze([

@@ -2,8 +2,9 @@
 // A good answer replaces the record; a failure keeps it but marks Live as not
 // ready with the reason. Polls may overlap: the last answer to arrive wins,
 // and nothing that arrives after stop() counts.
+import { DAW_HEALTH_PATH, LOCAL_DAW_BRIDGE_URL } from '../common/daw-bridge';
 
-export const DAW_HEALTH_URL = 'http://127.0.0.1:3001/api/ableton/health';
+export const DAW_HEALTH_URL = `${LOCAL_DAW_BRIDGE_URL}${DAW_HEALTH_PATH}`;
 export const DEFAULT_POLL_INTERVAL_MS = 6000;
 export const UNREACHABLE_MESSAGE = 'Unable to reach AbletonOSC.';
 
