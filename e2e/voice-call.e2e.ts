@@ -3,18 +3,18 @@ import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test as base, type Page, type TestInfo } from '@playwright/test';
+import { expect, type Page, type TestInfo } from '@playwright/test';
 import { encodeWav } from '../common/wav';
 import type { ControlClient } from '../devstack/control-client';
 import { startSimulatedLive } from '../devstack/simulated-live';
 import { createVoiceControlClient, type VoiceReceived } from '../devstack/voice-endpoint';
 import { startDawBridge, type DawBridge } from '../local-server/bridge';
-import { CHROMIUM_ARGS, fakeCaptureArgs, findChromium } from './support/chromium';
+import { fakeCaptureArgs } from './support/chromium';
 import type { DesktopHarness } from './support/desktop-harness';
 import { withDesktopWindow } from './support/desktop-window';
 import { withOwnService } from './support/own-service';
 import { signInThroughBrowser } from './support/sign-in';
-import { serveFolder, type StaticServer } from './support/static-server';
+import { testWithServedRenderer } from './support/served-renderer';
 
 // A voice call in Chromium against the coaching and voice stand-ins: the fake
 // microphone plays a WAV file, the stand-in follows a scenario per socket, and
@@ -34,35 +34,9 @@ const fakeMicWav = join(fakeMicDir, 'speech.wav');
   writeFileSync(fakeMicWav, encodeWav([samples], FAKE_MIC_RATE, { encoding: 'int', bits: 16 }));
 }
 
-// Audio worklets fetch their modules past Playwright's routing, so the built
-// renderer is also served for real, and the browser resolves the trusted
-// development origin to that server.
+// The call's audio worklets need the renderer served for real (see served-renderer.ts).
 const buildRoot = mkdtempSync(join(tmpdir(), 'solvane-voice-e2e-'));
-const test = base.extend<object, { rendererServer: StaticServer }>({
-  rendererServer: [
-    // Playwright reads a fixture's dependencies from its first parameter's pattern.
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const server = await serveFolder(join(buildRoot, 'renderer'));
-      await use(server);
-      await server.close();
-    },
-    { scope: 'worker' },
-  ],
-  launchOptions: [
-    async ({ rendererServer }, use) => {
-      await use({
-        executablePath: findChromium(),
-        args: [
-          ...CHROMIUM_ARGS,
-          ...fakeCaptureArgs(fakeMicWav),
-          `--host-resolver-rules=MAP localhost:5173 127.0.0.1:${new URL(rendererServer.url).port}`,
-        ],
-      });
-    },
-    { scope: 'worker' },
-  ],
-});
+const test = testWithServedRenderer(join(buildRoot, 'renderer'), fakeCaptureArgs(fakeMicWav));
 
 test.use({
   permissions: ['local-network-access', 'microphone'],

@@ -40,7 +40,7 @@ export interface DesktopHarness {
  * The development server's origin, which the shell trusts in a development run only; the harness runs
  * the shell as `npm start` does and serves the built renderer there.
  */
-const RENDERER_ORIGIN = 'http://localhost:5173';
+export const RENDERER_ORIGIN = 'http://localhost:5173';
 const ROOT = join(import.meta.dirname, '..', '..');
 const ELECTRON_VERSION = '45.8.3';
 
@@ -156,6 +156,7 @@ export async function attachDesktopHarness(
   // Chromium counts a routed page as public and keeps it off loopback, where the
   // service stand-in and the local DAW bridge listen; the desktop window may reach them.
   await page.context().grantPermissions(['local-network-access'], { origin: RENDERER_ORIGIN });
+  // Audio worklets fetch past this routing; tests that need them use served-renderer.ts.
   await page.route(`${RENDERER_ORIGIN}/**`, (route) => serveRenderer(route, rendererDir));
   const resizes: { width: number; height: number }[] = [];
   await page.exposeBinding('__solvaneDesktopInvoke', async (source, channel: string, args: unknown[]) => {
