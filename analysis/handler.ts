@@ -1,9 +1,26 @@
 // The worker's protocol: one AnalysisRequest in, exactly one AnalysisReply out.
-import { analyzeTrack } from './analyze';
+import { analyzeTrack, analyzeTrackWith, measureIndependent, type IndependentMeasurements } from './analyze';
 import { checkTrack, countNonFinite, nonFiniteMessage } from './limits';
 import type { AnalysisReply } from './types';
 
 export const SAMPLES_MISSING = 'Decoded audio samples missing';
+
+/** Another thread that takes a track's independent measurements. */
+export interface IndependentMeasurer {
+  /** Settles once the thread can take a track at once; rejects when it never will. */
+  ready(): Promise<void>;
+  /**
+   * Hands the samples over: `received` settles once the other thread holds
+   * them, `measured` with its measurements.
+   */
+  handOver(
+    channels: readonly Float32Array[],
+    sampleRate: number,
+  ): { received: Promise<void>; measured: Promise<IndependentMeasurements> };
+}
+
+/** Below this many bytes of samples a second thread costs more than it saves. */
+export const HELPER_FROM_BYTES = 4 << 20;
 
 function asChannel(buffer: unknown): Float32Array {
   if (buffer instanceof ArrayBuffer) return new Float32Array(buffer);
@@ -20,29 +37,78 @@ function messageOf(failure: unknown): string {
   return String(failure);
 }
 
+interface Track {
+  channels: Float32Array[];
+  sampleRate: number;
+  durationSec: number;
+  bitDepth: number | null;
+  container: string;
+}
+
+/** The request's track, checked; throws the reply's error. */
+function readRequest(data: unknown): Track {
+  const message = (typeof data === 'object' && data !== null ? data : {}) as Record<string, unknown>;
+  const { sampleBuffers, sampleRate, durationSec, bitDepth, container } = message;
+  const channels = Array.isArray(sampleBuffers) ? sampleBuffers.map(asChannel) : [];
+  if (channels.length === 0 || typeof sampleRate !== 'number' || !sampleRate) {
+    throw new Error(SAMPLES_MISSING);
+  }
+  checkTrack(channels, sampleRate);
+  // Refused rather than measured: one NaN would turn every sum it meets into NaN.
+  const nonFinite = countNonFinite(channels);
+  if (nonFinite > 0) throw new RangeError(`Decoded audio refused: ${nonFiniteMessage(nonFinite)}`);
+  return {
+    channels,
+    sampleRate,
+    durationSec: typeof durationSec === 'number' ? durationSec : channels[0].length / sampleRate,
+    bitDepth: typeof bitDepth === 'number' ? bitDepth : null,
+    container: typeof container === 'string' ? container : 'unknown',
+  };
+}
+
 /** Never throws: every failure becomes the reply's error. */
 export function handleAnalysisRequest(data: unknown): AnalysisReply {
   try {
-    const message = (typeof data === 'object' && data !== null ? data : {}) as Record<string, unknown>;
-    const { sampleBuffers, sampleRate, durationSec, bitDepth, container } = message;
-    const channels = Array.isArray(sampleBuffers) ? sampleBuffers.map(asChannel) : [];
-    if (channels.length === 0 || typeof sampleRate !== 'number' || !sampleRate) {
-      throw new Error(SAMPLES_MISSING);
-    }
-    checkTrack(channels, sampleRate);
-    // Refused rather than measured: one NaN would turn every sum it meets into NaN.
-    const nonFinite = countNonFinite(channels);
-    if (nonFinite > 0) throw new RangeError(`Decoded audio refused: ${nonFiniteMessage(nonFinite)}`);
-    const duration = typeof durationSec === 'number' ? durationSec : channels[0].length / sampleRate;
-    const report = analyzeTrack(
-      channels,
-      sampleRate,
-      channels.length,
-      duration,
-      typeof bitDepth === 'number' ? bitDepth : null,
-      typeof container === 'string' ? container : 'unknown',
-    );
+    const { channels, sampleRate, durationSec, bitDepth, container } = readRequest(data);
+    const report = analyzeTrack(channels, sampleRate, channels.length, durationSec, bitDepth, container);
     return { report, error: null };
+  } catch (failure) {
+    return { report: null, error: messageOf(failure) };
+  }
+}
+
+/**
+ * `handleAnalysisRequest` with a long track's independent measurements handed
+ * to `helper`, so two threads share the work; the reply is the same. Should
+ * the helper fail, this thread takes them itself.
+ */
+export async function handleAnalysisRequestWith(
+  data: unknown,
+  helper: IndependentMeasurer,
+): Promise<AnalysisReply> {
+  let track: Track;
+  try {
+    track = readRequest(data);
+  } catch (failure) {
+    return { report: null, error: messageOf(failure) };
+  }
+  const { channels, sampleRate, durationSec, bitDepth, container } = track;
+  const bytes = channels.reduce((sum, channel) => sum + channel.byteLength, 0);
+  const format = [channels.length, durationSec, bitDepth, container] as const;
+  try {
+    // The helper loads only while this thread is free, so it is waited for before measuring.
+    const helped =
+      bytes >= HELPER_FROM_BYTES &&
+      (await helper.ready().then(
+        () => true,
+        () => false,
+      ));
+    if (!helped) return { report: analyzeTrack(channels, sampleRate, ...format), error: null };
+    const { received, measured } = helper.handOver(channels, sampleRate);
+    const independent = measured.catch(() => measureIndependent(channels, sampleRate));
+    // Delivering the samples needs this thread free for a moment.
+    await received.catch(() => undefined);
+    return { report: await analyzeTrackWith(independent, channels, sampleRate, ...format), error: null };
   } catch (failure) {
     return { report: null, error: messageOf(failure) };
   }

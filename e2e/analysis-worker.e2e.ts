@@ -53,6 +53,8 @@ test.describe('the analysis worker in Chromium', () => {
     test.setTimeout(120_000);
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
+    const workers: string[] = [];
+    page.on('worker', (worker) => workers.push(worker.url()));
     await page.goto(server.url);
     for (const file of ['mix.wav', 'tone.wav']) {
       const [fromWorker, fromCommand] = await Promise.all([
@@ -66,6 +68,8 @@ test.describe('the analysis worker in Chromium', () => {
       // Field order travels too.
       expect(Object.keys(reply.report)).toEqual(Object.keys(JSON.parse(fromCommand) as object));
     }
+    // The long track's analysis worker took a helper thread for half the work.
+    expect(workers.filter((url) => url.includes('independent-worker'))).not.toHaveLength(0);
     await page.evaluate(() => (window as unknown as PageApi).analyseFile('mix.wav'));
     await expect(page.locator('#figures div')).toHaveCount(9);
     await page.screenshot({ path: testInfo.outputPath('analysis-worker.png') });
