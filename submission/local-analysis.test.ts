@@ -273,6 +273,43 @@ describe('analyseFileLocally', () => {
     expect(close.mock.calls.length).toBe('createAudioContext' in overrides ? 0 : 1);
   });
 
+  it('starts its worker before decoding, stops it when decoding fails, and passes on an error it raised meanwhile', async () => {
+    const events: string[] = [];
+    const decoded = buffer([new Float32Array(2000).fill(0.25)]);
+    const workers: ReturnType<typeof scriptedWorker>[] = [];
+    const env = (outcome: DecodedAudioBuffer | Error): FrontEndEnvironment => ({
+      createAudioContext: () => ({
+        decodeAudioData: async () => {
+          events.push('decode');
+          // The worker fails to load while the file decodes.
+          workers.at(-1)!.onerror?.({ message: 'Worker script failed to load' });
+          if (outcome instanceof Error) throw outcome;
+          return outcome;
+        },
+        close: async () => undefined,
+      }),
+      createWorker: () => {
+        events.push('worker');
+        const worker = scriptedWorker();
+        workers.push(worker);
+        return worker;
+      },
+      setTimeout: (run, ms) => setTimeout(run, ms),
+      clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+    });
+
+    const local = await analyseFileLocally(file, env(decoded));
+    expect(events).toEqual(['worker', 'decode']);
+    expect(local).toMatchObject({ dspReport: null, dspError: 'Worker script failed to load' });
+    expect(local.waveformData?.waveform_left[0]).toBe(0.25);
+    expect(workers[0]!.terminate).toHaveBeenCalledTimes(1);
+
+    const failed = await analyseFileLocally(file, env(new Error('Unable to decode audio data')));
+    expect(failed).toEqual({ waveformData: null, dspReport: null, dspError: 'Unable to decode audio data' });
+    expect(workers[1]!.posted).toEqual([]);
+    expect(workers[1]!.terminate).toHaveBeenCalledTimes(1);
+  });
+
   it('keeps the waveform when the worker cannot run or something throws after decoding', async () => {
     const decoded = buffer([new Float32Array(2000).fill(0.25)]);
     const { env, close } = engineEnvironment(decoded);

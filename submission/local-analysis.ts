@@ -249,6 +249,52 @@ export function runAnalysisWorker(
   });
 }
 
+/**
+ * The environment with this analysis's worker started now, ahead of its
+ * request, so that the worker (and the helper thread it starts) loads while
+ * the file decodes. `runAnalysisWorker` takes it as if it started it; an
+ * error event or a failure to start meanwhile reaches it then.
+ * `discard` stops a worker that was never taken.
+ */
+function withWorkerStartedEarly(env: FrontEndEnvironment): {
+  env: FrontEndEnvironment;
+  discard(): void;
+} {
+  if (!env.createWorker) return { env, discard: () => undefined };
+  let worker: AnalysisWorkerHandle | null = null;
+  let startFailure: unknown = null;
+  let earlyError: { message?: string } | null = null;
+  try {
+    worker = env.createWorker();
+    worker.onerror = (event) => {
+      earlyError ??= event ?? {};
+    };
+  } catch (failure) {
+    startFailure = failure;
+  }
+  let taken = false;
+  const take = (): AnalysisWorkerHandle => {
+    taken = true;
+    if (!worker) throw startFailure;
+    const started = worker;
+    started.onerror = null;
+    // The handlers are set after this returns; an error that came before them is passed on in a task.
+    if (earlyError) {
+      const event = earlyError;
+      env.setTimeout(() => started.onerror?.(event), 0);
+    }
+    return started;
+  };
+  return {
+    env: { ...env, createWorker: take },
+    discard: () => {
+      if (taken || !worker) return;
+      worker.onerror = null;
+      worker.terminate();
+    },
+  };
+}
+
 function nextTask(env: FrontEndEnvironment): Promise<void> {
   return new Promise((resolve) => env.setTimeout(resolve, 0));
 }
@@ -256,12 +302,14 @@ function nextTask(env: FrontEndEnvironment): Promise<void> {
 /** Decode, waveform, measurement; every problem ends in the result's `dspError`. */
 export async function analyseFileLocally(
   file: AudioFileLike,
-  env: FrontEndEnvironment = browserEnvironment(),
+  pageEnv: FrontEndEnvironment = browserEnvironment(),
 ): Promise<LocalAnalysis<ReceivedTrackAnalysis>> {
+  const { env, discard } = withWorkerStartedEarly(pageEnv);
   let decoded: DecodedFile;
   try {
     decoded = await decodeAudioFile(file, env);
   } catch (error) {
+    discard();
     return { waveformData: null, dspReport: null, dspError: messageOf(error, 'Audio decoding failed') };
   }
   const { buffer } = decoded;
@@ -292,6 +340,7 @@ export async function analyseFileLocally(
     }
     return { waveformData, dspReport: null, dspError: messageOf(error, 'Local analysis failed') };
   } finally {
+    discard();
     await decoded.close();
   }
 }
