@@ -2,6 +2,11 @@
 // from the drop to the card showing its waveform and local loudness (decode,
 // peaks and analysis; no upload), the longest main-thread block meanwhile,
 // and the renderer process's peak memory. Run: npm run bench -- front-end
+//
+// The web view decodes at its output device's rate. Headless Chromium's runs
+// at 44.1 kHz here, so decoding the 48 kHz file includes resampling; the
+// same five minutes at 44.1 kHz show the front end without it, as on a
+// machine whose device runs at the file's rate.
 import { chromium } from '@playwright/test';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -18,9 +23,15 @@ interface Run {
   longestTaskMs: number;
   longTasks: number;
   dspError: string | null;
+  contextRate: number;
 }
 
 const RUNS = 3;
+const FILES = [
+  { rate: 48000, label: 'the 48 kHz file, resampled to 44.1 kHz while decoding' },
+  { rate: 44100, label: 'the same at 44.1 kHz, decoded at its own rate' },
+];
+const fileName = (rate: number) => `five-minutes-${rate}.wav`;
 const out = testPageOutDir('front-end-bench');
 
 /** Peak resident memory of a process, from the kernel's own count. */
@@ -30,12 +41,12 @@ async function peakRssMiB(pid: number): Promise<number> {
   return kib / 1024;
 }
 
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
 await buildTestPage('front-end-bench', out, { react: true });
-// The same five minutes at 44.1 kHz too: headless Chromium's context runs at 44.1 kHz, so
-// the 48 kHz file's decode includes resampling that a 48 kHz output device would not need.
-for (const rate of [48000, 44100]) {
+for (const { rate } of FILES) {
   await writeFile(
-    join(out, `five-minutes-${rate}.wav`),
+    join(out, fileName(rate)),
     encodeWav(musicLike(300, rate), rate, { encoding: 'int', bits: 16 }),
   );
 }
@@ -44,47 +55,52 @@ const server = await serveFolder(out, 0, {
 });
 const browser = await chromium.launch({ executablePath: findChromium() });
 try {
-  const cdp = await browser.newBrowserCDPSession();
-  /** The page's renderer is the one that has grown most; the others are spare or idle. */
-  const rendererPeakMiB = async () => {
-    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
-      processInfo: { type: string; id: number }[];
-    };
-    const renderers = processInfo.filter((p) => p.type === 'renderer');
-    return Math.max(0, ...(await Promise.all(renderers.map((p) => peakRssMiB(p.id).catch(() => 0)))));
-  };
-  const runs = [...Array.from({ length: RUNS }, () => 48000), 44100];
-  for (const [index, rate] of runs.entries()) {
-    const run = index + 1;
-    // A fresh context each run, so each gets a renderer process of its own.
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    await page.goto(server.url);
-    const file = `five-minutes-${rate}.wav`;
-    const size = await page.evaluate(
-      (url) => (window as unknown as { load(u: string): Promise<number> }).load(url),
-      file,
-    );
-    const loaded = await rendererPeakMiB();
-    const result = await page.evaluate(() => (window as unknown as { drop(): Promise<Run> }).drop());
-    const peak = await rendererPeakMiB();
-    if (result.dspError) throw new Error(`the front end failed: ${result.dspError}`);
-    console.log(
-      `run ${run} (${rate / 1000} kHz): drop to card ${result.dropToCardMs.toFixed(0)} ms (measured after ${result.analyseMs.toFixed(0)} ms), ` +
-        `longest main-thread block ${result.longestTaskMs.toFixed(0)} ms (${result.longTasks} over 50 ms), ` +
-        `renderer peak ${peak.toFixed(0)} MiB (${loaded.toFixed(0)} MiB with the ${(size / 1048576).toFixed(1)} MiB file loaded)`,
-    );
-    if (run === RUNS) {
-      const steps = await page.evaluate(() =>
-        (window as unknown as { phases(): Promise<Record<string, number>> }).phases(),
-      );
-      console.log(
-        `steps on the interface thread: ${Object.entries(steps)
-          .map(([step, value]) => `${step} ${value.toFixed(0)}`)
-          .join(', ')}`,
-      );
+  for (const { rate, label } of FILES) {
+    {
+      const cdp = await browser.newBrowserCDPSession();
+      /** The page's renderer is the one that has grown most; the others are spare or idle. */
+      const rendererPeakMiB = async () => {
+        const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+          processInfo: { type: string; id: number }[];
+        };
+        const renderers = processInfo.filter((p) => p.type === 'renderer');
+        return Math.max(0, ...(await Promise.all(renderers.map((p) => peakRssMiB(p.id).catch(() => 0)))));
+      };
+      console.log(`\n${label}:`);
+      const times: number[] = [];
+      for (let run = 1; run <= RUNS; run++) {
+        // A fresh context each run, so each gets a renderer process of its own.
+        const context = await browser.newContext();
+        const page = await context.newPage();
+        await page.goto(server.url);
+        const size = await page.evaluate(
+          (url) => (window as unknown as { load(u: string): Promise<number> }).load(url),
+          fileName(rate),
+        );
+        const loaded = await rendererPeakMiB();
+        const result = await page.evaluate(() => (window as unknown as { drop(): Promise<Run> }).drop());
+        const peak = await rendererPeakMiB();
+        if (result.dspError) throw new Error(`the front end failed: ${result.dspError}`);
+        times.push(result.dropToCardMs);
+        console.log(
+          `  run ${run}: drop to card ${result.dropToCardMs.toFixed(0)} ms (measured after ${result.analyseMs.toFixed(0)} ms, decoded at ${result.contextRate} Hz), ` +
+            `longest main-thread block ${result.longestTaskMs.toFixed(0)} ms (${result.longTasks} over 50 ms), ` +
+            `renderer peak ${peak.toFixed(0)} MiB (${loaded.toFixed(0)} MiB with the ${(size / 1048576).toFixed(1)} MiB file loaded)`,
+        );
+        if (run === RUNS) {
+          const steps = await page.evaluate(() =>
+            (window as unknown as { phases(): Promise<Record<string, number>> }).phases(),
+          );
+          console.log(
+            `  steps one by one: ${Object.entries(steps)
+              .map(([step, value]) => `${step} ${value.toFixed(0)}`)
+              .join(', ')}`,
+          );
+        }
+        await context.close();
+      }
+      console.log(`  median drop to card: ${median(times).toFixed(0)} ms (target under 1500 ms)`);
     }
-    await context.close();
   }
 } finally {
   await browser.close();

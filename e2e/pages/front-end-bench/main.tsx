@@ -17,12 +17,15 @@ interface Run {
   longestTaskMs: number;
   longTasks: number;
   dspError: string | null;
+  contextRate: number;
 }
 
 const longTasks: PerformanceEntry[] = [];
 new PerformanceObserver((list) => longTasks.push(...list.getEntries())).observe({ type: 'longtask' });
 
 const root = createRoot(document.getElementById('root')!);
+// The app's window is on screen before a track is dropped.
+flushSync(() => root.render(<p>Drop a track</p>));
 let file: File | null = null;
 
 async function load(url: string): Promise<number> {
@@ -49,6 +52,7 @@ function dropped(): Promise<Run> {
           const analysed = performance.now();
           const report = local.dspReport as {
             loudness?: { shortTermMaxLufs: number | null; integratedLufs: number | null };
+            format?: { sampleRate: number };
           } | null;
           const entries: AnalysisPanelEntry[] = [
             {
@@ -81,12 +85,15 @@ function dropped(): Promise<Run> {
           await nextFrame();
           const end = performance.now();
           const shown = document.querySelector('[aria-label^="Integrated LUFS"]') !== null;
+          // Long tasks are reported a little after they end.
+          await new Promise((wait) => setTimeout(wait, 100));
           resolve({
             dropToCardMs: shown ? end - start : Number.NaN,
             analyseMs: analysed - start,
             longestTaskMs: Math.max(0, ...longTasks.map((task) => task.duration)),
             longTasks: longTasks.length,
             dspError: local.dspError,
+            contextRate: report?.format?.sampleRate ?? Number.NaN,
           });
         })();
       },
@@ -118,15 +125,49 @@ async function phases(): Promise<Record<string, number>> {
   lap('read');
   const context = new AudioContext();
   lap('audio context');
-  longTasks.length = 0;
+  let last = performance.now();
+  let worst = 0;
+  let worstAt = 0;
+  const decodeStart = last;
+  const beat = setInterval(() => {
+    const now = performance.now();
+    if (now - last > worst) {
+      worst = now - last;
+      worstAt = last - decodeStart;
+    }
+    last = now;
+  }, 0);
   const buffer = await context.decodeAudioData(bytes);
   lap('decode');
-  times['longest block while decoding (ms)'] = Math.max(0, ...longTasks.map((task) => task.duration));
+  await new Promise((r) => setTimeout(r, 20));
+  clearInterval(beat);
+  // The decoder's own hand-over of the decoded buffer blocks the page once, near the end.
+  times['longest block while decoding (ms)'] = worst;
+  times['it began after (ms)'] = worstAt;
   times['context rate (Hz)'] = context.sampleRate;
   computeWaveformPeaks(buffer);
   lap('peaks');
-  copyChannelBuffers(buffer);
+  const copies = copyChannelBuffers(buffer);
   lap('copy');
+  const analysing = new Worker(new URL('../../../analysis/worker.ts', import.meta.url), { type: 'module' });
+  const reply = await new Promise<MessageEvent<{ report: { meta: { computeMs: number } } | null }>>(
+    (resolve) => {
+      analysing.onmessage = resolve;
+      analysing.postMessage(
+        {
+          sampleBuffers: copies.sampleBuffers,
+          sampleRate: buffer.sampleRate,
+          durationSec: buffer.duration,
+          bitDepth: null,
+          container: 'wav',
+        },
+        copies.transferList,
+      );
+    },
+  );
+  analysing.terminate();
+  lap('worker analysis');
+  times['engine computeMs'] = reply.data.report?.meta.computeMs ?? Number.NaN;
   await context.close();
   lap('close');
   const worker = new Worker(new URL('../../../analysis/worker.ts', import.meta.url), { type: 'module' });
