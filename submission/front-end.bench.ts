@@ -3,10 +3,10 @@
 // peaks and analysis; no upload), the longest main-thread block meanwhile,
 // and the renderer process's peak memory. Run: npm run bench -- front-end
 //
-// The web view decodes at its output device's rate. Headless Chromium's runs
-// at 44.1 kHz here, so decoding the 48 kHz file includes resampling; the
-// same five minutes at 44.1 kHz show the front end without it, as on a
-// machine whose device runs at the file's rate.
+// The web view decodes at its output device's rate, so the figure depends on
+// the machine. Headless Chromium's device runs at 44.1 kHz here, so decoding
+// the 48 kHz file includes resampling; a machine whose device runs at 48 kHz
+// is stood for by the page's audio contexts defaulting to 48 kHz.
 import { chromium } from '@playwright/test';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -27,11 +27,11 @@ interface Run {
 }
 
 const RUNS = 3;
-const FILES = [
-  { rate: 48000, label: 'the 48 kHz file, resampled to 44.1 kHz while decoding' },
-  { rate: 44100, label: 'the same at 44.1 kHz, decoded at its own rate' },
+const FILE = 'five-minutes-48k.wav';
+const DEVICES = [
+  { label: "a device at 48 kHz, the file's rate", query: '?device=48000' },
+  { label: "this machine's device at 44.1 kHz: decoding resamples", query: '' },
 ];
-const fileName = (rate: number) => `five-minutes-${rate}.wav`;
 const out = testPageOutDir('front-end-bench');
 
 /** Peak resident memory of a process, from the kernel's own count. */
@@ -44,18 +44,13 @@ async function peakRssMiB(pid: number): Promise<number> {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 await buildTestPage('front-end-bench', out, { react: true });
-for (const { rate } of FILES) {
-  await writeFile(
-    join(out, fileName(rate)),
-    encodeWav(musicLike(300, rate), rate, { encoding: 'int', bits: 16 }),
-  );
-}
+await writeFile(join(out, FILE), encodeWav(musicLike(300, 48000), 48000, { encoding: 'int', bits: 16 }));
 const server = await serveFolder(out, 0, {
   'Content-Security-Policy': contentSecurityPolicy(readBuildSettings({})),
 });
 const browser = await chromium.launch({ executablePath: findChromium() });
 try {
-  for (const { rate, label } of FILES) {
+  for (const { label, query } of DEVICES) {
     {
       const cdp = await browser.newBrowserCDPSession();
       /** The page's renderer is the one that has grown most; the others are spare or idle. */
@@ -72,10 +67,10 @@ try {
         // A fresh context each run, so each gets a renderer process of its own.
         const context = await browser.newContext();
         const page = await context.newPage();
-        await page.goto(server.url);
+        await page.goto(server.url + query);
         const size = await page.evaluate(
           (url) => (window as unknown as { load(u: string): Promise<number> }).load(url),
-          fileName(rate),
+          FILE,
         );
         const loaded = await rendererPeakMiB();
         const result = await page.evaluate(() => (window as unknown as { drop(): Promise<Run> }).drop());

@@ -20,6 +20,18 @@ interface Run {
   contextRate: number;
 }
 
+// `?device=48000` stands for a machine whose output device runs at that rate:
+// the web view's audio contexts then default to it, as the app's would there.
+const deviceRate = Number(new URLSearchParams(location.search).get('device')) || 0;
+if (deviceRate) {
+  const Native = window.AudioContext;
+  window.AudioContext = class extends Native {
+    constructor(options?: AudioContextOptions) {
+      super({ sampleRate: deviceRate, ...options });
+    }
+  };
+}
+
 const longTasks: PerformanceEntry[] = [];
 new PerformanceObserver((list) => longTasks.push(...list.getEntries())).observe({ type: 'longtask' });
 
