@@ -263,6 +263,15 @@ describe('analyseFileLocally', () => {
   });
 
   it.each([
+    ['a stereo file', [noise(96000, 1), noise(96000, 2).map((v) => v / 2)]],
+    ['a mono file', [noise(96000, 3)]],
+  ])('draws the same waveform for %s as computeWaveformPeaks, a side per task', async (_name, channels) => {
+    const decoded = buffer(channels);
+    const local = await analyseFileLocally(file, engineEnvironment(decoded).env);
+    expect(local.waveformData).toEqual(computeWaveformPeaks(decoded));
+  });
+
+  it.each([
     ['no audio context', { createAudioContext: undefined }, NO_AUDIO_CONTEXT_ERROR],
     ['an undecodable file', {}, 'Unable to decode audio data'],
   ])('gives no waveform and no report for %s', async (_name, overrides, error) => {

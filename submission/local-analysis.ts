@@ -151,14 +151,37 @@ function bucketPeaks(samples: Float32Array, frames: number, bucket: number): num
   return peaks;
 }
 
+const bucketLength = (buffer: DecodedAudioBuffer) =>
+  Math.max(1, Math.floor(buffer.length / WAVEFORM_BUCKETS));
+
 /** 800 peak values per side; a mono buffer gives the same list twice. */
 export function computeWaveformPeaks(buffer: DecodedAudioBuffer): WaveformData {
   const frames = buffer.length;
-  const bucket = Math.max(1, Math.floor(frames / WAVEFORM_BUCKETS));
-  const left = buffer.getChannelData(0);
-  const waveformLeft = bucketPeaks(left, frames, bucket);
+  const bucket = bucketLength(buffer);
+  const waveformLeft = bucketPeaks(buffer.getChannelData(0), frames, bucket);
   const waveformRight =
     buffer.numberOfChannels > 1 ? bucketPeaks(buffer.getChannelData(1), frames, bucket) : [...waveformLeft];
+  return { waveform_left: waveformLeft, waveform_right: waveformRight, duration_seconds: buffer.duration };
+}
+
+/** `computeWaveformPeaks`, one side per task, so a long track never holds the page for both. */
+async function computeWaveformPeaksInTasks(
+  buffer: DecodedAudioBuffer,
+  env: FrontEndEnvironment,
+): Promise<WaveformData> {
+  const frames = buffer.length;
+  const bucket = bucketLength(buffer);
+  await nextTask(env);
+  const waveformLeft = bucketPeaks(buffer.getChannelData(0), frames, bucket);
+  if (buffer.numberOfChannels < 2) {
+    return {
+      waveform_left: waveformLeft,
+      waveform_right: [...waveformLeft],
+      duration_seconds: buffer.duration,
+    };
+  }
+  await nextTask(env);
+  const waveformRight = bucketPeaks(buffer.getChannelData(1), frames, bucket);
   return { waveform_left: waveformLeft, waveform_right: waveformRight, duration_seconds: buffer.duration };
 }
 
@@ -327,8 +350,7 @@ export async function analyseFileLocally(
       detectContainer(file),
       env,
     );
-    await nextTask(env);
-    const waveformData = computeWaveformPeaks(buffer);
+    const waveformData = await computeWaveformPeaksInTasks(buffer, env);
     const { report, error } = await answer;
     return { waveformData, dspReport: report, dspError: error };
   } catch (error) {
