@@ -86,16 +86,10 @@ export async function handleAnalysisRequestWith(
   data: unknown,
   helper: IndependentMeasurer,
 ): Promise<AnalysisReply> {
-  let track: Track;
   try {
-    track = readRequest(data);
-  } catch (failure) {
-    return { report: null, error: messageOf(failure) };
-  }
-  const { channels, sampleRate, durationSec, bitDepth, container } = track;
-  const bytes = channels.reduce((sum, channel) => sum + channel.byteLength, 0);
-  const format = [channels.length, durationSec, bitDepth, container] as const;
-  try {
+    const { channels, sampleRate, durationSec, bitDepth, container } = readRequest(data);
+    const format = [channels.length, durationSec, bitDepth, container] as const;
+    const bytes = channels.reduce((sum, channel) => sum + channel.byteLength, 0);
     // The helper loads only while this thread is free, so it is waited for before measuring.
     const helped =
       bytes >= HELPER_FROM_BYTES &&

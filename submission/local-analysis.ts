@@ -151,17 +151,21 @@ function bucketPeaks(samples: Float32Array, frames: number, bucket: number): num
   return peaks;
 }
 
-const bucketLength = (buffer: DecodedAudioBuffer) =>
-  Math.max(1, Math.floor(buffer.length / WAVEFORM_BUCKETS));
+/** One side's 800 peaks: buckets of the whole number of frames that 800 of them fit. */
+function sidePeaks(buffer: DecodedAudioBuffer, channel: number): number[] {
+  const bucket = Math.max(1, Math.floor(buffer.length / WAVEFORM_BUCKETS));
+  return bucketPeaks(buffer.getChannelData(channel), buffer.length, bucket);
+}
+
+/** A mono buffer's right side is its left side again. */
+function waveformOf(buffer: DecodedAudioBuffer, left: number[], right: number[] | null): WaveformData {
+  return { waveform_left: left, waveform_right: right ?? [...left], duration_seconds: buffer.duration };
+}
 
 /** 800 peak values per side; a mono buffer gives the same list twice. */
 export function computeWaveformPeaks(buffer: DecodedAudioBuffer): WaveformData {
-  const frames = buffer.length;
-  const bucket = bucketLength(buffer);
-  const waveformLeft = bucketPeaks(buffer.getChannelData(0), frames, bucket);
-  const waveformRight =
-    buffer.numberOfChannels > 1 ? bucketPeaks(buffer.getChannelData(1), frames, bucket) : [...waveformLeft];
-  return { waveform_left: waveformLeft, waveform_right: waveformRight, duration_seconds: buffer.duration };
+  const left = sidePeaks(buffer, 0);
+  return waveformOf(buffer, left, buffer.numberOfChannels > 1 ? sidePeaks(buffer, 1) : null);
 }
 
 /** `computeWaveformPeaks`, one side per task, so a long track never holds the page for both. */
@@ -169,20 +173,11 @@ async function computeWaveformPeaksInTasks(
   buffer: DecodedAudioBuffer,
   env: FrontEndEnvironment,
 ): Promise<WaveformData> {
-  const frames = buffer.length;
-  const bucket = bucketLength(buffer);
   await nextTask(env);
-  const waveformLeft = bucketPeaks(buffer.getChannelData(0), frames, bucket);
-  if (buffer.numberOfChannels < 2) {
-    return {
-      waveform_left: waveformLeft,
-      waveform_right: [...waveformLeft],
-      duration_seconds: buffer.duration,
-    };
-  }
+  const left = sidePeaks(buffer, 0);
+  if (buffer.numberOfChannels < 2) return waveformOf(buffer, left, null);
   await nextTask(env);
-  const waveformRight = bucketPeaks(buffer.getChannelData(1), frames, bucket);
-  return { waveform_left: waveformLeft, waveform_right: waveformRight, duration_seconds: buffer.duration };
+  return waveformOf(buffer, left, sidePeaks(buffer, 1));
 }
 
 function copyChannel(buffer: DecodedAudioBuffer, channel: number): ArrayBuffer {
