@@ -8,6 +8,28 @@ import './conversation-panel.css';
 const percentOf = (level: number) =>
   Number.isFinite(level) ? Math.round(Math.min(1, Math.max(0, level)) * 100) : 0;
 
+/** One of the two level indicators: a meter from 0 to 100 that lights while there is sound. */
+function LevelMeter(props: {
+  kind: 'mic' | 'voice';
+  lit: boolean;
+  label: string;
+  level: number;
+  children: ReactNode;
+}) {
+  return (
+    <div
+      className={`tray-level tray-level--${props.kind}${props.lit ? ' is-lit' : ''}`}
+      role="meter"
+      aria-label={props.label}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={percentOf(props.level)}
+    >
+      {props.children}
+    </div>
+  );
+}
+
 export function ControlTray(props: ControlTrayProps) {
   const { onConnectToggle, onScreenShareToggle, onSystemAudioToggle, onFilesChosen } = props;
   const view = trayView(props, {
@@ -31,25 +53,11 @@ export function ControlTray(props: ControlTrayProps) {
   return (
     <div className="control-tray" role="group" aria-label="Call and track controls">
       <div className="tray-controls">
-        <div
-          className={`tray-level tray-level--mic${view.mic.lit ? ' is-lit' : ''}`}
-          role="meter"
-          aria-label="Microphone input level"
-          aria-valuemin={0}
-          aria-valuemax={100}
-          aria-valuenow={percentOf(props.micLevel)}
-        >
+        <LevelMeter kind="mic" lit={view.mic.lit} label="Microphone input level" level={props.micLevel}>
           <MicrophoneIcon />
           <span className="level-dot" style={{ width: view.mic.size, height: view.mic.size }} />
-        </div>
-        <div
-          className={`tray-level tray-level--voice${view.voice.lit ? ' is-lit' : ''}`}
-          role="meter"
-          aria-label="Solvane's voice level"
-          aria-valuemin={0}
-          aria-valuemax={100}
-          aria-valuenow={percentOf(props.modelVolume)}
-        >
+        </LevelMeter>
+        <LevelMeter kind="voice" lit={view.voice.lit} label="Solvane's voice level" level={props.modelVolume}>
           {[0, 1, 2].map((dot) => (
             <span
               key={dot}
@@ -57,7 +65,7 @@ export function ControlTray(props: ControlTrayProps) {
               style={{ width: view.voice.size, height: view.voice.size }}
             />
           ))}
-        </div>
+        </LevelMeter>
 
         <span className="tray-divider" aria-hidden="true" />
 
