@@ -2,7 +2,15 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { App } from './App';
 import type { AppController } from './app-controller';
-import { AUTH_EXPIRED, fakeAuth, fakeDesktop, makeController, settle, trackCard } from './controller.fakes';
+import {
+  AUTH_EXPIRED,
+  fakeAuth,
+  fakeDesktop,
+  makeController,
+  settle,
+  stagedTrack,
+  trackCard,
+} from './controller.fakes';
 import type { MainScreenPlaces } from './places';
 
 afterEach(cleanup);
@@ -211,14 +219,7 @@ describe('the main screen', () => {
       GradingRow: ({ intent, disabled }) => <p>{`grade ${intent.selectedGenre} ${String(disabled)}`}</p>,
     };
     const pipeline = {
-      stageTrack: vi.fn(async (file: { name: string }) => ({
-        uploadId: 'u1',
-        audioUrl: 'blob:u1',
-        filename: file.name,
-        pageUrl: null,
-        geminiResultPromise: Promise.resolve({ geminiUri: null, error: null }),
-        localAnalysisPromise: Promise.resolve({ waveformData: null, dspReport: null, dspError: null }),
-      })),
+      stageTrack: vi.fn(async (file: { name: string }) => stagedTrack(file.name)),
       runStagedAnalysis: vi.fn(async () => undefined),
     };
     const { controller } = await signedIn({ desktop: bridge.desktop, intake: { pipeline } }, places);

@@ -3,7 +3,7 @@
 // screens' state, finished recordings are staged, and sign-out forgets a waiting track.
 import { describe, expect, it, vi } from 'vitest';
 import type { ChatArea } from './chat-area';
-import { fakeAuth, makeController, settle } from './controller.fakes';
+import { fakeAuth, makeController, settle, stagedTrack } from './controller.fakes';
 import { RECORDING_COMPLETE_EVENT, TRACK_WAITING_MESSAGE, type IntakePipeline } from './track-intake';
 
 const user = { email: 'ada@halvorn.test', username: 'ada' };
@@ -14,14 +14,7 @@ function setup() {
       context.setUploading(true);
       context.setUploadProgress(42.4);
       context.setUploading(false);
-      return {
-        uploadId: 'u1',
-        audioUrl: 'blob:u1',
-        filename: file.name,
-        pageUrl: null,
-        geminiResultPromise: Promise.resolve({ geminiUri: null, error: null }),
-        localAnalysisPromise: Promise.resolve({ waveformData: null, dspReport: null, dspError: null }),
-      };
+      return stagedTrack(file.name);
     }),
     runStagedAnalysis: vi.fn(async () => undefined),
   };

@@ -10,6 +10,7 @@ import {
   type SignedInUser,
 } from './app-controller';
 import type { ConversationEntry } from './conversation-types';
+import type { StagedTrack } from '../submission/upload-pipeline';
 
 export function memoryStorage(
   initial: Record<string, string> = {},
@@ -200,6 +201,18 @@ export function trackCard(id: string, createdAt = 1): ConversationEntry {
       audioUrl: `blob:${id}`,
       analysisIntent: { selectedGenre: 'all_purpose', trackStage: 'mix_in_progress' },
     },
+  };
+}
+
+/** A track as the pipeline stages it, with its transfer and local analysis already settled. */
+export function stagedTrack(filename: string): StagedTrack {
+  return {
+    uploadId: `upl-${filename}`,
+    audioUrl: `blob:${filename}`,
+    filename,
+    pageUrl: null,
+    geminiResultPromise: Promise.resolve({ geminiUri: null, error: null }),
+    localAnalysisPromise: Promise.resolve({ waveformData: null, dspReport: null, dspError: null }),
   };
 }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { failureNotice, recordingNotice } from '../submission/coach-context';
 import type { StagedTrack, SubmissionContext } from '../submission/upload-pipeline';
+import { stagedTrack } from './controller.fakes';
 import type { ConversationEntry } from './conversation-types';
 import {
   AIFF_MESSAGE,
@@ -22,17 +23,6 @@ function file(name: string, type: string, size = 1000): IntakeFile {
   return { name, type, size, arrayBuffer: async () => new ArrayBuffer(0) } as unknown as IntakeFile;
 }
 
-function staged(filename: string): StagedTrack {
-  return {
-    uploadId: `upl-${filename}`,
-    audioUrl: `blob:${filename}`,
-    filename,
-    pageUrl: null,
-    geminiResultPromise: Promise.resolve({ geminiUri: null, error: null }),
-    localAnalysisPromise: Promise.resolve({ waveformData: null, dspReport: null, dspError: null }),
-  };
-}
-
 /** An intake over a scripted pipeline and a recording service. */
 function makeIntake(options: { canChat?: boolean; voice?: boolean; recorder?: IntakeRecorder } = {}) {
   const entries: ConversationEntry[] = [];
@@ -42,7 +32,7 @@ function makeIntake(options: { canChat?: boolean; voice?: boolean; recorder?: In
   const state = { canChat: options.canChat ?? true, voice: options.voice ?? false, postStatus: 200 };
   const runs: { track: StagedTrack; answer: unknown; intent: unknown; context: SubmissionContext }[] = [];
   const pipeline: IntakePipeline = {
-    stageTrack: vi.fn(async (f) => (f.name.startsWith('bad') ? null : staged(f.name))),
+    stageTrack: vi.fn(async (f) => (f.name.startsWith('bad') ? null : stagedTrack(f.name))),
     runStagedAnalysis: vi.fn(async (track, answer, context, intent) => {
       runs.push({ track, answer, context, intent });
     }),
@@ -160,7 +150,7 @@ describe('staging one track at a time', () => {
     const first = intake.acceptFile(file('first.wav', 'audio/wav'));
     await intake.stage(file('recording.wav', 'audio/wav'));
     expect(statusLines()).toEqual([TRACK_WAITING_MESSAGE]);
-    finish(staged('first.wav'));
+    finish(stagedTrack('first.wav'));
     await first;
     expect(pipeline.stageTrack).toHaveBeenCalledTimes(1);
     expect(intake.offerAnswer('go ahead')).toBe(true);
