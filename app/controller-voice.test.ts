@@ -14,6 +14,7 @@ const idleCall: VoiceCallState = {
   sessionEndMessage: null,
   modelVolume: 0,
   micLevel: 0,
+  microphoneLive: false,
   screenShareActive: false,
 };
 
