@@ -719,6 +719,22 @@ describe('a call that holds up', () => {
     });
   });
 
+  it('keeps counting the quiet time through a resumption', async () => {
+    const h = harness();
+    void h.session.connect(connectOptions);
+    await h.openAndAck();
+    h.last().receive({ sessionResumptionUpdate: { newHandle: 'h1' } });
+    await vi.advanceTimersByTimeAsync(200_000);
+    h.last().receive({ goAway: { timeLeft: '2s' } });
+    await vi.advanceTimersByTimeAsync(500);
+    h.last().end(1000);
+    await vi.advanceTimersByTimeAsync(3_000);
+    await h.openAndAck();
+    expect(h.sockets).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(100_000);
+    expect(h.session.getState()).toMatchObject({ connected: false, sessionEndMessage: INACTIVITY_END_MESSAGE });
+  });
+
   it('ends a call whose every connection is recycled after five reconnects in two minutes', async () => {
     const h = harness();
     const moments: string[] = [];

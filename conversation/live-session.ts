@@ -688,7 +688,8 @@ export class LiveSession {
     this.reconnectAttempts = 0;
     this.triedMinimalSetup = false;
     this.publish({ connected: true, sessionReady: true, connecting: false, reconnecting: false });
-    this.recordActivity();
+    // A resumption is no sign of the student: the quiet time before it still counts.
+    if (!this.currentIsReconnect) this.recordActivity();
     this.startHeartbeat();
     this.startInactivityWatch();
     this.startLessonPoll();
