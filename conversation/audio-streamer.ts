@@ -59,6 +59,8 @@ export class AudioStreamer {
   // Samples of an unfinished chunk, decoded straight into a chunk-sized array.
   private pending = new Float32Array(CHUNK_SAMPLES);
   private pendingLength = 0;
+  /** A buffer of the present stream is committed; until then nothing can run dry. */
+  private streaming = false;
   private scheduleTimer: unknown = null;
 
   constructor(
@@ -159,7 +161,11 @@ export class AudioStreamer {
     while (this.scheduledTime < now + SCHEDULE_AHEAD_TIME) {
       let chunk: Float32Array;
       if (this.audioQueue.length > 0) chunk = this.audioQueue.shift()!;
-      else if (this.pendingLength > 0 && this.scheduledTime - now <= LOW_WATER_TIME + TIMER_SLACK)
+      else if (
+        this.streaming &&
+        this.pendingLength > 0 &&
+        this.scheduledTime - now <= LOW_WATER_TIME + TIMER_SLACK
+      )
         // The committed audio is about to run out: what has arrived plays now rather than
         // wait for a full chunk, so a slow but steady stream never stutters.
         chunk = this.takePending();
@@ -174,12 +180,18 @@ export class AudioStreamer {
       const startTime = Math.max(this.scheduledTime, now);
       source.start(startTime);
       this.scheduledTime = startTime + chunk.length / STREAM_SAMPLE_RATE;
+      this.streaming = true;
     }
     if (this.audioQueue.length === 0 && this.pendingLength === 0) {
       // Nothing waits: the next packet resumes the chain; after the turn's end it goes idle.
-      if (this.isStreamComplete) this.isPlaying = false;
+      if (this.isStreamComplete) {
+        this.isPlaying = false;
+        this.streaming = false;
+      }
       return;
     }
+    // Before its first buffer a stream waits for a full chunk (or the turn's end).
+    if (!this.streaming && this.audioQueue.length === 0) return;
     const delayMs = (this.scheduledTime - now - LOW_WATER_TIME) * 1000;
     this.scheduleTimer = this.options.timers.setTimeout(
       () => {
@@ -202,6 +214,7 @@ export class AudioStreamer {
     const context = this.context;
     this.isPlaying = false;
     this.isStreamComplete = true;
+    this.streaming = false;
     this.audioQueue = [];
     this.pendingLength = 0;
     const now = context.currentTime;
