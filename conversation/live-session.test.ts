@@ -732,7 +732,10 @@ describe('a call that holds up', () => {
     await h.openAndAck();
     expect(h.sockets).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(100_000);
-    expect(h.session.getState()).toMatchObject({ connected: false, sessionEndMessage: INACTIVITY_END_MESSAGE });
+    expect(h.session.getState()).toMatchObject({
+      connected: false,
+      sessionEndMessage: INACTIVITY_END_MESSAGE,
+    });
   });
 
   it('ends a call whose every connection is recycled after five reconnects in two minutes', async () => {

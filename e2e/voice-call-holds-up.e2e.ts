@@ -286,3 +286,24 @@ test('a goAway resumption keeps one screen stream and one microphone', async ({ 
   });
   await page.getByRole('button', { name: 'End voice session' }).click();
 });
+
+test('a setup the model never acknowledges ends the attempt with the lost-connection banner', async ({
+  page,
+}) => {
+  // The socket opens and takes the setup, but no acknowledgement ever comes.
+  await voiceControl.scenario({
+    connections: [[{ do: 'waitFor', kind: 'closed', timeoutMs: 120_000 }, { do: 'setupComplete' }]],
+    manualAfter: false,
+  });
+  await page.clock.install();
+  await openSignedIn(page, 'dee.stuck@halvorn.test');
+  await page.getByRole('button', { name: 'Start voice session' }).click();
+  await expect.poll(async () => ofKind(await voiceControl.received(), 'setup').length).toBe(1);
+  await expect(page.getByRole('button', { name: 'Connecting voice session' })).toBeDisabled();
+  await page.clock.runFor(15_000);
+  const banner = page.getByRole('button', { name: 'Connection lost. Tap to reconnect.' });
+  await expect(banner).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Start voice session' })).toBeEnabled();
+  await expect.poll(async () => ofKind(await voiceControl.received(), 'closed').length).toBe(1);
+  await page.screenshot({ path: test.info().outputPath('setup-timed-out.png') });
+});
