@@ -679,6 +679,24 @@ describe('a call that holds up', () => {
     });
   });
 
+  it('a late close of a recycled socket does not disturb the call started after it', async () => {
+    const h = harness();
+    void h.session.connect(connectOptions);
+    await h.openAndAck();
+    h.last().receive({ sessionResumptionUpdate: { newHandle: 'h1' } });
+    h.last().receive({ goAway: { timeLeft: '1s' } });
+    await vi.advanceTimersByTimeAsync(250);
+    const recycled = h.last();
+    expect(recycled.closeCalls).toBe(1);
+    h.session.disconnect();
+    void h.session.connect(connectOptions);
+    await h.openAndAck();
+    recycled.end(1000);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(h.sockets).toHaveLength(2);
+    expect(h.session.getState()).toMatchObject({ connected: true, reconnecting: false });
+  });
+
   it('retries an expired handle of a first connection as a first connection: contexts and greeting', async () => {
     const h = harness({ token: { resumeHandle: 'stale' } });
     void h.session.connect(connectOptions);

@@ -330,6 +330,8 @@ export class LiveSession {
   private callbacks: LiveCallbacks = {};
 
   private socket: LiveSocket | null = null;
+  /** A socket closed without intent (after a goAway), whose close handling is still to come. */
+  private closingSocket: LiveSocket | null = null;
   private output: VoiceOutput | null = null;
   private currentHandle: string | null = null;
   private attemptedHandle: string | null = null;
@@ -819,7 +821,10 @@ export class LiveSession {
   }
 
   private handleClose(socket: LiveSocket, code: number, reason: string): void {
+    // The close of a socket of an ended call changes nothing of the present one.
+    if (socket !== this.socket && socket !== this.closingSocket) return;
     if (socket === this.socket) this.socket = null;
+    if (socket === this.closingSocket) this.closingSocket = null;
     this.stopSessionTimers();
     this.clearTimer('goAwayTimer');
     this.clearSetupTimer();
@@ -941,8 +946,17 @@ export class LiveSession {
     this.output?.stop();
     this.clearTimer('goAwayTimer');
 
+    if (intentional && this.closingSocket) {
+      const closing = this.closingSocket;
+      closing.onopen = null;
+      closing.onmessage = null;
+      closing.onerror = null;
+      closing.onclose = null;
+      this.closingSocket = null;
+    }
     const socket = this.socket;
     if (socket) {
+      if (!intentional) this.closingSocket = socket;
       if (intentional) {
         socket.onopen = null;
         socket.onmessage = null;
