@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createAppLog } from './app-log';
+import { createAppLog, createPageLog } from './app-log';
 
 describe('appLog', () => {
   it('keeps and prints errors only', () => {
@@ -27,5 +27,24 @@ describe('appLog', () => {
     expect(entries).toHaveLength(500);
     expect(entries[0]).toMatchObject({ id: 2, message: 'entry 2' });
     expect(entries[499]).toMatchObject({ id: 501, message: 'entry 501' });
+  });
+});
+
+describe('the page log', () => {
+  it('prints warnings and notes at their level and keeps errors in the error log', () => {
+    const printError = vi.fn();
+    const errors = createAppLog({ printError, now: () => 5 });
+    const print = { warn: vi.fn(), info: vi.fn() };
+    const log = createPageLog(errors.appLog, print);
+    log('LiveAPI', 'Unreadable audio part dropped', 'warn', 'bad base64');
+    log('LiveAPI', 'Send failed', 'warn');
+    log('LiveAPI', 'Connected');
+    log('LiveAPI', 'reconnect branch: budget spent (stop)', 'error');
+    expect(print.warn.mock.calls).toEqual([
+      ['[LiveAPI] Unreadable audio part dropped', 'bad base64'],
+      ['[LiveAPI] Send failed'],
+    ]);
+    expect(print.info.mock.calls).toEqual([['[LiveAPI] Connected']]);
+    expect(errors.entries().map((entry) => entry.message)).toEqual(['reconnect branch: budget spent (stop)']);
   });
 });

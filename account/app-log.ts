@@ -53,3 +53,20 @@ export function createAppLog(options: AppLogOptions = {}): AppLog {
     entries: () => entries.slice(),
   };
 }
+
+/**
+ * The page's log for the parts that also warn: errors go to the error log, warnings and
+ * notes to the console at their own level, so that they are seen without being kept.
+ */
+export function createPageLog(
+  appLog: AppLogFunction,
+  print: Pick<Console, 'warn' | 'info'> = console,
+): AppLogFunction {
+  return (category, message, level = 'info', data) => {
+    if (level === 'error') return appLog(category, message, level, data);
+    const line = `[${category}] ${message}`;
+    const out = level === 'warn' ? print.warn : print.info;
+    if (data === undefined) out(line);
+    else out(line, data);
+  };
+}

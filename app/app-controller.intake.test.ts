@@ -2,20 +2,74 @@
 // waiting track before any chat, the grading and the upload state reach the
 // screens' state, finished recordings are staged, and sign-out forgets a waiting track.
 import { describe, expect, it, vi } from 'vitest';
+import { INITIAL_LIVE_STATE, type LiveCallbacks } from '../conversation/live-session';
+import type { VoiceCallHooks } from './app-controller';
 import type { ChatArea } from './chat-area';
-import { fakeAuth, makeController, settle, stagedTrack } from './controller.fakes';
-import { RECORDING_COMPLETE_EVENT, TRACK_WAITING_MESSAGE, type IntakePipeline } from './track-intake';
+import { deferred, fakeAuth, makeController, settle, stagedTrack } from './controller.fakes';
+import {
+  RECORDING_COMPLETE_EVENT,
+  RECORDING_HELD_DURING_UPLOAD,
+  RECORDING_HELD_FOR_ANSWER,
+  TRACK_WAITING_MESSAGE,
+  type IntakePipeline,
+} from './track-intake';
+import { VoiceCallArea, type VoiceSession } from './voice-call';
 
 const user = { email: 'ada@halvorn.test', username: 'ada' };
 
-function setup() {
+/** The real voice call over a session that only takes the transcripts' callbacks. */
+function voiceCall() {
+  let callbacks: LiveCallbacks = {};
+  const session = {
+    getState: () => INITIAL_LIVE_STATE,
+    subscribe: () => () => undefined,
+    connect: async () => undefined,
+    disconnect: () => undefined,
+    sendRealtimeAudio: () => undefined,
+    sendRealtimeText: () => undefined,
+    sendRealtimeImage: () => undefined,
+    setScreensharingActive: () => undefined,
+    setOutputMuted: () => undefined,
+    recordUserActivity: () => undefined,
+    setCallbacks: (given: LiveCallbacks) => void (callbacks = given),
+  } satisfies VoiceSession;
+  const factory = (hooks: VoiceCallHooks) =>
+    new VoiceCallArea({
+      session,
+      createRecorder: () => {
+        throw new Error('no microphone in this test');
+      },
+      screenShare: {
+        isStreaming: false,
+        stream: null,
+        start: () => Promise.reject(new Error('none')),
+        stop: () => undefined,
+      },
+      grabFrame: async () => null,
+      conversation: hooks,
+      displayName: hooks.displayName,
+      abletonReady: () => false,
+      offerStagedAnswer: hooks.offerStagedAnswer,
+      log: () => undefined,
+    });
+  const say = (words: string) => {
+    callbacks.onInputTranscription?.(words);
+    callbacks.onTurnComplete?.();
+  };
+  return { factory, say };
+}
+
+function setup(options: { stageTrack?: IntakePipeline['stageTrack'] } = {}) {
   const pipeline: IntakePipeline = {
-    stageTrack: vi.fn(async (file, context) => {
-      context.setUploading(true);
-      context.setUploadProgress(42.4);
-      context.setUploading(false);
-      return stagedTrack(file.name);
-    }),
+    stageTrack: vi.fn(
+      options.stageTrack ??
+        (async (file, context) => {
+          context.setUploading(true);
+          context.setUploadProgress(42.4);
+          context.setUploading(false);
+          return stagedTrack(file.name);
+        }),
+    ),
     runStagedAnalysis: vi.fn(async () => undefined),
   };
   const streamTextChat = vi.fn(async () => undefined);
@@ -27,8 +81,9 @@ function setup() {
     reset: () => undefined,
   });
   const auth = fakeAuth({ restoreRememberedSignIn: vi.fn(async () => ({ user })) });
-  const harness = makeController({ auth, chat, intake: { pipeline } });
-  return { ...harness, pipeline, streamTextChat };
+  const voice = voiceCall();
+  const harness = makeController({ auth, chat, intake: { pipeline }, voice: voice.factory });
+  return { ...harness, pipeline, streamTextChat, say: voice.say };
 }
 
 const wav = () => new File(['x'], 'mix.wav', { type: 'audio/wav' });
@@ -94,5 +149,61 @@ describe('the controller and the track intake', () => {
     events.dispatchEvent(new CustomEvent(RECORDING_COMPLETE_EVENT, { detail: wav() }));
     await settle();
     expect(pipeline.stageTrack).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('spoken answers and recordings that come while another track is busy', () => {
+  it('starts the waiting track only with a spoken answer, never with a check question', async () => {
+    const { controller, pipeline, say } = setup();
+    controller.start();
+    await settle();
+    await controller.intake.acceptFile(wav());
+    for (const check of ['Can you see my screen?', 'can you hear me', 'hold on, let me share my screen'])
+      say(check);
+    expect(pipeline.runStagedAnalysis).not.toHaveBeenCalled();
+    expect(controller.intake.hasStagedTrack).toBe(true);
+    say('focus on the low end');
+    expect(pipeline.runStagedAnalysis).toHaveBeenCalledWith(
+      expect.objectContaining({ filename: 'mix.wav' }),
+      'focus on the low end',
+      expect.anything(),
+      expect.anything(),
+    );
+  });
+
+  it('holds a recording that finishes during an upload and stages it when the track before is done', async () => {
+    const upload = deferred<null>();
+    const names: string[] = [];
+    const { controller, events, pipeline } = setup({
+      stageTrack: async (file) => {
+        names.push(file.name);
+        if (names.length === 1) return upload.promise;
+        return stagedTrack(file.name);
+      },
+    });
+    controller.start();
+    await settle();
+    const first = controller.intake.acceptFile(wav());
+    const recording = new File(['r'], 'system audio recording.wav', { type: 'audio/wav' });
+    events.dispatchEvent(new CustomEvent(RECORDING_COMPLETE_EVENT, { detail: recording }));
+    await settle();
+    expect(names).toEqual(['mix.wav']);
+    expect(controller.getState().entries.at(-1)?.text).toBe(RECORDING_HELD_DURING_UPLOAD);
+    // The upload before it failed; the recording goes in at once.
+    upload.resolve(null);
+    await first;
+    await settle();
+    expect(names).toEqual(['mix.wav', 'system audio recording.wav']);
+    expect(controller.intake.hasStagedTrack).toBe(true);
+
+    // One waiting for its question holds the next recording until it is answered.
+    events.dispatchEvent(new CustomEvent(RECORDING_COMPLETE_EVENT, { detail: recording }));
+    await settle();
+    expect(controller.getState().entries.at(-1)?.text).toBe(RECORDING_HELD_FOR_ANSWER);
+    expect(pipeline.stageTrack).toHaveBeenCalledTimes(2);
+    controller.sendText('go ahead');
+    await settle();
+    expect(pipeline.stageTrack).toHaveBeenCalledTimes(3);
+    expect(controller.intake.hasStagedTrack).toBe(true);
   });
 });

@@ -88,7 +88,7 @@ export interface VoiceCallHooks {
   appendEntry(entry: ConversationEntry): void;
   patchEntry(id: string, fields: Partial<ConversationEntry>): void;
   displayName(): string;
-  /** Offers a closed user voice turn to the roads in front of the chat (a staged track's answer). */
+  /** Offers a closed user voice turn to a staged track as its answer. */
   offerStagedAnswer(text: string): void;
 }
 
@@ -205,7 +205,8 @@ export class AppController {
         appendEntry: (entry) => this.appendEntry(entry),
         patchEntry: (id, fields) => this.patchEntry(id, fields),
         displayName: () => this.displayName,
-        offerStagedAnswer: (text) => void this.offerToRoutes(text),
+        // A spoken turn answers a waiting track only when it is a real answer, not a check question.
+        offerStagedAnswer: (text) => void this.intake.offerVoiceTurn(text),
       }) ?? null;
     const voice = this.voice;
     if (voice) {

@@ -14,6 +14,7 @@ const idleCall: VoiceCallState = {
   sessionEndMessage: null,
   modelVolume: 0,
   micLevel: 0,
+  microphoneLive: false,
   screenShareActive: false,
 };
 
@@ -83,15 +84,17 @@ describe('the voice call in the controller', () => {
     ).toEqual(['hello chat', 'hello voice', 'answer: the low end']);
   });
 
-  it('offers closed voice turns to the roads in front of the chat, and ends the call at sign-out', async () => {
-    const { controller, voice, hooks } = await signedInController();
+  it('keeps closed voice turns off the typed-text roads, and ends the call at sign-out', async () => {
+    const { controller, voice, chat, hooks } = await signedInController();
     const taken: string[] = [];
     controller.addTextRoute((text) => {
       taken.push(text);
       return true;
     });
+    // The spoken words reached the voice model already; only a waiting track may take them.
     hooks().offerStagedAnswer('make the kick punchier');
-    expect(taken).toEqual(['make the kick punchier']);
+    expect(taken).toEqual([]);
+    expect(chat.streamTextChat).not.toHaveBeenCalled();
     await controller.signOut();
     expect(voice.endCall).toHaveBeenCalledTimes(1);
   });

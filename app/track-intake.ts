@@ -22,6 +22,10 @@ export const UNSUPPORTED_MESSAGE = 'Unsupported file type. Upload MP3 or WAV fil
 export const TRACK_WAITING_MESSAGE =
   'Let me know what you want to know about your last track first, or say "go ahead". Then send the next one.';
 export const RECORDING_COMPLETE_EVENT = 'system-recording-complete';
+export const RECORDING_HELD_DURING_UPLOAD =
+  'Your recording is saved and goes in as soon as the track before it has finished uploading.';
+export const RECORDING_HELD_FOR_ANSWER =
+  'Your recording is saved. Tell me what you want to know about your last track, or say "go ahead", and it goes in next.';
 
 export function tooLargeMessage(bytes: number): string {
   return `Audio too large (${(bytes / (1024 * 1024)).toFixed(1)} MB). Max 99 MB.`;
@@ -181,6 +185,8 @@ export class TrackIntake {
   private intentCopy: AnalysisIntent | null = null;
   private dragDepth = 0;
   private staging = false;
+  /** Finished recordings that came while another track was uploading or waiting; staged in turn. */
+  private heldRecordings: SubmittedFile[] = [];
   private readonly pipeline: IntakePipeline;
 
   constructor(private readonly deps: TrackIntakeDependencies) {
@@ -251,8 +257,7 @@ export class TrackIntake {
   /** Stages one track (an accepted file or a finished recording); one waits at a time. */
   async stage(file: SubmittedFile): Promise<void> {
     if (!this.deps.canChat()) return;
-    // A recording can finish while another track is still uploading; it waits its turn like
-    // a file after a staged track, so that neither staged track is lost.
+    // A file while another track uploads or waits is refused; a recording is held (`stageRecording`).
     if (this.staged || this.staging) {
       this.appendStatus(TRACK_WAITING_MESSAGE);
       return;
@@ -274,7 +279,25 @@ export class TrackIntake {
       this.update({ pendingIntent: this.intentCopy });
     } else {
       this.update({ pendingIntent: null });
+      this.stageHeldRecording();
     }
+  }
+
+  /** A finished recording: staged now, or held until the track before it is done, never dropped. */
+  stageRecording(file: SubmittedFile): Promise<void> {
+    if (!this.deps.canChat()) return Promise.resolve();
+    if (this.staged || this.staging) {
+      this.heldRecordings.push(file);
+      this.appendStatus(this.staging ? RECORDING_HELD_DURING_UPLOAD : RECORDING_HELD_FOR_ANSWER);
+      return Promise.resolve();
+    }
+    return this.stage(file);
+  }
+
+  private stageHeldRecording(): void {
+    if (this.staged || this.staging) return;
+    const next = this.heldRecordings.shift();
+    if (next) void this.stage(next);
   }
 
   /** The grading row's change; only while a track waits. */
@@ -287,6 +310,7 @@ export class TrackIntake {
   /** Drops a waiting track and its grading without running it (sign-out). */
   forgetStagedTrack(): void {
     this.staged = null;
+    this.heldRecordings = [];
     this.intentCopy = null;
     this.dragDepth = 0;
     this.update({ pendingIntent: null, dragOver: false });
@@ -303,6 +327,7 @@ export class TrackIntake {
     void this.pipeline.runStagedAnalysis(staged, text, this.submissionContext(), intent).catch((error) => {
       this.deps.log?.('DesktopApp', 'Analysis run failed', 'error', error);
     });
+    this.stageHeldRecording();
     return true;
   }
 
@@ -376,7 +401,8 @@ export class TrackIntake {
   listenForRecordings(events: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>): () => void {
     const onComplete = (event: Event) => {
       const file = (event as CustomEvent<unknown>).detail;
-      if (file && typeof file === 'object' && 'arrayBuffer' in file) void this.stage(file as SubmittedFile);
+      if (file && typeof file === 'object' && 'arrayBuffer' in file)
+        void this.stageRecording(file as SubmittedFile);
     };
     events.addEventListener(RECORDING_COMPLETE_EVENT, onComplete);
     return () => events.removeEventListener(RECORDING_COMPLETE_EVENT, onComplete);

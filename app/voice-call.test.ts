@@ -1,9 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AudioRecorder } from '../conversation/audio-recorder';
 import { INITIAL_LIVE_STATE, type LiveSessionState } from '../conversation/live-session';
+import {
+  asContext,
+  asStream,
+  FakeAudioContext,
+  FakeStream,
+  FakeTrack,
+  fakeAudioThread,
+} from '../conversation/web-audio.fakes';
 import type { ConversationEntry } from './conversation-types';
 import {
   MIC_PERMISSION_DENIED,
   SCREEN_NOT_ALLOWED,
+  SPEECH_LEVEL_FLOOR,
   VOICE_SESSION_ENDED,
   VoiceCallArea,
   frameSize,
@@ -58,9 +68,9 @@ function fakeRecorder(startError?: unknown) {
   return recorder as typeof recorder & MicrophoneRecorder;
 }
 
-function harness(options: { micError?: unknown; screenError?: unknown } = {}) {
+function harness(options: { micError?: unknown; screenError?: unknown; recorder?: MicrophoneRecorder } = {}) {
   const live = fakeSession();
-  const recorder = fakeRecorder(options.micError);
+  const recorder = options.recorder ?? fakeRecorder(options.micError);
   const entries: ConversationEntry[] = [];
   let streaming = false;
   const stream = { id: 'screen' } as unknown as MediaStream;
@@ -103,7 +113,16 @@ function harness(options: { micError?: unknown; screenError?: unknown } = {}) {
     await vi.advanceTimersByTimeAsync(0);
   };
   const statuses = () => entries.filter((entry) => entry.mode === 'status').map((entry) => entry.text);
-  return { area, live, recorder, entries, screenShare, offered, startCall, statuses };
+  return {
+    area,
+    live,
+    recorder: recorder as ReturnType<typeof fakeRecorder>,
+    entries,
+    screenShare,
+    offered,
+    startCall,
+    statuses,
+  };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -261,5 +280,95 @@ describe('a call', () => {
     h.area.onRecorderStatus('recording');
     h.area.onRecorderStatus('saving');
     expect(h.live.session.setOutputMuted.mock.calls).toEqual([[true], [false]]);
+  });
+});
+
+describe('a call that holds up', () => {
+  it('counts only speech above the floor as the student being there', async () => {
+    const h = harness();
+    await h.startCall();
+    for (const level of [0, 0.004, SPEECH_LEVEL_FLOOR / 2]) h.recorder.emit('volume', level);
+    h.recorder.emit('data', 'AAAA');
+    expect(h.live.session.recordUserActivity).not.toHaveBeenCalled();
+    h.recorder.emit('volume', SPEECH_LEVEL_FLOOR);
+    h.recorder.emit('volume', 0.3);
+    expect(h.live.session.recordUserActivity).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps the microphone and the screen through a resumption and asks for neither again', async () => {
+    const h = harness();
+    await h.startCall();
+    h.live.set({ connected: false, sessionReady: false, reconnecting: true });
+    h.live.set({ connecting: true });
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(h.live.session.sendRealtimeImage).toHaveBeenCalledTimes(1);
+    h.live.set({ connected: true, sessionReady: true, connecting: false, reconnecting: false });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.recorder.start).toHaveBeenCalledTimes(1);
+    expect(h.recorder.stop).not.toHaveBeenCalled();
+    expect(h.screenShare.start).toHaveBeenCalledTimes(1);
+    expect(h.screenShare.stop).not.toHaveBeenCalled();
+    expect(h.area.getState().microphoneLive).toBe(true);
+    // Frames flow again on the resumed connection.
+    expect(h.live.session.sendRealtimeImage).toHaveBeenCalledTimes(2);
+    // A resumption that fails ends the call: both are released.
+    h.live.set({ connected: false, sessionReady: false, reconnecting: true });
+    h.live.set({ reconnecting: false, sessionEndMessage: 'Connection lost. Tap to reconnect.' });
+    expect(h.recorder.stop).toHaveBeenCalledTimes(1);
+    expect(h.screenShare.stop).toHaveBeenCalledTimes(1);
+  });
+
+  describe('a call ended and started again before the microphone has started', () => {
+    function realMicrophone() {
+      let answer!: { resolve: () => void; reject: (error: unknown) => void };
+      const streams: FakeStream[] = [];
+      const getUserMedia = vi.fn(
+        () =>
+          new Promise<MediaStream>((resolve, reject) => {
+            answer = {
+              resolve: () => {
+                const stream = new FakeStream([new FakeTrack('audio')]);
+                streams.push(stream);
+                resolve(asStream(stream));
+              },
+              reject,
+            };
+          }),
+      );
+      const recorder = new AudioRecorder({
+        getAudioContext: async () => asContext(new FakeAudioContext()),
+        mediaDevices: () => ({ getUserMedia }),
+        audioThread: fakeAudioThread().facility,
+      });
+      return { recorder, streams, answer: () => answer, getUserMedia };
+    }
+
+    async function startStopStart() {
+      const mic = realMicrophone();
+      const h = harness({ recorder: mic.recorder });
+      await h.startCall();
+      h.live.set({ connected: false, sessionReady: false });
+      await h.startCall();
+      return { h, mic };
+    }
+
+    it('runs the microphone and says so when its start succeeds', async () => {
+      const { h, mic } = await startStopStart();
+      mic.answer().resolve();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(mic.recorder.recording).toBe(true);
+      expect(mic.streams[0]!.tracks[0]!.stopped).toBe(false);
+      expect(h.area.getState()).toMatchObject({ voiceSessionActive: true, microphoneLive: true });
+      expect(h.statuses()).toEqual([]);
+    });
+
+    it('shows the failure text once and ends the call when its start fails', async () => {
+      const { h, mic } = await startStopStart();
+      mic.answer().reject(Object.assign(new Error('denied'), { name: 'NotAllowedError' }));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(h.statuses()).toEqual([MIC_PERMISSION_DENIED]);
+      expect(h.live.session.disconnect).toHaveBeenCalledTimes(1);
+      expect(h.area.getState().microphoneLive).toBe(false);
+    });
   });
 });

@@ -20,6 +20,11 @@ export const SCREEN_FAILED =
 export const SCREEN_FRAME_INTERVAL_MS = 3000;
 export const FRAME_MAX_WIDTH = 1280;
 export const FRAME_JPEG_QUALITY = 0.6;
+/**
+ * The microphone level (the meter's root mean square, 0 to 1) from which the student is
+ * taken to be there: about -36 dBFS, above a quiet room and below soft speech.
+ */
+export const SPEECH_LEVEL_FLOOR = 0.016;
 
 /** The live session as the call drives it. */
 export interface VoiceSession {
@@ -90,6 +95,8 @@ export interface VoiceCallState {
   /** The coach's voice level as played. */
   modelVolume: number;
   micLevel: number;
+  /** The microphone runs for this call. */
+  microphoneLive: boolean;
   screenShareActive: boolean;
 }
 
@@ -152,6 +159,11 @@ export class VoiceCallArea {
   private frameTimer: unknown = null;
   private screenTried = false;
   private active = false;
+  /** From the first acknowledgement until the call ends; a reconnection keeps it. */
+  private inCall = false;
+  private microphoneLive = false;
+  /** Bumped by every start and stop of the microphone; a start that settles late is stale. */
+  private microphoneRequest = 0;
   private lastEndMessage: string | null = null;
   private readonly assistantTurn: OpenVoiceEntry = { id: null, text: '' };
   private readonly userTurn: OpenVoiceEntry = { id: null, text: '' };
@@ -159,6 +171,7 @@ export class VoiceCallArea {
   private cached: {
     session: LiveSessionState;
     micLevel: number;
+    microphone: boolean;
     screen: boolean;
     state: VoiceCallState;
   } | null = null;
@@ -192,6 +205,7 @@ export class VoiceCallArea {
       cached &&
       cached.session === session &&
       cached.micLevel === this.micLevel &&
+      cached.microphone === this.microphoneLive &&
       cached.screen === this.screenShareActive
     )
       return cached.state;
@@ -203,9 +217,16 @@ export class VoiceCallArea {
       sessionEndMessage: session.sessionEndMessage,
       modelVolume: session.volume,
       micLevel: this.micLevel,
+      microphoneLive: this.microphoneLive,
       screenShareActive: this.screenShareActive,
     };
-    this.cached = { session, micLevel: this.micLevel, screen: this.screenShareActive, state };
+    this.cached = {
+      session,
+      micLevel: this.micLevel,
+      microphone: this.microphoneLive,
+      screen: this.screenShareActive,
+      state,
+    };
     return state;
   };
 
@@ -285,10 +306,12 @@ export class VoiceCallArea {
 
   private onSessionChange(): void {
     const session = this.deps.session.getState();
-    const active = session.connected && session.sessionReady;
-    if (active !== this.active) {
-      this.active = active;
-      if (active) this.onCallStarted(session);
+    this.active = session.connected && session.sessionReady;
+    // A resumption is the same call: the microphone and the screen stay with it.
+    const inCall = this.active || (this.inCall && session.reconnecting);
+    if (inCall !== this.inCall) {
+      this.inCall = inCall;
+      if (inCall) this.onCallStarted(session);
       else this.onCallEnded();
     }
     const message = session.sessionEndMessage;
@@ -307,6 +330,8 @@ export class VoiceCallArea {
   }
 
   private onCallEnded(): void {
+    this.microphoneRequest += 1;
+    this.microphoneLive = false;
     this.recorder?.removeAllListeners('data');
     this.recorder?.removeAllListeners('volume');
     void Promise.resolve(this.recorder?.stop()).catch(() => undefined);
@@ -325,21 +350,30 @@ export class VoiceCallArea {
   }
 
   private async startMicrophone(): Promise<void> {
+    const request = ++this.microphoneRequest;
     this.recorder ??= this.deps.createRecorder();
     const recorder = this.recorder;
     recorder.removeAllListeners('data');
     recorder.removeAllListeners('volume');
     recorder.on('data', (base64: string) => this.deps.session.sendRealtimeAudio(base64));
     recorder.on('volume', (level: number) => {
+      // Speech shows the student is there; silence and the room's hum do not.
+      if (level >= SPEECH_LEVEL_FLOOR) this.deps.session.recordUserActivity();
       this.micLevel = level;
       this.emit();
     });
     try {
       await recorder.start();
     } catch (error) {
+      // Only the latest request of a call that still runs reports its failure.
+      if (request !== this.microphoneRequest) return;
       this.status(microphoneFailureText(error));
       this.deps.session.disconnect();
+      return;
     }
+    if (request !== this.microphoneRequest) return;
+    this.microphoneLive = true;
+    this.emit();
   }
 
   private async startScreenShare(): Promise<void> {

@@ -6,7 +6,7 @@ import { serviceConfig, siteSettings } from '../account/config';
 import { AUTH_EXPIRED_EVENT, createDesktopAuth } from '../account/desktop-auth';
 import { createServiceClient, readErrorResponse } from '../account/service-client';
 import { createDawStatusArea } from '../daw/daw-status-area';
-import { createAppLog, type AppLogFunction } from '../account/app-log';
+import { createAppLog, createPageLog, type AppLogFunction } from '../account/app-log';
 import { browserAudioContextFacilities, createGetAudioContext } from '../conversation/audio-context';
 import { browserAudioThread } from '../conversation/audio-processors';
 import { AudioRecorder, CAPTURE_SAMPLE_RATE } from '../conversation/audio-recorder';
@@ -63,13 +63,8 @@ function randomUUID(): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
-/** Errors go to the error log; other lines only to the console. */
-const rendererLog: AppLogFunction = (category, message, level = 'info', data) => {
-  if (level === 'error') return appLog(category, message, level, data);
-  const print = level === 'warn' ? console.warn : console.info;
-  if (data === undefined) print(`[${category}] ${message}`);
-  else print(`[${category}] ${message}`, data);
-};
+/** Errors go to the error log; warnings and notes only to the console. */
+const rendererLog: AppLogFunction = createPageLog(appLog);
 
 // Audio in and out. The one way to audio contexts arms its wait for the first
 // gesture now, as the page starts; the processors are files of the app's origin.
@@ -98,9 +93,10 @@ export const audio = {
 };
 
 export function createAppController(places: PlaceHooks = {}): AppController {
+  // The voice call's warnings (an unreadable audio part, a failed send, no level meter) reach the console.
   const liveSession = createLiveSession({
     service: serviceClient,
-    log: appLog,
+    log: rendererLog,
     toolDispatcher,
     userContext,
     audio,
@@ -131,7 +127,7 @@ export function createAppController(places: PlaceHooks = {}): AppController {
         hooks,
         {
           service: serviceClient,
-          log: appLog,
+          log: rendererLog,
           toolDispatcher,
           userContext,
           audio,

@@ -77,6 +77,22 @@ describe('AudioRecorder start and stop', () => {
     expect(openContexts(t.contexts)).toBe(0);
   });
 
+  it('lets the last request win: start, stop and start before the first start settles keeps recording', async () => {
+    const t = setup();
+    const first = t.recorder.start();
+    t.recorder.stop();
+    const again = t.recorder.start();
+    await Promise.all([first, again]);
+    await Promise.resolve();
+    expect(t.recorder.recording).toBe(true);
+    expect(t.recorder.stream).not.toBeNull();
+    expect(t.getUserMedia).toHaveBeenCalledTimes(1);
+    expect(openContexts(t.contexts)).toBe(1);
+    t.recorder.stop();
+    expect(t.recorder.recording).toBe(false);
+    expect(openContexts(t.contexts)).toBe(0);
+  });
+
   it.each([
     [
       'the microphone is refused',

@@ -44,6 +44,8 @@ export class AudioRecorder {
   starting: Promise<void> | null = null;
 
   private silentGain: GainNode | null = null;
+  /** What the last call asked for: a start and a stop in quick succession settle on the later. */
+  private wanted = false;
   private readonly listeners: { [E in AudioRecorderEvent]: ((value: AudioRecorderEvents[E]) => void)[] } = {
     data: [],
     volume: [],
@@ -73,11 +75,17 @@ export class AudioRecorder {
     if (typeof devices?.getUserMedia !== 'function') {
       return Promise.reject(new Error('Could not request user media'));
     }
+    this.wanted = true;
     if (this.recording) return Promise.resolve();
     if (this.starting) return this.starting;
-    const starting = this.run(devices).finally(() => {
-      if (this.starting === starting) this.starting = null;
-    });
+    const starting = this.run(devices)
+      .then(() => {
+        // Stopped while starting, and not asked again since: release what was set up.
+        if (!this.wanted) this.release();
+      })
+      .finally(() => {
+        if (this.starting === starting) this.starting = null;
+      });
     this.starting = starting;
     return starting;
   }
@@ -142,14 +150,13 @@ export class AudioRecorder {
     silent.connect(context.destination);
   }
 
-  /** Also allowed during a start: the capture is released as soon as the start has settled. */
+  /**
+   * Also allowed during a start: the capture is released as soon as the start has settled,
+   * unless a later `start` asked for it again.
+   */
   stop(): void {
-    const starting = this.starting;
-    if (starting) {
-      const release = () => this.release();
-      void starting.then(release, release);
-      return;
-    }
+    this.wanted = false;
+    if (this.starting) return;
     this.release();
   }
 

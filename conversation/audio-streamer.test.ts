@@ -1,7 +1,14 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AudioStreamer, CHUNK_SAMPLES } from './audio-streamer';
+import { AudioStreamer, CHUNK_SAMPLES, STOP_RAMP_TIME, STREAM_SAMPLE_RATE } from './audio-streamer';
 import { browserTimers } from './timers';
-import { asContext, FakeAudioContext, type FakeBufferSource, fakeAudioThread } from './web-audio.fakes';
+import {
+  asContext,
+  FakeAudioContext,
+  type FakeBufferSource,
+  fakeAudioThread,
+  ManualClock,
+} from './web-audio.fakes';
 
 // The audio clock follows the faked wall clock, so timers and clock move together.
 let epoch = 0;
@@ -81,7 +88,6 @@ describe('AudioStreamer scheduling', () => {
     expect(context.sources.map((s) => s.buffer!.length)).toEqual([CHUNK_SAMPLES, 100]);
     expect(context.sources[1]!.startTime).toBeCloseTo(0.42, 9);
     expect(streamer.isPlaying).toBe(false);
-    expect(streamer.checkInterval).toBeNull();
     streamer.addPCM16(pcm(CHUNK_SAMPLES));
     expect(context.sources[2]!.startTime).toBeCloseTo(1.1, 9);
   });
@@ -107,7 +113,7 @@ describe('AudioStreamer scheduling', () => {
 });
 
 describe('AudioStreamer stop and gain', () => {
-  it('silences within 0.1 s; audio in the next 200 ms is not heard; later audio plays at targetGain', () => {
+  it('silences within 0.1 s; audio after the stop plays on a fresh stage once the fade is over', () => {
     const { context, streamer } = setup();
     streamer.setOutputGain(0.8, 0);
     streamer.addPCM16(pcm(CHUNK_SAMPLES * 4));
@@ -117,29 +123,23 @@ describe('AudioStreamer stop and gain', () => {
 
     streamer.stop();
     expect(streamer.audioQueue).toHaveLength(0);
-    expect(streamer.scheduledTime).toBeCloseTo(0.3, 9);
     expect(context.reachesSpeakers(playing, 0.3)).toBe(true);
     expect(context.reachesSpeakers(playing, 0.4)).toBe(false);
     const silencedStage = context.gains[0]!;
     expect(silencedStage.gain.valueAt(0.35)).toBeCloseTo(0.4, 6);
 
-    vi.advanceTimersByTime(150);
+    // A reply right after an interruption is heard, and only after the old one has faded.
+    vi.advanceTimersByTime(20);
     streamer.addPCM16(pcm(CHUNK_SAMPLES));
-    const tooEarly = context.sources.at(-1)!;
-    expect(tooEarly.connections.has(silencedStage)).toBe(true);
-    for (const time of [0.55, 0.6, 0.8]) expect(context.reachesSpeakers(tooEarly, time)).toBe(false);
+    const next = context.sources.at(-1)!;
+    expect(next.startTime).toBeCloseTo(0.42, 9);
+    expect(next.connections.has(silencedStage)).toBe(false);
+    expect(context.reachesSpeakers(next, 0.5)).toBe(true);
+    expect(context.gains.at(-1)!.gain.valueAt(0.5)).toBe(0.8);
 
-    vi.advanceTimersByTime(100);
+    vi.advanceTimersByTime(200);
     expect(silencedStage.disconnected).toBe(true);
-    expect(context.gains).toHaveLength(2);
-    streamer.stop();
-    vi.advanceTimersByTime(300);
-    streamer.addPCM16(pcm(CHUNK_SAMPLES));
-    const later = context.sources.at(-1)!;
-    const stage = context.gains.at(-1)!;
-    expect(later.connections.has(stage)).toBe(true);
-    expect(context.reachesSpeakers(later, later.startTime!)).toBe(true);
-    expect(stage.gain.valueAt(later.startTime!)).toBe(0.8);
+    expect(context.reachesSpeakers(next, 0.6)).toBe(true);
   });
 
   it('ramps setOutputGain from the present value, or sets it at once with no ramp', () => {
@@ -186,5 +186,136 @@ describe('AudioStreamer stop and gain', () => {
     });
     await other.addWorklet('vumeter-out', thread.modules['vumeter-out'], () => undefined);
     expect(context.workletNodes).toHaveLength(1);
+  });
+});
+
+describe('AudioStreamer over many turns', () => {
+  // Each sample carries its turn and its place in the turn, so the buffers can be read back.
+  const TURN_SPAN = 8192;
+  const sampleValue = (turn: number, index: number) => turn * TURN_SPAN - 16384 + (index % TURN_SPAN);
+  const turnOf = (value: number) => Math.floor((value + 16384) / TURN_SPAN);
+
+  function packet(turn: number, from: number, samples: number): Uint8Array {
+    const bytes = new Uint8Array(samples * 2);
+    const view = new DataView(bytes.buffer);
+    for (let i = 0; i < samples; i++) view.setInt16(i * 2, sampleValue(turn, from + i), true);
+    return bytes;
+  }
+
+  const turnArbitrary = fc.record({
+    sizes: fc.array(fc.integer({ min: 1, max: 10_000 }), { minLength: 1, maxLength: 12 }),
+    // Share of real time between packets: 0 is a burst, 1 is real time.
+    pace: fc.oneof(fc.constant(0), fc.constant(1), fc.double({ min: 0, max: 1, noNaN: true })),
+    pauseBefore: fc.double({ min: 0, max: 1.5, noNaN: true }),
+    interruptBefore: fc.option(fc.nat({ max: 12 }), { nil: null }),
+  });
+
+  it('plays every reply as one stream without gaps or overlaps, whatever the packet size and pace', () => {
+    fc.assert(
+      fc.property(fc.array(turnArbitrary, { minLength: 1, maxLength: 4 }), (turns) => {
+        const clock = new ManualClock();
+        const context = new FakeAudioContext(() => clock.now);
+        const streamer = new AudioStreamer(asContext(context), {
+          timers: clock.timers,
+          audioThread: fakeAudioThread().facility,
+        });
+        const played: { sent: number; stoppedAt: number | null }[] = [];
+        // Each interruption with the number of buffers committed before it.
+        const stops: { at: number; turn: number; committed: number }[] = [];
+        let time = 0;
+        turns.forEach((turn, index) => {
+          time += turn.pauseBefore;
+          clock.advanceTo(time);
+          let sent = 0;
+          let stoppedAt: number | null = null;
+          const stopBefore =
+            turn.interruptBefore === null ? -1 : turn.interruptBefore % (turn.sizes.length + 1);
+          for (let i = 0; i <= turn.sizes.length; i++) {
+            if (i === stopBefore) {
+              streamer.stop();
+              stoppedAt = clock.now;
+              stops.push({ at: stoppedAt, turn: index, committed: context.sources.length });
+              break;
+            }
+            const size = turn.sizes[i];
+            if (size === undefined) break;
+            streamer.addPCM16(packet(index, sent, size));
+            sent += size;
+            time += (turn.pace * size) / STREAM_SAMPLE_RATE;
+            clock.advanceTo(time);
+          }
+          if (stoppedAt === null) streamer.complete();
+          played.push({ sent, stoppedAt });
+        });
+        clock.advanceTo(time + 60);
+
+        const byTurn = played.map(() => [] as FakeBufferSource[]);
+        const cutOf = new Map<FakeBufferSource, number>();
+        context.sources.forEach((source, i) => {
+          const cut = stops.find((stop) => stop.committed > i);
+          if (cut) cutOf.set(source, cut.at);
+        });
+        for (const source of context.sources) {
+          const samples = source.buffer!.getChannelData(0);
+          const turn = turnOf(Math.round(samples[0]! * 32768));
+          // No buffer mixes two turns, and none starts in the past.
+          expect(turnOf(Math.round(samples.at(-1)! * 32768))).toBe(turn);
+          expect(source.startTime!).toBeGreaterThanOrEqual(source.startedAt! - 1e-9);
+          byTurn[turn]!.push(source);
+        }
+        let previousEnd = 0;
+        byTurn.forEach((sources, turn) => {
+          const { sent, stoppedAt } = played[turn]!;
+          let count = 0;
+          sources.forEach((source, i) => {
+            const samples = source.buffer!.getChannelData(0);
+            // In order, nothing lost or repeated.
+            expect(Math.round(samples[0]! * 32768)).toBe(sampleValue(turn, count));
+            expect(Math.round(samples.at(-1)! * 32768)).toBe(sampleValue(turn, count + samples.length - 1));
+            count += samples.length;
+            if (i === 0) expect(source.startTime!).toBeGreaterThanOrEqual(previousEnd - 1e-9);
+            else {
+              const before = sources[i - 1]!;
+              expect(source.startTime!).toBeCloseTo(before.startTime! + before.buffer!.duration, 9);
+            }
+            // Heard until the next interruption after it was committed, and silent after its fade.
+            const cut = cutOf.get(source);
+            if (cut === undefined || source.startTime! < cut)
+              expect(context.reachesSpeakers(source, source.startTime!)).toBe(true);
+            if (cut !== undefined)
+              expect(context.reachesSpeakers(source, cut + STOP_RAMP_TIME + 1e-6)).toBe(false);
+          });
+          // An interruption also drops what was still queued of the turn before it.
+          if (stops.some((stop) => stop.turn >= turn)) expect(count).toBeLessThanOrEqual(sent);
+          else expect(count).toBe(sent);
+          const last = sources.at(-1);
+          if (stoppedAt !== null) previousEnd = stoppedAt + STOP_RAMP_TIME;
+          else if (last) previousEnd = last.startTime! + last.buffer!.duration;
+        });
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('starts the second reply at the stand-in’s pace where the first ends, not 0.1 s after the packet', () => {
+    const clock = new ManualClock();
+    const context = new FakeAudioContext(() => clock.now);
+    const streamer = new AudioStreamer(asContext(context), {
+      timers: clock.timers,
+      audioThread: fakeAudioThread().facility,
+    });
+    let time = 0;
+    for (let turn = 0; turn < 2; turn++) {
+      for (let i = 0; i < 12; i++) {
+        streamer.addPCM16(pcm(960));
+        time += 0.02;
+        clock.advanceTo(time);
+      }
+      streamer.complete();
+    }
+    clock.advanceTo(10);
+    const spans = context.sources.map((s) => [s.startTime!, s.startTime! + s.buffer!.duration]);
+    spans.slice(1).forEach(([start], i) => expect(start).toBeCloseTo(spans[i]![1]!, 9));
+    expect(spans.reduce((sum, [start, end]) => sum + end! - start!, 0)).toBeCloseTo((24 * 960) / 24000, 9);
   });
 });

@@ -10,7 +10,10 @@ export const CHUNK_SAMPLES = 7680;
 export const INITIAL_BUFFER_TIME = 0.1;
 /** At most this much audio is committed ahead of the clock, in seconds. */
 export const SCHEDULE_AHEAD_TIME = 0.2;
-export const POLL_INTERVAL_MS = 100;
+/** When less than this much committed audio is left, a partial chunk goes out, in seconds. */
+export const LOW_WATER_TIME = 0.05;
+// Timers may fire a little early; this much early still counts as on time.
+const TIMER_SLACK = 0.005;
 export const STOP_RAMP_TIME = 0.1;
 export const GAIN_SWAP_DELAY_MS = 200;
 
@@ -44,15 +47,20 @@ export class AudioStreamer {
   readonly sampleRate = STREAM_SAMPLE_RATE;
   readonly bufferSize = CHUNK_SAMPLES;
   readonly initialBufferTime = INITIAL_BUFFER_TIME;
-  processingBuffer: Float32Array = new Float32Array(0);
   audioQueue: Float32Array[] = [];
   isPlaying = false;
+  /** Where the next chunk starts; it keeps the end of audio already committed, across turns too. */
   scheduledTime = 0;
+  /** The current turn has no more audio; the next packet begins a new turn. */
   isStreamComplete = false;
-  checkInterval: unknown = null;
   gainNode: GainNode;
   targetGain = 1;
 
+  // Samples of an unfinished chunk, decoded straight into a chunk-sized array.
+  private pending = new Float32Array(CHUNK_SAMPLES);
+  private pendingLength = 0;
+  /** A buffer of the present stream is committed; until then nothing can run dry. */
+  private streaming = false;
   private scheduleTimer: unknown = null;
 
   constructor(
@@ -60,6 +68,11 @@ export class AudioStreamer {
     private readonly options: AudioStreamerOptions,
   ) {
     this.gainNode = this.makeGainStage();
+  }
+
+  /** Samples received but not yet a full chunk. */
+  get processingBuffer(): Float32Array {
+    return this.pending.subarray(0, this.pendingLength);
   }
 
   private makeGainStage(): GainNode {
@@ -103,40 +116,60 @@ export class AudioStreamer {
   }
 
   addPCM16(bytes: ArrayBuffer | ArrayBufferView): void {
-    if (this.context.state === 'suspended') void this.context.resume().catch(() => undefined);
+    const context = this.context;
+    if (context.state === 'suspended') void context.resume().catch(() => undefined);
     const view =
       bytes instanceof ArrayBuffer
         ? new DataView(bytes)
         : new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     // A last odd byte is dropped.
     const count = Math.floor(view.byteLength / 2);
-    const merged = new Float32Array(this.processingBuffer.length + count);
-    merged.set(this.processingBuffer);
+    let queued = false;
     for (let i = 0; i < count; i++) {
-      merged[this.processingBuffer.length + i] = view.getInt16(i * 2, true) / 32768;
+      this.pending[this.pendingLength++] = view.getInt16(i * 2, true) / 32768;
+      if (this.pendingLength === CHUNK_SAMPLES) {
+        this.audioQueue.push(this.pending);
+        this.pending = new Float32Array(CHUNK_SAMPLES);
+        this.pendingLength = 0;
+        queued = true;
+      }
     }
-    let offset = 0;
-    while (merged.length - offset >= CHUNK_SAMPLES) {
-      this.audioQueue.push(merged.slice(offset, offset + CHUNK_SAMPLES));
-      offset += CHUNK_SAMPLES;
-    }
-    this.processingBuffer = merged.slice(offset);
+    if (count === 0) return;
+    // Audio after the end of a turn (or a stop) begins the next one.
+    this.isStreamComplete = false;
     if (!this.isPlaying) {
       this.isPlaying = true;
-      this.scheduledTime = this.context.currentTime + INITIAL_BUFFER_TIME;
+      // Never before the end of what is already committed: replies follow one another, never overlap.
+      this.scheduledTime = Math.max(this.scheduledTime, context.currentTime + INITIAL_BUFFER_TIME);
       this.scheduleNextBuffer();
-    } else if (offset > 0 && this.scheduleTimer === null) {
-      // The chain was waiting for this chunk; commit it now rather than at the next poll.
+    } else if (queued || this.scheduleTimer === null) {
       this.scheduleNextBuffer();
     }
+  }
+
+  private takePending(): Float32Array {
+    const partial = this.pending.slice(0, this.pendingLength);
+    this.pendingLength = 0;
+    return partial;
   }
 
   private scheduleNextBuffer(): void {
     this.clearScheduleTimer();
     const context = this.context;
     const processors = [...(processorRegistry.get(context)?.values() ?? [])];
-    while (this.audioQueue.length > 0 && this.scheduledTime < context.currentTime + SCHEDULE_AHEAD_TIME) {
-      const chunk = this.audioQueue.shift()!;
+    const now = context.currentTime;
+    while (this.scheduledTime < now + SCHEDULE_AHEAD_TIME) {
+      let chunk: Float32Array;
+      if (this.audioQueue.length > 0) chunk = this.audioQueue.shift()!;
+      else if (
+        this.streaming &&
+        this.pendingLength > 0 &&
+        this.scheduledTime - now <= LOW_WATER_TIME + TIMER_SLACK
+      )
+        // The committed audio is about to run out: what has arrived plays now rather than
+        // wait for a full chunk, so a slow but steady stream never stutters.
+        chunk = this.takePending();
+      else break;
       const buffer = context.createBuffer(1, chunk.length, STREAM_SAMPLE_RATE);
       buffer.getChannelData(0).set(chunk);
       const source = context.createBufferSource();
@@ -144,41 +177,36 @@ export class AudioStreamer {
       source.connect(this.gainNode);
       // The meters listen before the gain stage, so they follow the voice even when it is muted.
       for (const processor of processors) source.connect(processor.node);
-      const startTime = Math.max(this.scheduledTime, context.currentTime);
+      const startTime = Math.max(this.scheduledTime, now);
       source.start(startTime);
-      this.scheduledTime = startTime + buffer.duration;
+      this.scheduledTime = startTime + chunk.length / STREAM_SAMPLE_RATE;
+      this.streaming = true;
     }
-    if (this.audioQueue.length === 0 && this.processingBuffer.length === 0) {
+    if (this.audioQueue.length === 0 && this.pendingLength === 0) {
+      // Nothing waits: the next packet resumes the chain; after the turn's end it goes idle.
       if (this.isStreamComplete) {
         this.isPlaying = false;
-        this.clearPoll();
-      } else {
-        this.startPoll();
+        this.streaming = false;
       }
-    } else if (this.audioQueue.length === 0) {
-      // Only part of a chunk is here: wait for the rest without spinning; `addPCM16`
-      // commits the chunk the moment it is complete.
-      this.startPoll();
-    } else {
-      const delayMs = (this.scheduledTime - context.currentTime) * 1000 - 50;
-      this.scheduleTimer = this.options.timers.setTimeout(
-        () => {
-          this.scheduleTimer = null;
-          this.scheduleNextBuffer();
-        },
-        Math.max(0, delayMs),
-      );
+      return;
     }
+    // Before its first buffer a stream waits for a full chunk (or the turn's end).
+    if (!this.streaming && this.audioQueue.length === 0) return;
+    const delayMs = (this.scheduledTime - now - LOW_WATER_TIME) * 1000;
+    this.scheduleTimer = this.options.timers.setTimeout(
+      () => {
+        this.scheduleTimer = null;
+        this.scheduleNextBuffer();
+      },
+      Math.max(0, delayMs),
+    );
   }
 
   /** The turn has no more audio: a shorter last chunk goes out too. */
   complete(): void {
     this.isStreamComplete = true;
-    if (this.processingBuffer.length > 0) {
-      this.audioQueue.push(this.processingBuffer);
-      this.processingBuffer = new Float32Array(0);
-      if (this.isPlaying) this.scheduleNextBuffer();
-    }
+    if (this.pendingLength > 0) this.audioQueue.push(this.takePending());
+    if (this.isPlaying) this.scheduleNextBuffer();
   }
 
   /** Silence within 0.1 s and forget everything queued. */
@@ -186,21 +214,21 @@ export class AudioStreamer {
     const context = this.context;
     this.isPlaying = false;
     this.isStreamComplete = true;
+    this.streaming = false;
     this.audioQueue = [];
-    this.processingBuffer = new Float32Array(0);
-    this.scheduledTime = context.currentTime;
-    this.clearPoll();
+    this.pendingLength = 0;
+    const now = context.currentTime;
+    // The next reply starts once the fade is over, so the two never sound together.
+    this.scheduledTime = now + STOP_RAMP_TIME;
     this.clearScheduleTimer();
     const silenced = this.gainNode;
-    const now = context.currentTime;
     silenced.gain.cancelScheduledValues(now);
     silenced.gain.setValueAtTime(silenced.gain.value, now);
     silenced.gain.linearRampToValueAtTime(0, now + STOP_RAMP_TIME);
-    // The sources already started fade with the old stage and are cut off with it.
-    this.options.timers.setTimeout(() => {
-      silenced.disconnect();
-      if (this.gainNode === silenced) this.gainNode = this.makeGainStage();
-    }, GAIN_SWAP_DELAY_MS);
+    // New audio plays through a fresh stage at once; the sources already started fade
+    // with the old one and are cut off with it.
+    this.gainNode = this.makeGainStage();
+    this.options.timers.setTimeout(() => silenced.disconnect(), GAIN_SWAP_DELAY_MS);
   }
 
   setOutputGain(value: number, ramp = 0.02): void {
@@ -214,23 +242,6 @@ export class AudioStreamer {
     }
     gain.setValueAtTime(gain.value, now);
     gain.linearRampToValueAtTime(value, now + ramp);
-  }
-
-  /** The 100 ms poll while waiting for more audio. */
-  private startPoll(): void {
-    if (this.checkInterval !== null) return;
-    this.checkInterval = this.options.timers.setInterval(() => {
-      if (this.audioQueue.length > 0 || this.processingBuffer.length >= CHUNK_SAMPLES) {
-        this.scheduleNextBuffer();
-      }
-    }, POLL_INTERVAL_MS);
-  }
-
-  private clearPoll(): void {
-    if (this.checkInterval !== null) {
-      this.options.timers.clearInterval(this.checkInterval);
-      this.checkInterval = null;
-    }
   }
 
   private clearScheduleTimer(): void {

@@ -12,10 +12,11 @@ export interface LiveServiceClient {
 export function createLiveServiceCalls(client: LiveServiceClient) {
   return {
     /** POST /live/token; a refusal becomes an error carrying the service's text. */
-    async requestLiveToken(): Promise<LiveToken> {
+    async requestLiveToken(signal?: AbortSignal): Promise<LiveToken> {
       const response = await client.authFetch(client.buildApiUrl(endpoints.liveToken.path), {
         method: endpoints.liveToken.method,
         headers: { 'Content-Type': 'application/json' },
+        ...(signal ? { signal } : {}),
       });
       if (!response.ok) throw new Error(await client.readErrorResponse(response));
       return (await response.json()) as LiveToken;

@@ -4,8 +4,14 @@ import {
   CONNECTION_LOST_MESSAGE,
   INACTIVITY_END_MESSAGE,
   LiveSession,
+  MAX_TOOL_CALLS_IN_FLIGHT,
   SETUP_TOO_LARGE_MESSAGE,
+  TOKEN_FAILED_MESSAGE,
+  decideReconnect,
   goAwayDelayMs,
+  toolOverloadError,
+  toolTimeoutError,
+  type CloseFacts,
   socketAddress,
   usageLimitMessage,
   type LiveSessionDependencies,
@@ -551,5 +557,366 @@ describe('while connected', () => {
       [0, 0.05],
       [1, 0.05],
     ]);
+  });
+});
+
+describe('the reconnect decision', () => {
+  const facts = (patch: Partial<CloseFacts>): CloseFacts => ({
+    code: 1006,
+    reason: '',
+    handleAttempted: false,
+    holdsHandle: false,
+    expectingReconnection: false,
+    intentionalDisconnect: false,
+    triedMinimalSetup: false,
+    attemptsInRow: 0,
+    recentReconnects: 0,
+    ...patch,
+  });
+
+  it.each<[string, Partial<CloseFacts>, string, number | string | null]>([
+    ['after a goAway', { expectingReconnection: true, code: 1000 }, 'resume', 3000],
+    [
+      'an outage with a handle',
+      { code: 1011, reason: 'The service is currently unavailable', holdsHandle: true },
+      'resume',
+      3000,
+    ],
+    [
+      'an outage without a handle',
+      { code: 1011, reason: 'The service is currently unavailable' },
+      'lost',
+      CONNECTION_LOST_MESSAGE,
+    ],
+    [
+      'an expired handle',
+      { code: 1008, reason: 'Session not found', handleAttempted: true },
+      'drop-handle',
+      250,
+    ],
+    [
+      '"not found" without a handle attempted',
+      { code: 1008, reason: 'Session not found' },
+      'lost',
+      CONNECTION_LOST_MESSAGE,
+    ],
+    ['a setup too large', { code: 1007, reason: 'Context too large' }, 'minimal-setup', 250],
+    [
+      'a setup too large again',
+      { code: 1007, reason: 'Context too large', triedMinimalSetup: true },
+      'protocol-error',
+      'Context too large',
+    ],
+    [
+      'an invalid argument',
+      { code: 1007, reason: 'Invalid argument', holdsHandle: true },
+      'protocol-error',
+      'Invalid argument',
+    ],
+    ['an unknown name', { code: 1008, reason: 'Unknown name "x"' }, 'protocol-error', 'Unknown name "x"'],
+    ['a protocol error without reason', { code: 1007 }, 'protocol-error', 'Connection error.'],
+    ['an intended close', { intentionalDisconnect: true, holdsHandle: true }, 'intentional', null],
+    ['a drop with a handle', { holdsHandle: true }, 'backoff', 2000],
+    [
+      'the fifth drop in a row',
+      { holdsHandle: true, attemptsInRow: 4, recentReconnects: 4 },
+      'backoff',
+      32000,
+    ],
+    [
+      'a sixth drop in a row',
+      { holdsHandle: true, attemptsInRow: 5, recentReconnects: 1 },
+      'lost',
+      CONNECTION_LOST_MESSAGE,
+    ],
+    [
+      'a goAway after two recent reconnects',
+      { expectingReconnection: true, recentReconnects: 2 },
+      'resume',
+      4000,
+    ],
+    [
+      'an expired handle after four',
+      { code: 1008, reason: 'session expired', handleAttempted: true, recentReconnects: 4 },
+      'drop-handle',
+      16000,
+    ],
+    [
+      'a goAway with the budget spent',
+      { expectingReconnection: true, recentReconnects: 5 },
+      'budget-spent',
+      CONNECTION_LOST_MESSAGE,
+    ],
+    [
+      'a refused handle with the budget spent',
+      { code: 1008, reason: 'session expired', handleAttempted: true, recentReconnects: 5 },
+      'budget-spent',
+      CONNECTION_LOST_MESSAGE,
+    ],
+  ])('%s', (_case, patch, branch, detail) => {
+    const decision = decideReconnect(facts(patch));
+    expect(decision.branch).toBe(branch);
+    expect(decision.action === 'reconnect' ? decision.delayMs : decision.message).toBe(detail);
+  });
+});
+
+describe('a call that holds up', () => {
+  it("a goAway of an ended call does not turn the next call's protocol error into a resumption", async () => {
+    const h = harness();
+    void h.session.connect(connectOptions);
+    await h.openAndAck();
+    h.last().receive({ sessionResumptionUpdate: { newHandle: 'h1' } });
+    h.last().receive({ goAway: { timeLeft: '30s' } });
+    h.session.disconnect();
+    void h.session.connect(connectOptions);
+    await h.openAndAck();
+    h.last().end(1007, 'Invalid argument');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.sockets).toHaveLength(2);
+    expect(h.session.getState()).toMatchObject({
+      sessionEndMessage: 'Invalid argument',
+      reconnecting: false,
+    });
+  });
+
+  it('a late close of a recycled socket does not disturb the call started after it', async () => {
+    const h = harness();
+    void h.session.connect(connectOptions);
+    await h.openAndAck();
+    h.last().receive({ sessionResumptionUpdate: { newHandle: 'h1' } });
+    h.last().receive({ goAway: { timeLeft: '1s' } });
+    await vi.advanceTimersByTimeAsync(250);
+    const recycled = h.last();
+    expect(recycled.closeCalls).toBe(1);
+    h.session.disconnect();
+    void h.session.connect(connectOptions);
+    await h.openAndAck();
+    recycled.end(1000);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(h.sockets).toHaveLength(2);
+    expect(h.session.getState()).toMatchObject({ connected: true, reconnecting: false });
+  });
+
+  it('retries an expired handle of a first connection as a first connection: contexts and greeting', async () => {
+    const h = harness({ token: { resumeHandle: 'stale' } });
+    void h.session.connect(connectOptions);
+    await h.settle();
+    h.last().open();
+    h.last().end(1008, 'Requested entity was not found');
+    await vi.advanceTimersByTimeAsync(250);
+    await h.openAndAck();
+    expect(h.setups[1]).toMatchObject({
+      isReconnect: false,
+      userContext: 'Profile: Ada, producer',
+      learningContext: 'LESSON https://learn.test/lesson-1',
+    });
+    expect(h.setups[1]!.resumeHandle).toBeUndefined();
+    const [hint] = h.last().texts();
+    expect(hint!.text).toContain('new voice session');
+    expect(hint!.text).toContain('(Ada)');
+  });
+
+  it('counts speech and typing as activity, not microphone chunks, frames or the app’s own context', async () => {
+    const h = harness();
+    void h.session.connect(connectOptions);
+    await h.openAndAck();
+    const chatter = setInterval(() => {
+      h.session.sendRealtimeAudio('AAAA');
+      h.session.sendRealtimeImage('IMG');
+      h.session.sendRealtimeText('[SYSTEM CONTEXT — TRACK]', { hiddenContext: true });
+    }, 128);
+    await vi.advanceTimersByTimeAsync(200_000);
+    h.session.sendRealtimeText('still here');
+    await vi.advanceTimersByTimeAsync(299_000);
+    expect(h.session.getState().connected).toBe(true);
+    await vi.advanceTimersByTimeAsync(1_000);
+    clearInterval(chatter);
+    expect(h.session.getState()).toMatchObject({
+      connected: false,
+      sessionEndMessage: INACTIVITY_END_MESSAGE,
+    });
+  });
+
+  it('keeps counting the quiet time through a resumption', async () => {
+    const h = harness();
+    void h.session.connect(connectOptions);
+    await h.openAndAck();
+    h.last().receive({ sessionResumptionUpdate: { newHandle: 'h1' } });
+    await vi.advanceTimersByTimeAsync(200_000);
+    h.last().receive({ goAway: { timeLeft: '2s' } });
+    await vi.advanceTimersByTimeAsync(500);
+    h.last().end(1000);
+    await vi.advanceTimersByTimeAsync(3_000);
+    await h.openAndAck();
+    expect(h.sockets).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(100_000);
+    expect(h.session.getState()).toMatchObject({
+      connected: false,
+      sessionEndMessage: INACTIVITY_END_MESSAGE,
+    });
+  });
+
+  it('ends a call whose every connection is recycled after five reconnects in two minutes', async () => {
+    const h = harness();
+    const moments: string[] = [];
+    h.session.subscribe(() => {
+      const { connected, reconnecting, sessionEndMessage } = h.session.getState();
+      if (!connected && !reconnecting && !sessionEndMessage) moments.push('looked ended');
+    });
+    void h.session.connect(connectOptions);
+    await h.openAndAck();
+    moments.length = 0;
+    const opened: number[] = [];
+    for (let round = 0; round < 8 && h.session.getState().sessionEndMessage === null; round++) {
+      h.last().receive({ sessionResumptionUpdate: { newHandle: `h${round}` } });
+      h.last().receive({ goAway: { timeLeft: '1s' } });
+      await vi.advanceTimersByTimeAsync(250);
+      h.last().end(1000);
+      const count = h.sockets.length;
+      for (let waited = 0; waited < 40_000 && h.sockets.length === count; waited += 500)
+        await vi.advanceTimersByTimeAsync(500);
+      if (h.sockets.length > count) {
+        opened.push(Date.now());
+        h.last().open();
+        h.last().receive({ setupComplete: {} });
+      }
+    }
+    expect(opened).toHaveLength(5);
+    expect(h.session.getState()).toMatchObject({
+      connected: false,
+      reconnecting: false,
+      sessionEndMessage: CONNECTION_LOST_MESSAGE,
+    });
+    // Between a goAway and its resumption the call never looks ended.
+    expect(moments).toEqual([]);
+  });
+
+  it('ends a connection whose setup is never acknowledged, and leaves the call button usable', async () => {
+    const h = harness();
+    void h.session.connect(connectOptions);
+    await h.settle();
+    h.last().open();
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(h.session.getState().connecting).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.last().closeCalls).toBe(1);
+    expect(h.session.getState()).toMatchObject({
+      connecting: false,
+      connected: false,
+      reconnecting: false,
+      sessionEndMessage: CONNECTION_LOST_MESSAGE,
+    });
+  });
+
+  it('gives up a token request that never answers, and aborts it', async () => {
+    let signal: AbortSignal | undefined;
+    const h = harness({
+      requestLiveToken: (given) => {
+        signal = given;
+        return new Promise<LiveToken>(() => undefined);
+      },
+    });
+    void h.session.connect(connectOptions);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(signal?.aborted).toBe(true);
+    expect(h.sockets).toHaveLength(0);
+    expect(h.session.getState()).toMatchObject({
+      connecting: false,
+      sessionEndMessage: TOKEN_FAILED_MESSAGE,
+    });
+  });
+
+  it('goes on when the usage check and the contexts never answer', async () => {
+    const never = () => new Promise<never>(() => undefined);
+    const h = harness({ fetchDailyUsage: never, fetchUserContext: never, fetchLearningContext: never });
+    void h.session.connect(connectOptions);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(h.sockets).toHaveLength(1);
+    expect(h.setups).toHaveLength(0);
+    h.last().open();
+    expect(h.setups[0]).not.toHaveProperty('userContext');
+  });
+});
+
+describe('voice tool calls', () => {
+  const responses = (socket: { sent: Record<string, unknown>[] }) =>
+    socket.sent
+      .filter((m) => 'toolResponse' in m)
+      .flatMap((m) => (m['toolResponse'] as { functionResponses: unknown[] }).functionResponses);
+
+  it('answers a call that hangs with an error once, and drops its late answer', async () => {
+    let late: ((record: unknown) => void) | null = null;
+    const h = harness({
+      handleToolCall: vi.fn((_call, _username, reply) => {
+        late = reply as (record: unknown) => void;
+        return new Promise<void>(() => undefined);
+      }),
+    });
+    void h.session.connect(connectOptions);
+    await h.openAndAck();
+    h.last().receive({ toolCall: { functionCalls: [{ id: 'c1', name: 'get_ableton_transport' }] } });
+    await vi.advanceTimersByTimeAsync(34_999);
+    expect(responses(h.last())).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    late!({
+      toolResponse: {
+        functionResponses: [{ id: 'c1', name: 'get_ableton_transport', response: { result: 1 } }],
+      },
+    });
+    expect(responses(h.last())).toEqual([
+      {
+        id: 'c1',
+        name: 'get_ableton_transport',
+        response: { error: toolTimeoutError('get_ableton_transport') },
+      },
+    ]);
+  });
+
+  it('bounds the calls in flight: the excess is answered with an error at once', async () => {
+    const replies: ((record: unknown) => void)[] = [];
+    const handleToolCall = vi.fn((call, _username, reply) => {
+      replies.push(() =>
+        reply({
+          toolResponse: { functionResponses: [{ id: call.id, name: call.name, response: { result: 'ok' } }] },
+        }),
+      );
+      return new Promise<void>(() => undefined);
+    });
+    const h = harness({ handleToolCall });
+    void h.session.connect(connectOptions);
+    await h.openAndAck();
+    const calls = Array.from({ length: MAX_TOOL_CALLS_IN_FLIGHT + 2 }, (_, i) => ({
+      id: `c${i}`,
+      name: 'x',
+    }));
+    h.last().receive({ toolCall: { functionCalls: calls } });
+    expect(handleToolCall).toHaveBeenCalledTimes(MAX_TOOL_CALLS_IN_FLIGHT);
+    expect(responses(h.last())).toEqual(
+      calls
+        .slice(MAX_TOOL_CALLS_IN_FLIGHT)
+        .map((call) => ({ ...call, response: { error: toolOverloadError('x') } })),
+    );
+    // A finished call frees its place.
+    replies[0]!(null);
+    h.last().receive({ toolCall: { functionCalls: [{ id: 'again', name: 'x' }] } });
+    expect(handleToolCall).toHaveBeenCalledTimes(MAX_TOOL_CALLS_IN_FLIGHT + 1);
+  });
+
+  it('does not answer a call of an earlier connection on the resumed one', async () => {
+    let reply: ((record: unknown) => void) | null = null;
+    const h = harness({
+      handleToolCall: vi.fn((_call, _username, given) => {
+        reply = given as (record: unknown) => void;
+      }),
+    });
+    void h.session.connect(connectOptions);
+    await h.openAndAck();
+    h.last().receive({ sessionResumptionUpdate: { newHandle: 'h1' } });
+    h.last().receive({ toolCall: { functionCalls: [{ id: 'c1', name: 'x' }] } });
+    h.last().end(1011, 'The service is currently unavailable');
+    await vi.advanceTimersByTimeAsync(3_000);
+    await h.openAndAck();
+    reply!({ toolResponse: { functionResponses: [{ id: 'c1', name: 'x', response: { result: 1 } }] } });
+    expect(responses(h.last())).toEqual([]);
   });
 });

@@ -25,6 +25,17 @@ export const HEARTBEAT_INTERVAL_MS = 30_000;
 export const HEARTBEAT_SECONDS = 30;
 export const LESSON_POLL_MS = 20_000;
 export const MUTE_RAMP_S = 0.05;
+/** A call may reconnect this many times within the window, then it ends. */
+export const RECONNECT_BUDGET = 5;
+export const RECONNECT_BUDGET_WINDOW_MS = 120_000;
+/** From opening the socket to the model's acknowledgement of the setup. */
+export const SETUP_TIMEOUT_MS = 15_000;
+export const TOKEN_TIMEOUT_MS = 15_000;
+/** The usage check and the context fetches before a connection; each goes on without its answer. */
+export const PRECONNECT_TIMEOUT_MS = 10_000;
+/** A voice tool call not answered by then is answered with an error, as the chat road's limit. */
+export const TOOL_CALL_TIMEOUT_MS = 35_000;
+export const MAX_TOOL_CALLS_IN_FLIGHT = 16;
 
 export const SETUP_TOO_LARGE_MESSAGE =
   "Voice setup was too large, so I'm reconnecting with a lighter context.";
@@ -33,6 +44,14 @@ export const INACTIVITY_END_MESSAGE = 'Call ended due to inactivity. Tap to reco
 export const CONNECTION_ERROR_MESSAGE = 'Connection error.';
 export const MISSING_ENDPOINT_MESSAGE = 'Backend did not return a Live API endpoint.';
 export const TOKEN_FAILED_MESSAGE = 'Failed to get live token';
+
+export function toolTimeoutError(name: string): string {
+  return `Tool ${name} did not answer in time`;
+}
+
+export function toolOverloadError(name: string): string {
+  return `Too many tool calls at once; ${name} was not run`;
+}
 
 /** What a voice call is opened with. */
 export interface LiveConnectOptions {
@@ -99,7 +118,8 @@ export interface Timers {
 
 export interface LiveSessionDependencies {
   createSocket(url: string): LiveSocket;
-  requestLiveToken(): Promise<LiveToken>;
+  /** The request is aborted through `signal` when it takes too long. */
+  requestLiveToken(signal?: AbortSignal): Promise<LiveToken>;
   /** POST /live/session-handle; the empty text forgets it. */
   storeSessionHandle(handle: string): Promise<unknown>;
   fetchDailyUsage(): Promise<DailyUsage>;
@@ -176,6 +196,60 @@ export function classifyClose(code: number, reason: string, handleAttempted: boo
     return 'protocol-error';
   if (code === 1011 && text.includes('service is currently unavailable')) return 'upstream-down';
   return 'other';
+}
+
+/** What the close handling knows when it decides. */
+export interface CloseFacts {
+  code: number;
+  reason: string;
+  handleAttempted: boolean;
+  holdsHandle: boolean;
+  expectingReconnection: boolean;
+  intentionalDisconnect: boolean;
+  triedMinimalSetup: boolean;
+  /** Reconnects with a handle in a row, for their own 2 to 32 s backoff. */
+  attemptsInRow: number;
+  /** Reconnects this call started within the budget's window. */
+  recentReconnects: number;
+}
+
+export type ReconnectDecision =
+  | {
+      action: 'reconnect';
+      branch: 'resume' | 'drop-handle' | 'minimal-setup' | 'backoff';
+      delayMs: number;
+    }
+  | {
+      action: 'stop';
+      branch: 'protocol-error' | 'intentional' | 'lost' | 'budget-spent';
+      message: string | null;
+    };
+
+/**
+ * Whether and how to reconnect after a close. Every reconnect spends the call's budget
+ * (five in two minutes) and waits at least 2 s doubling with each recent one, so a model
+ * that recycles or refuses every connection ends the call instead of looping.
+ */
+export function decideReconnect(facts: CloseFacts): ReconnectDecision {
+  const kind = classifyClose(facts.code, facts.reason, facts.handleAttempted);
+  const reconnect = (branch: 'resume' | 'drop-handle' | 'minimal-setup' | 'backoff', delayMs: number) => {
+    if (facts.recentReconnects >= RECONNECT_BUDGET)
+      return { action: 'stop', branch: 'budget-spent', message: CONNECTION_LOST_MESSAGE } as const;
+    const spacing =
+      facts.recentReconnects > 0 ? RECONNECT_BASE_DELAY_MS * 2 ** (facts.recentReconnects - 1) : 0;
+    return { action: 'reconnect', branch, delayMs: Math.max(delayMs, spacing) } as const;
+  };
+  if (facts.expectingReconnection || (kind === 'upstream-down' && facts.holdsHandle))
+    return reconnect('resume', GOAWAY_RECONNECT_DELAY_MS);
+  if (kind === 'expired-handle') return reconnect('drop-handle', QUICK_RECONNECT_DELAY_MS);
+  if (kind === 'setup-too-large' && !facts.triedMinimalSetup)
+    return reconnect('minimal-setup', QUICK_RECONNECT_DELAY_MS);
+  if (kind === 'protocol-error' || kind === 'setup-too-large')
+    return { action: 'stop', branch: 'protocol-error', message: facts.reason || CONNECTION_ERROR_MESSAGE };
+  if (facts.intentionalDisconnect) return { action: 'stop', branch: 'intentional', message: null };
+  if (facts.holdsHandle && facts.attemptsInRow < MAX_HANDLE_RECONNECTS)
+    return reconnect('backoff', RECONNECT_BASE_DELAY_MS * 2 ** facts.attemptsInRow);
+  return { action: 'stop', branch: 'lost', message: CONNECTION_LOST_MESSAGE };
 }
 
 /** The delay before a goAway teardown: the announced seconds less a margin, never under 250 ms. */
@@ -256,6 +330,8 @@ export class LiveSession {
   private callbacks: LiveCallbacks = {};
 
   private socket: LiveSocket | null = null;
+  /** A socket closed without intent (after a goAway), whose close handling is still to come. */
+  private closingSocket: LiveSocket | null = null;
   private output: VoiceOutput | null = null;
   private currentHandle: string | null = null;
   private attemptedHandle: string | null = null;
@@ -272,6 +348,12 @@ export class LiveSession {
   private warningStage: 'none' | 'first' | 'second' = 'none';
   private lastLessonUrl: string | null = null;
   private currentIsReconnect = false;
+  /** A setup was acknowledged since the last first connection: the conversation exists. */
+  private callEstablished = false;
+  /** When this call's reconnects were scheduled, for its budget. */
+  private reconnectTimes: number[] = [];
+  private readonly toolCallsInFlight = new Map<number, unknown>();
+  private toolCallSerial = 0;
   /** Bumped whenever a running connection attempt must give up (a new connect, a teardown with intent). */
   private attemptSerial = 0;
 
@@ -280,6 +362,7 @@ export class LiveSession {
   private inactivityTimer: unknown = null;
   private lessonTimer: unknown = null;
   private reconnectTimer: unknown = null;
+  private setupTimer: unknown = null;
 
   constructor(private readonly deps: LiveSessionDependencies) {
     this.timers = deps.timers ?? {
@@ -333,16 +416,16 @@ export class LiveSession {
   async connect(options: LiveConnectOptions): Promise<void> {
     this.cancelReconnect();
     if (this.socket) this.teardown(true);
-    await this.openConnection(options, false);
+    await this.openConnection(options, 'first');
   }
 
   disconnect(): void {
     this.teardown(true);
   }
 
+  /** Audio is no sign of a person by itself: the caller records speech with `recordUserActivity`. */
   sendRealtimeAudio(data: string): void {
     if (!this.socketOpen()) return;
-    this.recordActivity();
     this.send({ realtimeInput: { audio: { mimeType: LIVE_AUDIO_MIME_TYPE, data } } });
   }
 
@@ -350,13 +433,13 @@ export class LiveSession {
     if (!this.socketOpen()) return;
     const trimmed = text.trim();
     if (!trimmed) return;
-    this.recordActivity();
+    // What the student wrote shows a person; context the app sends on its own does not.
+    if (!options.hiddenContext) this.recordActivity();
     this.sendText(trimmed, options);
   }
 
   sendRealtimeImage(data: string, mimeType = 'image/jpeg'): void {
     if (!this.socketOpen()) return;
-    this.recordActivity();
     this.send({ realtimeInput: { video: { mimeType, data } } });
   }
 
@@ -385,14 +468,22 @@ export class LiveSession {
 
   // ---- connection ---------------------------------------------------------
 
-  private async openConnection(options: LiveConnectOptions, reconnect: boolean): Promise<void> {
+  /**
+   * A first connection starts a new conversation; a retry of a first connection that was
+   * never acknowledged stays one (contexts, greeting), keeping only the handle it refused.
+   */
+  private async openConnection(
+    options: LiveConnectOptions,
+    mode: 'first' | 'first-retry' | 'reconnect',
+  ): Promise<void> {
     const serial = ++this.attemptSerial;
     const stale = () => serial !== this.attemptSerial;
+    const reconnect = mode === 'reconnect';
     this.lastOptions = options;
     this.currentIsReconnect = reconnect;
     this.publish({ sessionEndMessage: null, connecting: true, sessionReady: false });
 
-    if (!reconnect) {
+    if (mode === 'first') {
       if (options.interfaceMode === 'voice') {
         this.currentHandle = null;
         this.attemptedHandle = null;
@@ -402,11 +493,16 @@ export class LiveSession {
       }
       this.intentionalDisconnect = false;
       this.reconnectAttempts = 0;
+      // Nothing of an earlier call carries over: no goAway pending, a fresh budget.
+      this.expectingReconnection = false;
+      this.triedMinimalSetup = false;
+      this.reconnectTimes = [];
+      this.callEstablished = false;
     }
     this.toolUsername = options.username || 'student';
 
     try {
-      const usage = await this.deps.fetchDailyUsage();
+      const usage = await this.withinTime(this.deps.fetchDailyUsage(), PRECONNECT_TIMEOUT_MS);
       if (stale()) return;
       this.publish({ dailyUsage: usage });
       if (usage.limitReached) {
@@ -424,10 +520,12 @@ export class LiveSession {
 
     let userContext: string | null = null;
     let learningContext: LearningContext | null = null;
-    if (!reconnect) {
+    if (!reconnect && options.minimalVoiceSetup !== true) {
       [userContext, learningContext] = await Promise.all([
-        this.deps.fetchUserContext(this.toolUsername).catch(() => null),
-        this.deps.fetchLearningContext().catch(() => null),
+        this.withinTime(this.deps.fetchUserContext(this.toolUsername), PRECONNECT_TIMEOUT_MS).catch(
+          () => null,
+        ),
+        this.withinTime(this.deps.fetchLearningContext(), PRECONNECT_TIMEOUT_MS).catch(() => null),
       ]);
       if (stale()) return;
       const url = learningContext?.currentPage?.url;
@@ -436,7 +534,7 @@ export class LiveSession {
 
     let token: LiveToken;
     try {
-      token = await this.deps.requestLiveToken();
+      token = await this.requestToken();
       if (stale()) return;
       if (!isRecord(token) || typeof token.wsUrl !== 'string' || !token.wsUrl)
         throw new Error(MISSING_ENDPOINT_MESSAGE);
@@ -465,6 +563,60 @@ export class LiveSession {
     socket.onmessage = (event) => this.handleFrame(socket, event.data);
     socket.onerror = (event) => console.warn('[LiveAPI] WebSocket error:', event);
     socket.onclose = (event) => this.handleClose(socket, event.code, event.reason ?? '');
+    this.startSetupTimer(socket);
+  }
+
+  /** The token request, aborted when it takes too long. */
+  private async requestToken(): Promise<LiveToken> {
+    const controller = new AbortController();
+    let timer: unknown = null;
+    const timedOut = new Promise<never>((_, reject) => {
+      timer = this.timers.setTimeout(() => {
+        controller.abort();
+        this.deps.log('LiveAPI', 'Live token request timed out', 'warn');
+        reject(new Error(TOKEN_FAILED_MESSAGE));
+      }, TOKEN_TIMEOUT_MS);
+    });
+    try {
+      return await Promise.race([this.deps.requestLiveToken(controller.signal), timedOut]);
+    } finally {
+      this.timers.clearTimeout(timer);
+    }
+  }
+
+  /** A call that waits fails after the time; its late answer is ignored. */
+  private withinTime<T>(pending: Promise<T>, ms: number): Promise<T> {
+    let timer: unknown = null;
+    const timedOut = new Promise<never>((_, reject) => {
+      timer = this.timers.setTimeout(() => reject(new Error('timed out')), ms);
+    });
+    return Promise.race([pending, timedOut]).finally(() => this.timers.clearTimeout(timer));
+  }
+
+  /** A socket that never opens, or a setup never acknowledged, counts as a lost connection. */
+  private startSetupTimer(socket: LiveSocket): void {
+    this.clearSetupTimer();
+    this.setupTimer = this.timers.setTimeout(() => {
+      this.setupTimer = null;
+      if (socket !== this.socket || this.state.connected) return;
+      this.deps.log('LiveAPI', 'Voice setup was not acknowledged in time', 'warn');
+      socket.onopen = null;
+      socket.onmessage = null;
+      socket.onerror = null;
+      socket.onclose = null;
+      try {
+        socket.close();
+      } catch {
+        // Closing a socket that never opened; nothing more to release.
+      }
+      this.handleClose(socket, 1006, '');
+    }, SETUP_TIMEOUT_MS);
+  }
+
+  private clearSetupTimer(): void {
+    if (this.setupTimer === null) return;
+    this.timers.clearTimeout(this.setupTimer);
+    this.setupTimer = null;
   }
 
   private handleOpen(
@@ -530,13 +682,16 @@ export class LiveSession {
   }
 
   private handleSetupComplete(): void {
+    this.clearSetupTimer();
+    this.callEstablished = true;
     const attempted = this.attemptedHandle !== null;
     this.attemptedHandle = null;
     this.rejectedHandle = null;
     this.reconnectAttempts = 0;
     this.triedMinimalSetup = false;
     this.publish({ connected: true, sessionReady: true, connecting: false, reconnecting: false });
-    this.recordActivity();
+    // A resumption is no sign of the student: the quiet time before it still counts.
+    if (!this.currentIsReconnect) this.recordActivity();
     this.startHeartbeat();
     this.startInactivityWatch();
     this.startLessonPoll();
@@ -611,83 +766,157 @@ export class LiveSession {
   private handleToolCalls(toolCall: Record<string, unknown>): void {
     const calls = Array.isArray(toolCall['functionCalls']) ? toolCall['functionCalls'] : [];
     for (const call of calls) {
-      if (!isRecord(call)) continue;
-      try {
-        const running = this.deps.handleToolCall(call as FunctionCall, this.toolUsername, (record) =>
-          this.sendToolResponse(record),
-        );
-        if (running instanceof Promise) {
-          running.catch((error: unknown) =>
-            this.deps.log('LiveAPI', 'Tool call failed', 'error', messageOf(error)),
-          );
-        }
-      } catch (error) {
-        this.deps.log('LiveAPI', 'Tool call failed', 'error', messageOf(error));
-      }
+      if (isRecord(call)) this.runToolCall(call as FunctionCall);
     }
+  }
+
+  /**
+   * One voice function call, answered exactly once on the socket it came from: by the
+   * dispatcher, or with an error when it takes too long or too many are already running.
+   */
+  private runToolCall(call: FunctionCall): void {
+    const socket = this.socket;
+    const name = typeof call.name === 'string' ? call.name : '';
+    const errorRecord = (error: string) => ({
+      toolResponse: { functionResponses: [{ id: call.id, name, response: { error } }] },
+    });
+    if (this.toolCallsInFlight.size >= MAX_TOOL_CALLS_IN_FLIGHT) {
+      this.deps.log('LiveAPI', 'Tool call refused: too many in flight', 'warn', name);
+      this.sendToolResponse(errorRecord(toolOverloadError(name)));
+      return;
+    }
+    const key = ++this.toolCallSerial;
+    let answered = false;
+    const answer = (record: { toolResponse: { functionResponses: ToolResponseRecord[] } }) => {
+      if (answered) return;
+      answered = true;
+      this.timers.clearTimeout(this.toolCallsInFlight.get(key));
+      this.toolCallsInFlight.delete(key);
+      // A call of an earlier connection is not answered on a later one.
+      if (socket === this.socket) this.sendToolResponse(record);
+    };
+    this.toolCallsInFlight.set(
+      key,
+      this.timers.setTimeout(() => {
+        this.deps.log('LiveAPI', 'Tool call timed out', 'warn', name);
+        answer(errorRecord(toolTimeoutError(name)));
+      }, TOOL_CALL_TIMEOUT_MS),
+    );
+    const failed = (error: unknown) => {
+      this.deps.log('LiveAPI', 'Tool call failed', 'error', messageOf(error));
+      answer(errorRecord(messageOf(error) || `Tool ${name} failed`));
+    };
+    try {
+      const running = this.deps.handleToolCall(call, this.toolUsername, answer);
+      if (running instanceof Promise) running.catch(failed);
+    } catch (error) {
+      failed(error);
+    }
+  }
+
+  /** Forgets the calls of a connection that ended; their answers are dropped. */
+  private dropToolCalls(): void {
+    for (const timer of this.toolCallsInFlight.values()) this.timers.clearTimeout(timer);
+    this.toolCallsInFlight.clear();
   }
 
   private handleClose(socket: LiveSocket, code: number, reason: string): void {
+    // The close of a socket of an ended call changes nothing of the present one.
+    if (socket !== this.socket && socket !== this.closingSocket) return;
     if (socket === this.socket) this.socket = null;
+    if (socket === this.closingSocket) this.closingSocket = null;
     this.stopSessionTimers();
     this.clearTimer('goAwayTimer');
-    this.publish({ connected: false, connecting: false, sessionReady: false });
+    this.clearSetupTimer();
+    this.dropToolCalls();
 
-    const kind = classifyClose(code, reason, this.attemptedHandle !== null);
-    const options = this.lastOptions ?? {};
-
-    if (this.expectingReconnection || (kind === 'upstream-down' && this.currentHandle !== null)) {
-      this.expectingReconnection = false;
-      this.intentionalDisconnect = false;
-      this.scheduleReconnect(GOAWAY_RECONNECT_DELAY_MS, options, true);
-      return;
-    }
-    if (kind === 'expired-handle') {
-      this.rejectedHandle = this.attemptedHandle;
-      this.currentHandle = null;
-      this.attemptedHandle = null;
-      this.forgetServiceHandle();
-      this.scheduleReconnect(QUICK_RECONNECT_DELAY_MS, options);
-      return;
-    }
-    if (kind === 'setup-too-large' && !this.triedMinimalSetup) {
-      this.triedMinimalSetup = true;
-      this.attemptedHandle = null;
-      this.publish({ sessionEndMessage: SETUP_TOO_LARGE_MESSAGE });
-      this.scheduleReconnect(QUICK_RECONNECT_DELAY_MS, { ...options, minimalVoiceSetup: true });
-      return;
-    }
-    if (kind === 'protocol-error' || kind === 'setup-too-large') {
-      this.publish({ sessionEndMessage: reason || CONNECTION_ERROR_MESSAGE, reconnecting: false });
-      this.deps.log('LiveAPI', 'reconnect branch: P3 protocol error (stop)', 'error', { code, reason });
-      return;
-    }
-    if (this.intentionalDisconnect) {
-      this.intentionalDisconnect = false;
-      this.reconnectAttempts = 0;
-      this.publish({ reconnecting: false });
-      return;
-    }
-    if (this.currentHandle !== null && this.reconnectAttempts < MAX_HANDLE_RECONNECTS) {
-      this.reconnectAttempts += 1;
-      this.scheduleReconnect(RECONNECT_BASE_DELAY_MS * 2 ** (this.reconnectAttempts - 1), options);
-      return;
-    }
-    this.publish({ sessionEndMessage: CONNECTION_LOST_MESSAGE, reconnecting: false });
-    this.deps.log('LiveAPI', 'reconnect branch: exhausted/no handle', 'error', {
-      attempts: this.reconnectAttempts,
-      hadHandle: this.currentHandle !== null,
+    const now = this.now();
+    this.reconnectTimes = this.reconnectTimes.filter((at) => now - at < RECONNECT_BUDGET_WINDOW_MS);
+    const decision = decideReconnect({
+      code,
+      reason,
+      handleAttempted: this.attemptedHandle !== null,
+      holdsHandle: this.currentHandle !== null,
+      expectingReconnection: this.expectingReconnection,
+      intentionalDisconnect: this.intentionalDisconnect,
+      triedMinimalSetup: this.triedMinimalSetup,
+      attemptsInRow: this.reconnectAttempts,
+      recentReconnects: this.reconnectTimes.length,
     });
+    const options = this.lastOptions ?? {};
+    const closed = { connected: false, connecting: false, sessionReady: false };
+
+    if (decision.action === 'stop') {
+      this.expectingReconnection = false;
+      if (decision.branch === 'intentional') {
+        this.intentionalDisconnect = false;
+        this.reconnectAttempts = 0;
+      }
+      this.publish({
+        ...closed,
+        reconnecting: false,
+        ...(decision.message !== null ? { sessionEndMessage: decision.message } : {}),
+      });
+      if (decision.branch === 'protocol-error')
+        this.deps.log('LiveAPI', 'reconnect branch: P3 protocol error (stop)', 'error', { code, reason });
+      else if (decision.branch === 'lost')
+        this.deps.log('LiveAPI', 'reconnect branch: exhausted/no handle', 'error', {
+          attempts: this.reconnectAttempts,
+          hadHandle: this.currentHandle !== null,
+        });
+      else if (decision.branch === 'budget-spent')
+        this.deps.log('LiveAPI', 'reconnect branch: budget spent (stop)', 'error', {
+          reconnects: this.reconnectTimes.length,
+          windowMs: RECONNECT_BUDGET_WINDOW_MS,
+        });
+      return;
+    }
+
+    let next = options;
+    let patch: Partial<LiveSessionState> = closed;
+    let resetAttempts = false;
+    switch (decision.branch) {
+      case 'resume':
+        this.expectingReconnection = false;
+        this.intentionalDisconnect = false;
+        resetAttempts = true;
+        break;
+      case 'drop-handle':
+        this.rejectedHandle = this.attemptedHandle;
+        this.currentHandle = null;
+        this.attemptedHandle = null;
+        this.forgetServiceHandle();
+        break;
+      case 'minimal-setup':
+        this.triedMinimalSetup = true;
+        this.attemptedHandle = null;
+        next = { ...options, minimalVoiceSetup: true };
+        patch = { ...closed, sessionEndMessage: SETUP_TOO_LARGE_MESSAGE };
+        break;
+      case 'backoff':
+        this.reconnectAttempts += 1;
+        break;
+    }
+    this.reconnectTimes.push(now);
+    this.scheduleReconnect(decision.delayMs, next, resetAttempts, patch);
   }
 
-  private scheduleReconnect(delayMs: number, options: LiveConnectOptions, resetAttempts = false): void {
-    this.cancelReconnect();
+  /** The close's state and `reconnecting` are published together, so the call never looks ended between them. */
+  private scheduleReconnect(
+    delayMs: number,
+    options: LiveConnectOptions,
+    resetAttempts: boolean,
+    patch: Partial<LiveSessionState>,
+  ): void {
+    if (this.reconnectTimer !== null) this.timers.clearTimeout(this.reconnectTimer);
     this.lastOptions = options;
-    this.publish({ reconnecting: true });
+    this.publish({ ...patch, reconnecting: true });
+    // Until the conversation exists, a retry is still its first connection.
+    const mode = this.callEstablished ? 'reconnect' : 'first-retry';
     this.reconnectTimer = this.timers.setTimeout(() => {
       this.reconnectTimer = null;
       if (resetAttempts) this.reconnectAttempts = 0;
-      void this.openConnection(this.lastOptions ?? options, true);
+      void this.openConnection(this.lastOptions ?? options, mode);
     }, delayMs);
   }
 
@@ -699,9 +928,13 @@ export class LiveSession {
   }
 
   private teardown(intentional: boolean): void {
+    this.clearSetupTimer();
+    this.dropToolCalls();
     if (intentional) {
       this.attemptSerial += 1;
       this.intentionalDisconnect = true;
+      // A goAway of this call is not carried into the next one.
+      this.expectingReconnection = false;
       this.currentHandle = null;
       this.attemptedHandle = null;
       this.forgetServiceHandle();
@@ -710,12 +943,20 @@ export class LiveSession {
     }
     this.stopSessionTimers();
     this.lastLessonUrl = null;
-    this.publish({ sessionReady: false });
     this.output?.stop();
     this.clearTimer('goAwayTimer');
 
+    if (intentional && this.closingSocket) {
+      const closing = this.closingSocket;
+      closing.onopen = null;
+      closing.onmessage = null;
+      closing.onerror = null;
+      closing.onclose = null;
+      this.closingSocket = null;
+    }
     const socket = this.socket;
     if (socket) {
+      if (!intentional) this.closingSocket = socket;
       if (intentional) {
         socket.onopen = null;
         socket.onmessage = null;
@@ -732,7 +973,13 @@ export class LiveSession {
       // Without intent the handlers stay, so the close handling decides what follows.
       this.socket = null;
     }
-    this.publish({ connected: false, connecting: false });
+    // After a goAway the close handling resumes the call: it is reconnecting from now on.
+    this.publish({
+      connected: false,
+      connecting: false,
+      sessionReady: false,
+      ...(!intentional && this.expectingReconnection ? { reconnecting: true } : {}),
+    });
   }
 
   // ---- timers -------------------------------------------------------------

@@ -55,6 +55,8 @@ export class FakeAudioParam {
 
 export class FakeNode {
   readonly connections = new Set<FakeNode>();
+  /** Connections undone by `disconnect`, with the context time they ended. */
+  readonly formerConnections: { node: FakeNode; until: number }[] = [];
   disconnected = false;
   constructor(readonly context: FakeAudioContext) {}
   connect<T>(destination: T): T {
@@ -62,8 +64,17 @@ export class FakeNode {
     return destination;
   }
   disconnect(): void {
+    const until = this.context.currentTime;
+    for (const node of this.connections) this.formerConnections.push({ node, until });
     this.connections.clear();
     this.disconnected = true;
+  }
+  /** The nodes this one fed at a time. */
+  connectionsAt(time: number): FakeNode[] {
+    return [
+      ...this.connections,
+      ...this.formerConnections.filter((former) => former.until > time).map((former) => former.node),
+    ];
   }
 }
 
@@ -94,8 +105,11 @@ export class FakeAudioBuffer {
 export class FakeBufferSource extends FakeNode {
   buffer: FakeAudioBuffer | null = null;
   startTime: number | null = null;
+  /** The context's time when `start` was called. */
+  startedAt: number | null = null;
   start(when = 0): void {
     this.startTime = when;
+    this.startedAt = this.context.currentTime;
   }
 }
 
@@ -182,7 +196,7 @@ export class FakeAudioContext {
   /** Whether a node's sound reaches the speakers at a time, through gain stages that are open then. */
   reachesSpeakers(node: FakeNode, time: number): boolean {
     if (node === this.destination) return true;
-    for (const next of node.connections) {
+    for (const next of node.connectionsAt(time)) {
       if (next instanceof FakeGainNode && next.gain.valueAt(time) <= 0) continue;
       if (this.reachesSpeakers(next, time)) return true;
     }
@@ -253,3 +267,42 @@ export class FakeStream {
 
 export const asContext = (context: FakeAudioContext) => context as unknown as AudioContext;
 export const asStream = (stream: FakeStream) => stream as unknown as MediaStream;
+
+/**
+ * Timers over a clock in exact seconds that the test moves: each due timer runs at its own
+ * time, so an audio context on this clock sees the times the streamer asked for.
+ */
+export class ManualClock {
+  now = 0;
+  private serial = 0;
+  private readonly due = new Map<number, { at: number; run: () => void; every: number | null }>();
+
+  readonly timers = {
+    setTimeout: (callback: () => void, ms: number): unknown => this.add(callback, ms, null),
+    clearTimeout: (handle: unknown): void => void this.due.delete(handle as number),
+    setInterval: (callback: () => void, ms: number): unknown => this.add(callback, ms, ms),
+    clearInterval: (handle: unknown): void => void this.due.delete(handle as number),
+  };
+
+  private add(run: () => void, ms: number, every: number | null): number {
+    const id = ++this.serial;
+    this.due.set(id, { at: this.now + Math.max(0, ms) / 1000, run, every });
+    return id;
+  }
+
+  /** Runs every timer due up to the time, each at its own time, then stands at the time. */
+  advanceTo(time: number): void {
+    for (;;) {
+      let next: [number, { at: number; run: () => void; every: number | null }] | null = null;
+      for (const entry of this.due)
+        if (entry[1].at <= time && (!next || entry[1].at < next[1].at)) next = entry;
+      if (!next) break;
+      const [id, timer] = next;
+      this.now = Math.max(this.now, timer.at);
+      if (timer.every === null) this.due.delete(id);
+      else timer.at += Math.max(timer.every, 1) / 1000;
+      timer.run();
+    }
+    this.now = Math.max(this.now, time);
+  }
+}

@@ -1,10 +1,16 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { createServiceClient, createSessionTokenStore, readErrorResponse } from '../account/service-client';
+import { buildLiveSetup } from '../conversation/coach-instructions';
 import { createLiveServiceCalls } from '../conversation/live-service';
 import { LiveSession, type LiveSessionDependencies, type LiveSocket } from '../conversation/live-session';
 import { signIn, startTestService, type TestService } from './testing';
-import { createVoiceControlClient, startVoiceEndpoint, type RunningVoiceEndpoint } from './voice-endpoint';
+import {
+  createVoiceControlClient,
+  startVoiceEndpoint,
+  unknownMember,
+  type RunningVoiceEndpoint,
+} from './voice-endpoint';
 
 // The real live session against the real stand-ins: the coaching service hands
 // out tickets and the voice endpoint checks them.
@@ -194,3 +200,104 @@ describe('voice endpoint stand-in', () => {
     expect(session.getState().reconnecting).toBe(false);
   });
 });
+
+describe('what the endpoint accepts', () => {
+  it.each([
+    [{ realtimeInput: { text: 'hi' }, solvane: { hiddenContext: true } }, null],
+    [{ setup: { model: 'm', solvane: {}, generationConfig: { responseModalities: ['AUDIO'] } } }, null],
+    [{ realtimeInput: { text: 'hi', extra: 1 } }, `Unknown name "extra" at 'realtimeInput'`],
+    [{ setup: { model: 'm', tools2: [] } }, `Unknown name "tools2" at 'setup'`],
+    [{ setup: { generationConfig: { voice: 'x' } } }, `Unknown name "voice" at 'setup.generationConfig'`],
+    [
+      { toolResponse: { functionResponses: [{ id: 'a', name: 'b', response: {}, note: 1 }] } },
+      'Unknown name "note"',
+    ],
+    [{ realtimeInput: { text: 'hi' }, hint: true }, 'Unknown name "hint": Cannot find field.'],
+  ])('%j', (message, complaint) => {
+    const found = unknownMember(message);
+    if (complaint === null) expect(found).toBeNull();
+    else expect(found).toContain(complaint);
+  });
+
+  it('takes everything the app sends, with the real setup, in strict mode', async () => {
+    const { session } = await sessionFor('strict@halvorn.test', {
+      buildLiveSetup: (input) => ({ ...buildLiveSetup(input) }),
+    });
+    await control.scenario({
+      connections: [[{ do: 'setupComplete' }, { do: 'toolCall', id: 't1', name: 'get_ableton_transport' }]],
+      strictFields: true,
+    });
+    await session.connect({
+      username: 'Strict',
+      interfaceMode: 'voice',
+      pageType: 'desktop',
+      abletonConnected: true,
+    });
+    await until(() => session.getState().connected);
+    session.sendRealtimeAudio(Buffer.alloc(4096).toString('base64'));
+    session.sendRealtimeImage(Buffer.from('jpeg').toString('base64'));
+    session.sendRealtimeText('What about the low end?');
+    session.sendRealtimeText('[SYSTEM CONTEXT — TRACK]', {
+      hiddenContext: true,
+      suppressResponse: true,
+      contextKind: 'audio-upload',
+    });
+    await until(() => voice.received().some((entry) => entry.kind === 'toolResponse'));
+    await until(() => voice.received().filter((entry) => entry.kind === 'text').length >= 3);
+    expect(voice.received().filter((entry) => entry.kind === 'closed' || entry.kind === 'other')).toEqual([]);
+    expect(session.getState()).toMatchObject({ connected: true, sessionEndMessage: null });
+    session.disconnect();
+  });
+
+  it('closes on an unknown member in strict mode, and answers a clientContent turn', async () => {
+    const { signedIn } = await sessionFor('raw@halvorn.test');
+    const open = async () => {
+      const token = (await (
+        await fetch(`${service.url}/live/token`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${signedIn.token}`, 'Content-Type': 'application/json' },
+        })
+      ).json()) as { wsUrl: string; wsTicket: string };
+      const socket = new WebSocket(`${token.wsUrl}?ws_ticket=${encodeURIComponent(token.wsTicket)}`);
+      const messages: Record<string, unknown>[] = [];
+      const closed = new Promise<{ code: number; reason: string }>((resolve) =>
+        socket.on('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+      );
+      socket.on('message', (data) => messages.push(JSON.parse(String(data)) as Record<string, unknown>));
+      await new Promise((resolve) => socket.once('open', resolve));
+      socket.send(JSON.stringify({ setup: { model: 'models/x' } }));
+      return { socket, messages, closed };
+    };
+    await control.scenario({ connections: [[], []], strictFields: true });
+    const answered = await open();
+    answered.socket.send(
+      JSON.stringify({
+        clientContent: {
+          turns: [{ role: 'user', parts: [{ text: 'Is my mix too wide?' }] }],
+          turnComplete: true,
+        },
+      }),
+    );
+    await until(() => answered.messages.some((m) => isTurnComplete(m)));
+    const transcript = answered.messages
+      .map(
+        (m) =>
+          (m['serverContent'] as { outputTranscription?: { text: string } } | undefined)?.outputTranscription
+            ?.text,
+      )
+      .find(Boolean);
+    expect(transcript).toContain('Is my mix too wide?');
+    answered.socket.close();
+
+    const refused = await open();
+    refused.socket.send(JSON.stringify({ realtimeInput: { text: 'hi' }, pageContent: 'x' }));
+    expect(await refused.closed).toEqual({
+      code: 1007,
+      reason: 'Invalid JSON payload received. Unknown name "pageContent": Cannot find field.',
+    });
+  });
+});
+
+function isTurnComplete(message: Record<string, unknown>): boolean {
+  return (message['serverContent'] as { turnComplete?: boolean } | undefined)?.turnComplete === true;
+}

@@ -43,9 +43,15 @@ export interface Scenario {
   connections: ScenarioStep[][];
   /** Whether a socket answers turns once its steps are done (and sockets beyond the list); true by default. */
   manualAfter?: boolean;
+  /**
+   * Close with 1007, as the real endpoint does, on a member that neither the published
+   * protocol nor the school's endpoint (its `solvane` extension) knows.
+   */
+  strictFields?: boolean;
 }
 
-export type ReceivedKindName = 'setup' | 'audio' | 'video' | 'text' | 'toolResponse' | 'other' | 'closed';
+export type ReceivedKindName =
+  'setup' | 'audio' | 'video' | 'text' | 'clientContent' | 'toolResponse' | 'other' | 'closed';
 
 export interface VoiceReceived {
   at: number;
@@ -125,6 +131,86 @@ function replyFor(text: string, hidden: boolean, holder: LiveTicketHolder): stri
   return `You said: "${quoted}". I'm the local voice stand-in, so I can only echo you back.`;
 }
 
+// The members of the client messages in the published Live protocol, with the school's
+// extension member `solvane` on the message and on the setup.
+const KNOWN_MEMBERS: Readonly<Record<string, ReadonlySet<string>>> = {
+  '': new Set(['setup', 'clientContent', 'realtimeInput', 'toolResponse', 'solvane']),
+  setup: new Set([
+    'model',
+    'generationConfig',
+    'systemInstruction',
+    'tools',
+    'realtimeInputConfig',
+    'sessionResumption',
+    'contextWindowCompression',
+    'inputAudioTranscription',
+    'outputAudioTranscription',
+    'proactivity',
+    'solvane',
+  ]),
+  'setup.generationConfig': new Set([
+    'candidateCount',
+    'maxOutputTokens',
+    'temperature',
+    'topP',
+    'topK',
+    'presencePenalty',
+    'frequencyPenalty',
+    'responseModalities',
+    'speechConfig',
+    'mediaResolution',
+    'seed',
+    'enableAffectiveDialog',
+    'thinkingConfig',
+  ]),
+  realtimeInput: new Set([
+    'mediaChunks',
+    'audio',
+    'video',
+    'text',
+    'activityStart',
+    'activityEnd',
+    'audioStreamEnd',
+  ]),
+  clientContent: new Set(['turns', 'turnComplete']),
+  toolResponse: new Set(['functionResponses']),
+  'toolResponse.functionResponses': new Set(['id', 'name', 'response', 'willContinue', 'scheduling']),
+};
+
+/** The real endpoint's complaint about the first unknown member, or null when all are known. */
+export function unknownMember(message: Record<string, unknown>): string | null {
+  const check = (value: unknown, path: string): string | null => {
+    const known = KNOWN_MEMBERS[path];
+    if (Array.isArray(value)) {
+      for (const item of value) {
+        const found = check(item, path);
+        if (found) return found;
+      }
+      return null;
+    }
+    if (!known || !isRecord(value)) return null;
+    for (const [name, member] of Object.entries(value)) {
+      if (!known.has(name))
+        return `Invalid JSON payload received. Unknown name "${name}"${path ? ` at '${path}'` : ''}: Cannot find field.`;
+      const found = check(member, path ? `${path}.${name}` : name);
+      if (found) return found;
+    }
+    return null;
+  };
+  return check(message, '');
+}
+
+/** The text of the student's part of a `clientContent` turn list. */
+function clientTurnText(content: Record<string, unknown>): string {
+  const turns = Array.isArray(content['turns']) ? content['turns'] : [];
+  return turns
+    .filter((turn) => isRecord(turn) && (turn['role'] ?? 'user') === 'user')
+    .flatMap((turn) => (Array.isArray(turn['parts']) ? turn['parts'] : []))
+    .map((part) => (isRecord(part) && typeof part['text'] === 'string' ? part['text'] : ''))
+    .join(' ')
+    .trim();
+}
+
 /** 1006 cannot be sent in a close frame: it is what the peer sees when the connection just drops. */
 function closeSocket(socket: WebSocket, code: number, reason = ''): void {
   if (code === 1006) socket.terminate();
@@ -151,6 +237,7 @@ class Connection {
     private readonly manual: boolean,
     private readonly record: (entry: Omit<VoiceReceived, 'at' | 'connection' | 'user'>) => void,
     private readonly silenceMs: number,
+    private readonly strictFields = false,
   ) {
     socket.on('message', (data, isBinary) => this.onMessage(data, isBinary));
     socket.on('close', (code, reason) => {
@@ -178,6 +265,14 @@ class Connection {
     } catch {
       this.socket.close(1007, 'Invalid JSON payload received.');
       return;
+    }
+    if (this.strictFields) {
+      const complaint = unknownMember(message);
+      if (complaint) {
+        this.note('other', { message });
+        this.socket.close(1007, complaint);
+        return;
+      }
     }
     if (!this.setupSeen) {
       if (!isRecord(message.setup)) {
@@ -207,6 +302,12 @@ class Connection {
       if (this.answering() && extension?.['suppressResponse'] !== true) {
         void this.reply(replyFor(input.text, hidden, this.holder));
       }
+    } else if (isRecord(message.clientContent)) {
+      this.note('clientContent', { message });
+      // The real endpoint answers a turn the client marks complete.
+      const text = clientTurnText(message.clientContent as Record<string, unknown>);
+      if (this.answering() && message.clientContent.turnComplete === true && text)
+        void this.reply(replyFor(text, false, this.holder));
     } else if (isRecord(message.toolResponse)) {
       this.note('toolResponse', { message });
       const responses = Array.isArray(message.toolResponse.functionResponses)
@@ -390,6 +491,7 @@ export async function startVoiceEndpoint(options: VoiceEndpointOptions): Promise
       const number = socketCount;
       const steps = scenario ? (scenario.connections[number - 1] ?? null) : null;
       const manual = scenario?.manualAfter ?? true;
+      const strict = scenario?.strictFields ?? false;
       const connection = new Connection(
         ws,
         number,
@@ -398,6 +500,7 @@ export async function startVoiceEndpoint(options: VoiceEndpointOptions): Promise
         manual,
         (entry) => log.push({ at: Date.now(), connection: number, user: holder.email, ...entry }),
         options.silenceMs ?? 700,
+        strict,
       );
       connections.push(connection);
     });
@@ -447,6 +550,7 @@ export async function startVoiceEndpoint(options: VoiceEndpointOptions): Promise
       api.setScenario({
         connections: connectionsOfScenario as ScenarioStep[][],
         ...(typeof body['manualAfter'] === 'boolean' ? { manualAfter: body['manualAfter'] } : {}),
+        ...(typeof body['strictFields'] === 'boolean' ? { strictFields: body['strictFields'] } : {}),
       });
       return answer(200, { ok: true });
     }
