@@ -10,6 +10,7 @@ import type { TextChatOptions } from '../conversation/text-chat';
 import type { Analytics, KeyValueStore } from './analytics';
 import type { ChatArea, ChatAreaFactory } from './chat-area';
 import type { VoiceCallArea } from './voice-call';
+import type { LiveSetActivity } from './live-set-activity';
 import { applyStateRules, muteCoachWhileRecording, reactToChange, signOutAreas } from './area-rules';
 import { appendEntry, createId, patchAttachment, patchEntry } from './conversation-list';
 import { createDeepLinkArea, type DeepLinkArea } from './deep-links';
@@ -80,6 +81,8 @@ export interface ControllerDependencies {
   timers?: Timers;
   /** Makes the voice call's area over what this controller lends it. */
   voice?: VoiceCallFactory;
+  /** The DAW calls under way, by voice or chat, as the tool dispatcher reports them. */
+  liveSetActivity?: LiveSetActivity;
 }
 
 /** What the controller lends the voice call. */
@@ -218,6 +221,11 @@ export class AppController {
   /** The voice call's actions, for the tray, the composer and the session banner. */
   get voiceCall(): VoiceCallArea | null {
     return this.voice;
+  }
+
+  /** The DAW calls under way, for the "Checking your Live set…" line; none when nothing reports them. */
+  get liveSetActivity(): LiveSetActivity | undefined {
+    return this.deps.liveSetActivity;
   }
 
   /** The help page's consent switch. */
