@@ -28,6 +28,8 @@ export function App({ controller, places = {}, mixAssistantUrl }: AppProps) {
         state={state}
         onEmailChange={(value) => controller.setEmailInput(value)}
         onSubmit={() => void controller.submitSignIn()}
+        onReopenBrowser={() => void controller.reopenSignInPage()}
+        onStartOver={() => controller.startSignInOver()}
       />
     );
   if (state.helpOpen) {

@@ -390,6 +390,16 @@ export class AppController {
     return this.signIn.submit();
   }
 
+  /** "Open the browser again" while waiting for the browser. */
+  reopenSignInPage(): Promise<void> {
+    return this.signIn.reopenBrowser();
+  }
+
+  /** "Cancel" while waiting, "Start again" after a link that cannot finish: the form again. */
+  startSignInOver(): void {
+    this.signIn.startOver();
+  }
+
   // ---- deep links ----------------------------------------------------------
 
   handleDeepLink(url: string): Promise<void> {
