@@ -192,6 +192,7 @@ export class AppController {
       streamTextChat: (text, options) => this.streamTextChat(text, options),
       recorder: wiring.recorder,
       pipeline: wiring.pipeline,
+      trackCards: () => this.trackCards().map((card) => card.attachment),
       log: deps.log,
     });
     // The screens read the intake's state with the rest of the application state.
