@@ -139,8 +139,9 @@ test('install succeeds with Live connected; the next sign-in with the copy in pl
   await releaseInstall();
 
   // The folder it went to means nothing to the student: the sentence says what to do next.
+  const path = installedCopy(app);
   await expect(dialog).toContainText('AbletonOSC is installed. Ableton is connected!');
-  await expect(dialog).not.toContainText(installedCopy(app));
+  await expect(dialog).not.toContainText(path);
   await expect(dialog.getByRole('button')).toHaveText(['Done']);
   await expectAccessible(page);
   await shoot(page, testInfo, 'dialog-installed-connected');
