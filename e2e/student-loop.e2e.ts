@@ -168,7 +168,7 @@ test('the call says what it is doing: connecting, live with its time, the screen
   // The coach's tool call on Live waits at the bridge until the test has looked.
   const release = bridgeRoute.hold();
   // A slow ticket keeps the call connecting long enough to look at.
-  await control.fail({ path: '/live/token', delayMs: 2500 });
+  await control.fail({ path: '/live/token', delayMs: 6000 });
   const start = callButton(page, 'Start voice session');
   await start.focus();
   await page.keyboard.press('Enter');
@@ -295,7 +295,12 @@ test('with a report open the conversation keeps one column beside it, stacks und
   await page.mouse.up();
   await expect(divider).toHaveAttribute('aria-valuenow', '70');
   await page.keyboard.press('Home');
+  await expect(divider).toHaveAttribute('aria-valuenow', '30');
   await page.keyboard.press('End');
+  await expect(divider).toHaveAttribute('aria-valuenow', '80');
+  // However tall the report, the composer stays whole inside the window.
+  const composer = await box(page.locator('.composer'));
+  expect(composer.y + composer.height).toBeLessThanOrEqual(800);
   await look(page, testInfo, 'report-stacked-resized');
 });
 
