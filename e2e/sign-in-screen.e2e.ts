@@ -34,8 +34,8 @@ const signInButton = (page: Page) => page.getByRole('button', { name: 'Sign In' 
 test('the service down at start-up, then up, enables Sign In without a restart', async ({
   page,
 }, testInfo) => {
-  // The first probe waits, then fails; the service is back for the next one.
-  await control().fail({ path: '/health', delayMs: 1500, status: 503 });
+  // The first two probes wait, then fail; the service is back for the third.
+  await control().fail({ path: '/health', delayMs: 1500, status: 503, times: 2 });
   await openApp(page);
   await page.getByLabel('Email').fill('ada@halvorn.test');
   await expect(page.getByText('Checking the connection to the school...')).toBeVisible();
