@@ -4,7 +4,6 @@
 // address; the test forwards it to the bridge's free port.
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { startSimulatedLive, type SimulatedLive } from '../devstack/simulated-live.ts';
 import { startDawBridge, type DawBridge } from '../local-server/bridge.ts';
@@ -97,13 +96,7 @@ async function holdChannel(page: Page, channel: string): Promise<() => Promise<v
 }
 
 async function expectAccessible(page: Page): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const serious = violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map(
-      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
-    );
-  expect(serious).toEqual([]);
+  await expectNoAxeViolations(page);
 }
 
 async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void> {

@@ -101,10 +101,11 @@ async function openSignedIn(page: Page, email: string): Promise<DesktopHarness> 
 }
 
 /** axe finds nothing at any impact, and the state is photographed, at both widths. */
-async function look(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+async function look(page: Page, testInfo: TestInfo, name: string, inView?: Locator): Promise<void> {
   const { width: before } = page.viewportSize()!;
   for (const width of SCREEN_WIDTHS) {
     await page.setViewportSize({ width, height: 800 });
+    await inView?.scrollIntoViewIfNeeded();
     await expectNoAxeViolations(page);
     await page.screenshot({ path: testInfo.outputPath(`${name}-${width}.png`) });
   }
@@ -314,8 +315,13 @@ test('focus comes back: help by Escape and by its button, the update banner, a s
   await help.focus();
   await page.keyboard.press('Enter');
   await expect(page.getByRole('button', { name: 'Close help' })).toBeFocused();
-  await expect(page.getByRole('heading', { name: 'Troubleshooting' })).toBeVisible();
-  await look(page, testInfo, 'help-troubleshooting');
+  const troubleshooting = page.getByRole('region', { name: 'Troubleshooting' });
+  await expect(troubleshooting.getByRole('term')).toHaveText([
+    'The coach cannot hear me',
+    'Ableton is not connecting',
+    'A track will not upload',
+  ]);
+  await look(page, testInfo, 'help-troubleshooting', troubleshooting);
   await page.getByRole('switch').focus();
   await page.keyboard.press('Escape');
   await expect(help).toBeFocused();
