@@ -147,7 +147,8 @@ export function createSignInArea(deps: SignInAreaDependencies): SignInArea {
         deps.log('DesktopApp', 'Opening the sign-in page again failed', 'error', error);
       }
       // Without a page to reopen (the module lost it, or has none), a fresh sign-in does the same.
-      if (!reopened && deps.read().authStatus === 'logging-in') await this.submit();
+      const { authStatus, emailInput } = deps.read();
+      if (!reopened && authStatus === 'logging-in' && emailInput.trim() !== '') await this.submit();
     },
     startOver() {
       deps.write({ authStatus: 'logged-out', authError: null, authErrorDetail: null });

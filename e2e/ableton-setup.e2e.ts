@@ -99,8 +99,12 @@ async function expectAccessible(page: Page): Promise<void> {
   await expectNoAxeViolations(page);
 }
 
+/** The dialog at both window widths; the test goes on at the narrow one. */
 async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
+  for (const width of SCREEN_WIDTHS) {
+    await page.setViewportSize({ width, height: 720 });
+    await page.screenshot({ path: testInfo.outputPath(`${name}-${width}.png`) });
+  }
 }
 
 const dialogOf = (page: Page) => page.getByRole('dialog', { name: 'Ableton Integration Setup' });
@@ -190,10 +194,10 @@ test('install fails without the bundled copy: a plain sentence with the cause be
   await page.keyboard.press('Tab');
   await expect(dialog.getByRole('button', { name: 'Retry' })).toBeFocused();
   for (const width of SCREEN_WIDTHS) {
-    await page.setViewportSize({ width, height: 800 });
+    await page.setViewportSize({ width, height: 720 });
     await expectNoAxeViolations(page);
-    await shoot(page, testInfo, `dialog-error-${width}`);
   }
+  await shoot(page, testInfo, 'dialog-error');
 
   await writeAbletonOscCopy(source);
   await dialog.getByRole('button', { name: 'Retry' }).click();

@@ -305,44 +305,47 @@ test('with a report open the conversation keeps one column beside it, stacks und
   await look(page, testInfo, 'report-stacked-resized');
 });
 
-test('focus comes back: help by Escape and by its button, the update banner, a staged file', async ({
-  page,
-}, testInfo) => {
-  await routeBridge(page);
-  const app = await openSignedIn(page, 'focus@halvorn.test');
-  const help = page.getByRole('button', { name: 'Help' });
+for (const width of SCREEN_WIDTHS) {
+  test(`focus comes back at ${width}: help by Escape and by its button, the update banner, a staged file`, async ({
+    page,
+  }, testInfo) => {
+    await page.setViewportSize({ width, height: 800 });
+    await routeBridge(page);
+    const app = await openSignedIn(page, 'focus@halvorn.test');
+    const help = page.getByRole('button', { name: 'Help' });
 
-  await help.focus();
-  await page.keyboard.press('Enter');
-  await expect(page.getByRole('button', { name: 'Close help' })).toBeFocused();
-  const troubleshooting = page.getByRole('region', { name: 'Troubleshooting' });
-  await expect(troubleshooting.getByRole('term')).toHaveText([
-    'The coach cannot hear me',
-    'Ableton is not connecting',
-    'A track will not upload',
-  ]);
-  await look(page, testInfo, 'help-troubleshooting', troubleshooting);
-  await page.getByRole('switch').focus();
-  await page.keyboard.press('Escape');
-  await expect(help).toBeFocused();
-  await help.click();
-  await page.getByRole('button', { name: 'Close help' }).click();
-  await expect(help).toBeFocused();
+    await help.focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('button', { name: 'Close help' })).toBeFocused();
+    const troubleshooting = page.getByRole('region', { name: 'Troubleshooting' });
+    await expect(troubleshooting.getByRole('term')).toHaveText([
+      'The coach cannot hear me',
+      'Ableton is not connecting',
+      'A track will not upload',
+    ]);
+    await look(page, testInfo, 'help-troubleshooting', troubleshooting);
+    await page.getByRole('switch').focus();
+    await page.keyboard.press('Escape');
+    await expect(help).toBeFocused();
+    await help.click();
+    await page.getByRole('button', { name: 'Close help' }).click();
+    await expect(help).toBeFocused();
 
-  await app.pushUpdateReady('1.1.5');
-  const dismiss = page.getByRole('button', { name: 'Dismiss update' });
-  await dismiss.focus();
-  await page.keyboard.press('Enter');
-  await expect(page.getByText('Update ready')).toHaveCount(0);
-  await expect(composerOf(page)).toBeFocused();
+    await app.pushUpdateReady('1.1.5');
+    const dismiss = page.getByRole('button', { name: 'Dismiss update' });
+    await dismiss.focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByText('Update ready')).toHaveCount(0);
+    await expect(composerOf(page)).toBeFocused();
 
-  await uploadButton(page).focus();
-  await pickFile(page, 'Focus Test.wav', 6, () => page.keyboard.press('Enter'));
-  await expect(composerOf(page)).toBeFocused();
-  await expect(uploadButton(page)).toHaveAccessibleName('Upload audio or image (MP3 or WAV, up to 99 MB)', {
-    timeout: 20_000,
+    await uploadButton(page).focus();
+    await pickFile(page, 'Focus Test.wav', 6, () => page.keyboard.press('Enter'));
+    await expect(composerOf(page)).toBeFocused();
+    await expect(uploadButton(page)).toHaveAccessibleName('Upload audio or image (MP3 or WAV, up to 99 MB)', {
+      timeout: 20_000,
+    });
   });
-});
+}
 
 for (const width of SCREEN_WIDTHS) {
   test(`keyboard only at ${width}: sign-in, setup dialog, call, chat, a picked file, grading, report, help and sign-out`, async ({
