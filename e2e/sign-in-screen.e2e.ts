@@ -165,7 +165,7 @@ test('an expired session is a notice, and the main screen passes axe at both wid
   }
 
   // While the first request after a restart waits, the session and the remember token run out.
-  await control().fail({ path: '/api/usage', delayMs: 2500 });
+  await control().fail({ path: '/api/usage', delayMs: 8000 });
   // The restore itself is held a moment, so that its screen can be looked at.
   await control().fail({ path: '/auth/session', delayMs: 600 });
   await page.reload();
@@ -174,8 +174,10 @@ test('an expired session is a notice, and the main screen passes axe at both wid
   await expect(page.getByRole('button', { name: 'Sign Out' })).toBeVisible();
   await control().expireSessions();
   await control().expireRememberTokens();
+  // Noticed when the held request comes back refused.
   await expect(page.getByRole('status').filter({ hasText: 'Your session expired' })).toHaveText(
     'Your session expired. Please sign in again.',
+    { timeout: 15_000 },
   );
   await expect(page.getByRole('alert')).toHaveCount(0);
   await capture(page, testInfo, 'session-expired');
