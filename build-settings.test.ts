@@ -1,5 +1,11 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { BUILD_SETTING_DEFAULTS, contentSecurityPolicy, readBuildSettings } from './build-settings';
+import {
+  BUILD_SETTING_DEFAULTS,
+  contentSecurityPolicy,
+  readAppVersion,
+  readBuildSettings,
+} from './build-settings';
 import { createServiceConfig } from './account/config';
 
 describe('build settings', () => {
@@ -67,5 +73,24 @@ describe('content security policy', () => {
     expect(directive(policy, 'connect-src')).toEqual(
       expect.arrayContaining(['http://127.0.0.1:4100', 'ws://127.0.0.1:*']),
     );
+  });
+});
+
+describe('application version', () => {
+  it.each([
+    ['the package of this build', readFileSync('package.json', 'utf8'), '1.1.4'],
+    ['a version with blanks around it', '{"version":" 2.0.1 "}', '2.0.1'],
+    ['no version', '{"name":"solvane"}', 'unknown'],
+    ['an empty version', '{"version":""}', 'unknown'],
+  ])('reads %s', (_case, text, version) => {
+    expect(readAppVersion(text)).toBe(version);
+  });
+
+  it('is the same in the lock file', () => {
+    const lock = JSON.parse(readFileSync('package-lock.json', 'utf8')) as {
+      version: string;
+      packages: Record<string, { version?: string }>;
+    };
+    expect([lock.version, lock.packages['']?.version]).toEqual(['1.1.4', '1.1.4']);
   });
 });

@@ -364,6 +364,18 @@ describe('sign-in callbacks', () => {
     expect((await r.auth.handleAuthCallback(latest))?.user.email).toBe('kai@halvorn.test');
   });
 
+  it('opens the page of the sign-in under way again, whose link then completes, and nothing once it is used', async () => {
+    const r = await pendingSignIn();
+    expect(await r.auth.reopenSignInPage()).toBe(true);
+    expect(r.opened).toEqual([r.opened[0], r.opened[0]]);
+    const link = await browserSignIn(r.opened[1]!);
+    expect((await r.auth.handleAuthCallback(link))?.user).toBeTruthy();
+    expect(await r.auth.reopenSignInPage()).toBe(false);
+    expect(r.opened).toHaveLength(2);
+    const fresh = startRun(service.url, fakeSafeStorage());
+    expect(await fresh.auth.reopenSignInPage()).toBe(false);
+  });
+
   it('refuses a replayed link and one from before a restart', async () => {
     const r = await pendingSignIn();
     const link = await browserSignIn(r.opened[0]!);

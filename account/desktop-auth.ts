@@ -63,6 +63,8 @@ export interface DesktopAuth {
   /** The window event sent when the remembered sign-in is refused. */
   readonly authExpiredEvent: typeof AUTH_EXPIRED_EVENT;
   startDesktopSignIn(email: string): Promise<void>;
+  /** Opens the page of the browser sign-in under way again; false when none is under way. */
+  reopenSignInPage(): Promise<boolean>;
   handleAuthCallback(url: string): Promise<SignInResult | null>;
   rememberLogin(notifyOnFailure: boolean): Promise<SignInResult | null>;
   restoreRememberedSignIn(): Promise<RestoredSignIn | null>;
@@ -222,6 +224,8 @@ export function createDesktopAuth(options: DesktopAuthOptions): DesktopAuth {
 
   let pendingState: string | null = null;
   let codeVerifier: string | null = null;
+  /** The page of the browser sign-in under way, for a student who closed it. */
+  let pendingPage: string | null = null;
   let rememberToken: string | null = null;
   let persistenceEnabled = false;
   let hooksInstalled = false;
@@ -339,10 +343,21 @@ export function createDesktopAuth(options: DesktopAuthOptions): DesktopAuth {
 
     pendingState = state;
     codeVerifier = verifier;
+    pendingPage = browserUrl;
+    await openPage(browserUrl);
+  }
 
+  async function openPage(url: string): Promise<void> {
     const desktop = bridge();
-    if (desktop && typeof desktop.openExternal === 'function') await desktop.openExternal(browserUrl);
-    else openWindow(browserUrl);
+    if (desktop && typeof desktop.openExternal === 'function') await desktop.openExternal(url);
+    else openWindow(url);
+  }
+
+  /** The same page again: the pending pair stays, so the link it sends back still completes. */
+  async function reopenSignInPage(): Promise<boolean> {
+    if (pendingPage === null || pendingState === null) return false;
+    await openPage(pendingPage);
+    return true;
   }
 
   async function handleAuthCallback(url: string): Promise<SignInResult | null> {
@@ -363,6 +378,7 @@ export function createDesktopAuth(options: DesktopAuthOptions): DesktopAuth {
     const verifier = codeVerifier;
     pendingState = null;
     codeVerifier = null;
+    pendingPage = null;
 
     let response: Response;
     try {
@@ -598,6 +614,7 @@ export function createDesktopAuth(options: DesktopAuthOptions): DesktopAuth {
   return {
     authExpiredEvent: AUTH_EXPIRED_EVENT,
     startDesktopSignIn,
+    reopenSignInPage,
     handleAuthCallback,
     rememberLogin,
     restoreRememberedSignIn,

@@ -98,14 +98,23 @@ describe('the sign-in screen', () => {
     fireEvent.keyDown(field, { key: 'Enter' });
     expect(screen.getByRole('alert').textContent).toBe('Please enter your email address.');
     fireEvent.change(field, { target: { value: 'ada@halvorn.test' } });
+    // The reminder goes as soon as the student types.
+    expect(screen.queryByRole('alert')).toBeNull();
     await act(async () => {
       fireEvent.keyDown(field, { key: 'Enter' });
       await settle();
     });
     expect(auth.startDesktopSignIn).toHaveBeenCalledWith('ada@halvorn.test');
     expect(screen.getByRole('status').textContent).toBe('Waiting for sign-in in your browser...');
-    expect(screen.queryByRole('button')).toBeNull();
+    // Two ways out of the wait, and no form.
+    expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual([
+      'Open the browser again',
+      'Cancel',
+    ]);
     expect(screen.queryByLabelText('Email')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect((screen.getByLabelText('Email') as HTMLInputElement).value).toBe('ada@halvorn.test');
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('offers Try Again after a failure, whatever the service, keeping the address', async () => {

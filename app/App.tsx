@@ -1,5 +1,6 @@
-import { useSyncExternalStore } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import type { AppController } from './app-controller';
+import { createFocusReturn } from './focus-return';
 import { CloseIcon } from './icons';
 import { MainScreen } from './MainScreen';
 import type { MainScreenPlaces } from './places';
@@ -15,17 +16,25 @@ export interface AppProps {
 /** The top of the renderer: the sign-in screen, the help page or the main screen. */
 export function App({ controller, places = {}, mixAssistantUrl }: AppProps) {
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  // Lives above the screens, so a request made as help closes reaches the main screen drawn next.
+  const [focusReturn] = useState(createFocusReturn);
+  const closeHelp = () => {
+    focusReturn.request('help-button');
+    controller.closeHelp();
+  };
   if (state.authStatus !== 'logged-in')
     return (
       <SignInScreen
         state={state}
         onEmailChange={(value) => controller.setEmailInput(value)}
         onSubmit={() => void controller.submitSignIn()}
+        onReopenBrowser={() => void controller.reopenSignInPage()}
+        onStartOver={() => controller.startSignInOver()}
       />
     );
   if (state.helpOpen) {
     const { HelpPage } = places;
-    if (HelpPage) return <HelpPage onClose={() => controller.closeHelp()} consent={controller.consent} />;
+    if (HelpPage) return <HelpPage onClose={closeHelp} consent={controller.consent} />;
     // Until the help page is there, the place keeps a way back.
     return (
       <main className="help-place">
@@ -35,7 +44,7 @@ export function App({ controller, places = {}, mixAssistantUrl }: AppProps) {
           aria-label="Close help"
           title="Close help"
           autoFocus
-          onClick={() => controller.closeHelp()}
+          onClick={closeHelp}
         >
           <CloseIcon />
         </button>
@@ -43,6 +52,12 @@ export function App({ controller, places = {}, mixAssistantUrl }: AppProps) {
     );
   }
   return (
-    <MainScreen controller={controller} state={state} places={places} mixAssistantUrl={mixAssistantUrl} />
+    <MainScreen
+      controller={controller}
+      state={state}
+      places={places}
+      mixAssistantUrl={mixAssistantUrl}
+      focusReturn={focusReturn}
+    />
   );
 }

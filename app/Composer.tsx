@@ -45,6 +45,7 @@ export function Composer({ text, canChat, connected, onTextChange, onSend, onAct
         value={text}
         placeholder={COMPOSER_PLACEHOLDER}
         aria-label="Message Solvane"
+        data-focus-place="composer"
         onChange={(event) => {
           onTextChange(event.target.value);
           activity();

@@ -39,6 +39,9 @@ export function ControlTray(props: ControlTrayProps) {
     filesChosen: onFilesChosen !== undefined,
   });
   const pickerRef = useRef<HTMLInputElement>(null);
+  // While the call connects the button refuses presses but keeps keyboard focus,
+  // so a student who pressed Enter is still on it when the call is up.
+  const callBusy = props.isConnecting && props.canChat && onConnectToggle !== undefined;
 
   const openPicker = () => {
     if (view.upload.enabled) pickerRef.current?.click();
@@ -101,8 +104,10 @@ export function ControlTray(props: ControlTrayProps) {
         className={`call-button call-button--${view.call.icon}`}
         aria-label={view.call.label}
         title={view.call.tooltip}
-        disabled={!view.call.enabled}
-        onClick={onConnectToggle}
+        disabled={!view.call.enabled && !callBusy}
+        aria-disabled={callBusy ? true : undefined}
+        data-focus-place="call-button"
+        onClick={view.call.enabled ? onConnectToggle : undefined}
       >
         {view.call.icon === 'spinner' ? (
           <span className="spinner" aria-hidden="true" />

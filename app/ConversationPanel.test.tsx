@@ -138,7 +138,7 @@ describe('ControlTray', () => {
     expect(picker.accept).toBe('.mp3,.wav,.aif,.aiff,image/jpeg,image/png,image/gif');
     expect([picker.hidden, picker.multiple, picker.tabIndex]).toEqual([true, false, -1]);
     const opened = vi.spyOn(picker, 'click');
-    fireEvent.click(screen.getByRole('button', { name: 'Upload audio or image' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Upload audio or image (MP3 or WAV, up to 99 MB)' }));
     expect(opened).toHaveBeenCalledTimes(1);
 
     const file = wav();
@@ -180,7 +180,7 @@ describe('ControlTray', () => {
       'Start voice session',
       'Share screen',
       'Record system audio',
-      'Upload audio or image',
+      'Upload audio or image (MP3 or WAV, up to 99 MB)',
     ])
       expect(screen.getByRole('button', { name }).hasAttribute('disabled')).toBe(true);
     expect(screen.getByRole('meter', { name: 'Microphone input level' })).toBeTruthy();

@@ -1,4 +1,4 @@
-import { useId, type KeyboardEvent } from 'react';
+import { useId, useRef, type KeyboardEvent } from 'react';
 import { signInMessage, type SignInFields, type SignInMessage } from './sign-in-state';
 import avatarUrl from './solvane-avatar.svg';
 
@@ -8,14 +8,23 @@ export interface SignInScreenProps {
   state: SignInFields;
   onEmailChange: (value: string) => void;
   onSubmit: () => void;
+  /** "Open the browser again" while waiting for the browser. */
+  onReopenBrowser?: () => void;
+  /** "Cancel" while waiting, and "Start again" after a stale link. */
+  onStartOver?: () => void;
 }
 
 /** An error or a notice; a technical cause waits behind "Details". */
-function SignInNote({ message }: { message: SignInMessage }) {
+function SignInNote({ message, onStartOver }: { message: SignInMessage; onStartOver?: () => void }) {
   const notice = message.tone === 'notice';
   return (
     <div className={notice ? 'signin-notice' : 'signin-error'} role={notice ? 'status' : 'alert'}>
       <p className="signin-note-text">{message.text}</p>
+      {message.startAgain && onStartOver ? (
+        <button type="button" className="signin-start-again" onClick={onStartOver}>
+          Start again
+        </button>
+      ) : null}
       {message.detail ? (
         <details className="signin-details">
           <summary>Details</summary>
@@ -35,8 +44,22 @@ function Waiting({ text }: { text: string }) {
   );
 }
 
-export function SignInScreen({ state, onEmailChange, onSubmit }: SignInScreenProps) {
+export function SignInScreen({
+  state,
+  onEmailChange,
+  onSubmit,
+  onReopenBrowser,
+  onStartOver,
+}: SignInScreenProps) {
   const fieldId = useId();
+  const fieldRef = useRef<HTMLInputElement>(null);
+  // The button goes with the message; the student goes on in the address field.
+  const startAgain = onStartOver
+    ? () => {
+        onStartOver();
+        fieldRef.current?.focus();
+      }
+    : undefined;
   const { authStatus, serverStatus, emailInput } = state;
   const filled = emailInput.trim() !== '';
   const retrying = authStatus === 'error';
@@ -53,17 +76,37 @@ export function SignInScreen({ state, onEmailChange, onSubmit }: SignInScreenPro
   if (authStatus === 'loading') {
     body = <Waiting text="Checking session..." />;
   } else if (authStatus === 'logging-in') {
-    body = <Waiting text="Waiting for sign-in in your browser..." />;
+    body = (
+      <div className="signin-waiting-block">
+        <Waiting text="Waiting for sign-in in your browser..." />
+        <p className="signin-waiting-hint">
+          Finish signing in on the page that opened in your browser. Closed it by mistake? Open it again.
+        </p>
+        <div className="signin-waiting-actions">
+          {onReopenBrowser ? (
+            <button type="button" className="button-primary" autoFocus onClick={onReopenBrowser}>
+              Open the browser again
+            </button>
+          ) : null}
+          {onStartOver ? (
+            <button type="button" className="signin-cancel" onClick={onStartOver}>
+              Cancel
+            </button>
+          ) : null}
+        </div>
+      </div>
+    );
   } else {
     const message = signInMessage(state);
     body = (
       <div className="signin-form">
-        {message ? <SignInNote message={message} /> : null}
+        {message ? <SignInNote message={message} onStartOver={startAgain} /> : null}
         <label className="signin-label" htmlFor={fieldId}>
           Email
         </label>
         <input
           id={fieldId}
+          ref={fieldRef}
           className="signin-input"
           type="email"
           autoComplete="email"

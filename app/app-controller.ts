@@ -10,6 +10,7 @@ import type { TextChatOptions } from '../conversation/text-chat';
 import type { Analytics, KeyValueStore } from './analytics';
 import type { ChatArea, ChatAreaFactory } from './chat-area';
 import type { VoiceCallArea } from './voice-call';
+import type { LiveSetActivity } from './live-set-activity';
 import { applyStateRules, muteCoachWhileRecording, reactToChange, signOutAreas } from './area-rules';
 import { appendEntry, createId, patchAttachment, patchEntry } from './conversation-list';
 import { createDeepLinkArea, type DeepLinkArea } from './deep-links';
@@ -80,6 +81,8 @@ export interface ControllerDependencies {
   timers?: Timers;
   /** Makes the voice call's area over what this controller lends it. */
   voice?: VoiceCallFactory;
+  /** The DAW calls under way, by voice or chat, as the tool dispatcher reports them. */
+  liveSetActivity?: LiveSetActivity;
 }
 
 /** What the controller lends the voice call. */
@@ -189,6 +192,7 @@ export class AppController {
       streamTextChat: (text, options) => this.streamTextChat(text, options),
       recorder: wiring.recorder,
       pipeline: wiring.pipeline,
+      trackCards: () => this.trackCards().map((card) => card.attachment),
       log: deps.log,
     });
     // The screens read the intake's state with the rest of the application state.
@@ -219,6 +223,11 @@ export class AppController {
   /** The voice call's actions, for the tray, the composer and the session banner. */
   get voiceCall(): VoiceCallArea | null {
     return this.voice;
+  }
+
+  /** The DAW calls under way, for the "Checking your Live set…" line; none when nothing reports them. */
+  get liveSetActivity(): LiveSetActivity | undefined {
+    return this.deps.liveSetActivity;
   }
 
   /** The help page's consent switch. */
@@ -381,6 +390,16 @@ export class AppController {
   /** The action behind "Sign In", "Try Again" and Enter in the field. */
   submitSignIn(): Promise<void> {
     return this.signIn.submit();
+  }
+
+  /** "Open the browser again" while waiting for the browser. */
+  reopenSignInPage(): Promise<void> {
+    return this.signIn.reopenBrowser();
+  }
+
+  /** "Cancel" while waiting, "Start again" after a link that cannot finish: the form again. */
+  startSignInOver(): void {
+    this.signIn.startOver();
   }
 
   // ---- deep links ----------------------------------------------------------

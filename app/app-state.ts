@@ -73,6 +73,8 @@ export interface AuthApi {
   installAuthHooks(): void;
   restoreRememberedSignIn(): Promise<{ user: SignedInUser } | null>;
   startDesktopSignIn(email: string): Promise<void>;
+  /** Opens the page of the browser sign-in under way again; false when there is none. */
+  reopenSignInPage?(): Promise<boolean>;
   /** Filters sign-in links, calls `onLoggingIn` before the exchange and judges the callback. */
   handleAuthDeepLink(url: string, hooks?: { onLoggingIn?: () => void }): Promise<DeepLinkOutcome>;
   signOut(): Promise<void>;

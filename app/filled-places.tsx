@@ -6,7 +6,8 @@ import type { ConsentSwitch } from '../help/help-state';
 import { HelpPage } from '../help/HelpPage';
 import { UpdateBanner } from '../help/UpdateBanner';
 import { AnalysisPanel, GradingRow } from '../submission';
-import { ReconnectingStrip, SessionBanner } from './CallIndicators';
+import { CallStatusStrip, LiveSetActivityLine, ReconnectingStrip, SessionBanner } from './CallIndicators';
+import { StarterPrompts } from './StarterPrompts';
 import { Composer } from './Composer';
 import { ControlTray } from './ControlTray';
 import type { DawPlaceProps, MainScreenPlaces, ReportPanelProps } from './places';
@@ -56,4 +57,7 @@ export const mainScreenPlaces: MainScreenPlaces = {
   UpdateBanner,
   ReconnectingStrip,
   SessionBanner,
+  CallStatus: CallStatusStrip,
+  LiveSetActivity: LiveSetActivityLine,
+  StarterPrompts,
 };

@@ -146,7 +146,12 @@ describe('trayView', () => {
       { label: 'Record system audio', enabled: true },
     ],
     ['record signed out', { canChat: false }, 'record', { enabled: false }],
-    ['upload idle', {}, 'upload', { label: 'Upload audio or image', enabled: true, progress: null }],
+    [
+      'upload idle',
+      {},
+      'upload',
+      { label: 'Upload audio or image (MP3 or WAV, up to 99 MB)', enabled: true, progress: null },
+    ],
     [
       'uploading',
       { uploading: true, uploadProgress: 42 },

@@ -175,7 +175,7 @@ export function trayView(state: ControlTrayState, actions: TrayActionsPresent): 
   const recorderBusy = state.systemAudioStatus === 'arming' || state.systemAudioStatus === 'saving';
 
   const progress = Math.round(clamp01(state.uploadProgress / 100) * 100);
-  const uploadLabel = state.uploading ? `Uploading ${progress}%` : 'Upload audio or image';
+  const uploadLabel = state.uploading ? `Uploading ${progress}%` : UPLOAD_LABEL;
 
   const callLabel = state.isConnecting
     ? 'Connecting voice session'
@@ -214,6 +214,9 @@ export function trayView(state: ControlTrayState, actions: TrayActionsPresent): 
     },
   };
 }
+
+/** The upload button's label names what the intake takes. */
+export const UPLOAD_LABEL = 'Upload audio or image (MP3 or WAV, up to 99 MB)';
 
 /** What the hidden file picker offers. */
 export const FILE_PICKER_ACCEPT = '.mp3,.wav,.aif,.aiff,image/jpeg,image/png,image/gif';

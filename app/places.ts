@@ -4,6 +4,7 @@
 import type { ComponentType } from 'react';
 import type { DawStatusArea } from '../daw/daw-status-area';
 import type { ConsentSwitch } from '../help/help-state';
+import type { VoiceCallState } from './voice-call';
 import type { AnalysisIntent } from './conversation-types';
 import type { TrackCard } from './conversation-types';
 import type { ComposerProps, ControlTrayProps, TranscriptProps } from './panel-view';
@@ -28,6 +29,12 @@ export interface MainScreenPlaces {
   ReportPanel?: ComponentType<ReportPanelProps>;
   Transcript?: ComponentType<TranscriptProps>;
   SessionBanner?: ComponentType<{ message: string; onReconnect: () => void }>;
+  /** The call's state in words, its elapsed time and badges, while a call is under way. */
+  CallStatus?: ComponentType<{ call: VoiceCallState | null }>;
+  /** The line while a DAW tool runs. */
+  LiveSetActivity?: ComponentType;
+  /** The starter prompts of an empty conversation. */
+  StarterPrompts?: ComponentType<{ disabled: boolean; onPick: (prompt: string) => void }>;
   ControlTray?: ComponentType<ControlTrayProps>;
   GradingRow?: ComponentType<{
     intent: AnalysisIntent;

@@ -2,8 +2,10 @@ import { describe, expect, it, vi } from 'vitest';
 import {
   createSignInArea,
   HEALTH_RETRY_DELAYS_MS,
+  EMPTY_EMAIL_MESSAGE,
   SESSION_EXPIRED_MESSAGE,
   signInMessage,
+  STALE_LINK_MESSAGE,
   type SignInFields,
 } from './sign-in-state';
 import { settle } from './controller.fakes';
@@ -35,6 +37,7 @@ function manualTimers() {
 function makeArea(
   health: ('online' | 'offline' | Error)[],
   startDesktopSignIn = vi.fn(async () => undefined),
+  reopenSignInPage?: () => Promise<boolean>,
 ) {
   let fields: SignInFields = {
     authStatus: 'logged-out',
@@ -53,7 +56,7 @@ function makeArea(
   const events = new EventTarget();
   const log = vi.fn();
   const area = createSignInArea({
-    auth: { startDesktopSignIn, checkServerHealth },
+    auth: { startDesktopSignIn, checkServerHealth, reopenSignInPage },
     read: () => fields,
     write: (patch) => (fields = { ...fields, ...patch }),
     events,
@@ -165,6 +168,59 @@ describe('the sign-in action', () => {
   });
 });
 
+describe('the ways out of a sign-in', () => {
+  it('clears the empty-address reminder as the student types, and only that message', async () => {
+    const { area, fields } = makeArea(['online']);
+    await area.submit();
+    expect(fields().authError).toBe(EMPTY_EMAIL_MESSAGE);
+    area.setEmailInput('a');
+    expect(fields()).toMatchObject({ authError: null, emailInput: 'a' });
+    area.setEmailInput('');
+    expect(fields().authError).toBeNull();
+  });
+
+  it('keeps another message while the student types', () => {
+    const { area, fields } = makeArea(['online']);
+    fields().authError = SESSION_EXPIRED_MESSAGE;
+    area.setEmailInput('ada@halvorn.test');
+    expect(fields().authError).toBe(SESSION_EXPIRED_MESSAGE);
+  });
+
+  it('opens the same page again while waiting, without a new sign-in', async () => {
+    const reopen = vi.fn(async () => true);
+    const { area, fields, startDesktopSignIn } = makeArea(['online'], undefined, reopen);
+    area.setEmailInput('ada@halvorn.test');
+    await area.submit();
+    await area.reopenBrowser();
+    expect([reopen.mock.calls.length, startDesktopSignIn.mock.calls.length]).toEqual([1, 1]);
+    expect(fields().authStatus).toBe('logging-in');
+  });
+
+  it('starts a new browser sign-in when there is no page to open again', async () => {
+    const { area, startDesktopSignIn } = makeArea(['online'], undefined, async () => false);
+    area.setEmailInput('ada@halvorn.test');
+    await area.submit();
+    await area.reopenBrowser();
+    expect(startDesktopSignIn).toHaveBeenCalledTimes(2);
+  });
+
+  it('goes back to the form on Cancel and on Start again, keeping the address', async () => {
+    const { area, fields } = makeArea(['online']);
+    area.setEmailInput('ada@halvorn.test');
+    await area.submit();
+    area.startOver();
+    expect(fields()).toMatchObject({
+      authStatus: 'logged-out',
+      authError: null,
+      emailInput: 'ada@halvorn.test',
+    });
+    fields().authStatus = 'error';
+    fields().authError = 'Auth state mismatch — possible replay attack. protocol=solvane:';
+    area.startOver();
+    expect(fields()).toMatchObject({ authStatus: 'logged-out', authError: null, authErrorDetail: null });
+  });
+});
+
 describe('the sign-in screen’s message', () => {
   const summary = 'protocol=solvane: host=auth path=/callback keys=state,code state=abc code=def';
   it.each([
@@ -183,7 +239,20 @@ describe('the sign-in screen’s message', () => {
         authError: `Auth state mismatch — possible replay attack. ${summary}`,
         authErrorDetail: null,
       },
-      { text: 'Auth state mismatch — possible replay attack.', detail: summary, tone: 'error' },
+      {
+        text: STALE_LINK_MESSAGE,
+        detail: `Auth state mismatch — possible replay attack.\n${summary}`,
+        tone: 'error',
+        startAgain: true,
+      },
+    ],
+    [
+      {
+        authStatus: 'error',
+        authError: `Code exchange failed: 400 ${summary}`,
+        authErrorDetail: null,
+      },
+      { text: 'Code exchange failed: 400', detail: summary, tone: 'error' },
     ],
     [
       { authStatus: 'error', authError: 'Could not start.', authErrorDetail: 'Internal error (HTTP 500)' },

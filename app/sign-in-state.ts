@@ -17,6 +17,11 @@ export interface SignInFields {
 
 export const EMPTY_EMAIL_MESSAGE = 'Please enter your email address.';
 export const SESSION_EXPIRED_MESSAGE = 'Your session expired. Please sign in again.';
+/** The sign-in module's text for a callback whose state is not the one issued. */
+export const STATE_MISMATCH_MESSAGE = 'Auth state mismatch — possible replay attack.';
+/** What that means for the student, said first. */
+export const STALE_LINK_MESSAGE =
+  'This sign-in link was already used, or it belongs to an older sign-in attempt. Start again to get a new one.';
 
 /** Waits between probes while the service is offline; the last one repeats. */
 export const HEALTH_RETRY_DELAYS_MS: readonly number[] = [2000, 4000, 8000, 15000, 30000];
@@ -29,6 +34,7 @@ export interface Timers {
 export interface SignInAreaDependencies {
   auth: {
     startDesktopSignIn(email: string): Promise<void>;
+    reopenSignInPage?(): Promise<boolean>;
     checkServerHealth(): Promise<'online' | 'offline'>;
   };
   read(): SignInFields;
@@ -48,6 +54,10 @@ export interface SignInArea {
   submit(): Promise<void>;
   /** Probes now, unless a probe is under way (whose result is then awaited). */
   probeNow(): Promise<void>;
+  /** "Open the browser again" while waiting: the same page, so its link still completes. */
+  reopenBrowser(): Promise<void>;
+  /** "Cancel" while waiting, and "Start again" after a stale link: back to the empty form's state. */
+  startOver(): void;
 }
 
 function messageOf(error: unknown, fallback: string): string {
@@ -124,7 +134,24 @@ export function createSignInArea(deps: SignInAreaDependencies): SignInArea {
       deps.events.removeEventListener('online', onReturn);
     },
     setEmailInput(value) {
-      deps.write({ emailInput: value });
+      // The "enter your address" reminder has done its work once the student types.
+      if (deps.read().authError === EMPTY_EMAIL_MESSAGE) deps.write({ emailInput: value, authError: null });
+      else deps.write({ emailInput: value });
+    },
+    async reopenBrowser() {
+      if (deps.read().authStatus !== 'logging-in') return;
+      let reopened = false;
+      try {
+        reopened = (await deps.auth.reopenSignInPage?.()) ?? false;
+      } catch (error) {
+        deps.log('DesktopApp', 'Opening the sign-in page again failed', 'error', error);
+      }
+      // Without a page to reopen (the module lost it, or has none), a fresh sign-in does the same.
+      const { authStatus, emailInput } = deps.read();
+      if (!reopened && authStatus === 'logging-in' && emailInput.trim() !== '') await this.submit();
+    },
+    startOver() {
+      deps.write({ authStatus: 'logged-out', authError: null, authErrorDetail: null });
     },
     async submit() {
       const email = deps.read().emailInput.trim();
@@ -156,6 +183,8 @@ export interface SignInMessage {
   text: string;
   detail: string | null;
   tone: 'error' | 'notice';
+  /** The message comes with "Start again": the sign-in it belonged to cannot be finished. */
+  startAgain?: boolean;
 }
 
 /** Where a deep-link error's masked callback summary begins. */
@@ -169,8 +198,16 @@ export function signInMessage(
   if (!text) return null;
   if (text === SESSION_EXPIRED_MESSAGE) return { text, detail: null, tone: 'notice' };
   const at = text.search(SUMMARY_START);
-  if (at < 0) return { text, detail: state.authErrorDetail, tone: 'error' };
-  const summary = text.slice(at + 1);
-  const detail = state.authErrorDetail ? `${state.authErrorDetail}\n${summary}` : summary;
-  return { text: text.slice(0, at), detail, tone: 'error' };
+  const summary = at < 0 ? null : text.slice(at + 1);
+  const lead = at < 0 ? text : text.slice(0, at);
+  const detail = [state.authErrorDetail, summary].filter((part): part is string => !!part).join('\n') || null;
+  // The module's own words read as an alarm; they go behind "Details", under a plain sentence.
+  if (lead.startsWith(STATE_MISMATCH_MESSAGE))
+    return {
+      text: STALE_LINK_MESSAGE,
+      detail: detail ? `${lead}\n${detail}` : lead,
+      tone: 'error',
+      startAgain: true,
+    };
+  return { text: lead, detail, tone: 'error' };
 }

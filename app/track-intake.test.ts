@@ -64,6 +64,11 @@ function makeIntake(options: { canChat?: boolean; voice?: boolean; recorder?: In
     streamTextChat,
     recorder: options.recorder,
     pipeline,
+    // The cards the pipeline appended, as the controller hands them over.
+    trackCards: () =>
+      entries.flatMap((entry) =>
+        entry.mode === 'track-report' && entry.attachment ? [entry.attachment] : [],
+      ),
   });
   const statusLines = () => entries.filter((e) => e.mode === 'status').map((e) => e.text);
   return { intake, entries, posted, sendRealtimeText, streamTextChat, state, pipeline, runs, statusLines };
@@ -99,6 +104,28 @@ describe('file acceptance', () => {
 });
 
 describe('staging one track at a time', () => {
+  it('starts the next bounce of a track with its last grading, and a new track with the default', async () => {
+    const { intake, runs } = makeIntake();
+    await intake.acceptFile(file('Night Drive (mix 2).wav', 'audio/wav'));
+    intake.setIntent({ selectedGenre: 'techno', trackStage: 'mastered' });
+    intake.offerAnswer('how is it');
+    // The card the run appends carries the choice, as the pipeline's cards do.
+    await runs[0]!.context.appendTrackCard({
+      id: 'card-1',
+      filename: 'Night Drive (mix 2).wav',
+      audioUrl: 'blob:1',
+      analysisIntent: runs[0]!.intent as never,
+    });
+    await intake.acceptFile(file('Night Drive (mix 3).wav', 'audio/wav'));
+    expect(intake.getState().pendingIntent).toEqual({ selectedGenre: 'techno', trackStage: 'mastered' });
+    intake.offerAnswer('and now');
+    await intake.acceptFile(file('Sunrise.wav', 'audio/wav'));
+    expect(intake.getState().pendingIntent).toEqual({
+      selectedGenre: 'all_purpose',
+      trackStage: 'mix_in_progress',
+    });
+  });
+
   it('holds the staged track with the default grading, and refuses a second file until the answer', async () => {
     const { intake, pipeline, runs, statusLines } = makeIntake();
     await intake.acceptFile(file('first.wav', 'audio/wav'));

@@ -4,6 +4,7 @@
 // results, and the SubmissionContext lent to the upload pipeline. Plain code
 // over injected dependencies; the controller composes it and screens read
 // its state.
+import { rememberedIntent } from './grading-memory';
 import { failureNotice, recordingNotice, SYSTEM_RECORDING_LABEL } from '../submission/coach-context';
 import { DEFAULT_ANALYSIS_INTENT, type AnalysisIntent } from '../submission/types';
 import {
@@ -155,6 +156,8 @@ export interface TrackIntakeDependencies {
   streamTextChat?(text: string, options: ChatTurnOptions): Promise<void>;
   recorder?: IntakeRecorder;
   pipeline?: IntakePipeline;
+  /** The track cards so far, oldest first: a new bounce of a track starts with its last grading. */
+  trackCards?(): readonly Pick<TrackAttachment, 'filename' | 'analysisIntent'>[];
   log?(category: string, message: string, level?: 'info' | 'warn' | 'error', data?: unknown): void;
 }
 
@@ -275,7 +278,9 @@ export class TrackIntake {
     }
     if (staged) {
       this.staged = staged;
-      this.intentCopy = { ...DEFAULT_ANALYSIS_INTENT };
+      this.intentCopy = rememberedIntent(this.deps.trackCards?.() ?? [], staged.filename) ?? {
+        ...DEFAULT_ANALYSIS_INTENT,
+      };
       this.update({ pendingIntent: this.intentCopy });
     } else {
       this.update({ pendingIntent: null });

@@ -23,6 +23,7 @@ import { loadPosthogClient } from './posthog-client';
 import { createChatArea } from './chat-area';
 import { createLiveSession, createVoiceCall } from './voice-wiring';
 import { createToolDispatcher } from '../conversation/tool-dispatcher';
+import { createLiveSetActivity, watchLiveSetCalls } from './live-set-activity';
 import { createUserContextClient } from '../conversation/user-context';
 
 export const feedbackUrl = `${siteSettings.learningSiteUrl}/feedback?submit=1&postType=Bug&category=Solvane`;
@@ -39,7 +40,12 @@ const desktopAuth = createDesktopAuth({ client: serviceClient, appLog });
 const analytics = createAnalytics(loadPosthogClient);
 
 /** The coach's tool calls, for the voice session and the text chat. */
-export const toolDispatcher = createToolDispatcher({ authFetch, buildApiUrl });
+/** The coach's calls on the Live set under way, for the line that says so. */
+const liveSetActivity = createLiveSetActivity();
+export const toolDispatcher = watchLiveSetCalls(
+  createToolDispatcher({ authFetch, buildApiUrl }),
+  liveSetActivity,
+);
 /** The student's profile and lesson, fetched when a voice conversation starts. */
 export const userContext = createUserContextClient({ authFetch, buildApiUrl });
 
@@ -122,6 +128,7 @@ export function createAppController(places: PlaceHooks = {}): AppController {
       ...places,
     },
     daw,
+    liveSetActivity,
     voice: (hooks) =>
       createVoiceCall(
         hooks,

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AbletonInstaller } from './ableton-installer';
 import { AbletonSetupDialog, NOT_INSTALLED_TEXT } from './AbletonSetupDialog';
+import { INSTALL_FAILED_TEXT, SETUP_GAIN_TEXT } from './setup-dialog';
 import { defaultAbletonStatus } from './daw-status-poller';
 import { dawStatusTooltip } from './DawStatusDot';
 
@@ -24,6 +25,9 @@ describe('AbletonSetupDialog', () => {
     render(<AbletonSetupDialog abletonStatus={offline} onDismiss={onDismiss} installer={installer()} />);
     expect(await screen.findByText(NOT_INSTALLED_TEXT)).toBeTruthy();
     expect(screen.getByRole('heading', { name: 'Ableton Integration Setup' })).toBeTruthy();
+    // What the student gains comes first, before the remote script.
+    const texts = [...screen.getByRole('dialog').querySelectorAll('p')].map((p) => p.textContent);
+    expect(texts).toEqual([SETUP_GAIN_TEXT, NOT_INSTALLED_TEXT]);
     expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual([
       'Skip',
       'Install AbletonOSC',
@@ -43,20 +47,19 @@ describe('AbletonSetupDialog', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Install AbletonOSC' }));
     expect(
       await screen.findByText(
-        'AbletonOSC is installed at /Lib/AbletonOSC. Restart Ableton Live, then choose AbletonOSC in Preferences under Control Surface.',
+        'AbletonOSC is installed. Restart Ableton Live, then choose AbletonOSC in Preferences under Control Surface.',
       ),
     ).toBeTruthy();
     view.rerender(<AbletonSetupDialog abletonStatus={online} onDismiss={onDismiss} installer={tools} />);
-    expect(
-      screen.getByText('AbletonOSC is installed at /Lib/AbletonOSC. Ableton is connected!'),
-    ).toBeTruthy();
+    expect(screen.getByText('AbletonOSC is installed. Ableton is connected!')).toBeTruthy();
+    expect(screen.getByRole('dialog').textContent).not.toContain('/Lib/AbletonOSC');
     expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual(['Done']);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Done' })));
     expect(tools.writeSetupComplete).toHaveBeenCalledWith(true);
     expect(onDismiss).toHaveBeenCalledTimes(1);
   });
 
-  it('shows a failed install with Skip and Retry, and Escape skips', async () => {
+  it('shows a failed install in plain words with the cause behind Details, Set up later and Retry, and Escape dismisses', async () => {
     const onDismiss = vi.fn();
     const tools = installer({
       installAbletonOSC: vi.fn(async () => ({
@@ -67,16 +70,24 @@ describe('AbletonSetupDialog', () => {
     });
     render(<AbletonSetupDialog abletonStatus={offline} onDismiss={onDismiss} installer={tools} />);
     fireEvent.click(await screen.findByRole('button', { name: 'Install AbletonOSC' }));
-    expect((await screen.findByRole('alert')).textContent).toBe(
-      'AbletonOSC source not found at /R/AbletonOSC',
-    );
-    expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual(['Skip', 'Retry']);
-    // Tab stays among the dialog's buttons.
+    expect((await screen.findByRole('alert')).textContent).toBe(INSTALL_FAILED_TEXT);
+    const details = screen.getByText('Details').closest('details')!;
+    expect(details.open).toBe(false);
+    expect(details.textContent).toBe('DetailsAbletonOSC source not found at /R/AbletonOSC');
+    expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual([
+      'Set up later',
+      'Retry',
+    ]);
+    // Tab stays among the dialog's controls, "Details" included.
     expect(document.activeElement?.textContent).toBe('Retry');
     fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Tab' });
-    expect(document.activeElement?.textContent).toBe('Skip');
-    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Tab', shiftKey: true });
+    expect(document.activeElement?.textContent).toBe('Details');
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Tab' });
+    expect(document.activeElement?.textContent).toBe('Set up later');
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Tab' });
     expect(document.activeElement?.textContent).toBe('Retry');
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Tab', shiftKey: true });
+    expect(document.activeElement?.textContent).toBe('Set up later');
     fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
     expect(onDismiss).toHaveBeenCalledTimes(1);
   });

@@ -11,7 +11,7 @@ import {
 } from 'react';
 import type { AbletonInstaller } from './ableton-installer';
 import type { AbletonStatus } from './daw-status-poller';
-import { installedText, SetupDialogModel } from './setup-dialog';
+import { INSTALL_FAILED_TEXT, installedText, SETUP_GAIN_TEXT, SetupDialogModel } from './setup-dialog';
 import './daw.css';
 
 export interface AbletonSetupDialogProps {
@@ -63,11 +63,11 @@ export function AbletonSetupDialog({ abletonStatus, onDismiss, installer }: Able
       text = 'Installing AbletonOSC...';
       break;
     case 'installed':
-      text = installedText(state.installStatus?.path, abletonStatus.ready);
+      text = installedText(abletonStatus.ready);
       buttons = 'done';
       break;
     case 'error':
-      text = state.error ?? 'Installation failed';
+      text = INSTALL_FAILED_TEXT;
       buttons = 'skip-retry';
       break;
   }
@@ -97,6 +97,7 @@ export function AbletonSetupDialog({ abletonStatus, onDismiss, installer }: Able
         <h2 id={headingId} className="setup-dialog__title">
           Ableton Integration Setup
         </h2>
+        <p className="setup-dialog__gain">{SETUP_GAIN_TEXT}</p>
         <p
           id={textId}
           className={`setup-dialog__text${state.step === 'error' ? ' setup-dialog__text--error' : ''}`}
@@ -106,11 +107,17 @@ export function AbletonSetupDialog({ abletonStatus, onDismiss, installer }: Able
           {busy ? <span className="spinner" aria-hidden="true" /> : null}
           <span>{text}</span>
         </p>
+        {state.step === 'error' ? (
+          <details className="setup-dialog__details">
+            <summary>Details</summary>
+            <p>{state.error ?? 'Installation failed'}</p>
+          </details>
+        ) : null}
         {buttons ? (
           <div className="setup-dialog__actions">
             {buttons !== 'done' ? (
               <button type="button" className="text-button" onClick={() => model.dismiss()}>
-                Skip
+                {buttons === 'skip-retry' ? 'Set up later' : 'Skip'}
               </button>
             ) : null}
             {buttons === 'skip-install' ? (
@@ -135,14 +142,14 @@ export function AbletonSetupDialog({ abletonStatus, onDismiss, installer }: Able
   );
 }
 
-/** Tab and Shift+Tab cycle through the dialog's buttons while it is open. */
+/** Tab and Shift+Tab cycle through the dialog's buttons (and its "Details") while it is open. */
 function keepFocusInside(event: KeyboardEvent<HTMLDivElement>) {
-  const buttons = [...event.currentTarget.querySelectorAll<HTMLButtonElement>('button')];
+  const buttons = [...event.currentTarget.querySelectorAll<HTMLElement>('button, summary')];
   if (buttons.length === 0) {
     event.preventDefault();
     return;
   }
-  const at = buttons.indexOf(document.activeElement as HTMLButtonElement);
+  const at = buttons.indexOf(document.activeElement as HTMLElement);
   const next = event.shiftKey
     ? at <= 0
       ? buttons.length - 1

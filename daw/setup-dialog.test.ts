@@ -128,14 +128,12 @@ describe('the setup dialog model', () => {
 
 describe('installedText', () => {
   it.each([
-    ['/Lib/AbletonOSC', true, 'AbletonOSC is installed at /Lib/AbletonOSC. Ableton is connected!'],
-    [null, true, 'AbletonOSC is installed. Ableton is connected!'],
+    [true, 'AbletonOSC is installed. Ableton is connected!'],
     [
-      '/Lib/AbletonOSC',
       false,
-      'AbletonOSC is installed at /Lib/AbletonOSC. Restart Ableton Live, then choose AbletonOSC in Preferences under Control Surface.',
+      'AbletonOSC is installed. Restart Ableton Live, then choose AbletonOSC in Preferences under Control Surface.',
     ],
-  ])('path %s, ready %s', (path, ready, text) => {
-    expect(installedText(path, ready)).toBe(text);
+  ])('ready %s', (ready, text) => {
+    expect(installedText(ready)).toBe(text);
   });
 });

@@ -20,13 +20,22 @@ export const INITIAL_SETUP_STATE: Readonly<SetupDialogState> = Object.freeze({
   readingFlag: true,
 });
 
-/** The "installed" step's sentence; `ready` is read when it is drawn. */
-export function installedText(path: string | null | undefined, ready: boolean): string {
-  const where = path ? ` at ${path}` : '';
+/** What the student gains, said before anything about remote scripts. */
+export const SETUP_GAIN_TEXT =
+  'Connect Ableton Live so your coach can see your Live set and adjust it with you.';
+/** A failed install in plain words; the installer's own message, with its paths, waits behind "Details". */
+export const INSTALL_FAILED_TEXT =
+  'Solvane could not set up the connection to Ableton Live. You can try again, or set it up later: this window comes back the next time you sign in.';
+
+/**
+ * The "installed" step's sentence; `ready` is read when it is drawn. The
+ * folder it was copied to means nothing to the student, so it is not shown.
+ */
+export function installedText(ready: boolean): string {
   const next = ready
     ? ' Ableton is connected!'
     : ' Restart Ableton Live, then choose AbletonOSC in Preferences under Control Surface.';
-  return `AbletonOSC is installed${where}.${next}`;
+  return `AbletonOSC is installed.${next}`;
 }
 
 type Listener = () => void;

@@ -4,7 +4,6 @@
 // address; the test forwards it to the bridge's free port.
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { startSimulatedLive, type SimulatedLive } from '../devstack/simulated-live.ts';
 import { startDawBridge, type DawBridge } from '../local-server/bridge.ts';
@@ -12,6 +11,8 @@ import type { DesktopHarness } from './support/desktop-harness';
 import { withDesktopWindow } from './support/desktop-window';
 import { e2eEnv } from './support/services';
 import { signInThroughBrowser } from './support/sign-in';
+import { expectNoAxeViolations, SCREEN_WIDTHS } from './support/axe';
+import { INSTALL_FAILED_TEXT } from '../daw/setup-dialog';
 
 test.use({
   permissions: ['local-network-access'],
@@ -95,17 +96,15 @@ async function holdChannel(page: Page, channel: string): Promise<() => Promise<v
 }
 
 async function expectAccessible(page: Page): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const serious = violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map(
-      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
-    );
-  expect(serious).toEqual([]);
+  await expectNoAxeViolations(page);
 }
 
+/** The dialog at both window widths; the test goes on at the narrow one. */
 async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
+  for (const width of SCREEN_WIDTHS) {
+    await page.setViewportSize({ width, height: 720 });
+    await page.screenshot({ path: testInfo.outputPath(`${name}-${width}.png`) });
+  }
 }
 
 const dialogOf = (page: Page) => page.getByRole('dialog', { name: 'Ableton Integration Setup' });
@@ -136,8 +135,10 @@ test('install succeeds with Live connected; the next sign-in with the copy in pl
   await shoot(page, testInfo, 'dialog-installing');
   await releaseInstall();
 
+  // The folder it went to means nothing to the student: the sentence says what to do next.
   const path = installedCopy(app);
-  await expect(dialog).toContainText(`AbletonOSC is installed at ${path}. Ableton is connected!`);
+  await expect(dialog).toContainText('AbletonOSC is installed. Ableton is connected!');
+  await expect(dialog).not.toContainText(path);
   await expect(dialog.getByRole('button')).toHaveText(['Done']);
   await expectAccessible(page);
   await shoot(page, testInfo, 'dialog-installed-connected');
@@ -172,7 +173,7 @@ test('install succeeds with Live connected; the next sign-in with the copy in pl
   await expect(dialog).toHaveCount(0);
 });
 
-test('install fails without the bundled copy: the message with Skip and Retry, Retry succeeds without Live, a click outside dismisses', async ({
+test('install fails without the bundled copy: a plain sentence with the cause behind Details, Set up later and Retry; Retry succeeds without Live, a click outside dismisses', async ({
   page,
 }, testInfo) => {
   const app = await openApp(page);
@@ -180,19 +181,27 @@ test('install fails without the bundled copy: the message with Skip and Retry, R
   const dialog = dialogOf(page);
   await dialog.getByRole('button', { name: 'Install AbletonOSC' }).click();
   const source = app.abletonOscSource;
-  await expect(dialog.getByRole('alert')).toHaveText(`AbletonOSC source not found at ${source}`);
-  await expect(dialog.getByRole('button')).toHaveText(['Skip', 'Retry']);
+  await expect(dialog.getByRole('alert')).toHaveText(INSTALL_FAILED_TEXT);
+  await expect(dialog.getByText(`AbletonOSC source not found at ${source}`)).toBeHidden();
+  await expect(dialog.getByRole('button')).toHaveText(['Set up later', 'Retry']);
   await expect(dialog.getByRole('button', { name: 'Retry' })).toBeFocused();
   await page.keyboard.press('Tab'); // the keyboard stays in the dialog
-  await expect(dialog.getByRole('button', { name: 'Skip' })).toBeFocused();
+  await expect(dialog.getByText('Details', { exact: true })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(dialog.getByText(`AbletonOSC source not found at ${source}`)).toBeVisible();
+  await page.keyboard.press('Tab');
+  await expect(dialog.getByRole('button', { name: 'Set up later' })).toBeFocused();
   await page.keyboard.press('Tab');
   await expect(dialog.getByRole('button', { name: 'Retry' })).toBeFocused();
-  await expectAccessible(page);
+  for (const width of SCREEN_WIDTHS) {
+    await page.setViewportSize({ width, height: 720 });
+    await expectNoAxeViolations(page);
+  }
   await shoot(page, testInfo, 'dialog-error');
 
   await writeAbletonOscCopy(source);
   await dialog.getByRole('button', { name: 'Retry' }).click();
-  await expect(dialog).toContainText(`AbletonOSC is installed at ${installedCopy(app)}.${RESTART_HINT}`);
+  await expect(dialog).toContainText(`AbletonOSC is installed.${RESTART_HINT}`);
   await shoot(page, testInfo, 'dialog-installed-restart');
 
   // A click inside keeps the dialog; one on the dimmed area around it dismisses it like Skip.
@@ -200,6 +209,8 @@ test('install fails without the bundled copy: the message with Skip and Retry, R
   await expect(dialog).toBeVisible();
   await page.mouse.click(8, 700);
   await expect(dialog).toHaveCount(0);
+  // Nothing on the main screen opened the dialog: focus goes on to the composer, not to the page.
+  await expect(page.getByRole('textbox', { name: 'Message Solvane' })).toBeFocused();
   await expect(page.getByRole('status').filter({ hasText: 'Ableton' })).toHaveAttribute(
     'title',
     'Ableton not connected',

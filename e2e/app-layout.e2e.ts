@@ -3,6 +3,7 @@ import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { encodeWav } from '../common/wav';
 import { sampleSpectrum } from '../submission/fixtures/report-fixtures';
+import { DEFAULT_REPORT_SHARE } from '../app/report-divider';
 import { ROOT } from './support/services';
 import { serveFolder, type StaticServer } from './support/static-server';
 import { buildTestPage, testPageOutDir } from './support/test-pages';
@@ -102,7 +103,9 @@ test.describe('a window of at most 1120 px stacks the panel on top', () => {
       expect(panel.width).toBe(width);
       expect(conversation.y).toBeGreaterThanOrEqual(panel.y + panel.height - 1);
       const workspace = (await page.getByRole('main').boundingBox())!;
-      expect(panel.height).toBeCloseTo(Math.max(0.42 * workspace.height, 220), 0);
+      // The report takes more than half the height, never under 220 px.
+      expect(panel.height).toBeCloseTo(Math.max(DEFAULT_REPORT_SHARE * workspace.height, 220), 0);
+      expect(panel.height).toBeGreaterThanOrEqual(Math.min(workspace.height / 2, 220));
       await page.screenshot({ path: testInfo.outputPath(`main-screen-stacked-${width}.png`) });
       expect(errors).toEqual([]);
     });

@@ -243,7 +243,10 @@ test.describe('the control tray in each state', () => {
     ['in-call', { call: 'End voice session', screen: 'Stop screen share' }],
     ['recording', { call: 'End voice session', record: 'Stop recording' }],
     ['uploading', { upload: 'Uploading 42%' }],
-    ['signed-out', { call: 'Start voice session', upload: 'Upload audio or image' }],
+    [
+      'signed-out',
+      { call: 'Start voice session', upload: 'Upload audio or image (MP3 or WAV, up to 99 MB)' },
+    ],
   ];
 
   for (const [state, labels] of STATES) {

@@ -1,7 +1,8 @@
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import type { DesktopHarness } from './support/desktop-harness';
 import { withDesktopWindow } from './support/desktop-window';
-import { expectNoSeriousAxeViolations, SCREEN_WIDTHS } from './support/axe';
+import { expectNoAxeViolations, expectNoSeriousAxeViolations, SCREEN_WIDTHS } from './support/axe';
+import { STALE_LINK_MESSAGE } from '../app/sign-in-state';
 import { withOwnService } from './support/own-service';
 
 // Every state of the sign-in screen as a student meets it, each checked with
@@ -22,7 +23,7 @@ async function openApp(page: Page): Promise<DesktopHarness> {
 async function capture(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   for (const width of SCREEN_WIDTHS) {
     await page.setViewportSize({ width, height: 800 });
-    await expectNoSeriousAxeViolations(page);
+    await expectNoAxeViolations(page);
     await page.screenshot({ path: testInfo.outputPath(`sign-in-${name}-${width}.png`) });
   }
   await page.setViewportSize({ width: 640, height: 800 });
@@ -33,8 +34,8 @@ const signInButton = (page: Page) => page.getByRole('button', { name: 'Sign In' 
 test('the service down at start-up, then up, enables Sign In without a restart', async ({
   page,
 }, testInfo) => {
-  // The first probe waits, then fails; the service is back for the next one.
-  await control().fail({ path: '/health', delayMs: 1500, status: 503 });
+  // The first two probes wait, then fail; the service is back for the third.
+  await control().fail({ path: '/health', delayMs: 1500, status: 503, times: 2 });
   await openApp(page);
   await page.getByLabel('Email').fill('ada@halvorn.test');
   await expect(page.getByText('Checking the connection to the school...')).toBeVisible();
@@ -53,6 +54,38 @@ test('the service down at start-up, then up, enables Sign In without a restart',
   await signInButton(page).click();
   await expect(page.getByText('Waiting for sign-in in your browser...')).toBeVisible();
   await capture(page, testInfo, 'waiting');
+});
+
+test('waiting for the browser can open the same page again or be cancelled, and the address reminder clears as the student types', async ({
+  page,
+}, testInfo) => {
+  const app = await openApp(page);
+  const field = page.getByLabel('Email');
+  await expect(signInButton(page)).toBeDisabled();
+  await field.press('Enter');
+  const reminder = page.getByRole('alert').filter({ hasText: 'Please enter your email address.' });
+  await expect(reminder).toBeVisible();
+  await capture(page, testInfo, 'empty-address');
+  await field.pressSequentially('ada');
+  await expect(reminder).toHaveCount(0);
+  await field.fill('ada@halvorn.test');
+
+  const openedBefore = app.openedExternal.length;
+  await signInButton(page).click();
+  await expect.poll(() => app.openedExternal.length).toBe(openedBefore + 1);
+  const reopen = page.getByRole('button', { name: 'Open the browser again' });
+  await expect(reopen).toBeFocused();
+  await capture(page, testInfo, 'waiting-ways-out');
+  await page.keyboard.press('Enter');
+  // The same page again: the sign-in under way is kept, so its link still completes.
+  await expect.poll(() => app.openedExternal.length).toBe(openedBefore + 2);
+  expect(app.openedExternal.at(-1)).toBe(app.openedExternal.at(-2));
+  await expect(page.getByText('Waiting for sign-in in your browser...')).toBeVisible();
+
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await expect(field).toHaveValue('ada@halvorn.test');
+  await expect(signInButton(page)).toBeEnabled();
+  await expect(page.getByRole('alert')).toHaveCount(0);
 });
 
 test('a refused and an unreachable sign-in start each say what happened, with the cause behind Details', async ({
@@ -89,20 +122,24 @@ test('a refused and an unreachable sign-in start each say what happened, with th
   await expect(alert).toHaveText('Please enter a valid email address.');
 });
 
-test('a replayed link ends its sentence with one full stop and keeps the summary behind Details', async ({
+test('a replayed link says plainly what happened, keeps the service text and the summary behind Details, and starts again', async ({
   page,
 }, testInfo) => {
   const app = await openApp(page);
   await app.pushDeepLink('solvane://auth/callback?state=state-from-earlier-run&code=one-time-code-1234567');
   const alert = page.getByRole('alert');
-  await expect(alert.locator('.signin-note-text')).toHaveText(
-    'Auth state mismatch — possible replay attack.',
-  );
+  await expect(alert.locator('.signin-note-text')).toHaveText(STALE_LINK_MESSAGE);
+  await expect(alert.getByText('Auth state mismatch — possible replay attack.')).toBeHidden();
   await alert.getByText('Details').click();
-  await expect(alert.getByText(/^protocol=solvane: host=auth path=\/callback/)).toBeVisible();
+  await expect(alert.getByText('Auth state mismatch — possible replay attack.')).toBeVisible();
+  await expect(alert.getByText(/protocol=solvane: host=auth path=\/callback/)).toBeVisible();
   await expect(alert).toContainText('code=one-ti...234567');
   await expect(alert).not.toContainText('one-time-code-1234567');
   await capture(page, testInfo, 'error-replayed-link');
+  await page.getByRole('button', { name: 'Start again' }).click();
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  await expect(page.getByLabel('Email')).toBeFocused();
+  await expect(signInButton(page)).toBeVisible();
 });
 
 test('an expired session is a notice, and the main screen passes axe at both widths', async ({
@@ -128,7 +165,7 @@ test('an expired session is a notice, and the main screen passes axe at both wid
   }
 
   // While the first request after a restart waits, the session and the remember token run out.
-  await control().fail({ path: '/api/usage', delayMs: 2500 });
+  await control().fail({ path: '/api/usage', delayMs: 8000 });
   // The restore itself is held a moment, so that its screen can be looked at.
   await control().fail({ path: '/auth/session', delayMs: 600 });
   await page.reload();
@@ -137,8 +174,10 @@ test('an expired session is a notice, and the main screen passes axe at both wid
   await expect(page.getByRole('button', { name: 'Sign Out' })).toBeVisible();
   await control().expireSessions();
   await control().expireRememberTokens();
+  // Noticed when the held request comes back refused.
   await expect(page.getByRole('status').filter({ hasText: 'Your session expired' })).toHaveText(
     'Your session expired. Please sign in again.',
+    { timeout: 15_000 },
   );
   await expect(page.getByRole('alert')).toHaveCount(0);
   await capture(page, testInfo, 'session-expired');

@@ -113,7 +113,7 @@ test('a dropped WAV is uploaded, acknowledged, graded as chosen and reported, an
   await checkState(page, testInfo, 'uploading');
 
   await expect(transcript(page).getByText(writtenAcknowledgement().split('. ')[0]!)).toBeVisible();
-  await expect(uploadButton(page)).toHaveAccessibleName('Upload audio or image');
+  await expect(uploadButton(page)).toHaveAccessibleName('Upload audio or image (MP3 or WAV, up to 99 MB)');
   await expect(page.getByText('Grade as:', { exact: true })).toBeVisible();
   await checkState(page, testInfo, 'staged');
 
@@ -170,7 +170,7 @@ test('a silent recording is turned down with its message and no card', async ({ 
   await finishRecording(page, wavBase64(4, true));
   await expect(transcript(page).getByText(SILENCE_MESSAGE)).toBeVisible();
   await expect(page.getByRole('region', { name: 'Audio analysis' })).toHaveCount(0);
-  await expect(uploadButton(page)).toHaveAccessibleName('Upload audio or image');
+  await expect(uploadButton(page)).toHaveAccessibleName('Upload audio or image (MP3 or WAV, up to 99 MB)');
   expect(await own.control().received('uploads')).toEqual([]);
   expect(await own.control().received('uploadStates')).toMatchObject([
     { status: 'rejected', error: SILENCE_MESSAGE },

@@ -18,6 +18,7 @@ describe('HelpPage', () => {
       'About Solvane',
       'Features',
       'Quick Tips',
+      'Troubleshooting',
       'Privacy',
       'Credits & Legal',
     ]);
@@ -58,6 +59,24 @@ describe('HelpPage', () => {
     expect(choice.setSharing).toHaveBeenLastCalledWith(false);
     fireEvent.click(screen.getByRole('button', { name: 'Close help' }));
     expect(onClose).toHaveBeenCalledTimes(1);
+    // Escape closes it from anywhere on the page, the switch included.
+    fireEvent.keyDown(toggle, { key: 'Escape' });
+    expect(onClose).toHaveBeenCalledTimes(2);
+    fireEvent.keyDown(toggle, { key: 'Enter' });
+    expect(onClose).toHaveBeenCalledTimes(2);
+  });
+
+  it('tells what to try for the microphone, Ableton and an upload', () => {
+    render(<HelpPage onClose={() => undefined} consent={consent(true)} version="1.1.4" />);
+    const section = within(screen.getByRole('region', { name: 'Troubleshooting' }));
+    expect(section.getAllByRole('term').map((term) => term.textContent)).toEqual([
+      'The coach cannot hear me',
+      'Ableton is not connecting',
+      'A track will not upload',
+    ]);
+    expect(section.getByText(/Allow microphone access for Solvane/)).toBeTruthy();
+    expect(section.getByText(/choose AbletonOSC in Preferences under Control Surface/)).toBeTruthy();
+    expect(section.getByText(/MP3 and WAV files up to 99 MB/)).toBeTruthy();
   });
 });
 

@@ -1,4 +1,4 @@
-import { useId, useState, type ReactNode } from 'react';
+import { useEffect, useId, useState, type ReactNode } from 'react';
 import type { ConsentSwitch } from './help-state';
 import {
   BridgeIcon,
@@ -61,6 +61,22 @@ const TIPS = [
   'Connect the Ableton Bridge for session control and MIDI clip analysis.',
 ];
 
+/** What to try when something does not work; each a question and its way out. */
+export const TROUBLESHOOTING: { title: string; text: string }[] = [
+  {
+    title: 'The coach cannot hear me',
+    text: 'Allow microphone access for Solvane in System Settings (Privacy & Security, Microphone) or in Windows Settings (Privacy, Microphone), then start the call again.',
+  },
+  {
+    title: 'Ableton is not connecting',
+    text: 'Open Ableton Live, choose AbletonOSC in Preferences under Control Surface, then restart Live. The dot in the header lights up once Solvane can reach your set.',
+  },
+  {
+    title: 'A track will not upload',
+    text: 'Solvane takes MP3 and WAV files up to 99 MB that have audible music in them. Convert an AIFF or other file to WAV, check your internet connection and try again.',
+  },
+];
+
 function Section({ title, children }: { title: string; children: ReactNode }) {
   const id = useId();
   return (
@@ -79,6 +95,15 @@ export function HelpPage({ onClose, consent, version }: HelpPageProps) {
   const [sharing, setSharing] = useState(() => consent.isSharing());
   const switchId = useId();
   const noteId = useId();
+
+  // Escape leaves help from anywhere on the page, as it closes the app's other surfaces.
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && !event.defaultPrevented) onClose();
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, [onClose]);
 
   const toggle = (next: boolean) => {
     setSharing(next);
@@ -135,6 +160,17 @@ export function HelpPage({ onClose, consent, version }: HelpPageProps) {
               <li key={tip}>{tip}</li>
             ))}
           </ul>
+        </Section>
+
+        <Section title="Troubleshooting">
+          <dl className="help-troubleshooting">
+            {TROUBLESHOOTING.map((item) => (
+              <div key={item.title}>
+                <dt>{item.title}</dt>
+                <dd>{item.text}</dd>
+              </div>
+            ))}
+          </dl>
         </Section>
 
         <Section title="Privacy">

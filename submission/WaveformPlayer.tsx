@@ -202,12 +202,6 @@ export function WaveformPlayer({ waveform, filename, status, audioUrl }: Wavefor
             aria-hidden="true"
           />
         </div>
-        <div className="sv-wave__title" aria-hidden="true">
-          <span className="sv-wave__eyebrow">AUDIO ANALYSIS</span>
-          <span className="sv-wave__name" title={label}>
-            {label}
-          </span>
-        </div>
         {loading && (
           <div className="sv-wave__loading" role="status">
             <span className="sv-wave__scan" aria-hidden="true" />
@@ -215,20 +209,29 @@ export function WaveformPlayer({ waveform, filename, status, audioUrl }: Wavefor
           </div>
         )}
       </div>
-      {audioUrl && waveform && (
-        <div className="sv-wave__controls">
-          <button
-            type="button"
-            className="sv-wave__play"
-            title={playing ? 'Pause' : 'Play'}
-            aria-label={playing ? 'Pause' : 'Play'}
-            onClick={() => void togglePlay()}
-          >
-            {playing ? <PauseIcon /> : <PlayIcon />}
-          </button>
-          <span className="sv-wave__time">{timeText}</span>
+      {/* Under the drawing, never over it: the bars stay whole whatever the name's length. */}
+      <div className="sv-wave__controls">
+        {audioUrl && waveform ? (
+          <>
+            <button
+              type="button"
+              className="sv-wave__play"
+              title={playing ? 'Pause' : 'Play'}
+              aria-label={playing ? 'Pause' : 'Play'}
+              onClick={() => void togglePlay()}
+            >
+              {playing ? <PauseIcon /> : <PlayIcon />}
+            </button>
+            <span className="sv-wave__time">{timeText}</span>
+          </>
+        ) : null}
+        <div className="sv-wave__title" aria-hidden="true">
+          <span className="sv-wave__eyebrow">AUDIO ANALYSIS</span>
+          <span className="sv-wave__name" title={label}>
+            {label}
+          </span>
         </div>
-      )}
+      </div>
     </div>
   );
 }

@@ -1,0 +1,72 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { ToolDispatcher } from '../conversation/tool-dispatcher';
+import { createLiveSetActivity, touchesLiveSet, watchLiveSetCalls } from './live-set-activity';
+
+function deferred() {
+  let resolve!: () => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<void>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
+
+describe('live-set activity', () => {
+  it.each([
+    ['get_ableton_transport', true],
+    ['modify_ableton_track', true],
+    ['analyze_midi_theory', true],
+    ['technical_reference', false],
+    ['latest_track_analyses', false],
+    ['unknown_tool', false],
+  ])('%s reaches the Live set: %s', (name, expected) => {
+    expect(touchesLiveSet(name)).toBe(expected);
+  });
+
+  it('is on while any DAW call of either road runs, and off after the last ends, failures included', async () => {
+    const activity = createLiveSetActivity();
+    const changes = vi.fn();
+    activity.subscribe(changes);
+    const voice = deferred();
+    const chat = deferred();
+    const dispatcher: ToolDispatcher = {
+      handleToolCall: () => voice.promise,
+      executeClientTool: async () => {
+        await chat.promise;
+        return {};
+      },
+    };
+    const watched = watchLiveSetCalls(dispatcher, activity);
+
+    const voiceCall = watched.handleToolCall({ id: '1', name: 'get_ableton_transport' }, 'ada', () => {});
+    const chatCall = watched.executeClientTool('get_ableton_track_data', {});
+    expect(activity.getState()).toBe(true);
+    voice.resolve();
+    await voiceCall;
+    expect(activity.getState()).toBe(true);
+    chat.reject(new Error('bridge down'));
+    await expect(chatCall).rejects.toThrow('bridge down');
+    expect(activity.getState()).toBe(false);
+    // Told once when it came on and once when it went off.
+    expect(changes).toHaveBeenCalledTimes(2);
+  });
+
+  it('leaves other tools alone and ends a call once however often its end is called', async () => {
+    const activity = createLiveSetActivity();
+    const watched = watchLiveSetCalls(
+      { handleToolCall: async () => {}, executeClientTool: async () => ({}) },
+      activity,
+    );
+    const lookup = watched.handleToolCall({ id: '1', name: 'technical_reference' }, 'ada', () => {});
+    expect(activity.getState()).toBe(false);
+    await lookup;
+    const first = activity.begin();
+    const second = activity.begin();
+    first();
+    first();
+    expect(activity.getState()).toBe(true);
+    second();
+    expect(activity.getState()).toBe(false);
+  });
+});
