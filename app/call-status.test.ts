@@ -11,6 +11,7 @@ const idle: VoiceCallState = {
   modelVolume: 0,
   micLevel: 0,
   screenShareActive: false,
+  microphoneLive: false,
 };
 const connecting = { ...idle, connecting: true };
 const settingUp = { ...idle, connected: true };
