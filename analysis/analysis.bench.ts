@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { analyzeTrack, MEASUREMENT_ORDER, type MeasurementName } from './analyze';
 import { encodeWav } from '../common/wav';
-import { decodeWav } from './cli/wav';
+import { decodeWav } from './wav';
 import { musicLike } from './test-signals';
 
 const SECONDS = 300;

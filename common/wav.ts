@@ -208,17 +208,22 @@ const PIECE_BYTES = 1 << 20;
 /** The format chunk's fields all lie in its first 40 bytes. */
 const FORMAT_BYTES = 40;
 
+/** Where a WAV file's samples are and what they are, from its chunk headers alone. */
+interface Layout {
+  format: Format;
+  /** The data chunk's first byte. */
+  body: number;
+  /** Whole frames that will be read. */
+  frames: number;
+  /** Set when the data chunk declares more than the file holds. */
+  cut: string | null;
+}
+
 /**
- * Walks the chunks from their headers, checks the format and the length the
- * data chunk declares (rate, duration) before reading any sample, then
- * decodes the data piece by piece straight into one array per channel.
+ * Walks the chunks from their headers and checks the format and the length
+ * the data chunk declares (rate, duration); reads no sample.
  */
-export function decodeWavFrom(
-  source: ByteSource,
-  settings: DecodeSettings = {},
-  checks: WavChecks = {},
-): DecodedAudio {
-  const { pieceBytes = PIECE_BYTES, allocate = plainArray } = settings;
+function readLayout(source: ByteSource, checks: WavChecks): Layout {
   if (!isWav(source.read(0, 12))) throw new DecodeError('not a WAV file');
   let format: Format | null = null;
   let offset = 12;
@@ -246,42 +251,71 @@ export function decodeWavFrom(
       }
       const refusedDuration = checks.duration?.(frames / format.sampleRate);
       if (refusedDuration) throw new DecodeError(refusedDuration);
-      const channels = Array.from({ length: format.channels }, () => allocate(frames));
-      const framesPerPiece = Math.max(1, Math.floor(pieceBytes / format.blockAlign));
-      // NaN and infinite samples, counted while decoding where the fast route can.
-      let counted = 0;
-      let exact = true;
-      for (let done = 0; done < frames;) {
-        const count = Math.min(framesPerPiece, frames - done);
-        const piece = source.read(body + done * format.blockAlign, count * format.blockAlign);
-        const whole = Math.floor(piece.length / format.blockAlign);
-        if (whole === 0) throw new DecodeError('WAV file was cut short while it was read');
-        const found = readAligned(piece, whole, format, channels, done);
-        if (found === false) readSamples(viewOf(piece), 0, whole, format, channels, done);
-        if (typeof found === 'number') counted += found;
-        else exact = false;
-        done += whole;
-      }
-      // Only floats can hold NaN or infinities.
-      if (format.encoding === IEEE_FLOAT) {
-        const refused = checks.floatSamples?.(channels, exact ? counted : null);
-        if (refused) throw new DecodeError(refused);
-      }
-      const decoded: DecodedAudio = {
-        channels,
-        sampleRate: format.sampleRate,
-        bitDepth: format.validBits,
-        container: 'wav',
-      };
-      if (truncated) {
-        decoded.warning = `${cut}; analysed up to its last whole frame (${(frames / format.sampleRate).toFixed(2)} s)`;
-      }
-      return decoded;
+      return { format, body, frames, cut: truncated ? cut : null };
     }
     // Chunks are padded to an even length.
     offset = body + size + (size % 2);
   }
   throw new DecodeError(format ? 'WAV file has no audio data' : 'WAV file has no format chunk');
+}
+
+/** What a WAV file holds, from its headers: what decoding it gives, without reading a sample. */
+export interface WavHeader {
+  sampleRate: number;
+  channels: number;
+  /** Whole frames of audio (up to the last whole one when the file is cut short). */
+  frames: number;
+  bitDepth: number;
+}
+
+/** The header's account of the file; refuses what `decodeWavFrom` would refuse before reading samples. */
+export function readWavHeader(source: ByteSource, checks: WavChecks = {}): WavHeader {
+  const { format, frames } = readLayout(source, checks);
+  return { sampleRate: format.sampleRate, channels: format.channels, frames, bitDepth: format.validBits };
+}
+
+/**
+ * Checks the headers (`readWavHeader`), then decodes the data piece by piece
+ * straight into one array per channel.
+ */
+export function decodeWavFrom(
+  source: ByteSource,
+  settings: DecodeSettings = {},
+  checks: WavChecks = {},
+): DecodedAudio {
+  const { pieceBytes = PIECE_BYTES, allocate = plainArray } = settings;
+  const { format, body, frames, cut } = readLayout(source, checks);
+  const channels = Array.from({ length: format.channels }, () => allocate(frames));
+  const framesPerPiece = Math.max(1, Math.floor(pieceBytes / format.blockAlign));
+  // NaN and infinite samples, counted while decoding where the fast route can.
+  let counted = 0;
+  let exact = true;
+  for (let done = 0; done < frames;) {
+    const count = Math.min(framesPerPiece, frames - done);
+    const piece = source.read(body + done * format.blockAlign, count * format.blockAlign);
+    const whole = Math.floor(piece.length / format.blockAlign);
+    if (whole === 0) throw new DecodeError('WAV file was cut short while it was read');
+    const found = readAligned(piece, whole, format, channels, done);
+    if (found === false) readSamples(viewOf(piece), 0, whole, format, channels, done);
+    if (typeof found === 'number') counted += found;
+    else exact = false;
+    done += whole;
+  }
+  // Only floats can hold NaN or infinities.
+  if (format.encoding === IEEE_FLOAT) {
+    const refused = checks.floatSamples?.(channels, exact ? counted : null);
+    if (refused) throw new DecodeError(refused);
+  }
+  const decoded: DecodedAudio = {
+    channels,
+    sampleRate: format.sampleRate,
+    bitDepth: format.validBits,
+    container: 'wav',
+  };
+  if (cut) {
+    decoded.warning = `${cut}; analysed up to its last whole frame (${(frames / format.sampleRate).toFixed(2)} s)`;
+  }
+  return decoded;
 }
 
 export function decodeWav(bytes: Uint8Array, checks: WavChecks = {}): DecodedAudio {

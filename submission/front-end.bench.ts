@@ -3,10 +3,10 @@
 // peaks and analysis; no upload), the longest main-thread block meanwhile,
 // and the renderer process's peak memory. Run: npm run bench -- front-end
 //
-// The web view decodes at its output device's rate, so the figure depends on
-// the machine. Headless Chromium's device runs at 44.1 kHz here, so decoding
-// the 48 kHz file includes resampling; a machine whose device runs at 48 kHz
-// is stood for by the page's audio contexts defaulting to 48 kHz.
+// The worker decodes the file at its own rate, so the output device's rate
+// should not matter: both kinds of machine are measured to show it.
+// Headless Chromium's device runs at 44.1 kHz here; a machine whose device
+// runs at 48 kHz is stood for by the page's audio contexts defaulting to it.
 import { chromium } from '@playwright/test';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -30,7 +30,7 @@ const RUNS = 3;
 const FILE = 'five-minutes-48k.wav';
 const DEVICES = [
   { label: "a device at 48 kHz, the file's rate", query: '?device=48000' },
-  { label: "this machine's device at 44.1 kHz: decoding resamples", query: '' },
+  { label: "this machine's device at 44.1 kHz, not the file's rate", query: '' },
 ];
 const out = testPageOutDir('front-end-bench');
 

@@ -1,8 +1,8 @@
 // WAV files as the engine takes them: the shared codec, refusing what the
 // engine does not measure (rates outside its range, tracks over its longest,
 // NaN or infinite samples) before or right after reading the samples.
-import { memorySource, type ByteSource, type DecodeSettings } from '../../common/byte-source';
-import { decodeWavFrom as decodeWithChecks, type DecodedAudio, type WavChecks } from '../../common/wav';
+import { memorySource, type ByteSource, type DecodeSettings } from '../common/byte-source';
+import { decodeWavFrom as decodeWithChecks, type DecodedAudio, type WavChecks } from '../common/wav';
 import {
   countNonFinite,
   durationMessage,
@@ -10,7 +10,7 @@ import {
   MAX_DURATION_SEC,
   nonFiniteMessage,
   sampleRateMessage,
-} from '../limits';
+} from './limits';
 
 export const ENGINE_WAV_CHECKS: WavChecks = {
   sampleRate: (rate) => (isSupportedSampleRate(rate) ? null : `WAV ${sampleRateMessage(rate)}`),

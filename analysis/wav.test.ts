@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { sine } from '../test-signals';
-import { DecodeError } from '../../common/decode-error';
-import { encodeWav, type WavOptions } from '../../common/wav';
+import { sine } from './test-signals';
+import { DecodeError } from '../common/decode-error';
+import { encodeWav, type WavOptions } from '../common/wav';
 import { decodeWav } from './wav';
 
 const left = sine(440, 0.5, 0.01, 8000);
