@@ -1,5 +1,11 @@
 // The worker's protocol: one AnalysisRequest in, exactly one AnalysisReply out.
-import { analyzeTrack, analyzeTrackWith, measureIndependent, type IndependentMeasurements } from './analyze';
+import {
+  analyzeTrack,
+  analyzeTrackWith,
+  HELPER_SHARE,
+  measureIndependent,
+  type IndependentMeasurements,
+} from './analyze';
 import { memorySource } from '../common/byte-source';
 import { FILE_REFUSED, readAudioHeader } from './audio-header';
 import { decodeSource } from './decode';
@@ -24,7 +30,7 @@ export interface IndependentMeasurer {
   handOver(
     channels: readonly Float32Array[],
     sampleRate: number,
-  ): { received: Promise<void>; measured: Promise<IndependentMeasurements> };
+  ): { received: Promise<void>; measured: Promise<Partial<IndependentMeasurements>> };
 }
 
 /** Below this many bytes of samples a second thread costs more than it saves. */
@@ -123,7 +129,7 @@ async function measureWith(track: Track, helper: IndependentMeasurer | null) {
   const independent = measured.catch(() => measureIndependent(channels, sampleRate));
   // Delivering the samples needs this thread free for a moment.
   await received.catch(() => undefined);
-  return analyzeTrackWith(independent, channels, sampleRate, ...format);
+  return analyzeTrackWith(independent, HELPER_SHARE, channels, sampleRate, ...format);
 }
 
 export function isFileRequest(data: unknown): data is FileAnalysisRequest {

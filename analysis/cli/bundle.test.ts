@@ -89,17 +89,18 @@ describe('the bundled command', () => {
     ],
     ['the mono MP3', () => readFile(join(fixtures, 'tone-mono.mp3'))],
     ['the stereo MP3', () => readFile(join(fixtures, 'tones-stereo.mp3'))],
-  ])('gives %s over two threads the record it gives on one, byte for byte', async (name, bytes) => {
+  ])('gives %s over two and three threads the record it gives on one, byte for byte', async (name, bytes) => {
     const path = join(folder, name.replace(/\W+/g, '-'));
     await writeFile(path, await bytes());
-    const helper = startHelper(pathToFileURL(bundle));
-    try {
-      const [split, single] = [await analyzeFile(path, helper), await analyzeFile(path)];
-      expect(withoutTime(formatAnalysis(split.analysis, false))).toBe(
-        withoutTime(formatAnalysis(single.analysis, false)),
-      );
-    } finally {
-      helper.close();
+    const single = withoutTime(formatAnalysis((await analyzeFile(path)).analysis, false));
+    for (const count of [1, 2]) {
+      const helpers = Array.from({ length: count }, () => startHelper(pathToFileURL(bundle)));
+      try {
+        const split = await analyzeFile(path, helpers);
+        expect(withoutTime(formatAnalysis(split.analysis, false))).toBe(single);
+      } finally {
+        for (const helper of helpers) helper.close();
+      }
     }
   });
 

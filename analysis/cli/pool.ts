@@ -2,7 +2,7 @@
 // more than `jobs` decoded tracks are ever held, and only the finished
 // records travel back to the main thread.
 import { Worker, type MessagePort } from 'node:worker_threads';
-import { measureIndependent, type IndependentMeasurements } from '../analyze';
+import { measureIndependent, type IndependentMeasurements, type IndependentName } from '../analyze';
 import type { TrackAnalysis } from '../types';
 
 export type FileOutcome = { analysis: TrackAnalysis; warning?: string } | { error: string };
@@ -21,6 +21,7 @@ interface IndependentTask {
   kind: 'independent';
   channels: Float32Array[];
   sampleRate: number;
+  names: readonly IndependentName[];
 }
 /**
  * Asks a worker to end once idle. Workers are never terminated from outside:
@@ -46,7 +47,7 @@ export function serveAnalyses(port: MessagePort, analyse: AnalyseFile): void {
       return;
     }
     if (task.kind === 'independent') {
-      port.postMessage(measureIndependent(task.channels, task.sampleRate));
+      port.postMessage(measureIndependent(task.channels, task.sampleRate, task.names));
       return;
     }
     void analyse(task.path).then((outcome) =>
@@ -59,8 +60,12 @@ export function serveAnalyses(port: MessagePort, analyse: AnalyseFile): void {
 export const sharedArray = (length: number) => new Float32Array(new SharedArrayBuffer(4 * length));
 
 export interface Helper {
-  /** The independent measurements of a track whose channels are shared arrays, on the helper's thread. */
-  measure(channels: Float32Array[], sampleRate: number): Promise<IndependentMeasurements>;
+  /** The named independent measurements of a track whose channels are shared arrays, on the helper's thread. */
+  measure(
+    channels: Float32Array[],
+    sampleRate: number,
+    names: readonly IndependentName[],
+  ): Promise<Partial<IndependentMeasurements>>;
   close(): void;
 }
 
@@ -80,17 +85,19 @@ export function startHelper(workerUrl: URL): Helper {
   });
   failed.catch(() => {});
   return {
-    async measure(channels, sampleRate) {
+    async measure(channels, sampleRate, names) {
       if (!broken) {
         try {
-          const result = new Promise<IndependentMeasurements>((resolve) => worker.once('message', resolve));
-          worker.postMessage({ kind: 'independent', channels, sampleRate } satisfies IndependentTask);
+          const result = new Promise<Partial<IndependentMeasurements>>((resolve) =>
+            worker.once('message', resolve),
+          );
+          worker.postMessage({ kind: 'independent', channels, sampleRate, names } satisfies IndependentTask);
           return await Promise.race([result, failed]);
         } catch {
           // Measured below instead.
         }
       }
-      return measureIndependent(channels, sampleRate);
+      return measureIndependent(channels, sampleRate, names);
     },
     close: () => worker.postMessage(STOP),
   };
