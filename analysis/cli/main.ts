@@ -15,6 +15,7 @@ import { compareAnalyses } from '../compare';
 import type { TrackAnalysis } from '../types';
 import { DecodeError } from '../../common/decode-error';
 import { decodeFile } from './decode';
+import type { RangeDecoder } from '../wav';
 import { expandArguments } from './files';
 import { parseArguments, usage, UsageError, type Options } from './options';
 import { analyseInParallel, sharedArray, startHelper, type FileOutcome, type Helper } from './pool';
@@ -47,7 +48,13 @@ export async function analyzeFile(
   path: string,
   helpers: readonly Helper[] = [],
 ): Promise<{ analysis: TrackAnalysis; warning?: string }> {
-  const audio = await decodeFile(path, helpers.length > 0 ? { allocate: sharedArray } : {});
+  // Each helper decodes a range of a WAV file's frames beside this thread before it measures.
+  const ranges = helpers.map(
+    (helper): RangeDecoder =>
+      (layout, channels, from, to) =>
+        helper.decodeRange(path, layout, channels, from, to),
+  );
+  const audio = await decodeFile(path, helpers.length > 0 ? { allocate: sharedArray } : {}, ranges);
   const frames = audio.channels[0]?.length ?? 0;
   const format = [audio.channels.length, frames / audio.sampleRate, audio.bitDepth, audio.container] as const;
   if (helpers.length === 0) {

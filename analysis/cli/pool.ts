@@ -4,6 +4,8 @@
 import { Worker, type MessagePort } from 'node:worker_threads';
 import { measureIndependent, type IndependentMeasurements, type IndependentName } from '../analyze';
 import type { TrackAnalysis } from '../types';
+import { decodeWavFrames, type WavLayout } from '../../common/wav';
+import { openFileSource } from './file-source';
 
 export type FileOutcome = { analysis: TrackAnalysis; warning?: string } | { error: string };
 export type AnalyseFile = (path: string) => Promise<FileOutcome>;
@@ -23,6 +25,17 @@ interface IndependentTask {
   sampleRate: number;
   names: readonly IndependentName[];
 }
+/** Frames [from, to) of a WAV file, decoded into channels shared with the main thread. */
+interface RangeTask {
+  kind: 'range';
+  path: string;
+  layout: WavLayout;
+  channels: Float32Array[];
+  from: number;
+  to: number;
+}
+type RangeDone = { counted: number | null } | { error: string };
+
 /**
  * Asks a worker to end once idle. Workers are never terminated from outside:
  * terminating one while the engine still optimises its code on a background
@@ -40,10 +53,25 @@ interface Done {
 }
 
 export function serveAnalyses(port: MessagePort, analyse: AnalyseFile): void {
-  port.on('message', (task: Task | IndependentTask | Stop) => {
+  port.on('message', (task: Task | IndependentTask | RangeTask | Stop) => {
     if (task.kind === 'stop') {
       // Leaving the event loop empty ends the thread on its own.
       port.close();
+      return;
+    }
+    if (task.kind === 'range') {
+      let done: RangeDone;
+      try {
+        const source = openFileSource(task.path);
+        try {
+          done = { counted: decodeWavFrames(source, task.layout, task.channels, task.from, task.to) };
+        } finally {
+          source.close();
+        }
+      } catch (failure) {
+        done = { error: failure instanceof Error ? failure.message : String(failure) };
+      }
+      port.postMessage(done);
       return;
     }
     if (task.kind === 'independent') {
@@ -60,6 +88,14 @@ export function serveAnalyses(port: MessagePort, analyse: AnalyseFile): void {
 export const sharedArray = (length: number) => new Float32Array(new SharedArrayBuffer(4 * length));
 
 export interface Helper {
+  /** Decodes frames of the WAV file at `path` into the shared channels, on the helper's thread. */
+  decodeRange(
+    path: string,
+    layout: WavLayout,
+    channels: Float32Array[],
+    from: number,
+    to: number,
+  ): Promise<number | null>;
   /** The named independent measurements of a track whose channels are shared arrays, on the helper's thread. */
   measure(
     channels: Float32Array[],
@@ -85,6 +121,14 @@ export function startHelper(workerUrl: URL): Helper {
   });
   failed.catch(() => {});
   return {
+    async decodeRange(path, layout, channels, from, to) {
+      if (broken) throw new Error('the helper failed');
+      const result = new Promise<RangeDone>((resolve) => worker.once('message', resolve));
+      worker.postMessage({ kind: 'range', path, layout, channels, from, to } satisfies RangeTask);
+      const done = await Promise.race([result, failed]);
+      if ('error' in done) throw new Error(done.error);
+      return done.counted;
+    },
     async measure(channels, sampleRate, names) {
       if (!broken) {
         try {
