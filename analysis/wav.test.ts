@@ -157,7 +157,7 @@ describe('decodeWavSplit', () => {
   const inRange: RangeDecoder = async (layout, channels, from, to) =>
     decodeWavFrames(memorySource(file), layout, channels, from, to);
   const failing: RangeDecoder = () => Promise.reject(new Error('the helper failed'));
-  let file = new Uint8Array(0);
+  let file: Uint8Array = new Uint8Array(0);
 
   it.each([
     ['16-bit stereo', { encoding: 'int', bits: 16 } as const],
