@@ -1,25 +1,20 @@
 // Times every measurement of a 5-minute 48 kHz stereo mix-like signal, the
 // peak memory the analysis adds, and (when ffmpeg is on PATH) ffmpeg's
-// ebur128 loudness and true-peak scan of the same file for comparison; then
-// the bundled command end to end (process start to exit) on that file and
-// on a folder of 20 files, in parallel and one after another.
+// ebur128 loudness and true-peak scan of the same file for comparison. The
+// command end to end, against ffmpeg, is in command.bench.ts.
 import { spawnSync } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
-import { availableParallelism, tmpdir } from 'node:os';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { analyzeTrack, MEASUREMENT_ORDER, type MeasurementName } from './analyze';
 import { encodeWav } from '../common/wav';
-import { decodeWav } from './cli/wav';
+import { decodeWav } from './wav';
 import { musicLike } from './test-signals';
 
 const SECONDS = 300;
 const RATE = 48000;
 const WARM_RUNS = 3;
-const BATCH_FILES = 20;
-const BATCH_SECONDS = 60;
-const root = join(import.meta.dirname, '..');
-const bundle = join(root, 'build', 'solvane-analyze.mjs');
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 const ms = (value: number) => `${value.toFixed(0).padStart(6)} ms`;
@@ -113,53 +108,6 @@ try {
       `Ratio of our whole analysis to ffmpeg's loudness and true peak: ${(cold.total / ffmpegMs).toFixed(2)} (first run), ${(warmTotal / ffmpegMs).toFixed(2)} (warm)`,
     );
   }
-
-  // The command as a user runs it: plain Node and the bundle, process start to exit.
-  const built = spawnSync(process.execPath, [join(root, 'scripts', 'build-analyzer.js'), '--if-stale'], {
-    stdio: 'inherit',
-  });
-  if (built.status !== 0) throw new Error('could not build the solvane-analyze bundle');
-  const command = (...args: string[]) => {
-    const started = performance.now();
-    const result = spawnSync(process.execPath, [bundle, ...args], { stdio: ['ignore', 'ignore', 'pipe'] });
-    if (result.status !== 0) throw new Error(`solvane-analyze failed: ${result.stderr.toString()}`);
-    return performance.now() - started;
-  };
-  const endToEnd = median(Array.from({ length: WARM_RUNS }, () => command(file)));
-  console.log(
-    `\nsolvane-analyze on the same file, end to end, median of ${WARM_RUNS}: ${endToEnd.toFixed(0)} ms`,
-  );
-  if (ffmpegMs !== null) {
-    console.log(
-      `Ratio to ffmpeg -af ebur128=peak=true end to end: ${(endToEnd / ffmpegMs).toFixed(2)}; target at most 0.50`,
-    );
-  }
-
-  const batch = join(folder, 'batch');
-  await mkdir(batch);
-  for (let i = 0; i < BATCH_FILES; i++) {
-    const name = join(batch, `bounce-${String(i + 1).padStart(2, '0')}.wav`);
-    await writeFile(
-      name,
-      encodeWav(musicLike(BATCH_SECONDS, RATE, 100 + i), RATE, { encoding: 'int', bits: 16 }),
-    );
-  }
-  const parallel = median(Array.from({ length: WARM_RUNS }, () => command(batch)));
-  const serial = median(Array.from({ length: WARM_RUNS }, () => command('--jobs', '1', batch)));
-  // As a student checks bounces without the folder mode: one command per file.
-  const names = (await readdir(batch)).sort().map((name) => join(batch, name));
-  const perFile = median(
-    Array.from({ length: WARM_RUNS }, () => names.reduce((sum, name) => sum + command(name), 0)),
-  );
-  const cores = availableParallelism();
-  console.log(
-    `\nA folder of ${BATCH_FILES} files of ${BATCH_SECONDS} s (48 kHz stereo 16-bit), ${cores} cores, medians of ${WARM_RUNS}:`,
-  );
-  console.log(`  default jobs (${Math.max(1, cores - 1)}): ${parallel.toFixed(0)} ms`);
-  console.log(`  one after another (--jobs 1): ${serial.toFixed(0)} ms`);
-  console.log(`  speed-up ${(serial / parallel).toFixed(1)}x; target at least 4x`);
-  console.log(`  one command per file, one after another: ${perFile.toFixed(0)} ms`);
-  console.log(`  speed-up over that ${(perFile / parallel).toFixed(1)}x`);
 } finally {
   await rm(folder, { recursive: true, force: true });
 }

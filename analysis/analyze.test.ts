@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { analyzeTrack, analyzeTrackWith, measureIndependent } from './analyze';
+import {
+  analyzeTrack,
+  analyzeTrackWith,
+  HELPER_SHARE,
+  measureIndependent,
+  TWO_HELPER_SHARES,
+  type IndependentMeasurements,
+  type IndependentName,
+} from './analyze';
 import { musicLike, whiteNoise } from './test-signals';
 
 const withoutTime = (record: object) =>
@@ -10,31 +18,50 @@ describe('analyzeTrackWith', () => {
     ['a stereo mix', musicLike(8, 44100), 44100],
     ['mono noise', [whiteNoise(3, 48000, 0.3, 4)], 48000],
   ])(
-    'gives the record analyzeTrack gives for %s, the independent part measured elsewhere',
+    'gives the record analyzeTrack gives for %s, the independent parts measured elsewhere in any share',
     async (_, channels, rate) => {
       const seconds = channels[0].length / rate;
       const plain = analyzeTrack(channels, rate, channels.length, seconds, 16, 'wav');
-      const split = await analyzeTrackWith(
-        Promise.resolve(measureIndependent(channels, rate)),
-        channels,
-        rate,
-        channels.length,
-        seconds,
-        16,
-        'wav',
-      );
-      expect(withoutTime(split)).toEqual(withoutTime(plain));
-      expect(JSON.stringify(withoutTime(split))).toBe(JSON.stringify(withoutTime(plain)));
+      const choices: (readonly (readonly IndependentName[])[])[] = [
+        [HELPER_SHARE],
+        TWO_HELPER_SHARES,
+        [['truePeak']],
+      ];
+      for (const shares of choices) {
+        const parts = shares.map((names) => measureIndependent(channels, rate, names));
+        const split = await analyzeTrackWith(
+          Promise.resolve(Object.assign({}, ...parts) as Partial<IndependentMeasurements>),
+          shares.flat(),
+          channels,
+          rate,
+          channels.length,
+          seconds,
+          16,
+          'wav',
+        );
+        expect(JSON.stringify(withoutTime(split))).toBe(JSON.stringify(withoutTime(plain)));
+      }
     },
   );
 
   it('fails as the independent part fails, and refuses what analyzeTrack refuses', async () => {
     const [left] = musicLike(1, 44100);
-    await expect(analyzeTrackWith(Promise.reject(new Error('gone')), [left], 44100, 1, 1)).rejects.toThrow(
-      'gone',
-    );
     await expect(
-      analyzeTrackWith(Promise.resolve(measureIndependent([left], 44100)), [left], 4000, 1, 1),
+      analyzeTrackWith(Promise.reject(new Error('gone')), HELPER_SHARE, [left], 44100, 1, 1),
+    ).rejects.toThrow('gone');
+    await expect(
+      analyzeTrackWith(Promise.resolve(measureIndependent([left], 44100)), HELPER_SHARE, [left], 4000, 1, 1),
     ).rejects.toThrow('Sample rate 4000 Hz is outside the supported range of 8000 to 384000 Hz');
+    // A share that never came is a failure, not a record with a hole.
+    await expect(
+      analyzeTrackWith(
+        Promise.resolve(measureIndependent([left], 44100)),
+        TWO_HELPER_SHARES.flat(),
+        [left],
+        44100,
+        1,
+        1,
+      ),
+    ).rejects.toThrow('the helpers did not take truePeak');
   });
 });

@@ -53,17 +53,44 @@ export interface IndependentMeasurements {
   spectrumTimeline: SpectrumTimeline;
   stereoBands: StereoBandsRecord | null;
   harshnessAndOnsets: HarshnessAndOnsets;
+  /** Read with its own meter when taken elsewhere; beside the loudness it shares the first read. */
+  truePeak: number;
 }
+export type IndependentName = keyof IndependentMeasurements;
 
+/** What one helper takes: all that shares no read with the others, true peak apart. */
+export const HELPER_SHARE: readonly IndependentName[] = [
+  'spectrumTimeline',
+  'stereoBands',
+  'harshnessAndOnsets',
+];
+/**
+ * What each of two helpers takes: the true peak too (its own read costs less
+ * than the time it frees here), in two shares of about equal cost.
+ */
+export const TWO_HELPER_SHARES: readonly (readonly IndependentName[])[] = [
+  ['harshnessAndOnsets', 'spectrumTimeline'],
+  ['stereoBands', 'truePeak'],
+];
+
+const INDEPENDENT: {
+  [K in IndependentName]: (samples: readonly Float32Array[], rate: number) => IndependentMeasurements[K];
+} = {
+  spectrumTimeline: (samples, rate) => measureSpectrumTimeline(samples, rate, TIMELINE_SLICES),
+  stereoBands: (samples, rate) => measureStereoBands(samples, rate),
+  harshnessAndOnsets: (samples, rate) => scanHarshnessAndOnsets(samples, rate),
+  truePeak: (samples) => measureTruePeak(samples),
+};
+
+/** The named independent measurements (one helper's share by default). */
 export function measureIndependent(
   samples: readonly Float32Array[],
   sampleRate: number,
-): IndependentMeasurements {
-  return {
-    spectrumTimeline: measureSpectrumTimeline(samples, sampleRate, TIMELINE_SLICES),
-    stereoBands: measureStereoBands(samples, sampleRate),
-    harshnessAndOnsets: scanHarshnessAndOnsets(samples, sampleRate),
-  };
+  names: readonly IndependentName[] = HELPER_SHARE,
+): Partial<IndependentMeasurements> {
+  const out: Partial<Record<IndependentName, unknown>> = {};
+  for (const name of names) out[name] = INDEPENDENT[name](samples, sampleRate);
+  return out as Partial<IndependentMeasurements>;
 }
 
 type Timer = <T>(name: MeasurementName, run: () => T) => T;
@@ -83,7 +110,6 @@ function timer(start: number, onMeasured?: MeasurementTimer): Timer {
 
 interface CoreMeasurements {
   loudness: ReturnType<typeof measureLoudness>;
-  truePeak: number;
   spectrum: SpectrumRecord;
   stereo: StereoRecord | null;
   resonances: ResonanceScan;
@@ -93,20 +119,23 @@ interface CoreMeasurements {
 type Measurements = CoreMeasurements & IndependentMeasurements;
 
 /**
- * Every measurement in `analyzeTrack`'s order; without `withIndependent`
- * the independent ones are left out, for another thread to take.
+ * Every measurement in `analyzeTrack`'s order, but those named in
+ * `elsewhere`, which other threads take.
  */
 function measure(
   samples: readonly Float32Array[],
   sampleRate: number,
   time: Timer,
-  withIndependent: boolean,
+  elsewhere: ReadonlySet<IndependentName>,
 ): CoreMeasurements & Partial<IndependentMeasurements> {
+  const here = (name: IndependentName) => !elsewhere.has(name);
   // One or two channels are read twice in all for the measurements that walk
   // the whole track sample by sample; the first measurement to need a read takes it.
   const shared = SharedPasses.of(samples, sampleRate);
   const loudness = time('loudness', () => measureLoudness(samples, sampleRate, shared?.levelsAndBounds()));
-  const truePeak = time('truePeak', () => measureTruePeak(samples, shared?.levelsAndBounds().blockMaxima));
+  const truePeak = here('truePeak')
+    ? time('truePeak', () => measureTruePeak(samples, shared?.levelsAndBounds().blockMaxima))
+    : undefined;
   const window = time('loudestWindow', () =>
     findLoudestWindow(samples, sampleRate, WINDOW_SEC, shared?.productsAndEnergies().secondEnergies),
   );
@@ -121,17 +150,17 @@ function measure(
       method: window.method,
     },
   };
-  const spectrumTimeline = withIndependent
+  const spectrumTimeline = here('spectrumTimeline')
     ? time('spectrumTimeline', () => measureSpectrumTimeline(samples, sampleRate, TIMELINE_SLICES))
     : undefined;
   const stereo = time('stereo', () =>
     measureStereo(samples, sampleRate, shared?.productsAndEnergies().correlationProducts),
   );
-  const stereoBands = withIndependent
+  const stereoBands = here('stereoBands')
     ? time('stereoBands', () => measureStereoBands(samples, sampleRate))
     : undefined;
   const resonances = time('resonances', () => scanResonances(views, sampleRate));
-  const harshnessAndOnsets = withIndependent
+  const harshnessAndOnsets = here('harshnessAndOnsets')
     ? time('harshnessAndOnsets', () => scanHarshnessAndOnsets(samples, sampleRate))
     : undefined;
   const crestFactor = time('crestFactor', () =>
@@ -148,8 +177,10 @@ function measure(
   const samplesAtCeiling = time('ceilingSamples', () =>
     shared ? shared.productsAndEnergies().ceilingSamples : countCeilingSamples(samples),
   );
-  const core = { loudness, truePeak, spectrum, stereo, resonances, crestFactor, samplesAtCeiling };
-  return withIndependent ? { ...core, spectrumTimeline, stereoBands, harshnessAndOnsets } : core;
+  const core = { loudness, spectrum, stereo, resonances, crestFactor, samplesAtCeiling };
+  const independent = { truePeak, spectrumTimeline, stereoBands, harshnessAndOnsets };
+  for (const name of elsewhere) delete independent[name];
+  return { ...core, ...independent };
 }
 
 interface TrackFormat {
@@ -203,17 +234,19 @@ export function analyzeTrack(
 ): TrackAnalysis {
   const start = Date.now();
   checkTrack(samples, sampleRate);
-  const measurements = measure(samples, sampleRate, timer(start, onMeasured), true) as Measurements;
+  const measurements = measure(samples, sampleRate, timer(start, onMeasured), new Set()) as Measurements;
   return assemble(start, { sampleRate, bitDepth, channels, durationSec, container }, measurements);
 }
 
 /**
- * `analyzeTrack` with the independent measurements taken elsewhere (another
- * thread reading the same samples): `independent` is awaited once the rest
- * is measured. The record is the one `analyzeTrack` gives.
+ * `analyzeTrack` with the independent measurements named in `taken` taken
+ * elsewhere (other threads reading the same samples): `independent` is
+ * awaited once the rest is measured. The record is the one `analyzeTrack`
+ * gives.
  */
 export async function analyzeTrackWith(
-  independent: Promise<IndependentMeasurements>,
+  independent: Promise<Partial<IndependentMeasurements>>,
+  taken: readonly IndependentName[],
   samples: readonly Float32Array[],
   sampleRate: number,
   channels: number,
@@ -228,12 +261,15 @@ export async function analyzeTrackWith(
     (value) => ({ value }),
     (failure: unknown) => ({ failure }),
   );
-  const core = measure(samples, sampleRate, timer(start), false);
+  const core = measure(samples, sampleRate, timer(start), new Set(taken));
   const outcome = await settled;
   if ('failure' in outcome) throw outcome.failure;
+  const measured = { ...core, ...outcome.value };
+  const missing = taken.filter((name) => measured[name] === undefined);
+  if (missing.length > 0) throw new Error(`the helpers did not take ${missing.join(', ')}`);
   return assemble(
     start,
     { sampleRate, bitDepth, channels, durationSec, container },
-    { ...core, ...outcome.value },
+    measured as Measurements,
   );
 }

@@ -1,9 +1,20 @@
-import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodeWav } from '../common/wav';
 import { analyzeTrack } from './analyze';
-import { handleAnalysisRequest, SAMPLES_MISSING } from './handler';
+import { FILE_REFUSED } from './audio-header';
+import { analyzeFile } from './cli/main';
+import { decodeAudio } from './decode';
+import { handleAnalysisRequest, handleFileRequest, SAMPLES_MISSING } from './handler';
 import { measureLoudness } from './loudness';
-import { sine } from './test-signals';
-import type { TrackAnalysis } from './types';
+import { musicLike, silentMp3, sine } from './test-signals';
+import type { FileAnalysisRequest, TrackAnalysis } from './types';
+import { waveformPeaks } from './waveform';
+
+const fixture = (name: string) => new Uint8Array(readFileSync(join(import.meta.dirname, 'fixtures', name)));
 
 const buffer = (samples: Float32Array) => samples.slice().buffer;
 
@@ -14,6 +25,11 @@ describe('handleAnalysisRequest', () => {
     ['an empty buffer list', { sampleBuffers: [], sampleRate: 44100 }],
     ['a zero rate', { sampleBuffers: [new ArrayBuffer(16)], sampleRate: 0 }],
     ['no rate', { sampleBuffers: [new ArrayBuffer(16)] }],
+    ['a zero-length buffer', { sampleBuffers: [new ArrayBuffer(0)], sampleRate: 44100 }],
+    [
+      'zero-length stereo buffers',
+      { sampleBuffers: [new ArrayBuffer(0), new ArrayBuffer(0)], sampleRate: 48000 },
+    ],
   ])('answers %s with the missing-samples error', (_, message) => {
     expect(handleAnalysisRequest(message)).toEqual({ report: null, error: SAMPLES_MISSING });
     expect(SAMPLES_MISSING).toBe('Decoded audio samples missing');
@@ -49,6 +65,11 @@ describe('handleAnalysisRequest', () => {
       },
       'Decoded audio refused: 1 sample is not a finite number (NaN or infinite)',
     ],
+    ...[NaN, -1, 0, Infinity, -Infinity].map((durationSec): [string, Record<string, unknown>, string] => [
+      `a duration of ${durationSec}`,
+      { sampleBuffers: [buffer(second)], sampleRate: 48000, durationSec },
+      `Duration ${durationSec} is not a positive number of seconds`,
+    ]),
   ])('refuses %s with a plain message', (_, message, error) => {
     expect(handleAnalysisRequest(message)).toEqual({ report: null, error });
   });
@@ -191,3 +212,73 @@ describe('analyzeTrack', () => {
     expect(nearTen.findings.map((f) => f.id)).not.toContain('limited_dynamics');
   });
 });
+
+describe('handleFileRequest', () => {
+  const tracks: [string, Uint8Array][] = [
+    ['a 16-bit stereo WAV at 48 kHz', encodeWav(musicLike(4, 48000), 48000, { encoding: 'int', bits: 16 })],
+    [
+      'a 24-bit mono WAV at 44.1 kHz',
+      encodeWav([musicLike(3, 44100)[1]], 44100, { encoding: 'int', bits: 24 }),
+    ],
+    ['the stereo MP3', fixture('tones-stereo.mp3')],
+    ['the mono MP3', fixture('tone-mono.mp3')],
+  ];
+  let folder = '';
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'solvane-file-request-'));
+  });
+  afterAll(async () => {
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it.each(tracks)('gives the command line’s record for %s, its waveform first', async (name, bytes) => {
+    const path = join(folder, name.replace(/\W+/g, '-'));
+    await writeFile(path, bytes);
+    const { analysis: command } = await analyzeFile(path);
+    const waveforms: unknown[] = [];
+    const request = { fileBytes: bytes.slice().buffer };
+    const reply = await handleFileRequest(request, null, (waveform) => waveforms.push(waveform));
+    expect(reply.error).toBeNull();
+    const decoded = await decodeAudio(bytes);
+    expect(waveforms).toEqual([waveformPeaks(decoded.channels, decoded.sampleRate)]);
+    expect(withoutTime(reply.report!)).toEqual(withoutTime(command));
+  });
+
+  it('labels the record with the container it is given', async () => {
+    const reply = await handleFileRequest(
+      { fileBytes: tracks[0]![1].slice().buffer, container: 'audio/x-wav' },
+      null,
+      () => {},
+    );
+    expect(reply.report!.format).toMatchObject({ container: 'audio/x-wav', bitDepth: 16, sampleRate: 48000 });
+  });
+
+  it.each<[string, unknown, string]>([
+    ['no bytes', {}, 'no file bytes were handed over'],
+    ['an empty file', { fileBytes: new ArrayBuffer(0) }, 'the file is empty'],
+    [
+      'an 8 kbit/s MP3 of three hours',
+      { fileBytes: silentMp3('mpeg25-8k', Math.ceil((3 * 3600 * 8000) / 576), false).buffer },
+      'the track lasts 180 min, longer than the longest supported (120 min)',
+    ],
+    [
+      'a 95-minute stereo MP3 at 48 kHz',
+      { fileBytes: silentMp3('mpeg1-48k', Math.ceil((95 * 60 * 48000) / 1152)).buffer },
+      'the track decodes to 547 million samples, more than the 536 million the app measures at once',
+    ],
+  ])(
+    'refuses %s from its headers, before decoding, with a waveform never sent',
+    async (_name, request, text) => {
+      const waveforms: unknown[] = [];
+      const reply = await handleFileRequest(request as FileAnalysisRequest, null, (waveform) =>
+        waveforms.push(waveform),
+      );
+      expect(reply).toEqual({ report: null, error: FILE_REFUSED + text });
+      expect(waveforms).toEqual([]);
+    },
+  );
+});
+
+function withoutTime(report: TrackAnalysis): TrackAnalysis {
+  return { ...report, meta: { ...report.meta, computeMs: 0 } };
+}

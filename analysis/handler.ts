@@ -1,9 +1,23 @@
 // The worker's protocol: one AnalysisRequest in, exactly one AnalysisReply out.
-import { analyzeTrack, analyzeTrackWith, measureIndependent, type IndependentMeasurements } from './analyze';
-import { checkTrack, countNonFinite, nonFiniteMessage } from './limits';
-import type { AnalysisReply } from './types';
+import {
+  analyzeTrack,
+  analyzeTrackWith,
+  HELPER_SHARE,
+  measureIndependent,
+  type IndependentMeasurements,
+} from './analyze';
+import { memorySource } from '../common/byte-source';
+import { FILE_REFUSED, readAudioHeader } from './audio-header';
+import { decodeSource } from './decode';
+import { checkTrack, countNonFinite, MAX_DECODED_SAMPLES, nonFiniteMessage } from './limits';
+import type { AnalysisReply, FileAnalysisRequest, WaveformPeaks } from './types';
+import { waveformPeaks } from './waveform';
 
 export const SAMPLES_MISSING = 'Decoded audio samples missing';
+
+export function durationRefusal(value: unknown): string {
+  return `Duration ${String(value)} is not a positive number of seconds`;
+}
 
 /** Another thread that takes a track's independent measurements. */
 export interface IndependentMeasurer {
@@ -16,7 +30,7 @@ export interface IndependentMeasurer {
   handOver(
     channels: readonly Float32Array[],
     sampleRate: number,
-  ): { received: Promise<void>; measured: Promise<IndependentMeasurements> };
+  ): { received: Promise<void>; measured: Promise<Partial<IndependentMeasurements>> };
 }
 
 /** Below this many bytes of samples a second thread costs more than it saves. */
@@ -50,8 +64,13 @@ function readRequest(data: unknown): Track {
   const message = (typeof data === 'object' && data !== null ? data : {}) as Record<string, unknown>;
   const { sampleBuffers, sampleRate, durationSec, bitDepth, container } = message;
   const channels = Array.isArray(sampleBuffers) ? sampleBuffers.map(asChannel) : [];
-  if (channels.length === 0 || typeof sampleRate !== 'number' || !sampleRate) {
+  if (channels.length === 0 || channels[0].length === 0 || typeof sampleRate !== 'number' || !sampleRate) {
     throw new Error(SAMPLES_MISSING);
+  }
+  // A duration given is echoed into the record: it must be one a track can have.
+  const given = durationSec !== undefined && durationSec !== null;
+  if (given && !(typeof durationSec === 'number' && Number.isFinite(durationSec) && durationSec > 0)) {
+    throw new RangeError(durationRefusal(durationSec));
   }
   checkTrack(channels, sampleRate);
   // Refused rather than measured: one NaN would turn every sum it meets into NaN.
@@ -87,22 +106,75 @@ export async function handleAnalysisRequestWith(
   helper: IndependentMeasurer,
 ): Promise<AnalysisReply> {
   try {
-    const { channels, sampleRate, durationSec, bitDepth, container } = readRequest(data);
-    const format = [channels.length, durationSec, bitDepth, container] as const;
-    const bytes = channels.reduce((sum, channel) => sum + channel.byteLength, 0);
-    // The helper loads only while this thread is free, so it is waited for before measuring.
-    const helped =
-      bytes >= HELPER_FROM_BYTES &&
-      (await helper.ready().then(
-        () => true,
-        () => false,
-      ));
-    if (!helped) return { report: analyzeTrack(channels, sampleRate, ...format), error: null };
-    const { received, measured } = helper.handOver(channels, sampleRate);
-    const independent = measured.catch(() => measureIndependent(channels, sampleRate));
-    // Delivering the samples needs this thread free for a moment.
-    await received.catch(() => undefined);
-    return { report: await analyzeTrackWith(independent, channels, sampleRate, ...format), error: null };
+    return { report: await measureWith(readRequest(data), helper), error: null };
+  } catch (failure) {
+    return { report: null, error: messageOf(failure) };
+  }
+}
+
+async function measureWith(track: Track, helper: IndependentMeasurer | null) {
+  const { channels, sampleRate, durationSec, bitDepth, container } = track;
+  const format = [channels.length, durationSec, bitDepth, container] as const;
+  const bytes = channels.reduce((sum, channel) => sum + channel.byteLength, 0);
+  // The helper loads only while this thread is free, so it is waited for before measuring.
+  const helped =
+    helper !== null &&
+    bytes >= HELPER_FROM_BYTES &&
+    (await helper.ready().then(
+      () => true,
+      () => false,
+    ));
+  if (!helped) return analyzeTrack(channels, sampleRate, ...format);
+  const { received, measured } = helper.handOver(channels, sampleRate);
+  const independent = measured.catch(() => measureIndependent(channels, sampleRate));
+  // Delivering the samples needs this thread free for a moment.
+  await received.catch(() => undefined);
+  return analyzeTrackWith(independent, HELPER_SHARE, channels, sampleRate, ...format);
+}
+
+export function isFileRequest(data: unknown): data is FileAnalysisRequest {
+  return typeof data === 'object' && data !== null && 'fileBytes' in data;
+}
+
+/**
+ * The handed-over file, checked from its headers (the engine's limits and
+ * `MAX_DECODED_SAMPLES`) before a sample is decoded, then decoded by the
+ * engine's own decoders at the file's own rate, as the command line does.
+ */
+async function decodeRequestFile(request: FileAnalysisRequest): Promise<Track> {
+  try {
+    if (!(request.fileBytes instanceof ArrayBuffer)) throw new Error('no file bytes were handed over');
+    const source = memorySource(new Uint8Array(request.fileBytes));
+    readAudioHeader(source, MAX_DECODED_SAMPLES);
+    const audio = await decodeSource(source, { maxSamples: MAX_DECODED_SAMPLES });
+    const { channels, sampleRate, bitDepth } = audio;
+    checkTrack(channels, sampleRate);
+    return {
+      channels,
+      sampleRate,
+      durationSec: channels[0].length / sampleRate,
+      bitDepth,
+      container: typeof request.container === 'string' ? request.container : audio.container,
+    };
+  } catch (failure) {
+    throw new Error(FILE_REFUSED + messageOf(failure), { cause: failure });
+  }
+}
+
+/**
+ * A file request: decode, hand the waveform to `onWaveform` as soon as it is
+ * drawn, then measure (with `helper` when there is one). Never throws: every
+ * failure becomes the reply's error.
+ */
+export async function handleFileRequest(
+  request: FileAnalysisRequest,
+  helper: IndependentMeasurer | null,
+  onWaveform: (waveform: WaveformPeaks) => void,
+): Promise<AnalysisReply> {
+  try {
+    const track = await decodeRequestFile(request);
+    onWaveform(waveformPeaks(track.channels, track.sampleRate));
+    return { report: await measureWith(track, helper), error: null };
   } catch (failure) {
     return { report: null, error: messageOf(failure) };
   }

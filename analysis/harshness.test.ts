@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { adaptiveThreshold, burstStatistics, countOnsetPeaks, scanHarshnessAndOnsets } from './harshness';
+import {
+  adaptiveThreshold,
+  burstStatistics,
+  countOnsetPeaks,
+  scanHarshnessAndOnsets,
+  scanHarshnessAndOnsetsInBlocks,
+} from './harshness';
 import { estimateTempo } from './tempo';
 import { brownNoise, clickTrack, musicLike, pinkNoise, seededRandom, sine, whiteNoise } from './test-signals';
 
@@ -65,6 +71,19 @@ describe('building blocks', () => {
 });
 
 describe('scanHarshnessAndOnsets', () => {
+  it.each([
+    ['stereo at 48 kHz', musicLike(20, 48000, 3), 48000],
+    ['mono at 44.1 kHz', [musicLike(20, 44100, 4)[0]], 44100],
+    ['stereo at 96 kHz', musicLike(8, 96000, 5), 96000],
+  ])('gives the same result for %s whatever the size of the decimated blocks', (_name, channels, rate) => {
+    // One block of the whole track is the plain reckoning.
+    const whole = scanHarshnessAndOnsetsInBlocks(channels, rate, channels[0]!.length);
+    for (const block of [1024, 1500, 65536]) {
+      expect(scanHarshnessAndOnsetsInBlocks(channels, rate, block)).toEqual(whole);
+    }
+    expect(scanHarshnessAndOnsets(channels, rate)).toEqual(whole);
+  });
+
   it.each([44100, 48000, 96000])('hears a 128 BPM click track at %i Hz', (rate) => {
     const click = clickTrack(128, 30, rate);
     const { onsets } = scanHarshnessAndOnsets([click, click], rate);

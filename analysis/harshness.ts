@@ -204,14 +204,44 @@ export function scanHarshnessAndOnsets(
   channels: readonly Float32Array[],
   sampleRate: number,
 ): HarshnessAndOnsets {
+  return scanHarshnessAndOnsetsInBlocks(channels, sampleRate, DECIMATED_BLOCK);
+}
+
+/**
+ * The decimated mono is made this many samples at a time (4 MiB), never for
+ * the whole track at once: for an hour at 48 kHz that would be a quarter
+ * of the decoded samples' size again.
+ */
+const DECIMATED_BLOCK = 1 << 20;
+
+/** The decimated mono of the decimated samples [from, to): each value depends on its own samples only. */
+function decimatedRange(channels: readonly Float32Array[], factor: number, from: number, to: number) {
+  return decimateMono(
+    channels.map((channel) => channel.subarray(from * factor, to * factor)),
+    factor,
+  );
+}
+
+/**
+ * `scanHarshnessAndOnsets` with the decimated mono made `blockSamples` at a
+ * time (at least one frame); the result does not depend on the block size.
+ */
+export function scanHarshnessAndOnsetsInBlocks(
+  channels: readonly Float32Array[],
+  sampleRate: number,
+  blockSamples: number,
+): HarshnessAndOnsets {
   const n = channels[0]?.length ?? 0;
   if (channels.length === 0 || n === 0 || !(sampleRate > 0)) return emptyScan();
   const factor = Math.max(1, Math.floor(sampleRate / TARGET_RATE));
-  const signal = decimateMono(channels, factor);
+  const length = Math.floor(n / factor);
   const rate = sampleRate / factor;
-  if (signal.length < FRAME_SIZE) return emptyScan();
+  if (length < FRAME_SIZE) return emptyScan();
+  const blockLength = Math.max(FRAME_SIZE, blockSamples);
+  let blockStart = 0;
+  let block = decimatedRange(channels, factor, 0, Math.min(length, blockLength));
 
-  const frameCount = Math.floor((signal.length - FRAME_SIZE) / HOP) + 1;
+  const frameCount = Math.floor((length - FRAME_SIZE) / HOP) + 1;
   const framesPerSec = rate / HOP;
   const bins = FRAME_SIZE / 2 + 1;
   const binWidth = rate / FRAME_SIZE;
@@ -227,7 +257,12 @@ export function scanHarshnessAndOnsets(
 
   for (let f = 0; f < frameCount; f++) {
     const start = f * HOP;
-    fft.input.set(signal.subarray(start, start + FRAME_SIZE));
+    if (start + FRAME_SIZE > blockStart + block.length) {
+      // The next block begins with this frame; the overlap with the last is made again.
+      blockStart = start;
+      block = decimatedRange(channels, factor, start, Math.min(length, start + blockLength));
+    }
+    fft.input.set(block.subarray(start - blockStart, start - blockStart + FRAME_SIZE));
     fft.transform();
     const sums = fft.sumRanges();
     upperMidEnergy[f] = sums[0];

@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { measureIndependent } from './analyze';
-import { handleAnalysisRequest, handleAnalysisRequestWith, HELPER_FROM_BYTES } from './handler';
+import { encodeWav } from '../common/wav';
+import {
+  handleAnalysisRequest,
+  handleAnalysisRequestWith,
+  handleFileRequest,
+  HELPER_FROM_BYTES,
+} from './handler';
 import { HELPER_SIGN_WITHIN_MS, helperMeasurer, type HelperWorker, type IndependentRequest } from './helper';
 import { musicLike } from './test-signals';
 
@@ -86,6 +92,19 @@ describe('the analysis worker with its helper thread', () => {
       if (behaviour === 'fails to load') expect(worker.defaultPrevented).toBe(true);
     },
   );
+
+  it('measures a file handed over whole over both threads as on one', async () => {
+    const file = encodeWav(track, 44100, { encoding: 'int', bits: 24 });
+    const single = await handleFileRequest({ fileBytes: file.slice().buffer }, null, () => {});
+    const worker = helperWorker('answers');
+    const split = await handleFileRequest(
+      { fileBytes: file.slice().buffer },
+      helperMeasurer(worker),
+      () => {},
+    );
+    expect(worker.posted).toHaveLength(1);
+    expect(withoutTime(split)).toBe(withoutTime(single));
+  });
 
   it('leaves a short track and a refused one to its own thread', async () => {
     const short = musicLike(2, 44100);

@@ -11,7 +11,7 @@ export interface IndependentRequest {
 }
 /** The helper's messages: that it has loaded, that it holds the track, then its one answer. */
 export type HelperMessage =
-  { ready: true } | { received: true } | { measured: IndependentMeasurements } | { error: string };
+  { ready: true } | { received: true } | { measured: Partial<IndependentMeasurements> } | { error: string };
 
 /** What the analysis worker uses of the nested worker. */
 export interface HelperWorker {
@@ -54,7 +54,7 @@ export function helperMeasurer(
   const waiting: {
     ready?: Waiter<void>;
     received?: Waiter<void>;
-    measured?: Waiter<IndependentMeasurements>;
+    measured?: Waiter<Partial<IndependentMeasurements>>;
   } = {};
 
   const stop = () => {
@@ -100,7 +100,7 @@ export function helperMeasurer(
     } else if ('measured' in message && waiting.measured) {
       const { measured } = waiting;
       stop();
-      measured.resolve(message.measured as IndependentMeasurements);
+      measured.resolve(message.measured as Partial<IndependentMeasurements>);
     } else if (typeof message.error === 'string') {
       fail(new Error(message.error));
     } else {
@@ -127,7 +127,7 @@ export function helperMeasurer(
         return { received: refused, measured: refused };
       }
       used = true;
-      const measured = new Promise<IndependentMeasurements>((resolve, reject) => {
+      const measured = new Promise<Partial<IndependentMeasurements>>((resolve, reject) => {
         waiting.measured = { resolve, reject };
       });
       const received = sign('received');

@@ -7,6 +7,15 @@ export const MAX_SAMPLE_RATE = 384000;
 /** Two hours: longer files are refused before their samples are read. */
 export const MAX_DURATION_SEC = 2 * 60 * 60;
 
+/**
+ * The most decoded samples (over all channels) the app measures: 2 GiB of
+ * 32-bit floats, 93 minutes of 48 kHz stereo. A small file can decode to far
+ * more (a low bit rate MP3, an 8-bit WAV), so the app checks this from the
+ * file's headers before decoding. The command line, reading from disk, has
+ * only the duration limit.
+ */
+export const MAX_DECODED_SAMPLES = 2 ** 29;
+
 export function isSupportedSampleRate(rate: number): boolean {
   return Number.isFinite(rate) && rate >= MIN_SAMPLE_RATE && rate <= MAX_SAMPLE_RATE;
 }
@@ -18,6 +27,11 @@ export function sampleRateMessage(rate: number): string {
 export function durationMessage(seconds: number): string {
   const minutes = (value: number) => `${Math.floor(value / 60)} min`;
   return `the track lasts ${minutes(seconds)}, longer than the longest supported (${minutes(MAX_DURATION_SEC)})`;
+}
+
+export function decodedSizeMessage(samples: number): string {
+  const millions = (value: number) => `${Math.floor(value / 1e6)} million`;
+  return `the track decodes to ${millions(samples)} samples, more than the ${millions(MAX_DECODED_SAMPLES)} the app measures at once`;
 }
 
 const capitalised = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);

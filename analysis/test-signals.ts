@@ -106,3 +106,17 @@ export function brownNoise(seconds: number, sampleRate: number, amplitude: numbe
   }
   return out;
 }
+
+/**
+ * An MP3 of `count` copies of one layer III frame with silent content: the
+ * four header bytes and zeros. `kind` picks MPEG-1 at 48 kHz and 32 kbit/s
+ * (96 bytes, 1152 samples a frame) or MPEG-2.5 at 8 kHz and 8 kbit/s (72
+ * bytes, 576 samples). Only what the headers say is meant to be read.
+ */
+export function silentMp3(kind: 'mpeg1-48k' | 'mpeg25-8k', count: number, stereo = true): Uint8Array {
+  const [header, length] =
+    kind === 'mpeg1-48k' ? [[0xff, 0xfb, 0x14], 96] : ([[0xff, 0xe3, 0x18], 72] as const);
+  const out = new Uint8Array(count * length);
+  for (let at = 0; at < out.length; at += length) out.set([...header, stereo ? 0x00 : 0xc0], at);
+  return out;
+}

@@ -14,6 +14,30 @@ export interface AnalysisRequest {
   container?: string;
 }
 
+/**
+ * Renderer to worker, the other form of request: the file as it is, for the
+ * worker to decode with the engine's own decoders at the file's own rate, so
+ * that the app measures what the command line measures.
+ */
+export interface FileAnalysisRequest {
+  /** The whole file, transferred. */
+  fileBytes: ArrayBuffer;
+  /** The container label for the record; the decoder's own when absent. */
+  container?: string;
+}
+
+/** 800 peak values per side; a mono track's right side is its left side again. */
+export interface WaveformPeaks {
+  left: number[];
+  right: number[];
+  durationSec: number;
+}
+
+/** Worker to renderer, before the reply to a file request: the decoded track's waveform. */
+export interface WaveformMessage {
+  waveform: WaveformPeaks;
+}
+
 /** Worker to renderer: exactly one per request. */
 export type AnalysisReply = { report: TrackAnalysis; error: null } | { report: null; error: string };
 

@@ -1,10 +1,18 @@
 // The renderer's analysis worker: started for one track, answers once. Its
 // helper thread starts with it, so that it has loaded by the time the track
-// arrives; a long track's independent measurements run there meanwhile.
+// arrives; a long track's independent measurements run there meanwhile. A
+// file handed over whole is decoded here, and its waveform posted before the
+// reply.
 /// <reference lib="webworker" />
-import { handleAnalysisRequest, handleAnalysisRequestWith } from './handler';
+import {
+  handleAnalysisRequest,
+  handleAnalysisRequestWith,
+  handleFileRequest,
+  isFileRequest,
+} from './handler';
 import { helperMeasurer, type HelperWorker } from './helper';
 import type { IndependentMeasurer } from './handler';
+import type { WaveformMessage } from './types';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -21,9 +29,16 @@ function startHelper(): IndependentMeasurer | null {
 const helper = startHelper();
 
 self.onmessage = (event: MessageEvent<unknown>) => {
-  if (!helper) {
-    self.postMessage(handleAnalysisRequest(event.data));
+  const { data } = event;
+  if (isFileRequest(data)) {
+    const onWaveform = (waveform: WaveformMessage['waveform']) =>
+      self.postMessage({ waveform } satisfies WaveformMessage);
+    void handleFileRequest(data, helper, onWaveform).then((reply) => self.postMessage(reply));
     return;
   }
-  void handleAnalysisRequestWith(event.data, helper).then((reply) => self.postMessage(reply));
+  if (!helper) {
+    self.postMessage(handleAnalysisRequest(data));
+    return;
+  }
+  void handleAnalysisRequestWith(data, helper).then((reply) => self.postMessage(reply));
 };

@@ -1,11 +1,11 @@
 // The intake and the upload pipeline end to end over real HTTP against the
-// coaching-service stand-in: measurement by the real engine (a WAV decoder
-// standing in for the web view's), upload, states, transfer, workflow,
+// coaching-service stand-in: measurement by the real engine (its worker
+// run in this thread), upload, states, transfer, workflow,
 // summary, and every failure of the pipeline's table.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readErrorResponse, createServiceClient, type ServiceClient } from '../account/service-client';
-import { decodeWav, encodeWav } from '../common/wav';
-import { handleAnalysisRequest } from '../analysis/handler';
+import { encodeWav } from '../common/wav';
+import { inProcessWorker } from '../analysis/in-process-worker';
 import { musicLike } from '../analysis/test-signals';
 import { signIn, startTestService, type TestService } from '../devstack/testing';
 import {
@@ -28,34 +28,9 @@ import {
 import type { ConversationEntry, TrackAttachment } from './conversation-types';
 import { createTrackIntake, type HiddenTextOptions, type TrackIntake } from './track-intake';
 
-/** The web view's decoder, played by the project's WAV reader; the worker, by its handler. */
+/** The analysis worker, run in this thread by the engine's own handler. */
 const engine: FrontEndEnvironment = {
-  createAudioContext: () => ({
-    async decodeAudioData(data) {
-      const audio = decodeWav(new Uint8Array(data));
-      const length = audio.channels[0]!.length;
-      return {
-        numberOfChannels: audio.channels.length,
-        length,
-        sampleRate: audio.sampleRate,
-        duration: length / audio.sampleRate,
-        getChannelData: (index: number) => audio.channels[index]!,
-      };
-    },
-    close: async () => undefined,
-  }),
-  createWorker: () => {
-    const worker = {
-      onmessage: null as ((event: { data: unknown }) => void) | null,
-      onerror: null,
-      postMessage(message: unknown) {
-        const reply = handleAnalysisRequest(message);
-        setTimeout(() => worker.onmessage?.({ data: reply }), 0);
-      },
-      terminate() {},
-    };
-    return worker;
-  },
+  createWorker: inProcessWorker,
   setTimeout: (run, ms) => setTimeout(run, ms),
   clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
 };

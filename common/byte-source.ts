@@ -24,6 +24,11 @@ export interface DecodeSettings {
   pieceBytes?: number;
   /** Makes each channel's array (shared memory, for instance); plain arrays by default. */
   allocate?: (length: number) => Float32Array;
+  /**
+   * The most samples (over all channels) a decoder may produce; one whose
+   * headers undercount (an MP3 it resyncs past damage in) stops there.
+   */
+  maxSamples?: number;
 }
 
 export const plainArray = (length: number) => new Float32Array(length);

@@ -55,7 +55,8 @@ export function isWav(bytes: Uint8Array): boolean {
   return fourCc(view, 0) === 'RIFF' && fourCc(view, 8) === 'WAVE';
 }
 
-interface Format {
+/** The format chunk's fields that decoding needs. */
+export interface Format {
   encoding: number;
   channels: number;
   sampleRate: number;
@@ -208,17 +209,22 @@ const PIECE_BYTES = 1 << 20;
 /** The format chunk's fields all lie in its first 40 bytes. */
 const FORMAT_BYTES = 40;
 
+/** Where a WAV file's samples are and what they are, from its chunk headers alone (a plain record). */
+export interface WavLayout {
+  format: Format;
+  /** The data chunk's first byte. */
+  body: number;
+  /** Whole frames that will be read. */
+  frames: number;
+  /** Set when the data chunk declares more than the file holds. */
+  cut: string | null;
+}
+
 /**
- * Walks the chunks from their headers, checks the format and the length the
- * data chunk declares (rate, duration) before reading any sample, then
- * decodes the data piece by piece straight into one array per channel.
+ * Walks the chunks from their headers and checks the format and the length
+ * the data chunk declares (rate, duration); reads no sample.
  */
-export function decodeWavFrom(
-  source: ByteSource,
-  settings: DecodeSettings = {},
-  checks: WavChecks = {},
-): DecodedAudio {
-  const { pieceBytes = PIECE_BYTES, allocate = plainArray } = settings;
+export function readWavLayout(source: ByteSource, checks: WavChecks = {}): WavLayout {
   if (!isWav(source.read(0, 12))) throw new DecodeError('not a WAV file');
   let format: Format | null = null;
   let offset = 12;
@@ -246,42 +252,102 @@ export function decodeWavFrom(
       }
       const refusedDuration = checks.duration?.(frames / format.sampleRate);
       if (refusedDuration) throw new DecodeError(refusedDuration);
-      const channels = Array.from({ length: format.channels }, () => allocate(frames));
-      const framesPerPiece = Math.max(1, Math.floor(pieceBytes / format.blockAlign));
-      // NaN and infinite samples, counted while decoding where the fast route can.
-      let counted = 0;
-      let exact = true;
-      for (let done = 0; done < frames;) {
-        const count = Math.min(framesPerPiece, frames - done);
-        const piece = source.read(body + done * format.blockAlign, count * format.blockAlign);
-        const whole = Math.floor(piece.length / format.blockAlign);
-        if (whole === 0) throw new DecodeError('WAV file was cut short while it was read');
-        const found = readAligned(piece, whole, format, channels, done);
-        if (found === false) readSamples(viewOf(piece), 0, whole, format, channels, done);
-        if (typeof found === 'number') counted += found;
-        else exact = false;
-        done += whole;
-      }
-      // Only floats can hold NaN or infinities.
-      if (format.encoding === IEEE_FLOAT) {
-        const refused = checks.floatSamples?.(channels, exact ? counted : null);
-        if (refused) throw new DecodeError(refused);
-      }
-      const decoded: DecodedAudio = {
-        channels,
-        sampleRate: format.sampleRate,
-        bitDepth: format.validBits,
-        container: 'wav',
-      };
-      if (truncated) {
-        decoded.warning = `${cut}; analysed up to its last whole frame (${(frames / format.sampleRate).toFixed(2)} s)`;
-      }
-      return decoded;
+      return { format, body, frames, cut: truncated ? cut : null };
     }
     // Chunks are padded to an even length.
     offset = body + size + (size % 2);
   }
   throw new DecodeError(format ? 'WAV file has no audio data' : 'WAV file has no format chunk');
+}
+
+/** What a WAV file holds, from its headers: what decoding it gives, without reading a sample. */
+export interface WavHeader {
+  sampleRate: number;
+  channels: number;
+  /** Whole frames of audio (up to the last whole one when the file is cut short). */
+  frames: number;
+  bitDepth: number;
+}
+
+/** The header's account of the file; refuses what `decodeWavFrom` would refuse before reading samples. */
+export function readWavHeader(source: ByteSource, checks: WavChecks = {}): WavHeader {
+  const { format, frames } = readWavLayout(source, checks);
+  return { sampleRate: format.sampleRate, channels: format.channels, frames, bitDepth: format.validBits };
+}
+
+/**
+ * Decodes the frames [from, to) of the layout's data into each channel at
+ * the same places, piece by piece; ranges of one file can be decoded on
+ * different threads into shared channels. For 32-bit floats returns the
+ * number of NaN and infinite samples when the fast route counted them all,
+ * else null.
+ */
+export function decodeWavFrames(
+  source: ByteSource,
+  layout: WavLayout,
+  channels: Float32Array[],
+  from: number,
+  to: number,
+  pieceBytes = PIECE_BYTES,
+): number | null {
+  const { format, body } = layout;
+  const framesPerPiece = Math.max(1, Math.floor(pieceBytes / format.blockAlign));
+  // NaN and infinite samples, counted while decoding where the fast route can.
+  let counted = 0;
+  let exact = true;
+  for (let done = from; done < to;) {
+    const count = Math.min(framesPerPiece, to - done);
+    const piece = source.read(body + done * format.blockAlign, count * format.blockAlign);
+    const whole = Math.floor(piece.length / format.blockAlign);
+    if (whole === 0) throw new DecodeError('WAV file was cut short while it was read');
+    const found = readAligned(piece, whole, format, channels, done);
+    if (found === false) readSamples(viewOf(piece), 0, whole, format, channels, done);
+    if (typeof found === 'number') counted += found;
+    else exact = false;
+    done += whole;
+  }
+  return exact ? counted : null;
+}
+
+/** What the decoded file is, once its frames are all in `channels`; refuses floats that `checks` refuse. */
+export function finishWav(
+  layout: WavLayout,
+  channels: Float32Array[],
+  counted: number | null,
+  checks: WavChecks = {},
+): DecodedAudio {
+  const { format, frames, cut } = layout;
+  // Only floats can hold NaN or infinities.
+  if (format.encoding === IEEE_FLOAT) {
+    const refused = checks.floatSamples?.(channels, counted);
+    if (refused) throw new DecodeError(refused);
+  }
+  const decoded: DecodedAudio = {
+    channels,
+    sampleRate: format.sampleRate,
+    bitDepth: format.validBits,
+    container: 'wav',
+  };
+  if (cut) {
+    decoded.warning = `${cut}; analysed up to its last whole frame (${(frames / format.sampleRate).toFixed(2)} s)`;
+  }
+  return decoded;
+}
+
+/**
+ * Checks the headers (`readWavLayout`), then decodes the data piece by piece
+ * straight into one array per channel.
+ */
+export function decodeWavFrom(
+  source: ByteSource,
+  settings: DecodeSettings = {},
+  checks: WavChecks = {},
+): DecodedAudio {
+  const { pieceBytes = PIECE_BYTES, allocate = plainArray } = settings;
+  const layout = readWavLayout(source, checks);
+  const channels = Array.from({ length: layout.format.channels }, () => allocate(layout.frames));
+  const counted = decodeWavFrames(source, layout, channels, 0, layout.frames, pieceBytes);
+  return finishWav(layout, channels, counted, checks);
 }
 
 export function decodeWav(bytes: Uint8Array, checks: WavChecks = {}): DecodedAudio {

@@ -1,11 +1,15 @@
 // Checks that two builds of `solvane-analyze` print the same analyses, byte
 // for byte, for the benchmark's signal, the test fixtures and a few edge
-// tracks (mono, three channels, short, silent, clipped, 24-bit). The timing
-// field `meta.computeMs` is the only one blanked before comparing.
+// tracks (mono, three channels, short, silent, clipped, 24-bit); and that the
+// new build gives each file alone, measured over several threads, the record
+// it gives on one (`--jobs 1`): WAV 16, 24 and 32-bit float, mono, 44.1 and
+// 48 kHz, and both MP3 fixtures (also lengthened past the size that takes a
+// helper thread). The timing field `meta.computeMs` is the only one blanked
+// before comparing.
 //   npx tsx scripts/analysis-identity.ts OLD_BUNDLE [NEW_BUNDLE]
 // NEW_BUNDLE defaults to build/solvane-analyze.mjs (built first when stale).
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { encodeWav } from '../common/wav';
@@ -25,6 +29,17 @@ if (process.argv.length < 4) {
     stdio: 'inherit',
   });
   if (built.status !== 0) process.exit(1);
+}
+
+/** An MP3's frames over and over after its tag, to 5 MiB: long enough to take a helper thread. */
+function lengthened(bytes: Uint8Array): Uint8Array {
+  const start = bytes.indexOf(0xff);
+  const frames = bytes.subarray(start);
+  const copies = Math.ceil((5 << 20) / frames.length);
+  const out = new Uint8Array(start + frames.length * copies);
+  out.set(bytes.subarray(0, start));
+  for (let i = 0; i < copies; i++) out.set(frames, start + i * frames.length);
+  return out;
 }
 
 const folder = mkdtempSync(join(tmpdir(), 'solvane-identity-'));
@@ -50,6 +65,13 @@ try {
       ),
     ],
     ['tiny.wav', encodeWav([sine(440, 0.5, 0.01, 8000)], 8000, float)],
+    ['music-48k-16.wav', encodeWav(musicLike(60, 48000, 4), 48000, { encoding: 'int', bits: 16 })],
+    ['music-mono-48k-float.wav', encodeWav([musicLike(30, 48000, 6)[0]], 48000, float)],
+    ['music-mono-44k-24.wav', encodeWav([musicLike(40, 44100, 8)[1]], 44100, { encoding: 'int', bits: 24 })],
+    ...(['tone-mono.mp3', 'tones-stereo.mp3'] as const).map((name): [string, Uint8Array] => [
+      `long-${name}`,
+      lengthened(readFileSync(join(root, 'analysis', 'fixtures', name))),
+    ]),
   ];
   const files = tracks.map(([name, bytes]) => {
     const path = join(folder, name);
@@ -86,6 +108,15 @@ try {
       );
     }
     console.log(`${same ? 'same     ' : 'DIFFERENT'} ${label} (${before.length} bytes)`);
+  }
+  // One file at a time: the default jobs give it a helper thread (from 4 MiB), --jobs 1 none.
+  console.log('\nthe new build, several threads against one:');
+  for (const name of names) {
+    const threads = run(newBundle, [name]);
+    const single = run(newBundle, ['--jobs', '1', name]);
+    const same = threads === single;
+    if (!same) different++;
+    console.log(`${same ? 'same     ' : 'DIFFERENT'} ${name} (${single.length} bytes)`);
   }
   process.exitCode = different === 0 ? 0 : 1;
 } finally {

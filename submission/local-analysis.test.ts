@@ -1,94 +1,22 @@
 import { describe, expect, it, vi } from 'vitest';
+import { FILE_REFUSED } from '../analysis/audio-header';
 import { handleAnalysisRequest } from '../analysis/handler';
-import { sine } from '../analysis/test-signals';
-import type { AnalysisRequest } from '../analysis/types';
+import { inProcessWorker } from '../analysis/in-process-worker';
+import { musicLike, silentMp3 } from '../analysis/test-signals';
+import type { FileAnalysisRequest } from '../analysis/types';
+import { decodeWav, encodeWav } from '../common/wav';
 import {
   analyseFileLocally,
-  computeWaveformPeaks,
-  copyChannelBuffers,
   detectContainer,
-  NO_AUDIO_CONTEXT_ERROR,
   NO_WORKERS_ERROR,
-  runAnalysisWorker,
+  runFileAnalysis,
   sanitiseNumbers,
   WORKER_FAILED_ERROR,
   WORKER_TIMEOUT_ERROR,
   WORKER_TIMEOUT_MS,
   type AnalysisWorkerHandle,
-  type DecodedAudioBuffer,
   type FrontEndEnvironment,
 } from './local-analysis';
-
-function buffer(channels: Float32Array[], sampleRate = 48000): DecodedAudioBuffer {
-  return {
-    numberOfChannels: channels.length,
-    length: channels[0]!.length,
-    sampleRate,
-    duration: channels[0]!.length / sampleRate,
-    getChannelData: (index) => channels[index]!,
-  };
-}
-
-/** The waveform as written out: the largest absolute value per bucket, slowly. */
-function plainPeaks(samples: Float32Array, frames: number): number[] {
-  const size = Math.max(1, Math.floor(frames / 800));
-  return Array.from({ length: 800 }, (_, i) => {
-    const values = Array.from(samples.subarray(i * size, Math.min((i + 1) * size, frames)), Math.abs);
-    return values.length ? Math.max(...values) : 0;
-  });
-}
-
-function noise(length: number, seed: number): Float32Array {
-  let state = seed;
-  return Float32Array.from({ length }, () => {
-    state = (state * 1103515245 + 12345) % 2 ** 31;
-    return (state / 2 ** 31) * 2 - 1;
-  });
-}
-
-describe('computeWaveformPeaks', () => {
-  it.each([
-    ['a short file', 500],
-    ['a file of exactly 800 frames', 800],
-    ['a file whose tail is left out', 1_000_799],
-  ])('gives 800 peaks per side for %s, as the plain reckoning does', (_name, frames) => {
-    const left = noise(frames, 1);
-    const right = noise(frames, 2);
-    const waveform = computeWaveformPeaks(buffer([left, right]));
-    expect(waveform.waveform_left).toHaveLength(800);
-    expect(waveform.waveform_right).toHaveLength(800);
-    expect(waveform.waveform_left).toEqual(plainPeaks(left, frames));
-    expect(waveform.waveform_right).toEqual(plainPeaks(right, frames));
-    expect(waveform.duration_seconds).toBeCloseTo(frames / 48000, 9);
-  });
-
-  it('leaves buckets past a short file at 0 and the frames after the last full bucket unread', () => {
-    const short = computeWaveformPeaks(buffer([new Float32Array(500).fill(-0.5)]));
-    expect(short.waveform_left.slice(0, 500).every((v) => v === 0.5)).toBe(true);
-    expect(short.waveform_left.slice(500).every((v) => v === 0)).toBe(true);
-
-    // 1,000,799 frames: buckets of 1250, the last 799 frames are never looked at.
-    const samples = new Float32Array(1_000_799);
-    samples.fill(1, 1_000_000);
-    const long = computeWaveformPeaks(buffer([samples]));
-    expect(long.waveform_left.every((v) => v === 0)).toBe(true);
-  });
-
-  it('repeats the first channel for a mono file', () => {
-    const waveform = computeWaveformPeaks(buffer([noise(4000, 3)]));
-    expect(waveform.waveform_right).toEqual(waveform.waveform_left);
-  });
-});
-
-describe('copyChannelBuffers', () => {
-  it('copies each channel into storage of its own, which is also the transfer list', () => {
-    const channels = [noise(1000, 4), noise(1000, 5)];
-    const { sampleBuffers, transferList } = copyChannelBuffers(buffer(channels));
-    expect(transferList).toBe(sampleBuffers);
-    expect(sampleBuffers.map((b) => new Float32Array(b))).toEqual(channels);
-    expect(sampleBuffers.every((b, i) => b !== channels[i]!.buffer)).toBe(true);
-  });
-});
 
 describe('sanitiseNumbers and detectContainer', () => {
   it('turns every non-finite number into null at any depth and leaves the rest', () => {
@@ -120,7 +48,7 @@ describe('sanitiseNumbers and detectContainer', () => {
 
 /** A worker that does what the test says, and remembers what happened to it. */
 function scriptedWorker() {
-  const handle: AnalysisWorkerHandle & { posted: { message: AnalysisRequest; transfer: unknown[] }[] } = {
+  const handle: AnalysisWorkerHandle & { posted: { message: FileAnalysisRequest; transfer: unknown[] }[] } = {
     onmessage: null,
     onerror: null,
     posted: [],
@@ -146,51 +74,45 @@ function fakeTimers() {
   };
 }
 
-describe('runAnalysisWorker', () => {
-  const samples = () => [new Float32Array(4).buffer];
+const peaks = { left: [0.5], right: [0.25], durationSec: 3 };
+const waveformData = { waveform_left: [0.5], waveform_right: [0.25], duration_seconds: 3 };
 
-  it('posts one request with the buffers handed over, and answers its message once, sanitised', async () => {
+describe('runFileAnalysis', () => {
+  it('hands the bytes over, keeps the waveform posted before the reply, and answers once, sanitised', async () => {
     const worker = scriptedWorker();
     const timers = fakeTimers();
-    const buffers = samples();
-    const answer = runAnalysisWorker(buffers, buffers, 44100, 3.5, null, 'wav', {
-      createWorker: () => worker,
-      ...timers,
-    });
-    expect(worker.posted).toEqual([
-      {
-        message: {
-          sampleBuffers: buffers,
-          sampleRate: 44100,
-          durationSec: 3.5,
-          bitDepth: null,
-          container: 'wav',
-        },
-        transfer: buffers,
-      },
-    ]);
+    const bytes = new ArrayBuffer(16);
+    const answer = runFileAnalysis(bytes, 'wav', { createWorker: () => worker, ...timers });
+    expect(worker.posted).toEqual([{ message: { fileBytes: bytes, container: 'wav' }, transfer: [bytes] }]);
     expect(timers.setTimeout).toHaveBeenCalledWith(expect.any(Function), WORKER_TIMEOUT_MS);
     const onmessage = worker.onmessage!;
+    onmessage({ data: { waveform: peaks } });
     onmessage({ data: { report: { loudness: { integratedLufs: -Infinity } }, error: null } });
     onmessage({ data: { report: null, error: 'late' } });
-    expect(await answer).toEqual({ report: { loudness: { integratedLufs: null } }, error: null });
+    expect(await answer).toEqual({
+      waveformData,
+      dspReport: { loudness: { integratedLufs: null } },
+      dspError: null,
+    });
     expect(worker.terminate).toHaveBeenCalledTimes(1);
     expect(timers.pending()).toBe(0);
   });
 
-  it('answers an error event with its message, or the fixed text when it has none', async () => {
-    for (const [event, error] of [
-      [{ message: 'Out of memory' }, 'Out of memory'],
-      [{}, WORKER_FAILED_ERROR],
-    ] as const) {
+  it.each([
+    ['an error event with a message', { message: 'Out of memory' }, 'Out of memory'],
+    ['an error event without one', {}, WORKER_FAILED_ERROR],
+  ])('answers %s with that text, keeping a waveform that came first', async (_name, event, error) => {
+    for (const drawn of [true, false]) {
       const worker = scriptedWorker();
       const timers = fakeTimers();
-      const answer = runAnalysisWorker(samples(), [], 48000, 1, null, 'wav', {
-        createWorker: () => worker,
-        ...timers,
-      });
+      const answer = runFileAnalysis(new ArrayBuffer(4), 'mp3', { createWorker: () => worker, ...timers });
+      if (drawn) worker.onmessage!({ data: { waveform: peaks } });
       worker.onerror!(event);
-      expect(await answer).toEqual({ report: null, error });
+      expect(await answer).toEqual({
+        waveformData: drawn ? waveformData : null,
+        dspReport: null,
+        dspError: error,
+      });
       expect(worker.terminate).toHaveBeenCalledTimes(1);
       expect(timers.pending()).toBe(0);
     }
@@ -199,142 +121,145 @@ describe('runAnalysisWorker', () => {
   it('times out after 60000 ms, stops the worker, and ignores a late answer', async () => {
     const worker = scriptedWorker();
     const timers = fakeTimers();
-    const answer = runAnalysisWorker(samples(), [], 48000, 1, null, 'wav', {
-      createWorker: () => worker,
-      ...timers,
-    });
+    const answer = runFileAnalysis(new ArrayBuffer(4), 'wav', { createWorker: () => worker, ...timers });
     const late = worker.onmessage!;
+    late({ data: { waveform: peaks } });
     timers.fire();
     late({ data: { report: { a: 1 }, error: null } });
-    expect(await answer).toEqual({ report: null, error: WORKER_TIMEOUT_ERROR });
+    expect(await answer).toEqual({ waveformData, dspReport: null, dspError: WORKER_TIMEOUT_ERROR });
     expect(WORKER_TIMEOUT_ERROR).toBe('Browser DSP timed out after 60000ms');
     expect(worker.terminate).toHaveBeenCalledTimes(1);
   });
 
   it('answers at once without background workers', async () => {
-    const timers = fakeTimers();
-    expect(await runAnalysisWorker(samples(), [], 48000, 1, null, 'wav', timers)).toEqual({
-      report: null,
-      error: NO_WORKERS_ERROR,
+    expect(await runFileAnalysis(new ArrayBuffer(4), 'wav', fakeTimers())).toEqual({
+      waveformData: null,
+      dspReport: null,
+      dspError: NO_WORKERS_ERROR,
     });
   });
 });
 
 describe('analyseFileLocally', () => {
-  /** An environment whose decoder and worker are the real engine, run in this process. */
-  function engineEnvironment(decoded: DecodedAudioBuffer | Error) {
-    const close = vi.fn(async () => undefined);
+  /** The real engine as the worker, in this thread; each worker it made is kept. */
+  function engineEnvironment() {
+    const workers: ReturnType<typeof inProcessWorker>[] = [];
     const env: FrontEndEnvironment = {
-      createAudioContext: () => ({
-        decodeAudioData: async () => {
-          if (decoded instanceof Error) throw decoded;
-          return decoded;
-        },
-        close,
-      }),
       createWorker: () => {
-        const worker = scriptedWorker();
-        worker.postMessage = (message) => {
-          const reply = handleAnalysisRequest(message);
-          queueMicrotask(() => worker.onmessage?.({ data: reply }));
-        };
-        return worker;
-      },
-      setTimeout: (run, ms) => setTimeout(run, ms),
-      clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
-    };
-    return { env, close };
-  }
-  const file = { name: 'tone.wav', type: 'audio/wav', arrayBuffer: async () => new ArrayBuffer(8) };
-
-  it('returns the waveform and the sanitised report, leaves the decoded buffer usable and closes the context', async () => {
-    const tone = sine(997, 0.5, 3, 48000);
-    const decoded = buffer([tone]);
-    const { env, close } = engineEnvironment(decoded);
-    const local = await analyseFileLocally(file, env);
-    expect(local.dspError).toBeNull();
-    expect(local.waveformData?.waveform_left).toHaveLength(800);
-    const report = local.dspReport!;
-    expect(report.format).toMatchObject({ container: 'wav', bitDepth: null, sampleRate: 48000, channels: 1 });
-    expect(JSON.stringify(report)).not.toMatch(/Infinity|NaN/);
-    expect(decoded.getChannelData(0)).toBe(tone);
-    expect(tone.length).toBe(144000);
-    expect(close).toHaveBeenCalledTimes(1);
-  });
-
-  it.each([
-    ['a stereo file', [noise(96000, 1), noise(96000, 2).map((v) => v / 2)]],
-    ['a mono file', [noise(96000, 3)]],
-  ])('draws the same waveform for %s as computeWaveformPeaks, a side per task', async (_name, channels) => {
-    const decoded = buffer(channels);
-    const local = await analyseFileLocally(file, engineEnvironment(decoded).env);
-    expect(local.waveformData).toEqual(computeWaveformPeaks(decoded));
-  });
-
-  it.each([
-    ['no audio context', { createAudioContext: undefined }, NO_AUDIO_CONTEXT_ERROR],
-    ['an undecodable file', {}, 'Unable to decode audio data'],
-  ])('gives no waveform and no report for %s', async (_name, overrides, error) => {
-    const { env, close } = engineEnvironment(new Error('Unable to decode audio data'));
-    const local = await analyseFileLocally(file, { ...env, ...overrides });
-    expect(local).toEqual({ waveformData: null, dspReport: null, dspError: error });
-    // A failed decode closes its own context, once.
-    expect(close.mock.calls.length).toBe('createAudioContext' in overrides ? 0 : 1);
-  });
-
-  it('starts its worker before decoding, stops it when decoding fails, and passes on an error it raised meanwhile', async () => {
-    const events: string[] = [];
-    const decoded = buffer([new Float32Array(2000).fill(0.25)]);
-    const workers: ReturnType<typeof scriptedWorker>[] = [];
-    const env = (outcome: DecodedAudioBuffer | Error): FrontEndEnvironment => ({
-      createAudioContext: () => ({
-        decodeAudioData: async () => {
-          events.push('decode');
-          // The worker fails to load while the file decodes.
-          workers.at(-1)!.onerror?.({ message: 'Worker script failed to load' });
-          if (outcome instanceof Error) throw outcome;
-          return outcome;
-        },
-        close: async () => undefined,
-      }),
-      createWorker: () => {
-        events.push('worker');
-        const worker = scriptedWorker();
+        const worker = inProcessWorker();
         workers.push(worker);
         return worker;
       },
       setTimeout: (run, ms) => setTimeout(run, ms),
       clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
-    });
-
-    const local = await analyseFileLocally(file, env(decoded));
-    expect(events).toEqual(['worker', 'decode']);
-    expect(local).toMatchObject({ dspReport: null, dspError: 'Worker script failed to load' });
-    expect(local.waveformData?.waveform_left[0]).toBe(0.25);
-    expect(workers[0]!.terminate).toHaveBeenCalledTimes(1);
-
-    const failed = await analyseFileLocally(file, env(new Error('Unable to decode audio data')));
-    expect(failed).toEqual({ waveformData: null, dspReport: null, dspError: 'Unable to decode audio data' });
-    expect(workers[1]!.posted).toEqual([]);
-    expect(workers[1]!.terminate).toHaveBeenCalledTimes(1);
+    };
+    return { env, workers };
+  }
+  const fileOf = (bytes: Uint8Array, name = 'mix.wav', type = 'audio/wav') => ({
+    name,
+    type,
+    arrayBuffer: async () => bytes.slice().buffer,
   });
 
-  it('keeps the waveform when the worker cannot run or something throws after decoding', async () => {
-    const decoded = buffer([new Float32Array(2000).fill(0.25)]);
-    const { env, close } = engineEnvironment(decoded);
-    const withoutWorkers = await analyseFileLocally(file, { ...env, createWorker: undefined });
-    expect(withoutWorkers.dspReport).toBeNull();
-    expect(withoutWorkers.dspError).toBe(NO_WORKERS_ERROR);
-    expect(withoutWorkers.waveformData?.waveform_left[0]).toBe(0.25);
+  it('measures the file at its own rate with its bit depth, as the samples route measures its samples', async () => {
+    for (const [rate, bits] of [
+      [48000, 16],
+      [44100, 24],
+    ] as const) {
+      const wav = encodeWav(musicLike(3, rate), rate, { encoding: 'int', bits });
+      const local = await analyseFileLocally(fileOf(wav), engineEnvironment().env);
+      expect(local.dspError).toBeNull();
+      const { channels } = decodeWav(wav);
+      const direct = handleAnalysisRequest({
+        sampleBuffers: channels.map((channel) => channel.buffer),
+        sampleRate: rate,
+        bitDepth: bits,
+        container: 'wav',
+      });
+      const plain = sanitiseNumbers({ ...direct.report, meta: { ...direct.report!.meta, computeMs: 0 } });
+      expect({ ...local.dspReport!, meta: { ...local.dspReport!.meta, computeMs: 0 } }).toEqual(plain);
+      expect(local.dspReport!.format).toMatchObject({ sampleRate: rate, bitDepth: bits, channels: 2 });
+      expect(local.waveformData?.waveform_left).toHaveLength(800);
+      expect(local.waveformData?.duration_seconds).toBe(3);
+    }
+  });
 
-    const throwing = await analyseFileLocally(file, {
+  it.each([
+    ['an 8 kbit/s MP3 of three hours', silentMp3('mpeg25-8k', 150_000, false), /lasts 180 min/],
+    ['a 95-minute stereo MP3', silentMp3('mpeg1-48k', 237_500), /decodes to 547 million samples/],
+    ['a file that is not audio', new TextEncoder().encode('<html></html>'), /unsupported file format/],
+  ])('refuses %s from its headers without starting on it', async (_name, bytes, text) => {
+    const { env, workers } = engineEnvironment();
+    const local = await analyseFileLocally(fileOf(bytes, 'long.mp3', 'audio/mpeg'), env);
+    expect(local).toEqual({ waveformData: null, dspReport: null, dspError: expect.stringMatching(text) });
+    expect(local.dspError!.startsWith(FILE_REFUSED)).toBe(true);
+    // The worker started early is stopped without being handed the file.
+    expect(workers[0]!.posted).toEqual([]);
+  });
+
+  it('passes on the worker’s refusal of what only decoding shows', async () => {
+    // A float WAV holding a NaN: its headers pass, its samples do not.
+    const samples = musicLike(1, 8000)[0].fill(Number.NaN, 10, 11);
+    const wav = encodeWav([samples], 8000, { encoding: 'float', bits: 32 });
+    const local = await analyseFileLocally(fileOf(wav), engineEnvironment().env);
+    expect(local).toEqual({
+      waveformData: null,
+      dspReport: null,
+      dspError: `${FILE_REFUSED}WAV file refused: 1 sample is not a finite number (NaN or infinite)`,
+    });
+  });
+
+  it('starts its worker before reading the file, and passes on an error it raised meanwhile', async () => {
+    const worker = scriptedWorker();
+    const events: string[] = [];
+    const wav = encodeWav(musicLike(1, 8000), 8000, { encoding: 'int', bits: 16 });
+    const env: FrontEndEnvironment = {
+      createWorker: () => {
+        events.push('worker');
+        return worker;
+      },
+      setTimeout: (run, ms) => setTimeout(run, ms),
+      clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+    };
+    const file = {
+      name: 'mix.wav',
+      type: 'audio/wav',
+      arrayBuffer: async () => {
+        events.push('read');
+        // The worker fails to load while the file is read.
+        worker.onerror?.({ message: 'Worker script failed to load' });
+        return wav.slice().buffer;
+      },
+    };
+    const local = await analyseFileLocally(file, env);
+    expect(events).toEqual(['worker', 'read']);
+    expect(local).toEqual({ waveformData: null, dspReport: null, dspError: 'Worker script failed to load' });
+    expect(worker.terminate).toHaveBeenCalledTimes(1);
+  });
+
+  it('never fails outward: an unreadable file or a worker that cannot start ends in the error text', async () => {
+    const { env } = engineEnvironment();
+    const unreadable = {
+      name: 'gone.wav',
+      type: 'audio/wav',
+      arrayBuffer: () => Promise.reject(new Error('The file could not be read')),
+    };
+    expect(await analyseFileLocally(unreadable, env)).toEqual({
+      waveformData: null,
+      dspReport: null,
+      dspError: `${FILE_REFUSED}The file could not be read`,
+    });
+    const wav = encodeWav(musicLike(1, 8000), 8000, { encoding: 'int', bits: 16 });
+    const refusing = {
       ...env,
       createWorker: () => {
         throw new Error('Worker script refused');
       },
+    };
+    expect(await analyseFileLocally(fileOf(wav), refusing)).toEqual({
+      waveformData: null,
+      dspReport: null,
+      dspError: 'Worker script refused',
     });
-    expect(throwing).toMatchObject({ dspReport: null, dspError: 'Worker script refused' });
-    expect(throwing.waveformData?.waveform_right).toHaveLength(800);
-    expect(close).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,35 +1,25 @@
-// The local analysis front end: decode a handed-over file, draw its peak
-// waveform, have the analysis worker measure it, and never fail outward.
+// The local analysis front end: hand a file to the analysis worker, which
+// checks it from its headers, decodes it at its own rate with the engine's
+// own decoders, draws its peak waveform and measures it; never fail outward.
+// The page decodes nothing itself: the record is the one the command line
+// gives for the same file, whatever rate the machine's audio device runs at.
 // Every web-view facility comes in through a FrontEndEnvironment, so the
 // same code runs in the page and in Node tests.
-import type { AnalysisRequest, ReceivedTrackAnalysis } from '../analysis/types';
+import { memorySource } from '../common/byte-source';
+import { FILE_REFUSED, readAudioHeader } from '../analysis/audio-header';
+import { MAX_DECODED_SAMPLES } from '../analysis/limits';
+import type { FileAnalysisRequest, ReceivedTrackAnalysis, WaveformPeaks } from '../analysis/types';
 import type { LocalAnalysis, WaveformData } from './types';
 
-export const WAVEFORM_BUCKETS = 800;
 export const WORKER_TIMEOUT_MS = 60_000;
 export const WORKER_TIMEOUT_ERROR = `Browser DSP timed out after ${WORKER_TIMEOUT_MS}ms`;
 export const WORKER_FAILED_ERROR = 'Browser DSP worker failed';
-export const NO_AUDIO_CONTEXT_ERROR = 'Audio decoding is unavailable: this web view has no audio context.';
 export const NO_WORKERS_ERROR = 'Background analysis is unavailable: this web view cannot run workers.';
-
-/** What the front end reads of a decoded buffer (an AudioBuffer in the page). */
-export interface DecodedAudioBuffer {
-  readonly numberOfChannels: number;
-  readonly length: number;
-  readonly sampleRate: number;
-  readonly duration: number;
-  getChannelData(channel: number): Float32Array;
-}
-
-export interface DecodingContext {
-  decodeAudioData(data: ArrayBuffer): Promise<DecodedAudioBuffer>;
-  close(): Promise<void>;
-}
 
 export interface AnalysisWorkerHandle {
   onmessage: ((event: { data: unknown }) => void) | null;
   onerror: ((event: { message?: string }) => void) | null;
-  postMessage(message: AnalysisRequest, transfer: Transferable[]): void;
+  postMessage(message: FileAnalysisRequest, transfer: Transferable[]): void;
   terminate(): void;
 }
 
@@ -41,8 +31,6 @@ export interface AudioFileLike {
 }
 
 export interface FrontEndEnvironment {
-  /** Absent when the web view has no audio context. */
-  createAudioContext?: () => DecodingContext;
   /** Absent when the web view cannot run background workers. */
   createWorker?: () => AnalysisWorkerHandle;
   setTimeout(run: () => void, ms: number): unknown;
@@ -51,15 +39,8 @@ export interface FrontEndEnvironment {
 
 /** The page's own facilities. */
 export function browserEnvironment(): FrontEndEnvironment {
-  const scope = globalThis as unknown as {
-    AudioContext?: new () => DecodingContext;
-    webkitAudioContext?: new () => DecodingContext;
-    Worker?: typeof Worker;
-  };
-  const AudioContextClass = scope.AudioContext ?? scope.webkitAudioContext;
-  const hasWorkers = typeof scope.Worker === 'function';
+  const hasWorkers = typeof (globalThis as { Worker?: unknown }).Worker === 'function';
   return {
-    createAudioContext: AudioContextClass ? () => new AudioContextClass() : undefined,
     createWorker: hasWorkers
       ? () =>
           new Worker(new URL('../analysis/worker.ts', import.meta.url), {
@@ -105,108 +86,20 @@ export function sanitiseNumbers(value: unknown): unknown {
   return value;
 }
 
-export interface DecodedFile {
-  buffer: DecodedAudioBuffer;
-  /** Closes the audio context that decoded the file. */
-  close(): Promise<void>;
+/** The worker's peaks as the stored record names them. */
+export function waveformDataOf(peaks: WaveformPeaks): WaveformData {
+  return { waveform_left: peaks.left, waveform_right: peaks.right, duration_seconds: peaks.durationSec };
 }
 
-/** Decodes the whole file with a fresh audio context; the buffer has that context's rate. */
-export async function decodeAudioFile(
-  file: AudioFileLike,
-  env: FrontEndEnvironment = browserEnvironment(),
-): Promise<DecodedFile> {
-  if (!env.createAudioContext) throw new Error(NO_AUDIO_CONTEXT_ERROR);
-  const context = env.createAudioContext();
-  const close = async () => {
-    try {
-      await context.close();
-    } catch {
-      // Already closed.
-    }
-  };
-  try {
-    const data = await file.arrayBuffer();
-    const buffer = await context.decodeAudioData(data);
-    return { buffer, close };
-  } catch (error) {
-    await close();
-    throw error;
-  }
-}
-
-function bucketPeaks(samples: Float32Array, frames: number, bucket: number): number[] {
-  const peaks = new Array<number>(WAVEFORM_BUCKETS);
-  for (let i = 0; i < WAVEFORM_BUCKETS; i++) {
-    const start = i * bucket;
-    const end = Math.min(start + bucket, frames);
-    let peak = 0;
-    for (let j = start; j < end; j++) {
-      const value = samples[j]!;
-      if (value > peak) peak = value;
-      else if (-value > peak) peak = -value;
-    }
-    peaks[i] = peak;
-  }
-  return peaks;
-}
-
-/** One side's 800 peaks: buckets of the whole number of frames that 800 of them fit. */
-function sidePeaks(buffer: DecodedAudioBuffer, channel: number): number[] {
-  const bucket = Math.max(1, Math.floor(buffer.length / WAVEFORM_BUCKETS));
-  return bucketPeaks(buffer.getChannelData(channel), buffer.length, bucket);
-}
-
-/** A mono buffer's right side is its left side again. */
-function waveformOf(buffer: DecodedAudioBuffer, left: number[], right: number[] | null): WaveformData {
-  return { waveform_left: left, waveform_right: right ?? [...left], duration_seconds: buffer.duration };
-}
-
-/** 800 peak values per side; a mono buffer gives the same list twice. */
-export function computeWaveformPeaks(buffer: DecodedAudioBuffer): WaveformData {
-  const left = sidePeaks(buffer, 0);
-  return waveformOf(buffer, left, buffer.numberOfChannels > 1 ? sidePeaks(buffer, 1) : null);
-}
-
-/** `computeWaveformPeaks`, one side per task, so a long track never holds the page for both. */
-async function computeWaveformPeaksInTasks(
-  buffer: DecodedAudioBuffer,
-  env: FrontEndEnvironment,
-): Promise<WaveformData> {
-  await nextTask(env);
-  const left = sidePeaks(buffer, 0);
-  if (buffer.numberOfChannels < 2) return waveformOf(buffer, left, null);
-  await nextTask(env);
-  return waveformOf(buffer, left, sidePeaks(buffer, 1));
-}
-
-function copyChannel(buffer: DecodedAudioBuffer, channel: number): ArrayBuffer {
-  return new Float32Array(buffer.getChannelData(channel)).buffer;
-}
-
-/** Fresh copies of every channel; their storage is both the buffers and the transfer list. */
-export function copyChannelBuffers(buffer: DecodedAudioBuffer): {
-  sampleBuffers: ArrayBuffer[];
-  transferList: ArrayBuffer[];
-} {
-  const sampleBuffers: ArrayBuffer[] = [];
-  for (let channel = 0; channel < buffer.numberOfChannels; channel++) {
-    sampleBuffers.push(copyChannel(buffer, channel));
-  }
-  return { sampleBuffers, transferList: sampleBuffers };
-}
-
-/** `copyChannelBuffers`, one channel per task, so a long track never holds the page for all of them. */
-async function copyChannelBuffersInTasks(
-  buffer: DecodedAudioBuffer,
-  env: FrontEndEnvironment,
-): Promise<{ sampleBuffers: ArrayBuffer[]; transferList: ArrayBuffer[] }> {
-  const sampleBuffers: ArrayBuffer[] = [];
-  for (let channel = 0; channel < buffer.numberOfChannels; channel++) {
-    await nextTask(env);
-    sampleBuffers.push(copyChannel(buffer, channel));
-  }
-  return { sampleBuffers, transferList: sampleBuffers };
+function isPeaks(value: unknown): value is WaveformPeaks {
+  const peaks = value as Partial<WaveformPeaks> | null;
+  return (
+    typeof peaks === 'object' &&
+    peaks !== null &&
+    Array.isArray(peaks.left) &&
+    Array.isArray(peaks.right) &&
+    typeof peaks.durationSec === 'number'
+  );
 }
 
 export interface WorkerAnswer {
@@ -214,21 +107,24 @@ export interface WorkerAnswer {
   error: string | null;
 }
 
-/** One worker for this file alone; the first of answer, error event or time-out decides, once. */
-export function runAnalysisWorker(
-  sampleBuffers: ArrayBuffer[],
-  transferList: Transferable[],
-  sampleRate: number,
-  durationSec: number,
-  bitDepth: number | null,
+/**
+ * One worker for this file alone, handed its bytes; the waveform it posts
+ * after decoding is kept, and the first of reply, error event or time-out
+ * decides, once.
+ */
+export function runFileAnalysis(
+  fileBytes: ArrayBuffer,
   container: string,
   env: FrontEndEnvironment = browserEnvironment(),
-): Promise<WorkerAnswer> {
-  if (!env.createWorker) return Promise.resolve({ report: null, error: NO_WORKERS_ERROR });
-  return new Promise<WorkerAnswer>((resolve) => {
+): Promise<LocalAnalysis<ReceivedTrackAnalysis>> {
+  if (!env.createWorker) {
+    return Promise.resolve({ waveformData: null, dspReport: null, dspError: NO_WORKERS_ERROR });
+  }
+  return new Promise((resolve) => {
     let worker: AnalysisWorkerHandle | null = null;
     let timer: unknown = null;
     let settled = false;
+    let waveformData: WaveformData | null = null;
     const finish = (answer: WorkerAnswer) => {
       if (settled) return;
       settled = true;
@@ -242,7 +138,7 @@ export function runAnalysisWorker(
           // Already gone.
         }
       }
-      resolve(answer);
+      resolve({ waveformData, dspReport: answer.report, dspError: answer.error });
     };
     try {
       worker = env.createWorker!();
@@ -251,7 +147,12 @@ export function runAnalysisWorker(
         const data = (typeof event.data === 'object' && event.data !== null ? event.data : {}) as {
           report?: unknown;
           error?: unknown;
+          waveform?: unknown;
         };
+        if ('waveform' in data && !('report' in data)) {
+          if (isPeaks(data.waveform)) waveformData = waveformDataOf(data.waveform);
+          return;
+        }
         finish({
           report: (data.report == null ? null : sanitiseNumbers(data.report)) as ReceivedTrackAnalysis | null,
           error: typeof data.error === 'string' ? data.error : data.error == null ? null : String(data.error),
@@ -260,7 +161,7 @@ export function runAnalysisWorker(
       worker.onerror = (event) => {
         finish({ report: null, error: event?.message || WORKER_FAILED_ERROR });
       };
-      worker.postMessage({ sampleBuffers, sampleRate, durationSec, bitDepth, container }, transferList);
+      worker.postMessage({ fileBytes, container }, [fileBytes]);
     } catch (error) {
       finish({ report: null, error: messageOf(error, WORKER_FAILED_ERROR) });
     }
@@ -313,51 +214,28 @@ function withWorkerStartedEarly(env: FrontEndEnvironment): {
   };
 }
 
-function nextTask(env: FrontEndEnvironment): Promise<void> {
-  return new Promise((resolve) => env.setTimeout(resolve, 0));
-}
-
-/** Decode, waveform, measurement; every problem ends in the result's `dspError`. */
+/**
+ * Header, decode, waveform, measurement. The file is checked from its
+ * headers here first, so that a small file that would decode to more than
+ * the engine takes is refused before a worker is handed it.
+ */
 export async function analyseFileLocally(
   file: AudioFileLike,
   pageEnv: FrontEndEnvironment = browserEnvironment(),
 ): Promise<LocalAnalysis<ReceivedTrackAnalysis>> {
   const { env, discard } = withWorkerStartedEarly(pageEnv);
-  let decoded: DecodedFile;
   try {
-    decoded = await decodeAudioFile(file, env);
-  } catch (error) {
-    discard();
-    return { waveformData: null, dspReport: null, dspError: messageOf(error, 'Audio decoding failed') };
-  }
-  const { buffer } = decoded;
-  try {
-    // The decoder hands its buffer over in a task of its own; the worker gets its copies first
-    // and measures while the waveform is drawn here; the passes over the samples run in tasks
-    // of their own, so none holds the page long.
-    const { sampleBuffers, transferList } = await copyChannelBuffersInTasks(buffer, env);
-    const answer = runAnalysisWorker(
-      sampleBuffers,
-      transferList,
-      buffer.sampleRate,
-      buffer.duration,
-      null,
-      detectContainer(file),
-      env,
-    );
-    const waveformData = await computeWaveformPeaksInTasks(buffer, env);
-    const { report, error } = await answer;
-    return { waveformData, dspReport: report, dspError: error };
-  } catch (error) {
-    let waveformData: WaveformData | null = null;
+    let bytes: ArrayBuffer;
     try {
-      waveformData = computeWaveformPeaks(buffer);
-    } catch {
-      // The buffer itself is unreadable.
+      bytes = await file.arrayBuffer();
+      readAudioHeader(memorySource(new Uint8Array(bytes)), MAX_DECODED_SAMPLES);
+    } catch (error) {
+      return { waveformData: null, dspReport: null, dspError: FILE_REFUSED + messageOf(error, 'unreadable') };
     }
-    return { waveformData, dspReport: null, dspError: messageOf(error, 'Local analysis failed') };
+    return await runFileAnalysis(bytes, detectContainer(file), env);
+  } catch (error) {
+    return { waveformData: null, dspReport: null, dspError: messageOf(error, 'Local analysis failed') };
   } finally {
     discard();
-    await decoded.close();
   }
 }

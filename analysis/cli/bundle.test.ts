@@ -3,9 +3,11 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { musicLike, sine } from '../test-signals';
-import { run } from './main';
+import { analyzeFile, formatAnalysis, run } from './main';
+import { startHelper } from './pool';
 import { encodeWav } from '../../common/wav';
 
 const root = join(import.meta.dirname, '..', '..');
@@ -66,6 +68,40 @@ describe('the bundled command', () => {
     expect(withoutTime(split.out)).toBe(withoutTime((await inProcess(long)).out));
     const pretty = await command('--pretty', files[0]);
     expect(withoutTime(pretty.out)).toBe(withoutTime((await inProcess('--pretty', files[0])).out));
+  });
+
+  it.each<[string, () => Promise<Uint8Array>]>([
+    [
+      'a 16-bit stereo WAV at 48 kHz',
+      async () => encodeWav(musicLike(6, 48000, 2), 48000, { encoding: 'int', bits: 16 }),
+    ],
+    [
+      'a 24-bit stereo WAV at 44.1 kHz',
+      async () => encodeWav(musicLike(6, 44100, 3), 44100, { encoding: 'int', bits: 24 }),
+    ],
+    [
+      'a float stereo WAV at 48 kHz',
+      async () => encodeWav(musicLike(6, 48000, 4), 48000, { encoding: 'float', bits: 32 }),
+    ],
+    [
+      'a mono 16-bit WAV at 44.1 kHz',
+      async () => encodeWav([musicLike(6, 44100, 5)[0]], 44100, { encoding: 'int', bits: 16 }),
+    ],
+    ['the mono MP3', () => readFile(join(fixtures, 'tone-mono.mp3'))],
+    ['the stereo MP3', () => readFile(join(fixtures, 'tones-stereo.mp3'))],
+  ])('gives %s over two and three threads the record it gives on one, byte for byte', async (name, bytes) => {
+    const path = join(folder, name.replace(/\W+/g, '-'));
+    await writeFile(path, await bytes());
+    const single = withoutTime(formatAnalysis((await analyzeFile(path)).analysis, false));
+    for (const count of [1, 2]) {
+      const helpers = Array.from({ length: count }, () => startHelper(pathToFileURL(bundle)));
+      try {
+        const split = await analyzeFile(path, helpers);
+        expect(withoutTime(formatAnalysis(split.analysis, false))).toBe(single);
+      } finally {
+        for (const helper of helpers) helper.close();
+      }
+    }
   });
 
   it('reports a broken file among good ones in a folder, analyses the rest in order and exits 1', async () => {

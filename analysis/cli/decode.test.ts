@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { musicLike } from '../test-signals';
 import { decodeFile } from './decode';
-import { decodeMp3, decodeMp3From } from './mp3';
+import { decodeMp3, decodeMp3From } from '../mp3';
 import { memorySource } from '../../common/byte-source';
 import { encodeWav } from '../../common/wav';
-import { decodeWav, decodeWavFrom } from './wav';
+import { decodeWav, decodeWavFrom } from '../wav';
 
 const fixtures = join(import.meta.dirname, '..', 'fixtures');
 let folder = '';

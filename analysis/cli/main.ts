@@ -4,11 +4,18 @@
 // file for scripts, or a table; `--compare` prints what changed between two.
 import { availableParallelism } from 'node:os';
 import { stat } from 'node:fs/promises';
-import { analyzeTrack, analyzeTrackWith } from '../analyze';
+import {
+  analyzeTrack,
+  analyzeTrackWith,
+  HELPER_SHARE,
+  TWO_HELPER_SHARES,
+  type IndependentMeasurements,
+} from '../analyze';
 import { compareAnalyses } from '../compare';
 import type { TrackAnalysis } from '../types';
 import { DecodeError } from '../../common/decode-error';
 import { decodeFile } from './decode';
+import type { RangeDecoder } from '../wav';
 import { expandArguments } from './files';
 import { parseArguments, usage, UsageError, type Options } from './options';
 import { analyseInParallel, sharedArray, startHelper, type FileOutcome, type Helper } from './pool';
@@ -32,32 +39,50 @@ function describeFailure(failure: unknown): string {
 }
 
 /**
- * Decodes and measures one file; with a `helper` thread the samples are
- * decoded into shared memory and the helper takes the independent
- * measurements meanwhile (the record is the same either way).
+ * Decodes and measures one file; with `helpers` (threads of their own) the
+ * samples are decoded into shared memory and the helpers take the
+ * independent measurements meanwhile, one share each (the record is the same
+ * either way).
  */
 export async function analyzeFile(
   path: string,
-  helper?: Helper,
+  helpers: readonly Helper[] = [],
 ): Promise<{ analysis: TrackAnalysis; warning?: string }> {
-  const audio = await decodeFile(path, helper ? { allocate: sharedArray } : {});
+  // Each helper decodes a range of a WAV file's frames beside this thread before it measures.
+  const ranges = helpers.map(
+    (helper): RangeDecoder =>
+      (layout, channels, from, to) =>
+        helper.decodeRange(path, layout, channels, from, to),
+  );
+  const audio = await decodeFile(path, helpers.length > 0 ? { allocate: sharedArray } : {}, ranges);
   const frames = audio.channels[0]?.length ?? 0;
   const format = [audio.channels.length, frames / audio.sampleRate, audio.bitDepth, audio.container] as const;
-  const analysis = helper
-    ? await analyzeTrackWith(
-        helper.measure(audio.channels, audio.sampleRate),
-        audio.channels,
-        audio.sampleRate,
-        ...format,
-      )
-    : analyzeTrack(audio.channels, audio.sampleRate, ...format);
+  if (helpers.length === 0) {
+    const analysis = analyzeTrack(audio.channels, audio.sampleRate, ...format);
+    return audio.warning ? { analysis, warning: audio.warning } : { analysis };
+  }
+  const shares = helpers.length >= 2 ? TWO_HELPER_SHARES : [HELPER_SHARE];
+  const measured = shares.map((names, i) => helpers[i].measure(audio.channels, audio.sampleRate, names));
+  const independent = Promise.all(measured).then(
+    (parts) => Object.assign({}, ...parts) as Partial<IndependentMeasurements>,
+  );
+  const analysis = await analyzeTrackWith(
+    independent,
+    shares.flat(),
+    audio.channels,
+    audio.sampleRate,
+    ...format,
+  );
   return audio.warning ? { analysis, warning: audio.warning } : { analysis };
 }
 
 /** Never throws: a file that cannot be analysed gives its one-line reason. */
-export async function analyzeFileOutcome(path: string, helper?: Helper): Promise<FileOutcome> {
+export async function analyzeFileOutcome(
+  path: string,
+  helpers: readonly Helper[] = [],
+): Promise<FileOutcome> {
   try {
-    return await analyzeFile(path, helper);
+    return await analyzeFile(path, helpers);
   } catch (failure) {
     return { error: describeFailure(failure) };
   }
@@ -66,17 +91,22 @@ export async function analyzeFileOutcome(path: string, helper?: Helper): Promise
 /** A file this large is worth a second thread: its decoding covers the thread's start. */
 const HELPER_FROM_BYTES = 4 << 20;
 
-async function analyseAlone(path: string, settings: RunSettings): Promise<FileOutcome> {
+/** More helpers than two leave the ordered reads on this thread as the longest share. */
+const MOST_HELPERS = 2;
+
+/** One file on this thread and up to `jobs − 1` helpers (at most two), started while it decodes. */
+async function analyseAlone(path: string, settings: RunSettings, jobs: number): Promise<FileOutcome> {
   const size = await stat(path).then(
     (info) => (info.isFile() ? info.size : 0),
     () => 0,
   );
-  const helper =
-    settings.workerUrl && size >= HELPER_FROM_BYTES ? startHelper(settings.workerUrl) : undefined;
+  const { workerUrl } = settings;
+  const count = workerUrl && size >= HELPER_FROM_BYTES ? Math.min(MOST_HELPERS, jobs - 1) : 0;
+  const helpers = Array.from({ length: count }, () => startHelper(workerUrl!));
   try {
-    return await analyzeFileOutcome(path, helper);
+    return await analyzeFileOutcome(path, helpers);
   } finally {
-    helper?.close();
+    for (const helper of helpers) helper.close();
   }
 }
 
@@ -124,7 +154,7 @@ async function analyseAll(
   if (settings.workerUrl && jobs > 1 && paths.length > 1) {
     await analyseInParallel(paths, jobs, settings.workerUrl, done);
   } else if (paths.length === 1 && jobs > 1) {
-    done(0, await analyseAlone(paths[0], settings));
+    done(0, await analyseAlone(paths[0], settings, jobs));
   } else {
     for (let i = 0; i < paths.length; i++) done(i, await analyzeFileOutcome(paths[i]));
   }

@@ -2,8 +2,10 @@
 // more than `jobs` decoded tracks are ever held, and only the finished
 // records travel back to the main thread.
 import { Worker, type MessagePort } from 'node:worker_threads';
-import { measureIndependent, type IndependentMeasurements } from '../analyze';
+import { measureIndependent, type IndependentMeasurements, type IndependentName } from '../analyze';
 import type { TrackAnalysis } from '../types';
+import { decodeWavFrames, type WavLayout } from '../../common/wav';
+import { openFileSource } from './file-source';
 
 export type FileOutcome = { analysis: TrackAnalysis; warning?: string } | { error: string };
 export type AnalyseFile = (path: string) => Promise<FileOutcome>;
@@ -21,7 +23,19 @@ interface IndependentTask {
   kind: 'independent';
   channels: Float32Array[];
   sampleRate: number;
+  names: readonly IndependentName[];
 }
+/** Frames [from, to) of a WAV file, decoded into channels shared with the main thread. */
+interface RangeTask {
+  kind: 'range';
+  path: string;
+  layout: WavLayout;
+  channels: Float32Array[];
+  from: number;
+  to: number;
+}
+type RangeDone = { counted: number | null } | { error: string };
+
 /**
  * Asks a worker to end once idle. Workers are never terminated from outside:
  * terminating one while the engine still optimises its code on a background
@@ -39,14 +53,29 @@ interface Done {
 }
 
 export function serveAnalyses(port: MessagePort, analyse: AnalyseFile): void {
-  port.on('message', (task: Task | IndependentTask | Stop) => {
+  port.on('message', (task: Task | IndependentTask | RangeTask | Stop) => {
     if (task.kind === 'stop') {
       // Leaving the event loop empty ends the thread on its own.
       port.close();
       return;
     }
+    if (task.kind === 'range') {
+      let done: RangeDone;
+      try {
+        const source = openFileSource(task.path);
+        try {
+          done = { counted: decodeWavFrames(source, task.layout, task.channels, task.from, task.to) };
+        } finally {
+          source.close();
+        }
+      } catch (failure) {
+        done = { error: failure instanceof Error ? failure.message : String(failure) };
+      }
+      port.postMessage(done);
+      return;
+    }
     if (task.kind === 'independent') {
-      port.postMessage(measureIndependent(task.channels, task.sampleRate));
+      port.postMessage(measureIndependent(task.channels, task.sampleRate, task.names));
       return;
     }
     void analyse(task.path).then((outcome) =>
@@ -59,8 +88,20 @@ export function serveAnalyses(port: MessagePort, analyse: AnalyseFile): void {
 export const sharedArray = (length: number) => new Float32Array(new SharedArrayBuffer(4 * length));
 
 export interface Helper {
-  /** The independent measurements of a track whose channels are shared arrays, on the helper's thread. */
-  measure(channels: Float32Array[], sampleRate: number): Promise<IndependentMeasurements>;
+  /** Decodes frames of the WAV file at `path` into the shared channels, on the helper's thread. */
+  decodeRange(
+    path: string,
+    layout: WavLayout,
+    channels: Float32Array[],
+    from: number,
+    to: number,
+  ): Promise<number | null>;
+  /** The named independent measurements of a track whose channels are shared arrays, on the helper's thread. */
+  measure(
+    channels: Float32Array[],
+    sampleRate: number,
+    names: readonly IndependentName[],
+  ): Promise<Partial<IndependentMeasurements>>;
   close(): void;
 }
 
@@ -80,17 +121,27 @@ export function startHelper(workerUrl: URL): Helper {
   });
   failed.catch(() => {});
   return {
-    async measure(channels, sampleRate) {
+    async decodeRange(path, layout, channels, from, to) {
+      if (broken) throw new Error('the helper failed');
+      const result = new Promise<RangeDone>((resolve) => worker.once('message', resolve));
+      worker.postMessage({ kind: 'range', path, layout, channels, from, to } satisfies RangeTask);
+      const done = await Promise.race([result, failed]);
+      if ('error' in done) throw new Error(done.error);
+      return done.counted;
+    },
+    async measure(channels, sampleRate, names) {
       if (!broken) {
         try {
-          const result = new Promise<IndependentMeasurements>((resolve) => worker.once('message', resolve));
-          worker.postMessage({ kind: 'independent', channels, sampleRate } satisfies IndependentTask);
+          const result = new Promise<Partial<IndependentMeasurements>>((resolve) =>
+            worker.once('message', resolve),
+          );
+          worker.postMessage({ kind: 'independent', channels, sampleRate, names } satisfies IndependentTask);
           return await Promise.race([result, failed]);
         } catch {
           // Measured below instead.
         }
       }
-      return measureIndependent(channels, sampleRate);
+      return measureIndependent(channels, sampleRate, names);
     },
     close: () => worker.postMessage(STOP),
   };

@@ -1,6 +1,6 @@
 // Test page: decodes a WAV file, hands its samples to the analysis worker by
 // transfer, and shows the reply. The browser test reads the reply as JSON.
-import { decodeWav } from '../../../analysis/cli/wav';
+import { decodeWav } from '../../../analysis/wav';
 import type { AnalysisReply, AnalysisRequest } from '../../../analysis/types';
 
 interface WorkerRun {

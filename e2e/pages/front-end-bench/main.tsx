@@ -5,11 +5,9 @@
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { AnalysisPanel, type AnalysisPanelEntry } from '../../../submission/AnalysisPanel';
-import {
-  analyseFileLocally,
-  computeWaveformPeaks,
-  copyChannelBuffers,
-} from '../../../submission/local-analysis';
+import { memorySource } from '../../../common/byte-source';
+import { readAudioHeader } from '../../../analysis/audio-header';
+import { analyseFileLocally } from '../../../submission/local-analysis';
 
 interface Run {
   dropToCardMs: number;
@@ -135,53 +133,21 @@ async function phases(): Promise<Record<string, number>> {
   };
   const bytes = await file!.arrayBuffer();
   lap('read');
-  const context = new AudioContext();
-  lap('audio context');
-  let last = performance.now();
-  let worst = 0;
-  let worstAt = 0;
-  const decodeStart = last;
-  const beat = setInterval(() => {
-    const now = performance.now();
-    if (now - last > worst) {
-      worst = now - last;
-      worstAt = last - decodeStart;
-    }
-    last = now;
-  }, 0);
-  const buffer = await context.decodeAudioData(bytes);
-  lap('decode');
-  await new Promise((r) => setTimeout(r, 20));
-  clearInterval(beat);
-  // The decoder's own hand-over of the decoded buffer blocks the page once, near the end.
-  times['longest block while decoding (ms)'] = worst;
-  times['it began after (ms)'] = worstAt;
-  times['context rate (Hz)'] = context.sampleRate;
-  computeWaveformPeaks(buffer);
-  lap('peaks');
-  const copies = copyChannelBuffers(buffer);
-  lap('copy');
+  readAudioHeader(memorySource(new Uint8Array(bytes)));
+  lap('header check');
   const analysing = new Worker(new URL('../../../analysis/worker.ts', import.meta.url), { type: 'module' });
-  const reply = await new Promise<MessageEvent<{ report: { meta: { computeMs: number } } | null }>>(
-    (resolve) => {
-      analysing.onmessage = resolve;
-      analysing.postMessage(
-        {
-          sampleBuffers: copies.sampleBuffers,
-          sampleRate: buffer.sampleRate,
-          durationSec: buffer.duration,
-          bitDepth: null,
-          container: 'wav',
-        },
-        copies.transferList,
-      );
-    },
-  );
+  const reply = await new Promise<{ report: { meta: { computeMs: number } } | null }>((resolve) => {
+    analysing.onmessage = ({
+      data,
+    }: MessageEvent<{ waveform?: unknown; report?: { meta: { computeMs: number } } }>) => {
+      if ('waveform' in data) lap('worker start, decode and waveform');
+      else resolve(data as { report: { meta: { computeMs: number } } | null });
+    };
+    analysing.postMessage({ fileBytes: bytes, container: 'wav' }, [bytes]);
+  });
   analysing.terminate();
   lap('worker analysis');
-  times['engine computeMs'] = reply.data.report?.meta.computeMs ?? Number.NaN;
-  await context.close();
-  lap('close');
+  times['engine computeMs'] = reply.report?.meta.computeMs ?? Number.NaN;
   const worker = new Worker(new URL('../../../analysis/worker.ts', import.meta.url), { type: 'module' });
   await new Promise((resolve) => {
     worker.onmessage = resolve;

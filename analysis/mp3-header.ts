@@ -1,9 +1,9 @@
-// MP3 (MPEG audio layers I–III) through libmpg123 compiled to WebAssembly.
-import { MPEGDecoder } from 'mpg123-decoder';
-import { DecodeError } from '../../common/decode-error';
-import { durationMessage, MAX_DURATION_SEC } from '../limits';
-import { memorySource, plainArray, type ByteSource, type DecodeSettings } from '../../common/byte-source';
-import type { DecodedAudio } from '../../common/wav';
+// MPEG audio frame headers: what an MP3 holds (rate, channels, samples),
+// read four bytes a frame without decoding. No dependency, so the page can
+// check a file before any decoder is loaded.
+import { memorySource, type ByteSource } from '../common/byte-source';
+import { DecodeError } from '../common/decode-error';
+import { durationMessage, MAX_DURATION_SEC } from './limits';
 
 /** An ID3v2 tag, or an MPEG audio frame header at the very start. */
 export function isMp3(bytes: Uint8Array): boolean {
@@ -66,7 +66,7 @@ function frameRate(bytes: Uint8Array, at: number): number {
   return SAMPLE_RATES[(bytes[at + 2] >> 2) & 3] / (version === 3 ? 1 : version === 2 ? 2 : 4);
 }
 
-interface FrameWalk {
+export interface FrameWalk {
   /** Where the audio frames begin. */
   start: number;
   truncated: boolean;
@@ -82,7 +82,7 @@ interface FrameWalk {
  * walk stops quietly at anything that is not a frame (trailing tags,
  * free-format streams).
  */
-function walkFrames(source: ByteSource): FrameWalk {
+export function walkFrames(source: ByteSource): FrameWalk {
   const head = source.read(0, 10).slice();
   const start = audioStart(head);
   const walk: FrameWalk = { start, truncated: start > source.size, samples: 0, sampleRate: 0, channels: 2 };
@@ -108,70 +108,21 @@ export function isTruncatedMp3(bytes: Uint8Array): boolean {
   return walkFrames(memorySource(bytes)).truncated;
 }
 
-/** The file is fed to the decoder this many bytes at a time. */
-const PIECE_BYTES = 1 << 20;
+/** What an MP3 holds, from its frame headers. */
+export interface Mp3Header {
+  /** 0 when no frame header could be read (the decoder may still find frames further on). */
+  sampleRate: number;
+  channels: number;
+  /** Samples per channel the frames hold. */
+  frames: number;
+}
 
-/**
- * Checks the frames' headers (truncation, duration) before decoding, then
- * decodes piece by piece straight into one array per channel, sized from the
- * headers. Should the decoder find more audio than the headers announced
- * (it resyncs past damage the walk stops at), the arrays grow, still within
- * the longest duration allowed.
- */
-export async function decodeMp3From(
-  source: ByteSource,
-  settings: DecodeSettings = {},
-): Promise<DecodedAudio> {
-  const { pieceBytes = PIECE_BYTES, allocate = plainArray } = settings;
+/** The frames' account of the file; refuses what the decoder would refuse before decoding. */
+export function readMp3Header(source: ByteSource): Mp3Header {
   const walk = walkFrames(source);
   if (walk.truncated) throw new DecodeError('MP3 file is truncated: its last frame is cut short');
   if (walk.sampleRate > 0 && walk.samples / walk.sampleRate > MAX_DURATION_SEC) {
     throw new DecodeError(durationMessage(walk.samples / walk.sampleRate));
   }
-  const decoder = new MPEGDecoder();
-  await decoder.ready;
-  // The decoder also prints each error it collects; the caller reports them once.
-  const print = console.error;
-  console.error = () => {};
-  try {
-    let channels = Array.from({ length: walk.channels }, () => allocate(walk.samples));
-    let filled = 0;
-    let sampleRate = 0;
-    for (let position = 0; position < source.size; position += pieceBytes) {
-      const result = decoder.decode(source.read(position, pieceBytes));
-      if (result.errors.length > 0) {
-        throw new DecodeError(`MP3 stream is damaged (${result.errors[0].message})`);
-      }
-      const count = result.samplesDecoded;
-      if (count === 0) continue;
-      sampleRate ||= result.sampleRate;
-      if (filled + count > channels[0].length) {
-        if ((filled + count) / sampleRate > MAX_DURATION_SEC) {
-          throw new DecodeError(durationMessage((filled + count) / sampleRate));
-        }
-        const capacity = Math.max(filled + count, Math.ceil(channels[0].length * 1.5), sampleRate * 60);
-        channels = channels.map((channel) => {
-          const grown = allocate(capacity);
-          grown.set(channel.subarray(0, filled));
-          return grown;
-        });
-      }
-      channels.forEach((channel, c) => channel.set(result.channelData[c].subarray(0, count), filled));
-      filled += count;
-    }
-    if (filled === 0) throw new DecodeError('no MPEG audio frames found');
-    return {
-      channels: channels.map((channel) => channel.subarray(0, filled)),
-      sampleRate,
-      bitDepth: null,
-      container: 'mp3',
-    };
-  } finally {
-    console.error = print;
-    decoder.free();
-  }
-}
-
-export function decodeMp3(bytes: Uint8Array): Promise<DecodedAudio> {
-  return decodeMp3From(memorySource(bytes));
+  return { sampleRate: walk.sampleRate, channels: walk.channels, frames: walk.samples };
 }

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { sine } from '../test-signals';
-import { DecodeError } from '../../common/decode-error';
-import { encodeWav, type WavOptions } from '../../common/wav';
-import { decodeWav } from './wav';
+import { musicLike, sine } from './test-signals';
+import { DecodeError } from '../common/decode-error';
+import { memorySource } from '../common/byte-source';
+import { decodeWavFrames, encodeWav, type WavOptions } from '../common/wav';
+import { decodeWav, decodeWavSplit, type RangeDecoder } from './wav';
 
 const left = sine(440, 0.5, 0.01, 8000);
 const right = sine(660, -0.75, 0.01, 8000);
@@ -149,5 +150,34 @@ describe('decodeWav', () => {
   ])('refuses %s', (_, bytes, message) => {
     expect(() => decodeWav(bytes)).toThrow(DecodeError);
     expect(() => decodeWav(bytes)).toThrow(message);
+  });
+});
+
+describe('decodeWavSplit', () => {
+  const inRange: RangeDecoder = async (layout, channels, from, to) =>
+    decodeWavFrames(memorySource(file), layout, channels, from, to);
+  const failing: RangeDecoder = () => Promise.reject(new Error('the helper failed'));
+  let file: Uint8Array = new Uint8Array(0);
+
+  it.each([
+    ['16-bit stereo', { encoding: 'int', bits: 16 } as const],
+    ['24-bit stereo', { encoding: 'int', bits: 24 } as const],
+    ['float stereo', { encoding: 'float', bits: 32 } as const],
+  ])('gives the samples of one read for %s, whatever the ranges and failures', async (_name, options) => {
+    file = encodeWav(musicLike(0.3, 44100), 44100, options);
+    const whole = decodeWav(file);
+    for (const others of [[inRange], [inRange, inRange, inRange], [failing, inRange]]) {
+      expect(await decodeWavSplit(memorySource(file), {}, others)).toEqual(whole);
+    }
+  });
+
+  it('counts NaN in every range, as one read refuses them', async () => {
+    const samples = musicLike(0.3, 44100).map((channel) => channel.slice());
+    samples[0][10] = NaN;
+    samples[1][13000] = Infinity;
+    file = encodeWav(samples, 44100, { encoding: 'float', bits: 32 });
+    const text = 'WAV file refused: 2 samples are not a finite number (NaN or infinite)';
+    expect(() => decodeWav(file)).toThrow(text);
+    await expect(decodeWavSplit(memorySource(file), {}, [inRange, failing])).rejects.toThrow(text);
   });
 });
