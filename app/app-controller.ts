@@ -182,6 +182,7 @@ export class AppController {
       patchAttachment: (id, fields) => this.patchAttachment(id, fields),
       registerObjectUrl: (url) => this.registerObjectUrl(url),
       onWaveformReady: () => this.onWaveformReady(),
+      trackCards: () => this.trackCards(),
       service: wiring.service ?? unwiredService,
       sendRealtimeText:
         wiring.sendRealtimeText ?? ((text, options) => this.voice?.sendContext(text, options)),

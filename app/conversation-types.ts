@@ -8,6 +8,7 @@ import type {
   SpectrumLevels,
   SubmissionStatus,
   TrackLoudness,
+  TrackReportFields,
   WaveformData,
 } from '../submission/types';
 
@@ -29,6 +30,7 @@ export interface TrackAttachment {
   loudness?: TrackLoudness | null;
   spectrum?: SpectrumLevels | null;
   fallbackProse?: string;
+  trackAnalysis?: TrackReportFields['trackAnalysis'];
 }
 
 export interface ConversationEntry {

@@ -223,7 +223,7 @@ describe('a track from the drop to the coach', () => {
 
     // The waveform and the local loudness reached the card before its report.
     const fields = flow.patches.map((patch) => Object.keys(patch.fields).join('+'));
-    expect(fields.slice(0, 2)).toEqual(['waveform', 'loudness+spectrum']);
+    expect(fields.slice(0, 2)).toEqual(['waveform', 'loudness+spectrum+trackAnalysis']);
     expect(flow.waveformReady).toHaveBeenCalledTimes(1);
     const attachment = card(flow)!;
     expect(attachment).toMatchObject({

@@ -5,6 +5,7 @@
 // over injected dependencies; the controller composes it and screens read
 // its state.
 import { failureNotice, recordingNotice, SYSTEM_RECORDING_LABEL } from '../submission/coach-context';
+import { coachBriefSources } from '../submission/report-beyond';
 import { DEFAULT_ANALYSIS_INTENT, type AnalysisIntent } from '../submission/types';
 import {
   runStagedAnalysis,
@@ -14,7 +15,7 @@ import {
   type SubmittedFile,
   type UploadStatus,
 } from '../submission/upload-pipeline';
-import type { ConversationEntry, TrackAttachment } from './conversation-types';
+import type { ConversationEntry, TrackAttachment, TrackCard } from './conversation-types';
 
 export const MAX_UPLOAD_BYTES = 103_809_024;
 export const AIFF_MESSAGE = "AIFF files aren't supported. Please upload an MP3 or WAV file.";
@@ -144,6 +145,8 @@ export interface TrackIntakeDependencies {
   patchAttachment(id: string, fields: Partial<TrackAttachment>): void;
   registerObjectUrl(url: string): void;
   onWaveformReady(): void;
+  /** The track cards of the conversation, in its order: the coach's brief compares with earlier ones. */
+  trackCards?(): readonly TrackCard[];
   service: IntakeService;
   /** The live session's text channel; absent while no voice call is built. */
   sendRealtimeText?(text: string, options: HiddenTextOptions): void;
@@ -478,6 +481,7 @@ export class TrackIntake {
         }
       },
       sendHiddenContext: (text, suppressResponse) => this.deliverHiddenContext(text, suppressResponse),
+      briefSources: (cardId) => coachBriefSources(deps.trackCards?.() ?? [], cardId),
       injectFeedback: async (text) => {
         if (deps.isVoiceActive()) {
           this.deliverHiddenContext(text, false);

@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef } from 'react';
+import { reportBeyond } from './report-beyond';
 import { displayName, historyOptions } from './report-history';
 import { ReportCard } from './ReportCard';
 import type { SubmissionStatus, TrackReportFields } from './types';
@@ -91,6 +92,7 @@ export function AnalysisPanel({ entries, selectedId, onSelect, mixAssistantUrl }
           analysisIntent={track.analysisIntent}
           mixAssistantUrl={mixAssistantUrl}
           status={track.status}
+          beyond={reportBeyond(entries, shown.id)}
         />
       </div>
     </section>

@@ -9,6 +9,8 @@ import {
   sourceText,
   verdictBadge,
 } from './report-export';
+import { beyondTextBlocks, type ReportBeyond } from './report-beyond';
+import { SinceBounce, StreamingTable } from './ReportBeyond';
 import { TonalBalanceChart } from './TonalBalanceChart';
 import type {
   AnalysisIntent,
@@ -58,6 +60,8 @@ export interface ReportCardProps {
   analysisIntent: AnalysisIntent | null | undefined;
   mixAssistantUrl: string | null | undefined;
   status: SubmissionStatus;
+  /** The changes since the last bounce and the streaming table, worked out from the local measurements. */
+  beyond?: ReportBeyond | null;
 }
 
 function Card({
@@ -112,10 +116,12 @@ function ReportSections({
   report,
   intent,
   loudness,
+  beyond,
 }: {
   report: AnalysisReport;
   intent: AnalysisIntent;
   loudness: TrackLoudness | null | undefined;
+  beyond: ReportBeyond | null | undefined;
 }) {
   const evaluation = report.requestedEvaluation;
   const bounce = report.nextBounce;
@@ -225,7 +231,9 @@ function ReportSections({
         <SaveBox
           heading="Save this for your next mentor session"
           text="Download a copy of this analysis and bring it to a live mentor session. Your mentor will walk every fix with you in your DAW, live."
-          onDownload={() => downloadText(exportReportText(report, loudness, intent))}
+          onDownload={() =>
+            downloadText(exportReportText(report, loudness, intent, new Date(), beyondTextBlocks(beyond)))
+          }
         />
       )}
     </>
@@ -234,7 +242,7 @@ function ReportSections({
 
 /** The mix report for one submission, in whichever state it has reached. */
 export function ReportCard(props: ReportCardProps) {
-  const { report, fallbackProse, loudness, spectrum, filename, mixAssistantUrl, status } = props;
+  const { report, fallbackProse, loudness, spectrum, filename, mixAssistantUrl, status, beyond } = props;
   const intent = props.analysisIntent ?? DEFAULT_ANALYSIS_INTENT;
   const prose = fallbackProse?.trim() ?? '';
 
@@ -262,8 +270,10 @@ export function ReportCard(props: ReportCardProps) {
 
   const grading = (
     <>
+      {beyond?.streaming && <StreamingTable rows={beyond.streaming} />}
       <p className="sv-card__graded">{gradedAsLine(intent)}</p>
       {spectrum && <TonalBalanceChart measured={spectrum} genreKey={intent.selectedGenre} />}
+      {beyond?.sinceBounce && <SinceBounce changes={beyond.sinceBounce} />}
     </>
   );
 
@@ -276,7 +286,11 @@ export function ReportCard(props: ReportCardProps) {
         <p className="sv-prose">{prose}</p>
         <SaveBox
           heading="Save this analysis"
-          onDownload={() => downloadText(exportProseText(filename || 'upload', prose, intent))}
+          onDownload={() =>
+            downloadText(
+              exportProseText(filename || 'upload', prose, intent, new Date(), beyondTextBlocks(beyond)),
+            )
+          }
         />
         <MixAssistantLink url={mixAssistantUrl} status={status} />
       </Card>
@@ -290,7 +304,7 @@ export function ReportCard(props: ReportCardProps) {
       </p>
       <LoudnessChips loudness={loudness} reportLufs={report.lufs} />
       {grading}
-      <ReportSections report={report} intent={intent} loudness={loudness} />
+      <ReportSections report={report} intent={intent} loudness={loudness} beyond={beyond} />
       <MixAssistantLink url={mixAssistantUrl} status={status} />
     </Card>
   );

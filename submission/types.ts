@@ -1,6 +1,7 @@
 // Shared records of track submission and the mix report. Plain data only, so the
 // controller, the upload pipeline and the report view can all import it.
 
+import type { ReceivedTrackAnalysis } from '../analysis/types';
 import type { BandKey } from '../common/bands';
 
 export type GenreKey =
@@ -150,6 +151,10 @@ export interface TrackReportFields {
   loudness?: TrackLoudness | null;
   spectrum?: SpectrumLevels | null;
   analysisIntent?: AnalysisIntent | null;
+  /** The whole local measurement, kept on the card for the comparisons and the streaming table. */
+  trackAnalysis?: ReceivedTrackAnalysis | null;
+  /** The earlier card the student chose to compare this one with; none compares with the last bounce of the same track. */
+  compareWithId?: string | null;
 }
 
 /** One summary figure stored with a finished submission. */

@@ -87,6 +87,8 @@ export interface SubmissionContext {
   persistUploadSummary(summary: UploadSummaryRecord): Promise<void>;
   sendHiddenContext(text: string, suppressResponse: boolean): void;
   injectFeedback(text: string): Promise<void>;
+  /** Measured sources for the coach's brief of a card beyond the report (its changes since the last bounce). */
+  briefSources?(cardId: string): (readonly [string, string])[];
 }
 
 export interface GeminiTransfer {
@@ -148,6 +150,15 @@ function messageOf(error: unknown, fallback = 'Something went wrong.'): string {
   if (error instanceof Error && error.message) return error.message;
   if (typeof error === 'string' && error) return error;
   return fallback;
+}
+
+function briefSources(context: SubmissionContext, id: string): (readonly [string, string])[] {
+  try {
+    return context.briefSources?.(id) ?? [];
+  } catch {
+    // Context for the coach fails softly.
+    return [];
+  }
 }
 
 function hidden(context: SubmissionContext, text: string, suppressResponse: boolean): void {
@@ -343,6 +354,7 @@ export async function runStagedAnalysis(
         context.patchTrackCard(id, {
           loudness: loudnessOf(local.dspReport),
           spectrum: spectrumOf(local.dspReport),
+          trackAnalysis: local.dspReport,
         });
       }
     },
@@ -386,6 +398,7 @@ export async function runStagedAnalysis(
         fallbackProse: rejection.message,
         loudness: null,
         spectrum: null,
+        trackAnalysis: null,
         status: 'rejected',
       });
       context.appendStatus(rejection.message);
@@ -405,7 +418,13 @@ export async function runStagedAnalysis(
     context.patchTrackCard(id, { report, ...(report ? {} : { fallbackProse }), status: 'complete' });
 
     const { summary, metrics } = buildUploadSummary(workflowAnswer, report);
-    const message = completionMessage({ answer: workflowAnswer, report, question, intent });
+    const message = completionMessage({
+      answer: workflowAnswer,
+      report,
+      question,
+      intent,
+      extraSources: briefSources(context, id),
+    });
     await context.persistUploadSummary({
       filename,
       uploadId,
