@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import type { AppController, AppState } from './app-controller';
 import { canChat } from './app-controller';
+import { compareChoices } from '../submission/bounce-changes';
 import { dropTargetHandlers } from './drop-target';
 import { BugIcon, ChevronsIcon, HelpIcon } from './icons';
 import { IDLE_TRAY_STATE } from './panel-view';
@@ -171,6 +172,11 @@ export function MainScreen({ controller, state, places, mixAssistantUrl }: MainS
             intent={state.pendingIntent}
             onChange={(intent) => controller.setPendingIntent(intent)}
             disabled={!canChat(state)}
+            compare={{
+              options: compareChoices(controller.trackCards()),
+              value: state.pendingCompareWith,
+              onChange: (id) => controller.setPendingCompareWith(id),
+            }}
           />
         ) : null}
         {Composer ? (

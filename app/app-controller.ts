@@ -194,8 +194,9 @@ export class AppController {
     });
     // The screens read the intake's state with the rest of the application state.
     this.intake.subscribe(() => {
-      const { uploading, uploadProgress, dragOver, pendingIntent } = this.intake.getState();
-      this.update({ uploading, uploadProgress, dragOver, pendingIntent });
+      const { uploading, uploadProgress, dragOver, pendingIntent, pendingCompareWith } =
+        this.intake.getState();
+      this.update({ uploading, uploadProgress, dragOver, pendingIntent, pendingCompareWith });
     });
     // A track waiting for its question takes typed text before any other road.
     this.addTextRoute((text) => this.intake.offerAnswer(text));
@@ -511,6 +512,11 @@ export class AppController {
   /** The grading row's change of the waiting track's genre or stage. */
   setPendingIntent(intent: AnalysisIntent): void {
     this.intake.setIntent(intent);
+  }
+
+  /** The grading row's choice of the earlier bounce the waiting track is compared with. */
+  setPendingCompareWith(id: string | null): void {
+    this.intake.setCompareWith(id);
   }
 
   // ---- typed text and the text chat ----------------------------------------

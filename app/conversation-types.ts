@@ -31,6 +31,7 @@ export interface TrackAttachment {
   spectrum?: SpectrumLevels | null;
   fallbackProse?: string;
   trackAnalysis?: TrackReportFields['trackAnalysis'];
+  compareWithId?: string | null;
 }
 
 export interface ConversationEntry {

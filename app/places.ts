@@ -4,6 +4,7 @@
 import type { ComponentType } from 'react';
 import type { DawStatusArea } from '../daw/daw-status-area';
 import type { ConsentSwitch } from '../help/help-state';
+import type { CompareChoice } from '../submission/CompareWith';
 import type { AnalysisIntent } from './conversation-types';
 import type { TrackCard } from './conversation-types';
 import type { ComposerProps, ControlTrayProps, TranscriptProps } from './panel-view';
@@ -33,6 +34,7 @@ export interface MainScreenPlaces {
     intent: AnalysisIntent;
     onChange: (intent: AnalysisIntent) => void;
     disabled?: boolean;
+    compare?: CompareChoice | null;
   }>;
   Composer?: ComponentType<ComposerProps>;
   SetupDialog?: ComponentType<DawPlaceProps & { onClose: () => void }>;

@@ -130,6 +130,34 @@ describe('staging one track at a time', () => {
     expect(intake.hasStagedTrack).toBe(true);
   });
 
+  it("puts the grading row's comparison choice on the new card, and forgets it with the track", async () => {
+    const { intake, runs, entries } = makeIntake();
+    intake.setCompareWith('card-1');
+    expect(intake.getState().pendingCompareWith).toBeNull();
+    await intake.acceptFile(file('mix v2.wav', 'audio/wav'));
+    intake.setCompareWith('card-1');
+    expect(intake.getState().pendingCompareWith).toBe('card-1');
+    intake.offerAnswer('go ahead');
+    expect(intake.getState().pendingCompareWith).toBeNull();
+    runs[0]!.context.appendTrackCard({
+      id: 'c2',
+      filename: 'mix v2.wav',
+      audioUrl: 'blob:x',
+      analysisIntent: null,
+    });
+    expect(entries.at(-1)?.attachment).toMatchObject({ filename: 'mix v2.wav', compareWithId: 'card-1' });
+
+    await intake.acceptFile(file('mix v3.wav', 'audio/wav'));
+    intake.offerAnswer('go ahead');
+    runs[1]!.context.appendTrackCard({
+      id: 'c3',
+      filename: 'mix v3.wav',
+      audioUrl: 'blob:y',
+      analysisIntent: null,
+    });
+    expect(entries.at(-1)?.attachment).not.toHaveProperty('compareWithId');
+  });
+
   it('leaves nothing staged when staging fails, and does nothing without canChat', async () => {
     const { intake, pipeline, state } = makeIntake();
     await intake.acceptFile(file('bad.wav', 'audio/wav'));

@@ -80,6 +80,8 @@ export interface IntakeState {
   dragOver: boolean;
   /** The grading choice of the waiting track; none when no track waits. */
   pendingIntent: AnalysisIntent | null;
+  /** The earlier card the waiting track is to be compared with; none compares with its last bounce. */
+  pendingCompareWith: string | null;
   /** The record toggle's view of the recorder. */
   recorderStatus: RecorderStatus;
   recorderElapsedMs: number;
@@ -90,6 +92,7 @@ export const INITIAL_INTAKE_STATE: Readonly<IntakeState> = Object.freeze({
   uploadProgress: 0,
   dragOver: false,
   pendingIntent: null,
+  pendingCompareWith: null,
   recorderStatus: 'idle',
   recorderElapsedMs: 0,
 });
@@ -274,9 +277,9 @@ export class TrackIntake {
     if (staged) {
       this.staged = staged;
       this.intentCopy = { ...DEFAULT_ANALYSIS_INTENT };
-      this.update({ pendingIntent: this.intentCopy });
+      this.update({ pendingIntent: this.intentCopy, pendingCompareWith: null });
     } else {
-      this.update({ pendingIntent: null });
+      this.update({ pendingIntent: null, pendingCompareWith: null });
     }
   }
 
@@ -287,12 +290,18 @@ export class TrackIntake {
     this.update({ pendingIntent: this.intentCopy });
   }
 
+  /** The grading row's choice of the earlier bounce to compare with; only while a track waits. */
+  setCompareWith(id: string | null): void {
+    if (!this.staged) return;
+    this.update({ pendingCompareWith: id });
+  }
+
   /** Drops a waiting track and its grading without running it (sign-out). */
   forgetStagedTrack(): void {
     this.staged = null;
     this.intentCopy = null;
     this.dragDepth = 0;
-    this.update({ pendingIntent: null, dragOver: false });
+    this.update({ pendingIntent: null, pendingCompareWith: null, dragOver: false });
   }
 
   /** Offered every typed text first; true when it answered a waiting track. */
@@ -300,10 +309,12 @@ export class TrackIntake {
     const staged = this.staged;
     if (!staged) return false;
     const intent = this.intentCopy;
+    const compareWithId = this.state.pendingCompareWith;
     this.staged = null;
     this.intentCopy = null;
-    this.update({ pendingIntent: null });
-    void this.pipeline.runStagedAnalysis(staged, text, this.submissionContext(), intent).catch((error) => {
+    this.update({ pendingIntent: null, pendingCompareWith: null });
+    const context = this.submissionContext(compareWithId ? { compareWithId } : {});
+    void this.pipeline.runStagedAnalysis(staged, text, context, intent).catch((error) => {
       this.deps.log?.('DesktopApp', 'Analysis run failed', 'error', error);
     });
     return true;
@@ -424,7 +435,7 @@ export class TrackIntake {
   }
 
   /** The record the pipeline writes through; its values are this moment's, its functions read live state. */
-  submissionContext(): SubmissionContext {
+  submissionContext(cardFields: Partial<TrackAttachment> = {}): SubmissionContext {
     const deps = this.deps;
     const { service } = deps;
     return {
@@ -456,6 +467,7 @@ export class TrackIntake {
             status: 'analyzing',
             audioUrl,
             analysisIntent: analysisIntent ?? { ...DEFAULT_ANALYSIS_INTENT },
+            ...cardFields,
           },
         }),
       patchTrackCard: (id, fields) => deps.patchAttachment(id, fields as Partial<TrackAttachment>),

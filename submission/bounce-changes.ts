@@ -5,6 +5,7 @@ import { compareAnalyses, type FigureChange, type TrackComparison } from '../ana
 import type { ReceivedTrackAnalysis } from '../analysis/types';
 import type { BandKey } from '../common/bands';
 import { chartBands, genreLabel, genreTargets } from './genres';
+import { clockTime, displayName } from './report-history';
 import type { GenreKey, NextBounce, TrackReportFields } from './types';
 
 /** Each band by its chart label and range, as the student reads it. */
@@ -78,6 +79,20 @@ export function earlierBounce(cards: readonly ComparableCard[], id: string): Ear
       .filter((c) => c.attachment.role !== 'reference' && trackStem(c.attachment.filename) === cardStem)
       .indexOf(card) + 1;
   return { card, number };
+}
+
+/** The cards a new bounce can be compared with, newest first, each by its name and time. */
+export function compareChoices(
+  cards: readonly (ComparableCard & { createdAt: number })[],
+  timeOf: (ms: number) => string = clockTime,
+): { id: string; label: string }[] {
+  return cards
+    .filter(comparable)
+    .map((card) => ({
+      id: card.id,
+      label: `${displayName(card.attachment.filename)} · ${timeOf(card.createdAt)}`,
+    }))
+    .reverse();
 }
 
 const signed = (value: number, decimals: number) => `${value > 0 ? '+' : ''}${value.toFixed(decimals)}`;
@@ -166,6 +181,23 @@ export interface BounceChanges {
   number: number;
   heading: string;
   lines: string[];
+}
+
+/**
+ * How much a change line matters to the coach, for a brief that must stay
+ * short: the last action's measure and the findings first, then the bands
+ * that moved against the genre, the loudness, the other bands by how far they moved.
+ */
+export function changeLineWeight(line: string): number {
+  if (line.startsWith('Last next bounce')) return 100;
+  if (line.startsWith('Findings')) return 90;
+  if (/ the .+ range/.test(line)) return 80;
+  const ranks = ['Integrated loudness', 'True peak', 'Short-term maximum'];
+  const rank = ranks.findIndex((label) => line.startsWith(`${label}:`));
+  if (rank >= 0) return 70 - rank;
+  const band = /^(?:Sub|Bass|Low-Mid|Mid|High-Mid|High|Air) [^:]*: ([-+]?\d+\.\d+) dB/.exec(line);
+  if (band) return 10 + Math.min(40, Math.abs(Number(band[1])) * 10);
+  return 5;
 }
 
 /** The change lines from one bounce to the next, graded against `genre`'s ranges. */

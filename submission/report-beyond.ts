@@ -4,6 +4,7 @@
 import {
   bounceChangesFor,
   bounceChangesText,
+  changeLineWeight,
   type BounceChanges,
   type ComparableCard,
 } from './bounce-changes';
@@ -27,18 +28,21 @@ export function reportBeyond(
   };
 }
 
-/** What the coach's brief of a card carries beyond the report, as (heading, body) sources. */
-export function coachBriefSources(
-  cards: Parameters<typeof reportBeyond>[0],
-  id: string,
-): (readonly [string, string])[] {
+/** A measured source of the coach's brief: its heading and its lines, each with its weight. */
+export interface BriefSource {
+  heading: string;
+  lines: { text: string; weight: number }[];
+}
+
+/** What the coach's brief of a card carries beyond the report. */
+export function coachBriefSources(cards: Parameters<typeof reportBeyond>[0], id: string): BriefSource[] {
   const { sinceBounce } = reportBeyond(cards, id);
   if (!sinceBounce) return [];
   return [
-    [
-      `CHANGES ${sinceBounce.heading.toUpperCase()} (measured on this computer on both files; the student sees these lines; say what improved and what did not):`,
-      sinceBounce.lines.map((line) => `- ${line}`).join('\n'),
-    ],
+    {
+      heading: `CHANGES ${sinceBounce.heading.toUpperCase()} (measured on both files; the student sees these lines):`,
+      lines: sinceBounce.lines.map((text) => ({ text, weight: changeLineWeight(text) })),
+    },
   ];
 }
 

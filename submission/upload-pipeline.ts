@@ -8,13 +8,14 @@ import { asRecord } from '../common/guards';
 import {
   analysingNotice,
   buildUploadSummary,
-  completionMessage,
   failureNotice,
   spokenAcknowledgementRequest,
   uploadingNotice,
   writtenAcknowledgement,
 } from './coach-context';
+import { completionMessageWith } from './coach-brief';
 import { analyseFileLocally, type AudioFileLike } from './local-analysis';
+import type { BriefSource } from './report-beyond';
 import { checkReportUsability } from './report-usability';
 import { detectRejection, parseAnalysisResponse } from './report-model';
 import type {
@@ -88,7 +89,7 @@ export interface SubmissionContext {
   sendHiddenContext(text: string, suppressResponse: boolean): void;
   injectFeedback(text: string): Promise<void>;
   /** Measured sources for the coach's brief of a card beyond the report (its changes since the last bounce). */
-  briefSources?(cardId: string): (readonly [string, string])[];
+  briefSources?(cardId: string): BriefSource[];
 }
 
 export interface GeminiTransfer {
@@ -152,7 +153,7 @@ function messageOf(error: unknown, fallback = 'Something went wrong.'): string {
   return fallback;
 }
 
-function briefSources(context: SubmissionContext, id: string): (readonly [string, string])[] {
+function briefSources(context: SubmissionContext, id: string): BriefSource[] {
   try {
     return context.briefSources?.(id) ?? [];
   } catch {
@@ -418,13 +419,10 @@ export async function runStagedAnalysis(
     context.patchTrackCard(id, { report, ...(report ? {} : { fallbackProse }), status: 'complete' });
 
     const { summary, metrics } = buildUploadSummary(workflowAnswer, report);
-    const message = completionMessage({
-      answer: workflowAnswer,
-      report,
-      question,
-      intent,
-      extraSources: briefSources(context, id),
-    });
+    const message = completionMessageWith(
+      { answer: workflowAnswer, report, question, intent },
+      briefSources(context, id),
+    );
     await context.persistUploadSummary({
       filename,
       uploadId,
