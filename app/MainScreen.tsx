@@ -113,6 +113,7 @@ export function MainScreen({ controller, state, places, mixAssistantUrl }: MainS
                 selectedId={state.selectedReportId}
                 onSelectedIdChange={(id) => controller.setSelectedReportId(id)}
                 mixAssistantUrl={mixAssistantUrl}
+                onSendToCoach={(id) => controller.sendLocalReport(id)}
               />
             ) : null}
           </aside>

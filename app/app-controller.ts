@@ -514,6 +514,11 @@ export class AppController {
     this.intake.setIntent(intent);
   }
 
+  /** "Send to the coach" on a local report card. */
+  sendLocalReport(cardId: string): void {
+    this.intake.sendLocalReport(cardId);
+  }
+
   /** The grading row's choice of the earlier bounce the waiting track is compared with. */
   setPendingCompareWith(id: string | null): void {
     this.intake.setCompareWith(id);

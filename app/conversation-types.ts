@@ -32,6 +32,7 @@ export interface TrackAttachment {
   fallbackProse?: string;
   trackAnalysis?: TrackReportFields['trackAnalysis'];
   compareWithId?: string | null;
+  localReport?: TrackReportFields['localReport'];
 }
 
 export interface ConversationEntry {

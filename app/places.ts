@@ -20,6 +20,7 @@ export interface ReportPanelProps {
   selectedId: string | null;
   onSelectedIdChange: (id: string | null) => void;
   mixAssistantUrl: string;
+  onSendToCoach?: (id: string) => void;
 }
 
 export interface MainScreenPlaces {

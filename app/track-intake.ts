@@ -9,7 +9,9 @@ import { coachBriefSources } from '../submission/report-beyond';
 import { DEFAULT_ANALYSIS_INTENT, type AnalysisIntent } from '../submission/types';
 import {
   runStagedAnalysis,
+  sendLocalReport,
   stageTrack,
+  type HeldLocalReport,
   type StagedTrack,
   type SubmissionContext,
   type SubmittedFile,
@@ -135,6 +137,7 @@ export interface IntakePipeline {
     context: SubmissionContext,
     intent: AnalysisIntent | null,
   ): Promise<void>;
+  sendLocalReport?(id: string, held: HeldLocalReport, context: SubmissionContext): Promise<void>;
 }
 
 export interface TrackIntakeDependencies {
@@ -175,7 +178,11 @@ type Listener = () => void;
 const defaultPipeline: IntakePipeline = {
   stageTrack: (file, context) => stageTrack(file, context),
   runStagedAnalysis: (staged, answer, context, intent) => runStagedAnalysis(staged, answer, context, intent),
+  sendLocalReport: (id, held, context) => sendLocalReport(id, held, context),
 };
+
+export const LOCAL_REPORT_GONE =
+  'This local report’s file is no longer open here. Drop the track again to send it to the coach.';
 
 /** A file as the drop target and the picker hand it over. */
 export type IntakeFile = SubmittedFile & { readonly size: number };
@@ -188,6 +195,8 @@ export class TrackIntake {
   private dragDepth = 0;
   private staging = false;
   private readonly pipeline: IntakePipeline;
+  /** Local reports waiting for "Send to the coach", by card id; their files live only in memory. */
+  private readonly heldReports = new Map<string, HeldLocalReport>();
 
   constructor(private readonly deps: TrackIntakeDependencies) {
     this.pipeline = deps.pipeline ?? defaultPipeline;
@@ -318,6 +327,20 @@ export class TrackIntake {
       this.deps.log?.('DesktopApp', 'Analysis run failed', 'error', error);
     });
     return true;
+  }
+
+  /** "Send to the coach" on a local report: once per press, the file uploaded at most once. */
+  sendLocalReport(cardId: string): void {
+    const held = this.heldReports.get(cardId);
+    if (!held) {
+      this.appendStatus(LOCAL_REPORT_GONE);
+      return;
+    }
+    this.heldReports.delete(cardId);
+    const send = this.pipeline.sendLocalReport ?? defaultPipeline.sendLocalReport!;
+    void send(cardId, held, this.submissionContext()).catch((error) => {
+      this.deps.log?.('DesktopApp', 'Sending a local report failed', 'error', error);
+    });
   }
 
   /** Offered at the end of a spoken turn: only a substantive answer starts the run. */
@@ -494,6 +517,7 @@ export class TrackIntake {
       },
       sendHiddenContext: (text, suppressResponse) => this.deliverHiddenContext(text, suppressResponse),
       briefSources: (cardId) => coachBriefSources(deps.trackCards?.() ?? [], cardId),
+      holdLocalReport: (cardId, held) => this.heldReports.set(cardId, held),
       injectFeedback: async (text) => {
         if (deps.isVoiceActive()) {
           this.deliverHiddenContext(text, false);

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page, type TestInfo } from '@playwright/test';
+import { expect, test, type Locator, type Page, type TestInfo } from '@playwright/test';
 import { musicLike, whiteNoise } from '../analysis/test-signals';
 import { encodeWav } from '../common/wav';
 import { withDesktopWindow } from './support/desktop-window';
@@ -64,13 +64,15 @@ async function answer(page: Page, text: string): Promise<void> {
   await expect(page.getByText('Grade as:', { exact: true })).toBeHidden();
 }
 
-async function checkState(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+/** axe finds no serious or critical violation; screenshots at both widths, with `shown` in view. */
+async function checkState(page: Page, testInfo: TestInfo, name: string, shown?: Locator): Promise<void> {
   for (const width of [1296, 640]) {
     await page.setViewportSize({ width, height: 820 });
+    await shown?.scrollIntoViewIfNeeded();
     const results = await new AxeBuilder({ page }).analyze();
     const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
     expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-    await page.screenshot({ path: testInfo.outputPath(`${name}-${width}.png`), fullPage: true });
+    await page.screenshot({ path: testInfo.outputPath(`${name}-${width}.png`) });
   }
   await page.setViewportSize({ width: 1296, height: 820 });
 }
@@ -102,8 +104,7 @@ test('a brighter second bounce shows what changed since bounce 1, the streaming 
   await expect(since).toBeVisible();
   const highLine = since.getByText(/^High 5–10 kHz: \+\d+\.\d\d dB/);
   await expect(highLine).toBeVisible();
-  await since.scrollIntoViewIfNeeded();
-  await checkState(page, testInfo, 'since-bounce');
+  await checkState(page, testInfo, 'since-bounce', since);
 
   // The coach's brief of the second bounce carries the same lines, as the stand-in received it.
   await expect.poll(async () => (await own.control().received('chatTurns')).length).toBe(2);
@@ -123,4 +124,43 @@ test('a brighter second bounce shows what changed since bounce 1, the streaming 
   const blocks = text.split('\n\n---\n\n');
   expect(blocks.at(-2)).toMatch(/^SINCE BOUNCE 1\n\n- Integrated loudness: /);
   expect(blocks.at(-1)).toMatch(/^HOW STREAMING SERVICES WILL PLAY IT\n\nSpotify: plays at -14\.0 LUFS/);
+});
+
+test('cut off mid-upload, the card is a local report; once the school is back one press sends it with one upload', async ({
+  page,
+}, testInfo) => {
+  test.setTimeout(150_000);
+  await signedIn(page);
+  // Chromium sends a request again once when a reused connection drops, so the drop stays for a few.
+  await own.control().fail({ path: '/api/upload-file', drop: true, delayMs: 300, times: 3 });
+  await dropFile(page, 'on the train.wav', bounceBase64());
+  await expect(page.getByText(/^The school can’t be reached right now/)).toBeVisible({ timeout: 15_000 });
+  await page.getByLabel('Analysis genre').selectOption('techno');
+  await answer(page, 'is the low end too big?');
+
+  await expect(panel(page).getByText('Measured locally', { exact: true })).toBeVisible({ timeout: 15_000 });
+  await expect(
+    panel(page).getByText(
+      'Measured on this computer; the coach will review it when the school is reachable.',
+    ),
+  ).toBeVisible();
+  await expect(panel(page).getByRole('heading', { name: /vs\. commercial Techno releases/ })).toBeVisible();
+  await expect(panel(page).getByRole('region', { name: 'Findings' })).toBeVisible();
+  await expect(
+    panel(page).getByRole('region', { name: 'How streaming services will play it' }),
+  ).toBeVisible();
+  expect(await own.control().received('uploadStates')).toEqual([]);
+  expect(await own.control().received('audioAnalyses')).toEqual([]);
+  await checkState(page, testInfo, 'local-report', panel(page).getByRole('region', { name: 'Findings' }));
+
+  await own.control().clearFaults();
+  await panel(page).getByRole('button', { name: 'Send to the coach' }).click();
+  await expect(panel(page).getByText('Complete', { exact: true })).toBeVisible({ timeout: 20_000 });
+  await expect(panel(page).getByRole('heading', { name: 'Analysis Report' })).toBeVisible();
+  expect(await own.control().received('uploads')).toMatchObject([{ filename: 'on the train.wav' }]);
+  expect(await own.control().received('audioAnalyses')).toMatchObject([
+    { userQuestion: 'is the low end too big?', selectedGenre: 'techno' },
+  ]);
+  await expect.poll(async () => (await own.control().received('chatTurns')).length).toBe(1);
+  await checkState(page, testInfo, 'local-report-sent');
 });

@@ -17,6 +17,8 @@ export interface AnalysisPanelProps {
   selectedId: string | null | undefined;
   onSelect: (id: string) => void;
   mixAssistantUrl?: string | null;
+  /** "Send to the coach" on a local report. */
+  onSendToCoach?: (id: string) => void;
 }
 
 export const statusChipText: Record<SubmissionStatus, string> = {
@@ -24,10 +26,17 @@ export const statusChipText: Record<SubmissionStatus, string> = {
   complete: 'Complete',
   rejected: 'No audio detected',
   failed: 'Failed',
+  local: 'Measured locally',
 };
 
 /** One submission at a time: its waveform player and mix report, with earlier ones a choice away. */
-export function AnalysisPanel({ entries, selectedId, onSelect, mixAssistantUrl }: AnalysisPanelProps) {
+export function AnalysisPanel({
+  entries,
+  selectedId,
+  onSelect,
+  mixAssistantUrl,
+  onSendToCoach,
+}: AnalysisPanelProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const shown = entries.find((entry) => entry.id === selectedId) ?? entries[entries.length - 1];
   const shownId = shown?.id;
@@ -93,6 +102,9 @@ export function AnalysisPanel({ entries, selectedId, onSelect, mixAssistantUrl }
           mixAssistantUrl={mixAssistantUrl}
           status={track.status}
           beyond={reportBeyond(entries, shown.id)}
+          trackAnalysis={track.trackAnalysis}
+          localReport={track.localReport}
+          onSendToCoach={onSendToCoach ? () => onSendToCoach(shown.id) : undefined}
         />
       </div>
     </section>

@@ -9,6 +9,13 @@ import {
   sourceText,
   verdictBadge,
 } from './report-export';
+import {
+  LOCAL_REPORT_MARK,
+  localFindings,
+  localReportText,
+  SEND_TO_COACH,
+  type LocalReportState,
+} from './local-report';
 import { beyondTextBlocks, type ReportBeyond } from './report-beyond';
 import { SinceBounce, StreamingTable } from './ReportBeyond';
 import { TonalBalanceChart } from './TonalBalanceChart';
@@ -18,6 +25,7 @@ import type {
   SpectrumLevels,
   SubmissionStatus,
   TrackLoudness,
+  TrackReportFields,
 } from './types';
 import { DEFAULT_ANALYSIS_INTENT } from './types';
 
@@ -62,6 +70,10 @@ export interface ReportCardProps {
   status: SubmissionStatus;
   /** The changes since the last bounce and the streaming table, worked out from the local measurements. */
   beyond?: ReportBeyond | null;
+  /** The local measurement, whose findings a local report lists. */
+  trackAnalysis?: TrackReportFields['trackAnalysis'];
+  localReport?: LocalReportState | null;
+  onSendToCoach?: () => void;
 }
 
 function Card({
@@ -276,6 +288,72 @@ export function ReportCard(props: ReportCardProps) {
       {beyond?.sinceBounce && <SinceBounce changes={beyond.sinceBounce} />}
     </>
   );
+
+  if (status === 'local') {
+    const findings = localFindings(props.trackAnalysis);
+    return (
+      <Card title="Local Report" className="sv-card--local">
+        <p className="sv-local__mark">{LOCAL_REPORT_MARK}.</p>
+        <LoudnessChips loudness={loudness} />
+        {grading}
+        <section className="sv-section" aria-label="Findings">
+          <h4 className="sv-section__heading">Findings</h4>
+          {findings.length === 0 ? (
+            <p className="sv-section__lead">The measurements raised no findings.</p>
+          ) : (
+            <ol className="sv-steps">
+              {findings.map((finding, index) => (
+                <li key={finding.title} className="sv-step">
+                  <span className="sv-step__number" aria-hidden="true">
+                    {index + 1}
+                  </span>
+                  <div>
+                    <p className="sv-step__title">{finding.title}</p>
+                    <p className="sv-step__detail">{finding.evidence}</p>
+                    <p className="sv-step__detail">
+                      <strong>Do this:</strong> {finding.action}
+                    </p>
+                  </div>
+                </li>
+              ))}
+            </ol>
+          )}
+        </section>
+        <section className="sv-save sv-local__send" aria-label={SEND_TO_COACH}>
+          <div className="sv-save__copy">
+            <h4 className="sv-save__heading">{SEND_TO_COACH}</h4>
+            <p className="sv-save__text">
+              When the school is reachable again, send this track for the coach's full report.
+            </p>
+          </div>
+          {props.onSendToCoach && (
+            <button
+              type="button"
+              className="sv-button"
+              disabled={props.localReport?.state === 'sending'}
+              onClick={props.onSendToCoach}
+            >
+              {SEND_TO_COACH}
+            </button>
+          )}
+        </section>
+        <SaveBox
+          heading="Save this analysis"
+          onDownload={() =>
+            downloadText(
+              exportProseText(
+                filename || 'upload',
+                localReportText(props.trackAnalysis),
+                intent,
+                new Date(),
+                beyondTextBlocks(beyond),
+              ),
+            )
+          }
+        />
+      </Card>
+    );
+  }
 
   if (!report) {
     if (prose === '') return null;

@@ -148,13 +148,13 @@ describe('the blocks a card shows beyond the report', () => {
       [
         'HOW STREAMING SERVICES WILL PLAY IT',
         '',
-        'Spotify: plays at -14.0 LUFS; turns quiet tracks up: yes; peak rule: Lifts only until the peak reaches -1.0 dBTP',
+        'Spotify: plays at -14.0 LUFS; turns quiet tracks up: yes; peak rule: Lifts only to a -1.0 dBTP peak',
         '   Gain +2.0 dB, peak after -1.0 dBTP. Turning it up would pass its peak rule',
-        'Apple Music: plays at -16.0 LUFS; turns quiet tracks up: yes; peak rule: Lifts only until the peak reaches -1.0 dBTP',
+        'Apple Music: plays at -16.0 LUFS; turns quiet tracks up: yes; peak rule: Lifts only to a -1.0 dBTP peak',
         '   Gain +2.0 dB, peak after -1.0 dBTP',
-        'YouTube: plays at -14.0 LUFS; turns quiet tracks up: no; peak rule: None (turns loud tracks down only)',
+        'YouTube: plays at -14.0 LUFS; turns quiet tracks up: no; peak rule: Turns loud tracks down only',
         '   Gain 0.0 dB, peak after -3.0 dBTP',
-        'TIDAL: plays at -14.0 LUFS; turns quiet tracks up: no; peak rule: None (turns loud tracks down only)',
+        'TIDAL: plays at -14.0 LUFS; turns quiet tracks up: no; peak rule: Turns loud tracks down only',
         '   Gain 0.0 dB, peak after -3.0 dBTP\n',
       ].join('\n'),
     ]);

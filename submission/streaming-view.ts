@@ -23,8 +23,8 @@ export const formatPeak = (row: StreamingPlayback) =>
 export const formatLevel = (row: StreamingPlayback) => `${row.playsAtLufs.toFixed(1)} LUFS`;
 export const peakRuleText = (row: StreamingPlayback) =>
   row.peakCeilingDbtp === null
-    ? 'None (turns loud tracks down only)'
-    : `Lifts only until the peak reaches ${row.peakCeilingDbtp.toFixed(1)} dBTP`;
+    ? 'Turns loud tracks down only'
+    : `Lifts only to a ${row.peakCeilingDbtp.toFixed(1)} dBTP peak`;
 
 export function streamingFlagTexts(row: StreamingPlayback): string[] {
   const flags: string[] = [];

@@ -3,6 +3,7 @@
 
 import type { ReceivedTrackAnalysis } from '../analysis/types';
 import type { BandKey } from '../common/bands';
+import type { LocalReportState } from './local-report';
 
 export type GenreKey =
   | 'all_purpose'
@@ -118,7 +119,8 @@ export interface LocalAnalysis<Report = unknown> {
   dspError: string | null;
 }
 
-export type SubmissionStatus = 'analyzing' | 'complete' | 'rejected' | 'failed';
+/** `local`: measured on this computer while the school could not be reached (a local report). */
+export type SubmissionStatus = 'analyzing' | 'complete' | 'rejected' | 'failed' | 'local';
 
 /** Loudness figures of the local measurement shown on the card. */
 export interface TrackLoudness {
@@ -155,6 +157,8 @@ export interface TrackReportFields {
   trackAnalysis?: ReceivedTrackAnalysis | null;
   /** The earlier card the student chose to compare this one with; none compares with the last bounce of the same track. */
   compareWithId?: string | null;
+  /** Set while the card is a local report waiting to be sent to the coach. */
+  localReport?: LocalReportState | null;
 }
 
 /** One summary figure stored with a finished submission. */
