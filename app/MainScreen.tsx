@@ -2,7 +2,7 @@ import { useSyncExternalStore } from 'react';
 import type { AppController, AppState } from './app-controller';
 import { canChat } from './app-controller';
 import { compareChoices } from '../submission/bounce-changes';
-import { dropTargetHandlers } from './drop-target';
+import { dropTargetHandlers, referenceDropHandlers } from './drop-target';
 import { BugIcon, ChevronsIcon, HelpIcon } from './icons';
 import { IDLE_TRAY_STATE } from './panel-view';
 import type { MainScreenPlaces } from './places';
@@ -46,6 +46,10 @@ export function MainScreen({ controller, state, places, mixAssistantUrl }: MainS
       {state.dragOver ? (
         <div className="drop-overlay" role="status">
           <span>Drop audio file</span>
+          <div className="drop-overlay__reference" {...referenceDropHandlers(controller.intake)}>
+            Drop here to use it as your reference
+            <small>Measured on this computer only: never uploaded, never graded</small>
+          </div>
         </div>
       ) : null}
 
@@ -114,6 +118,7 @@ export function MainScreen({ controller, state, places, mixAssistantUrl }: MainS
                 onSelectedIdChange={(id) => controller.setSelectedReportId(id)}
                 mixAssistantUrl={mixAssistantUrl}
                 onSendToCoach={(id) => controller.sendLocalReport(id)}
+                onClearReference={(id) => controller.clearReference(id)}
               />
             ) : null}
           </aside>

@@ -514,6 +514,11 @@ export class AppController {
     this.intake.setIntent(intent);
   }
 
+  /** "Clear reference" on the student's reference card. */
+  clearReference(cardId: string): void {
+    this.intake.clearReference(cardId);
+  }
+
   /** "Send to the coach" on a local report card. */
   sendLocalReport(cardId: string): void {
     this.intake.sendLocalReport(cardId);

@@ -33,6 +33,7 @@ export interface TrackAttachment {
   trackAnalysis?: TrackReportFields['trackAnalysis'];
   compareWithId?: string | null;
   localReport?: TrackReportFields['localReport'];
+  role?: TrackReportFields['role'];
 }
 
 export interface ConversationEntry {

@@ -18,6 +18,7 @@ function ReportPanel({
   onSelectedIdChange,
   mixAssistantUrl,
   onSendToCoach,
+  onClearReference,
 }: ReportPanelProps) {
   return (
     <AnalysisPanel
@@ -26,6 +27,7 @@ function ReportPanel({
       onSelect={onSelectedIdChange}
       mixAssistantUrl={mixAssistantUrl}
       onSendToCoach={onSendToCoach}
+      onClearReference={onClearReference}
     />
   );
 }

@@ -21,6 +21,7 @@ export interface ReportPanelProps {
   onSelectedIdChange: (id: string | null) => void;
   mixAssistantUrl: string;
   onSendToCoach?: (id: string) => void;
+  onClearReference?: (id: string) => void;
 }
 
 export interface MainScreenPlaces {

@@ -5,7 +5,9 @@
 // over injected dependencies; the controller composes it and screens read
 // its state.
 import { failureNotice, recordingNotice, SYSTEM_RECORDING_LABEL } from '../submission/coach-context';
+import { addReferenceTrack } from '../submission/reference-intake';
 import { coachBriefSources } from '../submission/report-beyond';
+import { browserPipelineEnvironment, type PipelineEnvironment } from '../submission/upload-pipeline';
 import { DEFAULT_ANALYSIS_INTENT, type AnalysisIntent } from '../submission/types';
 import {
   runStagedAnalysis,
@@ -138,6 +140,8 @@ export interface IntakePipeline {
     intent: AnalysisIntent | null,
   ): Promise<void>;
   sendLocalReport?(id: string, held: HeldLocalReport, context: SubmissionContext): Promise<void>;
+  /** Measures the student's reference track here; it is never uploaded. */
+  environment?: Pick<PipelineEnvironment, 'analyseFile' | 'createObjectUrl'>;
 }
 
 export interface TrackIntakeDependencies {
@@ -327,6 +331,45 @@ export class TrackIntake {
       this.deps.log?.('DesktopApp', 'Analysis run failed', 'error', error);
     });
     return true;
+  }
+
+  /** A file dropped as the student's reference: measured here, never uploaded, never graded; it replaces the last one. */
+  async acceptReference(file: IntakeFile): Promise<void> {
+    if (!this.deps.canChat()) return;
+    const kind = fileKind(file);
+    if (kind !== 'mp3-or-wav') {
+      this.appendStatus(kind === 'aiff' ? AIFF_MESSAGE : UNSUPPORTED_MESSAGE);
+      return;
+    }
+    if (file.size > MAX_UPLOAD_BYTES) {
+      this.appendStatus(tooLargeMessage(file.size));
+      return;
+    }
+    const before = this.deps.trackCards?.() ?? [];
+    const env = this.pipeline.environment ?? browserPipelineEnvironment();
+    const id = await addReferenceTrack(file, this.submissionContext(), env).catch((error) => {
+      this.deps.log?.('DesktopApp', 'Measuring a reference failed', 'error', error);
+      return null;
+    });
+    if (!id) return;
+    for (const card of before) {
+      if (card.attachment.role === 'reference')
+        this.deps.patchAttachment(card.id, { role: 'former-reference' });
+    }
+  }
+
+  /** "Clear reference": later cards are no longer held against it. */
+  clearReference(cardId: string): void {
+    this.deps.patchAttachment(cardId, { role: 'former-reference' });
+  }
+
+  /** The drop zone for a reference. */
+  dropReference(files: ArrayLike<IntakeFile> | null | undefined): Promise<void> {
+    this.dragDepth = 0;
+    this.update({ dragOver: false });
+    if (this.state.uploading || !this.deps.canChat()) return Promise.resolve();
+    const file = files?.[0];
+    return file ? this.acceptReference(file) : Promise.resolve();
   }
 
   /** "Send to the coach" on a local report: once per press, the file uploaded at most once. */

@@ -164,3 +164,62 @@ test('cut off mid-upload, the card is a local report; once the school is back on
   await expect.poll(async () => (await own.control().received('chatTurns')).length).toBe(1);
   await checkState(page, testInfo, 'local-report-sent');
 });
+
+test('a reference dropped on its zone is measured here only, and later cards draw its line and list the differences', async ({
+  page,
+}, testInfo) => {
+  test.setTimeout(150_000);
+  await signedIn(page);
+  const reference = bounceBase64(true);
+  await page.evaluate(() => {
+    document
+      .querySelector('.main-screen')!
+      .dispatchEvent(new DragEvent('dragenter', { bubbles: true, cancelable: true }));
+  });
+  const zone = page.getByText('Drop here to use it as your reference');
+  await expect(zone).toBeVisible();
+  await checkState(page, testInfo, 'reference-drop-zone');
+  await page.evaluate((base64) => {
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    const transfer = new DataTransfer();
+    transfer.items.add(new File([bytes], 'hero.wav', { type: 'audio/wav' }));
+    const target = document.querySelector('.drop-overlay__reference')!;
+    target.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: transfer }));
+  }, reference);
+  await expect(panel(page).getByRole('heading', { name: 'Reference Track' })).toBeVisible({
+    timeout: 15_000,
+  });
+  await expect(
+    panel(page).getByText(/^Your reference: measured on this computer, never uploaded/),
+  ).toBeVisible();
+  await expect(page.getByText('Grade as:', { exact: true })).toBeHidden();
+
+  await dropFile(page, 'night drive v1.wav', bounceBase64());
+  await answer(page, 'how close am I to my reference?');
+  await expect(panel(page).getByText('Complete', { exact: true })).toBeVisible({ timeout: 20_000 });
+  await expect(panel(page).getByRole('heading', { name: 'Analysis Report' })).toBeVisible();
+  await expect(panel(page).locator('[data-reference-line] polyline')).toBeVisible();
+  await expect(panel(page).getByText('Your reference: hero.wav')).toBeVisible();
+  const against = panel(page).getByRole('region', { name: 'Against your reference "hero.wav"' });
+  await expect(against.getByText(/^High 5–10 kHz: \d+\.\d\d dB below the reference$/)).toBeVisible();
+  await checkState(page, testInfo, 'against-reference', against);
+
+  // Only the mix went to the school; the coach's brief names the reference.
+  expect((await own.control().received('uploads')).map((upload) => upload['filename'])).toEqual([
+    'night drive v1.wav',
+  ]);
+  expect(await own.control().received('audioAnalyses')).toHaveLength(1);
+  await expect.poll(async () => (await own.control().received('chatTurns')).length).toBe(1);
+  const brief = String((await own.control().received('chatTurns'))[0]!['text']);
+  expect(brief).toContain(`THE STUDENT'S OWN REFERENCE TRACK "hero.wav"`);
+  expect(brief).toMatch(/- High 5–10 kHz: \d+\.\d\d dB below the reference/);
+
+  // Cleared, the reference no longer draws its line.
+  await panel(page).getByLabel('Select analysis report').selectOption({ label: 'hero.wav' });
+  await panel(page).getByRole('button', { name: 'Clear reference' }).click();
+  await expect(panel(page).getByText('No longer your reference.')).toBeVisible();
+  await panel(page).getByLabel('Select analysis report').selectOption({ index: 0 });
+  await expect(panel(page).getByRole('heading', { name: 'Analysis Report' })).toBeVisible();
+  await expect(panel(page).locator('[data-reference-line]')).toHaveCount(0);
+  expect(await own.control().received('uploads')).toHaveLength(1);
+});

@@ -19,6 +19,8 @@ export interface AnalysisPanelProps {
   mixAssistantUrl?: string | null;
   /** "Send to the coach" on a local report. */
   onSendToCoach?: (id: string) => void;
+  /** "Clear reference" on the student's reference card. */
+  onClearReference?: (id: string) => void;
 }
 
 export const statusChipText: Record<SubmissionStatus, string> = {
@@ -36,6 +38,7 @@ export function AnalysisPanel({
   onSelect,
   mixAssistantUrl,
   onSendToCoach,
+  onClearReference,
 }: AnalysisPanelProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const shown = entries.find((entry) => entry.id === selectedId) ?? entries[entries.length - 1];
@@ -105,6 +108,8 @@ export function AnalysisPanel({
           trackAnalysis={track.trackAnalysis}
           localReport={track.localReport}
           onSendToCoach={onSendToCoach ? () => onSendToCoach(shown.id) : undefined}
+          role={track.role}
+          onClearReference={onClearReference ? () => onClearReference(shown.id) : undefined}
         />
       </div>
     </section>

@@ -1,4 +1,5 @@
 import type { BounceChanges } from './bounce-changes';
+import { referenceHeading, referenceLines, type ReferenceComparison } from './reference';
 import {
   formatGain,
   formatLevel,
@@ -59,6 +60,23 @@ export function SinceBounce({ changes }: { changes: BounceChanges }) {
       <h4 className="sv-section__heading">{changes.heading}</h4>
       <ul className="sv-since__lines">
         {changes.lines.map((line) => (
+          <li key={line}>{line}</li>
+        ))}
+      </ul>
+    </section>
+  );
+}
+
+/** This track against the student's reference: loudness and every band. */
+export function AgainstReference({ comparison }: { comparison: ReferenceComparison }) {
+  const heading = referenceHeading(comparison);
+  return (
+    <section className="sv-section sv-since" aria-label={heading}>
+      <h4 className="sv-section__heading">
+        Against your reference <span className="sv-keep-case">“{comparison.filename}”</span>
+      </h4>
+      <ul className="sv-since__lines">
+        {referenceLines(comparison).map((line) => (
           <li key={line}>{line}</li>
         ))}
       </ul>

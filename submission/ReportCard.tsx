@@ -17,7 +17,8 @@ import {
   type LocalReportState,
 } from './local-report';
 import { beyondTextBlocks, type ReportBeyond } from './report-beyond';
-import { SinceBounce, StreamingTable } from './ReportBeyond';
+import { AgainstReference, SinceBounce, StreamingTable } from './ReportBeyond';
+import { CLEAR_REFERENCE, FORMER_REFERENCE_MARK, REFERENCE_MARK } from './reference';
 import { TonalBalanceChart } from './TonalBalanceChart';
 import type {
   AnalysisIntent,
@@ -74,6 +75,8 @@ export interface ReportCardProps {
   trackAnalysis?: TrackReportFields['trackAnalysis'];
   localReport?: LocalReportState | null;
   onSendToCoach?: () => void;
+  role?: TrackReportFields['role'];
+  onClearReference?: () => void;
 }
 
 function Card({
@@ -280,14 +283,42 @@ export function ReportCard(props: ReportCardProps) {
     );
   }
 
+  const reference = beyond?.reference;
+  const chart = spectrum && (
+    <TonalBalanceChart
+      measured={spectrum}
+      genreKey={intent.selectedGenre}
+      reference={reference ? { filename: reference.filename, spectrum: reference.referenceSpectrum } : null}
+    />
+  );
   const grading = (
     <>
       {beyond?.streaming && <StreamingTable rows={beyond.streaming} />}
       <p className="sv-card__graded">{gradedAsLine(intent)}</p>
-      {spectrum && <TonalBalanceChart measured={spectrum} genreKey={intent.selectedGenre} />}
+      {chart}
       {beyond?.sinceBounce && <SinceBounce changes={beyond.sinceBounce} />}
+      {reference && <AgainstReference comparison={reference} />}
     </>
   );
+
+  if (props.role && status === 'complete') {
+    const current = props.role === 'reference';
+    return (
+      <Card title="Reference Track" className="sv-card--local">
+        <p className="sv-local__mark">{current ? REFERENCE_MARK : FORMER_REFERENCE_MARK}</p>
+        <LoudnessChips loudness={loudness} />
+        {beyond?.streaming && <StreamingTable rows={beyond.streaming} />}
+        {chart}
+        {current && props.onClearReference && (
+          <div className="sv-local__send">
+            <button type="button" className="sv-button" onClick={props.onClearReference}>
+              {CLEAR_REFERENCE}
+            </button>
+          </div>
+        )}
+      </Card>
+    );
+  }
 
   if (status === 'local') {
     const findings = localFindings(props.trackAnalysis);

@@ -2,7 +2,12 @@
 // report, kept within what the service takes as one chat text: when the
 // whole would be too long, the least weighty lines are left out first.
 import { completionMessage, type CompletionInput } from './coach-context';
-import type { BriefSource } from './report-beyond';
+
+/** A measured source of the coach's brief: its heading and its lines, each with its weight. */
+export interface BriefSource {
+  heading: string;
+  lines: { text: string; weight: number }[];
+}
 
 /** The longest text the coaching service takes as one chat turn. */
 export const CHAT_TEXT_LIMIT = 8000;

@@ -159,6 +159,8 @@ export interface TrackReportFields {
   compareWithId?: string | null;
   /** Set while the card is a local report waiting to be sent to the coach. */
   localReport?: LocalReportState | null;
+  /** The student's own reference track (or one that was), measured here and never graded. */
+  role?: 'reference' | 'former-reference' | null;
 }
 
 /** One summary figure stored with a finished submission. */

@@ -13,7 +13,7 @@ import {
   uploadingNotice,
   writtenAcknowledgement,
 } from './coach-context';
-import { completionMessageWith } from './coach-brief';
+import { completionMessageWith, type BriefSource } from './coach-brief';
 import {
   answered,
   isNetworkFailure,
@@ -23,7 +23,6 @@ import {
   type LocalReportState,
 } from './local-report';
 import { analyseFileLocally, type AudioFileLike } from './local-analysis';
-import type { BriefSource } from './report-beyond';
 import { checkReportUsability } from './report-usability';
 import { detectRejection, parseAnalysisResponse } from './report-model';
 import type {
