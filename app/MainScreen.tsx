@@ -7,6 +7,7 @@ import { BugIcon, ChevronsIcon, HelpIcon } from './icons';
 import { IDLE_TRAY_STATE } from './panel-view';
 import type { MainScreenPlaces } from './places';
 import avatarUrl from './solvane-avatar.svg';
+import type { IntakeFile } from './track-intake';
 
 export interface MainScreenProps {
   controller: AppController;
@@ -119,6 +120,7 @@ export function MainScreen({ controller, state, places, mixAssistantUrl }: MainS
                 mixAssistantUrl={mixAssistantUrl}
                 onSendToCoach={(id) => controller.sendLocalReport(id)}
                 onClearReference={(id) => controller.clearReference(id)}
+                onReferenceChosen={(file) => void controller.intake.acceptReference(file as IntakeFile)}
               />
             ) : null}
           </aside>

@@ -19,6 +19,7 @@ function ReportPanel({
   mixAssistantUrl,
   onSendToCoach,
   onClearReference,
+  onReferenceChosen,
 }: ReportPanelProps) {
   return (
     <AnalysisPanel
@@ -28,6 +29,7 @@ function ReportPanel({
       mixAssistantUrl={mixAssistantUrl}
       onSendToCoach={onSendToCoach}
       onClearReference={onClearReference}
+      onReferenceChosen={onReferenceChosen}
     />
   );
 }

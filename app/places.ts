@@ -22,6 +22,7 @@ export interface ReportPanelProps {
   mixAssistantUrl: string;
   onSendToCoach?: (id: string) => void;
   onClearReference?: (id: string) => void;
+  onReferenceChosen?: (file: File) => void;
 }
 
 export interface MainScreenPlaces {

@@ -200,6 +200,12 @@ test('a reference dropped on its zone is measured here only, and later cards dra
   await expect(panel(page).getByRole('heading', { name: 'Analysis Report' })).toBeVisible();
   await expect(panel(page).locator('[data-reference-line] polyline')).toBeVisible();
   await expect(panel(page).getByText('Your reference: hero.wav')).toBeVisible();
+  await checkState(
+    page,
+    testInfo,
+    'reference-line',
+    panel(page).getByRole('region', { name: 'Frequency Balance' }),
+  );
   const against = panel(page).getByRole('region', { name: 'Against your reference "hero.wav"' });
   await expect(against.getByText(/^High 5–10 kHz: \d+\.\d\d dB below the reference$/)).toBeVisible();
   await checkState(page, testInfo, 'against-reference', against);
@@ -221,5 +227,14 @@ test('a reference dropped on its zone is measured here only, and later cards dra
   await panel(page).getByLabel('Select analysis report').selectOption({ index: 0 });
   await expect(panel(page).getByRole('heading', { name: 'Analysis Report' })).toBeVisible();
   await expect(panel(page).locator('[data-reference-line]')).toHaveCount(0);
+
+  // The keyboard's way: the panel's picker chooses a new reference, with no upload either.
+  await panel(page)
+    .getByLabel('Choose a reference track…')
+    .setInputFiles({ name: 'hero two.wav', mimeType: 'audio/wav', buffer: Buffer.from(reference, 'base64') });
+  await expect(panel(page).getByRole('heading', { name: 'Reference Track' })).toBeVisible({
+    timeout: 15_000,
+  });
+  await expect(panel(page).getByRole('button', { name: 'Clear reference' })).toBeVisible();
   expect(await own.control().received('uploads')).toHaveLength(1);
 });

@@ -21,6 +21,8 @@ export interface AnalysisPanelProps {
   onSendToCoach?: (id: string) => void;
   /** "Clear reference" on the student's reference card. */
   onClearReference?: (id: string) => void;
+  /** A file picked as the student's reference (the keyboard's way beside the drop zone). */
+  onReferenceChosen?: (file: File) => void;
 }
 
 export const statusChipText: Record<SubmissionStatus, string> = {
@@ -39,6 +41,7 @@ export function AnalysisPanel({
   mixAssistantUrl,
   onSendToCoach,
   onClearReference,
+  onReferenceChosen,
 }: AnalysisPanelProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const shown = entries.find((entry) => entry.id === selectedId) ?? entries[entries.length - 1];
@@ -80,6 +83,21 @@ export function AnalysisPanel({
               ),
             )}
           </select>
+        </label>
+      )}
+      {onReferenceChosen && (
+        <label className="sv-panel__reference">
+          <input
+            type="file"
+            className="sv-visually-hidden"
+            accept=".wav,.mp3,audio/wav,audio/mpeg"
+            onChange={(event) => {
+              const file = event.target.files?.[0];
+              event.target.value = '';
+              if (file) onReferenceChosen(file);
+            }}
+          />
+          <span className="sv-panel__reference-button">Choose a reference track…</span>
         </label>
       )}
       <div
