@@ -2,11 +2,12 @@ import { describe, expect, it, vi } from 'vitest';
 import { failureNotice, recordingNotice } from '../submission/coach-context';
 import type { StagedTrack, SubmissionContext } from '../submission/upload-pipeline';
 import { stagedTrack } from './controller.fakes';
-import type { ConversationEntry } from './conversation-types';
+import type { ConversationEntry, TrackCard } from './conversation-types';
 import {
   AIFF_MESSAGE,
   createTrackIntake,
   isSubstantiveAnswer,
+  LOCAL_REPORT_GONE,
   MAX_UPLOAD_BYTES,
   RECORDING_COMPLETE_EVENT,
   TRACK_WAITING_MESSAGE,
@@ -24,7 +25,15 @@ function file(name: string, type: string, size = 1000): IntakeFile {
 }
 
 /** An intake over a scripted pipeline and a recording service. */
-function makeIntake(options: { canChat?: boolean; voice?: boolean; recorder?: IntakeRecorder } = {}) {
+function makeIntake(
+  options: {
+    canChat?: boolean;
+    voice?: boolean;
+    recorder?: IntakeRecorder;
+    trackCards?: () => TrackCard[];
+    sendLocalReport?: IntakePipeline['sendLocalReport'];
+  } = {},
+) {
   const entries: ConversationEntry[] = [];
   const posted: { url: string; body: Record<string, unknown> }[] = [];
   const sendRealtimeText = vi.fn();
@@ -36,6 +45,7 @@ function makeIntake(options: { canChat?: boolean; voice?: boolean; recorder?: In
     runStagedAnalysis: vi.fn(async (track, answer, context, intent) => {
       runs.push({ track, answer, context, intent });
     }),
+    ...(options.sendLocalReport ? { sendLocalReport: options.sendLocalReport } : {}),
   };
   let ids = 0;
   const intake = createTrackIntake({
@@ -48,6 +58,7 @@ function makeIntake(options: { canChat?: boolean; voice?: boolean; recorder?: In
     patchAttachment: vi.fn(),
     registerObjectUrl: vi.fn(),
     onWaveformReady: vi.fn(),
+    trackCards: options.trackCards,
     service: {
       buildApiUrl: (path) => `https://service.test${path}`,
       getAuthToken: () => 'tok',
@@ -156,6 +167,31 @@ describe('staging one track at a time', () => {
       analysisIntent: null,
     });
     expect(entries.at(-1)?.attachment).not.toHaveProperty('compareWithId');
+  });
+
+  it('sends a local report whose file reached the school from its card alone, and says when the file is gone', () => {
+    const sent: unknown[] = [];
+    const cards: TrackCard[] = [];
+    const { intake, statusLines } = makeIntake({
+      trackCards: () => cards,
+      sendLocalReport: async (id, held) => void sent.push([id, held.uploadId, held.file, held.question]),
+    });
+    const attachment = (uploadId: string | null): TrackCard['attachment'] => ({
+      filename: 'train.wav',
+      waveform: null,
+      report: null,
+      status: 'local',
+      audioUrl: 'blob:x',
+      analysisIntent: { selectedGenre: 'techno', trackStage: 'mastered' },
+      trackAnalysis: {} as TrackCard['attachment']['trackAnalysis'],
+      localReport: { state: 'waiting', question: 'go ahead', uploadId },
+    });
+    cards.push({ id: 'a', createdAt: 1, attachment: attachment('u-7') });
+    cards.push({ id: 'b', createdAt: 2, attachment: attachment(null) });
+    intake.sendLocalReport('a');
+    intake.sendLocalReport('b');
+    expect(sent).toEqual([['a', 'u-7', null, 'go ahead']]);
+    expect(statusLines()).toEqual([LOCAL_REPORT_GONE]);
   });
 
   it('leaves nothing staged when staging fails, and does nothing without canChat', async () => {

@@ -372,9 +372,33 @@ export class TrackIntake {
     return file ? this.acceptReference(file) : Promise.resolve();
   }
 
+  /**
+   * A local report whose file already reached the school can be sent from its
+   * card alone (after a restart, say): its measurements are on the card.
+   */
+  private heldFromCard(cardId: string): HeldLocalReport | null {
+    const card = this.deps.trackCards?.().find((c) => c.id === cardId)?.attachment;
+    const uploadId = card?.localReport?.uploadId;
+    if (!card || card.status !== 'local' || !uploadId || !card.trackAnalysis) return null;
+    return {
+      file: null,
+      filename: card.filename,
+      audioUrl: card.audioUrl,
+      pageUrl: null,
+      localAnalysisPromise: Promise.resolve({
+        waveformData: card.waveform,
+        dspReport: card.trackAnalysis,
+        dspError: null,
+      }),
+      question: card.localReport?.question ?? null,
+      intent: card.analysisIntent,
+      uploadId,
+    };
+  }
+
   /** "Send to the coach" on a local report: once per press, the file uploaded at most once. */
   sendLocalReport(cardId: string): void {
-    const held = this.heldReports.get(cardId);
+    const held = this.heldReports.get(cardId) ?? this.heldFromCard(cardId);
     if (!held) {
       this.appendStatus(LOCAL_REPORT_GONE);
       return;
