@@ -7,7 +7,9 @@ import type { TrackComparison } from '../analysis/compare';
 import { musicLike, whiteNoise } from '../analysis/test-signals';
 import type { ReceivedTrackAnalysis } from '../analysis/types';
 import { encodeWav } from '../common/wav';
+import type { BandKey } from '../common/bands';
 import {
+  BAND_NAMES,
   bounceChangeLines,
   bounceChangesFor,
   bounceChangesText,
@@ -83,6 +85,39 @@ describe('what changed since the last bounce', () => {
     expect(lines.at(-1)).toBe(
       lines[10].replace('High 5–10 kHz:', 'Last next bounce, "Open up the highs": High 5–10 kHz'),
     );
+  });
+
+  it.each([
+    ['the mono tone and the stereo tones', 'tone-mono.mp3', 'tones-stereo.mp3'],
+    ['the stereo tones and the mono tone', 'tones-stereo.mp3', 'tone-mono.mp3'],
+  ])('carries every changed figure of --compare for %s', async (_, a, b) => {
+    const files = [a, b].map((name) => join(import.meta.dirname, '..', 'analysis', 'fixtures', name));
+    const { comparison } = JSON.parse(await cli('--compare', ...files)) as { comparison: TrackComparison };
+    const [before, after] = await Promise.all(
+      files.map(async (file) => JSON.parse(await cli(file)) as ReceivedTrackAnalysis),
+    );
+    const lines = bounceChangeLines(before, after, 'all_purpose');
+    const expected = [
+      ['Integrated loudness', comparison.loudness.integratedLufs, 1, ' LU'],
+      ['Short-term maximum', comparison.loudness.shortTermMaxLufs, 1, ' LU'],
+      ['True peak', comparison.loudness.truePeakDbtp, 2, ' dB'],
+      ['Crest factor', comparison.crestFactorDb, 2, ' dB'],
+      ['Correlation', comparison.correlation, 3, ''],
+      ...Object.entries(comparison.bands).map(([key, figure]) => [
+        BAND_NAMES[key as BandKey],
+        figure,
+        2,
+        ' dB',
+      ]),
+    ] as const;
+    for (const [label, figure, decimals, unit] of expected) {
+      const line = lines.find((text) => text.startsWith(`${label}:`));
+      if (figure.change === null) expect(line).toBeUndefined();
+      else
+        expect(line?.slice(0, line.search(/ \(|, |$/))).toBe(
+          `${label}: ${signed(figure.change, decimals)}${unit}`,
+        );
+    }
   });
 
   const analysis = (high: number, findings: string[] = [], integrated = -12): ReceivedTrackAnalysis =>
