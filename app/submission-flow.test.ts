@@ -392,10 +392,17 @@ describe('a local report while the school cannot be reached', () => {
 
   it('keeps a track whose analysis request got no answer, and sends it again without uploading it again', async () => {
     const flow = makeFlow();
+    flow.voice.active = true;
     await flow.intake.acceptFile(wavFile('studio.wav', 6));
     await service.control.fail({ path: '/api/n8n/audio-analysis', drop: true, times: 12 });
     flow.intake.offerAnswer('go ahead');
     await vi.waitFor(() => expect(card(flow)?.status).toBe('local'), { timeout: 10_000 });
+    // The coach, told the analysis was running, hears that it is not.
+    expect(flow.hidden.at(-1)).toMatchObject({
+      text: expect.stringContaining('because: the school could not be reached'),
+      options: { suppressResponse: false },
+    });
+    flow.voice.active = false;
     const [upload] = await service.control.received('uploads');
     expect(card(flow)!.localReport).toEqual({
       state: 'waiting',

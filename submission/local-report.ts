@@ -10,6 +10,9 @@ export const SEND_TO_COACH = 'Send to the coach';
 export const SENDING_TO_COACH = 'Sending to the coach…';
 export const LOCAL_REPORT_STAGED_NOTICE =
   'The school can’t be reached right now, so your track was measured on this computer. Say what you want to know, or "go ahead", to see its local report; you can send it to the coach once the school is reachable.';
+/** The reason the coach is given when a run becomes a local report. */
+export const SCHOOL_UNREACHABLE =
+  'the school could not be reached; the student sees a report measured on their computer and can send it later';
 export const STILL_UNREACHABLE =
   'The school still can’t be reached. Your local report is kept; try again later.';
 

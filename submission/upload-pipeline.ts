@@ -19,6 +19,7 @@ import {
   isNetworkFailure,
   LOCAL_REPORT_STAGED_NOTICE,
   NetworkFailure,
+  SCHOOL_UNREACHABLE,
   STILL_UNREACHABLE,
   type LocalReportState,
 } from './local-report';
@@ -542,7 +543,11 @@ async function runOnService(
     await context.injectFeedback(message);
   } catch (error) {
     // No answer from the school: the card shows what was measured here, to send once it is reachable.
-    if (isNetworkFailure(error) && (await keepLocalReport(context, id, { ...held, uploadId }))) return;
+    if (isNetworkFailure(error) && (await keepLocalReport(context, id, { ...held, uploadId }))) {
+      // The coach was told the analysis is running; it is not, until the student sends it.
+      if (context.isVoiceActive()) hidden(context, failureNotice(filename, SCHOOL_UNREACHABLE), false);
+      return;
+    }
     context.patchTrackCard(id, { status: 'failed', localReport: null });
     await recordFailure(context, filename, messageOf(error), uploadId);
   }
