@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { run } from '../analysis/cli/main';
-import type { TrackComparison } from '../analysis/compare';
+import type { FigureChange, TrackComparison } from '../analysis/compare';
 import { musicLike, whiteNoise } from '../analysis/test-signals';
 import type { ReceivedTrackAnalysis } from '../analysis/types';
 import { encodeWav } from '../common/wav';
@@ -97,19 +97,19 @@ describe('what changed since the last bounce', () => {
       files.map(async (file) => JSON.parse(await cli(file)) as ReceivedTrackAnalysis),
     );
     const lines = bounceChangeLines(before, after, 'all_purpose');
-    const expected = [
+    const expected: [string, FigureChange, number, string][] = [
       ['Integrated loudness', comparison.loudness.integratedLufs, 1, ' LU'],
       ['Short-term maximum', comparison.loudness.shortTermMaxLufs, 1, ' LU'],
       ['True peak', comparison.loudness.truePeakDbtp, 2, ' dB'],
       ['Crest factor', comparison.crestFactorDb, 2, ' dB'],
       ['Correlation', comparison.correlation, 3, ''],
-      ...Object.entries(comparison.bands).map(([key, figure]) => [
+      ...Object.entries(comparison.bands).map(([key, figure]): [string, FigureChange, number, string] => [
         BAND_NAMES[key as BandKey],
         figure,
         2,
         ' dB',
       ]),
-    ] as const;
+    ];
     for (const [label, figure, decimals, unit] of expected) {
       const line = lines.find((text) => text.startsWith(`${label}:`));
       if (figure.change === null) expect(line).toBeUndefined();
