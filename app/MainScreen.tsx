@@ -1,13 +1,15 @@
 import { useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import type { AppController, AppState } from './app-controller';
 import { canChat } from './app-controller';
-import { dropTargetHandlers } from './drop-target';
+import { compareChoices } from '../submission/bounce-changes';
+import { dropTargetHandlers, referenceDropHandlers } from './drop-target';
 import { createFocusReturn, placeFinder, type FocusPlace, type FocusReturn } from './focus-return';
 import { BugIcon, ChevronsIcon, HelpIcon } from './icons';
 import { IDLE_TRAY_STATE } from './panel-view';
 import { DEFAULT_REPORT_SHARE, ReportDivider } from './ReportDivider';
 import type { MainScreenPlaces } from './places';
 import avatarUrl from './solvane-avatar.svg';
+import type { IntakeFile } from './track-intake';
 
 export interface MainScreenProps {
   controller: AppController;
@@ -69,6 +71,10 @@ export function MainScreen({ controller, state, places, mixAssistantUrl, focusRe
       {state.dragOver ? (
         <div className="drop-overlay" role="status">
           <span>Drop audio file</span>
+          <div className="drop-overlay__reference" {...referenceDropHandlers(controller.intake)}>
+            Drop here to use it as your reference
+            <small>Measured on this computer only: never uploaded, never graded</small>
+          </div>
         </div>
       ) : null}
 
@@ -145,6 +151,9 @@ export function MainScreen({ controller, state, places, mixAssistantUrl, focusRe
                   selectedId={state.selectedReportId}
                   onSelectedIdChange={(id) => controller.setSelectedReportId(id)}
                   mixAssistantUrl={mixAssistantUrl}
+                  onSendToCoach={(id) => controller.sendLocalReport(id)}
+                  onClearReference={(id) => controller.clearReference(id)}
+                  onReferenceChosen={(file) => void controller.intake.acceptReference(file as IntakeFile)}
                 />
               ) : null}
             </aside>
@@ -221,6 +230,11 @@ export function MainScreen({ controller, state, places, mixAssistantUrl, focusRe
                 intent={state.pendingIntent}
                 onChange={(intent) => controller.setPendingIntent(intent)}
                 disabled={!canChat(state)}
+                compare={{
+                  options: compareChoices(controller.trackCards()),
+                  value: state.pendingCompareWith,
+                  onChange: (id) => controller.setPendingCompareWith(id),
+                }}
               />
             ) : null}
             {Composer ? (

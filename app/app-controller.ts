@@ -185,6 +185,7 @@ export class AppController {
       patchAttachment: (id, fields) => this.patchAttachment(id, fields),
       registerObjectUrl: (url) => this.registerObjectUrl(url),
       onWaveformReady: () => this.onWaveformReady(),
+      trackCards: () => this.trackCards(),
       service: wiring.service ?? unwiredService,
       sendRealtimeText:
         wiring.sendRealtimeText ?? ((text, options) => this.voice?.sendContext(text, options)),
@@ -192,13 +193,13 @@ export class AppController {
       streamTextChat: (text, options) => this.streamTextChat(text, options),
       recorder: wiring.recorder,
       pipeline: wiring.pipeline,
-      trackCards: () => this.trackCards().map((card) => card.attachment),
       log: deps.log,
     });
     // The screens read the intake's state with the rest of the application state.
     this.intake.subscribe(() => {
-      const { uploading, uploadProgress, dragOver, pendingIntent } = this.intake.getState();
-      this.update({ uploading, uploadProgress, dragOver, pendingIntent });
+      const { uploading, uploadProgress, dragOver, pendingIntent, pendingCompareWith } =
+        this.intake.getState();
+      this.update({ uploading, uploadProgress, dragOver, pendingIntent, pendingCompareWith });
     });
     // A track waiting for its question takes typed text before any other road.
     this.addTextRoute((text) => this.intake.offerAnswer(text));
@@ -530,6 +531,21 @@ export class AppController {
   /** The grading row's change of the waiting track's genre or stage. */
   setPendingIntent(intent: AnalysisIntent): void {
     this.intake.setIntent(intent);
+  }
+
+  /** "Clear reference" on the student's reference card. */
+  clearReference(cardId: string): void {
+    this.intake.clearReference(cardId);
+  }
+
+  /** "Send to the coach" on a local report card. */
+  sendLocalReport(cardId: string): void {
+    this.intake.sendLocalReport(cardId);
+  }
+
+  /** The grading row's choice of the earlier bounce the waiting track is compared with. */
+  setPendingCompareWith(id: string | null): void {
+    this.intake.setCompareWith(id);
   }
 
   // ---- typed text and the text chat ----------------------------------------

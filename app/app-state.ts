@@ -34,6 +34,7 @@ export interface AppState {
   updateInfo: UpdateReadyInfo | null;
   selectedReportId: string | null;
   pendingIntent: AnalysisIntent | null;
+  pendingCompareWith: string | null;
   isWide: boolean;
   /** The voice call's state; none when the page has no voice call. */
   voiceCall: VoiceCallState | null;
@@ -58,6 +59,7 @@ export const INITIAL_STATE: Readonly<AppState> = Object.freeze({
   updateInfo: null,
   selectedReportId: null,
   pendingIntent: null,
+  pendingCompareWith: null,
   isWide: false,
   voiceCall: null,
 });

@@ -8,6 +8,7 @@ import type {
   SpectrumLevels,
   SubmissionStatus,
   TrackLoudness,
+  TrackReportFields,
   WaveformData,
 } from '../submission/types';
 
@@ -29,6 +30,10 @@ export interface TrackAttachment {
   loudness?: TrackLoudness | null;
   spectrum?: SpectrumLevels | null;
   fallbackProse?: string;
+  trackAnalysis?: TrackReportFields['trackAnalysis'];
+  compareWithId?: string | null;
+  localReport?: TrackReportFields['localReport'];
+  role?: TrackReportFields['role'];
 }
 
 export interface ConversationEntry {

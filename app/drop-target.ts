@@ -28,3 +28,13 @@ export function dropTargetHandlers(intake: DropIntake) {
     },
   };
 }
+
+/** The overlay's reference zone: a file dropped there is the student's reference, never uploaded. */
+export function referenceDropHandlers(intake: Pick<TrackIntake, 'dropReference'>) {
+  return {
+    onDrop: (event: DragEvent) => {
+      hold(event);
+      void intake.dropReference(event.dataTransfer?.files as ArrayLike<IntakeFile> | undefined);
+    },
+  };
+}

@@ -13,13 +13,24 @@ import { ControlTray } from './ControlTray';
 import type { DawPlaceProps, MainScreenPlaces, ReportPanelProps } from './places';
 import { Transcript } from './Transcript';
 
-function ReportPanel({ cards, selectedId, onSelectedIdChange, mixAssistantUrl }: ReportPanelProps) {
+function ReportPanel({
+  cards,
+  selectedId,
+  onSelectedIdChange,
+  mixAssistantUrl,
+  onSendToCoach,
+  onClearReference,
+  onReferenceChosen,
+}: ReportPanelProps) {
   return (
     <AnalysisPanel
       entries={cards}
       selectedId={selectedId}
       onSelect={onSelectedIdChange}
       mixAssistantUrl={mixAssistantUrl}
+      onSendToCoach={onSendToCoach}
+      onClearReference={onClearReference}
+      onReferenceChosen={onReferenceChosen}
     />
   );
 }

@@ -4,6 +4,7 @@
 import type { ComponentType } from 'react';
 import type { DawStatusArea } from '../daw/daw-status-area';
 import type { ConsentSwitch } from '../help/help-state';
+import type { CompareChoice } from '../submission/CompareWith';
 import type { VoiceCallState } from './voice-call';
 import type { AnalysisIntent } from './conversation-types';
 import type { TrackCard } from './conversation-types';
@@ -20,6 +21,9 @@ export interface ReportPanelProps {
   selectedId: string | null;
   onSelectedIdChange: (id: string | null) => void;
   mixAssistantUrl: string;
+  onSendToCoach?: (id: string) => void;
+  onClearReference?: (id: string) => void;
+  onReferenceChosen?: (file: File) => void;
 }
 
 export interface MainScreenPlaces {
@@ -40,6 +44,7 @@ export interface MainScreenPlaces {
     intent: AnalysisIntent;
     onChange: (intent: AnalysisIntent) => void;
     disabled?: boolean;
+    compare?: CompareChoice | null;
   }>;
   Composer?: ComponentType<ComposerProps>;
   SetupDialog?: ComponentType<DawPlaceProps & { onClose: () => void }>;

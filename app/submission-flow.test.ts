@@ -20,13 +20,20 @@ import { USABILITY_MESSAGES } from '../submission/pcm-usability';
 const SILENCE_MESSAGE = USABILITY_MESSAGES.silence;
 import {
   runStagedAnalysis,
+  sendLocalReport,
   stageTrack,
   type PipelineEnvironment,
   type StagedTrack,
   type UploadRequest,
 } from '../submission/upload-pipeline';
 import type { ConversationEntry, TrackAttachment } from './conversation-types';
-import { createTrackIntake, type HiddenTextOptions, type TrackIntake } from './track-intake';
+import { LOCAL_REPORT_STAGED_NOTICE, STILL_UNREACHABLE } from '../submission/local-report';
+import {
+  createTrackIntake,
+  LOCAL_REPORT_GONE,
+  type HiddenTextOptions,
+  type TrackIntake,
+} from './track-intake';
 
 /** The analysis worker, run in this thread by the engine's own handler. */
 const engine: FrontEndEnvironment = {
@@ -141,6 +148,7 @@ function makeFlow(): Flow {
     pipeline: {
       stageTrack: (file, context) => stageTrack(file, context, pipelineEnv),
       runStagedAnalysis,
+      sendLocalReport: (id, held, context) => sendLocalReport(id, held, context, pipelineEnv),
     },
   });
   intake.subscribe(() => progress.push(intake.getState().uploadProgress));
@@ -198,7 +206,7 @@ describe('a track from the drop to the coach', () => {
 
     // The waveform and the local loudness reached the card before its report.
     const fields = flow.patches.map((patch) => Object.keys(patch.fields).join('+'));
-    expect(fields.slice(0, 2)).toEqual(['waveform', 'loudness+spectrum']);
+    expect(fields.slice(0, 2)).toEqual(['waveform', 'loudness+spectrum+trackAnalysis']);
     expect(flow.waveformReady).toHaveBeenCalledTimes(1);
     const attachment = card(flow)!;
     expect(attachment).toMatchObject({
@@ -323,9 +331,96 @@ describe('a run during a voice session', () => {
   });
 });
 
+describe('a local report while the school cannot be reached', () => {
+  const cardId = (flow: Flow) => flow.entries.find((e) => e.mode === 'track-report')!.id;
+
+  it('measures a track whose upload got no answer, shows its local report, and sends it with one upload', async () => {
+    const flow = makeFlow();
+    // Node's fetch may send a request again once when a reused connection drops.
+    await service.control.fail({ path: '/api/upload-file', drop: true, times: 3 });
+    await flow.intake.acceptFile(wavFile('train.wav', 6));
+    expect(statusLines(flow)).toEqual([LOCAL_REPORT_STAGED_NOTICE]);
+    expect(await service.control.received('uploadStates')).toEqual([]);
+    flow.intake.setIntent({ selectedGenre: 'techno', trackStage: 'mix_in_progress' });
+    expect(flow.intake.offerAnswer('is the kick too loud?')).toBe(true);
+    await vi.waitFor(() => expect(card(flow)?.status).toBe('local'));
+    expect(card(flow)).toMatchObject({
+      localReport: { state: 'waiting', question: 'is the kick too loud?', uploadId: null },
+      analysisIntent: { selectedGenre: 'techno' },
+      trackAnalysis: { format: { durationSec: 6 } },
+    });
+    expect(await service.control.received('uploads')).toEqual([]);
+
+    await service.control.clearFaults();
+    flow.intake.sendLocalReport(cardId(flow));
+    // A second press while it is on its way sends nothing more.
+    flow.intake.sendLocalReport(cardId(flow));
+    await vi.waitFor(() => expect(card(flow)?.status).toBe('complete'), { timeout: 10_000 });
+    expect(card(flow)!.localReport).toBeNull();
+    expect(await service.control.received('uploads')).toHaveLength(1);
+    expect(await service.control.received('audioAnalyses')).toMatchObject([
+      { userQuestion: 'is the kick too loud?', selectedGenre: 'techno' },
+    ]);
+    await vi.waitFor(() => expect(flow.chatTurns).toHaveLength(1));
+    expect(statusLines(flow)).toEqual([LOCAL_REPORT_STAGED_NOTICE, LOCAL_REPORT_GONE]);
+  });
+
+  it('keeps a track whose analysis request got no answer, and sends it again without uploading it again', async () => {
+    const flow = makeFlow();
+    flow.voice.active = true;
+    await flow.intake.acceptFile(wavFile('studio.wav', 6));
+    await service.control.fail({ path: '/api/n8n/audio-analysis', drop: true, times: 12 });
+    flow.intake.offerAnswer('go ahead');
+    await vi.waitFor(() => expect(card(flow)?.status).toBe('local'), { timeout: 10_000 });
+    // The coach, told the analysis was running, hears that it is not.
+    expect(flow.hidden.at(-1)).toMatchObject({
+      text: expect.stringContaining('because: the school could not be reached'),
+      options: { suppressResponse: false },
+    });
+    flow.voice.active = false;
+    const [upload] = await service.control.received('uploads');
+    expect(card(flow)!.localReport).toEqual({
+      state: 'waiting',
+      question: 'go ahead',
+      uploadId: upload!['uploadId'],
+    });
+    expect(statusLines(flow)).toEqual([]);
+
+    await service.control.clearFaults();
+    flow.intake.sendLocalReport(cardId(flow));
+    await vi.waitFor(() => expect(card(flow)?.status).toBe('complete'), { timeout: 10_000 });
+    expect(await service.control.received('uploads')).toHaveLength(1);
+    expect((await service.control.received('audioAnalyses')).at(-1)).toMatchObject({
+      uploadId: upload!['uploadId'],
+      userQuestion: 'go ahead',
+    });
+  });
+
+  it('stays the local report while the school is still unreachable, and a refusal is no local report', async () => {
+    const flow = makeFlow();
+    await service.control.fail({ path: '/api/upload-file', drop: true, times: 12 });
+    await flow.intake.acceptFile(wavFile('train.wav', 6));
+    flow.intake.offerAnswer('go ahead');
+    await vi.waitFor(() => expect(card(flow)?.status).toBe('local'));
+    flow.intake.sendLocalReport(cardId(flow));
+    await vi.waitFor(() => expect(statusLines(flow).at(-1)).toBe(STILL_UNREACHABLE));
+    expect(card(flow)).toMatchObject({ status: 'local', localReport: { state: 'waiting', uploadId: null } });
+
+    await service.control.clearFaults();
+    await service.control.fail({
+      path: '/api/upload-file',
+      status: 503,
+      body: { error: 'Closed for upkeep.' },
+    });
+    flow.intake.sendLocalReport(cardId(flow));
+    await vi.waitFor(() => expect(card(flow)?.status).toBe('failed'));
+    expect(statusLines(flow).at(-1)).toBe('Closed for upkeep.');
+    expect(card(flow)!.localReport).toBeNull();
+  });
+});
+
 describe('the failures of staging', () => {
   it.each([
-    ['a network error', { drop: true }, 'Upload failed.'],
     [
       'an error status with an error text',
       { status: 413, body: { error: 'The file is too big.' } },

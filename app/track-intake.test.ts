@@ -2,11 +2,12 @@ import { describe, expect, it, vi } from 'vitest';
 import { failureNotice, recordingNotice } from '../submission/coach-context';
 import type { StagedTrack, SubmissionContext } from '../submission/upload-pipeline';
 import { stagedTrack } from './controller.fakes';
-import type { ConversationEntry } from './conversation-types';
+import type { ConversationEntry, TrackCard } from './conversation-types';
 import {
   AIFF_MESSAGE,
   createTrackIntake,
   isSubstantiveAnswer,
+  LOCAL_REPORT_GONE,
   MAX_UPLOAD_BYTES,
   RECORDING_COMPLETE_EVENT,
   TRACK_WAITING_MESSAGE,
@@ -24,7 +25,15 @@ function file(name: string, type: string, size = 1000): IntakeFile {
 }
 
 /** An intake over a scripted pipeline and a recording service. */
-function makeIntake(options: { canChat?: boolean; voice?: boolean; recorder?: IntakeRecorder } = {}) {
+function makeIntake(
+  options: {
+    canChat?: boolean;
+    voice?: boolean;
+    recorder?: IntakeRecorder;
+    trackCards?: () => TrackCard[];
+    sendLocalReport?: IntakePipeline['sendLocalReport'];
+  } = {},
+) {
   const entries: ConversationEntry[] = [];
   const posted: { url: string; body: Record<string, unknown> }[] = [];
   const sendRealtimeText = vi.fn();
@@ -36,6 +45,7 @@ function makeIntake(options: { canChat?: boolean; voice?: boolean; recorder?: In
     runStagedAnalysis: vi.fn(async (track, answer, context, intent) => {
       runs.push({ track, answer, context, intent });
     }),
+    ...(options.sendLocalReport ? { sendLocalReport: options.sendLocalReport } : {}),
   };
   let ids = 0;
   const intake = createTrackIntake({
@@ -48,6 +58,15 @@ function makeIntake(options: { canChat?: boolean; voice?: boolean; recorder?: In
     patchAttachment: vi.fn(),
     registerObjectUrl: vi.fn(),
     onWaveformReady: vi.fn(),
+    // The cards the pipeline appended, as the controller hands them over, unless a test gives its own.
+    trackCards:
+      options.trackCards ??
+      (() =>
+        entries.flatMap((entry) =>
+          entry.mode === 'track-report' && entry.attachment
+            ? [{ id: entry.id, attachment: entry.attachment, createdAt: entry.createdAt }]
+            : [],
+        )),
     service: {
       buildApiUrl: (path) => `https://service.test${path}`,
       getAuthToken: () => 'tok',
@@ -64,11 +83,6 @@ function makeIntake(options: { canChat?: boolean; voice?: boolean; recorder?: In
     streamTextChat,
     recorder: options.recorder,
     pipeline,
-    // The cards the pipeline appended, as the controller hands them over.
-    trackCards: () =>
-      entries.flatMap((entry) =>
-        entry.mode === 'track-report' && entry.attachment ? [entry.attachment] : [],
-      ),
   });
   const statusLines = () => entries.filter((e) => e.mode === 'status').map((e) => e.text);
   return { intake, entries, posted, sendRealtimeText, streamTextChat, state, pipeline, runs, statusLines };
@@ -155,6 +169,59 @@ describe('staging one track at a time', () => {
     await intake.acceptFile(file('second.wav', 'audio/wav'));
     expect(pipeline.stageTrack).toHaveBeenCalledTimes(2);
     expect(intake.hasStagedTrack).toBe(true);
+  });
+
+  it("puts the grading row's comparison choice on the new card, and forgets it with the track", async () => {
+    const { intake, runs, entries } = makeIntake();
+    intake.setCompareWith('card-1');
+    expect(intake.getState().pendingCompareWith).toBeNull();
+    await intake.acceptFile(file('mix v2.wav', 'audio/wav'));
+    intake.setCompareWith('card-1');
+    expect(intake.getState().pendingCompareWith).toBe('card-1');
+    intake.offerAnswer('go ahead');
+    expect(intake.getState().pendingCompareWith).toBeNull();
+    runs[0]!.context.appendTrackCard({
+      id: 'c2',
+      filename: 'mix v2.wav',
+      audioUrl: 'blob:x',
+      analysisIntent: null,
+    });
+    expect(entries.at(-1)?.attachment).toMatchObject({ filename: 'mix v2.wav', compareWithId: 'card-1' });
+
+    await intake.acceptFile(file('mix v3.wav', 'audio/wav'));
+    intake.offerAnswer('go ahead');
+    runs[1]!.context.appendTrackCard({
+      id: 'c3',
+      filename: 'mix v3.wav',
+      audioUrl: 'blob:y',
+      analysisIntent: null,
+    });
+    expect(entries.at(-1)?.attachment).not.toHaveProperty('compareWithId');
+  });
+
+  it('sends a local report whose file reached the school from its card alone, and says when the file is gone', () => {
+    const sent: unknown[] = [];
+    const cards: TrackCard[] = [];
+    const { intake, statusLines } = makeIntake({
+      trackCards: () => cards,
+      sendLocalReport: async (id, held) => void sent.push([id, held.uploadId, held.file, held.question]),
+    });
+    const attachment = (uploadId: string | null): TrackCard['attachment'] => ({
+      filename: 'train.wav',
+      waveform: null,
+      report: null,
+      status: 'local',
+      audioUrl: 'blob:x',
+      analysisIntent: { selectedGenre: 'techno', trackStage: 'mastered' },
+      trackAnalysis: {} as TrackCard['attachment']['trackAnalysis'],
+      localReport: { state: 'waiting', question: 'go ahead', uploadId },
+    });
+    cards.push({ id: 'a', createdAt: 1, attachment: attachment('u-7') });
+    cards.push({ id: 'b', createdAt: 2, attachment: attachment(null) });
+    intake.sendLocalReport('a');
+    intake.sendLocalReport('b');
+    expect(sent).toEqual([['a', 'u-7', null, 'go ahead']]);
+    expect(statusLines()).toEqual([LOCAL_REPORT_GONE]);
   });
 
   it('leaves nothing staged when staging fails, and does nothing without canChat', async () => {

@@ -6,16 +6,21 @@
 // its state.
 import { rememberedIntent } from './grading-memory';
 import { failureNotice, recordingNotice, SYSTEM_RECORDING_LABEL } from '../submission/coach-context';
+import { addReferenceTrack } from '../submission/reference-intake';
+import { coachBriefSources } from '../submission/report-beyond';
+import { browserPipelineEnvironment, type PipelineEnvironment } from '../submission/upload-pipeline';
 import { DEFAULT_ANALYSIS_INTENT, type AnalysisIntent } from '../submission/types';
 import {
   runStagedAnalysis,
+  sendLocalReport,
   stageTrack,
+  type HeldLocalReport,
   type StagedTrack,
   type SubmissionContext,
   type SubmittedFile,
   type UploadStatus,
 } from '../submission/upload-pipeline';
-import type { ConversationEntry, TrackAttachment } from './conversation-types';
+import type { ConversationEntry, TrackAttachment, TrackCard } from './conversation-types';
 
 export const MAX_UPLOAD_BYTES = 103_809_024;
 export const AIFF_MESSAGE = "AIFF files aren't supported. Please upload an MP3 or WAV file.";
@@ -84,6 +89,8 @@ export interface IntakeState {
   dragOver: boolean;
   /** The grading choice of the waiting track; none when no track waits. */
   pendingIntent: AnalysisIntent | null;
+  /** The earlier card the waiting track is to be compared with; none compares with its last bounce. */
+  pendingCompareWith: string | null;
   /** The record toggle's view of the recorder. */
   recorderStatus: RecorderStatus;
   recorderElapsedMs: number;
@@ -94,6 +101,7 @@ export const INITIAL_INTAKE_STATE: Readonly<IntakeState> = Object.freeze({
   uploadProgress: 0,
   dragOver: false,
   pendingIntent: null,
+  pendingCompareWith: null,
   recorderStatus: 'idle',
   recorderElapsedMs: 0,
 });
@@ -136,6 +144,9 @@ export interface IntakePipeline {
     context: SubmissionContext,
     intent: AnalysisIntent | null,
   ): Promise<void>;
+  sendLocalReport?(id: string, held: HeldLocalReport, context: SubmissionContext): Promise<void>;
+  /** Measures the student's reference track here; it is never uploaded. */
+  environment?: Pick<PipelineEnvironment, 'analyseFile' | 'createObjectUrl'>;
 }
 
 export interface TrackIntakeDependencies {
@@ -149,6 +160,9 @@ export interface TrackIntakeDependencies {
   patchAttachment(id: string, fields: Partial<TrackAttachment>): void;
   registerObjectUrl(url: string): void;
   onWaveformReady(): void;
+  /** The track cards of the conversation, oldest first: the coach's brief compares with earlier ones,
+   * and a new bounce of a track starts with its last grading. */
+  trackCards?(): readonly TrackCard[];
   service: IntakeService;
   /** The live session's text channel; absent while no voice call is built. */
   sendRealtimeText?(text: string, options: HiddenTextOptions): void;
@@ -156,8 +170,6 @@ export interface TrackIntakeDependencies {
   streamTextChat?(text: string, options: ChatTurnOptions): Promise<void>;
   recorder?: IntakeRecorder;
   pipeline?: IntakePipeline;
-  /** The track cards so far, oldest first: a new bounce of a track starts with its last grading. */
-  trackCards?(): readonly Pick<TrackAttachment, 'filename' | 'analysisIntent'>[];
   log?(category: string, message: string, level?: 'info' | 'warn' | 'error', data?: unknown): void;
 }
 
@@ -176,7 +188,11 @@ type Listener = () => void;
 const defaultPipeline: IntakePipeline = {
   stageTrack: (file, context) => stageTrack(file, context),
   runStagedAnalysis: (staged, answer, context, intent) => runStagedAnalysis(staged, answer, context, intent),
+  sendLocalReport: (id, held, context) => sendLocalReport(id, held, context),
 };
+
+export const LOCAL_REPORT_GONE =
+  'This local report’s file is no longer open here. Drop the track again to send it to the coach.';
 
 /** A file as the drop target and the picker hand it over. */
 export type IntakeFile = SubmittedFile & { readonly size: number };
@@ -191,6 +207,8 @@ export class TrackIntake {
   /** Finished recordings that came while another track was uploading or waiting; staged in turn. */
   private heldRecordings: SubmittedFile[] = [];
   private readonly pipeline: IntakePipeline;
+  /** Local reports waiting for "Send to the coach", by card id; their files live only in memory. */
+  private readonly heldReports = new Map<string, HeldLocalReport>();
 
   constructor(private readonly deps: TrackIntakeDependencies) {
     this.pipeline = deps.pipeline ?? defaultPipeline;
@@ -278,12 +296,11 @@ export class TrackIntake {
     }
     if (staged) {
       this.staged = staged;
-      this.intentCopy = rememberedIntent(this.deps.trackCards?.() ?? [], staged.filename) ?? {
-        ...DEFAULT_ANALYSIS_INTENT,
-      };
-      this.update({ pendingIntent: this.intentCopy });
+      const cards = (this.deps.trackCards?.() ?? []).map((card) => card.attachment);
+      this.intentCopy = rememberedIntent(cards, staged.filename) ?? { ...DEFAULT_ANALYSIS_INTENT };
+      this.update({ pendingIntent: this.intentCopy, pendingCompareWith: null });
     } else {
-      this.update({ pendingIntent: null });
+      this.update({ pendingIntent: null, pendingCompareWith: null });
       this.stageHeldRecording();
     }
   }
@@ -312,13 +329,19 @@ export class TrackIntake {
     this.update({ pendingIntent: this.intentCopy });
   }
 
+  /** The grading row's choice of the earlier bounce to compare with; only while a track waits. */
+  setCompareWith(id: string | null): void {
+    if (!this.staged) return;
+    this.update({ pendingCompareWith: id });
+  }
+
   /** Drops a waiting track and its grading without running it (sign-out). */
   forgetStagedTrack(): void {
     this.staged = null;
     this.heldRecordings = [];
     this.intentCopy = null;
     this.dragDepth = 0;
-    this.update({ pendingIntent: null, dragOver: false });
+    this.update({ pendingIntent: null, pendingCompareWith: null, dragOver: false });
   }
 
   /** Offered every typed text first; true when it answered a waiting track. */
@@ -326,14 +349,93 @@ export class TrackIntake {
     const staged = this.staged;
     if (!staged) return false;
     const intent = this.intentCopy;
+    const compareWithId = this.state.pendingCompareWith;
     this.staged = null;
     this.intentCopy = null;
-    this.update({ pendingIntent: null });
-    void this.pipeline.runStagedAnalysis(staged, text, this.submissionContext(), intent).catch((error) => {
+    this.update({ pendingIntent: null, pendingCompareWith: null });
+    const context = this.submissionContext(compareWithId ? { compareWithId } : {});
+    void this.pipeline.runStagedAnalysis(staged, text, context, intent).catch((error) => {
       this.deps.log?.('DesktopApp', 'Analysis run failed', 'error', error);
     });
     this.stageHeldRecording();
     return true;
+  }
+
+  /** A file dropped as the student's reference: measured here, never uploaded, never graded; it replaces the last one. */
+  async acceptReference(file: IntakeFile): Promise<void> {
+    if (!this.deps.canChat()) return;
+    const kind = fileKind(file);
+    if (kind !== 'mp3-or-wav') {
+      this.appendStatus(kind === 'aiff' ? AIFF_MESSAGE : UNSUPPORTED_MESSAGE);
+      return;
+    }
+    if (file.size > MAX_UPLOAD_BYTES) {
+      this.appendStatus(tooLargeMessage(file.size));
+      return;
+    }
+    const before = this.deps.trackCards?.() ?? [];
+    const env = this.pipeline.environment ?? browserPipelineEnvironment();
+    const id = await addReferenceTrack(file, this.submissionContext(), env).catch((error) => {
+      this.deps.log?.('DesktopApp', 'Measuring a reference failed', 'error', error);
+      return null;
+    });
+    if (!id) return;
+    for (const card of before) {
+      if (card.attachment.role === 'reference')
+        this.deps.patchAttachment(card.id, { role: 'former-reference' });
+    }
+  }
+
+  /** "Clear reference": later cards are no longer held against it. */
+  clearReference(cardId: string): void {
+    this.deps.patchAttachment(cardId, { role: 'former-reference' });
+  }
+
+  /** The drop zone for a reference. */
+  dropReference(files: ArrayLike<IntakeFile> | null | undefined): Promise<void> {
+    this.dragDepth = 0;
+    this.update({ dragOver: false });
+    if (this.state.uploading || !this.deps.canChat()) return Promise.resolve();
+    const file = files?.[0];
+    return file ? this.acceptReference(file) : Promise.resolve();
+  }
+
+  /**
+   * A local report whose file already reached the school can be sent from its
+   * card alone (after a restart, say): its measurements are on the card.
+   */
+  private heldFromCard(cardId: string): HeldLocalReport | null {
+    const card = this.deps.trackCards?.().find((c) => c.id === cardId)?.attachment;
+    const uploadId = card?.localReport?.uploadId;
+    if (!card || card.status !== 'local' || !uploadId || !card.trackAnalysis) return null;
+    return {
+      file: null,
+      filename: card.filename,
+      audioUrl: card.audioUrl,
+      pageUrl: null,
+      localAnalysisPromise: Promise.resolve({
+        waveformData: card.waveform,
+        dspReport: card.trackAnalysis,
+        dspError: null,
+      }),
+      question: card.localReport?.question ?? null,
+      intent: card.analysisIntent,
+      uploadId,
+    };
+  }
+
+  /** "Send to the coach" on a local report: once per press, the file uploaded at most once. */
+  sendLocalReport(cardId: string): void {
+    const held = this.heldReports.get(cardId) ?? this.heldFromCard(cardId);
+    if (!held) {
+      this.appendStatus(LOCAL_REPORT_GONE);
+      return;
+    }
+    this.heldReports.delete(cardId);
+    const send = this.pipeline.sendLocalReport ?? defaultPipeline.sendLocalReport!;
+    void send(cardId, held, this.submissionContext()).catch((error) => {
+      this.deps.log?.('DesktopApp', 'Sending a local report failed', 'error', error);
+    });
   }
 
   /** Offered at the end of a spoken turn: only a substantive answer starts the run. */
@@ -452,7 +554,7 @@ export class TrackIntake {
   }
 
   /** The record the pipeline writes through; its values are this moment's, its functions read live state. */
-  submissionContext(): SubmissionContext {
+  submissionContext(cardFields: Partial<TrackAttachment> = {}): SubmissionContext {
     const deps = this.deps;
     const { service } = deps;
     return {
@@ -484,6 +586,7 @@ export class TrackIntake {
             status: 'analyzing',
             audioUrl,
             analysisIntent: analysisIntent ?? { ...DEFAULT_ANALYSIS_INTENT },
+            ...cardFields,
           },
         }),
       patchTrackCard: (id, fields) => deps.patchAttachment(id, fields as Partial<TrackAttachment>),
@@ -509,6 +612,8 @@ export class TrackIntake {
         }
       },
       sendHiddenContext: (text, suppressResponse) => this.deliverHiddenContext(text, suppressResponse),
+      briefSources: (cardId) => coachBriefSources(deps.trackCards?.() ?? [], cardId),
+      holdLocalReport: (cardId, held) => this.heldReports.set(cardId, held),
       injectFeedback: async (text) => {
         if (deps.isVoiceActive()) {
           this.deliverHiddenContext(text, false);

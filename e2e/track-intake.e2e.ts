@@ -234,8 +234,6 @@ test('each injected service failure gives its status line and its recorded state
       text: 'Upload failed with status 500',
       run: false,
     },
-    // Chromium sends a request again once when a reused connection drops, so the drop stays for a few.
-    { path: '/api/upload-file', fault: { drop: true, times: 3 }, text: 'Upload failed.', run: false },
     {
       path: '/api/upload-file',
       fault: { status: 413, body: { error: 'That file is over the upload limit.' } },

@@ -86,10 +86,12 @@ try {
 
   const run = (bundle: string, args: string[]) => {
     const result = spawnSync(process.execPath, [bundle, ...args], { cwd: folder, encoding: 'utf8' });
-    return `${result.status}\n${result.stderr}\n${result.stdout.replace(/"computeMs":\d+/g, '"computeMs":0')}`;
+    return `${result.status}\n${result.stderr}\n${result.stdout.replace(/"computeMs":\s*\d+/g, '"computeMs":0')}`;
   };
   const names = files.map((path) => path.slice(folder.length + 1));
   const cases: [string, string[]][] = [
+    ['JSON', names],
+    ['--pretty', ['--pretty', ...names]],
     ['--ndjson', ['--ndjson', ...names]],
     ['--ndjson --jobs 1', ['--ndjson', '--jobs', '1', ...names]],
     ['--compare', ['--compare', 'music-44k-16.wav', 'clipped.wav']],

@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef } from 'react';
+import { reportBeyond } from './report-beyond';
 import { displayName, historyOptions } from './report-history';
 import { ReportCard } from './ReportCard';
 import type { SubmissionStatus, TrackReportFields } from './types';
@@ -16,6 +17,12 @@ export interface AnalysisPanelProps {
   selectedId: string | null | undefined;
   onSelect: (id: string) => void;
   mixAssistantUrl?: string | null;
+  /** "Send to the coach" on a local report. */
+  onSendToCoach?: (id: string) => void;
+  /** "Clear reference" on the student's reference card. */
+  onClearReference?: (id: string) => void;
+  /** A file picked as the student's reference (the keyboard's way beside the drop zone). */
+  onReferenceChosen?: (file: File) => void;
 }
 
 export const statusChipText: Record<SubmissionStatus, string> = {
@@ -23,10 +30,19 @@ export const statusChipText: Record<SubmissionStatus, string> = {
   complete: 'Complete',
   rejected: 'No audio detected',
   failed: 'Failed',
+  local: 'Measured locally',
 };
 
 /** One submission at a time: its waveform player and mix report, with earlier ones a choice away. */
-export function AnalysisPanel({ entries, selectedId, onSelect, mixAssistantUrl }: AnalysisPanelProps) {
+export function AnalysisPanel({
+  entries,
+  selectedId,
+  onSelect,
+  mixAssistantUrl,
+  onSendToCoach,
+  onClearReference,
+  onReferenceChosen,
+}: AnalysisPanelProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const shown = entries.find((entry) => entry.id === selectedId) ?? entries[entries.length - 1];
   const shownId = shown?.id;
@@ -69,6 +85,21 @@ export function AnalysisPanel({ entries, selectedId, onSelect, mixAssistantUrl }
           </select>
         </label>
       )}
+      {onReferenceChosen && (
+        <label className="sv-panel__reference">
+          <input
+            type="file"
+            className="sv-visually-hidden"
+            accept=".wav,.mp3,audio/wav,audio/mpeg"
+            onChange={(event) => {
+              const file = event.target.files?.[0];
+              event.target.value = '';
+              if (file) onReferenceChosen(file);
+            }}
+          />
+          <span className="sv-panel__reference-button">Choose a reference track…</span>
+        </label>
+      )}
       <div
         className="sv-panel__scroll"
         ref={scrollRef}
@@ -91,6 +122,12 @@ export function AnalysisPanel({ entries, selectedId, onSelect, mixAssistantUrl }
           analysisIntent={track.analysisIntent}
           mixAssistantUrl={mixAssistantUrl}
           status={track.status}
+          beyond={reportBeyond(entries, shown.id)}
+          trackAnalysis={track.trackAnalysis}
+          localReport={track.localReport}
+          onSendToCoach={onSendToCoach ? () => onSendToCoach(shown.id) : undefined}
+          role={track.role}
+          onClearReference={onClearReference ? () => onClearReference(shown.id) : undefined}
         />
       </div>
     </section>

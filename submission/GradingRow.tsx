@@ -1,3 +1,4 @@
+import { CompareWith, type CompareChoice } from './CompareWith';
 import { genreOptions, stageButtonLabel, trackStages } from './genres';
 import type { AnalysisIntent, GenreKey } from './types';
 import './report.css';
@@ -6,10 +7,12 @@ export interface GradingRowProps {
   intent: AnalysisIntent;
   onChange: (intent: AnalysisIntent) => void;
   disabled?: boolean;
+  /** Which earlier bounce the new card is compared with; absent without earlier cards. */
+  compare?: CompareChoice | null;
 }
 
 /** Genre and stage for a staged track, picked before the student answers the coach. */
-export function GradingRow({ intent, onChange, disabled = false }: GradingRowProps) {
+export function GradingRow({ intent, onChange, disabled = false, compare }: GradingRowProps) {
   return (
     <div className={`sv-grading${disabled ? ' sv-grading--disabled' : ''}`}>
       <span className="sv-grading__label">Grade as:</span>
@@ -48,6 +51,7 @@ export function GradingRow({ intent, onChange, disabled = false }: GradingRowPro
           </option>
         ))}
       </select>
+      {compare && <CompareWith choice={compare} disabled={disabled} />}
     </div>
   );
 }

@@ -191,3 +191,74 @@ describe('LoudnessChips', () => {
     expect(container.innerHTML).toBe('');
   });
 });
+
+describe('the local report', () => {
+  const measured = {
+    loudness: { integratedLufs: -8, shortTermMaxLufs: -7, lra: 3, samplePeakDbfs: -0.2, truePeakDbtp: -0.1 },
+    findings: [
+      {
+        id: 'limited_dynamics',
+        title: 'Check whether the loudest section is over-limited',
+        evidence: 'High average loudness and low crest factor appear together in this render.',
+        action: 'Back the limiter input down and compare punch at matched playback loudness.',
+      },
+    ],
+  } as unknown as NonNullable<ReportCardProps['trackAnalysis']>;
+
+  it('shows the mark, the findings with their actions and one button that sends it, disabled while it is sent', async () => {
+    const send = vi.fn();
+    const { rerender } = render(
+      <ReportCard
+        {...base}
+        status="local"
+        loudness={{ integratedLufs: -8, shortTermMaxLufs: -7 }}
+        spectrum={sampleSpectrum}
+        analysisIntent={{ selectedGenre: 'techno', trackStage: 'mastered' }}
+        trackAnalysis={measured}
+        localReport={{ state: 'waiting', question: null, uploadId: null }}
+        onSendToCoach={send}
+      />,
+    );
+    const card = screen.getByRole('article', { name: 'Local Report' });
+    expect(
+      within(card).getByText(
+        'Measured on this computer; the coach will review it when the school is reachable.',
+      ),
+    ).toBeTruthy();
+    const findings = within(card).getByRole('region', { name: 'Findings' });
+    expect(within(findings).getByText('Check whether the loudest section is over-limited')).toBeTruthy();
+    expect(findings.textContent).toContain(
+      'Do this: Back the limiter input down and compare punch at matched playback loudness.',
+    );
+    expect(within(card).getByText('Your tonal balance vs. commercial Techno releases')).toBeTruthy();
+    fireEvent.click(within(card).getByRole('button', { name: 'Send to the coach' }));
+    expect(send).toHaveBeenCalledTimes(1);
+
+    fireEvent.click(within(card).getByRole('button', { name: 'Download analysis (.txt)' }));
+    const text = await downloads[0]!.text;
+    expect(text).toContain(
+      [
+        'MEASURED ON THIS COMPUTER',
+        '',
+        'Measured on this computer; the coach will review it when the school is reachable.',
+        '',
+        '1. Check whether the loudest section is over-limited',
+        '   High average loudness and low crest factor appear together in this render.',
+        '   Do this: Back the limiter input down and compare punch at matched playback loudness.',
+      ].join('\n'),
+    );
+
+    rerender(
+      <ReportCard
+        {...base}
+        status="local"
+        trackAnalysis={measured}
+        localReport={{ state: 'sending', question: null, uploadId: 'u1' }}
+        onSendToCoach={send}
+      />,
+    );
+    expect((screen.getByRole('button', { name: 'Send to the coach' }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
+  });
+});

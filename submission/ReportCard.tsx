@@ -9,6 +9,16 @@ import {
   sourceText,
   verdictBadge,
 } from './report-export';
+import {
+  LOCAL_REPORT_MARK,
+  localFindings,
+  localReportText,
+  SEND_TO_COACH,
+  type LocalReportState,
+} from './local-report';
+import { beyondTextBlocks, type ReportBeyond } from './report-beyond';
+import { AgainstReference, SinceBounce, StreamingTable } from './ReportBeyond';
+import { CLEAR_REFERENCE, FORMER_REFERENCE_MARK, REFERENCE_MARK } from './reference';
 import { TonalBalanceChart } from './TonalBalanceChart';
 import type {
   AnalysisIntent,
@@ -16,6 +26,7 @@ import type {
   SpectrumLevels,
   SubmissionStatus,
   TrackLoudness,
+  TrackReportFields,
 } from './types';
 import { DEFAULT_ANALYSIS_INTENT } from './types';
 
@@ -58,6 +69,14 @@ export interface ReportCardProps {
   analysisIntent: AnalysisIntent | null | undefined;
   mixAssistantUrl: string | null | undefined;
   status: SubmissionStatus;
+  /** The changes since the last bounce and the streaming table, worked out from the local measurements. */
+  beyond?: ReportBeyond | null;
+  /** The local measurement, whose findings a local report lists. */
+  trackAnalysis?: TrackReportFields['trackAnalysis'];
+  localReport?: LocalReportState | null;
+  onSendToCoach?: () => void;
+  role?: TrackReportFields['role'];
+  onClearReference?: () => void;
 }
 
 function Card({
@@ -112,10 +131,12 @@ function ReportSections({
   report,
   intent,
   loudness,
+  beyond,
 }: {
   report: AnalysisReport;
   intent: AnalysisIntent;
   loudness: TrackLoudness | null | undefined;
+  beyond: ReportBeyond | null | undefined;
 }) {
   const evaluation = report.requestedEvaluation;
   const bounce = report.nextBounce;
@@ -225,7 +246,9 @@ function ReportSections({
         <SaveBox
           heading="Save this for your next mentor session"
           text="Download a copy of this analysis and bring it to a live mentor session. Your mentor will walk every fix with you in your DAW, live."
-          onDownload={() => downloadText(exportReportText(report, loudness, intent))}
+          onDownload={() =>
+            downloadText(exportReportText(report, loudness, intent, new Date(), beyondTextBlocks(beyond)))
+          }
         />
       )}
     </>
@@ -234,7 +257,7 @@ function ReportSections({
 
 /** The mix report for one submission, in whichever state it has reached. */
 export function ReportCard(props: ReportCardProps) {
-  const { report, fallbackProse, loudness, spectrum, filename, mixAssistantUrl, status } = props;
+  const { report, fallbackProse, loudness, spectrum, filename, mixAssistantUrl, status, beyond } = props;
   const intent = props.analysisIntent ?? DEFAULT_ANALYSIS_INTENT;
   const prose = fallbackProse?.trim() ?? '';
 
@@ -260,12 +283,108 @@ export function ReportCard(props: ReportCardProps) {
     );
   }
 
+  const reference = beyond?.reference;
+  const chart = spectrum && (
+    <TonalBalanceChart
+      measured={spectrum}
+      genreKey={intent.selectedGenre}
+      reference={reference ? { filename: reference.filename, spectrum: reference.referenceSpectrum } : null}
+    />
+  );
   const grading = (
     <>
+      {beyond?.streaming && <StreamingTable rows={beyond.streaming} />}
       <p className="sv-card__graded">{gradedAsLine(intent)}</p>
-      {spectrum && <TonalBalanceChart measured={spectrum} genreKey={intent.selectedGenre} />}
+      {chart}
+      {beyond?.sinceBounce && <SinceBounce changes={beyond.sinceBounce} />}
+      {reference && <AgainstReference comparison={reference} />}
     </>
   );
+
+  if (props.role && status === 'complete') {
+    const current = props.role === 'reference';
+    return (
+      <Card title="Reference Track" className="sv-card--local">
+        <p className="sv-local__mark">{current ? REFERENCE_MARK : FORMER_REFERENCE_MARK}</p>
+        <LoudnessChips loudness={loudness} />
+        {beyond?.streaming && <StreamingTable rows={beyond.streaming} />}
+        {chart}
+        {current && props.onClearReference && (
+          <div className="sv-local__send">
+            <button type="button" className="sv-button" onClick={props.onClearReference}>
+              {CLEAR_REFERENCE}
+            </button>
+          </div>
+        )}
+      </Card>
+    );
+  }
+
+  if (status === 'local') {
+    const findings = localFindings(props.trackAnalysis);
+    return (
+      <Card title="Local Report" className="sv-card--local">
+        <p className="sv-local__mark">{LOCAL_REPORT_MARK}.</p>
+        <LoudnessChips loudness={loudness} />
+        {grading}
+        <section className="sv-section" aria-label="Findings">
+          <h4 className="sv-section__heading">Findings</h4>
+          {findings.length === 0 ? (
+            <p className="sv-section__lead">The measurements raised no findings.</p>
+          ) : (
+            <ol className="sv-steps">
+              {findings.map((finding, index) => (
+                <li key={finding.title} className="sv-step">
+                  <span className="sv-step__number" aria-hidden="true">
+                    {index + 1}
+                  </span>
+                  <div>
+                    <p className="sv-step__title">{finding.title}</p>
+                    <p className="sv-step__detail">{finding.evidence}</p>
+                    <p className="sv-step__detail">
+                      <strong>Do this:</strong> {finding.action}
+                    </p>
+                  </div>
+                </li>
+              ))}
+            </ol>
+          )}
+        </section>
+        <section className="sv-save sv-local__send" aria-label={SEND_TO_COACH}>
+          <div className="sv-save__copy">
+            <h4 className="sv-save__heading">{SEND_TO_COACH}</h4>
+            <p className="sv-save__text">
+              When the school is reachable again, send this track for the coach's full report.
+            </p>
+          </div>
+          {props.onSendToCoach && (
+            <button
+              type="button"
+              className="sv-button"
+              disabled={props.localReport?.state === 'sending'}
+              onClick={props.onSendToCoach}
+            >
+              {SEND_TO_COACH}
+            </button>
+          )}
+        </section>
+        <SaveBox
+          heading="Save this analysis"
+          onDownload={() =>
+            downloadText(
+              exportProseText(
+                filename || 'upload',
+                localReportText(props.trackAnalysis),
+                intent,
+                new Date(),
+                beyondTextBlocks(beyond),
+              ),
+            )
+          }
+        />
+      </Card>
+    );
+  }
 
   if (!report) {
     if (prose === '') return null;
@@ -276,7 +395,11 @@ export function ReportCard(props: ReportCardProps) {
         <p className="sv-prose">{prose}</p>
         <SaveBox
           heading="Save this analysis"
-          onDownload={() => downloadText(exportProseText(filename || 'upload', prose, intent))}
+          onDownload={() =>
+            downloadText(
+              exportProseText(filename || 'upload', prose, intent, new Date(), beyondTextBlocks(beyond)),
+            )
+          }
         />
         <MixAssistantLink url={mixAssistantUrl} status={status} />
       </Card>
@@ -290,7 +413,7 @@ export function ReportCard(props: ReportCardProps) {
       </p>
       <LoudnessChips loudness={loudness} reportLufs={report.lufs} />
       {grading}
-      <ReportSections report={report} intent={intent} loudness={loudness} />
+      <ReportSections report={report} intent={intent} loudness={loudness} beyond={beyond} />
       <MixAssistantLink url={mixAssistantUrl} status={status} />
     </Card>
   );

@@ -15,6 +15,8 @@ import type { SpectrumLevels } from './types';
 export interface TonalBalanceChartProps {
   measured: SpectrumLevels | null | undefined;
   genreKey: string | null | undefined;
+  /** The student's reference track, drawn as a second line. */
+  reference?: { filename: string; spectrum: SpectrumLevels } | null;
 }
 
 /** The drawing's rendered width in pixels, followed as the panel changes; none until known. */
@@ -71,10 +73,10 @@ function BandTable({ rows, genre, id }: { rows: ChartBandRow[]; genre: string; i
 }
 
 /** The track's band levels against the genre's release range, both with the display tilt. */
-export function TonalBalanceChart({ measured, genreKey }: TonalBalanceChartProps) {
+export function TonalBalanceChart({ measured, genreKey, reference }: TonalBalanceChartProps) {
   const { ref, width } = useRenderedWidth();
   const tableId = useId();
-  const model = buildChartModel(measured, genreKey);
+  const model = buildChartModel(measured, genreKey, reference?.spectrum ?? null);
   if (!model) return null;
   // Text keeps its size on screen however far the drawing is scaled down. The axis title stands
   // left of the tick labels, however wide they grow, which widens the drawing a little to the left.
@@ -174,6 +176,30 @@ export function TonalBalanceChart({ measured, genreKey }: TonalBalanceChartProps
             />
           </g>
         )}
+        {model.referencePoints.length > 0 && (
+          <g className="sv-chart__reference" data-reference-line="">
+            <polyline
+              points={polyline(model.referencePoints)}
+              fill="none"
+              stroke="#f5b759"
+              strokeWidth={2.5}
+              strokeDasharray="7 5"
+              strokeLinejoin="round"
+            />
+            {model.referencePoints.map((point) => (
+              <rect
+                key={point.index}
+                x={point.x - 3.5}
+                y={point.y - 3.5}
+                width={7}
+                height={7}
+                fill="#f5b759"
+                stroke="#15171d"
+                strokeWidth={1.5}
+              />
+            ))}
+          </g>
+        )}
         {model.points.length > 0 && (
           <g className="sv-chart__measured">
             <polyline
@@ -235,6 +261,12 @@ export function TonalBalanceChart({ measured, genreKey }: TonalBalanceChartProps
           <span className="sv-chart__swatch sv-chart__swatch--track" aria-hidden="true" />
           Your track
         </span>
+        {model.referencePoints.length > 0 && reference && (
+          <span className="sv-chart__key">
+            <span className="sv-chart__swatch sv-chart__swatch--reference" aria-hidden="true" />
+            Your reference: {reference.filename}
+          </span>
+        )}
       </div>
       <p className="sv-chart__footnote">
         Reference ranges approximate professionally mastered electronic music. Shown with a +3 dB/oct visual

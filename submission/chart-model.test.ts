@@ -107,6 +107,16 @@ describe('chart model', () => {
     expect(model.title).toBe('Your tonal balance vs. commercial Electronic (General) releases');
   });
 
+  it("draws the reference's levels with the same tilt, and widens the scale to hold them", () => {
+    const track = levels([19.0, 14.0, 9.5, 4.3, -0.5, -4.0, -7.0]);
+    const model = buildChartModel(track, 'all_purpose', levels([19.0, 14.0, null, 4.3, -0.5, -4.0, -30]))!;
+    expect(model.referencePoints.map((point) => point.index)).toEqual([0, 1, 3, 4, 5, 6]);
+    expect(model.referencePoints[0]).toMatchObject({ x: model.points[0]!.x, y: model.points[0]!.y });
+    // Air at -30 + 11.47 = -18.53, less the margin, takes the scale down to -24.
+    expect([model.bottomDb, model.topDb]).toEqual([-24, 16]);
+    expect(buildChartModel(track, 'all_purpose')!.referencePoints).toEqual([]);
+  });
+
   it('draws nothing when every band is null or the spectrum is absent', () => {
     expect(buildChartModel(levels([null, null, null, null, null, null, null]), 'techno')).toBeNull();
     expect(buildChartModel(null, 'techno')).toBeNull();

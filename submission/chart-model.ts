@@ -42,6 +42,8 @@ export interface ChartModel {
   columns: { x: number; label: string }[];
   ranges: ChartRange[];
   points: ChartPoint[];
+  /** The student's reference track's levels, when one is drawn beside the track. */
+  referencePoints: ChartPoint[];
   yOf: (value: number) => number;
   title: string;
   caption: string | null;
@@ -81,6 +83,7 @@ function targetPairs(genreKey: unknown): Record<string, unknown> | null {
 export function buildChartModel(
   measured: SpectrumLevels | null | undefined,
   genreKey: unknown,
+  reference: SpectrumLevels | null = null,
 ): ChartModel | null {
   if (!measured || !hasMeasurements(measured)) return null;
   const pairs = targetPairs(genreKey);
@@ -88,6 +91,7 @@ export function buildChartModel(
 
   const ranges: ChartRange[] = [];
   const points: Omit<ChartPoint, 'y'>[] = [];
+  const referencePoints: Omit<ChartPoint, 'y'>[] = [];
   chartBands.forEach((band, index) => {
     const tilt = bandTilt(band);
     const pair = pairs?.[band.targetKey];
@@ -98,11 +102,15 @@ export function buildChartModel(
     }
     const level = measured[band.measuredKey];
     if (isNumber(level)) points.push({ index, x: centre(index), value: level + tilt });
+    const referenceLevel = reference?.[band.measuredKey];
+    if (isNumber(referenceLevel))
+      referencePoints.push({ index, x: centre(index), value: referenceLevel + tilt });
   });
 
   const values = [
     ...ranges.flatMap((range) => [range.low, range.high]),
     ...points.map((point) => point.value),
+    ...referencePoints.map((point) => point.value),
   ];
   const lowest = values.length > 0 ? Math.min(...values) : -12;
   const highest = values.length > 0 ? Math.max(...values) : 12;
@@ -124,6 +132,7 @@ export function buildChartModel(
     columns: chartBands.map((band, index) => ({ x: centre(index), label: band.label })),
     ranges,
     points: points.map((point) => ({ ...point, y: yOf(point.value) })),
+    referencePoints: referencePoints.map((point) => ({ ...point, y: yOf(point.value) })),
     yOf,
     title: chartTitle(genreKey),
     caption: chartCaption(measured),

@@ -185,6 +185,8 @@ export interface CompletionInput {
   report: AnalysisReport | null | undefined;
   question?: string | null;
   intent?: AnalysisIntent | null;
+  /** Further measured sources (heading, body), numbered after the fixed ones: the changes since the last bounce, the reference. */
+  extraSources?: readonly (readonly [string, string])[];
 }
 
 const bullets = (items: string[]): string => items.map((item) => `- ${item}`).join('\n');
@@ -216,6 +218,7 @@ export function completionMessage(input: CompletionInput): string {
     ['OBJECTIVE MEASUREMENTS (from audio analysis tools):', measurements],
     ['STUDENT PROFILE AND LEARNING CONTEXT (private personalization only):', profile],
     ['DETAILED AUDIO ANALYSIS (from listening to the track):', detailed],
+    ...(input.extraSources ?? []).map(([heading, body]): [string, string] => [heading, body]),
   ];
   const sourceList = sources
     .map(([heading, body], index) => `${index + 1}. ${heading}\n${body}`)

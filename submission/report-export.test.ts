@@ -3,6 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { parseAnalysisResponse } from './report-model';
 import { downloadFileName, exportProseText, exportReportText, oneDecimal } from './report-export';
 import { emptyReport } from './fixtures/report-fixtures';
+import { streamingPlayback } from '../analysis/streaming';
+import { beyondTextBlocks } from './report-beyond';
+import { streamingExportBlock } from './streaming-view';
 
 const date = new Date('2025-03-07T23:30:00Z');
 
@@ -129,6 +132,40 @@ describe('exportReportText', () => {
     expect(text).toContain('HOW YOUR TRACK MEASURES UP\n\n[CHECK BY EAR] Loud enough\n\n---\n\n');
     expect(text).toContain('1. Solo Track\n\n2. Only Artist (1999)\n   Why\n');
     expect(text.endsWith('   Why\n')).toBe(true);
+  });
+});
+
+describe('the blocks a card shows beyond the report', () => {
+  it('follows the fixed blocks with the same separators: the comparison, then the streaming table', () => {
+    const beyond = beyondTextBlocks({
+      sinceBounce: { number: 1, heading: 'Since bounce 1', lines: ['High 5–10 kHz: +3.10 dB'] },
+      streaming: streamingPlayback(-18, -3),
+    });
+    const text = exportReportText({ ...emptyReport, opening: 'Warm.' }, null, null, date, beyond);
+    expect(text.split('\n\n---\n\n').slice(2)).toEqual([
+      'OPENING NOTES\n\nWarm.',
+      'SINCE BOUNCE 1\n\n- High 5–10 kHz: +3.10 dB',
+      [
+        'HOW STREAMING SERVICES WILL PLAY IT',
+        '',
+        'Spotify: plays at -14.0 LUFS; turns quiet tracks up: yes; peak rule: Lifts only to a -1.0 dBTP peak',
+        '   Gain +2.0 dB, peak after -1.0 dBTP. Turning it up would pass its peak rule',
+        'Apple Music: plays at -16.0 LUFS; turns quiet tracks up: yes; peak rule: Lifts only to a -1.0 dBTP peak',
+        '   Gain +2.0 dB, peak after -1.0 dBTP',
+        'YouTube: plays at -14.0 LUFS; turns quiet tracks up: no; peak rule: Turns loud tracks down only',
+        '   Gain 0.0 dB, peak after -3.0 dBTP',
+        'TIDAL: plays at -14.0 LUFS; turns quiet tracks up: no; peak rule: Turns loud tracks down only',
+        '   Gain 0.0 dB, peak after -3.0 dBTP\n',
+      ].join('\n'),
+    ]);
+    expect(exportProseText('a.wav', 'Prose.', null, date, beyond).split('\n\n---\n\n')).toHaveLength(5);
+    expect(beyondTextBlocks({ sinceBounce: null, streaming: null })).toEqual([]);
+  });
+
+  it('flags a loud master that every service turns down', () => {
+    expect(streamingExportBlock(streamingPlayback(-8, -0.2)).split('\n')[3]).toBe(
+      '   Gain -6.0 dB, peak after -6.2 dBTP. Turned down by more than 3 dB',
+    );
   });
 });
 

@@ -69,6 +69,8 @@ export function exportReportText(
   loudness: TrackLoudness | null | undefined,
   intent: AnalysisIntent | null | undefined,
   now: Date = new Date(),
+  /** Blocks the card shows beyond the report (the comparison, the streaming table), appended in order. */
+  appended: readonly string[] = [],
 ): string {
   const grading = intent ?? DEFAULT_ANALYSIS_INTENT;
   const blocks: string[] = [headerBlock(now)];
@@ -153,7 +155,7 @@ export function exportReportText(
     blocks.push(trimmedBlock(lines));
   }
 
-  return `${blocks.join(SEPARATOR)}\n`;
+  return `${[...blocks, ...appended].join(SEPARATOR)}\n`;
 }
 
 export function exportProseText(
@@ -161,10 +163,11 @@ export function exportProseText(
   prose: string,
   intent: AnalysisIntent | null | undefined,
   now: Date = new Date(),
+  appended: readonly string[] = [],
 ): string {
   const grading = intent ?? DEFAULT_ANALYSIS_INTENT;
   const track = [`TRACK: ${filename}`, '', ...gradingLines(grading)].join('\n');
-  return `${[headerBlock(now), track, prose].join(SEPARATOR)}\n`;
+  return `${[headerBlock(now), track, prose, ...appended].join(SEPARATOR)}\n`;
 }
 
 export function downloadFileName(now: Date = new Date()): string {

@@ -1,7 +1,9 @@
 // Shared records of track submission and the mix report. Plain data only, so the
 // controller, the upload pipeline and the report view can all import it.
 
+import type { ReceivedTrackAnalysis } from '../analysis/types';
 import type { BandKey } from '../common/bands';
+import type { LocalReportState } from './local-report';
 
 export type GenreKey =
   | 'all_purpose'
@@ -117,7 +119,8 @@ export interface LocalAnalysis<Report = unknown> {
   dspError: string | null;
 }
 
-export type SubmissionStatus = 'analyzing' | 'complete' | 'rejected' | 'failed';
+/** `local`: measured on this computer while the school could not be reached (a local report). */
+export type SubmissionStatus = 'analyzing' | 'complete' | 'rejected' | 'failed' | 'local';
 
 /** Loudness figures of the local measurement shown on the card. */
 export interface TrackLoudness {
@@ -150,6 +153,14 @@ export interface TrackReportFields {
   loudness?: TrackLoudness | null;
   spectrum?: SpectrumLevels | null;
   analysisIntent?: AnalysisIntent | null;
+  /** The whole local measurement, kept on the card for the comparisons and the streaming table. */
+  trackAnalysis?: ReceivedTrackAnalysis | null;
+  /** The earlier card the student chose to compare this one with; none compares with the last bounce of the same track. */
+  compareWithId?: string | null;
+  /** Set while the card is a local report waiting to be sent to the coach. */
+  localReport?: LocalReportState | null;
+  /** The student's own reference track (or one that was), measured here and never graded. */
+  role?: 'reference' | 'former-reference' | null;
 }
 
 /** One summary figure stored with a finished submission. */

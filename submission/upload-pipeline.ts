@@ -8,12 +8,21 @@ import { asRecord } from '../common/guards';
 import {
   analysingNotice,
   buildUploadSummary,
-  completionMessage,
   failureNotice,
   spokenAcknowledgementRequest,
   uploadingNotice,
   writtenAcknowledgement,
 } from './coach-context';
+import { completionMessageWith, type BriefSource } from './coach-brief';
+import {
+  answered,
+  isNetworkFailure,
+  LOCAL_REPORT_STAGED_NOTICE,
+  NetworkFailure,
+  SCHOOL_UNREACHABLE,
+  STILL_UNREACHABLE,
+  type LocalReportState,
+} from './local-report';
 import { analyseFileLocally, type AudioFileLike } from './local-analysis';
 import { checkReportUsability } from './report-usability';
 import { detectRejection, parseAnalysisResponse } from './report-model';
@@ -87,11 +96,17 @@ export interface SubmissionContext {
   persistUploadSummary(summary: UploadSummaryRecord): Promise<void>;
   sendHiddenContext(text: string, suppressResponse: boolean): void;
   injectFeedback(text: string): Promise<void>;
+  /** Measured sources for the coach's brief of a card beyond the report (its changes since the last bounce). */
+  briefSources?(cardId: string): BriefSource[];
+  /** Keeps what a local report needs to be sent later, until the student sends it. */
+  holdLocalReport?(cardId: string, held: HeldLocalReport): void;
 }
 
 export interface GeminiTransfer {
   geminiUri: string | null;
   error: string | null;
+  /** The request got no answer at all. */
+  network?: boolean;
 }
 
 export type TrackAnalysisResult = LocalAnalysis<ReceivedTrackAnalysis>;
@@ -104,6 +119,8 @@ export interface StagedTrack {
   localAnalysisPromise: Promise<TrackAnalysisResult>;
   filename: string;
   pageUrl: string | null;
+  /** The upload got no answer: the track waits on this computer, its `uploadId` empty. */
+  offline?: { file: SubmittedFile };
 }
 
 /** The part of an XMLHttpRequest the upload uses; its progress is why it is not a fetch. */
@@ -150,6 +167,15 @@ function messageOf(error: unknown, fallback = 'Something went wrong.'): string {
   return fallback;
 }
 
+function briefSources(context: SubmissionContext, id: string): BriefSource[] {
+  try {
+    return context.briefSources?.(id) ?? [];
+  } catch {
+    // Context for the coach fails softly.
+    return [];
+  }
+}
+
 function hidden(context: SubmissionContext, text: string, suppressResponse: boolean): void {
   try {
     context.sendHiddenContext(text, suppressResponse);
@@ -194,7 +220,8 @@ export function uploadFile(
       }
       reject(new Error(message));
     };
-    request.onerror = request.onabort = request.ontimeout = () => reject(new Error(UPLOAD_FAILED));
+    // No answer at all: the school is unreachable, which a local report can stand in for.
+    request.onerror = request.onabort = request.ontimeout = () => reject(new NetworkFailure(UPLOAD_FAILED));
     const form = new FormData();
     form.append('file', file, file.name);
     request.send(form);
@@ -207,18 +234,24 @@ export async function transferForModel(
   context: SubmissionContext,
 ): Promise<GeminiTransfer> {
   try {
-    const response = await context.authFetch(context.buildApiUrl('/api/process-gcs-to-gemini'), {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ uploadId }),
-    });
+    const response = await answered(() =>
+      context.authFetch(context.buildApiUrl('/api/process-gcs-to-gemini'), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ uploadId }),
+      }),
+    );
     if (!response.ok) {
       return { geminiUri: null, error: `Gemini upload failed: ${await context.readErrorResponse(response)}` };
     }
     const uri = asRecord(await response.json())?.['geminiUri'];
     return { geminiUri: typeof uri === 'string' ? uri : null, error: null };
   } catch (error) {
-    return { geminiUri: null, error: messageOf(error) };
+    return {
+      geminiUri: null,
+      error: messageOf(error),
+      ...(isNetworkFailure(error) ? { network: true } : {}),
+    };
   }
 }
 
@@ -277,7 +310,23 @@ export async function stageTrack(
       }
       if (voice) hidden(context, uploadingNotice(filename), true);
 
-      const answer = asRecord(await uploadFile(file, context, env));
+      let answer: Record<string, unknown> | null;
+      try {
+        answer = asRecord(await uploadFile(file, context, env));
+      } catch (error) {
+        if (!isNetworkFailure(error)) throw error;
+        // The school is unreachable: the track is measured, and waits here to be sent later.
+        context.appendStatus(LOCAL_REPORT_STAGED_NOTICE);
+        return {
+          uploadId: '',
+          audioUrl,
+          geminiResultPromise: Promise.resolve({ geminiUri: null, error: null }),
+          localAnalysisPromise,
+          filename,
+          pageUrl: context.pageUrl,
+          offline: { file },
+        };
+      }
       const uploadId = answer?.['uploadId'];
       if (typeof uploadId !== 'string' || uploadId === '') throw new Error(INCOMPLETE_UPLOAD_RESPONSE);
 
@@ -326,7 +375,7 @@ export async function runStagedAnalysis(
   context: SubmissionContext,
   intent?: AnalysisIntent | null,
 ): Promise<void> {
-  const { filename, uploadId } = staged;
+  const { filename } = staged;
   const trimmed = typeof answer === 'string' ? answer.trim() : '';
   const question = trimmed === '' ? null : trimmed;
   const id = context.createId();
@@ -343,37 +392,99 @@ export async function runStagedAnalysis(
         context.patchTrackCard(id, {
           loudness: loudnessOf(local.dspReport),
           spectrum: spectrumOf(local.dspReport),
+          trackAnalysis: local.dspReport,
         });
       }
     },
     () => undefined,
   );
 
+  const held: HeldLocalReport = {
+    file: staged.offline?.file ?? null,
+    filename,
+    audioUrl: staged.audioUrl,
+    pageUrl: staged.pageUrl,
+    localAnalysisPromise: staged.localAnalysisPromise,
+    question,
+    intent: intent ?? null,
+    uploadId: staged.offline ? null : staged.uploadId,
+  };
+  // The school could not be reached during staging: the card is the local report.
+  if (staged.offline && (await keepLocalReport(context, id, held))) return;
+  await runOnService(id, staged, held, context);
+}
+
+/** What a local report holds in memory until it is sent: the file, unless it already reached the school. */
+export interface HeldLocalReport {
+  file: SubmittedFile | null;
+  filename: string;
+  audioUrl: string;
+  pageUrl: string | null;
+  localAnalysisPromise: Promise<TrackAnalysisResult>;
+  question: string | null;
+  intent: AnalysisIntent | null;
+  uploadId: string | null;
+}
+
+/** Turns the card into the local report, when there are local measurements to show; false without them. */
+async function keepLocalReport(
+  context: SubmissionContext,
+  id: string,
+  held: HeldLocalReport,
+): Promise<boolean> {
+  const local = await held.localAnalysisPromise.catch(() => null);
+  if (!local?.dspReport || (!held.file && !held.uploadId)) return false;
+  const localReport: LocalReportState = {
+    state: 'waiting',
+    question: held.question,
+    uploadId: held.uploadId,
+  };
+  context.patchTrackCard(id, { status: 'local', localReport });
+  context.holdLocalReport?.(id, held);
+  return true;
+}
+
+/** Steps of the run at the service, from the model hand-over to the coach's brief. */
+async function runOnService(
+  id: string,
+  staged: Pick<
+    StagedTrack,
+    'uploadId' | 'geminiResultPromise' | 'localAnalysisPromise' | 'filename' | 'pageUrl'
+  >,
+  held: HeldLocalReport,
+  context: SubmissionContext,
+): Promise<void> {
+  const { filename, uploadId } = staged;
+  const { question } = held;
+  const intent = held.intent;
   try {
     if (context.isVoiceActive()) hidden(context, analysingNotice(filename), true);
 
     const transfer = await staged.geminiResultPromise;
-    if (transfer.error) throw new Error(transfer.error);
+    if (transfer.error)
+      throw transfer.network ? new NetworkFailure(transfer.error) : new Error(transfer.error);
     const local = await staged.localAnalysisPromise;
 
-    const response = await context.authFetchWithNetworkRetry(context.buildApiUrl('/api/n8n/audio-analysis'), {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        username: context.username,
-        uploadId,
-        surface: 'solvane',
-        geminiUri: transfer.geminiUri,
-        factSheet: null,
-        factSheetContext: '',
-        filename,
-        dspReport: local.dspReport,
-        dspError: local.dspError,
-        userQuestion: question,
-        pageUrl: staged.pageUrl,
-        ...(intent ? { selectedGenre: intent.selectedGenre, trackStage: intent.trackStage } : {}),
+    const response = await answered(() =>
+      context.authFetchWithNetworkRetry(context.buildApiUrl('/api/n8n/audio-analysis'), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          username: context.username,
+          uploadId,
+          surface: 'solvane',
+          geminiUri: transfer.geminiUri,
+          factSheet: null,
+          factSheetContext: '',
+          filename,
+          dspReport: local.dspReport,
+          dspError: local.dspError,
+          userQuestion: question,
+          pageUrl: staged.pageUrl,
+          ...(intent ? { selectedGenre: intent.selectedGenre, trackStage: intent.trackStage } : {}),
+        }),
       }),
-    });
+    );
     if (!response.ok) {
       throw new Error(`n8n audio analysis failed: ${await context.readErrorResponse(response)}`);
     }
@@ -386,6 +497,8 @@ export async function runStagedAnalysis(
         fallbackProse: rejection.message,
         loudness: null,
         spectrum: null,
+        trackAnalysis: null,
+        localReport: null,
         status: 'rejected',
       });
       context.appendStatus(rejection.message);
@@ -402,10 +515,18 @@ export async function runStagedAnalysis(
     }
 
     const { report, fallbackProse } = parseAnalysisResponse(workflowAnswer);
-    context.patchTrackCard(id, { report, ...(report ? {} : { fallbackProse }), status: 'complete' });
+    context.patchTrackCard(id, {
+      report,
+      ...(report ? {} : { fallbackProse }),
+      localReport: null,
+      status: 'complete',
+    });
 
     const { summary, metrics } = buildUploadSummary(workflowAnswer, report);
-    const message = completionMessage({ answer: workflowAnswer, report, question, intent });
+    const message = completionMessageWith(
+      { answer: workflowAnswer, report, question, intent },
+      briefSources(context, id),
+    );
     await context.persistUploadSummary({
       filename,
       uploadId,
@@ -421,7 +542,68 @@ export async function runStagedAnalysis(
     });
     await context.injectFeedback(message);
   } catch (error) {
-    context.patchTrackCard(id, { status: 'failed' });
+    // No answer from the school: the card shows what was measured here, to send once it is reachable.
+    if (isNetworkFailure(error) && (await keepLocalReport(context, id, { ...held, uploadId }))) {
+      // The coach was told the analysis is running; it is not, until the student sends it.
+      if (context.isVoiceActive()) hidden(context, failureNotice(filename, SCHOOL_UNREACHABLE), false);
+      return;
+    }
+    context.patchTrackCard(id, { status: 'failed', localReport: null });
     await recordFailure(context, filename, messageOf(error), uploadId);
   }
+}
+
+/**
+ * "Send to the coach" on a local report: uploads the file unless it already
+ * reached the school, then runs the analysis on the same card. Still no
+ * answer: the card stays the local report.
+ */
+export async function sendLocalReport(
+  id: string,
+  held: HeldLocalReport,
+  context: SubmissionContext,
+  env: Pick<PipelineEnvironment, 'createUploadRequest'> = browserPipelineEnvironment(),
+): Promise<void> {
+  const { filename } = held;
+  context.patchTrackCard(id, {
+    status: 'analyzing',
+    localReport: { state: 'sending', question: held.question, uploadId: held.uploadId },
+  });
+  let uploadId = held.uploadId;
+  if (!uploadId) {
+    if (!held.file) return;
+    context.setUploading(true);
+    context.setUploadProgress(0);
+    try {
+      const answer = asRecord(await uploadFile(held.file, context, env));
+      const received = answer?.['uploadId'];
+      if (typeof received !== 'string' || received === '') throw new Error(INCOMPLETE_UPLOAD_RESPONSE);
+      uploadId = received;
+      await context.persistUploadState({
+        filename,
+        status: 'received',
+        uploadId,
+        message: writtenAcknowledgement(),
+      });
+    } catch (error) {
+      if (isNetworkFailure(error) && (await keepLocalReport(context, id, { ...held, uploadId }))) {
+        context.appendStatus(STILL_UNREACHABLE);
+        return;
+      }
+      context.patchTrackCard(id, { status: 'failed', localReport: null });
+      await recordFailure(context, filename, messageOf(error), uploadId ?? undefined);
+      return;
+    } finally {
+      context.setUploading(false);
+      context.setUploadProgress(0);
+    }
+  }
+  const staged = {
+    uploadId,
+    filename,
+    pageUrl: held.pageUrl,
+    localAnalysisPromise: held.localAnalysisPromise,
+    geminiResultPromise: transferForModel(uploadId, context),
+  };
+  await runOnService(id, staged, { ...held, uploadId }, context);
 }

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { analyzeTrack } from '../analyze';
 import type { TrackComparison } from '../compare';
 import { musicLike, sine } from '../test-signals';
+import { streamingPlayback } from '../streaming';
 import { run } from './main';
 import { encodeWav } from '../../common/wav';
 
@@ -134,17 +135,40 @@ describe('the analyze command', () => {
     const lines = await runCli('--ndjson', missing, good);
     expect(lines.code).toBe(1);
     expect(JSON.parse(lines.out[0])).toEqual({ file: missing, error: 'no such file' });
-    const record = JSON.parse(lines.out[1]) as { file: string; analysis: { format: unknown } };
+    const record = JSON.parse(lines.out[1]) as {
+      file: string;
+      analysis: { loudness: { integratedLufs: number; truePeakDbtp: number } };
+      streaming: unknown;
+    };
+    expect(Object.keys(record)).toEqual(['file', 'analysis', 'streaming']);
     expect(record.file).toBe(good);
     expect(withoutTime(JSON.stringify(record.analysis))).toEqual(withoutTime((await runCli(good)).out[0]));
+    const { integratedLufs, truePeakDbtp } = record.analysis.loudness;
+    expect(record.streaming).toEqual(streamingPlayback(integratedLufs, truePeakDbtp));
 
     const long = join(folder, 'a-rather-long-folder-name-for-bounces-of-the-track', 'final-master-v12.wav');
     await mkdir(join(long, '..'));
     await writeFile(long, encodeWav([sine(440, 1, 4, 44100)], 44100, { encoding: 'float', bits: 32 }));
     const table = await runCli('--table', good, long);
     expect(table.code).toBe(0);
-    expect(table.out).toHaveLength(4);
+    // The rows, then a streaming section per file: a blank line, its title, the heading and four services.
+    expect(table.out).toHaveLength(4 + 2 * 7);
     for (const line of table.out) expect(line.length).toBeLessThanOrEqual(100);
+    expect(table.out.slice(4, 7)).toEqual([
+      '',
+      `streaming playback: ${good}`,
+      expect.stringMatching(/^service +plays at +turns up +peak rule +gain +peak +flags$/),
+    ]);
+    expect(table.out.slice(7, 11).map((line) => line.split(/  +/)[0])).toEqual([
+      'Spotify',
+      'Apple Music',
+      'YouTube',
+      'TIDAL',
+    ]);
+    // The full-scale sine is far above every service's level.
+    expect(table.out[14]).toMatch(
+      /^Spotify +-14\.0 LUFS +yes +up to -1 dBTP +-\d+\.\d dB +-?\d+\.\d\d dBTP +turned down over 3 dB$/,
+    );
     expect(table.out[0]).toMatch(/^file +LUFS-I +ST-max +LRA +TP +crest +corr +findings$/);
     expect(table.out[2]).toMatch(/^[/…].*mix\.wav +-?\d+\.\d +-?\d+\.\d /);
     // The long path keeps its file name; the full-scale sine is at the ceiling and mono.

@@ -19,7 +19,8 @@ import type { RangeDecoder } from '../wav';
 import { expandArguments } from './files';
 import { parseArguments, usage, UsageError, type Options } from './options';
 import { analyseInParallel, sharedArray, startHelper, type FileOutcome, type Helper } from './pool';
-import { comparisonTable, tableHeader, tableRow } from './table';
+import { streamingPlayback } from '../streaming';
+import { comparisonTable, streamingTable, tableHeader, tableRow } from './table';
 
 export const COMMAND = 'solvane-analyze';
 
@@ -109,6 +110,13 @@ async function analyseAlone(path: string, settings: RunSettings, jobs: number): 
     for (const helper of helpers) helper.close();
   }
 }
+
+/** How the streaming services will play an analysed track. */
+export const streamingOf = (analysis: TrackAnalysis) =>
+  streamingPlayback(
+    Number.isFinite(analysis.loudness.integratedLufs) ? analysis.loudness.integratedLufs : null,
+    Number.isFinite(analysis.loudness.truePeakDbtp) ? analysis.loudness.truePeakDbtp : null,
+  );
 
 /** JSON in the record's key order; JSON writes every non-finite number as null. */
 export function formatAnalysis(analysis: TrackAnalysis, pretty: boolean): string {
@@ -214,6 +222,8 @@ export async function run(args: string[], output: Output, settings: RunSettings 
   if (options.format === 'table') tableHeader().forEach((line) => output.out(line));
   let failed = 0;
   let analysed = 0;
+  // The table's streaming sections follow its rows, one per analysed file.
+  const streamingSections: string[][] = [];
   const show = (path: string, outcome: FileOutcome) => {
     if ('error' in outcome) {
       failed++;
@@ -222,12 +232,15 @@ export async function run(args: string[], output: Output, settings: RunSettings 
       return;
     }
     if (outcome.warning) output.err(`${COMMAND}: ${path}: warning: ${outcome.warning}`);
-    if (options.format === 'table') output.out(tableRow(path, outcome.analysis));
-    else if (options.format === 'ndjson') {
+    if (options.format === 'table') {
+      output.out(tableRow(path, outcome.analysis));
+      streamingSections.push(streamingTable(path, streamingOf(outcome.analysis)));
+    } else if (options.format === 'ndjson') {
       const line = {
         file: path,
         ...(outcome.warning ? { warning: outcome.warning } : {}),
         analysis: outcome.analysis,
+        streaming: streamingOf(outcome.analysis),
       };
       output.out(JSON.stringify(line));
     } else output.out(formatAnalysis(outcome.analysis, options.pretty));
@@ -250,6 +263,7 @@ export async function run(args: string[], output: Output, settings: RunSettings 
     progress?.(`${COMMAND}: ${analysed} of ${files.length} files analysed`);
   });
   showEntriesBefore(entries.length);
+  for (const section of streamingSections) ['', ...section].forEach((line) => output.out(line));
   progress?.(null);
   return failed === 0 ? 0 : 1;
 }

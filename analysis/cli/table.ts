@@ -2,6 +2,7 @@
 // and a side-by-side table for a comparison.
 import type { FigureChange, TrackComparison } from '../compare';
 import { spectrumBands, type BandKey } from '../../common/bands';
+import { TURNED_DOWN_FLAG_DB, type StreamingPlayback } from '../streaming';
 import type { FindingId, TrackAnalysis } from '../types';
 
 export const TABLE_WIDTH = 100;
@@ -138,5 +139,53 @@ export function comparisonTable(before: string, after: string, comparison: Track
     '-'.repeat(width),
     fitEnd(`findings that appeared: ${labels(comparison.findings.appeared)}`, TABLE_WIDTH).trimEnd(),
     fitEnd(`findings that disappeared: ${labels(comparison.findings.disappeared)}`, TABLE_WIDTH).trimEnd(),
+  ];
+}
+
+const STREAMING_COLUMNS = [
+  { title: 'service', width: 11, left: true },
+  { title: 'plays at', width: 10, left: false },
+  { title: 'turns up', width: 8, left: true },
+  { title: 'peak rule', width: 16, left: true },
+  { title: 'gain', width: 8, left: false },
+  { title: 'peak', width: 11, left: false },
+];
+
+/** The flags of one service's playback, in words. */
+export function streamingFlags(row: StreamingPlayback): string {
+  const flags = [];
+  if (row.turnedDown) flags.push(`turned down over ${TURNED_DOWN_FLAG_DB} dB`);
+  if (row.heldByPeakRule) flags.push('held by peak rule');
+  return flags.join(', ');
+}
+
+/** How each service plays one file: its level and rules, the gain it applies and the peak that results. */
+export function streamingTable(file: string, rows: readonly StreamingPlayback[]): string[] {
+  const line = (cells: string[], flags: string) =>
+    `${cells
+      .map((cell, i) => {
+        const { width, left } = STREAMING_COLUMNS[i];
+        return left ? fitEnd(cell, width) : cell.padStart(width);
+      })
+      .join(GAP)}${GAP}${flags}`.trimEnd();
+  return [
+    fitEnd(`streaming playback: ${file}`, TABLE_WIDTH).trimEnd(),
+    line(
+      STREAMING_COLUMNS.map((column) => column.title),
+      'flags',
+    ),
+    ...rows.map((row) =>
+      line(
+        [
+          row.service,
+          `${fixed(row.playsAtLufs, 1)} LUFS`,
+          row.turnsQuietUp ? 'yes' : 'no',
+          row.peakRule,
+          row.gainDb === null ? MISSING : `${fixed(row.gainDb, 1, true)} dB`,
+          row.resultingPeakDbtp === null ? MISSING : `${fixed(row.resultingPeakDbtp, 2)} dBTP`,
+        ],
+        streamingFlags(row),
+      ),
+    ),
   ];
 }
