@@ -7,6 +7,7 @@ import {
   computeWaveformPeaks,
   copyChannelBuffers,
   detectContainer,
+  measureSampleLevels,
   NO_AUDIO_CONTEXT_ERROR,
   NO_WORKERS_ERROR,
   runAnalysisWorker,
@@ -77,6 +78,17 @@ describe('computeWaveformPeaks', () => {
   it('repeats the first channel for a mono file', () => {
     const waveform = computeWaveformPeaks(buffer([noise(4000, 3)]));
     expect(waveform.waveform_right).toEqual(waveform.waveform_left);
+  });
+});
+
+describe('measureSampleLevels', () => {
+  it('takes the peak and RMS over every sample of every channel, a click in the tail included', () => {
+    const left = new Float32Array(1000).fill(0.5);
+    const right = new Float32Array(1000).fill(-0.25);
+    right[999] = -0.75;
+    const { peak, rms } = measureSampleLevels(buffer([left, right]));
+    expect(peak).toBe(0.75);
+    expect(rms).toBeCloseTo(Math.sqrt((1000 * 0.25 + 999 * 0.0625 + 0.5625) / 2000), 12);
   });
 });
 
@@ -269,6 +281,19 @@ describe('analyseFileLocally', () => {
     const decoded = buffer(channels);
     const local = await analyseFileLocally(file, engineEnvironment(decoded).env);
     expect(local.waveformData).toEqual(computeWaveformPeaks(decoded));
+  });
+
+  it.each([
+    ['a stereo file with an undrawn tail', [noise(96_799, 4), noise(96_799, 5).map((v) => v / 8)]],
+    ['a mono file', [noise(4000, 6)]],
+    ['a file shorter than the waveform', [noise(500, 7), noise(500, 8)]],
+    ['a file of four channels', [1, 2, 3, 4].map((seed) => noise(9000, seed).map((v) => v / seed))],
+  ])('measures the same levels for %s in the waveform pass as the plain reading', async (_name, channels) => {
+    const decoded = buffer(channels);
+    const local = await analyseFileLocally(file, engineEnvironment(decoded).env);
+    const plain = measureSampleLevels(decoded);
+    expect(local.sampleLevels!.peak).toBe(plain.peak);
+    expect(local.sampleLevels!.rms).toBeCloseTo(plain.rms, 12);
   });
 
   it.each([

@@ -3,6 +3,7 @@
 // Every web-view facility comes in through a FrontEndEnvironment, so the
 // same code runs in the page and in Node tests.
 import type { AnalysisRequest, ReceivedTrackAnalysis } from '../analysis/types';
+import type { SampleLevels } from './pcm-usability';
 import type { LocalAnalysis, WaveformData } from './types';
 
 export const WAVEFORM_BUCKETS = 800;
@@ -135,26 +136,59 @@ export async function decodeAudioFile(
   }
 }
 
-function bucketPeaks(samples: Float32Array, frames: number, bucket: number): number[] {
+/** Running peak and sum of squares of the samples read so far. */
+interface LevelSums {
+  peak: number;
+  sumSquares: number;
+  count: number;
+}
+
+const emptySums = (): LevelSums => ({ peak: 0, sumSquares: 0, count: 0 });
+
+function addRange(samples: Float32Array, start: number, end: number, sums: LevelSums): void {
+  let peak = sums.peak;
+  let sumSquares = 0;
+  for (let j = start; j < end; j++) {
+    const value = samples[j]!;
+    if (value > peak) peak = value;
+    else if (-value > peak) peak = -value;
+    sumSquares += value * value;
+  }
+  sums.peak = peak;
+  sums.sumSquares += sumSquares;
+  sums.count += Math.max(0, end - start);
+}
+
+/** The 800 bucket peaks; the channel's level sums are gathered in the same pass, tail included. */
+function bucketPeaks(samples: Float32Array, frames: number, bucket: number, sums: LevelSums): number[] {
   const peaks = new Array<number>(WAVEFORM_BUCKETS);
+  let read = 0;
   for (let i = 0; i < WAVEFORM_BUCKETS; i++) {
     const start = i * bucket;
     const end = Math.min(start + bucket, frames);
     let peak = 0;
+    let sumSquares = 0;
     for (let j = start; j < end; j++) {
       const value = samples[j]!;
       if (value > peak) peak = value;
       else if (-value > peak) peak = -value;
+      sumSquares += value * value;
     }
     peaks[i] = peak;
+    if (peak > sums.peak) sums.peak = peak;
+    sums.sumSquares += sumSquares;
+    read = Math.max(read, end);
   }
+  sums.count += read;
+  // The frames after the last full bucket are not drawn, but they are heard.
+  addRange(samples, read, frames, sums);
   return peaks;
 }
 
 /** One side's 800 peaks: buckets of the whole number of frames that 800 of them fit. */
-function sidePeaks(buffer: DecodedAudioBuffer, channel: number): number[] {
+function sidePeaks(buffer: DecodedAudioBuffer, channel: number, sums: LevelSums = emptySums()): number[] {
   const bucket = Math.max(1, Math.floor(buffer.length / WAVEFORM_BUCKETS));
-  return bucketPeaks(buffer.getChannelData(channel), buffer.length, bucket);
+  return bucketPeaks(buffer.getChannelData(channel), buffer.length, bucket, sums);
 }
 
 /** A mono buffer's right side is its left side again. */
@@ -168,16 +202,51 @@ export function computeWaveformPeaks(buffer: DecodedAudioBuffer): WaveformData {
   return waveformOf(buffer, left, buffer.numberOfChannels > 1 ? sidePeaks(buffer, 1) : null);
 }
 
-/** `computeWaveformPeaks`, one side per task, so a long track never holds the page for both. */
-async function computeWaveformPeaksInTasks(
+function levelsOf(sums: LevelSums[]): SampleLevels {
+  let peak = 0;
+  let sumSquares = 0;
+  let count = 0;
+  for (const channel of sums) {
+    peak = Math.max(peak, channel.peak);
+    sumSquares += channel.sumSquares;
+    count += channel.count;
+  }
+  return { peak, rms: count > 0 ? Math.sqrt(sumSquares / count) : 0 };
+}
+
+/** Peak and RMS over every sample of every channel, read plainly. */
+export function measureSampleLevels(buffer: DecodedAudioBuffer): SampleLevels {
+  const sums: LevelSums[] = [];
+  for (let channel = 0; channel < buffer.numberOfChannels; channel++) {
+    const channelSums = emptySums();
+    addRange(buffer.getChannelData(channel), 0, buffer.length, channelSums);
+    sums.push(channelSums);
+  }
+  return levelsOf(sums);
+}
+
+/**
+ * `computeWaveformPeaks` and `measureSampleLevels` in one read of the
+ * samples, one side per task, so a long track never holds the page for both.
+ */
+async function computeWaveformAndLevelsInTasks(
   buffer: DecodedAudioBuffer,
   env: FrontEndEnvironment,
-): Promise<WaveformData> {
+): Promise<{ waveformData: WaveformData; sampleLevels: SampleLevels }> {
+  const sums = Array.from({ length: buffer.numberOfChannels }, emptySums);
   await nextTask(env);
-  const left = sidePeaks(buffer, 0);
-  if (buffer.numberOfChannels < 2) return waveformOf(buffer, left, null);
-  await nextTask(env);
-  return waveformOf(buffer, left, sidePeaks(buffer, 1));
+  const left = sidePeaks(buffer, 0, sums[0]);
+  let right: number[] | null = null;
+  if (buffer.numberOfChannels > 1) {
+    await nextTask(env);
+    right = sidePeaks(buffer, 1, sums[1]);
+  }
+  // Channels past the first two are not drawn; they count for the levels all the same.
+  for (let channel = 2; channel < buffer.numberOfChannels; channel++) {
+    await nextTask(env);
+    addRange(buffer.getChannelData(channel), 0, buffer.length, sums[channel]!);
+  }
+  return { waveformData: waveformOf(buffer, left, right), sampleLevels: levelsOf(sums) };
 }
 
 function copyChannel(buffer: DecodedAudioBuffer, channel: number): ArrayBuffer {
@@ -345,17 +414,24 @@ export async function analyseFileLocally(
       detectContainer(file),
       env,
     );
-    const waveformData = await computeWaveformPeaksInTasks(buffer, env);
+    const { waveformData, sampleLevels } = await computeWaveformAndLevelsInTasks(buffer, env);
     const { report, error } = await answer;
-    return { waveformData, dspReport: report, dspError: error };
+    return { waveformData, dspReport: report, dspError: error, sampleLevels };
   } catch (error) {
     let waveformData: WaveformData | null = null;
+    let sampleLevels: SampleLevels | null = null;
     try {
       waveformData = computeWaveformPeaks(buffer);
+      sampleLevels = measureSampleLevels(buffer);
     } catch {
       // The buffer itself is unreadable.
     }
-    return { waveformData, dspReport: null, dspError: messageOf(error, 'Local analysis failed') };
+    return {
+      waveformData,
+      dspReport: null,
+      dspError: messageOf(error, 'Local analysis failed'),
+      sampleLevels,
+    };
   } finally {
     discard();
     await decoded.close();

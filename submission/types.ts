@@ -115,6 +115,8 @@ export interface LocalAnalysis<Report = unknown> {
   waveformData: WaveformData | null;
   dspReport: Report | null;
   dspError: string | null;
+  /** Peak and RMS of every decoded sample (full scale 1); absent when the file could not be read. */
+  sampleLevels?: { peak: number; rms: number } | null;
 }
 
 export type SubmissionStatus = 'analyzing' | 'complete' | 'rejected' | 'failed';

@@ -15,7 +15,7 @@ import {
   writtenAcknowledgement,
 } from './coach-context';
 import { analyseFileLocally, type AudioFileLike } from './local-analysis';
-import { checkReportUsability } from './report-usability';
+import { checkLocalUsability } from './report-usability';
 import { detectRejection, parseAnalysisResponse } from './report-model';
 import type {
   AnalysisIntent,
@@ -261,7 +261,7 @@ export async function stageTrack(
       context.registerObjectUrl(audioUrl);
       const localAnalysisPromise = env.analyseFile(file);
       const local = await localAnalysisPromise;
-      const usability = checkReportUsability(local.dspReport);
+      const usability = checkLocalUsability(local);
       if (!usability.usable) {
         const message = usability.message ?? 'No usable audio was detected.';
         const notice = failureNotice(filename, message);
