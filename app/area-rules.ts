@@ -32,6 +32,8 @@ export interface ChangeReactions {
   applyHelpWindow(open: boolean): void;
   /** The window makes room for the report panel. */
   widenForReport(): void;
+  /** The kept work follows the student and the list: restored at sign-in, written as it changes. */
+  followKeptWork?(): void;
 }
 
 /** What follows a state change once the screens have it. */
@@ -44,6 +46,12 @@ export function reactToChange(
   if (next.helpOpen !== previous.helpOpen) reactions.applyHelpWindow(next.helpOpen);
   // A new track card (the first above all) wants the report beside the conversation.
   if (cardsChanged) reactions.widenForReport();
+  if (
+    next.entries !== previous.entries ||
+    next.user !== previous.user ||
+    next.authStatus !== previous.authStatus
+  )
+    reactions.followKeptWork?.();
 }
 
 /** The areas that a sign-out ends, in the order they are ended. */

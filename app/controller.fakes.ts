@@ -149,6 +149,7 @@ export function makeController(
     fetchDailyUsage?: () => Promise<unknown>;
     intake?: ControllerDependencies['intake'];
     chat?: ControllerDependencies['chat'];
+    indexedDB?: IDBFactory;
   } = {},
 ): Harness {
   const events = new EventTarget();
@@ -174,6 +175,7 @@ export function makeController(
     places: options.places,
     intake: options.intake,
     chat: options.chat,
+    indexedDB: options.indexedDB,
   };
   return {
     controller: new AppController(deps),

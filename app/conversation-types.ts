@@ -29,6 +29,8 @@ export interface TrackAttachment {
   loudness?: TrackLoudness | null;
   spectrum?: SpectrumLevels | null;
   fallbackProse?: string;
+  /** The summary stored with the service once the report is in. */
+  summary?: string | null;
 }
 
 export interface ConversationEntry {

@@ -32,13 +32,11 @@ test('a file of dithered silence, dropped or picked, is turned down with the sil
   const silence = ditheredSilenceWav(10);
   await dropFile(page, { name: 'empty bounce.wav', type: 'audio/wav', base64: silence });
   await expect(transcript(page).getByText(USABILITY_MESSAGES.silence)).toHaveCount(1);
-  await page
-    .locator('input[type="file"]')
-    .setInputFiles({
-      name: 'empty bounce.wav',
-      mimeType: 'audio/wav',
-      buffer: Buffer.from(silence, 'base64'),
-    });
+  await page.locator('input[type="file"]').setInputFiles({
+    name: 'empty bounce.wav',
+    mimeType: 'audio/wav',
+    buffer: Buffer.from(silence, 'base64'),
+  });
   await expect(transcript(page).getByText(USABILITY_MESSAGES.silence)).toHaveCount(2);
   await expect(page.getByRole('region', { name: 'Audio analysis' })).toHaveCount(0);
   await expect(page.getByText('Grade as:', { exact: true })).toHaveCount(0);

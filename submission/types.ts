@@ -152,6 +152,8 @@ export interface TrackReportFields {
   loudness?: TrackLoudness | null;
   spectrum?: SpectrumLevels | null;
   analysisIntent?: AnalysisIntent | null;
+  /** The summary stored with the service once the report is in. */
+  summary?: string | null;
 }
 
 /** One summary figure stored with a finished submission. */

@@ -405,6 +405,8 @@ export async function runStagedAnalysis(
     context.patchTrackCard(id, { report, ...(report ? {} : { fallbackProse }), status: 'complete' });
 
     const { summary, metrics } = buildUploadSummary(workflowAnswer, report);
+    // The card keeps the summary with its report, so the work kept on this machine has it too.
+    context.patchTrackCard(id, { summary });
     const message = completionMessage({ answer: workflowAnswer, report, question, intent });
     await context.persistUploadSummary({
       filename,
