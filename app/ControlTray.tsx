@@ -1,8 +1,23 @@
 // The row of call and track controls above the composer: the two level
 // indicators, screen share, system-audio recording, upload, and the call button.
 import { useRef, type ChangeEvent, type ReactNode } from 'react';
-import { EndCallIcon, HandsetIcon, MicrophoneIcon, MonitorIcon, PaperClipIcon, RecordDotIcon } from './icons';
-import { FILE_PICKER_ACCEPT, trayView, type ControlTrayProps, type TrayButton } from './panel-view';
+import {
+  EndCallIcon,
+  HandsetIcon,
+  MicrophoneIcon,
+  MonitorIcon,
+  PaperClipIcon,
+  RecordDotIcon,
+  StopIcon,
+} from './icons';
+import {
+  FILE_PICKER_ACCEPT,
+  recordingStrip,
+  trayView,
+  type ControlTrayProps,
+  type RecordingStripView,
+  type TrayButton,
+} from './panel-view';
 import './conversation-panel.css';
 
 const percentOf = (level: number) =>
@@ -50,67 +65,101 @@ export function ControlTray(props: ControlTrayProps) {
     if (files.length > 0 && view.upload.enabled) onFilesChosen?.(files);
   };
 
+  const strip = recordingStrip(props);
+
   return (
-    <div className="control-tray" role="group" aria-label="Call and track controls">
-      <div className="tray-controls">
-        <LevelMeter kind="mic" lit={view.mic.lit} label="Microphone input level" level={props.micLevel}>
-          <MicrophoneIcon />
-          <span className="level-dot" style={{ width: view.mic.size, height: view.mic.size }} />
-        </LevelMeter>
-        <LevelMeter kind="voice" lit={view.voice.lit} label="Solvane's voice level" level={props.modelVolume}>
-          {[0, 1, 2].map((dot) => (
-            <span
-              key={dot}
-              className="level-dot"
-              style={{ width: view.voice.size, height: view.voice.size }}
-            />
-          ))}
-        </LevelMeter>
+    <>
+      {strip ? <RecordingStrip strip={strip} onStop={onSystemAudioToggle} /> : null}
+      <div className="control-tray" role="group" aria-label="Call and track controls">
+        <div className="tray-controls">
+          <LevelMeter kind="mic" lit={view.mic.lit} label="Microphone input level" level={props.micLevel}>
+            <MicrophoneIcon />
+            <span className="level-dot" style={{ width: view.mic.size, height: view.mic.size }} />
+          </LevelMeter>
+          <LevelMeter
+            kind="voice"
+            lit={view.voice.lit}
+            label="Solvane's voice level"
+            level={props.modelVolume}
+          >
+            {[0, 1, 2].map((dot) => (
+              <span
+                key={dot}
+                className="level-dot"
+                style={{ width: view.voice.size, height: view.voice.size }}
+              />
+            ))}
+          </LevelMeter>
 
-        <span className="tray-divider" aria-hidden="true" />
+          <span className="tray-divider" aria-hidden="true" />
 
-        <TrayIconButton button={view.screen} onClick={onScreenShareToggle} className="tray-button--screen">
-          <MonitorIcon />
-        </TrayIconButton>
-        <TrayIconButton button={view.record} onClick={onSystemAudioToggle} className="tray-button--record">
-          <RecordDotIcon />
-        </TrayIconButton>
-        <TrayIconButton button={view.upload} onClick={openPicker} className="tray-button--upload">
-          <PaperClipIcon />
-          {view.upload.progress !== null ? (
-            <span className="upload-bar" aria-hidden="true">
-              <span style={{ width: `${view.upload.progress}%` }} />
-            </span>
-          ) : null}
-        </TrayIconButton>
-        <input
-          ref={pickerRef}
-          type="file"
-          className="tray-file-picker"
-          accept={FILE_PICKER_ACCEPT}
-          tabIndex={-1}
-          aria-hidden="true"
-          hidden
-          disabled={!view.upload.enabled}
-          onChange={onPicked}
-        />
+          <TrayIconButton button={view.screen} onClick={onScreenShareToggle} className="tray-button--screen">
+            <MonitorIcon />
+          </TrayIconButton>
+          <TrayIconButton button={view.record} onClick={onSystemAudioToggle} className="tray-button--record">
+            <RecordDotIcon />
+          </TrayIconButton>
+          <TrayIconButton button={view.upload} onClick={openPicker} className="tray-button--upload">
+            <PaperClipIcon />
+            {view.upload.progress !== null ? (
+              <span className="upload-bar" aria-hidden="true">
+                <span style={{ width: `${view.upload.progress}%` }} />
+              </span>
+            ) : null}
+          </TrayIconButton>
+          <input
+            ref={pickerRef}
+            type="file"
+            className="tray-file-picker"
+            accept={FILE_PICKER_ACCEPT}
+            tabIndex={-1}
+            aria-hidden="true"
+            hidden
+            disabled={!view.upload.enabled}
+            onChange={onPicked}
+          />
+        </div>
+
+        <button
+          type="button"
+          className={`call-button call-button--${view.call.icon}`}
+          aria-label={view.call.label}
+          title={view.call.tooltip}
+          disabled={!view.call.enabled}
+          onClick={onConnectToggle}
+        >
+          {view.call.icon === 'spinner' ? (
+            <span className="spinner" aria-hidden="true" />
+          ) : view.call.icon === 'end' ? (
+            <EndCallIcon />
+          ) : (
+            <HandsetIcon />
+          )}
+        </button>
       </div>
+    </>
+  );
+}
 
+/** While the system audio recorder runs: what it is doing, for how long, and a plain way to stop. */
+function RecordingStrip({ strip, onStop }: { strip: RecordingStripView; onStop: (() => void) | undefined }) {
+  return (
+    <div className="recording-strip" role="group" aria-label="System audio recording">
+      <span className="recording-strip__dot" aria-hidden="true" />
+      <span className="recording-strip__label">{strip.label}</span>
+      {/* The clock is not read out as it ticks; its role is timer. */}
+      <span className="recording-strip__time" role="timer" aria-label="Recording time">
+        {strip.elapsed}
+        <span className="recording-strip__limit"> / {strip.limit}</span>
+      </span>
       <button
         type="button"
-        className={`call-button call-button--${view.call.icon}`}
-        aria-label={view.call.label}
-        title={view.call.tooltip}
-        disabled={!view.call.enabled}
-        onClick={onConnectToggle}
+        className="recording-strip__stop"
+        disabled={!strip.canStop || !onStop}
+        onClick={onStop}
       >
-        {view.call.icon === 'spinner' ? (
-          <span className="spinner" aria-hidden="true" />
-        ) : view.call.icon === 'end' ? (
-          <EndCallIcon />
-        ) : (
-          <HandsetIcon />
-        )}
+        <StopIcon />
+        Stop
       </button>
     </div>
   );

@@ -2,7 +2,7 @@
 // entry that has something to show, kept at the newest while the student
 // follows it (transcript-pin.ts), with "Jump to latest" once they scroll up.
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { ArrowDownIcon } from './icons';
+import { ArrowDownIcon, PaperClipIcon } from './icons';
 import { MessageMarkdown } from './MessageMarkdown';
 import { createTranscriptPin, type TranscriptPin } from './transcript-pin';
 import {
@@ -12,6 +12,7 @@ import {
   transcriptItems,
   type TranscriptItem,
   type TranscriptProps,
+  type UploadView,
 } from './panel-view';
 import './conversation-panel.css';
 
@@ -89,10 +90,51 @@ function Message({ item, onOpenLink }: { item: TranscriptItem; onOpenLink(url: s
     <li className={classes.join(' ')}>
       <span className="message-label">{item.label}</span>
       <div className="message-bubble">
+        {item.upload ? <UploadCard upload={item.upload} /> : null}
         {item.text ? <MessageMarkdown text={item.text} onOpenLink={onOpenLink} /> : null}
         {item.typing ? <TypingIndicator label={item.progressLabel} /> : null}
       </div>
     </li>
+  );
+}
+
+/** A track on its way in: its name and size, its progress, then where it ended. */
+function UploadCard({ upload }: { upload: UploadView }) {
+  const moving = upload.percent !== null;
+  return (
+    <div className="upload-card">
+      <span className="upload-card__icon">
+        <PaperClipIcon />
+      </span>
+      <div className="upload-card__body">
+        <span className="upload-card__name" title={upload.name}>
+          {upload.name}
+        </span>
+        <span className="upload-card__meta">
+          {upload.size}
+          <span aria-hidden="true"> · </span>
+          {/* The bar carries the running figure; only where it ends is read out. */}
+          <span
+            className={`upload-card__status upload-card__status--${moving ? 'moving' : 'settled'}`}
+            aria-hidden={moving}
+          >
+            {upload.status}
+          </span>
+        </span>
+        {moving ? (
+          <div
+            className="upload-card__bar"
+            role="progressbar"
+            aria-label={`Uploading ${upload.name}`}
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={upload.percent ?? 0}
+          >
+            <span style={{ width: `${upload.percent ?? 0}%` }} />
+          </div>
+        ) : null}
+      </div>
+    </div>
   );
 }
 

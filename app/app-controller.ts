@@ -194,6 +194,7 @@ export class AppController {
       createId: () => this.createId(),
       now: () => Date.now(),
       appendEntry: (entry) => this.appendEntry(entry),
+      patchEntry: (id, fields) => this.patchEntry(id, fields),
       patchAttachment: (id, fields) => this.patchAttachment(id, fields),
       registerObjectUrl: (url) => this.registerObjectUrl(url),
       onWaveformReady: () => this.onWaveformReady(),

@@ -75,6 +75,9 @@ export function studentKey(user: SignedInUser | null): string | null {
 /** Track cards, and the entries the transcript shows: no automated context, nothing empty. */
 export function isKeptEntry(entry: ConversationEntry): boolean {
   if (entry.mode === 'track-report') return entry.attachment !== undefined;
+  // A track's entry is kept once its upload has settled.
+  if (entry.mode === 'upload')
+    return entry.upload !== undefined && !['checking', 'uploading'].includes(entry.upload.state);
   return visibleText(entry.text) !== '';
 }
 

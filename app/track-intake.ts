@@ -14,7 +14,7 @@ import {
   type SubmittedFile,
   type UploadStatus,
 } from '../submission/upload-pipeline';
-import type { ConversationEntry, TrackAttachment } from './conversation-types';
+import type { ConversationEntry, TrackAttachment, UploadInfo } from './conversation-types';
 
 export const MAX_UPLOAD_BYTES = 103_809_024;
 export const AIFF_MESSAGE = "AIFF files aren't supported. Please upload an MP3 or WAV file.";
@@ -22,6 +22,14 @@ export const UNSUPPORTED_MESSAGE = 'Unsupported file type. Upload MP3 or WAV fil
 export const TRACK_WAITING_MESSAGE =
   'Let me know what you want to know about your last track first, or say "go ahead". Then send the next one.';
 export const RECORDING_COMPLETE_EVENT = 'system-recording-complete';
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** A recording's readable name, by the local time it was made: "Recording 31 Dec, 00:58". */
+export function recordingTitle(at: Date): string {
+  const pad = (value: number) => String(value).padStart(2, '0');
+  return `Recording ${at.getDate()} ${MONTHS[at.getMonth()]}, ${pad(at.getHours())}:${pad(at.getMinutes())}`;
+}
 
 export function tooLargeMessage(bytes: number): string {
   return `Audio too large (${(bytes / (1024 * 1024)).toFixed(1)} MB). Max 99 MB.`;
@@ -141,6 +149,7 @@ export interface TrackIntakeDependencies {
   createId(): string;
   now(): number;
   appendEntry(entry: ConversationEntry): void;
+  patchEntry(id: string, fields: Partial<Omit<ConversationEntry, 'id'>>): void;
   patchAttachment(id: string, fields: Partial<TrackAttachment>): void;
   registerObjectUrl(url: string): void;
   onWaveformReady(): void;
@@ -178,7 +187,11 @@ export class TrackIntake {
   private state: IntakeState = INITIAL_INTAKE_STATE;
   private readonly listeners = new Set<Listener>();
   private staged: StagedTrack | null = null;
+  /** The waiting track's readable name, for its card. */
+  private stagedTitle: string | null = null;
   private intentCopy: AnalysisIntent | null = null;
+  /** The transcript entry of the track being staged, and what it shows. */
+  private uploadEntry: { id: string; upload: UploadInfo } | null = null;
   private dragDepth = 0;
   private staging = false;
   private readonly pipeline: IntakePipeline;
@@ -249,7 +262,7 @@ export class TrackIntake {
   }
 
   /** Stages one track (an accepted file or a finished recording); one waits at a time. */
-  async stage(file: SubmittedFile): Promise<void> {
+  async stage(file: SubmittedFile, options: { title?: string } = {}): Promise<void> {
     if (!this.deps.canChat()) return;
     // A recording can finish while another track is still uploading; it waits its turn like
     // a file after a staged track, so that neither staged track is lost.
@@ -259,6 +272,7 @@ export class TrackIntake {
     }
     let staged: StagedTrack | null;
     this.staging = true;
+    this.showUpload(options.title ?? file.name, sizeOf(file));
     try {
       staged = await this.pipeline.stageTrack(file, this.submissionContext());
     } catch (error) {
@@ -268,13 +282,39 @@ export class TrackIntake {
     } finally {
       this.staging = false;
     }
+    const upload = this.uploadEntry?.upload;
+    // Turned down before a byte left (silence, too short), or stopped on the way.
+    this.settleUpload(staged ? 'received' : upload && upload.percent > 0 ? 'failed' : 'not-sent');
     if (staged) {
       this.staged = staged;
+      this.stagedTitle = options.title ?? null;
       this.intentCopy = { ...DEFAULT_ANALYSIS_INTENT };
       this.update({ pendingIntent: this.intentCopy });
     } else {
       this.update({ pendingIntent: null });
     }
+  }
+
+  /** The track's own entry in the transcript while it goes up: name, size, then its progress. */
+  private showUpload(name: string, sizeBytes: number): void {
+    const id = this.deps.createId();
+    const upload: UploadInfo = { name, sizeBytes, percent: 0, state: 'checking' };
+    this.uploadEntry = { id, upload };
+    this.deps.appendEntry({ id, role: 'user', mode: 'upload', text: '', createdAt: this.deps.now(), upload });
+  }
+
+  private patchUpload(fields: Partial<UploadInfo>): void {
+    const entry = this.uploadEntry;
+    if (!entry) return;
+    const upload = { ...entry.upload, ...fields };
+    if (upload.percent === entry.upload.percent && upload.state === entry.upload.state) return;
+    entry.upload = upload;
+    this.deps.patchEntry(entry.id, { upload });
+  }
+
+  private settleUpload(state: UploadInfo['state']): void {
+    this.patchUpload({ state, ...(state === 'received' ? { percent: 100 } : {}) });
+    this.uploadEntry = null;
   }
 
   /** The grading row's change; only while a track waits. */
@@ -287,6 +327,7 @@ export class TrackIntake {
   /** Drops a waiting track and its grading without running it (sign-out). */
   forgetStagedTrack(): void {
     this.staged = null;
+    this.stagedTitle = null;
     this.intentCopy = null;
     this.dragDepth = 0;
     this.update({ pendingIntent: null, dragOver: false });
@@ -297,12 +338,16 @@ export class TrackIntake {
     const staged = this.staged;
     if (!staged) return false;
     const intent = this.intentCopy;
+    const title = this.stagedTitle;
     this.staged = null;
+    this.stagedTitle = null;
     this.intentCopy = null;
     this.update({ pendingIntent: null });
-    void this.pipeline.runStagedAnalysis(staged, text, this.submissionContext(), intent).catch((error) => {
-      this.deps.log?.('DesktopApp', 'Analysis run failed', 'error', error);
-    });
+    void this.pipeline
+      .runStagedAnalysis(staged, text, this.submissionContext(title), intent)
+      .catch((error) => {
+        this.deps.log?.('DesktopApp', 'Analysis run failed', 'error', error);
+      });
     return true;
   }
 
@@ -376,7 +421,10 @@ export class TrackIntake {
   listenForRecordings(events: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>): () => void {
     const onComplete = (event: Event) => {
       const file = (event as CustomEvent<unknown>).detail;
-      if (file && typeof file === 'object' && 'arrayBuffer' in file) void this.stage(file as SubmittedFile);
+      if (file && typeof file === 'object' && 'arrayBuffer' in file) {
+        // Its card and its entry read as when it was made, not as its file name.
+        void this.stage(file as SubmittedFile, { title: recordingTitle(new Date(this.deps.now())) });
+      }
     };
     events.addEventListener(RECORDING_COMPLETE_EVENT, onComplete);
     return () => events.removeEventListener(RECORDING_COMPLETE_EVENT, onComplete);
@@ -421,7 +469,7 @@ export class TrackIntake {
   }
 
   /** The record the pipeline writes through; its values are this moment's, its functions read live state. */
-  submissionContext(): SubmissionContext {
+  submissionContext(title: string | null = null): SubmissionContext {
     const deps = this.deps;
     const { service } = deps;
     return {
@@ -432,7 +480,11 @@ export class TrackIntake {
       createId: () => deps.createId(),
       registerObjectUrl: (url) => deps.registerObjectUrl(url),
       setUploading: (uploading) => this.update({ uploading }),
-      setUploadProgress: (percent) => this.update({ uploadProgress: Math.round(percent) }),
+      setUploadProgress: (percent) => {
+        const whole = Math.round(percent);
+        this.update({ uploadProgress: whole });
+        if (whole > 0) this.patchUpload({ percent: whole, state: 'uploading' });
+      },
       onWaveformReady: () => deps.onWaveformReady(),
       buildApiUrl: (path) => service.buildApiUrl(path),
       getAuthToken: () => service.getAuthToken(),
@@ -453,6 +505,7 @@ export class TrackIntake {
             status: 'analyzing',
             audioUrl,
             analysisIntent: analysisIntent ?? { ...DEFAULT_ANALYSIS_INTENT },
+            ...(title ? { title } : {}),
           },
         }),
       patchTrackCard: (id, fields) => deps.patchAttachment(id, fields as Partial<TrackAttachment>),
@@ -487,6 +540,11 @@ export class TrackIntake {
       },
     };
   }
+}
+
+function sizeOf(file: SubmittedFile): number {
+  const size = (file as { size?: unknown }).size;
+  return typeof size === 'number' && Number.isFinite(size) ? size : 0;
 }
 
 export function createTrackIntake(deps: TrackIntakeDependencies): TrackIntake {

@@ -154,6 +154,8 @@ export interface TrackReportFields {
   analysisIntent?: AnalysisIntent | null;
   /** The summary stored with the service once the report is in. */
   summary?: string | null;
+  /** A readable name shown instead of the file name (a recording's time). */
+  title?: string | null;
 }
 
 /** One summary figure stored with a finished submission. */
