@@ -44,8 +44,15 @@ export function Transcript({ entries, progressLabels, dawReady, onOpenLink }: Tr
     };
   }, []);
 
+  const newestRef = useRef<string | null>(null);
   useLayoutEffect(() => {
-    pinRef.current?.contentChanged();
+    const since = entries.findIndex((entry) => entry.id === newestRef.current);
+    const arrived = newestRef.current === null || since >= 0 ? entries.slice(since + 1) : entries;
+    newestRef.current = entries.at(-1)?.id ?? null;
+    // What the student sends themselves (a message, a track) brings them to the latest, wherever they were.
+    if (arrived.some((entry) => entry.role === 'user' && (entry.mode === 'text' || entry.mode === 'upload')))
+      pinRef.current?.jumpToLatest();
+    else pinRef.current?.contentChanged();
   }, [entries, progressLabels, dawReady]);
 
   return (
@@ -74,7 +81,15 @@ export function Transcript({ entries, progressLabels, dawReady, onOpenLink }: Tr
         </ol>
       </div>
       {following ? null : (
-        <button type="button" className="jump-to-latest" onClick={() => pinRef.current?.jumpToLatest()}>
+        <button
+          type="button"
+          className="jump-to-latest"
+          onClick={() => {
+            pinRef.current?.jumpToLatest();
+            // The button goes with the jump; the reader stays in the conversation, not on the page.
+            logRef.current?.focus();
+          }}
+        >
           <ArrowDownIcon />
           {JUMP_TO_LATEST_LABEL}
         </button>

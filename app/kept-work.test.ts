@@ -178,8 +178,8 @@ describe('kept work', () => {
     await second.signIn(ada);
     expect(second.state.entries.map((entry) => entry.text)).toEqual(['first', 'second']);
     expect(second.log.mock.calls).toEqual([
-      ['KeptWork', 'Skipped a kept record that could not be read', 'warn', 'broken'],
-      ['KeptWork', 'Skipped a kept record that could not be read', 'warn', 'future'],
+      ['KeptWork', 'Skipped a kept record that could not be read', 'error', 'broken'],
+      ['KeptWork', 'Skipped a kept record that could not be read', 'error', 'future'],
     ]);
   });
 

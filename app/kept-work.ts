@@ -158,7 +158,8 @@ export function createKeptWorkArea(deps: KeptWorkDependencies): KeptWorkArea {
   /** A student who chose to be forgotten: nothing more is written for them this sign-in. */
   let forgotten: string | null = null;
 
-  const log = (message: string, data?: unknown) => deps.log('KeptWork', message, 'warn', data);
+  // The page's error log keeps only errors; these are worth keeping.
+  const log = (message: string, data?: unknown) => deps.log('KeptWork', message, 'error', data);
 
   function open(): Promise<IDBDatabase | null> {
     database ??= (async () => {
