@@ -1,6 +1,6 @@
 // The row of call and track controls above the composer: the two level
 // indicators, screen share, system-audio recording, upload, and the call button.
-import { useRef, type ChangeEvent, type ReactNode } from 'react';
+import { useEffect, useRef, type ChangeEvent, type ReactNode, type Ref } from 'react';
 import {
   EndCallIcon,
   HandsetIcon,
@@ -54,6 +54,16 @@ export function ControlTray(props: ControlTrayProps) {
     filesChosen: onFilesChosen !== undefined,
   });
   const pickerRef = useRef<HTMLInputElement>(null);
+  const recordRef = useRef<HTMLButtonElement>(null);
+  /** The strip's Stop was used: once the take is saved and the strip gone, focus goes to the record button. */
+  const stoppedFromStrip = useRef(false);
+  const recorderSettled = props.systemAudioStatus === 'idle' || props.systemAudioStatus === 'error';
+  useEffect(() => {
+    if (!recorderSettled || !stoppedFromStrip.current) return;
+    stoppedFromStrip.current = false;
+    if (document.activeElement === document.body || document.activeElement === null)
+      recordRef.current?.focus();
+  }, [recorderSettled]);
 
   const openPicker = () => {
     if (view.upload.enabled) pickerRef.current?.click();
@@ -69,7 +79,18 @@ export function ControlTray(props: ControlTrayProps) {
 
   return (
     <>
-      {strip ? <RecordingStrip strip={strip} onStop={onSystemAudioToggle} /> : null}
+      {strip ? (
+        <RecordingStrip
+          strip={strip}
+          onStop={
+            onSystemAudioToggle &&
+            (() => {
+              stoppedFromStrip.current = true;
+              onSystemAudioToggle();
+            })
+          }
+        />
+      ) : null}
       <div className="control-tray" role="group" aria-label="Call and track controls">
         <div className="tray-controls">
           <LevelMeter kind="mic" lit={view.mic.lit} label="Microphone input level" level={props.micLevel}>
@@ -96,7 +117,12 @@ export function ControlTray(props: ControlTrayProps) {
           <TrayIconButton button={view.screen} onClick={onScreenShareToggle} className="tray-button--screen">
             <MonitorIcon />
           </TrayIconButton>
-          <TrayIconButton button={view.record} onClick={onSystemAudioToggle} className="tray-button--record">
+          <TrayIconButton
+            button={view.record}
+            onClick={onSystemAudioToggle}
+            className="tray-button--record"
+            buttonRef={recordRef}
+          >
             <RecordDotIcon />
           </TrayIconButton>
           <TrayIconButton button={view.upload} onClick={openPicker} className="tray-button--upload">
@@ -170,14 +196,17 @@ function TrayIconButton({
   onClick,
   className,
   children,
+  buttonRef,
 }: {
   button: TrayButton;
   onClick: (() => void) | undefined;
   className: string;
   children: ReactNode;
+  buttonRef?: Ref<HTMLButtonElement>;
 }) {
   return (
     <button
+      ref={buttonRef}
       type="button"
       className={`tray-button ${className}${button.active ? ' is-active' : ''}`}
       aria-label={button.label}

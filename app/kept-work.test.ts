@@ -202,6 +202,30 @@ describe('kept work', () => {
     expect(third.state.entries.map((entry) => entry.text)).toEqual(['kept', 'Ableton is connected']);
   });
 
+  it('keeps an entry that settles late where it stood in the list', async () => {
+    const machine = new IDBFactory();
+    const first = run(machine);
+    await first.signIn(ada);
+    const upload = message('', {
+      role: 'user',
+      mode: 'upload',
+      upload: { name: 'mix.wav', sizeBytes: 1000, percent: 0, state: 'uploading' },
+    });
+    first.append(upload);
+    await first.area.flush();
+    first.append(message('Got your track.'));
+    await first.area.flush();
+    first.patch(upload.id, { upload: { ...upload.upload!, percent: 100, state: 'received' } });
+    await first.area.flush();
+
+    const second = run(machine);
+    await second.signIn(ada);
+    expect(second.state.entries.map((entry) => entry.upload?.state ?? entry.text)).toEqual([
+      'received',
+      'Got your track.',
+    ]);
+  });
+
   it('keeps nothing, and fails nothing, where the page has no IndexedDB', async () => {
     const page = run(undefined);
     await page.signIn(ada);

@@ -219,14 +219,16 @@ export function createKeptWorkArea(deps: KeptWorkDependencies): KeptWorkArea {
   async function write(target: Session, entries: readonly ConversationEntry[]): Promise<void> {
     const changed: KeptRecord[] = [];
     for (const entry of entries) {
-      // A reply still arriving is written as far as it has come; an empty one waits.
-      if (!isKeptEntry(entry) || target.written.get(entry.id) === entry) continue;
-      target.written.set(entry.id, entry);
+      // Every entry takes its place in the order when first seen, kept yet or not, so that one
+      // kept later (an upload once it settles) still stands where it stood in the list.
       let order = target.orders.get(entry.id);
       if (order === undefined) {
         order = target.nextOrder++;
         target.orders.set(entry.id, order);
       }
+      // A reply still arriving is written as far as it has come; an empty one waits.
+      if (!isKeptEntry(entry) || target.written.get(entry.id) === entry) continue;
+      target.written.set(entry.id, entry);
       changed.push({
         version: RECORD_VERSION,
         student: target.student,

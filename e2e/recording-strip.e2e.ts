@@ -53,6 +53,8 @@ test('a recording shows its strip with the time and Stop, then its entry and car
   await checkScreenState(page, testInfo, 'recording-strip');
   await strip.getByRole('button', { name: 'Stop' }).click();
   await expect(strip).toHaveCount(0, { timeout: 10_000 });
+  // The strip went with the recording; the keyboard is back on the record button, not the page.
+  await expect(page.getByRole('button', { name: 'Record system audio' })).toBeFocused();
 
   const entry = page.getByRole('log').locator('.message--upload');
   await expect(entry.getByText('Received', { exact: true })).toBeVisible({ timeout: 20_000 });
