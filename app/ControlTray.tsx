@@ -45,15 +45,10 @@ function LevelMeter(props: {
   );
 }
 
+/** The tray, and over it the recording strip while the system audio recorder runs. */
 export function ControlTray(props: ControlTrayProps) {
-  const { onConnectToggle, onScreenShareToggle, onSystemAudioToggle, onFilesChosen } = props;
-  const view = trayView(props, {
-    connectToggle: onConnectToggle !== undefined,
-    screenShareToggle: onScreenShareToggle !== undefined,
-    systemAudioToggle: onSystemAudioToggle !== undefined,
-    filesChosen: onFilesChosen !== undefined,
-  });
-  const pickerRef = useRef<HTMLInputElement>(null);
+  const { onSystemAudioToggle } = props;
+  const strip = recordingStrip(props);
   const recordRef = useRef<HTMLButtonElement>(null);
   /** The strip's Stop was used: once the take is saved and the strip gone, focus goes to the record button. */
   const stoppedFromStrip = useRef(false);
@@ -64,6 +59,29 @@ export function ControlTray(props: ControlTrayProps) {
     if (document.activeElement === document.body || document.activeElement === null)
       recordRef.current?.focus();
   }, [recorderSettled]);
+  const stop =
+    onSystemAudioToggle &&
+    (() => {
+      stoppedFromStrip.current = true;
+      onSystemAudioToggle();
+    });
+  return (
+    <>
+      {strip ? <RecordingStrip strip={strip} onStop={stop} /> : null}
+      <TrayRow {...props} recordRef={recordRef} />
+    </>
+  );
+}
+
+function TrayRow(props: ControlTrayProps & { recordRef: Ref<HTMLButtonElement> }) {
+  const { onConnectToggle, onScreenShareToggle, onSystemAudioToggle, onFilesChosen } = props;
+  const view = trayView(props, {
+    connectToggle: onConnectToggle !== undefined,
+    screenShareToggle: onScreenShareToggle !== undefined,
+    systemAudioToggle: onSystemAudioToggle !== undefined,
+    filesChosen: onFilesChosen !== undefined,
+  });
+  const pickerRef = useRef<HTMLInputElement>(null);
 
   const openPicker = () => {
     if (view.upload.enabled) pickerRef.current?.click();
@@ -75,117 +93,72 @@ export function ControlTray(props: ControlTrayProps) {
     if (files.length > 0 && view.upload.enabled) onFilesChosen?.(files);
   };
 
-  const strip = recordingStrip(props);
-
   return (
-    <>
-      {strip ? (
-        <RecordingStrip
-          strip={strip}
-          onStop={
-            onSystemAudioToggle &&
-            (() => {
-              stoppedFromStrip.current = true;
-              onSystemAudioToggle();
-            })
-          }
-        />
-      ) : null}
-      <div className="control-tray" role="group" aria-label="Call and track controls">
-        <div className="tray-controls">
-          <LevelMeter kind="mic" lit={view.mic.lit} label="Microphone input level" level={props.micLevel}>
-            <MicrophoneIcon />
-            <span className="level-dot" style={{ width: view.mic.size, height: view.mic.size }} />
-          </LevelMeter>
-          <LevelMeter
-            kind="voice"
-            lit={view.voice.lit}
-            label="Solvane's voice level"
-            level={props.modelVolume}
-          >
-            {[0, 1, 2].map((dot) => (
-              <span
-                key={dot}
-                className="level-dot"
-                style={{ width: view.voice.size, height: view.voice.size }}
-              />
-            ))}
-          </LevelMeter>
+    <div className="control-tray" role="group" aria-label="Call and track controls">
+      <div className="tray-controls">
+        <LevelMeter kind="mic" lit={view.mic.lit} label="Microphone input level" level={props.micLevel}>
+          <MicrophoneIcon />
+          <span className="level-dot" style={{ width: view.mic.size, height: view.mic.size }} />
+        </LevelMeter>
+        <LevelMeter kind="voice" lit={view.voice.lit} label="Solvane's voice level" level={props.modelVolume}>
+          {[0, 1, 2].map((dot) => (
+            <span
+              key={dot}
+              className="level-dot"
+              style={{ width: view.voice.size, height: view.voice.size }}
+            />
+          ))}
+        </LevelMeter>
 
-          <span className="tray-divider" aria-hidden="true" />
+        <span className="tray-divider" aria-hidden="true" />
 
-          <TrayIconButton button={view.screen} onClick={onScreenShareToggle} className="tray-button--screen">
-            <MonitorIcon />
-          </TrayIconButton>
-          <TrayIconButton
-            button={view.record}
-            onClick={onSystemAudioToggle}
-            className="tray-button--record"
-            buttonRef={recordRef}
-          >
-            <RecordDotIcon />
-          </TrayIconButton>
-          <TrayIconButton button={view.upload} onClick={openPicker} className="tray-button--upload">
-            <PaperClipIcon />
-            {view.upload.progress !== null ? (
-              <span className="upload-bar" aria-hidden="true">
-                <span style={{ width: `${view.upload.progress}%` }} />
-              </span>
-            ) : null}
-          </TrayIconButton>
-          <input
-            ref={pickerRef}
-            type="file"
-            className="tray-file-picker"
-            accept={FILE_PICKER_ACCEPT}
-            tabIndex={-1}
-            aria-hidden="true"
-            hidden
-            disabled={!view.upload.enabled}
-            onChange={onPicked}
-          />
-        </div>
-
-        <button
-          type="button"
-          className={`call-button call-button--${view.call.icon}`}
-          aria-label={view.call.label}
-          title={view.call.tooltip}
-          disabled={!view.call.enabled}
-          onClick={onConnectToggle}
+        <TrayIconButton button={view.screen} onClick={onScreenShareToggle} className="tray-button--screen">
+          <MonitorIcon />
+        </TrayIconButton>
+        <TrayIconButton
+          button={view.record}
+          onClick={onSystemAudioToggle}
+          className="tray-button--record"
+          buttonRef={props.recordRef}
         >
-          {view.call.icon === 'spinner' ? (
-            <span className="spinner" aria-hidden="true" />
-          ) : view.call.icon === 'end' ? (
-            <EndCallIcon />
-          ) : (
-            <HandsetIcon />
-          )}
-        </button>
+          <RecordDotIcon />
+        </TrayIconButton>
+        <TrayIconButton button={view.upload} onClick={openPicker} className="tray-button--upload">
+          <PaperClipIcon />
+          {view.upload.progress !== null ? (
+            <span className="upload-bar" aria-hidden="true">
+              <span style={{ width: `${view.upload.progress}%` }} />
+            </span>
+          ) : null}
+        </TrayIconButton>
+        <input
+          ref={pickerRef}
+          type="file"
+          className="tray-file-picker"
+          accept={FILE_PICKER_ACCEPT}
+          tabIndex={-1}
+          aria-hidden="true"
+          hidden
+          disabled={!view.upload.enabled}
+          onChange={onPicked}
+        />
       </div>
-    </>
-  );
-}
 
-/** While the system audio recorder runs: what it is doing, for how long, and a plain way to stop. */
-function RecordingStrip({ strip, onStop }: { strip: RecordingStripView; onStop: (() => void) | undefined }) {
-  return (
-    <div className="recording-strip" role="group" aria-label="System audio recording">
-      <span className="recording-strip__dot" aria-hidden="true" />
-      <span className="recording-strip__label">{strip.label}</span>
-      {/* The clock is not read out as it ticks; its role is timer. */}
-      <span className="recording-strip__time" role="timer" aria-label="Recording time">
-        {strip.elapsed}
-        <span className="recording-strip__limit"> / {strip.limit}</span>
-      </span>
       <button
         type="button"
-        className="recording-strip__stop"
-        disabled={!strip.canStop || !onStop}
-        onClick={onStop}
+        className={`call-button call-button--${view.call.icon}`}
+        aria-label={view.call.label}
+        title={view.call.tooltip}
+        disabled={!view.call.enabled}
+        onClick={onConnectToggle}
       >
-        <StopIcon />
-        Stop
+        {view.call.icon === 'spinner' ? (
+          <span className="spinner" aria-hidden="true" />
+        ) : view.call.icon === 'end' ? (
+          <EndCallIcon />
+        ) : (
+          <HandsetIcon />
+        )}
       </button>
     </div>
   );
@@ -216,5 +189,29 @@ function TrayIconButton({
     >
       {children}
     </button>
+  );
+}
+
+/** While the system audio recorder runs: what it is doing, for how long, and a plain way to stop. */
+function RecordingStrip({ strip, onStop }: { strip: RecordingStripView; onStop: (() => void) | undefined }) {
+  return (
+    <div className="recording-strip" role="group" aria-label="System audio recording">
+      <span className="recording-strip__dot" aria-hidden="true" />
+      <span className="recording-strip__label">{strip.label}</span>
+      {/* The clock is not read out as it ticks; its role is timer. */}
+      <span className="recording-strip__time" role="timer" aria-label="Recording time">
+        {strip.elapsed}
+        <span className="recording-strip__limit"> / {strip.limit}</span>
+      </span>
+      <button
+        type="button"
+        className="recording-strip__stop"
+        disabled={!strip.canStop || !onStop}
+        onClick={onStop}
+      >
+        <StopIcon />
+        Stop
+      </button>
+    </div>
   );
 }
