@@ -389,6 +389,35 @@ describe('sign-out', () => {
     third.dispose();
   });
 
+  it('gives another student signing in after an expired session an empty list, and keeps nothing of the first under their name', async () => {
+    const machine = new IDBFactory();
+    const grace = { id: 'user_grace', email: 'grace@halvorn.test', username: 'grace' };
+    const handleAuthDeepLink = vi.fn(signingInWith(grace));
+    const auth = fakeAuth({ restoreRememberedSignIn: vi.fn(async () => ({ user })), handleAuthDeepLink });
+    const { controller, events } = makeController({ auth, indexedDB: machine });
+    controller.start();
+    await settle();
+    controller.appendEntry(textEntry('a', "Ada's question"));
+    events.dispatchEvent(new Event(AUTH_EXPIRED));
+    await controller.handleDeepLink('solvane://auth/callback?state=s&code=c');
+    expect(controller.getState()).toMatchObject({ authStatus: 'logged-in', user: grace, entries: [] });
+    await controller.whenWorkRestored();
+    controller.appendEntry(textEntry('g', "Grace's question"));
+    await controller.keepWork();
+    controller.dispose();
+
+    // The next run: Ada comes back to her own work, and only hers.
+    const next = makeController({
+      auth: fakeAuth({ restoreRememberedSignIn: vi.fn(async () => ({ user })) }),
+      indexedDB: machine,
+    });
+    next.controller.start();
+    await settle();
+    await next.controller.whenWorkRestored();
+    expect(next.controller.getState().entries.map((entry) => entry.text)).toEqual(["Ada's question"]);
+    next.controller.dispose();
+  });
+
   it('signs out locally even when the service call fails', async () => {
     const auth = fakeAuth({
       restoreRememberedSignIn: vi.fn(async () => ({ user })),

@@ -13,7 +13,7 @@ import type { VoiceCallArea } from './voice-call';
 import { applyStateRules, muteCoachWhileRecording, reactToChange, signOutAreas } from './area-rules';
 import { appendEntry, createId, patchAttachment, patchEntry } from './conversation-list';
 import { createDeepLinkArea, type DeepLinkArea } from './deep-links';
-import { createKeptWorkArea, type KeptWorkArea } from './kept-work';
+import { createKeptWorkArea, studentKey, type KeptWorkArea } from './kept-work';
 import { createOutsideLinks, type OutsideLinks } from './outside-links';
 import { createReportSelection } from './report-selection';
 import { createWindowArea, type WindowArea } from './window-area';
@@ -120,6 +120,8 @@ export class AppController {
   private readonly links: OutsideLinks;
   private running = false;
   private signingOut = false;
+  /** The student the conversation list belongs to. */
+  private listOwner: string | null = null;
 
   private readonly chat: ChatArea | null;
   private readonly voice: VoiceCallArea | null;
@@ -284,7 +286,12 @@ export class AppController {
 
   private update(patch: Partial<AppState>): void {
     const previous = this.state;
-    let next = applyStateRules(previous, patch, { isDesktopApp: this.isDesktopApp });
+    let next = applyStateRules(previous, patch, {
+      isDesktopApp: this.isDesktopApp,
+      listOwner: this.listOwner,
+      studentOf: studentKey,
+    });
+    if (next.authStatus === 'logged-in') this.listOwner = studentKey(next.user);
 
     let cardsChanged = false;
     if (next.entries !== previous.entries) {
