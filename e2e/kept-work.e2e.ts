@@ -40,6 +40,36 @@ function keptRecords(page: Page): Promise<number> {
   );
 }
 
+/** Writes a record of this student's that this version cannot read. */
+function putUnreadableRecord(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const request = indexedDB.open('solvane-kept-work');
+        request.onerror = () => reject(request.error);
+        request.onsuccess = () => {
+          const store = request.result.transaction('records', 'readwrite').objectStore('records');
+          const read = store.getAll();
+          read.onsuccess = () => {
+            const [first] = read.result as { student: string }[];
+            const put = store.put({
+              version: 1,
+              student: first!.student,
+              id: 'damaged',
+              kind: 'card',
+              order: 0.5,
+            });
+            put.onsuccess = () => {
+              request.result.close();
+              resolve();
+            };
+            put.onerror = () => reject(put.error);
+          };
+        };
+      }),
+  );
+}
+
 async function signIn(page: Page, app: DesktopHarness, email: string): Promise<void> {
   await signInThroughBrowser(page, app, email);
   await skipAbletonSetup(page);
@@ -78,10 +108,17 @@ test('the work comes back after a restart, stays with its student, and is forgot
 
   // What the student sees is on disk before the restart: every message but the greeting, and the card.
   await expect.poll(() => keptRecords(page)).toBe(before.length - 1 + 1);
+  // A record that cannot be read (written by something else, or damaged) costs only itself.
+  await putUnreadableRecord(page);
+  const logLines: string[] = [];
+  page.on('console', (line) => void logLines.push(line.text()));
   // A restart of the renderer: the remembered sign-in brings the student and the work back.
   await page.reload();
   await skipAbletonSetup(page);
   await expect(transcript(page).locator('.message')).toHaveText(before);
+  expect(logLines.filter((line) => line.includes('[KeptWork]'))).toEqual([
+    expect.stringContaining('[KeptWork] Skipped a kept record that could not be read'),
+  ]);
   await expect(reportPanel(page).getByRole('heading', { name: 'night drive.wav' })).toBeVisible();
   await expect(reportPanel(page).getByText('Complete', { exact: true })).toBeVisible();
   await expect(reportPanel(page).getByText(gradedAs, { exact: true })).toBeVisible();
