@@ -31,6 +31,13 @@ export interface WaveformPeaks {
   left: number[];
   right: number[];
   durationSec: number;
+  /** Peak and RMS of every sample of every channel (full scale 1): the page's silence check. */
+  levels: SampleLevels;
+}
+
+export interface SampleLevels {
+  peak: number;
+  rms: number;
 }
 
 /** Worker to renderer, before the reply to a file request: the decoded track's waveform. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { waveformPeaks } from './waveform';
+import { sampleLevels, waveformPeaks } from './waveform';
 
 /** The waveform as written out: the largest absolute value per bucket, slowly. */
 function plainPeaks(samples: Float32Array): number[] {
@@ -46,5 +46,17 @@ describe('waveformPeaks', () => {
   it('repeats the first channel for a mono file', () => {
     const waveform = waveformPeaks([noise(4000, 3)], 48000);
     expect(waveform.right).toEqual(waveform.left);
+  });
+});
+
+describe('sampleLevels', () => {
+  it('takes the peak and RMS over every sample of every channel, the undrawn tail included', () => {
+    const left = new Float32Array(1000).fill(0.5);
+    const right = new Float32Array(1000).fill(-0.25);
+    right[999] = -0.75;
+    const { peak, rms } = sampleLevels([left, right, new Float32Array(1000)]);
+    expect(peak).toBe(0.75);
+    expect(rms).toBeCloseTo(Math.sqrt((1000 * 0.25 + 999 * 0.0625 + 0.5625) / 3000), 12);
+    expect(sampleLevels([new Float32Array(0)])).toEqual({ peak: 0, rms: 0 });
   });
 });

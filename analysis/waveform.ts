@@ -1,6 +1,6 @@
 // The track's peak waveform: the largest absolute sample of each of 800
 // equal buckets per side, drawn where the samples are.
-import type { WaveformPeaks } from './types';
+import type { SampleLevels, WaveformPeaks } from './types';
 
 export const WAVEFORM_BUCKETS = 800;
 
@@ -22,9 +22,28 @@ export function sidePeaks(samples: Float32Array, frames = samples.length): numbe
   return peaks;
 }
 
+/** Peak and RMS over every sample of every channel, the ones not drawn included. */
+export function sampleLevels(channels: readonly Float32Array[]): SampleLevels {
+  let peak = 0;
+  let sumSquares = 0;
+  let count = 0;
+  for (const samples of channels) {
+    let channelSquares = 0;
+    for (let j = 0; j < samples.length; j++) {
+      const value = samples[j]!;
+      if (value > peak) peak = value;
+      else if (-value > peak) peak = -value;
+      channelSquares += value * value;
+    }
+    sumSquares += channelSquares;
+    count += samples.length;
+  }
+  return { peak, rms: count > 0 ? Math.sqrt(sumSquares / count) : 0 };
+}
+
 /** Both sides from the first two channels; a mono track gives the same list twice. */
 export function waveformPeaks(channels: readonly Float32Array[], sampleRate: number): WaveformPeaks {
   const left = sidePeaks(channels[0]);
   const right = channels.length > 1 ? sidePeaks(channels[1]) : [...left];
-  return { left, right, durationSec: channels[0].length / sampleRate };
+  return { left, right, durationSec: channels[0].length / sampleRate, levels: sampleLevels(channels) };
 }

@@ -34,7 +34,14 @@ export function App({ controller, places = {}, mixAssistantUrl }: AppProps) {
     );
   if (state.helpOpen) {
     const { HelpPage } = places;
-    if (HelpPage) return <HelpPage onClose={closeHelp} consent={controller.consent} />;
+    if (HelpPage)
+      return (
+        <HelpPage
+          onClose={closeHelp}
+          consent={controller.consent}
+          onForgetDevice={() => void controller.signOutAndForget()}
+        />
+      );
     // Until the help page is there, the place keeps a way back.
     return (
       <main className="help-place">

@@ -1,8 +1,23 @@
 // The row of call and track controls above the composer: the two level
 // indicators, screen share, system-audio recording, upload, and the call button.
-import { useRef, type ChangeEvent, type ReactNode } from 'react';
-import { EndCallIcon, HandsetIcon, MicrophoneIcon, MonitorIcon, PaperClipIcon, RecordDotIcon } from './icons';
-import { FILE_PICKER_ACCEPT, trayView, type ControlTrayProps, type TrayButton } from './panel-view';
+import { useEffect, useRef, type ChangeEvent, type ReactNode, type Ref } from 'react';
+import {
+  EndCallIcon,
+  HandsetIcon,
+  MicrophoneIcon,
+  MonitorIcon,
+  PaperClipIcon,
+  RecordDotIcon,
+  StopIcon,
+} from './icons';
+import {
+  FILE_PICKER_ACCEPT,
+  recordingStrip,
+  trayView,
+  type ControlTrayProps,
+  type RecordingStripView,
+  type TrayButton,
+} from './panel-view';
 import './conversation-panel.css';
 
 const percentOf = (level: number) =>
@@ -30,7 +45,35 @@ function LevelMeter(props: {
   );
 }
 
+/** The tray, and over it the recording strip while the system audio recorder runs. */
 export function ControlTray(props: ControlTrayProps) {
+  const { onSystemAudioToggle } = props;
+  const strip = recordingStrip(props);
+  const recordRef = useRef<HTMLButtonElement>(null);
+  /** The strip's Stop was used: once the take is saved and the strip gone, focus goes to the record button. */
+  const stoppedFromStrip = useRef(false);
+  const recorderSettled = props.systemAudioStatus === 'idle' || props.systemAudioStatus === 'error';
+  useEffect(() => {
+    if (!recorderSettled || !stoppedFromStrip.current) return;
+    stoppedFromStrip.current = false;
+    if (document.activeElement === document.body || document.activeElement === null)
+      recordRef.current?.focus();
+  }, [recorderSettled]);
+  const stop =
+    onSystemAudioToggle &&
+    (() => {
+      stoppedFromStrip.current = true;
+      onSystemAudioToggle();
+    });
+  return (
+    <>
+      {strip ? <RecordingStrip strip={strip} onStop={stop} /> : null}
+      <TrayRow {...props} recordRef={recordRef} />
+    </>
+  );
+}
+
+function TrayRow(props: ControlTrayProps & { recordRef: Ref<HTMLButtonElement> }) {
   const { onConnectToggle, onScreenShareToggle, onSystemAudioToggle, onFilesChosen } = props;
   const view = trayView(props, {
     connectToggle: onConnectToggle !== undefined,
@@ -75,7 +118,12 @@ export function ControlTray(props: ControlTrayProps) {
         <TrayIconButton button={view.screen} onClick={onScreenShareToggle} className="tray-button--screen">
           <MonitorIcon />
         </TrayIconButton>
-        <TrayIconButton button={view.record} onClick={onSystemAudioToggle} className="tray-button--record">
+        <TrayIconButton
+          button={view.record}
+          onClick={onSystemAudioToggle}
+          className="tray-button--record"
+          buttonRef={props.recordRef}
+        >
           <RecordDotIcon />
         </TrayIconButton>
         <TrayIconButton button={view.upload} onClick={openPicker} className="tray-button--upload">
@@ -126,14 +174,17 @@ function TrayIconButton({
   onClick,
   className,
   children,
+  buttonRef,
 }: {
   button: TrayButton;
   onClick: (() => void) | undefined;
   className: string;
   children: ReactNode;
+  buttonRef?: Ref<HTMLButtonElement>;
 }) {
   return (
     <button
+      ref={buttonRef}
       type="button"
       className={`tray-button ${className}${button.active ? ' is-active' : ''}`}
       aria-label={button.label}
@@ -143,5 +194,29 @@ function TrayIconButton({
     >
       {children}
     </button>
+  );
+}
+
+/** While the system audio recorder runs: what it is doing, for how long, and a plain way to stop. */
+function RecordingStrip({ strip, onStop }: { strip: RecordingStripView; onStop: (() => void) | undefined }) {
+  return (
+    <div className="recording-strip" role="group" aria-label="System audio recording">
+      <span className="recording-strip__dot" aria-hidden="true" />
+      <span className="recording-strip__label">{strip.label}</span>
+      {/* The clock is not read out as it ticks; its role is timer. */}
+      <span className="recording-strip__time" role="timer" aria-label="Recording time">
+        {strip.elapsed}
+        <span className="recording-strip__limit"> / {strip.limit}</span>
+      </span>
+      <button
+        type="button"
+        className="recording-strip__stop"
+        disabled={!strip.canStop || !onStop}
+        onClick={onStop}
+      >
+        <StopIcon />
+        Stop
+      </button>
+    </div>
   );
 }

@@ -1,7 +1,10 @@
 // The transcript of the one conversation: the coach's greeting, then every
-// entry that has something to show, scrolled to the newest.
-import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+// entry that has something to show, kept at the newest while the student
+// follows it (transcript-pin.ts), with "Jump to latest" once they scroll up.
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { ArrowDownIcon, PaperClipIcon } from './icons';
 import { MessageMarkdown } from './MessageMarkdown';
+import { createTranscriptPin, type TranscriptPin } from './transcript-pin';
 import {
   ABLETON_CONNECTED_PARAGRAPH,
   GREETING_PARAGRAPHS,
@@ -9,61 +12,88 @@ import {
   transcriptItems,
   type TranscriptItem,
   type TranscriptProps,
+  type UploadView,
 } from './panel-view';
 import './conversation-panel.css';
+
+export const JUMP_TO_LATEST_LABEL = 'Jump to latest';
 
 export function Transcript({ entries, progressLabels, dawReady, onOpenLink }: TranscriptProps) {
   const items = useMemo(() => transcriptItems(entries, progressLabels), [entries, progressLabels]);
   const logRef = useRef<HTMLDivElement>(null);
+  const listRef = useRef<HTMLOListElement>(null);
+  const pinRef = useRef<TranscriptPin | null>(null);
+  const [following, setFollowing] = useState(true);
 
-  useLayoutEffect(() => {
-    const log = logRef.current;
-    if (log) log.scrollTop = log.scrollHeight;
-  }, [entries, progressLabels]);
-
-  // When the log gets shorter (the composer grows, the window shrinks), the
-  // newest message stays in view for a reader who was following it.
   useEffect(() => {
     const log = logRef.current;
-    if (!log || typeof ResizeObserver === 'undefined') return;
-    let following = true;
-    const onScroll = () => {
-      following = log.scrollHeight - log.scrollTop - log.clientHeight <= 24;
-    };
-    const observer = new ResizeObserver(() => {
-      if (following) log.scrollTop = log.scrollHeight;
+    const list = listRef.current;
+    if (!log || !list) return;
+    const pin = createTranscriptPin({
+      log,
+      // The log's own box (the grading row, the window, the stacked report) and its content (a reflow).
+      observed: [log, list],
+      createObserver:
+        typeof ResizeObserver === 'undefined' ? undefined : (onResize) => new ResizeObserver(onResize),
+      onFollowingChange: setFollowing,
     });
-    log.addEventListener('scroll', onScroll, { passive: true });
-    observer.observe(log);
+    pinRef.current = pin;
     return () => {
-      observer.disconnect();
-      log.removeEventListener('scroll', onScroll);
+      pin.dispose();
+      pinRef.current = null;
     };
   }, []);
 
+  const newestRef = useRef<string | null>(null);
+  useLayoutEffect(() => {
+    const since = entries.findIndex((entry) => entry.id === newestRef.current);
+    const arrived = newestRef.current === null || since >= 0 ? entries.slice(since + 1) : entries;
+    newestRef.current = entries.at(-1)?.id ?? null;
+    // What the student sends themselves (a message, a track) brings them to the latest, wherever they were.
+    if (arrived.some((entry) => entry.role === 'user' && (entry.mode === 'text' || entry.mode === 'upload')))
+      pinRef.current?.jumpToLatest();
+    else pinRef.current?.contentChanged();
+  }, [entries, progressLabels, dawReady]);
+
   return (
-    <div
-      ref={logRef}
-      className="transcript"
-      role="log"
-      aria-live="polite"
-      aria-label="Conversation with Solvane"
-      tabIndex={0}
-    >
-      <ol className="transcript-list">
-        <li className="message message--assistant message--greeting">
-          <span className="message-label">Solvane</span>
-          <div className="message-bubble">
-            {GREETING_PARAGRAPHS.map((paragraph) => (
-              <p key={paragraph}>{paragraph}</p>
-            ))}
-            {dawReady ? <p className="greeting-daw">{ABLETON_CONNECTED_PARAGRAPH}</p> : null}
-          </div>
-        </li>
-        {items.map((item) => (
-          <Message key={item.id} item={item} onOpenLink={onOpenLink} />
-        ))}
-      </ol>
+    <div className="transcript-frame">
+      <div
+        ref={logRef}
+        className="transcript"
+        role="log"
+        aria-live="polite"
+        aria-label="Conversation with Solvane"
+        tabIndex={0}
+      >
+        <ol ref={listRef} className="transcript-list">
+          <li className="message message--assistant message--greeting">
+            <span className="message-label">Solvane</span>
+            <div className="message-bubble">
+              {GREETING_PARAGRAPHS.map((paragraph) => (
+                <p key={paragraph}>{paragraph}</p>
+              ))}
+              {dawReady ? <p className="greeting-daw">{ABLETON_CONNECTED_PARAGRAPH}</p> : null}
+            </div>
+          </li>
+          {items.map((item) => (
+            <Message key={item.id} item={item} onOpenLink={onOpenLink} />
+          ))}
+        </ol>
+      </div>
+      {following ? null : (
+        <button
+          type="button"
+          className="jump-to-latest"
+          onClick={() => {
+            pinRef.current?.jumpToLatest();
+            // The button goes with the jump; the reader stays in the conversation, not on the page.
+            logRef.current?.focus();
+          }}
+        >
+          <ArrowDownIcon />
+          {JUMP_TO_LATEST_LABEL}
+        </button>
+      )}
     </div>
   );
 }
@@ -75,10 +105,51 @@ function Message({ item, onOpenLink }: { item: TranscriptItem; onOpenLink(url: s
     <li className={classes.join(' ')}>
       <span className="message-label">{item.label}</span>
       <div className="message-bubble">
+        {item.upload ? <UploadCard upload={item.upload} /> : null}
         {item.text ? <MessageMarkdown text={item.text} onOpenLink={onOpenLink} /> : null}
         {item.typing ? <TypingIndicator label={item.progressLabel} /> : null}
       </div>
     </li>
+  );
+}
+
+/** A track on its way in: its name and size, its progress, then where it ended. */
+function UploadCard({ upload }: { upload: UploadView }) {
+  const moving = upload.percent !== null;
+  return (
+    <div className="upload-card">
+      <span className="upload-card__icon">
+        <PaperClipIcon />
+      </span>
+      <div className="upload-card__body">
+        <span className="upload-card__name" title={upload.name}>
+          {upload.name}
+        </span>
+        <span className="upload-card__meta">
+          {upload.size}
+          <span aria-hidden="true"> · </span>
+          {/* The bar carries the running figure; only where it ends is read out. */}
+          <span
+            className={`upload-card__status upload-card__status--${moving ? 'moving' : 'settled'}`}
+            aria-hidden={moving}
+          >
+            {upload.status}
+          </span>
+        </span>
+        {moving ? (
+          <div
+            className="upload-card__bar"
+            role="progressbar"
+            aria-label={`Uploading ${upload.name}`}
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={upload.percent ?? 0}
+          >
+            <span style={{ width: `${upload.percent ?? 0}%` }} />
+          </div>
+        ) : null}
+      </div>
+    </div>
   );
 }
 

@@ -109,7 +109,8 @@ describe('the controller and the track intake', () => {
     );
     expect(streamTextChat).not.toHaveBeenCalled();
     expect(controller.getState().pendingIntent).toBeNull();
-    expect(controller.getState().entries.map((e) => [e.role, e.mode, e.text])).toEqual([
+    expect(controller.getState().entries.map((e) => [e.role, e.mode, e.upload?.state ?? e.text])).toEqual([
+      ['user', 'upload', 'received'],
       ['user', 'text', 'go ahead'],
     ]);
 

@@ -1,3 +1,4 @@
+import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
 import {
   canChat,
@@ -355,6 +356,66 @@ describe('sign-out', () => {
       progressLabels: {},
       selectedReportId: null,
     });
+  });
+
+  it('keeps the work for the next run after Sign Out, and forgets it after "Sign out and forget this device"', async () => {
+    const machine = new IDBFactory();
+    const auth = fakeAuth({ restoreRememberedSignIn: vi.fn(async () => ({ user })) });
+    const startRun = async () => {
+      const { controller } = makeController({ auth, indexedDB: machine });
+      controller.start();
+      await settle();
+      await controller.whenWorkRestored();
+      return controller;
+    };
+    const first = await startRun();
+    first.appendEntry(textEntry('a', 'How loud should my master be?'));
+    first.appendEntry(trackCard('t1'));
+    await first.signOut();
+    await first.keepWork();
+    first.dispose();
+
+    const second = await startRun();
+    expect(second.getState().entries.map((entry) => entry.id)).toEqual(['a', 't1']);
+    // The restored card is selected and wants the report beside the conversation.
+    expect(second.getState().selectedReportId).toBe('t1');
+    await second.signOutAndForget();
+    expect(second.getState()).toMatchObject({ authStatus: 'logged-out', entries: [] });
+    expect(auth.signOut).toHaveBeenCalledTimes(2);
+    second.dispose();
+
+    const third = await startRun();
+    expect(third.getState().entries).toEqual([]);
+    third.dispose();
+  });
+
+  it('gives another student signing in after an expired session an empty list, and keeps nothing of the first under their name', async () => {
+    const machine = new IDBFactory();
+    const grace = { id: 'user_grace', email: 'grace@halvorn.test', username: 'grace' };
+    const handleAuthDeepLink = vi.fn(signingInWith(grace));
+    const auth = fakeAuth({ restoreRememberedSignIn: vi.fn(async () => ({ user })), handleAuthDeepLink });
+    const { controller, events } = makeController({ auth, indexedDB: machine });
+    controller.start();
+    await settle();
+    controller.appendEntry(textEntry('a', "Ada's question"));
+    events.dispatchEvent(new Event(AUTH_EXPIRED));
+    await controller.handleDeepLink('solvane://auth/callback?state=s&code=c');
+    expect(controller.getState()).toMatchObject({ authStatus: 'logged-in', user: grace, entries: [] });
+    await controller.whenWorkRestored();
+    controller.appendEntry(textEntry('g', "Grace's question"));
+    await controller.keepWork();
+    controller.dispose();
+
+    // The next run: Ada comes back to her own work, and only hers.
+    const next = makeController({
+      auth: fakeAuth({ restoreRememberedSignIn: vi.fn(async () => ({ user })) }),
+      indexedDB: machine,
+    });
+    next.controller.start();
+    await settle();
+    await next.controller.whenWorkRestored();
+    expect(next.controller.getState().entries.map((entry) => entry.text)).toEqual(["Ada's question"]);
+    next.controller.dispose();
   });
 
   it('signs out locally even when the service call fails', async () => {

@@ -14,6 +14,7 @@ import type { LiveSetActivity } from './live-set-activity';
 import { applyStateRules, muteCoachWhileRecording, reactToChange, signOutAreas } from './area-rules';
 import { appendEntry, createId, patchAttachment, patchEntry } from './conversation-list';
 import { createDeepLinkArea, type DeepLinkArea } from './deep-links';
+import { createKeptWorkArea, studentKey, type KeptWorkArea } from './kept-work';
 import { createOutsideLinks, type OutsideLinks } from './outside-links';
 import { createReportSelection } from './report-selection';
 import { createWindowArea, type WindowArea } from './window-area';
@@ -83,6 +84,8 @@ export interface ControllerDependencies {
   voice?: VoiceCallFactory;
   /** The DAW calls under way, by voice or chat, as the tool dispatcher reports them. */
   liveSetActivity?: LiveSetActivity;
+  /** The page's IndexedDB, where each student's work is kept across restarts; none keeps nothing. */
+  indexedDB?: IDBFactory;
 }
 
 /** What the controller lends the voice call. */
@@ -120,6 +123,8 @@ export class AppController {
   private readonly links: OutsideLinks;
   private running = false;
   private signingOut = false;
+  /** The student the conversation list belongs to. */
+  private listOwner: string | null = null;
 
   private readonly chat: ChatArea | null;
   private readonly voice: VoiceCallArea | null;
@@ -127,10 +132,22 @@ export class AppController {
 
   private readonly signIn: SignInArea;
   private readonly help: HelpArea;
+  private readonly keptWork: KeptWorkArea;
   /** The intake of tracks: staging, the waiting track and its grading, the drop target, the record toggle. */
   readonly intake: TrackIntake;
 
   constructor(private readonly deps: ControllerDependencies) {
+    // First, so every later change of the state reaches it.
+    this.keptWork = createKeptWorkArea({
+      indexedDB: deps.indexedDB,
+      log: deps.log,
+      timers: deps.timers ?? {
+        setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
+        clearTimeout: (timer) => globalThis.clearTimeout(timer as ReturnType<typeof globalThis.setTimeout>),
+      },
+      read: () => this.state,
+      restore: (entries) => this.restoreEntries(entries),
+    });
     this.window = createWindowArea({
       desktop: deps.desktop,
       windowMetrics: () => deps.windowMetrics(),
@@ -182,6 +199,7 @@ export class AppController {
       createId: () => this.createId(),
       now: () => Date.now(),
       appendEntry: (entry) => this.appendEntry(entry),
+      patchEntry: (id, fields) => this.patchEntry(id, fields),
       patchAttachment: (id, fields) => this.patchAttachment(id, fields),
       registerObjectUrl: (url) => this.registerObjectUrl(url),
       onWaveformReady: () => this.onWaveformReady(),
@@ -219,6 +237,16 @@ export class AppController {
       voice.subscribe(() => this.update({ voiceCall: voice.getState() }));
     }
     if (wiring.recorder && voice) muteCoachWhileRecording(wiring.recorder, voice);
+  }
+
+  /** The kept work of the signed-in student has been put back in the list (or there was none). */
+  whenWorkRestored(): Promise<void> {
+    return this.keptWork.whenRestored();
+  }
+
+  /** Writes the kept work that waits, and settles once all of it is written. */
+  keepWork(): Promise<void> {
+    return this.keptWork.flush();
   }
 
   /** The voice call's actions, for the tray, the composer and the session banner. */
@@ -269,7 +297,12 @@ export class AppController {
 
   private update(patch: Partial<AppState>): void {
     const previous = this.state;
-    let next = applyStateRules(previous, patch, { isDesktopApp: this.isDesktopApp });
+    let next = applyStateRules(previous, patch, {
+      isDesktopApp: this.isDesktopApp,
+      listOwner: this.listOwner,
+      studentOf: studentKey,
+    });
+    if (next.authStatus === 'logged-in') this.listOwner = studentKey(next.user);
 
     let cardsChanged = false;
     if (next.entries !== previous.entries) {
@@ -285,6 +318,7 @@ export class AppController {
     reactToChange(previous, next, cardsChanged, {
       applyHelpWindow: (open) => this.help.applyWindow(open),
       widenForReport: () => this.widenWindow(REPORT_WIDTH),
+      followKeptWork: () => this.keptWork.follow(),
     });
   }
 
@@ -333,6 +367,7 @@ export class AppController {
     this.running = false;
     this.safely(() => this.deps.daw?.stop());
     this.safely(() => this.voice?.dispose());
+    this.safely(() => this.keptWork.dispose());
     for (const cleanup of this.cleanups.splice(0)) this.safely(cleanup);
     for (const url of this.objectUrls) this.safely(() => this.deps.revokeObjectUrl(url));
     this.objectUrls.clear();
@@ -422,6 +457,17 @@ export class AppController {
     }
   }
 
+  /** "Sign out and forget this device": the student's kept work is deleted here, then the sign-out runs. */
+  async signOutAndForget(): Promise<void> {
+    if (this.signingOut) return;
+    try {
+      await this.keptWork.forgetStudent();
+    } catch (error) {
+      this.deps.log('DesktopApp', 'Forgetting kept work failed', 'error', error);
+    }
+    await this.signOut();
+  }
+
   private signOutOnce(): Promise<void> {
     return signOutAreas({
       endVoiceCall: () => {
@@ -500,6 +546,13 @@ export class AppController {
   patchEntry(id: string, fields: Partial<Omit<ConversationEntry, 'id'>>): void {
     const entries = patchEntry(this.state.entries, id, fields);
     if (entries !== this.state.entries) this.update({ entries });
+  }
+
+  /** Puts a student's kept entries back in front of what the list holds since the sign-in. */
+  private restoreEntries(restored: readonly ConversationEntry[]): void {
+    const present = new Set(this.state.entries.map((entry) => entry.id));
+    const missing = restored.filter((entry) => !present.has(entry.id));
+    if (missing.length > 0) this.update({ entries: [...missing, ...this.state.entries] });
   }
 
   patchAttachment(id: string, fields: Partial<TrackAttachment>): void {

@@ -7,6 +7,10 @@ import type { IntakeRecorder } from './track-intake';
 
 export interface StateRuleContext {
   isDesktopApp: boolean;
+  /** Who the conversation list belongs to: the student last signed in, or none yet. */
+  listOwner?: string | null;
+  /** The key of a signed-in student (the kept work's). */
+  studentOf?: (user: AppState['user']) => string | null;
 }
 
 /** The next application state for `patch`, with the rules that follow from it applied. */
@@ -24,6 +28,12 @@ export function applyStateRules(
   if (next.helpOpen && leftSignedIn) next.helpOpen = false;
   // Signing in to the desktop app opens the setup dialog; it closes itself when the setup was completed before.
   if (signedIn && context.isDesktopApp) next.setupDialogOpen = true;
+  // A list left behind by an expired session is its student's; another student starts with their own.
+  const owner = context.listOwner ?? null;
+  if (signedIn && owner !== null && context.studentOf?.(next.user) !== owner && next.entries.length > 0) {
+    next.entries = [];
+    next.progressLabels = {};
+  }
   return next;
 }
 
@@ -32,6 +42,8 @@ export interface ChangeReactions {
   applyHelpWindow(open: boolean): void;
   /** The window makes room for the report panel. */
   widenForReport(): void;
+  /** The kept work follows the student and the list: restored at sign-in, written as it changes. */
+  followKeptWork?(): void;
 }
 
 /** What follows a state change once the screens have it. */
@@ -44,6 +56,12 @@ export function reactToChange(
   if (next.helpOpen !== previous.helpOpen) reactions.applyHelpWindow(next.helpOpen);
   // A new track card (the first above all) wants the report beside the conversation.
   if (cardsChanged) reactions.widenForReport();
+  if (
+    next.entries !== previous.entries ||
+    next.user !== previous.user ||
+    next.authStatus !== previous.authStatus
+  )
+    reactions.followKeptWork?.();
 }
 
 /** The areas that a sign-out ends, in the order they are ended. */

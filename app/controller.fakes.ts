@@ -150,6 +150,7 @@ export function makeController(
     intake?: ControllerDependencies['intake'];
     chat?: ControllerDependencies['chat'];
     voice?: ControllerDependencies['voice'];
+    indexedDB?: IDBFactory;
   } = {},
 ): Harness {
   const events = new EventTarget();
@@ -176,6 +177,7 @@ export function makeController(
     intake: options.intake,
     chat: options.chat,
     voice: options.voice,
+    indexedDB: options.indexedDB,
   };
   return {
     controller: new AppController(deps),

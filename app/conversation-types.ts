@@ -15,7 +15,7 @@ import type {
 export type { AnalysisIntent, AnalysisReport, WaveformData };
 
 export type EntryRole = 'user' | 'assistant' | 'system';
-export type EntryMode = 'voice' | 'text' | 'status' | 'track-report';
+export type EntryMode = 'voice' | 'text' | 'status' | 'track-report' | 'upload';
 export type TrackStatus = SubmissionStatus;
 
 export interface TrackAttachment {
@@ -34,6 +34,23 @@ export interface TrackAttachment {
   compareWithId?: string | null;
   localReport?: TrackReportFields['localReport'];
   role?: TrackReportFields['role'];
+  /** The summary stored with the service once the report is in. */
+  summary?: string | null;
+  /** A readable name shown instead of the file name (a recording's time). */
+  title?: string | null;
+}
+
+/** Where a handed-over track's upload stands, as its transcript entry shows it. */
+export type UploadState = 'checking' | 'uploading' | 'received' | 'not-sent' | 'failed';
+
+/** The transcript's entry for a track on its way in (mode `upload`, the student's). */
+export interface UploadInfo {
+  /** The file name, or a recording's readable name. */
+  name: string;
+  sizeBytes: number;
+  /** Whole percent of the upload. */
+  percent: number;
+  state: UploadState;
 }
 
 export interface ConversationEntry {
@@ -47,6 +64,8 @@ export interface ConversationEntry {
   createdAt: number;
   /** Only for `track-report` entries. */
   attachment?: TrackAttachment;
+  /** Only for `upload` entries. */
+  upload?: UploadInfo;
 }
 
 /** A track card as the report panel receives it. */

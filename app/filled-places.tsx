@@ -52,8 +52,8 @@ function SetupDialogPlace({ daw, onClose }: DawPlaceProps & { onClose: () => voi
   return <AbletonSetupDialog abletonStatus={status} onDismiss={onClose} installer={daw.installer} />;
 }
 
-function HelpPagePlace({ onClose, consent }: { onClose: () => void; consent: ConsentSwitch }) {
-  return <HelpPage onClose={onClose} consent={consent} version={APP_VERSION} />;
+function HelpPagePlace(props: { onClose: () => void; consent: ConsentSwitch; onForgetDevice?: () => void }) {
+  return <HelpPage {...props} version={APP_VERSION} />;
 }
 
 export const mainScreenPlaces: MainScreenPlaces = {

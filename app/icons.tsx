@@ -167,3 +167,19 @@ export function CourseIcon() {
     </Icon>
   );
 }
+
+export function ArrowDownIcon() {
+  return (
+    <Icon>
+      <path d="M12 5v14M6 13l6 6 6-6" />
+    </Icon>
+  );
+}
+
+export function StopIcon() {
+  return (
+    <Icon>
+      <rect x="7" y="7" width="10" height="10" rx="1.5" />
+    </Icon>
+  );
+}

@@ -9,6 +9,7 @@ import {
   micIndicator,
   transcriptItems,
   trayView,
+  uploadView,
   voiceIndicator,
   type ControlTrayState,
   type TrayActionsPresent,
@@ -17,6 +18,30 @@ import {
 function entry(fields: Partial<ConversationEntry> & Pick<ConversationEntry, 'id'>): ConversationEntry {
   return { role: 'assistant', mode: 'text', text: '', createdAt: 1, ...fields };
 }
+
+describe("a track's upload entry", () => {
+  it.each([
+    [{ sizeBytes: 10_485_760, percent: 0, state: 'checking' }, '10.0 MB', 'Checking the audio…', 0],
+    [{ sizeBytes: 10_485_760, percent: 37.4, state: 'uploading' }, '10.0 MB', 'Uploading 37%', 37],
+    [{ sizeBytes: 524_288, percent: 100, state: 'received' }, '512 KB', 'Received', null],
+    [{ sizeBytes: 200, percent: 0, state: 'not-sent' }, '1 KB', 'Not sent', null],
+    [{ sizeBytes: 3_000_000, percent: 140, state: 'failed' }, '2.9 MB', 'Upload failed', null],
+  ] as const)('shows %j as %s, "%s"', (upload, size, status, percent) => {
+    expect(uploadView({ name: 'mix.wav', ...upload })).toEqual({ name: 'mix.wav', size, status, percent });
+  });
+
+  it("is listed with the student's entries, with no text of its own", () => {
+    const upload = { name: 'mix.wav', sizeBytes: 2048, percent: 50, state: 'uploading' } as const;
+    const [item] = transcriptItems([entry({ id: 'u', role: 'user', mode: 'upload', upload })], {});
+    expect(item).toMatchObject({
+      id: 'u',
+      label: 'You',
+      text: '',
+      typing: false,
+      upload: { status: 'Uploading 50%' },
+    });
+  });
+});
 
 describe('transcriptItems', () => {
   it('lists what can be shown, labelled by speaker, in list order', () => {

@@ -1,8 +1,9 @@
 // The conversation panel's view state: what the transcript lists, what each
 // control of the tray shows and allows, and when the composer may send. Plain
 // functions of the controller's state; the components only draw them.
+import { MAX_RECORDING_MS } from '../daw/system-recorder';
 import { visibleText } from '../submission/coach-context';
-import type { ConversationEntry, EntryMode, EntryRole } from './conversation-types';
+import type { ConversationEntry, EntryMode, EntryRole, UploadInfo, UploadState } from './conversation-types';
 
 // ---- transcript --------------------------------------------------------------
 
@@ -32,6 +33,42 @@ export interface TranscriptItem {
   /** The three dots: a pending reply without text yet, or with a label held for it. */
   typing: boolean;
   progressLabel: string | null;
+  /** A track on its way in: what its entry shows instead of text. */
+  upload: UploadView | null;
+}
+
+export interface UploadView {
+  name: string;
+  /** "10.0 MB", "512 KB". */
+  size: string;
+  status: string;
+  /** The bar's fill while the track goes up; none once it has settled. */
+  percent: number | null;
+}
+
+const UPLOAD_STATUS: Record<UploadState, (percent: number) => string> = {
+  checking: () => 'Checking the audio…',
+  uploading: (percent) => `Uploading ${percent}%`,
+  received: () => 'Received',
+  'not-sent': () => 'Not sent',
+  failed: () => 'Upload failed',
+};
+
+export function formatSize(bytes: number): string {
+  const value = Number.isFinite(bytes) ? Math.max(0, bytes) : 0;
+  if (value < 1024 * 1024) return `${Math.max(1, Math.round(value / 1024))} KB`;
+  return `${(value / (1024 * 1024)).toFixed(1)} MB`;
+}
+
+export function uploadView(upload: UploadInfo): UploadView {
+  const percent = Math.round(clamp01(upload.percent / 100) * 100);
+  const moving = upload.state === 'checking' || upload.state === 'uploading';
+  return {
+    name: upload.name,
+    size: formatSize(upload.sizeBytes),
+    status: UPLOAD_STATUS[upload.state](percent),
+    percent: moving ? percent : null,
+  };
 }
 
 /**
@@ -46,6 +83,21 @@ export function transcriptItems(
   const items: TranscriptItem[] = [];
   for (const entry of entries) {
     if (entry.mode === 'track-report') continue;
+    if (entry.mode === 'upload') {
+      if (!entry.upload) continue;
+      items.push({
+        id: entry.id,
+        role: entry.role,
+        mode: entry.mode,
+        label: speakerLabel(entry),
+        text: '',
+        pending: false,
+        typing: false,
+        progressLabel: null,
+        upload: uploadView(entry.upload),
+      });
+      continue;
+    }
     const text = visibleText(entry.text);
     const pending = entry.pending === true;
     const waitingReply = pending && entry.role === 'assistant' && entry.text.trim() === '';
@@ -63,6 +115,7 @@ export function transcriptItems(
       pending,
       typing: waitingReply || progressLabel !== null,
       progressLabel,
+      upload: null,
     });
   }
   return items;
@@ -217,6 +270,32 @@ export function trayView(state: ControlTrayState, actions: TrayActionsPresent): 
 
 /** The upload button's label names what the intake takes. */
 export const UPLOAD_LABEL = 'Upload audio or image (MP3 or WAV, up to 99 MB)';
+/** The strip over the tray while the system audio recorder runs: what it says and whether Stop works. */
+export interface RecordingStripView {
+  label: string;
+  /** Elapsed and the limit, as m:ss. */
+  elapsed: string;
+  limit: string;
+  canStop: boolean;
+}
+
+export function recordingStrip(
+  state: Pick<ControlTrayState, 'systemAudioStatus' | 'systemAudioElapsed'>,
+): RecordingStripView | null {
+  const labels: Partial<Record<SystemAudioStatus, string>> = {
+    arming: 'Starting the recording…',
+    recording: 'Recording system audio',
+    saving: 'Saving the recording…',
+  };
+  const label = labels[state.systemAudioStatus];
+  if (!label) return null;
+  return {
+    label,
+    elapsed: formatElapsed(state.systemAudioElapsed),
+    limit: formatElapsed(MAX_RECORDING_MS),
+    canStop: state.systemAudioStatus === 'recording',
+  };
+}
 
 /** What the hidden file picker offers. */
 export const FILE_PICKER_ACCEPT = '.mp3,.wav,.aif,.aiff,image/jpeg,image/png,image/gif';

@@ -48,5 +48,5 @@ export interface MainScreenPlaces {
   }>;
   Composer?: ComponentType<ComposerProps>;
   SetupDialog?: ComponentType<DawPlaceProps & { onClose: () => void }>;
-  HelpPage?: ComponentType<{ onClose: () => void; consent: ConsentSwitch }>;
+  HelpPage?: ComponentType<{ onClose: () => void; consent: ConsentSwitch; onForgetDevice?: () => void }>;
 }

@@ -26,7 +26,7 @@ import {
   type StagedTrack,
   type UploadRequest,
 } from '../submission/upload-pipeline';
-import type { ConversationEntry, TrackAttachment } from './conversation-types';
+import type { ConversationEntry, TrackAttachment, UploadInfo } from './conversation-types';
 import { LOCAL_REPORT_STAGED_NOTICE, STILL_UNREACHABLE } from '../submission/local-report';
 import {
   createTrackIntake,
@@ -117,6 +117,8 @@ interface Flow {
   chatTurns: { text: string; options: unknown }[];
   voice: { active: boolean };
   waveformReady: ReturnType<typeof vi.fn>;
+  /** Every change of the upload entry, in order. */
+  uploadSteps: UploadInfo[];
 }
 
 function makeFlow(): Flow {
@@ -127,6 +129,7 @@ function makeFlow(): Flow {
   const chatTurns: Flow['chatTurns'] = [];
   const voice = { active: false };
   const waveformReady = vi.fn();
+  const uploadSteps: UploadInfo[] = [];
   let ids = 0;
   const intake = createTrackIntake({
     canChat: () => true,
@@ -135,6 +138,11 @@ function makeFlow(): Flow {
     createId: () => `id-${++ids}`,
     now: () => 1,
     appendEntry: (entry) => entries.push(entry),
+    patchEntry: (id, fields) => {
+      if (fields.upload) uploadSteps.push(fields.upload);
+      const index = entries.findIndex((e) => e.id === id);
+      if (index >= 0) entries[index] = { ...entries[index]!, ...fields };
+    },
     patchAttachment: (id, fields) => {
       patches.push({ id, fields });
       const entry = entries.find((e) => e.id === id);
@@ -152,7 +160,7 @@ function makeFlow(): Flow {
     },
   });
   intake.subscribe(() => progress.push(intake.getState().uploadProgress));
-  return { intake, entries, patches, progress, hidden, chatTurns, voice, waveformReady };
+  return { intake, entries, patches, progress, hidden, chatTurns, voice, waveformReady, uploadSteps };
 }
 
 const statusLines = (flow: Flow) => flow.entries.filter((e) => e.mode === 'status').map((e) => e.text);
@@ -179,9 +187,22 @@ describe('a track from the drop to the coach', () => {
       selectedGenre: 'all_purpose',
       trackStage: 'mix_in_progress',
     });
+    // The track's own entry: its name and size, its progress, then received; the acknowledgement after it.
     expect(flow.entries.map((e) => [e.role, e.mode, e.text])).toEqual([
+      ['user', 'upload', ''],
       ['assistant', 'text', writtenAcknowledgement()],
     ]);
+    expect(flow.entries[0]!.upload).toEqual({
+      name: 'night drive.wav',
+      sizeBytes: file.size,
+      percent: 100,
+      state: 'received',
+    });
+    expect(flow.uploadSteps.map((step) => step.state)).toEqual([
+      ...flow.uploadSteps.slice(0, -1).map(() => 'uploading'),
+      'received',
+    ]);
+    expect(flow.uploadSteps.map((step) => step.percent)).toEqual(expect.arrayContaining([50, 100]));
     expect(flow.progress).toEqual(expect.arrayContaining([50, 100]));
     expect(flow.intake.getState()).toMatchObject({ uploading: false, uploadProgress: 0 });
 

@@ -10,6 +10,7 @@ import {
   LOCAL_REPORT_GONE,
   MAX_UPLOAD_BYTES,
   RECORDING_COMPLETE_EVENT,
+  recordingTitle,
   TRACK_WAITING_MESSAGE,
   UNSUPPORTED_MESSAGE,
   type IntakeFile,
@@ -55,6 +56,10 @@ function makeIntake(
     createId: () => `id-${++ids}`,
     now: () => 42,
     appendEntry: (entry) => entries.push(entry),
+    patchEntry: (id, fields) => {
+      const index = entries.findIndex((e) => e.id === id);
+      if (index >= 0) entries[index] = { ...entries[index]!, ...fields };
+    },
     patchAttachment: vi.fn(),
     registerObjectUrl: vi.fn(),
     onWaveformReady: vi.fn(),
@@ -260,6 +265,62 @@ describe('staging one track at a time', () => {
     off();
     events.dispatchEvent(new CustomEvent(RECORDING_COMPLETE_EVENT, { detail: recording }));
     expect(pipeline.stageTrack).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the track's entry in the transcript", () => {
+  it.each([
+    ['staged after its upload', [40, 100], 'staged', { percent: 100, state: 'received' }],
+    ['turned down before the upload', [0], null, { percent: 0, state: 'not-sent' }],
+    ['stopped on the way up', [0, 30], null, { percent: 30, state: 'failed' }],
+    ['a pipeline that throws', [], 'throw', { percent: 0, state: 'not-sent' }],
+  ] as const)('shows its name, size and progress, and ends %s', async (_name, steps, outcome, settled) => {
+    const { intake, entries, pipeline } = makeIntake();
+    const seen: (string | number)[] = [];
+    vi.mocked(pipeline.stageTrack).mockImplementationOnce(async (f, context) => {
+      seen.push(entries[0]!.upload!.state);
+      for (const percent of steps) {
+        context.setUploadProgress(percent);
+        seen.push(entries[0]!.upload!.percent);
+      }
+      if (outcome === 'throw') throw new Error('boom');
+      return outcome ? stagedTrack(f.name) : null;
+    });
+    await intake.acceptFile(file('night drive.wav', 'audio/wav', 10_485_760));
+    expect(seen).toEqual(['checking', ...steps]);
+    expect(entries).toMatchObject([
+      {
+        role: 'user',
+        mode: 'upload',
+        upload: { name: 'night drive.wav', sizeBytes: 10_485_760, ...settled },
+      },
+    ]);
+  });
+
+  it('names a recording by when it was made, on its entry and its card', async () => {
+    const { intake, entries, runs } = makeIntake();
+    const events = new EventTarget();
+    intake.listenForRecordings(events);
+    const recording = file('recording-2026-12-31T00-58-12-000Z.wav', 'audio/wav', 2_000_000);
+    events.dispatchEvent(new CustomEvent(RECORDING_COMPLETE_EVENT, { detail: recording }));
+    await vi.waitFor(() => expect(intake.hasStagedTrack).toBe(true));
+    const title = recordingTitle(new Date(42));
+    expect(entries[0]!.upload).toMatchObject({ name: title, state: 'received' });
+    intake.offerAnswer('go ahead');
+    runs[0]!.context.appendTrackCard({
+      id: 'c1',
+      filename: recording.name,
+      audioUrl: 'blob:1',
+      analysisIntent: null,
+    });
+    expect(entries.at(-1)!.attachment).toMatchObject({ filename: recording.name, title });
+  });
+
+  it.each([
+    [new Date(2026, 11, 31, 0, 58, 12), 'Recording 31 Dec, 00:58'],
+    [new Date(2027, 0, 5, 14, 3), 'Recording 5 Jan, 14:03'],
+  ])('reads %s as "%s"', (at, title) => {
+    expect(recordingTitle(at)).toBe(title);
   });
 });
 

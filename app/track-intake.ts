@@ -20,7 +20,7 @@ import {
   type SubmittedFile,
   type UploadStatus,
 } from '../submission/upload-pipeline';
-import type { ConversationEntry, TrackAttachment, TrackCard } from './conversation-types';
+import type { ConversationEntry, TrackAttachment, TrackCard, UploadInfo } from './conversation-types';
 
 export const MAX_UPLOAD_BYTES = 103_809_024;
 export const AIFF_MESSAGE = "AIFF files aren't supported. Please upload an MP3 or WAV file.";
@@ -32,6 +32,14 @@ export const RECORDING_HELD_DURING_UPLOAD =
   'Your recording is saved and goes in as soon as the track before it has finished uploading.';
 export const RECORDING_HELD_FOR_ANSWER =
   'Your recording is saved. Tell me what you want to know about your last track, or say "go ahead", and it goes in next.';
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** A recording's readable name, by the local time it was made: "Recording 31 Dec, 00:58". */
+export function recordingTitle(at: Date): string {
+  const pad = (value: number) => String(value).padStart(2, '0');
+  return `Recording ${at.getDate()} ${MONTHS[at.getMonth()]}, ${pad(at.getHours())}:${pad(at.getMinutes())}`;
+}
 
 export function tooLargeMessage(bytes: number): string {
   return `Audio too large (${(bytes / (1024 * 1024)).toFixed(1)} MB). Max 99 MB.`;
@@ -157,6 +165,7 @@ export interface TrackIntakeDependencies {
   createId(): string;
   now(): number;
   appendEntry(entry: ConversationEntry): void;
+  patchEntry(id: string, fields: Partial<Omit<ConversationEntry, 'id'>>): void;
   patchAttachment(id: string, fields: Partial<TrackAttachment>): void;
   registerObjectUrl(url: string): void;
   onWaveformReady(): void;
@@ -201,11 +210,15 @@ export class TrackIntake {
   private state: IntakeState = INITIAL_INTAKE_STATE;
   private readonly listeners = new Set<Listener>();
   private staged: StagedTrack | null = null;
+  /** The waiting track's readable name, for its card. */
+  private stagedTitle: string | null = null;
   private intentCopy: AnalysisIntent | null = null;
+  /** The transcript entry of the track being staged, and what it shows. */
+  private uploadEntry: { id: string; upload: UploadInfo } | null = null;
   private dragDepth = 0;
   private staging = false;
   /** Finished recordings that came while another track was uploading or waiting; staged in turn. */
-  private heldRecordings: SubmittedFile[] = [];
+  private heldRecordings: { file: SubmittedFile; title: string }[] = [];
   private readonly pipeline: IntakePipeline;
   /** Local reports waiting for "Send to the coach", by card id; their files live only in memory. */
   private readonly heldReports = new Map<string, HeldLocalReport>();
@@ -276,7 +289,7 @@ export class TrackIntake {
   }
 
   /** Stages one track (an accepted file or a finished recording); one waits at a time. */
-  async stage(file: SubmittedFile): Promise<void> {
+  async stage(file: SubmittedFile, options: { title?: string } = {}): Promise<void> {
     if (!this.deps.canChat()) return;
     // A file while another track uploads or waits is refused; a recording is held (`stageRecording`).
     if (this.staged || this.staging) {
@@ -285,6 +298,7 @@ export class TrackIntake {
     }
     let staged: StagedTrack | null;
     this.staging = true;
+    this.showUpload(options.title ?? file.name, sizeOf(file));
     try {
       staged = await this.pipeline.stageTrack(file, this.submissionContext());
     } catch (error) {
@@ -294,8 +308,12 @@ export class TrackIntake {
     } finally {
       this.staging = false;
     }
+    const upload = this.uploadEntry?.upload;
+    // Turned down before a byte left (silence, too short), or stopped on the way.
+    this.settleUpload(staged ? 'received' : upload && upload.percent > 0 ? 'failed' : 'not-sent');
     if (staged) {
       this.staged = staged;
+      this.stagedTitle = options.title ?? null;
       const cards = (this.deps.trackCards?.() ?? []).map((card) => card.attachment);
       this.intentCopy = rememberedIntent(cards, staged.filename) ?? { ...DEFAULT_ANALYSIS_INTENT };
       this.update({ pendingIntent: this.intentCopy, pendingCompareWith: null });
@@ -306,20 +324,42 @@ export class TrackIntake {
   }
 
   /** A finished recording: staged now, or held until the track before it is done, never dropped. */
-  stageRecording(file: SubmittedFile): Promise<void> {
+  stageRecording(file: SubmittedFile, title: string): Promise<void> {
     if (!this.deps.canChat()) return Promise.resolve();
     if (this.staged || this.staging) {
-      this.heldRecordings.push(file);
+      this.heldRecordings.push({ file, title });
       this.appendStatus(this.staging ? RECORDING_HELD_DURING_UPLOAD : RECORDING_HELD_FOR_ANSWER);
       return Promise.resolve();
     }
-    return this.stage(file);
+    return this.stage(file, { title });
   }
 
   private stageHeldRecording(): void {
     if (this.staged || this.staging) return;
     const next = this.heldRecordings.shift();
-    if (next) void this.stage(next);
+    if (next) void this.stage(next.file, { title: next.title });
+  }
+
+  /** The track's own entry in the transcript while it goes up: name, size, then its progress. */
+  private showUpload(name: string, sizeBytes: number): void {
+    const id = this.deps.createId();
+    const upload: UploadInfo = { name, sizeBytes, percent: 0, state: 'checking' };
+    this.uploadEntry = { id, upload };
+    this.deps.appendEntry({ id, role: 'user', mode: 'upload', text: '', createdAt: this.deps.now(), upload });
+  }
+
+  private patchUpload(fields: Partial<UploadInfo>): void {
+    const entry = this.uploadEntry;
+    if (!entry) return;
+    const upload = { ...entry.upload, ...fields };
+    if (upload.percent === entry.upload.percent && upload.state === entry.upload.state) return;
+    entry.upload = upload;
+    this.deps.patchEntry(entry.id, { upload });
+  }
+
+  private settleUpload(state: UploadInfo['state']): void {
+    this.patchUpload({ state, ...(state === 'received' ? { percent: 100 } : {}) });
+    this.uploadEntry = null;
   }
 
   /** The grading row's change; only while a track waits. */
@@ -339,6 +379,7 @@ export class TrackIntake {
   forgetStagedTrack(): void {
     this.staged = null;
     this.heldRecordings = [];
+    this.stagedTitle = null;
     this.intentCopy = null;
     this.dragDepth = 0;
     this.update({ pendingIntent: null, pendingCompareWith: null, dragOver: false });
@@ -350,10 +391,15 @@ export class TrackIntake {
     if (!staged) return false;
     const intent = this.intentCopy;
     const compareWithId = this.state.pendingCompareWith;
+    const title = this.stagedTitle;
     this.staged = null;
+    this.stagedTitle = null;
     this.intentCopy = null;
     this.update({ pendingIntent: null, pendingCompareWith: null });
-    const context = this.submissionContext(compareWithId ? { compareWithId } : {});
+    const context = this.submissionContext({
+      ...(compareWithId ? { compareWithId } : {}),
+      ...(title ? { title } : {}),
+    });
     void this.pipeline.runStagedAnalysis(staged, text, context, intent).catch((error) => {
       this.deps.log?.('DesktopApp', 'Analysis run failed', 'error', error);
     });
@@ -508,8 +554,10 @@ export class TrackIntake {
   listenForRecordings(events: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>): () => void {
     const onComplete = (event: Event) => {
       const file = (event as CustomEvent<unknown>).detail;
-      if (file && typeof file === 'object' && 'arrayBuffer' in file)
-        void this.stageRecording(file as SubmittedFile);
+      if (file && typeof file === 'object' && 'arrayBuffer' in file) {
+        // Its card and its entry read as when it was made, not as its file name.
+        void this.stageRecording(file as SubmittedFile, recordingTitle(new Date(this.deps.now())));
+      }
     };
     events.addEventListener(RECORDING_COMPLETE_EVENT, onComplete);
     return () => events.removeEventListener(RECORDING_COMPLETE_EVENT, onComplete);
@@ -565,7 +613,11 @@ export class TrackIntake {
       createId: () => deps.createId(),
       registerObjectUrl: (url) => deps.registerObjectUrl(url),
       setUploading: (uploading) => this.update({ uploading }),
-      setUploadProgress: (percent) => this.update({ uploadProgress: Math.round(percent) }),
+      setUploadProgress: (percent) => {
+        const whole = Math.round(percent);
+        this.update({ uploadProgress: whole });
+        if (whole > 0) this.patchUpload({ percent: whole, state: 'uploading' });
+      },
       onWaveformReady: () => deps.onWaveformReady(),
       buildApiUrl: (path) => service.buildApiUrl(path),
       getAuthToken: () => service.getAuthToken(),
@@ -623,6 +675,11 @@ export class TrackIntake {
       },
     };
   }
+}
+
+function sizeOf(file: SubmittedFile): number {
+  const size = (file as { size?: unknown }).size;
+  return typeof size === 'number' && Number.isFinite(size) ? size : 0;
 }
 
 export function createTrackIntake(deps: TrackIntakeDependencies): TrackIntake {

@@ -259,6 +259,37 @@ describe('a call', () => {
     expect(h.entries.filter((entry) => entry.mode === 'voice')).toHaveLength(3);
   });
 
+  it.each([
+    ['the student ends it', (h: ReturnType<typeof harness>) => h.area.connectToggle()],
+    [
+      'the session drops',
+      (h: ReturnType<typeof harness>) => h.live.set({ connected: false, sessionReady: false }),
+    ],
+  ])('leaves no meter lit and no bubble pending when %s', async (_name, end) => {
+    const h = harness();
+    await h.startCall();
+    const { onInputTranscription, onOutputTranscription } = h.live.callbacks();
+    onInputTranscription!('and the hats');
+    onOutputTranscription!('The hats sit');
+    h.live.set({ volume: 0.6 });
+    h.recorder.emit('volume', 0.5);
+    expect(h.area.getState()).toMatchObject({ modelVolume: 0.6, micLevel: 0.5 });
+    end(h);
+    // The session keeps the last level it heard; the call's state does not.
+    expect(h.live.session.getState().volume).toBe(0.6);
+    expect(h.area.getState()).toMatchObject({ modelVolume: 0, micLevel: 0 });
+    const voice = h.entries.filter((entry) => entry.mode === 'voice');
+    expect(voice.map((entry) => [entry.text, entry.pending])).toEqual([
+      ['and the hats', false],
+      ['The hats sit', false],
+    ]);
+    // An unfinished turn is no answer to a waiting track; the next call's words start new entries.
+    expect(h.offered).toEqual([]);
+    await h.startCall();
+    onOutputTranscription!('Welcome back');
+    expect(h.entries.filter((entry) => entry.mode === 'voice')).toHaveLength(3);
+  });
+
   it('shows each new end message as a status entry once', async () => {
     const h = harness();
     h.live.set({ sessionEndMessage: 'Connection lost. Tap to reconnect.' });

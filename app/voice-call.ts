@@ -215,7 +215,8 @@ export class VoiceCallArea {
       reconnecting: session.reconnecting,
       voiceSessionActive: session.connected && session.sessionReady,
       sessionEndMessage: session.sessionEndMessage,
-      modelVolume: session.volume,
+      // The last level heard stays in the session after the call; the meter rests once it ends.
+      modelVolume: session.connected ? session.volume : 0,
       micLevel: this.micLevel,
       microphoneLive: this.microphoneLive,
       screenShareActive: this.screenShareActive,
@@ -338,6 +339,16 @@ export class VoiceCallArea {
     this.micLevel = 0;
     this.screenTried = false;
     if (this.deps.screenShare.isStreaming) this.stopScreenShare();
+    this.settleTurns();
+  }
+
+  /** Turns still open when the call ends are over as they stand: no bubble stays pending. */
+  private settleTurns(): void {
+    for (const turn of [this.assistantTurn, this.userTurn]) {
+      if (turn.id !== null) this.deps.conversation.patchEntry(turn.id, { pending: false });
+      turn.id = null;
+      turn.text = '';
+    }
   }
 
   /** The stream may end outside the app (the system's own stop button). */

@@ -60,6 +60,15 @@ function pageStorage(): KeyValueStore {
   return { getItem: () => null, setItem: () => undefined };
 }
 
+/** The page's IndexedDB, or none when the page may not use it (then no work is kept). */
+function pageIndexedDB(): IDBFactory | undefined {
+  try {
+    return window.indexedDB ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function randomUUID(): string {
   if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
   const bytes = crypto.getRandomValues(new Uint8Array(16));
@@ -116,6 +125,7 @@ export function createAppController(places: PlaceHooks = {}): AppController {
     analytics,
     analyticsSettings: { key: serviceConfig.analyticsKey, host: serviceConfig.analyticsHost },
     storage: pageStorage(),
+    indexedDB: pageIndexedDB(),
     events: window,
     windowMetrics: () => ({ outerHeight: window.outerHeight, availWidth: window.screen?.availWidth }),
     openWindow: (url) => void window.open(url, '_blank', 'noopener,noreferrer'),

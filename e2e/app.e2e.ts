@@ -202,7 +202,7 @@ test('the header works by keyboard: the bug report opens the feedback form, help
   await expect(page.getByRole('button', { name: 'Help' })).toBeFocused();
   await page.keyboard.press('Enter');
   await expect(page.getByRole('button', { name: 'Close help' })).toBeFocused();
-  await expect(page.getByRole('button', { name: 'Sign Out' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Sign Out', exact: true })).toHaveCount(0);
   await page.keyboard.press('Enter');
   await expect(page.getByRole('button', { name: 'Sign Out' })).toBeVisible();
 });

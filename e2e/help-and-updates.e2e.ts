@@ -45,7 +45,7 @@ test('the help page opens with the window grown and closes with it restored', as
   await expect.poll(() => app.windowSize()).toEqual({ width: before.width, height: before.height * 2 });
   for (const name of ['About Solvane', 'Features', 'Quick Tips', 'Privacy', 'Credits & Legal'])
     await expect(page.getByRole('heading', { name, exact: true })).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Sign Out' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Sign Out', exact: true })).toHaveCount(0);
   for (const width of SCREEN_WIDTHS) {
     await page.setViewportSize({ width, height: 800 });
     await expectNoSeriousAxeViolations(page);

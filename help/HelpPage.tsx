@@ -16,6 +16,8 @@ export interface HelpPageProps {
   consent: ConsentSwitch;
   /** The application's version as fixed when it was built. */
   version: string;
+  /** Signs out and deletes the work kept on this machine; without it the choice is not offered. */
+  onForgetDevice?: () => void;
 }
 
 const SCHOOL = 'Halvorn Music School';
@@ -90,7 +92,7 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
 }
 
 /** Replaces the main screen while open: what Solvane is and does, tips, privacy and credits. */
-export function HelpPage({ onClose, consent, version }: HelpPageProps) {
+export function HelpPage({ onClose, consent, version, onForgetDevice }: HelpPageProps) {
   // Read from the flag when the page opens.
   const [sharing, setSharing] = useState(() => consent.isSharing());
   const switchId = useId();
@@ -192,6 +194,17 @@ export function HelpPage({ onClose, consent, version }: HelpPageProps) {
             We collect anonymous usage statistics to improve the app. No personal information, audio content,
             or conversation data is ever collected.
           </p>
+          {onForgetDevice ? (
+            <div className="help-device">
+              <p className="help-text help-text--small">
+                Your conversation and track reports are kept on this computer, so they are still here after a
+                restart. Signing out keeps them for your next sign-in; no other student sees them.
+              </p>
+              <button type="button" className="help-device__forget" onClick={onForgetDevice}>
+                Sign out and forget this device
+              </button>
+            </div>
+          ) : null}
         </Section>
 
         <Section title="Credits & Legal">

@@ -52,7 +52,7 @@ export function AnalysisPanel({
   }, [shownId]);
   if (!shown) return null;
   const track = shown.attachment;
-  const filename = displayName(track.filename);
+  const filename = displayName(track.title || track.filename);
 
   return (
     <section className="sv-panel" aria-label="Audio analysis">
@@ -75,13 +75,16 @@ export function AnalysisPanel({
             value={shown.id}
             onChange={(event) => onSelect(event.target.value)}
           >
-            {historyOptions(entries.map((entry) => ({ ...entry, filename: entry.attachment.filename }))).map(
-              (option) => (
-                <option key={option.id} value={option.id} title={option.title}>
-                  {option.label}
-                </option>
-              ),
-            )}
+            {historyOptions(
+              entries.map((entry) => ({
+                ...entry,
+                filename: entry.attachment.title || entry.attachment.filename,
+              })),
+            ).map((option) => (
+              <option key={option.id} value={option.id} title={option.title}>
+                {option.label}
+              </option>
+            ))}
           </select>
         </label>
       )}

@@ -74,7 +74,8 @@ function fakeTimers() {
   };
 }
 
-const peaks = { left: [0.5], right: [0.25], durationSec: 3 };
+const levels = { peak: 0.5, rms: 0.125 };
+const peaks = { left: [0.5], right: [0.25], durationSec: 3, levels };
 const waveformData = { waveform_left: [0.5], waveform_right: [0.25], duration_seconds: 3 };
 
 describe('runFileAnalysis', () => {
@@ -93,6 +94,7 @@ describe('runFileAnalysis', () => {
       waveformData,
       dspReport: { loudness: { integratedLufs: null } },
       dspError: null,
+      sampleLevels: levels,
     });
     expect(worker.terminate).toHaveBeenCalledTimes(1);
     expect(timers.pending()).toBe(0);
@@ -112,6 +114,7 @@ describe('runFileAnalysis', () => {
         waveformData: drawn ? waveformData : null,
         dspReport: null,
         dspError: error,
+        ...(drawn ? { sampleLevels: levels } : {}),
       });
       expect(worker.terminate).toHaveBeenCalledTimes(1);
       expect(timers.pending()).toBe(0);
@@ -126,7 +129,12 @@ describe('runFileAnalysis', () => {
     late({ data: { waveform: peaks } });
     timers.fire();
     late({ data: { report: { a: 1 }, error: null } });
-    expect(await answer).toEqual({ waveformData, dspReport: null, dspError: WORKER_TIMEOUT_ERROR });
+    expect(await answer).toEqual({
+      waveformData,
+      dspReport: null,
+      dspError: WORKER_TIMEOUT_ERROR,
+      sampleLevels: levels,
+    });
     expect(WORKER_TIMEOUT_ERROR).toBe('Browser DSP timed out after 60000ms');
     expect(worker.terminate).toHaveBeenCalledTimes(1);
   });

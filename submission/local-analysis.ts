@@ -8,7 +8,12 @@
 import { memorySource } from '../common/byte-source';
 import { FILE_REFUSED, readAudioHeader } from '../analysis/audio-header';
 import { MAX_DECODED_SAMPLES } from '../analysis/limits';
-import type { FileAnalysisRequest, ReceivedTrackAnalysis, WaveformPeaks } from '../analysis/types';
+import type {
+  FileAnalysisRequest,
+  ReceivedTrackAnalysis,
+  SampleLevels,
+  WaveformPeaks,
+} from '../analysis/types';
 import type { LocalAnalysis, WaveformData } from './types';
 
 export const WORKER_TIMEOUT_MS = 60_000;
@@ -91,6 +96,14 @@ export function waveformDataOf(peaks: WaveformPeaks): WaveformData {
   return { waveform_left: peaks.left, waveform_right: peaks.right, duration_seconds: peaks.durationSec };
 }
 
+/** The worker's peak and RMS of every sample, when it sent readable ones. */
+function levelsOf(value: unknown): SampleLevels | null {
+  const levels = value as Partial<SampleLevels> | null | undefined;
+  return levels && Number.isFinite(levels.peak) && Number.isFinite(levels.rms)
+    ? { peak: levels.peak!, rms: levels.rms! }
+    : null;
+}
+
 function isPeaks(value: unknown): value is WaveformPeaks {
   const peaks = value as Partial<WaveformPeaks> | null;
   return (
@@ -125,6 +138,7 @@ export function runFileAnalysis(
     let timer: unknown = null;
     let settled = false;
     let waveformData: WaveformData | null = null;
+    let sampleLevels: SampleLevels | null = null;
     const finish = (answer: WorkerAnswer) => {
       if (settled) return;
       settled = true;
@@ -138,7 +152,12 @@ export function runFileAnalysis(
           // Already gone.
         }
       }
-      resolve({ waveformData, dspReport: answer.report, dspError: answer.error });
+      resolve({
+        waveformData,
+        dspReport: answer.report,
+        dspError: answer.error,
+        ...(sampleLevels ? { sampleLevels } : {}),
+      });
     };
     try {
       worker = env.createWorker!();
@@ -150,7 +169,10 @@ export function runFileAnalysis(
           waveform?: unknown;
         };
         if ('waveform' in data && !('report' in data)) {
-          if (isPeaks(data.waveform)) waveformData = waveformDataOf(data.waveform);
+          if (isPeaks(data.waveform)) {
+            waveformData = waveformDataOf(data.waveform);
+            sampleLevels = levelsOf(data.waveform.levels);
+          }
           return;
         }
         finish({

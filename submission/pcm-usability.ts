@@ -1,5 +1,6 @@
 // Whether a capture of raw 16-bit samples holds a track worth analysing: at
-// least two seconds, and not silent. Uploaded files get the same texts.
+// least two seconds, and not silent. Uploaded files get the same texts, and
+// the same silence floor on their decoded samples.
 
 export type UsabilityReason = 'too_short' | 'silence';
 
@@ -28,6 +29,17 @@ export function unusable(reasonCode: UsabilityReason): Usability {
 
 const toDb = (value: number) => (value > 0 ? 20 * Math.log10(value) : -Infinity);
 
+/** The peak and RMS of a track's samples, on a full scale of 1. */
+export interface SampleLevels {
+  peak: number;
+  rms: number;
+}
+
+/** Below both floors a track is silence; a quiet track with one loud click still passes. */
+export function isSilentLevels({ peak, rms }: SampleLevels): boolean {
+  return toDb(peak) < SILENCE_PEAK_DBFS && toDb(rms) < SILENCE_RMS_DBFS;
+}
+
 /** `samples` are signed 16-bit values, interleaved when there are several channels. */
 export function checkPcmUsability(samples: ArrayLike<number>, sampleRate: number, channels = 1): Usability {
   const duration = sampleRate > 0 && channels > 0 ? samples.length / (sampleRate * channels) : 0;
@@ -41,7 +53,5 @@ export function checkPcmUsability(samples: ArrayLike<number>, sampleRate: number
     sumSquares += value * value;
   }
   const rms = Math.sqrt(sumSquares / samples.length);
-  // A quiet capture with one loud click still passes.
-  if (toDb(peak) < SILENCE_PEAK_DBFS && toDb(rms) < SILENCE_RMS_DBFS) return unusable('silence');
-  return USABLE;
+  return isSilentLevels({ peak, rms }) ? unusable('silence') : USABLE;
 }

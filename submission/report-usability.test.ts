@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { USABILITY_MESSAGES } from './pcm-usability';
-import { checkReportUsability } from './report-usability';
+import { checkLocalUsability, checkReportUsability } from './report-usability';
 
 const bands = {
   subBass_20_60Hz_db: 0,
@@ -39,5 +39,31 @@ describe('checkReportUsability', () => {
     expect(verdict.message).toBe(
       reasonCode ? USABILITY_MESSAGES[reasonCode as 'silence' | 'too_short'] : null,
     );
+  });
+});
+
+describe('checkLocalUsability', () => {
+  const music = report({ loudness: { integratedLufs: -12, samplePeakDbfs: -1 } });
+  const level = (db: number) => 10 ** (db / 20);
+  it.each([
+    [
+      'dithered silence, which the report alone lets pass',
+      music,
+      { peak: level(-86.5), rms: level(-95) },
+      'silence',
+    ],
+    ['peak −61 dBFS, RMS −71 dBFS', music, { peak: level(-61), rms: level(-71) }, 'silence'],
+    ['a quiet track with one loud click', music, { peak: level(-20), rms: level(-80) }, null],
+    ['peak −59 dBFS, RMS −80 dBFS', music, { peak: level(-59), rms: level(-80) }, null],
+    ['music', music, { peak: level(-1), rms: level(-14) }, null],
+    ['a file whose samples could not be read', music, null, null],
+    [
+      'a report that is too short, whatever the levels',
+      report({ duration: 1 }),
+      { peak: 1, rms: 0.5 },
+      'too_short',
+    ],
+  ] as const)('%s', (_name, dspReport, sampleLevels, reasonCode) => {
+    expect(checkLocalUsability({ dspReport, sampleLevels }).reasonCode).toBe(reasonCode);
   });
 });

@@ -2,7 +2,14 @@
 // silent tracks are turned down before the upload, with the same texts as a
 // raw capture gets.
 
-import { MIN_DURATION_SEC, unusable, USABLE, type Usability } from './pcm-usability';
+import {
+  isSilentLevels,
+  MIN_DURATION_SEC,
+  unusable,
+  USABLE,
+  type SampleLevels,
+  type Usability,
+} from './pcm-usability';
 
 export const SILENT_REFERENCE_LEVEL = 1e-20;
 
@@ -40,4 +47,18 @@ export function checkReportUsability(report: unknown): Usability {
     reference <= SILENT_REFERENCE_LEVEL &&
     BAND_KEYS.every((key) => field(spectrum, key) === 0);
   return silent ? unusable('silence') : USABLE;
+}
+
+/**
+ * The verdict on a picked or dropped file: the report's checks, then the
+ * recorder's silence floor on the decoded samples, so that dithered or
+ * near-silent files are turned down like a silent recording.
+ */
+export function checkLocalUsability(local: {
+  dspReport: unknown;
+  sampleLevels?: SampleLevels | null;
+}): Usability {
+  const verdict = checkReportUsability(local.dspReport);
+  if (!verdict.usable) return verdict;
+  return local.sampleLevels && isSilentLevels(local.sampleLevels) ? unusable('silence') : USABLE;
 }

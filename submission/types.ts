@@ -117,6 +117,8 @@ export interface LocalAnalysis<Report = unknown> {
   waveformData: WaveformData | null;
   dspReport: Report | null;
   dspError: string | null;
+  /** Peak and RMS of every decoded sample (full scale 1); absent when the file could not be read. */
+  sampleLevels?: { peak: number; rms: number } | null;
 }
 
 /** `local`: measured on this computer while the school could not be reached (a local report). */
@@ -161,6 +163,10 @@ export interface TrackReportFields {
   localReport?: LocalReportState | null;
   /** The student's own reference track (or one that was), measured here and never graded. */
   role?: 'reference' | 'former-reference' | null;
+  /** The summary stored with the service once the report is in. */
+  summary?: string | null;
+  /** A readable name shown instead of the file name (a recording's time). */
+  title?: string | null;
 }
 
 /** One summary figure stored with a finished submission. */

@@ -24,7 +24,7 @@ import {
   type LocalReportState,
 } from './local-report';
 import { analyseFileLocally, type AudioFileLike } from './local-analysis';
-import { checkReportUsability } from './report-usability';
+import { checkLocalUsability } from './report-usability';
 import { detectRejection, parseAnalysisResponse } from './report-model';
 import type {
   AnalysisIntent,
@@ -294,7 +294,7 @@ export async function stageTrack(
       context.registerObjectUrl(audioUrl);
       const localAnalysisPromise = env.analyseFile(file);
       const local = await localAnalysisPromise;
-      const usability = checkReportUsability(local.dspReport);
+      const usability = checkLocalUsability(local);
       if (!usability.usable) {
         const message = usability.message ?? 'No usable audio was detected.';
         const notice = failureNotice(filename, message);
@@ -523,6 +523,8 @@ async function runOnService(
     });
 
     const { summary, metrics } = buildUploadSummary(workflowAnswer, report);
+    // The card keeps the summary with its report, so the work kept on this machine has it too.
+    context.patchTrackCard(id, { summary });
     const message = completionMessageWith(
       { answer: workflowAnswer, report, question, intent },
       briefSources(context, id),
