@@ -32,15 +32,13 @@ function body(): ReadableStream<Uint8Array> {
   });
 }
 
-// A long conversation: 500 entries, some automated context, one track card.
+// A long conversation: 500 entries, some hidden, one track card.
 const entries: ConversationEntry[] = Array.from({ length: 500 }, (_, i) => ({
   id: `e${i}`,
   role: i % 2 ? 'assistant' : 'user',
   mode: i === 7 ? 'track-report' : 'text',
-  text:
-    i % 50 === 3
-      ? '[SYSTEM CONTEXT - status]\n\nThe upload is running.'
-      : `Message ${i} about the mix. `.repeat(8),
+  text: `Message ${i} about the mix. `.repeat(8),
+  hidden: i % 50 === 3,
   createdAt: i,
 }));
 

@@ -1,7 +1,6 @@
 // The conversation panel's view state: what the transcript lists, what each
 // control of the tray shows and allows, and when the composer may send. Plain
 // functions of the controller's state; the components only draw them.
-import { visibleText } from '../submission/coach-context';
 import type { ConversationEntry, EntryMode, EntryRole } from './conversation-types';
 
 // ---- transcript --------------------------------------------------------------
@@ -36,7 +35,7 @@ export interface TranscriptItem {
 
 /**
  * The entries the transcript shows, in list order: no track cards (the report
- * panel shows those) and no automated context; an entry with nothing to show
+ * panel shows those) and none marked hidden; an entry with nothing to show
  * is left out, except a reply that is still pending without any text.
  */
 export function transcriptItems(
@@ -45,8 +44,8 @@ export function transcriptItems(
 ): TranscriptItem[] {
   const items: TranscriptItem[] = [];
   for (const entry of entries) {
-    if (entry.mode === 'track-report') continue;
-    const text = visibleText(entry.text);
+    if (entry.mode === 'track-report' || entry.hidden === true) continue;
+    const text = entry.text.trim();
     const pending = entry.pending === true;
     const waitingReply = pending && entry.role === 'assistant' && entry.text.trim() === '';
     if (!waitingReply && text === '') continue;
