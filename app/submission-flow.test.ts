@@ -19,6 +19,7 @@ import { USABILITY_MESSAGES } from '../submission/pcm-usability';
 
 const SILENCE_MESSAGE = USABILITY_MESSAGES.silence;
 import {
+  EMPTY_ANALYSIS_ANSWER,
   runStagedAnalysis,
   stageTrack,
   type PipelineEnvironment,
@@ -418,11 +419,12 @@ describe('the failures of the run', () => {
       { status: 500, text: '' },
       'n8n audio analysis failed: HTTP 500',
     ],
+    ['a workflow answer of {}', '/api/n8n/audio-analysis', { status: 200, body: {} }, EMPTY_ANALYSIS_ANSWER],
     [
-      'storing the summary',
-      '/api/chat/upload-summary',
-      { status: 500, body: { message: 'Summary store full' } },
-      'Failed to persist upload summary: Summary store full',
+      'a workflow answer of null',
+      '/api/n8n/audio-analysis',
+      { status: 200, text: 'null' },
+      EMPTY_ANALYSIS_ANSWER,
     ],
   ])('%s', async (_name, path, fault, text) => {
     await service.control.fail({ path, ...fault });
@@ -435,7 +437,24 @@ describe('the failures of the run', () => {
     const states = await service.control.received('uploadStates');
     expect(states.at(-1)).toMatchObject({ status: 'failed', error: text, uploadId: expect.any(String) });
     expect(flow.chatTurns).toEqual([]);
-    if (path === '/api/chat/upload-summary') expect(card(flow)!.report).not.toBeNull();
+    expect(await service.control.received('uploadSummaries')).toEqual([]);
+  });
+
+  it('a refused summary leaves the report complete and still briefs the coach on it', async () => {
+    await service.control.fail({
+      path: '/api/chat/upload-summary',
+      status: 500,
+      body: { message: 'Summary store full' },
+    });
+    const flow = await stagedFlow();
+    flow.intake.offerAnswer('go ahead');
+    await vi.waitFor(() => expect(flow.chatTurns).toHaveLength(1), { timeout: 10_000 });
+    expect(statusLines(flow)).toEqual(['Failed to persist upload summary: Summary store full']);
+    expect(card(flow)).toMatchObject({ status: 'complete', report: expect.anything() });
+    expect(flow.chatTurns[0]!.text).toContain('TRACK ANALYSIS COMPLETE');
+    expect((await service.control.received('uploadStates')).map((state) => state['status'])).toEqual([
+      'received',
+    ]);
   });
 
   it('sends the analysis request again after a dropped connection', async () => {

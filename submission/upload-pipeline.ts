@@ -143,6 +143,8 @@ export function browserPipelineEnvironment(): PipelineEnvironment {
 export const UPLOAD_FAILED = 'Upload failed.';
 export const INVALID_UPLOAD_RESPONSE = 'Invalid upload response.';
 export const INCOMPLETE_UPLOAD_RESPONSE = 'Upload response was incomplete.';
+/** A workflow answer with neither a report nor prose (`{}`, `null`) is no result. */
+export const EMPTY_ANALYSIS_ANSWER = 'n8n audio analysis failed: the workflow returned no report.';
 
 function messageOf(error: unknown, fallback = 'Something went wrong.'): string {
   if (error instanceof Error && error.message) return error.message;
@@ -349,6 +351,9 @@ export async function runStagedAnalysis(
     () => undefined,
   );
 
+  // Once the report is on the card the analysis has happened: what fails
+  // after that is told as itself, never as a failed analysis.
+  let completed = false;
   try {
     if (context.isVoiceActive()) hidden(context, analysingNotice(filename), true);
 
@@ -402,11 +407,13 @@ export async function runStagedAnalysis(
     }
 
     const { report, fallbackProse } = parseAnalysisResponse(workflowAnswer);
+    if (!report && fallbackProse === '') throw new Error(EMPTY_ANALYSIS_ANSWER);
     context.patchTrackCard(id, { report, ...(report ? {} : { fallbackProse }), status: 'complete' });
+    completed = true;
 
     const { summary, metrics } = buildUploadSummary(workflowAnswer, report);
     const message = completionMessage({ answer: workflowAnswer, report, question, intent });
-    await context.persistUploadSummary({
+    const storing = context.persistUploadSummary({
       filename,
       uploadId,
       summary,
@@ -419,8 +426,15 @@ export async function runStagedAnalysis(
       persistTranscript: false,
       consumeImmediately: context.isVoiceActive(),
     });
+    // The summary is stored before the coach hears of it; a refused store is
+    // shown, and the coach is still briefed on the analysis it has.
+    await storing.catch((error: unknown) => context.appendStatus(messageOf(error)));
     await context.injectFeedback(message);
   } catch (error) {
+    if (completed) {
+      context.appendStatus(messageOf(error));
+      return;
+    }
     context.patchTrackCard(id, { status: 'failed' });
     await recordFailure(context, filename, messageOf(error), uploadId);
   }
