@@ -3,7 +3,7 @@ import type { AppController, AppState } from './app-controller';
 import { canChat } from './app-controller';
 import { dropTargetHandlers } from './drop-target';
 import { BugIcon, ChevronsIcon, HelpIcon } from './icons';
-import { IDLE_TRAY_STATE } from './panel-view';
+import { IDLE_TRAY_STATE, replyStreaming } from './panel-view';
 import type { MainScreenPlaces } from './places';
 import avatarUrl from './solvane-avatar.svg';
 
@@ -181,6 +181,8 @@ export function MainScreen({ controller, state, places, mixAssistantUrl }: MainS
             onActivity={() => voice?.recordUserActivity()}
             onTextChange={(text) => controller.setComposerText(text)}
             onSend={(text) => controller.sendText(text)}
+            replying={replyStreaming(state.entries)}
+            onStop={() => controller.stopReplies()}
           />
         ) : null}
       </footer>

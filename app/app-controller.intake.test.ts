@@ -24,6 +24,7 @@ function setup() {
     subscribe: () => () => undefined,
     streamTextChat,
     setProgressLabel: () => undefined,
+    stopReplies: () => undefined,
     reset: () => undefined,
   });
   const auth = fakeAuth({ restoreRememberedSignIn: vi.fn(async () => ({ user })) });

@@ -134,6 +134,14 @@ export function PaperPlaneIcon() {
   );
 }
 
+export function StopIcon() {
+  return (
+    <Icon>
+      <rect x="6.5" y="6.5" width="11" height="11" rx="2" />
+    </Icon>
+  );
+}
+
 export function UploadIcon() {
   return (
     <Icon>

@@ -223,6 +223,13 @@ export const COMPOSER_PLACEHOLDER = 'Message Solvane...';
 /** The composer grows with its text up to this height in pixels. */
 export const COMPOSER_MAX_HEIGHT = 100;
 
+/** A chat reply is still streaming: the composer offers its Stop. */
+export function replyStreaming(entries: readonly ConversationEntry[]): boolean {
+  return entries.some(
+    (entry) => entry.role === 'assistant' && entry.mode === 'text' && entry.pending === true,
+  );
+}
+
 export function canSend(canChat: boolean, text: string): boolean {
   return canChat && text.trim() !== '';
 }
@@ -260,4 +267,7 @@ export interface ComposerProps {
   onTextChange(text: string): void;
   onSend(text: string): void;
   onActivity?: () => void;
+  /** A chat reply is streaming; with `onStop`, the composer shows its Stop button. */
+  replying?: boolean;
+  onStop?: () => void;
 }

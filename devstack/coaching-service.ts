@@ -201,6 +201,8 @@ class CoachingService {
   private received = new Map<ReceivedKind, ReceivedEntry[]>();
   private faults: (Fault & { remaining: number })[] = [];
   private chatErrors: { error: string; action: string | null; remaining: number }[] = [];
+  /** Chat streams that answer a first piece and then only keep the connection alive. */
+  private chatStalls: { text: string; keepAliveMs: number; remaining: number }[] = [];
   private toolCalls = new Map<string, PendingToolCall>();
   private tickets = new Map<string, LiveTicketHolder & { expiresAt: number }>();
   private userContexts = new Map<string, unknown>();
@@ -233,6 +235,7 @@ class CoachingService {
     this.received.clear();
     this.faults = [];
     this.chatErrors = [];
+    this.chatStalls = [];
     for (const call of this.toolCalls.values()) call.resolve('timeout');
     this.toolCalls.clear();
     this.tickets.clear();
@@ -768,8 +771,25 @@ class CoachingService {
     };
 
     const forced = this.chatErrors[0];
+    const stall = this.chatStalls[0];
     let reply = '';
-    if (forced) {
+    if (stall) {
+      // A model that hangs behind a proxy: the stream stays open on keep-alive
+      // comments alone until the client goes away.
+      stall.remaining -= 1;
+      if (stall.remaining <= 0) this.chatStalls.shift();
+      if (stall.text) send('delta', { text: stall.text });
+      await new Promise<void>((resolve) => {
+        const timer = setInterval(() => {
+          if (open) response.write(': keep-alive\n\n');
+          else {
+            clearInterval(timer);
+            resolve();
+          }
+        }, stall.keepAliveMs);
+      });
+      reply = stall.text;
+    } else if (forced) {
       forced.remaining -= 1;
       if (forced.remaining <= 0) this.chatErrors.shift();
       send('error', { error: forced.error, ...(forced.action ? { action: forced.action } : {}) });
@@ -929,6 +949,16 @@ class CoachingService {
         const error = requireText(body, 'error');
         const times = typeof body['times'] === 'number' && body['times'] >= 1 ? Math.floor(body['times']) : 1;
         this.chatErrors.push({ error, action: optionalText(body, 'action'), remaining: times });
+        return;
+      }
+      case 'chat-stall': {
+        const times = typeof body['times'] === 'number' && body['times'] >= 1 ? Math.floor(body['times']) : 1;
+        const every = body['keepAliveMs'];
+        this.chatStalls.push({
+          text: optionalText(body, 'text') ?? '',
+          keepAliveMs: typeof every === 'number' && every >= 10 ? every : 1000,
+          remaining: times,
+        });
         return;
       }
       case 'live-tickets/consume': {

@@ -26,6 +26,8 @@ export interface ControlClient {
   setLearningPage(url: string): Promise<{ lesson: string; currentPage: { url: string } }>;
   setUserContext(username: string, answer: unknown): Promise<void>;
   failNextChat(error: string, action?: string, times?: number): Promise<void>;
+  /** The next chat streams send `text` (when given), then only keep-alive comments until the client closes. */
+  stallNextChat(text?: string, keepAliveMs?: number, times?: number): Promise<void>;
   consumeLiveTicket(ticket: string): Promise<LiveTicketHolder | null>;
   received(kind: ReceivedKind): Promise<ReceivedEntry[]>;
   receivedAll(): Promise<Record<ReceivedKind, ReceivedEntry[]>>;
@@ -62,6 +64,7 @@ export function createControlClient(serviceUrl: string): ControlClient {
     setLearningPage: (url) => call('learning-page', { url }),
     setUserContext: (username, answer) => post('user-context', { username, answer }),
     failNextChat: (error, action, times = 1) => post('chat-error', { error, action, times }),
+    stallNextChat: (text, keepAliveMs, times = 1) => post('chat-stall', { text, keepAliveMs, times }),
     async consumeLiveTicket(ticket) {
       try {
         return await call<LiveTicketHolder>('live-tickets/consume', { ticket });
