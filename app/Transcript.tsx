@@ -1,6 +1,6 @@
 // The transcript of the one conversation: the coach's greeting, then every
 // entry that has something to show, scrolled to the newest.
-import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { memo, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { MessageMarkdown } from './MessageMarkdown';
 import {
   ABLETON_CONNECTED_PARAGRAPH,
@@ -13,13 +13,17 @@ import {
 import './conversation-panel.css';
 
 export function Transcript({ entries, progressLabels, dawReady, onOpenLink }: TranscriptProps) {
-  const items = useMemo(() => transcriptItems(entries, progressLabels), [entries, progressLabels]);
+  // A burst of changes is drawn in the background, in slices the page can
+  // answer between, and each unchanged message is left as it is.
+  const shownEntries = useDeferredValue(entries);
+  const shownLabels = useDeferredValue(progressLabels);
+  const items = useMemo(() => transcriptItems(shownEntries, shownLabels), [shownEntries, shownLabels]);
   const logRef = useRef<HTMLDivElement>(null);
 
   useLayoutEffect(() => {
     const log = logRef.current;
     if (log) log.scrollTop = log.scrollHeight;
-  }, [entries, progressLabels]);
+  }, [shownEntries, shownLabels]);
 
   // When the log gets shorter (the composer grows, the window shrinks), the
   // newest message stays in view for a reader who was following it.
@@ -68,7 +72,13 @@ export function Transcript({ entries, progressLabels, dawReady, onOpenLink }: Tr
   );
 }
 
-function Message({ item, onOpenLink }: { item: TranscriptItem; onOpenLink(url: string): void }) {
+const Message = memo(function Message({
+  item,
+  onOpenLink,
+}: {
+  item: TranscriptItem;
+  onOpenLink(url: string): void;
+}) {
   const classes = ['message', `message--${item.role}`, `message--${item.mode}`];
   if (item.pending) classes.push('message--pending');
   return (
@@ -79,6 +89,25 @@ function Message({ item, onOpenLink }: { item: TranscriptItem; onOpenLink(url: s
         {item.typing ? <TypingIndicator label={item.progressLabel} /> : null}
       </div>
     </li>
+  );
+}, sameItem);
+
+/** Items are made afresh on every change; a message re-renders only when what it shows changed. */
+function sameItem(
+  before: { item: TranscriptItem; onOpenLink(url: string): void },
+  after: { item: TranscriptItem; onOpenLink(url: string): void },
+): boolean {
+  const [a, b] = [before.item, after.item];
+  return (
+    before.onOpenLink === after.onOpenLink &&
+    a.id === b.id &&
+    a.text === b.text &&
+    a.role === b.role &&
+    a.mode === b.mode &&
+    a.label === b.label &&
+    a.pending === b.pending &&
+    a.typing === b.typing &&
+    a.progressLabel === b.progressLabel
   );
 }
 

@@ -171,15 +171,18 @@ export function createTextChat(deps: TextChatDependencies): TextChat {
     };
     running.add(handle);
 
+    // One timer for the idle limit, moved on only when it fires, so an event costs no timer call.
+    let lastEventAt = startedAt;
     let idleTimer: unknown = null;
-    const armIdle = () => {
-      if (idleTimer !== null) disarm(idleTimer);
+    const watchIdle = (ms: number) => {
       idleTimer = arm(() => {
+        const quiet = now() - lastEventAt;
+        if (quiet < CHAT_IDLE_LIMIT_MS) return watchIdle(CHAT_IDLE_LIMIT_MS - quiet);
         timedOut = true;
         streamAbort.abort(abortError(CHAT_TIMEOUT_MESSAGE));
-      }, CHAT_IDLE_LIMIT_MS);
+      }, ms);
     };
-    armIdle();
+    watchIdle(CHAT_IDLE_LIMIT_MS);
 
     const limitTimer = arm(
       () =>
@@ -257,7 +260,7 @@ export function createTextChat(deps: TextChatDependencies): TextChat {
     };
 
     const onEvent = ({ event, data }: StreamEvent) => {
-      armIdle();
+      lastEventAt = now();
       const fields = isRecord(data) ? data : {};
       switch (event) {
         case 'delta':
