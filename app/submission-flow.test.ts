@@ -66,6 +66,7 @@ function fetchUploadRequest(): UploadRequest {
   let method = 'GET';
   let url = '';
   const headers = new Headers();
+  const abort = new AbortController();
   const request = {
     withCredentials: false,
     status: 0,
@@ -75,6 +76,8 @@ function fetchUploadRequest(): UploadRequest {
     onerror: null as (() => void) | null,
     onabort: null as (() => void) | null,
     ontimeout: null as (() => void) | null,
+    onprogress: null as (() => void) | null,
+    abort: () => abort.abort(),
     open(m: string, u: string) {
       method = m;
       url = u;
@@ -84,7 +87,7 @@ function fetchUploadRequest(): UploadRequest {
     },
     send(body: FormData) {
       const file = body.get('file') as Blob;
-      fetch(url, { method, headers, body }).then(
+      fetch(url, { method, headers, body, signal: abort.signal }).then(
         async (response) => {
           request.upload.onprogress?.({ lengthComputable: true, loaded: file.size / 2, total: file.size });
           request.upload.onprogress?.({ lengthComputable: true, loaded: file.size, total: file.size });
@@ -92,7 +95,7 @@ function fetchUploadRequest(): UploadRequest {
           request.responseText = await response.text();
           request.onload?.();
         },
-        () => request.onerror?.(),
+        () => (abort.signal.aborted ? request.onabort : request.onerror)?.(),
       );
     },
   };
