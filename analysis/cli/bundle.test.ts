@@ -45,7 +45,8 @@ async function inProcess(...args: string[]) {
 
 const withoutTime = (text: string) => text.replace(/"computeMs": ?\d+/g, '"computeMs":0');
 
-describe('the bundled command', () => {
+// Each test starts Node several times; on a loaded machine that alone takes seconds.
+describe('the bundled command', { timeout: 30_000 }, () => {
   it('prints byte for byte the JSON of the in-process analysis, on worker threads too', async () => {
     const wav = join(folder, 'mix.wav');
     await writeFile(wav, encodeWav(musicLike(5, 48000), 48000, { encoding: 'int', bits: 24 }));
@@ -103,6 +104,23 @@ describe('the bundled command', () => {
     expect(result.err).toBe(
       `solvane-analyze: ${join(batch, '03-broken.wav')}: WAV file has no format chunk\n`,
     );
+  });
+
+  it('ends quietly, with its exit code, when the reader closes its output', async () => {
+    const files = Array.from({ length: 6 }, (_, i) =>
+      join(fixtures, i % 2 ? 'tone-mono.mp3' : 'tones-stereo.mp3'),
+    );
+    const ended = await new Promise<{ code: number | null; err: string }>((resolve) => {
+      // As `solvane-analyze … | head -1` does: the reader leaves after the first piece.
+      const child = spawn(process.execPath, [bundle, '--ndjson', '--jobs', '1', ...files], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let err = '';
+      child.stdout.once('data', () => child.stdout.destroy());
+      child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+      child.on('close', (code) => resolve({ code, err }));
+    });
+    expect(ended).toEqual({ code: 0, err: '' });
   });
 
   it('answers --version and --help, and exit code 2 for bad usage', async () => {
