@@ -132,6 +132,11 @@ export interface Fault {
   delayMs?: number;
   /** Closes the connection without an answer. */
   drop?: boolean;
+  /**
+   * Holds the call until the control API releases the path, then handles it
+   * as the rest say; a call that comes after the release is not held.
+   */
+  hold?: boolean;
   /** How many matching calls it affects; 1 when not given. */
   times?: number;
 }
@@ -200,6 +205,8 @@ class CoachingService {
   private users = new Map<string, UserState>();
   private received = new Map<ReceivedKind, ReceivedEntry[]>();
   private faults: (Fault & { remaining: number })[] = [];
+  /** Calls held by a fault, waiting for the release. */
+  private held: { path: string; release: () => void }[] = [];
   private chatErrors: { error: string; action: string | null; remaining: number }[] = [];
   /** Chat streams that answer a first piece and then only keep the connection alive. */
   private chatStalls: { text: string; keepAliveMs: number; remaining: number }[] = [];
@@ -234,6 +241,7 @@ class CoachingService {
     this.users.clear();
     this.received.clear();
     this.faults = [];
+    this.releaseHeld();
     this.chatErrors = [];
     this.chatStalls = [];
     for (const call of this.toolCalls.values()) call.resolve('timeout');
@@ -326,6 +334,8 @@ class CoachingService {
       this.record('requests', requestUser, { method, path: url.pathname, status: response.statusCode }),
     );
     if (fault) {
+      if (fault.hold)
+        await new Promise<void>((resolve) => this.held.push({ path: url.pathname, release: resolve }));
       if (fault.delayMs) await delay(fault.delayMs);
       if (fault.drop) {
         request.socket.destroy();
@@ -354,6 +364,15 @@ class CoachingService {
         sendJson(response, 500, { error: 'Internal error in the coaching service stand-in.' });
       }
     }
+  }
+
+  /** Lets the held calls of `path` (of every path without one) go on, and holds no more of them. */
+  private releaseHeld(path?: string): void {
+    const matches = (candidate: string) => path === undefined || candidate === path;
+    this.faults = this.faults.filter((fault) => !(fault.hold && matches(fault.path)));
+    const waiting = this.held.filter((call) => matches(call.path));
+    this.held = this.held.filter((call) => !matches(call.path));
+    for (const call of waiting) call.release();
   }
 
   private takeFault(method: string, path: string): Fault | null {
@@ -907,6 +926,7 @@ class CoachingService {
           ...(typeof body['text'] === 'string' ? { text: body['text'] } : {}),
           ...(delayMs !== undefined ? { delayMs } : {}),
           drop: body['drop'] === true,
+          hold: body['hold'] === true,
           times,
           remaining: times,
         });
@@ -914,6 +934,9 @@ class CoachingService {
       }
       case 'faults/clear':
         this.faults = [];
+        return;
+      case 'faults/release':
+        this.releaseHeld(typeof body['path'] === 'string' ? body['path'] : undefined);
         return;
       case 'expire-sessions':
         this.auth.expireSessions();

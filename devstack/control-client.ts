@@ -20,6 +20,8 @@ export interface ControlClient {
   /** Makes the next `times` matching calls fail, stall or drop. */
   fail(fault: Fault): Promise<void>;
   clearFaults(): Promise<void>;
+  /** Lets the calls a `hold` fault keeps waiting go on (of one path, or all), and holds no more of them. */
+  releaseHeld(path?: string): Promise<void>;
   expireSessions(): Promise<void>;
   expireRememberTokens(): Promise<void>;
   setUsage(email: string, activeSeconds: number): Promise<void>;
@@ -58,6 +60,7 @@ export function createControlClient(serviceUrl: string): ControlClient {
     configure: (change) => call<ServiceSettings>('settings', change),
     fail: (fault) => post('faults', fault),
     clearFaults: () => post('faults/clear'),
+    releaseHeld: (path) => post('faults/release', path === undefined ? {} : { path }),
     expireSessions: () => post('expire-sessions'),
     expireRememberTokens: () => post('expire-remember-tokens'),
     setUsage: (email, activeSeconds) => post('usage', { email, activeSeconds }),

@@ -464,6 +464,18 @@ describe('faults a test can inject', () => {
     expect((await fetch(`${service.url}/health`)).status).toBe(200);
   });
 
+  it('holds a call until the release, then answers it as things stand then', async () => {
+    await service.control.fail({ path: '/api/usage', hold: true });
+    let answered = false;
+    const held = api('/api/usage').then((response) => ((answered = true), response));
+    await service.control.expireSessions();
+    expect(answered).toBe(false);
+    await service.control.releaseHeld('/api/usage');
+    expect((await held).status).toBe(401);
+    // Once released, the path is held no more.
+    expect((await api('/api/usage')).status).toBe(401);
+  });
+
   it('delays a call and then answers it normally; a fault on one method leaves the other alone', async () => {
     await service.control.fail({ path: '/health', delayMs: 150 });
     const started = Date.now();

@@ -127,16 +127,18 @@ test('an expired session is a notice, and the main screen passes axe at both wid
     await page.screenshot({ path: testInfo.outputPath(`main-screen-${width}.png`) });
   }
 
-  // While the first request after a restart waits, the session and the remember token run out.
-  await control().fail({ path: '/api/usage', delayMs: 2500 });
-  // The restore itself is held a moment, so that its screen can be looked at.
-  await control().fail({ path: '/auth/session', delayMs: 600 });
+  // While the first request after a restart is held, the session and the remember token run out.
+  await control().fail({ path: '/api/usage', hold: true });
+  // The restore itself is held too, so that its screen can be looked at.
+  await control().fail({ path: '/auth/session', hold: true });
   await page.reload();
   await expect(page.getByText('Checking session...')).toBeVisible();
   await capture(page, testInfo, 'checking-session');
+  await control().releaseHeld('/auth/session');
   await expect(page.getByRole('button', { name: 'Sign Out' })).toBeVisible();
   await control().expireSessions();
   await control().expireRememberTokens();
+  await control().releaseHeld();
   await expect(page.getByRole('status').filter({ hasText: 'Your session expired' })).toHaveText(
     'Your session expired. Please sign in again.',
   );
