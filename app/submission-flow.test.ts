@@ -289,9 +289,12 @@ describe('a track from the drop to the coach', () => {
   it('during a voice session tells the coach instead of writing, following the reading taken at the start', async () => {
     const flow = makeFlow();
     flow.voice.active = true;
-    await service.control.fail({ path: '/api/upload-file', delayMs: 200 });
+    await service.control.fail({ path: '/api/upload-file', hold: true });
     const staging = stageDirect(flow, wavFile('mix.wav', 3));
-    setTimeout(() => (flow.voice.active = false), 100);
+    // The call ends while the upload is under way.
+    await vi.waitFor(() => expect(flow.hidden).toHaveLength(1), { timeout: 10_000 });
+    flow.voice.active = false;
+    await service.control.releaseHeld('/api/upload-file');
     expect(await staging).not.toBeNull();
     expect(flow.entries).toEqual([]);
     // The acknowledgement request followed the first reading; delivery checks the live state and drops it.

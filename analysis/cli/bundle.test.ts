@@ -45,8 +45,7 @@ async function inProcess(...args: string[]) {
 
 const withoutTime = (text: string) => text.replace(/"computeMs": ?\d+/g, '"computeMs":0');
 
-// Each test starts Node several times; on a loaded machine that alone takes seconds.
-describe('the bundled command', { timeout: 30_000 }, () => {
+describe('the bundled command', () => {
   it('prints byte for byte the JSON of the in-process analysis, on worker threads too', async () => {
     const wav = join(folder, 'mix.wav');
     await writeFile(wav, encodeWav(musicLike(5, 48000), 48000, { encoding: 'int', bits: 24 }));
