@@ -132,10 +132,7 @@ export interface Fault {
   delayMs?: number;
   /** Closes the connection without an answer. */
   drop?: boolean;
-  /**
-   * Holds the call until the control API releases the path, then handles it
-   * as the rest say; a call that comes after the release is not held.
-   */
+  /** Holds the call until the control API releases its path, then handles it as the rest say. */
   hold?: boolean;
   /** How many matching calls it affects; 1 when not given. */
   times?: number;
@@ -366,10 +363,9 @@ class CoachingService {
     }
   }
 
-  /** Lets the held calls of `path` (of every path without one) go on, and holds no more of them. */
+  /** Lets the held calls of `path` (of every path without one) go on. */
   private releaseHeld(path?: string): void {
     const matches = (candidate: string) => path === undefined || candidate === path;
-    this.faults = this.faults.filter((fault) => !(fault.hold && matches(fault.path)));
     const waiting = this.held.filter((call) => matches(call.path));
     this.held = this.held.filter((call) => !matches(call.path));
     for (const call of waiting) call.release();
@@ -898,6 +894,7 @@ class CoachingService {
       return Object.fromEntries(RECEIVED_KINDS.map((k) => [k, this.received.get(k) ?? []]));
     }
     if (method === 'GET' && route === 'settings') return this.settings;
+    if (method === 'GET' && route === 'held') return { paths: this.held.map((call) => call.path) };
     if (method !== 'POST') throw new HttpError(404, `No control route ${method} ${route}`);
     const body = await readJsonObject(request);
     switch (route) {

@@ -20,8 +20,10 @@ export interface ControlClient {
   /** Makes the next `times` matching calls fail, stall or drop. */
   fail(fault: Fault): Promise<void>;
   clearFaults(): Promise<void>;
-  /** Lets the calls a `hold` fault keeps waiting go on (of one path, or all), and holds no more of them. */
+  /** Lets the calls a `hold` fault keeps waiting go on (of one path, or all). */
   releaseHeld(path?: string): Promise<void>;
+  /** The paths of the calls held now, in the order they came. */
+  held(): Promise<string[]>;
   expireSessions(): Promise<void>;
   expireRememberTokens(): Promise<void>;
   setUsage(email: string, activeSeconds: number): Promise<void>;
@@ -61,6 +63,7 @@ export function createControlClient(serviceUrl: string): ControlClient {
     fail: (fault) => post('faults', fault),
     clearFaults: () => post('faults/clear'),
     releaseHeld: (path) => post('faults/release', path === undefined ? {} : { path }),
+    held: async () => (await call<{ paths: string[] }>('held')).paths,
     expireSessions: () => post('expire-sessions'),
     expireRememberTokens: () => post('expire-remember-tokens'),
     setUsage: (email, activeSeconds) => post('usage', { email, activeSeconds }),

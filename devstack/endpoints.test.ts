@@ -466,14 +466,12 @@ describe('faults a test can inject', () => {
 
   it('holds a call until the release, then answers it as things stand then', async () => {
     await service.control.fail({ path: '/api/usage', hold: true });
-    let answered = false;
-    const held = api('/api/usage').then((response) => ((answered = true), response));
+    const held = api('/api/usage');
+    await expect.poll(() => service.control.held()).toEqual(['/api/usage']);
     await service.control.expireSessions();
-    expect(answered).toBe(false);
     await service.control.releaseHeld('/api/usage');
     expect((await held).status).toBe(401);
-    // Once released, the path is held no more.
-    expect((await api('/api/usage')).status).toBe(401);
+    expect(await service.control.held()).toEqual([]);
   });
 
   it('delays a call and then answers it normally; a fault on one method leaves the other alone', async () => {

@@ -106,6 +106,7 @@ test('an expired session whose remember token is refused returns to the sign-in 
   await own.control().fail({ path: '/api/usage', hold: true });
   await page.reload();
   await expect(page.getByRole('button', { name: 'Sign Out' })).toBeVisible();
+  await expect.poll(() => own.control().held()).toEqual(['/api/usage']);
   await own.control().expireSessions();
   await own.control().expireRememberTokens();
   await own.control().releaseHeld();

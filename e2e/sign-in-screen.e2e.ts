@@ -33,21 +33,26 @@ const signInButton = (page: Page) => page.getByRole('button', { name: 'Sign In' 
 test('the service down at start-up, then up, enables Sign In without a restart', async ({
   page,
 }, testInfo) => {
-  // The first probe waits, then fails; the service is back for the next one.
-  await control().fail({ path: '/health', delayMs: 1500, status: 503 });
+  // The first probe is held, then fails; the next is held too, then finds the service back.
+  await control().fail({ path: '/health', hold: true, status: 503 });
+  await control().fail({ path: '/health', hold: true });
   await openApp(page);
   await page.getByLabel('Email').fill('ada@halvorn.test');
   await expect(page.getByText('Checking the connection to the school...')).toBeVisible();
   await expect(signInButton(page)).toBeDisabled();
   await capture(page, testInfo, 'checking-connection');
+  await expect.poll(() => control().held()).toEqual(['/health']);
+  await control().releaseHeld('/health');
 
   await expect(page.getByText('Server offline — cannot sign in.')).toBeVisible();
   await expect(signInButton(page)).toBeDisabled();
   await page.getByLabel('Email').press('Enter');
   await expect(page.getByText('Waiting for sign-in in your browser...')).toHaveCount(0);
   await capture(page, testInfo, 'offline');
+  await expect.poll(() => control().held(), { timeout: 15_000 }).toEqual(['/health']);
+  await control().releaseHeld('/health');
 
-  await expect(signInButton(page)).toBeEnabled({ timeout: 10_000 });
+  await expect(signInButton(page)).toBeEnabled();
   await expect(page.getByText('Server offline — cannot sign in.')).toHaveCount(0);
   await capture(page, testInfo, 'logged-out');
   await signInButton(page).click();
@@ -136,6 +141,7 @@ test('an expired session is a notice, and the main screen passes axe at both wid
   await capture(page, testInfo, 'checking-session');
   await control().releaseHeld('/auth/session');
   await expect(page.getByRole('button', { name: 'Sign Out' })).toBeVisible();
+  await expect.poll(() => control().held()).toEqual(['/api/usage']);
   await control().expireSessions();
   await control().expireRememberTokens();
   await control().releaseHeld();
