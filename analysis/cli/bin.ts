@@ -8,35 +8,34 @@ import { serveAnalyses, WORKER_ROLE } from './pool';
 declare const __SOLVANE_ANALYZE_VERSION__: string | undefined;
 
 /**
- * A reader that goes away (`solvane-analyze … | head`) closes standard
- * output: the command then ends at once and quietly, with the exit code of
- * what it did so far (1 when a file had failed, else 0), as the Unix tools do.
+ * Standard output and error; on a terminal a progress line, cleared before
+ * every other line. A reader that goes away (`solvane-analyze … | head`)
+ * closes the output: from then on nothing is written, no further file is
+ * started, and the command ends quietly with the exit code of what it did.
+ * (Leaving at once with process.exit can hang Node 20 while the MP3
+ * decoder's code is still being compiled on a background thread.)
  */
-function endQuietlyWhenClosed(failedSoFar: () => boolean): void {
+function terminalOutput(): Output & { closed(): boolean } {
+  let shown = '';
+  let closed = false;
   for (const stream of [process.stdout, process.stderr]) {
     stream.on('error', (error: NodeJS.ErrnoException) => {
-      if (error.code !== 'EPIPE') throw error;
-      process.exit(failedSoFar() ? 1 : 0);
+      if (error.code !== 'EPIPE' && !closed) throw error;
+      closed = true;
     });
   }
-}
-
-/** Standard output and error; on a terminal a progress line, cleared before every other line. */
-function terminalOutput(): Output & { failed(): boolean } {
-  let shown = '';
-  let failed = false;
   const clear = () => shown && process.stderr.write('\r\x1b[K');
   const redraw = () => shown && process.stderr.write(shown);
-  const output: Output & { failed(): boolean } = {
-    failed: () => failed,
+  const output: Output & { closed(): boolean } = {
+    closed: () => closed,
     out(line) {
+      if (closed) return;
       clear();
       process.stdout.write(line + '\n');
       redraw();
     },
     err(line) {
-      // Every line here but a warning tells of a failure.
-      if (!line.includes(': warning: ')) failed = true;
+      if (closed) return;
       clear();
       process.stderr.write(line + '\n');
       redraw();
@@ -44,6 +43,7 @@ function terminalOutput(): Output & { failed(): boolean } {
   };
   if (process.stderr.isTTY) {
     output.progress = (text) => {
+      if (closed) return;
       clear();
       shown = text ?? '';
       redraw();
@@ -59,8 +59,8 @@ if (isMainThread) {
   // for every thread started from here on, at a cost of a few milliseconds.
   setFlagsFromString('--no-concurrent-recompilation');
   const output = terminalOutput();
-  endQuietlyWhenClosed(output.failed);
   process.exitCode = await run(process.argv.slice(2), output, {
+    stopped: output.closed,
     version: typeof __SOLVANE_ANALYZE_VERSION__ === 'string' ? __SOLVANE_ANALYZE_VERSION__ : undefined,
     workerUrl: new URL(import.meta.url),
   });
