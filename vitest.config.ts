@@ -14,6 +14,10 @@ export default defineConfig({
   plugins: [react()],
   define,
   test: {
+    // Tests check behaviour and benchmarks measure speed, so a test's limit
+    // only catches a hang; it must hold while other jobs keep every core busy.
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
     projects: [
       {
         extends: true,

@@ -1,11 +1,20 @@
 // The typed-message input under the tray: grows with its text up to 100 px,
-// Enter sends, Shift+Enter breaks the line.
+// Enter sends, Shift+Enter breaks the line; while a reply streams, Stop ends it.
 import { useLayoutEffect, useRef, type KeyboardEvent } from 'react';
-import { PaperPlaneIcon } from './icons';
+import { PaperPlaneIcon, StopIcon } from './icons';
 import { canSend, composerHeight, COMPOSER_PLACEHOLDER, type ComposerProps } from './panel-view';
 import './conversation-panel.css';
 
-export function Composer({ text, canChat, connected, onTextChange, onSend, onActivity }: ComposerProps) {
+export function Composer({
+  text,
+  canChat,
+  connected,
+  onTextChange,
+  onSend,
+  onActivity,
+  replying,
+  onStop,
+}: ComposerProps) {
   const inputRef = useRef<HTMLTextAreaElement>(null);
   const sendable = canSend(canChat, text);
 
@@ -53,6 +62,21 @@ export function Composer({ text, canChat, connected, onTextChange, onSend, onAct
         onFocus={activity}
         onKeyDown={onKeyDown}
       />
+      {replying && onStop ? (
+        <button
+          type="button"
+          className="composer-stop"
+          aria-label="Stop"
+          title="Stop the reply"
+          onClick={() => {
+            onStop();
+            // The button goes with the reply; the student types on.
+            inputRef.current?.focus();
+          }}
+        >
+          <StopIcon />
+        </button>
+      ) : null}
       <button type="submit" className="composer-send" aria-label="Send" title="Send" disabled={!sendable}>
         <PaperPlaneIcon />
       </button>

@@ -5,7 +5,7 @@ import { compareChoices } from '../submission/bounce-changes';
 import { dropTargetHandlers, referenceDropHandlers } from './drop-target';
 import { createFocusReturn, placeFinder, type FocusPlace, type FocusReturn } from './focus-return';
 import { BugIcon, ChevronsIcon, HelpIcon } from './icons';
-import { IDLE_TRAY_STATE } from './panel-view';
+import { IDLE_TRAY_STATE, replyStreaming } from './panel-view';
 import { DEFAULT_REPORT_SHARE, ReportDivider } from './ReportDivider';
 import type { MainScreenPlaces } from './places';
 import avatarUrl from './solvane-avatar.svg';
@@ -245,6 +245,8 @@ export function MainScreen({ controller, state, places, mixAssistantUrl, focusRe
                 onActivity={() => voice?.recordUserActivity()}
                 onTextChange={(text) => controller.setComposerText(text)}
                 onSend={(text) => controller.sendText(text)}
+                replying={replyStreaming(state.entries)}
+                onStop={() => controller.stopReplies()}
               />
             ) : null}
           </footer>

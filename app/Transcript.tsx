@@ -1,7 +1,7 @@
 // The transcript of the one conversation: the coach's greeting, then every
 // entry that has something to show, kept at the newest while the student
 // follows it (transcript-pin.ts), with "Jump to latest" once they scroll up.
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ArrowDownIcon, PaperClipIcon } from './icons';
 import { MessageMarkdown } from './MessageMarkdown';
 import { createTranscriptPin, type TranscriptPin } from './transcript-pin';
@@ -19,7 +19,11 @@ import './conversation-panel.css';
 export const JUMP_TO_LATEST_LABEL = 'Jump to latest';
 
 export function Transcript({ entries, progressLabels, dawReady, onOpenLink }: TranscriptProps) {
-  const items = useMemo(() => transcriptItems(entries, progressLabels), [entries, progressLabels]);
+  // A burst of changes is drawn in the background, in slices the page can
+  // answer between, and each unchanged message is left as it is.
+  const shownEntries = useDeferredValue(entries);
+  const shownLabels = useDeferredValue(progressLabels);
+  const items = useMemo(() => transcriptItems(shownEntries, shownLabels), [shownEntries, shownLabels]);
   const logRef = useRef<HTMLDivElement>(null);
   const listRef = useRef<HTMLOListElement>(null);
   const pinRef = useRef<TranscriptPin | null>(null);
@@ -46,14 +50,15 @@ export function Transcript({ entries, progressLabels, dawReady, onOpenLink }: Tr
 
   const newestRef = useRef<string | null>(null);
   useLayoutEffect(() => {
-    const since = entries.findIndex((entry) => entry.id === newestRef.current);
-    const arrived = newestRef.current === null || since >= 0 ? entries.slice(since + 1) : entries;
-    newestRef.current = entries.at(-1)?.id ?? null;
+    // The drawn list may trail the newest by a frame in a burst; the pin follows what is drawn.
+    const since = shownEntries.findIndex((entry) => entry.id === newestRef.current);
+    const arrived = newestRef.current === null || since >= 0 ? shownEntries.slice(since + 1) : shownEntries;
+    newestRef.current = shownEntries.at(-1)?.id ?? null;
     // What the student sends themselves (a message, a track) brings them to the latest, wherever they were.
     if (arrived.some((entry) => entry.role === 'user' && (entry.mode === 'text' || entry.mode === 'upload')))
       pinRef.current?.jumpToLatest();
     else pinRef.current?.contentChanged();
-  }, [entries, progressLabels, dawReady]);
+  }, [shownEntries, shownLabels, dawReady]);
 
   return (
     <div className="transcript-frame">
@@ -98,7 +103,13 @@ export function Transcript({ entries, progressLabels, dawReady, onOpenLink }: Tr
   );
 }
 
-function Message({ item, onOpenLink }: { item: TranscriptItem; onOpenLink(url: string): void }) {
+const Message = memo(function Message({
+  item,
+  onOpenLink,
+}: {
+  item: TranscriptItem;
+  onOpenLink(url: string): void;
+}) {
   const classes = ['message', `message--${item.role}`, `message--${item.mode}`];
   if (item.pending) classes.push('message--pending');
   return (
@@ -110,6 +121,29 @@ function Message({ item, onOpenLink }: { item: TranscriptItem; onOpenLink(url: s
         {item.typing ? <TypingIndicator label={item.progressLabel} /> : null}
       </div>
     </li>
+  );
+}, sameItem);
+
+/** Items are made afresh on every change; a message re-renders only when what it shows changed. */
+function sameItem(
+  before: { item: TranscriptItem; onOpenLink(url: string): void },
+  after: { item: TranscriptItem; onOpenLink(url: string): void },
+): boolean {
+  const [a, b] = [before.item, after.item];
+  return (
+    before.onOpenLink === after.onOpenLink &&
+    a.id === b.id &&
+    a.text === b.text &&
+    a.role === b.role &&
+    a.mode === b.mode &&
+    a.label === b.label &&
+    a.pending === b.pending &&
+    a.typing === b.typing &&
+    a.progressLabel === b.progressLabel &&
+    a.upload?.status === b.upload?.status &&
+    a.upload?.percent === b.upload?.percent &&
+    a.upload?.name === b.upload?.name &&
+    a.upload?.size === b.upload?.size
   );
 }
 

@@ -78,6 +78,7 @@ function setup(options: { stageTrack?: IntakePipeline['stageTrack'] } = {}) {
     subscribe: () => () => undefined,
     streamTextChat,
     setProgressLabel: () => undefined,
+    stopReplies: () => undefined,
     reset: () => undefined,
   });
   const auth = fakeAuth({ restoreRememberedSignIn: vi.fn(async () => ({ user })) });

@@ -640,6 +640,11 @@ export class AppController {
     };
   }
 
+  /** The composer's Stop: the chat replies still streaming end with what had arrived. */
+  stopReplies(): void {
+    this.chat?.stopReplies();
+  }
+
   /** Sends one message to the text chat and shows its reply; it never fails. */
   streamTextChat(text: string, options?: TextChatOptions): Promise<void> {
     if (!this.chat) {

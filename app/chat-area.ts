@@ -25,6 +25,8 @@ export interface ChatArea {
   /** Sends one message and shows its reply; it never fails to its caller. */
   streamTextChat(text: string, options?: TextChatOptions): Promise<void>;
   setProgressLabel(id: string, label: string | null): void;
+  /** The student's Stop: the replies still streaming end with what they had. */
+  stopReplies(): void;
   /** Ends the replies still streaming, silently, and forgets every label (sign-out). */
   reset(): void;
 }
@@ -61,6 +63,7 @@ export function createChatArea(deps: ChatAreaDependencies, list: ConversationLis
     },
     streamTextChat: (text, options) => chat.streamTextChat(text, options),
     setProgressLabel,
+    stopReplies: () => chat.stopReplies(),
     reset() {
       chat.stopAll();
       if (Object.keys(state.progressLabels).length > 0) setState(EMPTY);

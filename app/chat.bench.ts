@@ -22,25 +22,23 @@ const stream = new TextEncoder().encode(
 const reads: Uint8Array[] = [];
 for (let offset = 0; offset < stream.length; offset += 1024) reads.push(stream.slice(offset, offset + 1024));
 
-function body(): ReadableStream<Uint8Array> {
+function body(pieces: readonly Uint8Array[] = reads): ReadableStream<Uint8Array> {
   let next = 0;
   return new ReadableStream({
     pull(controller) {
-      if (next < reads.length) controller.enqueue(reads[next++]!);
+      if (next < pieces.length) controller.enqueue(pieces[next++]!);
       else controller.close();
     },
   });
 }
 
-// A long conversation: 500 entries, some automated context, one track card.
+// A long conversation: 500 entries, some hidden, one track card.
 const entries: ConversationEntry[] = Array.from({ length: 500 }, (_, i) => ({
   id: `e${i}`,
   role: i % 2 ? 'assistant' : 'user',
   mode: i === 7 ? 'track-report' : 'text',
-  text:
-    i % 50 === 3
-      ? '[SYSTEM CONTEXT - status]\n\nThe upload is running.'
-      : `Message ${i} about the mix. `.repeat(8),
+  text: `Message ${i} about the mix. `.repeat(8),
+  hidden: i % 50 === 3,
   createdAt: i,
 }));
 
@@ -52,5 +50,33 @@ await measure('transcriptItems over 500 entries (once per delta)', 2000, () =>
   transcriptItems(entries, { e499: 'Working on your answer…' }),
 );
 if (events === 0) throw new Error('no events read');
+
+// 32 MiB in 64 KiB reads, framed with CRLF: once as deltas of 1 KiB, once as
+// one block whose blank line comes only at the end.
+const MIB32 = 32 * 1024 * 1024;
+function cut(bytes: Uint8Array): Uint8Array[] {
+  const pieces: Uint8Array[] = [];
+  for (let offset = 0; offset < bytes.length; offset += 65536)
+    pieces.push(bytes.subarray(offset, offset + 65536));
+  return pieces;
+}
+const delta = `event: delta\r\ndata: ${JSON.stringify({ text: 'x'.repeat(1000) })}\r\n\r\n`;
+const manyBlocks = cut(new TextEncoder().encode(delta.repeat(Math.ceil(MIB32 / delta.length))));
+const oneBlock = cut(new TextEncoder().encode(`data: "${'y'.repeat(MIB32)}"\r\n\r\n`));
+for (const [name, pieces, expected] of [
+  ['32 MiB of 1 KiB deltas', manyBlocks, Math.ceil(MIB32 / delta.length)],
+  ['one 32 MiB block', oneBlock, 1],
+] as const) {
+  const times: number[] = [];
+  for (let run = 0; run < 5; run += 1) {
+    let count = 0;
+    const start = performance.now();
+    await readEventStream(body(pieces), () => void (count += 1));
+    times.push(performance.now() - start);
+    if (count !== expected) throw new Error(`${name}: ${count} events, ${expected} expected`);
+  }
+  times.sort((a, b) => a - b);
+  console.log(`readEventStream, ${name} in 64 KiB reads: ${times[2]!.toFixed(0)} ms (median of 5)`);
+}
 globalThis.gc?.();
 console.log(`heap in use after the runs: ${(process.memoryUsage().heapUsed / 1024 / 1024).toFixed(1)} MiB`);

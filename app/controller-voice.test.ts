@@ -36,6 +36,7 @@ async function signedInController() {
     subscribe: () => () => undefined,
     streamTextChat: vi.fn(async () => undefined),
     setProgressLabel: vi.fn(),
+    stopReplies: vi.fn(),
     reset: vi.fn(),
   } satisfies ChatArea;
   const base = makeController({

@@ -61,6 +61,12 @@ export interface ConversationEntry {
   text: string;
   /** Still growing: a voice turn being transcribed, a chat reply being streamed. */
   pending?: boolean;
+  /**
+   * Written by the app for the coach and kept in the list, never shown. Only
+   * the writer sets it; what the student or the coach wrote always shows,
+   * whatever words it contains.
+   */
+  hidden?: boolean;
   createdAt: number;
   /** Only for `track-report` entries. */
   attachment?: TrackAttachment;

@@ -134,6 +134,14 @@ export function PaperPlaneIcon() {
   );
 }
 
+export function StopIcon() {
+  return (
+    <Icon>
+      <rect x="6.5" y="6.5" width="11" height="11" rx="2" />
+    </Icon>
+  );
+}
+
 export function UploadIcon() {
   return (
     <Icon>
@@ -172,14 +180,6 @@ export function ArrowDownIcon() {
   return (
     <Icon>
       <path d="M12 5v14M6 13l6 6 6-6" />
-    </Icon>
-  );
-}
-
-export function StopIcon() {
-  return (
-    <Icon>
-      <rect x="7" y="7" width="10" height="10" rx="1.5" />
     </Icon>
   );
 }

@@ -87,7 +87,7 @@ describe('kept work', () => {
     });
     const running = card('second take.wav', { status: 'analyzing' });
     const reply = message('Aim for about -9 LUFS', { pending: true });
-    const hidden = message('[SYSTEM CONTEXT: TRACK ANALYSIS COMPLETE] brief for the coach');
+    const hidden = message('[SYSTEM CONTEXT: TRACK ANALYSIS COMPLETE] brief for the coach', { hidden: true });
     const waiting = message('', { pending: true });
     first.append(question, bounce, running, hidden, waiting, reply);
     await first.area.flush();

@@ -4,7 +4,6 @@
 // on "Sign out and forget this device". Each entry is stored whole, in a
 // versioned record, so fields added to an entry or a card later are kept
 // without a change here. Plain code over the IndexedDB factory it is given.
-import { visibleText } from '../submission/coach-context';
 import { isRecord } from '../common/guards';
 import type { AppState, SignedInUser } from './app-state';
 import type { ConversationEntry } from './conversation-types';
@@ -72,13 +71,13 @@ export function studentKey(user: SignedInUser | null): string | null {
   return null;
 }
 
-/** Track cards, and the entries the transcript shows: no automated context, nothing empty. */
+/** Track cards, and the entries the transcript shows: nothing the app marked hidden, nothing empty. */
 export function isKeptEntry(entry: ConversationEntry): boolean {
   if (entry.mode === 'track-report') return entry.attachment !== undefined;
   // A track's entry is kept once its upload has settled.
   if (entry.mode === 'upload')
     return entry.upload !== undefined && !['checking', 'uploading'].includes(entry.upload.state);
-  return visibleText(entry.text) !== '';
+  return entry.hidden !== true && entry.text.trim() !== '';
 }
 
 /**

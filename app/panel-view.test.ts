@@ -62,19 +62,28 @@ describe('transcriptItems', () => {
     ]);
   });
 
-  it('never shows automated context, whatever its role; the match is case-sensitive', () => {
+  it('hides only what the app marked hidden; marker phrases in real messages still show', () => {
     const entries = [
+      entry({ id: 'student', role: 'user', text: 'Key Mix Observations: the kick is muddy' }),
       entry({
-        id: 'a',
+        id: 'coach',
+        role: 'assistant',
+        text: 'Your Upload Context: looks fine. TRACK ANALYSIS COMPLETE',
+      }),
+      entry({
+        id: 'status',
         role: 'system',
         mode: 'status',
         text: 'Upload failed. [SYSTEM CONTEXT - not the user]',
       }),
-      entry({ id: 'b', role: 'assistant', text: 'Here you go: TRACK ANALYSIS COMPLETE - ready' }),
-      entry({ id: 'c', role: 'user', text: 'Solvane MUST use the report' }),
-      entry({ id: 'd', role: 'assistant', text: 'The track analysis complete notice is in.' }),
+      entry({ id: 'for-coach', role: 'user', text: 'Notes for the coach only', hidden: true }),
+      entry({ id: 'pending-hidden', role: 'assistant', pending: true, hidden: true }),
     ];
-    expect(transcriptItems(entries, {}).map((item) => item.id)).toEqual(['d']);
+    expect(transcriptItems(entries, {}).map((item) => [item.id, item.text])).toEqual([
+      ['student', 'Key Mix Observations: the kick is muddy'],
+      ['coach', 'Your Upload Context: looks fine. TRACK ANALYSIS COMPLETE'],
+      ['status', 'Upload failed. [SYSTEM CONTEXT - not the user]'],
+    ]);
   });
 
   it('shows the dots for a pending reply without text, and with a label held for it', () => {

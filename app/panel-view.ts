@@ -2,7 +2,6 @@
 // control of the tray shows and allows, and when the composer may send. Plain
 // functions of the controller's state; the components only draw them.
 import { MAX_RECORDING_MS } from '../daw/system-recorder';
-import { visibleText } from '../submission/coach-context';
 import type { ConversationEntry, EntryMode, EntryRole, UploadInfo, UploadState } from './conversation-types';
 
 // ---- transcript --------------------------------------------------------------
@@ -73,7 +72,7 @@ export function uploadView(upload: UploadInfo): UploadView {
 
 /**
  * The entries the transcript shows, in list order: no track cards (the report
- * panel shows those) and no automated context; an entry with nothing to show
+ * panel shows those) and none marked hidden; an entry with nothing to show
  * is left out, except a reply that is still pending without any text.
  */
 export function transcriptItems(
@@ -82,7 +81,7 @@ export function transcriptItems(
 ): TranscriptItem[] {
   const items: TranscriptItem[] = [];
   for (const entry of entries) {
-    if (entry.mode === 'track-report') continue;
+    if (entry.mode === 'track-report' || entry.hidden === true) continue;
     if (entry.mode === 'upload') {
       if (!entry.upload) continue;
       items.push({
@@ -98,7 +97,7 @@ export function transcriptItems(
       });
       continue;
     }
-    const text = visibleText(entry.text);
+    const text = entry.text.trim();
     const pending = entry.pending === true;
     const waitingReply = pending && entry.role === 'assistant' && entry.text.trim() === '';
     if (!waitingReply && text === '') continue;
@@ -306,6 +305,13 @@ export const COMPOSER_PLACEHOLDER = 'Message Solvane...';
 /** The composer grows with its text up to this height in pixels. */
 export const COMPOSER_MAX_HEIGHT = 100;
 
+/** A chat reply is still streaming: the composer offers its Stop. */
+export function replyStreaming(entries: readonly ConversationEntry[]): boolean {
+  return entries.some(
+    (entry) => entry.role === 'assistant' && entry.mode === 'text' && entry.pending === true,
+  );
+}
+
 export function canSend(canChat: boolean, text: string): boolean {
   return canChat && text.trim() !== '';
 }
@@ -343,4 +349,7 @@ export interface ComposerProps {
   onTextChange(text: string): void;
   onSend(text: string): void;
   onActivity?: () => void;
+  /** A chat reply is streaming; with `onStop`, the composer shows its Stop button. */
+  replying?: boolean;
+  onStop?: () => void;
 }

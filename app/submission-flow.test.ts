@@ -19,6 +19,7 @@ import { USABILITY_MESSAGES } from '../submission/pcm-usability';
 
 const SILENCE_MESSAGE = USABILITY_MESSAGES.silence;
 import {
+  EMPTY_ANALYSIS_ANSWER,
   runStagedAnalysis,
   sendLocalReport,
   stageTrack,
@@ -47,6 +48,7 @@ function fetchUploadRequest(): UploadRequest {
   let method = 'GET';
   let url = '';
   const headers = new Headers();
+  const abort = new AbortController();
   const request = {
     withCredentials: false,
     status: 0,
@@ -56,6 +58,8 @@ function fetchUploadRequest(): UploadRequest {
     onerror: null as (() => void) | null,
     onabort: null as (() => void) | null,
     ontimeout: null as (() => void) | null,
+    onprogress: null as (() => void) | null,
+    abort: () => abort.abort(),
     open(m: string, u: string) {
       method = m;
       url = u;
@@ -65,7 +69,7 @@ function fetchUploadRequest(): UploadRequest {
     },
     send(body: FormData) {
       const file = body.get('file') as Blob;
-      fetch(url, { method, headers, body }).then(
+      fetch(url, { method, headers, body, signal: abort.signal }).then(
         async (response) => {
           request.upload.onprogress?.({ lengthComputable: true, loaded: file.size / 2, total: file.size });
           request.upload.onprogress?.({ lengthComputable: true, loaded: file.size, total: file.size });
@@ -73,7 +77,7 @@ function fetchUploadRequest(): UploadRequest {
           request.responseText = await response.text();
           request.onload?.();
         },
-        () => request.onerror?.(),
+        () => (abort.signal.aborted ? request.onabort : request.onerror)?.(),
       );
     },
   };
@@ -289,9 +293,12 @@ describe('a track from the drop to the coach', () => {
   it('during a voice session tells the coach instead of writing, following the reading taken at the start', async () => {
     const flow = makeFlow();
     flow.voice.active = true;
-    await service.control.fail({ path: '/api/upload-file', delayMs: 200 });
+    await service.control.fail({ path: '/api/upload-file', hold: true });
     const staging = stageDirect(flow, wavFile('mix.wav', 3));
-    setTimeout(() => (flow.voice.active = false), 100);
+    // The call ends while the upload is under way.
+    await vi.waitFor(() => expect(flow.hidden).toHaveLength(1), { timeout: 10_000 });
+    flow.voice.active = false;
+    await service.control.releaseHeld('/api/upload-file');
     expect(await staging).not.toBeNull();
     expect(flow.entries).toEqual([]);
     // The acknowledgement request followed the first reading; delivery checks the live state and drops it.
@@ -509,11 +516,12 @@ describe('the failures of the run', () => {
       { status: 500, text: '' },
       'n8n audio analysis failed: HTTP 500',
     ],
+    ['a workflow answer of {}', '/api/n8n/audio-analysis', { status: 200, body: {} }, EMPTY_ANALYSIS_ANSWER],
     [
-      'storing the summary',
-      '/api/chat/upload-summary',
-      { status: 500, body: { message: 'Summary store full' } },
-      'Failed to persist upload summary: Summary store full',
+      'a workflow answer of null',
+      '/api/n8n/audio-analysis',
+      { status: 200, text: 'null' },
+      EMPTY_ANALYSIS_ANSWER,
     ],
   ])('%s', async (_name, path, fault, text) => {
     await service.control.fail({ path, ...fault });
@@ -526,7 +534,24 @@ describe('the failures of the run', () => {
     const states = await service.control.received('uploadStates');
     expect(states.at(-1)).toMatchObject({ status: 'failed', error: text, uploadId: expect.any(String) });
     expect(flow.chatTurns).toEqual([]);
-    if (path === '/api/chat/upload-summary') expect(card(flow)!.report).not.toBeNull();
+    expect(await service.control.received('uploadSummaries')).toEqual([]);
+  });
+
+  it('a refused summary leaves the report complete and still briefs the coach on it', async () => {
+    await service.control.fail({
+      path: '/api/chat/upload-summary',
+      status: 500,
+      body: { message: 'Summary store full' },
+    });
+    const flow = await stagedFlow();
+    flow.intake.offerAnswer('go ahead');
+    await vi.waitFor(() => expect(flow.chatTurns).toHaveLength(1), { timeout: 10_000 });
+    expect(statusLines(flow)).toEqual(['Failed to persist upload summary: Summary store full']);
+    expect(card(flow)).toMatchObject({ status: 'complete', report: expect.anything() });
+    expect(flow.chatTurns[0]!.text).toContain('TRACK ANALYSIS COMPLETE');
+    expect((await service.control.received('uploadStates')).map((state) => state['status'])).toEqual([
+      'received',
+    ]);
   });
 
   it('sends the analysis request again after a dropped connection', async () => {

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
-import { parseEventBlock, readEventStream, type StreamEvent } from './event-stream';
+import { LineSplitter, parseEventBlock, readEventStream, type StreamEvent } from './event-stream';
 
 /** A body that delivers the bytes of `text` cut at the given offsets, one read per piece. */
 function bodyOf(text: string, cuts: number[] = []): ReadableStream<Uint8Array> {
@@ -69,6 +69,54 @@ describe('readEventStream', () => {
       }),
       { numRuns: 300 },
     );
+  });
+
+  // The plain reading: the whole text at once, every line ending made LF,
+  // blocks cut at blank lines, the unfinished last one left.
+  const plainEvents = (text: string): StreamEvent[] =>
+    text
+      .replace(/\r\n?/g, '\n')
+      .split('\n\n')
+      .slice(0, -1)
+      .map(parseEventBlock)
+      .filter((event): event is StreamEvent => event !== null);
+
+  it('reads CRLF, CR and LF framing alike, as the plain reading of the whole text does', async () => {
+    const lines = STREAM.split('\n');
+    const endings = fc.array(fc.constantFrom('\n', '\r', '\r\n'), {
+      minLength: lines.length,
+      maxLength: lines.length,
+    });
+    await fc.assert(
+      fc.asyncProperty(endings, fc.array(fc.nat(), { maxLength: 40 }), async (chosen, cuts) => {
+        // A CR and the LF ending the blank line after it would be one CRLF.
+        const ends = chosen.map((end, i) =>
+          end === '\n' && chosen[i - 1] === '\r' && lines[i] === '' ? '\r\n' : end,
+        );
+        const text = lines.map((line, i) => (i < lines.length - 1 ? line + ends[i]! : line)).join('');
+        const length = new TextEncoder().encode(text).length;
+        const events = await collect(
+          bodyOf(
+            text,
+            cuts.map((cut) => cut % length),
+          ),
+        );
+        expect(events).toEqual(plainEvents(text));
+        expect(events).toEqual(EXPECTED);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it.each([
+    ['CRLF', '\r\n'],
+    ['CR', '\r'],
+  ])('takes %s split between two reads as one line ending', (_name, ending) => {
+    const splitter = new LineSplitter();
+    const pieces = ['data: 1', '\r', ending.slice(1), '', 'data: 2', ending + ending];
+    expect(pieces.flatMap((piece) => splitter.push(piece))).toEqual(['data: 1', 'data: 2', '']);
+    const crlf = new LineSplitter();
+    expect(['a\r', '\nb\r', '\r\n'].flatMap((piece) => crlf.push(piece))).toEqual(['a', 'b', '']);
   });
 
   it('handles a block split over two reads when its blank line arrives, not before', async () => {

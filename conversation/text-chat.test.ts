@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  CHAT_IDLE_LIMIT_MS,
+  CHAT_TIMEOUT_MESSAGE,
   CHAT_TOOL_LIMIT_MS,
   createTextChat,
   NO_STREAM_MESSAGE,
@@ -42,8 +44,17 @@ interface Posted {
   signal: AbortSignal | undefined;
 }
 
-function setUp(options: { executeClientTool?: ExecuteClientTool; streamResponse?: () => Response } = {}) {
+function setUp(
+  options: {
+    executeClientTool?: ExecuteClientTool;
+    streamResponse?: () => Response;
+    /** The service never answers the chat request. */
+    hang?: boolean;
+  } = {},
+) {
   const stream = liveBody();
+  const frames = new Set<{ run: () => void }>();
+  const textWrites: string[] = [];
   const entries: ChatEntry[] = [];
   const labels = new Map<string, string>();
   const labelChanges: (string | null)[] = [];
@@ -54,6 +65,11 @@ function setUp(options: { executeClientTool?: ExecuteClientTool; streamResponse?
     const body = typeof init.body === 'string' ? (JSON.parse(init.body) as unknown) : null;
     posts.push({ url, body, signal: init.signal ?? undefined });
     if (url.endsWith('/api/chat/stream')) {
+      if (options.hang) {
+        return new Promise<Response>((_, reject) =>
+          init.signal?.addEventListener('abort', () => reject(init.signal!.reason as Error)),
+        );
+      }
       // Like fetch, an aborted request fails its body.
       init.signal?.addEventListener('abort', () => stream.fail(init.signal!.reason as Error));
       return options.streamResponse?.() ?? new Response(stream.body, { status: 200 });
@@ -69,6 +85,7 @@ function setUp(options: { executeClientTool?: ExecuteClientTool; streamResponse?
       createId: () => `id-${++ids}`,
       appendEntry: (entry) => void entries.push({ ...entry }),
       patchEntry: (id, fields) => {
+        if (fields.text !== undefined) textWrites.push(fields.text);
         const entry = entries.find((candidate) => candidate.id === id);
         if (entry) Object.assign(entry, fields);
       },
@@ -79,17 +96,47 @@ function setUp(options: { executeClientTool?: ExecuteClientTool; streamResponse?
       },
     },
     log: (category, message) => void logs.push(`[${category}] ${message}`),
+    requestFrame: (run) => {
+      const handle = { run };
+      frames.add(handle);
+      return handle;
+    },
+    cancelFrame: (handle) => void frames.delete(handle as { run: () => void }),
   };
   const chat = createTextChat(deps);
   const reply = () => entries[0]!;
   const toolResults = () => posts.filter((post) => post.url.endsWith('/api/chat/tool-result'));
-  return { chat, stream, entries, labels, labelChanges, posts, logs, authFetch, reply, toolResults };
+  /** The page paints: the frame callbacks waiting run. */
+  const paint = () => {
+    const waiting = [...frames];
+    frames.clear();
+    for (const { run } of waiting) run();
+  };
+  activeFrames = paint;
+  return {
+    chat,
+    stream,
+    entries,
+    labels,
+    labelChanges,
+    posts,
+    logs,
+    authFetch,
+    reply,
+    toolResults,
+    paint,
+    frames,
+    textWrites,
+  };
 }
 
-/** Lets the stream's reads and handlers run without moving the clock. */
+let activeFrames: () => void = () => undefined;
+
+/** Lets the stream's reads and handlers run without moving the clock, and the page paint. */
 async function settle(): Promise<void> {
   for (let i = 0; i < 20; i += 1) await Promise.resolve();
   await vi.advanceTimersByTimeAsync(0);
+  activeFrames();
 }
 
 beforeEach(() => {
@@ -401,5 +448,97 @@ describe('stopAll', () => {
     expect(t.posts[0]!.signal?.aborted).toBe(true);
     // The controller empties the list and the labels itself; nothing here writes after the stop.
     expect(JSON.stringify({ entries: t.entries, labels: [...t.labels] })).toBe(before);
+  });
+});
+
+describe('a burst of text', () => {
+  it('reaches the conversation once a frame, and whole when the reply ends', async () => {
+    const t = setUp();
+    const done = t.chat.streamTextChat('hi');
+    let burst = '';
+    for (let i = 0; i < 2000; i += 1) burst += `event: delta\ndata: {"text":"w${i} "}\n\n`;
+    t.stream.raw(burst);
+    for (let i = 0; i < 20; i += 1) await Promise.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.textWrites).toEqual([]);
+    t.paint();
+    expect(t.textWrites).toHaveLength(1);
+    expect(t.reply().text.split(' ', 3)).toEqual(['w0', 'w1', 'w2']);
+    expect(t.reply().text).toMatch(/w1999 $/);
+    // The end writes the last piece at once, without waiting for a frame.
+    t.stream.raw('event: delta\ndata: {"text":"end"}\n\nevent: done\ndata: {}\n\n');
+    for (let i = 0; i < 20; i += 1) await Promise.resolve();
+    expect(t.reply()).toMatchObject({ text: expect.stringMatching(/w1999 end$/), pending: false });
+    expect(t.frames.size).toBe(0);
+    t.stream.end();
+    await done;
+  });
+});
+
+describe("a reply that stops answering, and the student's Stop", () => {
+  it('a stream of keep-alive comments alone ends after the idle limit, keeping what arrived', async () => {
+    const t = setUp();
+    const done = t.chat.streamTextChat('hi');
+    t.stream.send('delta', { text: 'Half an answer' });
+    await settle();
+    for (let waited = 0; waited < CHAT_IDLE_LIMIT_MS - 10_000; waited += 10_000) {
+      t.stream.raw(': keep-alive\n\n');
+      await vi.advanceTimersByTimeAsync(10_000);
+    }
+    expect(t.entries).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await done;
+    expect(t.posts[0]!.signal?.aborted).toBe(true);
+    expect(t.entries.map((entry) => [entry.role, entry.text, entry.pending])).toEqual([
+      ['assistant', 'Half an answer', false],
+      ['system', CHAT_TIMEOUT_MESSAGE, undefined],
+    ]);
+  });
+
+  it('a request the service never answers ends after the idle limit too', async () => {
+    const t = setUp({ hang: true });
+    const done = t.chat.streamTextChat('hi');
+    await vi.advanceTimersByTimeAsync(CHAT_IDLE_LIMIT_MS);
+    await done;
+    expect(t.entries.map((entry) => entry.text)).toEqual(['', CHAT_TIMEOUT_MESSAGE]);
+  });
+
+  it('events keep a slow reply alive', async () => {
+    const t = setUp();
+    const done = t.chat.streamTextChat('hi');
+    for (let i = 0; i < 3; i += 1) {
+      await vi.advanceTimersByTimeAsync(CHAT_IDLE_LIMIT_MS - 1000);
+      t.stream.send('progress', { kind: 'working' });
+    }
+    t.stream.send('done', {});
+    t.stream.end();
+    await done;
+    expect(t.entries.map((entry) => entry.role)).toEqual(['assistant']);
+  });
+
+  it('Stop ends the streaming replies with the text they had and no status line', async () => {
+    const t = setUp();
+    const done = t.chat.streamTextChat('hi');
+    t.stream.send('delta', { text: 'Start of ' });
+    t.stream.send('delta', { text: 'a reply' });
+    await vi.advanceTimersByTimeAsync(2500);
+    t.stream.send('progress', { kind: 'usage' });
+    await settle();
+    expect(t.labels.size).toBe(1);
+    t.chat.stopReplies();
+    await done;
+    expect(t.posts[0]!.signal?.aborted).toBe(true);
+    expect(t.entries).toEqual([expect.objectContaining({ text: 'Start of a reply', pending: false })]);
+    expect(t.labels.size).toBe(0);
+    // A finished reply is no longer the Stop's to end.
+    const u = setUp();
+    const second = u.chat.streamTextChat('hi');
+    u.stream.send('delta', { text: 'Whole' });
+    u.stream.send('done', {});
+    await settle();
+    u.chat.stopReplies();
+    u.stream.end();
+    await second;
+    expect(u.entries).toEqual([expect.objectContaining({ text: 'Whole', pending: false })]);
   });
 });

@@ -11,10 +11,17 @@ export const PROGRESS_LABEL_DELAY_MS = 2000;
 export const CHAT_TOOL_LIMIT_MS = 35_000;
 /** How long a finished request waits for tool calls still running. */
 export const TOOL_SETTLE_WAIT_MS = 1000;
+/**
+ * A request that has given no event for this long has stopped answering:
+ * a tool call's whole limit plus the model's own thinking, and more. Keep-alive
+ * comments do not count, so an endless stream of them ends too.
+ */
+export const CHAT_IDLE_LIMIT_MS = 60_000;
 
 export const NO_STREAM_MESSAGE = 'Solvane did not return a response stream.';
 export const STREAM_FAILED_MESSAGE = 'Text streaming failed.';
 export const TOOL_FAILED_MESSAGE = 'Client tool execution failed';
+export const CHAT_TIMEOUT_MESSAGE = 'Solvane took too long to answer. Please try again.';
 
 const PROGRESS_LABELS: Readonly<Record<string, string>> = {
   ableton: 'Checking your Ableton session…',
@@ -75,11 +82,22 @@ export interface TextChatDependencies {
   now?: () => number;
   setTimeout?: (run: () => void, ms: number) => unknown;
   clearTimeout?: (timer: unknown) => void;
+  /**
+   * Runs `run` before the page next paints (the page's requestAnimationFrame):
+   * a burst of pieces reaches the conversation at most once a frame.
+   */
+  requestFrame?: (run: () => void) => unknown;
+  cancelFrame?: (frame: unknown) => void;
 }
 
 export interface TextChat {
   /** Sends one message and shows its reply; it never fails to its caller. */
   streamTextChat(text: string, options?: TextChatOptions): Promise<void>;
+  /**
+   * The student's Stop: ends the replies still streaming, each keeping the
+   * text that had arrived, with no status line.
+   */
+  stopReplies(): void;
   /**
    * Ends every running request without writing anything more into the
    * conversation (the conversation they wrote into is gone: sign-out).
@@ -107,7 +125,17 @@ export function createTextChat(deps: TextChatDependencies): TextChat {
   const disarm =
     deps.clearTimeout ??
     ((timer: unknown) => globalThis.clearTimeout(timer as ReturnType<typeof setTimeout>));
-  const running = new Set<{ stop(): void }>();
+  const frame =
+    deps.requestFrame ??
+    (typeof globalThis.requestAnimationFrame === 'function'
+      ? (run: () => void) => globalThis.requestAnimationFrame(run)
+      : (run: () => void) => arm(run, 16));
+  const unframe =
+    deps.cancelFrame ??
+    (typeof globalThis.cancelAnimationFrame === 'function'
+      ? (handle: unknown) => globalThis.cancelAnimationFrame(handle as number)
+      : disarm);
+  const running = new Set<{ stop(): void; halt(): void }>();
 
   async function streamTextChat(text: string, options: TextChatOptions = {}): Promise<void> {
     const persistUserTurn = options.persistUserTurn !== false;
@@ -124,6 +152,8 @@ export function createTextChat(deps: TextChatDependencies): TextChat {
     let done = false;
     let stopPosting = false;
     let stopped = false;
+    let halted = false;
+    let timedOut = false;
     const toolsRunning = new Set<Promise<void>>();
     const toolAbort = new AbortController();
     const postAbort = new AbortController();
@@ -133,8 +163,26 @@ export function createTextChat(deps: TextChatDependencies): TextChat {
         stopped = true;
         streamAbort.abort(abortError('The chat request was stopped.'));
       },
+      halt() {
+        if (done) return;
+        halted = true;
+        streamAbort.abort(abortError('The student stopped the reply.'));
+      },
     };
     running.add(handle);
+
+    // One timer for the idle limit, moved on only when it fires, so an event costs no timer call.
+    let lastEventAt = startedAt;
+    let idleTimer: unknown = null;
+    const watchIdle = (ms: number) => {
+      idleTimer = arm(() => {
+        const quiet = now() - lastEventAt;
+        if (quiet < CHAT_IDLE_LIMIT_MS) return watchIdle(CHAT_IDLE_LIMIT_MS - quiet);
+        timedOut = true;
+        streamAbort.abort(abortError(CHAT_TIMEOUT_MESSAGE));
+      }, ms);
+    };
+    watchIdle(CHAT_IDLE_LIMIT_MS);
 
     const limitTimer = arm(
       () =>
@@ -146,6 +194,19 @@ export function createTextChat(deps: TextChatDependencies): TextChat {
 
     const patch = (fields: { text?: string; pending?: boolean }) => {
       if (!stopped) conversation.patchEntry(id, fields);
+    };
+    // The reply's text goes out once a frame; whatever ends the reply writes it at once.
+    let framed: unknown = null;
+    const cancelReplyFrame = () => {
+      if (framed !== null) unframe(framed);
+      framed = null;
+    };
+    const showReply = () => {
+      if (framed !== null) return;
+      framed = frame(() => {
+        framed = null;
+        patch({ text: reply });
+      });
     };
 
     const showLabel = () => {
@@ -199,20 +260,21 @@ export function createTextChat(deps: TextChatDependencies): TextChat {
     };
 
     const onEvent = ({ event, data }: StreamEvent) => {
+      lastEventAt = now();
       const fields = isRecord(data) ? data : {};
       switch (event) {
         case 'delta':
           if (typeof fields['text'] === 'string' && fields['text'] !== '') {
             hideLabel();
             reply += fields['text'];
-            patch({ text: reply });
+            showReply();
           }
           return;
         case 'replace':
           if (typeof fields['text'] === 'string') {
             hideLabel();
             reply = fields['text'];
-            patch({ text: reply });
+            showReply();
           }
           return;
         case 'progress':
@@ -242,7 +304,8 @@ export function createTextChat(deps: TextChatDependencies): TextChat {
         case 'done':
           done = true;
           hideLabel();
-          patch({ pending: false });
+          cancelReplyFrame();
+          patch({ text: reply, pending: false });
           return;
         default:
           // `limit` (a legacy event), `message` and unknown names change nothing.
@@ -269,21 +332,25 @@ export function createTextChat(deps: TextChatDependencies): TextChat {
       if (!response.ok) throw new Error(await deps.readErrorResponse(response));
       if (!response.body) throw new Error(NO_STREAM_MESSAGE);
       await readEventStream(response.body, onEvent);
-      patch({ pending: false });
+      cancelReplyFrame();
+      patch({ text: reply, pending: false });
     } catch (error) {
-      if (!stopped) {
-        patch({ pending: false, text: reply });
+      cancelReplyFrame();
+      patch({ pending: false, text: reply });
+      if (!stopped && !halted) {
         conversation.appendEntry({
           id: conversation.createId(),
           role: 'system',
           mode: 'status',
-          text: messageOf(error, STREAM_FAILED_MESSAGE),
+          text: timedOut ? CHAT_TIMEOUT_MESSAGE : messageOf(error, STREAM_FAILED_MESSAGE),
           createdAt: now(),
         });
       }
     } finally {
       done = true;
       stopPosting = true;
+      cancelReplyFrame();
+      if (idleTimer !== null) disarm(idleTimer);
       disarm(limitTimer);
       toolAbort.abort(abortError('The chat reply ended before the tool call finished.'));
       postAbort.abort(abortError('The chat reply ended.'));
@@ -313,6 +380,9 @@ export function createTextChat(deps: TextChatDependencies): TextChat {
         // Failures end as status lines inside; nothing reaches the caller.
         deps.log(LOG_CATEGORY, 'chat request failed', 'error', error);
       }
+    },
+    stopReplies() {
+      for (const request of [...running]) request.halt();
     },
     stopAll() {
       for (const request of [...running]) request.stop();

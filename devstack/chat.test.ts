@@ -223,6 +223,28 @@ describe('the streamed chat', () => {
     expect(events).toEqual([{ event: 'error', data }]);
   });
 
+  it('a stalled stream sends its first piece, then keep-alive comments until the client closes', async () => {
+    await service.control.stallNextChat('The low end ', 20);
+    const abort = new AbortController();
+    const response = await api('/api/chat/stream', {
+      method: 'POST',
+      body: JSON.stringify({ text: 'hi' }),
+      signal: abort.signal,
+    });
+    const reader = response.body!.getReader();
+    const decoder = new TextDecoder();
+    let text = '';
+    while ((text.match(/: keep-alive\n\n/g) ?? []).length < 3) {
+      text += decoder.decode((await reader.read()).value, { stream: true });
+    }
+    expect(text.startsWith('event: delta\ndata: {"text":"The low end "}\n\n: keep-alive\n\n')).toBe(true);
+    expect(text).not.toMatch(/event: done/);
+    abort.abort();
+    await expect.poll(() => service.control.received('chatTurns')).toMatchObject([{ reply: 'The low end ' }]);
+    // Only the next stream stalls.
+    expect((await readEvents(await chat('hello'))).at(-1)).toEqual({ event: 'done', data: {} });
+  });
+
   it('refuses a turn without text', async () => {
     const response = await api('/api/chat/stream', { method: 'POST', body: JSON.stringify({ text: ' ' }) });
     expect(response.status).toBe(400);

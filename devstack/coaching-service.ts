@@ -132,6 +132,8 @@ export interface Fault {
   delayMs?: number;
   /** Closes the connection without an answer. */
   drop?: boolean;
+  /** Holds the call until the control API releases its path, then handles it as the rest say. */
+  hold?: boolean;
   /** How many matching calls it affects; 1 when not given. */
   times?: number;
 }
@@ -200,7 +202,11 @@ class CoachingService {
   private users = new Map<string, UserState>();
   private received = new Map<ReceivedKind, ReceivedEntry[]>();
   private faults: (Fault & { remaining: number })[] = [];
+  /** Calls held by a fault, waiting for the release. */
+  private held: { path: string; release: () => void }[] = [];
   private chatErrors: { error: string; action: string | null; remaining: number }[] = [];
+  /** Chat streams that answer a first piece and then only keep the connection alive. */
+  private chatStalls: { text: string; keepAliveMs: number; remaining: number }[] = [];
   private toolCalls = new Map<string, PendingToolCall>();
   private tickets = new Map<string, LiveTicketHolder & { expiresAt: number }>();
   private userContexts = new Map<string, unknown>();
@@ -232,7 +238,9 @@ class CoachingService {
     this.users.clear();
     this.received.clear();
     this.faults = [];
+    this.releaseHeld();
     this.chatErrors = [];
+    this.chatStalls = [];
     for (const call of this.toolCalls.values()) call.resolve('timeout');
     this.toolCalls.clear();
     this.tickets.clear();
@@ -323,6 +331,8 @@ class CoachingService {
       this.record('requests', requestUser, { method, path: url.pathname, status: response.statusCode }),
     );
     if (fault) {
+      if (fault.hold)
+        await new Promise<void>((resolve) => this.held.push({ path: url.pathname, release: resolve }));
       if (fault.delayMs) await delay(fault.delayMs);
       if (fault.drop) {
         request.socket.destroy();
@@ -351,6 +361,14 @@ class CoachingService {
         sendJson(response, 500, { error: 'Internal error in the coaching service stand-in.' });
       }
     }
+  }
+
+  /** Lets the held calls of `path` (of every path without one) go on. */
+  private releaseHeld(path?: string): void {
+    const matches = (candidate: string) => path === undefined || candidate === path;
+    const waiting = this.held.filter((call) => matches(call.path));
+    this.held = this.held.filter((call) => !matches(call.path));
+    for (const call of waiting) call.release();
   }
 
   private takeFault(method: string, path: string): Fault | null {
@@ -768,8 +786,25 @@ class CoachingService {
     };
 
     const forced = this.chatErrors[0];
+    const stall = this.chatStalls[0];
     let reply = '';
-    if (forced) {
+    if (stall) {
+      // A model that hangs behind a proxy: the stream stays open on keep-alive
+      // comments alone until the client goes away.
+      stall.remaining -= 1;
+      if (stall.remaining <= 0) this.chatStalls.shift();
+      if (stall.text) send('delta', { text: stall.text });
+      await new Promise<void>((resolve) => {
+        const timer = setInterval(() => {
+          if (open) response.write(': keep-alive\n\n');
+          else {
+            clearInterval(timer);
+            resolve();
+          }
+        }, stall.keepAliveMs);
+      });
+      reply = stall.text;
+    } else if (forced) {
       forced.remaining -= 1;
       if (forced.remaining <= 0) this.chatErrors.shift();
       send('error', { error: forced.error, ...(forced.action ? { action: forced.action } : {}) });
@@ -859,6 +894,7 @@ class CoachingService {
       return Object.fromEntries(RECEIVED_KINDS.map((k) => [k, this.received.get(k) ?? []]));
     }
     if (method === 'GET' && route === 'settings') return this.settings;
+    if (method === 'GET' && route === 'held') return { paths: this.held.map((call) => call.path) };
     if (method !== 'POST') throw new HttpError(404, `No control route ${method} ${route}`);
     const body = await readJsonObject(request);
     switch (route) {
@@ -887,6 +923,7 @@ class CoachingService {
           ...(typeof body['text'] === 'string' ? { text: body['text'] } : {}),
           ...(delayMs !== undefined ? { delayMs } : {}),
           drop: body['drop'] === true,
+          hold: body['hold'] === true,
           times,
           remaining: times,
         });
@@ -894,6 +931,9 @@ class CoachingService {
       }
       case 'faults/clear':
         this.faults = [];
+        return;
+      case 'faults/release':
+        this.releaseHeld(typeof body['path'] === 'string' ? body['path'] : undefined);
         return;
       case 'expire-sessions':
         this.auth.expireSessions();
@@ -929,6 +969,16 @@ class CoachingService {
         const error = requireText(body, 'error');
         const times = typeof body['times'] === 'number' && body['times'] >= 1 ? Math.floor(body['times']) : 1;
         this.chatErrors.push({ error, action: optionalText(body, 'action'), remaining: times });
+        return;
+      }
+      case 'chat-stall': {
+        const times = typeof body['times'] === 'number' && body['times'] >= 1 ? Math.floor(body['times']) : 1;
+        const every = body['keepAliveMs'];
+        this.chatStalls.push({
+          text: optionalText(body, 'text') ?? '',
+          keepAliveMs: typeof every === 'number' && every >= 10 ? every : 1000,
+          remaining: times,
+        });
         return;
       }
       case 'live-tickets/consume': {

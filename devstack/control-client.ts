@@ -20,12 +20,18 @@ export interface ControlClient {
   /** Makes the next `times` matching calls fail, stall or drop. */
   fail(fault: Fault): Promise<void>;
   clearFaults(): Promise<void>;
+  /** Lets the calls a `hold` fault keeps waiting go on (of one path, or all). */
+  releaseHeld(path?: string): Promise<void>;
+  /** The paths of the calls held now, in the order they came. */
+  held(): Promise<string[]>;
   expireSessions(): Promise<void>;
   expireRememberTokens(): Promise<void>;
   setUsage(email: string, activeSeconds: number): Promise<void>;
   setLearningPage(url: string): Promise<{ lesson: string; currentPage: { url: string } }>;
   setUserContext(username: string, answer: unknown): Promise<void>;
   failNextChat(error: string, action?: string, times?: number): Promise<void>;
+  /** The next chat streams send `text` (when given), then only keep-alive comments until the client closes. */
+  stallNextChat(text?: string, keepAliveMs?: number, times?: number): Promise<void>;
   consumeLiveTicket(ticket: string): Promise<LiveTicketHolder | null>;
   received(kind: ReceivedKind): Promise<ReceivedEntry[]>;
   receivedAll(): Promise<Record<ReceivedKind, ReceivedEntry[]>>;
@@ -56,12 +62,15 @@ export function createControlClient(serviceUrl: string): ControlClient {
     configure: (change) => call<ServiceSettings>('settings', change),
     fail: (fault) => post('faults', fault),
     clearFaults: () => post('faults/clear'),
+    releaseHeld: (path) => post('faults/release', path === undefined ? {} : { path }),
+    held: async () => (await call<{ paths: string[] }>('held')).paths,
     expireSessions: () => post('expire-sessions'),
     expireRememberTokens: () => post('expire-remember-tokens'),
     setUsage: (email, activeSeconds) => post('usage', { email, activeSeconds }),
     setLearningPage: (url) => call('learning-page', { url }),
     setUserContext: (username, answer) => post('user-context', { username, answer }),
     failNextChat: (error, action, times = 1) => post('chat-error', { error, action, times }),
+    stallNextChat: (text, keepAliveMs, times = 1) => post('chat-stall', { text, keepAliveMs, times }),
     async consumeLiveTicket(ticket) {
       try {
         return await call<LiveTicketHolder>('live-tickets/consume', { ticket });

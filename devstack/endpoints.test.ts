@@ -464,6 +464,16 @@ describe('faults a test can inject', () => {
     expect((await fetch(`${service.url}/health`)).status).toBe(200);
   });
 
+  it('holds a call until the release, then answers it as things stand then', async () => {
+    await service.control.fail({ path: '/api/usage', hold: true });
+    const held = api('/api/usage');
+    await expect.poll(() => service.control.held()).toEqual(['/api/usage']);
+    await service.control.expireSessions();
+    await service.control.releaseHeld('/api/usage');
+    expect((await held).status).toBe(401);
+    expect(await service.control.held()).toEqual([]);
+  });
+
   it('delays a call and then answers it normally; a fault on one method leaves the other alone', async () => {
     await service.control.fail({ path: '/health', delayMs: 150 });
     const started = Date.now();

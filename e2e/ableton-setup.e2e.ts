@@ -151,16 +151,31 @@ test('install succeeds with Live connected; the next sign-in with the copy in pl
 
   // The flag is set and the copy is valid: the restored sign-in opens the dialog, which closes itself unseen.
   await page.addInitScript(() => {
-    const scope = window as unknown as { __dialogSeen?: boolean };
+    const scope = window as unknown as {
+      __dialogSeen?: boolean;
+      __flagRead?: boolean;
+      __solvaneDesktopInvoke?: (c: string, a: unknown[]) => Promise<unknown>;
+    };
     new MutationObserver(() => {
       if (document.querySelector('[role="dialog"]')) scope.__dialogSeen = true;
     }).observe(document, { childList: true, subtree: true });
+    // The answer that decides: the dialog reads the setup flag and closes itself on it.
+    const invoke = scope.__solvaneDesktopInvoke;
+    if (invoke) {
+      scope.__solvaneDesktopInvoke = async (c, a) => {
+        const answer = await invoke(c, a);
+        if (c === 'solvane:ableton:get-setup-complete') setTimeout(() => (scope.__flagRead = true), 0);
+        return answer;
+      };
+    }
   });
   const dialogSeen = () =>
     page.evaluate(() => (window as unknown as { __dialogSeen?: boolean }).__dialogSeen === true);
   await page.reload();
   await expect(page.getByRole('button', { name: 'Sign Out' })).toBeVisible();
-  await page.waitForTimeout(500);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __flagRead?: boolean }).__flagRead === true))
+    .toBe(true);
   await expect(dialog).toHaveCount(0);
   expect(await dialogSeen()).toBe(false);
 

@@ -101,13 +101,15 @@ test('a new student signs in through the browser and the deep link, and a restar
 test('an expired session whose remember token is refused returns to the sign-in screen', async ({ page }) => {
   const app = await openApp(page);
   await signIn(page, app, 'expiring@halvorn.test');
-  // The restart restores the session; while the first request after it waits, the
+  // The restart restores the session; while the first request after it is held, the
   // session and the remember token run out.
-  await own.control().fail({ path: '/api/usage', delayMs: 2500 });
+  await own.control().fail({ path: '/api/usage', hold: true });
   await page.reload();
   await expect(page.getByRole('button', { name: 'Sign Out' })).toBeVisible();
+  await expect.poll(() => own.control().held()).toEqual(['/api/usage']);
   await own.control().expireSessions();
   await own.control().expireRememberTokens();
+  await own.control().releaseHeld();
   // A notice, not an error.
   await expect(page.getByRole('status')).toHaveText('Your session expired. Please sign in again.');
   await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();

@@ -166,23 +166,20 @@ test('a link in a reply opens in the system browser, and the app stays where it 
   expect(page.context().pages()).toHaveLength(1);
 });
 
-test('an injected stream error becomes a status line, and a status with a marker phrase is never shown', async ({
-  page,
-}) => {
+test('an injected stream error becomes a status line, whatever words it holds', async ({ page }) => {
   await openSignedIn(page);
   const log = transcript(page);
   await own.control().failNextChat('The coach is busy right now.', 'Try again in a minute.');
   await ask(page, 'hello?');
   await expect(log.getByText('The coach is busy right now. Try again in a minute.')).toBeVisible();
 
-  await own
-    .control()
-    .failNextChat('[SYSTEM CONTEXT - internal failure for the coach]', 'TRACK ANALYSIS COMPLETE');
-  await ask(page, 'and now?');
-  await expect(log.getByText('and now?')).toBeVisible();
+  // Words the app's own notes for the coach use hide nothing the app did not mark hidden.
+  await own.control().failNextChat('Upload Context: the service is down.', 'TRACK ANALYSIS COMPLETE');
+  await ask(page, 'Key Mix Observations: is the kick muddy?');
+  await expect(log.getByText('Key Mix Observations: is the kick muddy?')).toBeVisible();
+  await expect(log.getByText('Upload Context: the service is down. TRACK ANALYSIS COMPLETE')).toBeVisible();
   await expect(log.locator('.typing')).toHaveCount(0);
-  await expect(log.getByText(/SYSTEM CONTEXT|TRACK ANALYSIS/)).toHaveCount(0);
-  // The failed reply had no text, so it leaves nothing behind either.
+  // The failed reply had no text, so it leaves nothing behind.
   await expect(log.locator('.message--assistant')).toHaveCount(1);
 });
 

@@ -37,7 +37,8 @@ test('recording the system audio saves the take and stages it for the coach', as
   await page.getByRole('button', { name: 'Record system audio' }).click();
   const stop = page.getByRole('button', { name: 'Stop recording' });
   await expect(stop).toBeVisible({ timeout: 10_000 });
-  await page.waitForTimeout(3_000);
+  // Three seconds on the recorder's own clock.
+  await expect(stop).toHaveAttribute('title', /^Recording 0:0[3-9]$/, { timeout: 20_000 });
   await stop.click();
 
   const transcript = page.getByRole('log');

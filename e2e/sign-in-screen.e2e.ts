@@ -34,21 +34,26 @@ const signInButton = (page: Page) => page.getByRole('button', { name: 'Sign In' 
 test('the service down at start-up, then up, enables Sign In without a restart', async ({
   page,
 }, testInfo) => {
-  // The first two probes wait, then fail; the service is back for the third.
-  await control().fail({ path: '/health', delayMs: 1500, status: 503, times: 2 });
+  // The first probe is held, then fails; the next is held too, then finds the service back.
+  await control().fail({ path: '/health', hold: true, status: 503 });
+  await control().fail({ path: '/health', hold: true });
   await openApp(page);
   await page.getByLabel('Email').fill('ada@halvorn.test');
   await expect(page.getByText('Checking the connection to the school...')).toBeVisible();
   await expect(signInButton(page)).toBeDisabled();
   await capture(page, testInfo, 'checking-connection');
+  await expect.poll(() => control().held()).toEqual(['/health']);
+  await control().releaseHeld('/health');
 
   await expect(page.getByText('Server offline — cannot sign in.')).toBeVisible();
   await expect(signInButton(page)).toBeDisabled();
   await page.getByLabel('Email').press('Enter');
   await expect(page.getByText('Waiting for sign-in in your browser...')).toHaveCount(0);
   await capture(page, testInfo, 'offline');
+  await expect.poll(() => control().held(), { timeout: 15_000 }).toEqual(['/health']);
+  await control().releaseHeld('/health');
 
-  await expect(signInButton(page)).toBeEnabled({ timeout: 10_000 });
+  await expect(signInButton(page)).toBeEnabled();
   await expect(page.getByText('Server offline — cannot sign in.')).toHaveCount(0);
   await capture(page, testInfo, 'logged-out');
   await signInButton(page).click();
@@ -164,17 +169,19 @@ test('an expired session is a notice, and the main screen passes axe at both wid
     await page.screenshot({ path: testInfo.outputPath(`main-screen-${width}.png`) });
   }
 
-  // While the first request after a restart waits, the session and the remember token run out.
-  await control().fail({ path: '/api/usage', delayMs: 8000 });
-  // The restore itself is held a moment, so that its screen can be looked at.
-  await control().fail({ path: '/auth/session', delayMs: 600 });
+  // While the first request after a restart is held, the session and the remember token run out.
+  await control().fail({ path: '/api/usage', hold: true });
+  // The restore itself is held too, so that its screen can be looked at.
+  await control().fail({ path: '/auth/session', hold: true });
   await page.reload();
   await expect(page.getByText('Checking session...')).toBeVisible();
   await capture(page, testInfo, 'checking-session');
+  await control().releaseHeld('/auth/session');
   await expect(page.getByRole('button', { name: 'Sign Out' })).toBeVisible();
+  await expect.poll(() => control().held()).toEqual(['/api/usage']);
   await control().expireSessions();
   await control().expireRememberTokens();
-  // Noticed when the held request comes back refused.
+  await control().releaseHeld();
   await expect(page.getByRole('status').filter({ hasText: 'Your session expired' })).toHaveText(
     'Your session expired. Please sign in again.',
     { timeout: 15_000 },

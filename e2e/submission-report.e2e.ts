@@ -261,6 +261,9 @@ test('plays the WAV, moves the playhead and seeks on a click', async ({ page }, 
   await page.getByRole('button', { name: 'Play' }).click();
   await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible();
   await expect(time).toHaveText('0:01 / 0:06', { timeout: 5000 });
+  // Paused, so that how long the checks below take on a busy machine does not matter.
+  await page.getByRole('button', { name: 'Pause' }).click();
+  await expect(page.getByRole('button', { name: 'Play' })).toBeVisible();
   // The playhead has left the start of the drawing.
   const early = await page.evaluate(() => document.querySelector('.sv-wave__time')!.textContent);
   expect(early).toMatch(/^0:0[1-2]/);
@@ -276,13 +279,10 @@ test('plays the WAV, moves the playhead and seeks on a click', async ({ page }, 
     .toBe(true);
   await page.screenshot({ path: testInfo.outputPath('report-playing.png') });
 
-  await page.getByRole('button', { name: 'Pause' }).click();
-  await expect(page.getByRole('button', { name: 'Play' })).toBeVisible();
-  // Playback ends at the end of the file and returns to the start.
+  // Played on from there, playback ends at the end of the file and returns to the start.
   await page.getByRole('button', { name: 'Play' }).click();
-  await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Play' })).toBeVisible({ timeout: 8000 });
-  await expect(time).toHaveText('0:00 / 0:06');
+  await expect(time).toHaveText('0:00 / 0:06', { timeout: 8000 });
+  await expect(page.getByRole('button', { name: 'Play' })).toBeVisible();
   expect(errors).toEqual([]);
 });
 

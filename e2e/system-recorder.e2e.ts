@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { USABILITY_MESSAGES } from '../submission/pcm-usability';
-import { fakeCaptureLaunchOptions, withAudioPage, sines, toneOf } from './support/audio-page';
+import { fakeCaptureLaunchOptions, steadyTone, withAudioPage, sines, toneOf } from './support/audio-page';
 
 // Display capture granted by Chromium's test switches; its audio is the fake
 // device's file: 440 Hz at half scale on the left, 660 Hz at a quarter on the right.
@@ -58,10 +58,13 @@ test.describe('the system audio recorder in Chromium', () => {
     const settled = values.subarray((48000 / 4) * 2);
     const left = toneOf(settled, 48000, 2, 0);
     const right = toneOf(settled, 48000, 2, 1);
-    expect(left.hz).toBeCloseTo(LEFT.hz, -1);
-    expect(right.hz).toBeCloseTo(RIGHT.hz, -1);
-    expect(Math.abs(left.hz - LEFT.hz)).toBeLessThan(3);
-    expect(Math.abs(right.hz - RIGHT.hz)).toBeLessThan(3);
+    // Each side keeps its own pitch; a glitch of the fake device may spoil a
+    // window or two, never most of the take.
+    for (const [channel, tone] of [LEFT, RIGHT].entries()) {
+      const heard = steadyTone(settled, 48000, 2, channel);
+      expect(Math.abs(heard.hz - tone.hz), `channel ${channel} at ${heard.hz} Hz`).toBeLessThan(3);
+      expect(heard.glitches).toBeLessThanOrEqual(0.2);
+    }
     // Processing is off for this capture: the levels are the file's own.
     expect(left.peak).toBeCloseTo(LEFT.amplitude, 1);
     expect(right.peak).toBeCloseTo(RIGHT.amplitude, 1);

@@ -252,14 +252,16 @@ test('each injected service failure gives its status line and its recorded state
       text: 'n8n audio analysis failed: Workflow crashed',
       run: true,
     },
+    // The analysis itself went through: its report stays, and so does the state "received".
     {
       path: '/api/chat/upload-summary',
       fault: { status: 500, body: { error: 'Summary store full' } },
       text: 'Failed to persist upload summary: Summary store full',
       run: true,
+      analysed: true,
     },
   ];
-  for (const [index, { path, fault, text, run }] of cases.entries()) {
+  for (const [index, { path, fault, text, run, analysed }] of cases.entries()) {
     await own.control().clearFaults();
     await own.control().fail({ path, ...fault });
     await dropFile(page, { name: `take-${index}.wav`, type: 'audio/wav', base64: track });
@@ -273,10 +275,16 @@ test('each injected service failure gives its status line and its recorded state
     await expect(transcript(page).getByText(text, { exact: true })).toBeVisible({ timeout: 15_000 });
     await expect
       .poll(async () => (await own.control().received('uploadStates')).at(-1))
-      .toMatchObject({ filename: `take-${index}.wav`, status: 'failed', error: text });
+      .toMatchObject(
+        analysed
+          ? { filename: `take-${index}.wav`, status: 'received' }
+          : { filename: `take-${index}.wav`, status: 'failed', error: text },
+      );
     if (run) {
       await expect(
-        page.getByRole('region', { name: 'Audio analysis' }).getByText('Failed', { exact: true }),
+        page
+          .getByRole('region', { name: 'Audio analysis' })
+          .getByText(analysed ? 'Complete' : 'Failed', { exact: true }),
       ).toBeVisible();
     }
   }

@@ -4,9 +4,18 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { buildBridge } from './build-bridge';
+import { missingElectron } from './electron-binary';
 import { startCoachingServiceWithVoice } from '../devstack/voice-endpoint';
 
 const root = join(import.meta.dirname, '..');
+
+// Said before anything starts, instead of the dev server's bare "Electron uninstall".
+const missing = missingElectron(root);
+if (missing) {
+  console.error(missing);
+  process.exit(1);
+}
+
 const env = { ...process.env };
 let stopService: (() => Promise<void>) | undefined;
 

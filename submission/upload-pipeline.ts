@@ -137,8 +137,29 @@ export interface UploadRequest {
   onerror: (() => void) | null;
   onabort: (() => void) | null;
   ontimeout: (() => void) | null;
+  /** Bytes of the answer arriving. */
+  onprogress: (() => void) | null;
   send(body: FormData): void;
+  abort(): void;
 }
+
+/** The pipeline's clock, the page's own unless a test lends one. */
+export interface PipelineTimers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(timer: unknown): void;
+}
+
+const pageTimers: PipelineTimers = {
+  setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
+  clearTimeout: (timer) => globalThis.clearTimeout(timer as ReturnType<typeof setTimeout>),
+};
+
+/** An upload with no progress, sent or answered, for this long has stalled. */
+export const UPLOAD_STALL_MS = 30_000;
+/** The model-side transfer of a file up to 99 MiB answers well within this. */
+export const TRANSFER_LIMIT_MS = 180_000;
+/** The analysis workflow listens to the whole track before it answers. */
+export const ANALYSIS_LIMIT_MS = 300_000;
 
 /** The file as the pipeline handles it: a File in the page. */
 export type SubmittedFile = AudioFileLike & Blob;
@@ -147,6 +168,7 @@ export interface PipelineEnvironment {
   analyseFile(file: SubmittedFile): Promise<TrackAnalysisResult>;
   createObjectUrl(file: SubmittedFile): string;
   createUploadRequest(): UploadRequest;
+  timers?: PipelineTimers;
 }
 
 export function browserPipelineEnvironment(): PipelineEnvironment {
@@ -160,6 +182,35 @@ export function browserPipelineEnvironment(): PipelineEnvironment {
 export const UPLOAD_FAILED = 'Upload failed.';
 export const INVALID_UPLOAD_RESPONSE = 'Invalid upload response.';
 export const INCOMPLETE_UPLOAD_RESPONSE = 'Upload response was incomplete.';
+/** A workflow answer with neither a report nor prose (`{}`, `null`) is no result. */
+export const EMPTY_ANALYSIS_ANSWER = 'n8n audio analysis failed: the workflow returned no report.';
+export const ANALYSIS_TIMED_OUT = `n8n audio analysis failed: no answer within ${ANALYSIS_LIMIT_MS / 60_000} minutes.`;
+export const TRANSFER_TIMED_OUT = `Gemini upload failed: no answer within ${TRANSFER_LIMIT_MS / 60_000} minutes.`;
+
+/**
+ * Runs `work` with a signal that aborts after `ms`; past the limit the result
+ * is a failure with `message`, whatever the work does with the abort.
+ */
+async function withinLimit<T>(
+  timers: PipelineTimers,
+  ms: number,
+  message: string,
+  work: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const abort = new AbortController();
+  let timer: unknown = null;
+  const limit = new Promise<never>((_, reject) => {
+    timer = timers.setTimeout(() => {
+      reject(new Error(message));
+      abort.abort(new Error(message));
+    }, ms);
+  });
+  try {
+    return await Promise.race([work(abort.signal), limit]);
+  } finally {
+    timers.clearTimeout(timer);
+  }
+}
 
 function messageOf(error: unknown, fallback = 'Something went wrong.'): string {
   if (error instanceof Error && error.message) return error.message;
@@ -188,27 +239,51 @@ function hidden(context: SubmissionContext, text: string, suppressResponse: bool
 export function uploadFile(
   file: SubmittedFile,
   context: SubmissionContext,
-  env: Pick<PipelineEnvironment, 'createUploadRequest'> = browserPipelineEnvironment(),
+  env: Pick<PipelineEnvironment, 'createUploadRequest' | 'timers'> = browserPipelineEnvironment(),
 ): Promise<unknown> {
+  const timers = env.timers ?? pageTimers;
   return new Promise((resolve, reject) => {
     const request = env.createUploadRequest();
+    // A stall is no progress for a while, however long the whole upload takes.
+    let stall: unknown = null;
+    const watch = () => {
+      if (stall !== null) timers.clearTimeout(stall);
+      stall = timers.setTimeout(() => {
+        stall = null;
+        settle(() => reject(new Error(UPLOAD_FAILED)));
+        request.abort();
+      }, UPLOAD_STALL_MS);
+    };
+    let settled = false;
+    const settle = (finish: () => void) => {
+      if (settled) return;
+      settled = true;
+      if (stall !== null) timers.clearTimeout(stall);
+      stall = null;
+      finish();
+    };
     request.open('POST', context.buildApiUrl('/api/upload-file'));
     request.withCredentials = true;
     const token = context.getAuthToken();
     if (token) request.setRequestHeader('Authorization', `Bearer ${token}`);
     request.upload.onprogress = (event) => {
+      watch();
       if (event.lengthComputable && event.total > 0) {
         context.setUploadProgress(Math.round((event.loaded / event.total) * 100));
       }
     };
+    request.onprogress = watch;
     request.onload = () => {
       const { status, responseText } = request;
       if (status >= 200 && status <= 299) {
+        let answer: unknown;
         try {
-          resolve(JSON.parse(responseText) as unknown);
+          answer = JSON.parse(responseText) as unknown;
         } catch {
-          reject(new Error(INVALID_UPLOAD_RESPONSE));
+          settle(() => reject(new Error(INVALID_UPLOAD_RESPONSE)));
+          return;
         }
+        settle(() => resolve(answer));
         return;
       }
       let message = `Upload failed with status ${status}`;
@@ -218,13 +293,17 @@ export function uploadFile(
       } catch {
         // Not JSON: the status says it.
       }
-      reject(new Error(message));
+      settle(() => reject(new Error(message)));
     };
     // No answer at all: the school is unreachable, which a local report can stand in for.
-    request.onerror = request.onabort = request.ontimeout = () => reject(new NetworkFailure(UPLOAD_FAILED));
+    request.onerror =
+      request.onabort =
+      request.ontimeout =
+        () => settle(() => reject(new NetworkFailure(UPLOAD_FAILED)));
     const form = new FormData();
     form.append('file', file, file.name);
     request.send(form);
+    watch();
   });
 }
 
@@ -232,20 +311,27 @@ export function uploadFile(
 export async function transferForModel(
   uploadId: string,
   context: SubmissionContext,
+  timers: PipelineTimers = pageTimers,
 ): Promise<GeminiTransfer> {
   try {
-    const response = await answered(() =>
-      context.authFetch(context.buildApiUrl('/api/process-gcs-to-gemini'), {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ uploadId }),
-      }),
-    );
-    if (!response.ok) {
-      return { geminiUri: null, error: `Gemini upload failed: ${await context.readErrorResponse(response)}` };
-    }
-    const uri = asRecord(await response.json())?.['geminiUri'];
-    return { geminiUri: typeof uri === 'string' ? uri : null, error: null };
+    return await withinLimit(timers, TRANSFER_LIMIT_MS, TRANSFER_TIMED_OUT, async (signal) => {
+      const response = await answered(() =>
+        context.authFetch(context.buildApiUrl('/api/process-gcs-to-gemini'), {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ uploadId }),
+          signal,
+        }),
+      );
+      if (!response.ok) {
+        return {
+          geminiUri: null,
+          error: `Gemini upload failed: ${await context.readErrorResponse(response)}`,
+        };
+      }
+      const uri = asRecord(await response.json())?.['geminiUri'];
+      return { geminiUri: typeof uri === 'string' ? uri : null, error: null };
+    });
   } catch (error) {
     return {
       geminiUri: null,
@@ -335,7 +421,7 @@ export async function stageTrack(
       if (voice) hidden(context, spokenAcknowledgementRequest(filename), false);
       else context.appendAssistantMessage(acknowledgement);
 
-      const geminiResultPromise = transferForModel(uploadId, context);
+      const geminiResultPromise = transferForModel(uploadId, context, env.timers);
       return {
         uploadId,
         audioUrl,
@@ -374,6 +460,7 @@ export async function runStagedAnalysis(
   answer: unknown,
   context: SubmissionContext,
   intent?: AnalysisIntent | null,
+  timers: PipelineTimers = pageTimers,
 ): Promise<void> {
   const { filename } = staged;
   const trimmed = typeof answer === 'string' ? answer.trim() : '';
@@ -411,7 +498,7 @@ export async function runStagedAnalysis(
   };
   // The school could not be reached during staging: the card is the local report.
   if (staged.offline && (await keepLocalReport(context, id, held))) return;
-  await runOnService(id, staged, held, context);
+  await runOnService(id, staged, held, context, timers);
 }
 
 /** What a local report holds in memory until it is sent: the file, unless it already reached the school. */
@@ -453,10 +540,14 @@ async function runOnService(
   >,
   held: HeldLocalReport,
   context: SubmissionContext,
+  timers: PipelineTimers,
 ): Promise<void> {
   const { filename, uploadId } = staged;
   const { question } = held;
   const intent = held.intent;
+  // Once the report is on the card the analysis has happened: what fails
+  // after that is told as itself, never as a failed analysis.
+  let completed = false;
   try {
     if (context.isVoiceActive()) hidden(context, analysingNotice(filename), true);
 
@@ -465,30 +556,39 @@ async function runOnService(
       throw transfer.network ? new NetworkFailure(transfer.error) : new Error(transfer.error);
     const local = await staged.localAnalysisPromise;
 
-    const response = await answered(() =>
-      context.authFetchWithNetworkRetry(context.buildApiUrl('/api/n8n/audio-analysis'), {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({
-          username: context.username,
-          uploadId,
-          surface: 'solvane',
-          geminiUri: transfer.geminiUri,
-          factSheet: null,
-          factSheetContext: '',
-          filename,
-          dspReport: local.dspReport,
-          dspError: local.dspError,
-          userQuestion: question,
-          pageUrl: staged.pageUrl,
-          ...(intent ? { selectedGenre: intent.selectedGenre, trackStage: intent.trackStage } : {}),
-        }),
-      }),
+    // A workflow that never answers, or answers without end, fails the run at the limit.
+    const workflowAnswer = await withinLimit(
+      timers,
+      ANALYSIS_LIMIT_MS,
+      ANALYSIS_TIMED_OUT,
+      async (signal) => {
+        const response = await answered(() =>
+          context.authFetchWithNetworkRetry(context.buildApiUrl('/api/n8n/audio-analysis'), {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            signal,
+            body: JSON.stringify({
+              username: context.username,
+              uploadId,
+              surface: 'solvane',
+              geminiUri: transfer.geminiUri,
+              factSheet: null,
+              factSheetContext: '',
+              filename,
+              dspReport: local.dspReport,
+              dspError: local.dspError,
+              userQuestion: question,
+              pageUrl: staged.pageUrl,
+              ...(intent ? { selectedGenre: intent.selectedGenre, trackStage: intent.trackStage } : {}),
+            }),
+          }),
+        );
+        if (!response.ok) {
+          throw new Error(`n8n audio analysis failed: ${await context.readErrorResponse(response)}`);
+        }
+        return (await response.json()) as unknown;
+      },
     );
-    if (!response.ok) {
-      throw new Error(`n8n audio analysis failed: ${await context.readErrorResponse(response)}`);
-    }
-    const workflowAnswer: unknown = await response.json();
 
     const rejection = detectRejection(workflowAnswer);
     if (rejection) {
@@ -515,12 +615,14 @@ async function runOnService(
     }
 
     const { report, fallbackProse } = parseAnalysisResponse(workflowAnswer);
+    if (!report && fallbackProse === '') throw new Error(EMPTY_ANALYSIS_ANSWER);
     context.patchTrackCard(id, {
       report,
       ...(report ? {} : { fallbackProse }),
       localReport: null,
       status: 'complete',
     });
+    completed = true;
 
     const { summary, metrics } = buildUploadSummary(workflowAnswer, report);
     // The card keeps the summary with its report, so the work kept on this machine has it too.
@@ -529,7 +631,7 @@ async function runOnService(
       { answer: workflowAnswer, report, question, intent },
       briefSources(context, id),
     );
-    await context.persistUploadSummary({
+    const storing = context.persistUploadSummary({
       filename,
       uploadId,
       summary,
@@ -542,8 +644,15 @@ async function runOnService(
       persistTranscript: false,
       consumeImmediately: context.isVoiceActive(),
     });
+    // The summary is stored before the coach hears of it; a refused store is
+    // shown, and the coach is still briefed on the analysis it has.
+    await storing.catch((error: unknown) => context.appendStatus(messageOf(error)));
     await context.injectFeedback(message);
   } catch (error) {
+    if (completed) {
+      context.appendStatus(messageOf(error));
+      return;
+    }
     // No answer from the school: the card shows what was measured here, to send once it is reachable.
     if (isNetworkFailure(error) && (await keepLocalReport(context, id, { ...held, uploadId }))) {
       // The coach was told the analysis is running; it is not, until the student sends it.
@@ -564,7 +673,7 @@ export async function sendLocalReport(
   id: string,
   held: HeldLocalReport,
   context: SubmissionContext,
-  env: Pick<PipelineEnvironment, 'createUploadRequest'> = browserPipelineEnvironment(),
+  env: Pick<PipelineEnvironment, 'createUploadRequest' | 'timers'> = browserPipelineEnvironment(),
 ): Promise<void> {
   const { filename } = held;
   context.patchTrackCard(id, {
@@ -605,7 +714,7 @@ export async function sendLocalReport(
     filename,
     pageUrl: held.pageUrl,
     localAnalysisPromise: held.localAnalysisPromise,
-    geminiResultPromise: transferForModel(uploadId, context),
+    geminiResultPromise: transferForModel(uploadId, context, env.timers),
   };
-  await runOnService(id, staged, { ...held, uploadId }, context);
+  await runOnService(id, staged, { ...held, uploadId }, context, env.timers ?? pageTimers);
 }

@@ -141,6 +141,23 @@ describe('the bundled command', () => {
     );
   });
 
+  it('ends quietly, with its exit code, when the reader closes its output', async () => {
+    const files = Array.from({ length: 6 }, (_, i) =>
+      join(fixtures, i % 2 ? 'tone-mono.mp3' : 'tones-stereo.mp3'),
+    );
+    const ended = await new Promise<{ code: number | null; err: string }>((resolve) => {
+      // As `solvane-analyze … | head -1` does: the reader leaves after the first piece.
+      const child = spawn(process.execPath, [bundle, '--ndjson', '--jobs', '1', ...files], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let err = '';
+      child.stdout.once('data', () => child.stdout.destroy());
+      child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+      child.on('close', (code) => resolve({ code, err }));
+    });
+    expect(ended).toEqual({ code: 0, err: '' });
+  });
+
   it('answers --version and --help, and exit code 2 for bad usage', async () => {
     const { version } = JSON.parse(await readFile(join(root, 'package.json'), 'utf8')) as { version: string };
     expect(await command('--version')).toEqual({ code: 0, out: `solvane-analyze ${version}\n`, err: '' });

@@ -134,6 +134,8 @@ export interface RunSettings {
   version?: string;
   /** The script worker threads start from; without it every file is analysed on this thread. */
   workerUrl?: URL;
+  /** True once nobody reads the output any more: no further file is started. */
+  stopped?: () => boolean;
   defaultJobs?: number;
 }
 
@@ -159,12 +161,13 @@ async function analyseAll(
       flushed++;
     }
   };
+  const stopped = settings.stopped ?? (() => false);
   if (settings.workerUrl && jobs > 1 && paths.length > 1) {
-    await analyseInParallel(paths, jobs, settings.workerUrl, done);
+    await analyseInParallel(paths, jobs, settings.workerUrl, done, stopped);
   } else if (paths.length === 1 && jobs > 1) {
     done(0, await analyseAlone(paths[0], settings, jobs));
   } else {
-    for (let i = 0; i < paths.length; i++) done(i, await analyzeFileOutcome(paths[i]));
+    for (let i = 0; i < paths.length && !stopped(); i++) done(i, await analyzeFileOutcome(paths[i]));
   }
 }
 

@@ -157,6 +157,8 @@ export function analyseInParallel(
   jobs: number,
   workerUrl: URL,
   onDone: (index: number, outcome: FileOutcome) => void,
+  /** Once true, no further file is started; the promise settles when those under way are done. */
+  stopped: () => boolean = () => false,
 ): Promise<void> {
   return new Promise((resolve) => {
     let next = 0;
@@ -165,8 +167,9 @@ export function analyseInParallel(
     const finish = (index: number, outcome: FileOutcome) => {
       onDone(index, outcome);
       finished++;
-      if (finished === paths.length) {
+      if (finished === paths.length || (stopped() && finished === next)) {
         for (const worker of workers) worker.postMessage(STOP);
+        workers.clear();
         resolve();
       }
     };
@@ -175,7 +178,7 @@ export function analyseInParallel(
       workers.add(worker);
       let current: Task | null = null;
       const feed = () => {
-        if (next >= paths.length) {
+        if (next >= paths.length || stopped()) {
           current = null;
           workers.delete(worker);
           worker.postMessage(STOP);

@@ -72,6 +72,45 @@ export function fakeCaptureLaunchOptions(
 }
 
 /** Upward zero crossings per second, RMS and peak (full scale 1) of one channel of interleaved values. */
+/**
+ * The pitch of a tone that a capture may have glitched: the signal in windows
+ * of `windowSeconds`, the windows whose pitch strays more than 5 % from the
+ * median set aside as glitches (a dropped or repeated block of the fake
+ * device), and the pitch counted over the rest together. `glitches` is the
+ * share of windows set aside, for the test to bound.
+ */
+export function steadyTone(
+  values: Int16Array,
+  rate: number,
+  channels = 1,
+  channel = 0,
+  windowSeconds = 0.25,
+) {
+  const frames = Math.floor(values.length / channels);
+  const size = Math.max(1, Math.round(windowSeconds * rate));
+  const windows: { crossings: number; frames: number }[] = [];
+  let previous = values[channel]!;
+  for (let start = 0; start + size <= frames; start += size) {
+    let crossings = 0;
+    for (let frame = start; frame < start + size; frame++) {
+      const value = values[frame * channels + channel]!;
+      if (previous < 0 && value >= 0) crossings++;
+      previous = value;
+    }
+    windows.push({ crossings, frames: size });
+  }
+  const pitch = (window: { crossings: number; frames: number }) => window.crossings / (window.frames / rate);
+  const sorted = windows.map(pitch).sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)] ?? 0;
+  const steady = windows.filter((window) => Math.abs(pitch(window) - median) <= median * 0.05);
+  const crossings = steady.reduce((sum, window) => sum + window.crossings, 0);
+  const counted = steady.reduce((sum, window) => sum + window.frames, 0);
+  return {
+    hz: counted > 0 ? crossings / (counted / rate) : 0,
+    glitches: windows.length > 0 ? 1 - steady.length / windows.length : 1,
+  };
+}
+
 export function toneOf(values: Int16Array, rate: number, channels = 1, channel = 0) {
   let crossings = 0;
   let sum = 0;
