@@ -1,5 +1,5 @@
 // Starts the bridge as the shell does: settings from the environment.
-import { startDawBridge, type DawBridge } from './bridge.ts';
+import { DEFAULT_ALLOWED_ORIGINS, DEVELOPMENT_ORIGIN, startDawBridge, type DawBridge } from './bridge.ts';
 
 function port(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value.trim() === '') return fallback;
@@ -17,6 +17,11 @@ export async function startFromEnvironment(env: NodeJS.ProcessEnv = process.env)
     liveSendPort: port(env['ABLETON_OSC_SEND_PORT'], 11000, 'ABLETON_OSC_SEND_PORT'),
     liveReceivePort: port(env['ABLETON_OSC_RECEIVE_PORT'], 11001, 'ABLETON_OSC_RECEIVE_PORT'),
     oscEnabled: env['ABLETON_OSC_ENABLED'] !== 'false',
+    // The shell says which it is; a packaged app never trusts the dev server's origin.
+    allowedOrigins:
+      env['NODE_ENV'] === 'development'
+        ? [...DEFAULT_ALLOWED_ORIGINS, DEVELOPMENT_ORIGIN]
+        : DEFAULT_ALLOWED_ORIGINS,
   });
   console.log(`[DawBridge] listening on ${bridge.url}`);
   return bridge;
