@@ -123,6 +123,7 @@ export function MainScreen({ controller, state, places, mixAssistantUrl }: MainS
               progressLabels={state.progressLabels}
               dawReady={dawReady}
               onOpenLink={controller.openLink}
+              onUndoChange={controller.undoSetChange}
             />
           ) : null}
         </section>

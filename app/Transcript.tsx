@@ -2,6 +2,7 @@
 // entry that has something to show, scrolled to the newest.
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { MessageMarkdown } from './MessageMarkdown';
+import { SetChangeCard } from './SetChangeCard';
 import {
   ABLETON_CONNECTED_PARAGRAPH,
   GREETING_PARAGRAPHS,
@@ -12,7 +13,7 @@ import {
 } from './panel-view';
 import './conversation-panel.css';
 
-export function Transcript({ entries, progressLabels, dawReady, onOpenLink }: TranscriptProps) {
+export function Transcript({ entries, progressLabels, dawReady, onOpenLink, onUndoChange }: TranscriptProps) {
   const items = useMemo(() => transcriptItems(entries, progressLabels), [entries, progressLabels]);
   const logRef = useRef<HTMLDivElement>(null);
 
@@ -61,14 +62,22 @@ export function Transcript({ entries, progressLabels, dawReady, onOpenLink }: Tr
           </div>
         </li>
         {items.map((item) => (
-          <Message key={item.id} item={item} onOpenLink={onOpenLink} />
+          <Message key={item.id} item={item} onOpenLink={onOpenLink} onUndoChange={onUndoChange} />
         ))}
       </ol>
     </div>
   );
 }
 
-function Message({ item, onOpenLink }: { item: TranscriptItem; onOpenLink(url: string): void }) {
+function Message({
+  item,
+  onOpenLink,
+  onUndoChange,
+}: {
+  item: TranscriptItem;
+  onOpenLink(url: string): void;
+  onUndoChange?(id: string): void;
+}) {
   const classes = ['message', `message--${item.role}`, `message--${item.mode}`];
   if (item.pending) classes.push('message--pending');
   return (
@@ -76,6 +85,12 @@ function Message({ item, onOpenLink }: { item: TranscriptItem; onOpenLink(url: s
       <span className="message-label">{item.label}</span>
       <div className="message-bubble">
         {item.text ? <MessageMarkdown text={item.text} onOpenLink={onOpenLink} /> : null}
+        {item.setChange ? (
+          <SetChangeCard
+            record={item.setChange}
+            onUndo={onUndoChange ? () => onUndoChange(item.id) : undefined}
+          />
+        ) : null}
         {item.typing ? <TypingIndicator label={item.progressLabel} /> : null}
       </div>
     </li>

@@ -9,6 +9,7 @@ import type { SolvaneDesktop } from '../common/bridge-api';
 import type { TextChatOptions } from '../conversation/text-chat';
 import type { Analytics, KeyValueStore } from './analytics';
 import type { ChatArea, ChatAreaFactory } from './chat-area';
+import type { SetChangesArea, SetChangesFactory } from './set-changes-area';
 import type { VoiceCallArea } from './voice-call';
 import { applyStateRules, muteCoachWhileRecording, reactToChange, signOutAreas } from './area-rules';
 import { appendEntry, createId, patchAttachment, patchEntry } from './conversation-list';
@@ -72,6 +73,8 @@ export interface ControllerDependencies {
   places?: PlaceHooks;
   /** Makes the text chat's area over the conversation list this controller lends it. */
   chat?: ChatAreaFactory;
+  /** Makes the area that shows the coach's changes to the Live set, over the conversation list. */
+  setChanges?: SetChangesFactory;
   /** What the track intake reaches beyond the controller: the service client, the recorder. */
   intake?: IntakeWiring;
   /** The DAW status area (poller and installer calls), started by `startDawPolling`. */
@@ -119,6 +122,7 @@ export class AppController {
   private signingOut = false;
 
   private readonly chat: ChatArea | null;
+  private readonly setChanges: SetChangesArea | null;
   private readonly voice: VoiceCallArea | null;
   private readonly textRoutes: TextRoute[] = [];
 
@@ -170,6 +174,12 @@ export class AppController {
       }) ?? null;
     const chat = this.chat;
     chat?.subscribe(() => this.update({ progressLabels: chat.getState().progressLabels }));
+    this.setChanges =
+      deps.setChanges?.({
+        createId: () => this.createId(),
+        appendEntry: (entry) => this.appendEntry(entry),
+        patchEntry: (id, fields) => this.patchEntry(id, fields),
+      }) ?? null;
 
     const wiring = deps.intake ?? {};
     this.intake = createTrackIntake({
@@ -559,6 +569,9 @@ export class AppController {
     }
     return this.chat.streamTextChat(text, options);
   }
+
+  /** Sets the values a change to the Live set replaced again. (Bound: a stable prop.) */
+  undoSetChange = (id: string): void => void this.setChanges?.undo(id);
 
   /** Opens a web link of a message in the system browser, never inside the app. (Bound: a stable prop.) */
   openLink = (url: string): void => this.links.openLink(url);

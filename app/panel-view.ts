@@ -2,7 +2,7 @@
 // control of the tray shows and allows, and when the composer may send. Plain
 // functions of the controller's state; the components only draw them.
 import { visibleText } from '../submission/coach-context';
-import type { ConversationEntry, EntryMode, EntryRole } from './conversation-types';
+import type { ConversationEntry, EntryMode, EntryRole, SetChangeRecord } from './conversation-types';
 
 // ---- transcript --------------------------------------------------------------
 
@@ -32,6 +32,8 @@ export interface TranscriptItem {
   /** The three dots: a pending reply without text yet, or with a label held for it. */
   typing: boolean;
   progressLabel: string | null;
+  /** A change the coach made to the Live set, shown with its values and an Undo. */
+  setChange?: SetChangeRecord;
 }
 
 /**
@@ -46,6 +48,21 @@ export function transcriptItems(
   const items: TranscriptItem[] = [];
   for (const entry of entries) {
     if (entry.mode === 'track-report') continue;
+    if (entry.mode === 'set-change') {
+      if (!entry.setChange) continue;
+      items.push({
+        id: entry.id,
+        role: entry.role,
+        mode: entry.mode,
+        label: speakerLabel(entry),
+        text: '',
+        pending: false,
+        typing: false,
+        progressLabel: null,
+        setChange: entry.setChange,
+      });
+      continue;
+    }
     const text = visibleText(entry.text);
     const pending = entry.pending === true;
     const waitingReply = pending && entry.role === 'assistant' && entry.text.trim() === '';
@@ -242,6 +259,8 @@ export interface TranscriptProps {
   dawReady: boolean;
   /** Opens a link of a message outside the app. */
   onOpenLink(url: string): void;
+  /** Undoes the change to the Live set shown by that entry. */
+  onUndoChange?(id: string): void;
 }
 
 /** A tray action left out has no owner yet; its control stays disabled. */

@@ -23,6 +23,8 @@ import { loadPosthogClient } from './posthog-client';
 import { createChatArea } from './chat-area';
 import { createLiveSession, createVoiceCall } from './voice-wiring';
 import { createToolDispatcher } from '../conversation/tool-dispatcher';
+import type { SetChange } from '../conversation/set-changes';
+import { createSetChangesArea } from './set-changes-area';
 import { createUserContextClient } from '../conversation/user-context';
 
 export const feedbackUrl = `${siteSettings.learningSiteUrl}/feedback?submit=1&postType=Bug&category=Solvane`;
@@ -38,8 +40,14 @@ const desktopAuth = createDesktopAuth({ client: serviceClient, appLog });
 /** The one analytics client, shared by every part that sends events. */
 const analytics = createAnalytics(loadPosthogClient);
 
+/** Who is shown each change the coach's tool calls make to the Live set. */
+const setChangeViewers = new Set<(change: SetChange) => void>();
 /** The coach's tool calls, for the voice session and the text chat. */
-export const toolDispatcher = createToolDispatcher({ authFetch, buildApiUrl });
+export const toolDispatcher = createToolDispatcher({
+  authFetch,
+  buildApiUrl,
+  onSetChange: (change) => setChangeViewers.forEach((show) => show(change)),
+});
 /** The student's profile and lesson, fetched when a voice conversation starts. */
 export const userContext = createUserContextClient({ authFetch, buildApiUrl });
 
@@ -150,6 +158,11 @@ export function createAppController(places: PlaceHooks = {}): AppController {
         },
         list,
       ),
+    setChanges: (list) => {
+      const area = createSetChangesArea({ undo: (change) => toolDispatcher.undoSetChange(change) }, list);
+      setChangeViewers.add(area.record);
+      return area;
+    },
     intake: {
       service: { buildApiUrl, getAuthToken, authFetch, authFetchWithNetworkRetry, readErrorResponse },
       recorder: audio.createSystemRecorder(),

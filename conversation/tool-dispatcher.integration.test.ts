@@ -24,6 +24,7 @@ import {
   type VoiceFunctionOutcome,
   type VoiceToolResponse,
 } from './tool-dispatcher';
+import { describeSetChange, type SetChange } from './set-changes';
 
 // Both roads over real HTTP: the coaching-service stand-in with a signed-in service client, and
 // the local DAW bridge talking OSC over UDP to the simulated Live.
@@ -299,6 +300,31 @@ describe('the live-set tools through the bridge and the simulated Live', () => {
     expect(await voice({ id: name, name, args })).toEqual({ error: expect.stringMatching(unreadable) });
     const raw = await dispatcher.executeClientTool(name, args, new AbortController().signal);
     expect(raw).toMatchObject({ error: expect.stringMatching(unreadable) });
+  });
+
+  it('tells of each change on both roads, and undoes it in Live', async () => {
+    const client = createServiceClient({ config: { apiBaseUrl: service.url } });
+    const seen: SetChange[] = [];
+    const watching = createToolDispatcher({
+      authFetch: client.authFetch,
+      buildApiUrl: client.buildApiUrl,
+      bridgeUrl: bridge.url,
+      warn,
+      onSetChange: (change) => seen.push(change),
+    });
+    live.set.tracks[BASS]!.volume = 0.85;
+    await watching.handleToolCall(
+      { id: 'v', name: 'modify_ableton_track', args: { trackIndex: BASS, volume: 0.5 } },
+      'ada',
+      () => undefined,
+    );
+    await watching.executeClientTool('modify_ableton_track', { trackIndex: BASS, mute: true });
+    await watching.executeClientTool('get_ableton_track_data', { trackIndex: BASS });
+    expect(seen.map(describeSetChange)).toEqual([['Bass: volume 0.85 → 0.50'], ['Bass: mute off → on']]);
+    expect(await watching.undoSetChange(seen[0]!)).toEqual({ ok: true });
+    expect(live.set.tracks[BASS]).toMatchObject({ volume: expect.closeTo(0.85, 5), mute: true });
+    expect(await watching.undoSetChange(seen[1]!)).toEqual({ ok: true });
+    expect(live.set.tracks[BASS]!.mute).toBe(false);
   });
 
   it('changes the set, and a later read shows it', async () => {
