@@ -770,7 +770,7 @@ describe('hostile input on the machine', () => {
     expect(body).toMatchObject({
       outcome: 'sent_unconfirmed',
       trackName: 'Bass',
-      changes: [{ property: 'volume', before: 0.78, after: null }],
+      changes: [{ property: 'volume', before: 0.78, after: 0.5 }],
     });
     expect(body['error']).toMatch(/sent to Ableton Live, but reading it back failed/);
     expect(live.set.tracks[1]!.volume).toBeCloseTo(0.5, 5);

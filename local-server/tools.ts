@@ -82,9 +82,13 @@ async function checkedTrack(live: ToolContext, args: ToolArgs, name = 'trackInde
   inRange(track, await trackCount(live), name, 'track');
   return track;
 }
-async function checkedClip(live: ToolContext, track: number, args: ToolArgs): Promise<number> {
+/** A track and a clip slot holding a clip; both counts are asked for at once. */
+async function checkedTrackClip(live: ToolContext, args: ToolArgs): Promise<[number, number]> {
+  const track = index(args, 'trackIndex');
   const clip = index(args, 'clipIndex');
-  inRange(clip, await sceneCount(live), 'clipIndex', 'clip slot');
+  const [tracks, scenes] = await Promise.all([trackCount(live), sceneCount(live)]);
+  inRange(track, tracks, 'trackIndex', 'track');
+  inRange(clip, scenes, 'clipIndex', 'clip slot');
   if (!bool(await one(live, '/live/clip_slot/get/has_clip', [track, clip]))) {
     throw new ToolError(
       404,
@@ -92,7 +96,7 @@ async function checkedClip(live: ToolContext, track: number, args: ToolArgs): Pr
       'clipIndex',
     );
   }
-  return clip;
+  return [track, clip];
 }
 
 async function transport(live: ToolContext) {
@@ -309,8 +313,7 @@ async function trackState(live: ToolContext, track: number) {
   };
 }
 
-async function trackData(live: ToolContext, track: number) {
-  const scenes = await sceneCount(live);
+async function trackData(live: ToolContext, track: number, scenes: number) {
   const [state, [devices], [clips]] = await Promise.all([
     trackState(live, track),
     trackBlock(live, track, track + 1, DEVICE_PROPERTIES, scenes),
@@ -461,10 +464,11 @@ function changesOf<T extends Record<string, unknown>>(
   after: T | null,
   asked: Partial<Record<keyof T, unknown>>,
 ): Change[] {
+  // Unconfirmed, the change is shown as asked for.
   return Object.keys(asked).map((property) => ({
     property,
     before: before[property],
-    after: after ? after[property] : null,
+    after: after ? after[property] : asked[property],
   }));
 }
 
@@ -573,23 +577,28 @@ export const TOOLS: Readonly<Record<string, Tool>> = Object.freeze({
   },
 
   async get_ableton_selected_track(_args, live) {
-    let selected: number | null;
-    try {
-      selected = num(await one(live, '/live/view/get/selected_track'));
-    } catch (error) {
-      // Stock looks the selection up among the session tracks and raises for
-      // a return track or the master.
-      if (!refused(error)) throw error;
-      selected = null;
-    }
-    if (selected === null || selected < 0 || selected >= (await trackCount(live))) {
+    const [answer, tracks, scenes] = await Promise.all([
+      one(live, '/live/view/get/selected_track').catch((error: unknown) => {
+        // Stock looks the selection up among the session tracks and raises
+        // for a return track or the master.
+        if (!refused(error)) throw error;
+        return null;
+      }),
+      trackCount(live),
+      sceneCount(live),
+    ]);
+    const selected = num(answer);
+    if (selected === null || selected < 0 || selected >= tracks) {
       throw new ToolError(404, 'No session track is selected in Live (the master or a return track is)');
     }
-    return trackData(live, selected);
+    return trackData(live, selected, scenes);
   },
 
   async get_ableton_track_data(args, live) {
-    return trackData(live, await checkedTrack(live, args));
+    const track = index(args, 'trackIndex');
+    const [tracks, scenes] = await Promise.all([trackCount(live), sceneCount(live)]);
+    inRange(track, tracks, 'trackIndex', 'track');
+    return trackData(live, track, scenes);
   },
 
   async get_ableton_device_parameters(args, live) {
@@ -622,13 +631,12 @@ export const TOOLS: Readonly<Record<string, Tool>> = Object.freeze({
   },
 
   async get_ableton_clip_info(args, live) {
-    const track = await checkedTrack(live, args);
-    return clipInfo(live, track, await checkedClip(live, track, args));
+    const [track, clip] = await checkedTrackClip(live, args);
+    return clipInfo(live, track, clip);
   },
 
   async get_ableton_midi_notes(args, live) {
-    const track = await checkedTrack(live, args);
-    const clip = await checkedClip(live, track, args);
+    const [track, clip] = await checkedTrackClip(live, args);
     const [midi, name, length] = await Promise.all([
       one(live, '/live/clip/get/is_midi_clip', [track, clip]),
       one(live, '/live/clip/get/name', [track, clip]),
@@ -921,8 +929,7 @@ export const TOOLS: Readonly<Record<string, Tool>> = Object.freeze({
             : null,
       };
     }
-    const track = await checkedTrack(live, args);
-    const clip = await checkedClip(live, track, args);
+    const [track, clip] = await checkedTrackClip(live, args);
     const before = await clipInfo(live, track, clip);
     const command =
       action === 'fire_clip'
