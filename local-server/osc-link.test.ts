@@ -1,6 +1,7 @@
 // The link against a scripted peer on AbletonOSC's ports, which answers when
 // the test says so: late answers, /live/error, the window and strangers.
 import { createSocket, type Socket } from 'node:dgram';
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testLoopbackAddress } from '../devstack/loopback.ts';
 import {
@@ -108,5 +109,25 @@ describe('the link to AbletonOSC', () => {
     answer('/live/song/get/tempo', [124]);
     expect(await pending).toEqual([124]);
     stranger.close();
+  });
+
+  it("survives 1,000 malformed datagrams from the script's own port and still takes the real reply", async () => {
+    const pending = link.query('/live/song/get/tempo', [], { timeoutMs: 5000 });
+    await until(() => heard.length === 1);
+    const junk = fc.sample(
+      fc.oneof(
+        fc.uint8Array({ maxLength: 96 }),
+        fc.constantFrom(
+          encodeMessage('/live/song/get/is_playing', ['#$#', true]),
+          Buffer.from('#bundle\0\0\0\0\0\0\0\0\x01\xff\xff\xff\xff'),
+          encodeMessage('/live/song/get/tempo').subarray(0, 9),
+        ),
+      ),
+      1000,
+    );
+    for (const datagram of junk) peer.send(datagram, 11001, HOST);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    answer('/live/song/get/tempo', [124]);
+    expect(await pending).toEqual([124]);
   });
 });

@@ -270,9 +270,23 @@ async function trackDevices(live: ToolContext, track: number) {
   return devicesOf(values!);
 }
 
-async function checkedDevice(live: ToolContext, track: number, args: ToolArgs) {
+/**
+ * The track's devices, asked for together with the track count: a track past
+ * the end makes stock refuse the device list, and the count then says why.
+ */
+async function checkedTrackDevices(live: ToolContext, args: ToolArgs) {
+  const track = index(args, 'trackIndex');
+  const [count, list] = await Promise.allSettled([trackCount(live), trackDevices(live, track)]);
+  if (count.status === 'rejected') throw count.reason;
+  inRange(track, count.value, 'trackIndex', 'track');
+  if (list.status === 'rejected') throw list.reason;
+  return { track, list: list.value };
+}
+
+async function checkedDevice(live: ToolContext, args: ToolArgs) {
+  index(args, 'trackIndex'); // named first when both are wrong
   const device = index(args, 'deviceIndex');
-  const list = await trackDevices(live, track);
+  const { track, list } = await checkedTrackDevices(live, args);
   if (device >= list.length) {
     throw new ToolError(
       404,
@@ -602,8 +616,8 @@ export const TOOLS: Readonly<Record<string, Tool>> = Object.freeze({
   },
 
   async get_ableton_device_parameters(args, live) {
-    const track = await checkedTrack(live, args);
-    const device = await checkedDevice(live, track, args);
+    const device = await checkedDevice(live, args);
+    const track = device.trackIndex;
     const list = await parameters(live, track, device.deviceIndex);
     return {
       trackIndex: track,
@@ -615,8 +629,8 @@ export const TOOLS: Readonly<Record<string, Tool>> = Object.freeze({
   },
 
   async get_ableton_parameter_range(args, live) {
-    const track = await checkedTrack(live, args);
-    const device = await checkedDevice(live, track, args);
+    const device = await checkedDevice(live, args);
+    const track = device.trackIndex;
     const parameter = index(args, 'parameterIndex');
     const list = await parameters(live, track, device.deviceIndex);
     const found = list[parameter];
@@ -681,8 +695,8 @@ export const TOOLS: Readonly<Record<string, Tool>> = Object.freeze({
   },
 
   async get_ableton_device_chains(args, live) {
-    const track = await checkedTrack(live, args);
-    const device = await checkedDevice(live, track, args);
+    const device = await checkedDevice(live, args);
+    const track = device.trackIndex;
     unreadable("A rack's chains are", {
       trackIndex: track,
       deviceIndex: device.deviceIndex,
@@ -693,8 +707,8 @@ export const TOOLS: Readonly<Record<string, Tool>> = Object.freeze({
   },
 
   async get_ableton_device_macros(args, live) {
-    const track = await checkedTrack(live, args);
-    const device = await checkedDevice(live, track, args);
+    const device = await checkedDevice(live, args);
+    const track = device.trackIndex;
     if (!isRack(device.className)) {
       throw new ToolError(
         400,
@@ -716,8 +730,7 @@ export const TOOLS: Readonly<Record<string, Tool>> = Object.freeze({
   },
 
   async get_ableton_drum_pads(args, live) {
-    const track = await checkedTrack(live, args);
-    const list = await trackDevices(live, track);
+    const { track, list } = await checkedTrackDevices(live, args);
     const asked = index(args, 'deviceIndex', true);
     const device = asked === undefined ? list.find((d) => d.className === 'DrumGroupDevice') : list[asked];
     if (asked !== undefined && !device) {
