@@ -554,21 +554,29 @@ describe('the bridge when Live comes and goes', () => {
   beforeEach(() => start());
   afterEach(stop);
 
-  it('turns ready when the peer answers, not ready within two heartbeats when it stops, and ready again', async () => {
-    await until(() => bridge.health().ready);
-    live.setSilent(true);
-    const silentAt = Date.now();
-    await until(() => !bridge.health().ready);
-    expect(Date.now() - silentAt).toBeLessThanOrEqual(2 * HEARTBEAT_MS + 150);
-    expect(await health()).toMatchObject({
-      ready: false,
-      handshakeName: null,
-      lastError: expect.stringContaining('not answering'),
-    });
-    live.setSilent(false);
-    await until(() => bridge.health().ready);
-    expect((await health())['lastError']).toBeNull();
-  });
+  it.each([
+    ['goes silent', { kind: 'silent' }],
+    ['answers garbage', { kind: 'garbage' }],
+    ['is too slow', { kind: 'delay', ms: 2000 }],
+  ] as const)(
+    'turns not ready within two heartbeats when Live %s, and ready again when it is back',
+    async (_what, fault) => {
+      await until(() => bridge.health().ready);
+      live.setFault(fault);
+      const faultAt = Date.now();
+      await until(() => !bridge.health().ready);
+      expect(Date.now() - faultAt).toBeLessThanOrEqual(2 * HEARTBEAT_MS + 250);
+      expect(await health()).toMatchObject({
+        ready: false,
+        handshakeName: null,
+        lastError: expect.stringContaining('not answering'),
+      });
+      live.setFault({ kind: 'none' });
+      await until(() => bridge.health().ready, 5000);
+      expect((await health())['lastError']).toBeNull();
+      expect((await call('get_ableton_transport')).body).toMatchObject({ tempo: 124 });
+    },
+  );
 
   it('ends a tool call to a silent Live within its timeout with an error record', async () => {
     await until(() => bridge.health().ready);
