@@ -12,13 +12,14 @@ const UNDO_STATUS: Partial<Record<SetChangeRecord['undo'], string>> = {
 export function SetChangeCard({ record, onUndo }: { record: SetChangeRecord; onUndo?: () => void }) {
   const { change, undo } = record;
   const unconfirmed = change.outcome === 'sent_unconfirmed';
+  const lines = describeSetChange(change);
   return (
     <div className="set-change">
       <p className="set-change-title">
         {unconfirmed ? 'Sent to Live, but the read-back failed' : 'Changed in Live'}
       </p>
       <ul className="set-change-values">
-        {describeSetChange(change).map((line) => (
+        {lines.map((line) => (
           <li key={line}>{line}</li>
         ))}
       </ul>
@@ -33,7 +34,12 @@ export function SetChangeCard({ record, onUndo }: { record: SetChangeRecord; onU
         </p>
       ) : null}
       {onUndo && (undo === 'available' || undo === 'failed') ? (
-        <button type="button" className="set-change-undo" onClick={onUndo}>
+        <button
+          type="button"
+          className="set-change-undo"
+          aria-label={`Undo ${lines.join('; ')}`}
+          onClick={onUndo}
+        >
           Undo
         </button>
       ) : null}

@@ -779,6 +779,7 @@ describe('hostile input on the machine', () => {
       outcome: 'sent_unconfirmed',
       trackName: 'Bass',
       changes: [{ property: 'volume', before: 0.78, after: 0.5 }],
+      undo: { tool: 'modify_ableton_track', args: { trackIndex: 1, volume: 0.78 } },
     });
     expect(body['error']).toMatch(/sent to Ableton Live, but reading it back failed/);
     expect(live.set.tracks[1]!.volume).toBeCloseTo(0.5, 5);

@@ -835,14 +835,23 @@ export const TOOLS: Readonly<Record<string, Tool>> = Object.freeze({
     set('metronome', metronome, '/live/song/set/metronome', [metronome ? 1 : 0]);
     set('playing', playing, playing ? '/live/song/start_playing' : '/live/song/stop_playing', []);
     let afterState: Awaited<ReturnType<typeof transport>> | null = null;
+    const previous = flat(before);
+    const unconfirmedUndo: Record<string, unknown> = {};
+    for (const key of Object.keys(asked))
+      if (key !== 'position') unconfirmedUndo[key] = previous[key as keyof typeof previous];
     const { changes } = await applied(
       commands,
       async () => flat((afterState = await transport(live))),
-      flat(before),
+      previous,
       asked,
-      { target: 'transport' },
+      {
+        target: 'transport',
+        undo:
+          Object.keys(unconfirmedUndo).length > 0
+            ? { tool: 'adjust_ableton_transport', args: unconfirmedUndo }
+            : null,
+      },
     );
-    const previous = flat(before);
     const undo: Record<string, unknown> = {};
     for (const change of changes)
       if (change.property !== 'position')
@@ -881,10 +890,14 @@ export const TOOLS: Readonly<Record<string, Tool>> = Object.freeze({
     set('volume', volume, float(volume ?? 0));
     set('panning', panning, float(panning ?? 0));
     set('color', color, color ?? 0);
+    const previous: Record<string, unknown> = { trackIndex: track };
+    for (const key of Object.keys(asked)) previous[key] = before[key as keyof typeof before];
     const { after, changes } = await applied(commands, () => trackState(live, track), before, asked, {
       target: 'track',
       trackIndex: track,
       trackName: before.name,
+      // Unconfirmed, the previous values can still be set again.
+      undo: { tool: 'modify_ableton_track', args: previous },
     });
     const undo: Record<string, unknown> = { trackIndex: track };
     for (const change of changes) undo[change.property] = change.before;
