@@ -644,6 +644,30 @@ describe('large sets, each reply within one macOS datagram', () => {
   });
 });
 
+describe('a plug-in with hundreds of parameters', () => {
+  afterEach(stop);
+
+  it('reads names that do not fit one datagram parameter by parameter, every value kept', async () => {
+    const set = defaultLiveSet();
+    const parameters = Array.from({ length: 600 }, (_, i) => ({
+      name: `Oscillator ${i + 1} Fine Tune Amount`,
+      value: (i % 100) / 100,
+      min: 0,
+      max: 1,
+      isQuantized: i % 7 === 0,
+    }));
+    set.tracks[1]!.devices[0] = { name: 'Serum', className: 'PluginDevice', type: 1, parameters };
+    await start({ queryTimeoutMs: 5000 }, { set, maxDatagramBytes: MACOS_MAX_DATAGRAM_BYTES });
+    await until(() => bridge.health().ready);
+    const { status, body } = await call('get_ableton_device_parameters', { trackIndex: 1, deviceIndex: 0 });
+    expect(status, JSON.stringify(body).slice(0, 300)).toBe(200);
+    expect(body['parameters']).toEqual(
+      parameters.map((p, parameterIndex) => ({ parameterIndex, ...p, value: expect.closeTo(p.value, 4) })),
+    );
+    expect(body).not.toHaveProperty('partial');
+  }, 20_000);
+});
+
 describe('a return track or the master selected', () => {
   // Long enough that an answer arriving only by time-out would fail the test.
   beforeAll(() => start({ queryTimeoutMs: 20_000 }));

@@ -336,38 +336,56 @@ async function trackData(live: ToolContext, track: number, scenes: number) {
   return { ...state, devices: devicesOf(devices!), clips: slotsOf(clips!) };
 }
 
+/**
+ * A device's parameters from stock's list forms. A list too large for one
+ * datagram is read parameter by parameter where stock can (names and values);
+ * the ranges then stay unknown and `missing` says so.
+ */
 async function parameters(live: ToolContext, track: number, device: number) {
   const ids = [track, device];
-  let lists: OscValue[][];
-  try {
-    lists = await Promise.all(
-      ['name', 'value', 'min', 'max', 'is_quantized'].map((field) =>
-        get(live, `/live/device/get/parameters/${field}`, ids),
-      ),
+  const fields = ['name', 'value', 'min', 'max', 'is_quantized'] as const;
+  const outcomes = await Promise.allSettled(
+    fields.map((field) => get(live, `/live/device/get/parameters/${field}`, ids)),
+  );
+  const lists: (OscValue[] | null)[] = outcomes.map((outcome) => {
+    if (outcome.status === 'fulfilled') return outcome.value;
+    if (tooLong(outcome.reason)) return null;
+    throw outcome.reason;
+  });
+  const eachParameter = async (field: 'name' | 'value', count: number) => {
+    const values: OscValue[] = [];
+    const reads = Array.from({ length: count }, async (_, i) => {
+      const reply = await live.query(`/live/device/get/parameter/${field}`, [...ids, i], 3);
+      values[i] = reply[3] ?? null;
+    });
+    await Promise.all(reads);
+    return values;
+  };
+  if (lists[0] === null || lists[1] === null) {
+    const count = checkedCount(
+      (await live.query('/live/device/get/num_parameters', ids, 2))[2] ?? null,
+      'parameters',
     );
-  } catch (error) {
-    if (!tooLong(error)) throw error;
-    throw new ToolError(
-      502,
-      `The parameter list of device ${device} on track ${track} is larger than one UDP datagram, so AbletonOSC cannot send it`,
-    );
+    if (lists[0] === null) lists[0] = await eachParameter('name', count);
+    if (lists[1] === null) lists[1] = await eachParameter('value', count);
   }
-  const [names, values, mins, maxes, quantized] = lists as [
-    OscValue[],
-    OscValue[],
-    OscValue[],
-    OscValue[],
-    OscValue[],
-  ];
-  checkedCount(names.length, 'parameters');
-  return names.map((name, parameterIndex) => ({
+  const [names, values, mins, maxes, quantized] = lists;
+  checkedCount(names!.length, 'parameters');
+  const missing = fields.filter((_, i) => lists[i] === null);
+  const list = names!.map((name, parameterIndex) => ({
     parameterIndex,
     name: str(name),
-    value: round(num(values[parameterIndex])),
-    min: num(mins[parameterIndex]),
-    max: num(maxes[parameterIndex]),
-    isQuantized: bool(quantized[parameterIndex]),
+    value: round(num(values![parameterIndex])),
+    min: mins ? num(mins[parameterIndex]) : null,
+    max: maxes ? num(maxes[parameterIndex]) : null,
+    isQuantized: quantized ? bool(quantized[parameterIndex]) : null,
   }));
+  return Object.assign(list, {
+    missing:
+      missing.length > 0
+        ? `The device's parameter ${missing.join(', ')} lists are larger than one UDP datagram, so AbletonOSC cannot send them; those values are null`
+        : null,
+  });
 }
 
 async function clipInfo(live: ToolContext, track: number, clip: number) {
@@ -624,7 +642,8 @@ export const TOOLS: Readonly<Record<string, Tool>> = Object.freeze({
       deviceIndex: device.deviceIndex,
       name: device.name,
       className: device.className,
-      parameters: list,
+      parameters: [...list],
+      ...(list.missing ? { partial: list.missing } : {}),
     };
   },
 
