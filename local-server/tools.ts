@@ -77,19 +77,32 @@ async function trackCount(live: ToolContext): Promise<number> {
 async function sceneCount(live: ToolContext): Promise<number> {
   return checkedCount(await one(live, '/live/song/get/num_scenes'), 'scenes');
 }
-async function checkedTrack(live: ToolContext, args: ToolArgs, name = 'trackIndex'): Promise<number> {
-  const track = index(args, name);
-  inRange(track, await trackCount(live), name, 'track');
-  return track;
+/**
+ * Reads about a track while its index is checked against the track count, in
+ * the same tick: past the end, stock refuses the read, and the count says why.
+ */
+async function onTrack<T>(live: ToolContext, track: number, read: () => Promise<T>): Promise<T> {
+  const [count, value] = await Promise.allSettled([trackCount(live), read()]);
+  if (count.status === 'rejected') throw count.reason;
+  inRange(track, count.value, 'trackIndex', 'track');
+  if (value.status === 'rejected') throw value.reason;
+  return value.value;
 }
 /** A track and a clip slot holding a clip; both counts are asked for at once. */
 async function checkedTrackClip(live: ToolContext, args: ToolArgs): Promise<[number, number]> {
   const track = index(args, 'trackIndex');
   const clip = index(args, 'clipIndex');
-  const [tracks, scenes] = await Promise.all([trackCount(live), sceneCount(live)]);
-  inRange(track, tracks, 'trackIndex', 'track');
-  inRange(clip, scenes, 'clipIndex', 'clip slot');
-  if (!bool(await one(live, '/live/clip_slot/get/has_clip', [track, clip]))) {
+  const [tracks, scenes, hasClip] = await Promise.allSettled([
+    trackCount(live),
+    sceneCount(live),
+    one(live, '/live/clip_slot/get/has_clip', [track, clip]),
+  ]);
+  if (tracks.status === 'rejected') throw tracks.reason;
+  if (scenes.status === 'rejected') throw scenes.reason;
+  inRange(track, tracks.value, 'trackIndex', 'track');
+  inRange(clip, scenes.value, 'clipIndex', 'clip slot');
+  if (hasClip.status === 'rejected') throw hasClip.reason;
+  if (!bool(hasClip.value)) {
     throw new ToolError(
       404,
       `Argument clipIndex ${clip}: there is no clip in that slot of track ${track}`,
@@ -276,11 +289,7 @@ async function trackDevices(live: ToolContext, track: number) {
  */
 async function checkedTrackDevices(live: ToolContext, args: ToolArgs) {
   const track = index(args, 'trackIndex');
-  const [count, list] = await Promise.allSettled([trackCount(live), trackDevices(live, track)]);
-  if (count.status === 'rejected') throw count.reason;
-  inRange(track, count.value, 'trackIndex', 'track');
-  if (list.status === 'rejected') throw list.reason;
-  return { track, list: list.value };
+  return { track, list: await onTrack(live, track, () => trackDevices(live, track)) };
 }
 
 async function checkedDevice(live: ToolContext, args: ToolArgs) {
@@ -435,7 +444,7 @@ async function noteRange(
   pitchSpan: number,
   time: number,
   timeSpan: number,
-  clipLength: number,
+  clipLength: Promise<number>,
 ): Promise<Note[]> {
   const part = (p: number, ps: number, t: number, ts: number) =>
     noteRange(live, ids, p, ps, t, ts, clipLength);
@@ -457,11 +466,11 @@ async function noteRange(
     }
     if (timeSpan > 1 / 64) {
       // Within the clip first: notes before its start or past its end are few.
-      const inner = time < 0 && time + timeSpan > clipLength && clipLength > 0;
-      const [from, span] = inner ? [0, clipLength] : [time, timeSpan];
+      const length = await clipLength;
+      const inner = time < 0 && time + timeSpan > length && length > 0;
+      const [from, span] = inner ? [0, length] : [time, timeSpan];
       const parts = Array.from({ length: 8 }, (_, i) => part(pitch, 1, from + (i * span) / 8, span / 8));
-      if (inner)
-        parts.push(part(pitch, 1, time, -time), part(pitch, 1, clipLength, time + timeSpan - clipLength));
+      if (inner) parts.push(part(pitch, 1, time, -time), part(pitch, 1, length, time + timeSpan - length));
       return (await Promise.all(parts)).flat();
     }
     throw new ToolError(502, 'Too many notes start at one moment on one pitch for AbletonOSC to send');
@@ -670,21 +679,27 @@ export const TOOLS: Readonly<Record<string, Tool>> = Object.freeze({
 
   async get_ableton_midi_notes(args, live) {
     const [track, clip] = await checkedTrackClip(live, args);
-    const [midi, name, length] = await Promise.all([
+    const length = one(live, '/live/clip/get/length', [track, clip]).then((value) => num(value) ?? 0);
+    length.catch(() => undefined); // only needed when the notes are read in parts
+    const [midi, name, read] = await Promise.allSettled([
       one(live, '/live/clip/get/is_midi_clip', [track, clip]),
       one(live, '/live/clip/get/name', [track, clip]),
-      one(live, '/live/clip/get/length', [track, clip]),
+      // Asked in the same tick; an audio clip's refusal is then explained by is_midi_clip.
+      noteRange(live, [track, clip], 0, 128, -8192, 16384, length),
     ]);
-    if (!bool(midi)) {
+    if (midi.status === 'rejected') throw midi.reason;
+    if (!bool(midi.value)) {
       throw new ToolError(
         400,
         `Argument clipIndex ${clip}: the clip in track ${track} is an audio clip and has no MIDI notes`,
         'clipIndex',
       );
     }
-    const notes = await noteRange(live, [track, clip], 0, 128, -8192, 16384, num(length) ?? 0);
+    if (name.status === 'rejected') throw name.reason;
+    if (read.status === 'rejected') throw read.reason;
+    const notes = read.value;
     notes.sort((a, b) => (a.startTime ?? 0) - (b.startTime ?? 0) || (a.pitch ?? 0) - (b.pitch ?? 0));
-    return { trackIndex: track, clipIndex: clip, clipName: str(name), noteCount: notes.length, notes };
+    return { trackIndex: track, clipIndex: clip, clipName: str(name.value), noteCount: notes.length, notes };
   },
 
   async get_ableton_session_context(_args, live) {
@@ -802,12 +817,11 @@ export const TOOLS: Readonly<Record<string, Tool>> = Object.freeze({
   },
 
   async get_ableton_arrangement_clip_info(args, live) {
-    const track = await checkedTrack(live, args);
+    const track = index(args, 'trackIndex');
     const clip = index(args, 'clipIndex');
-    const [clips, name] = await Promise.all([
-      arrangementClips(live, track),
-      one(live, '/live/track/get/name', [track]),
-    ]);
+    const [clips, name] = await onTrack(live, track, () =>
+      Promise.all([arrangementClips(live, track), one(live, '/live/track/get/name', [track])]),
+    );
     const found = clips[clip];
     if (!found) {
       throw new ToolError(
@@ -893,8 +907,8 @@ export const TOOLS: Readonly<Record<string, Tool>> = Object.freeze({
     const volume = number(args, 'volume', 0, 1);
     const panning = number(args, 'panning', -1, 1);
     const color = colour(args, 'color');
-    const track = await checkedTrack(live, args);
-    const before = await trackState(live, track);
+    const track = index(args, 'trackIndex');
+    const before = await onTrack(live, track, () => trackState(live, track));
     const asked: Record<string, unknown> = {};
     const commands: Promise<void>[] = [];
     const set = (key: string, value: unknown, sent: OscArg) => {
