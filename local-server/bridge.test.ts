@@ -685,6 +685,8 @@ describe('a return track or the master selected', () => {
     const context = await call('get_ableton_session_context');
     expect(context.status).toBe(200);
     expect(context.body).toMatchObject({ selectedTrack: null, trackCount: 4 });
+    // An expected refusal is an answer, not a problem with Live.
+    expect((await health())['lastError']).toBeNull();
   });
 });
 

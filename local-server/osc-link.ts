@@ -32,7 +32,7 @@ export interface LiveLinkOptions {
   receivePort: number;
   /** Queries on their way at once; the rest wait (the script's socket buffer is small). */
   window?: number;
-  /** Every message the script sends that no query took: /live/startup, /live/error, listeners. */
+  /** Every message the script sends that no query took: /live/startup, a setter's /live/error, listeners. */
   onMessage?(message: OscMessage): void;
 }
 
@@ -191,7 +191,8 @@ export async function openLiveLink(options: LiveLinkOptions): Promise<LiveLink> 
       if (!oldest) return false;
       const text = typeof message.args[0] === 'string' ? message.args[0] : 'unknown error';
       settle(oldest, { error: new LiveRefusedError(oldest.address, text.slice(0, 500)) });
-      return oldest.kind !== 'orphan';
+      // A query's refusal is its answer; a setter's, or an orphan's, is news.
+      return oldest.kind === 'query';
     }
     const index = sent.findIndex(
       (entry) =>
@@ -217,8 +218,7 @@ export async function openLiveLink(options: LiveLinkOptions): Promise<LiveLink> 
       return; // a malformed datagram is nobody's answer
     }
     for (const message of messages) {
-      const taken = take(message);
-      if (taken && message.address !== '/live/error') continue;
+      if (take(message)) continue;
       try {
         options.onMessage?.(message);
       } catch {
