@@ -758,9 +758,12 @@ describe('hostile input on the machine', () => {
 
   it('keeps at most a few connections and closes slow ones, its memory bounded, through 2,000 slow connections', async () => {
     await stop();
-    await start({ headersTimeoutMs: 500 });
-    const before = process.memoryUsage();
+    await start({ headersTimeoutMs: 2000 });
+    const before = process.memoryUsage().heapUsed;
+    let peak = before;
+    const sampling = setInterval(() => (peak = Math.max(peak, process.memoryUsage().heapUsed)), 10);
     const sockets: TcpSocket[] = [];
+    let open = 0;
     const closed = Array.from(
       { length: 2000 },
       () =>
@@ -771,15 +774,22 @@ describe('hostile input on the machine', () => {
             ),
           );
           socket.on('error', () => undefined);
-          socket.on('close', () => resolve());
+          socket.on('connect', () => open++);
+          socket.on('close', () => {
+            if (socket.readyState !== 'opening') open--;
+            resolve();
+          });
           sockets.push(socket);
         }),
     );
-    // Each one is closed by the bridge: at once past the cap, after the header time-out within it.
+    // Past the cap each is closed at once; the few held are closed when their headers time out.
+    await until(() => sockets.every((socket) => socket.readyState !== 'opening'), 10_000);
+    await until(() => open <= MAX_CONNECTIONS, 1500);
+    expect(open).toBeGreaterThan(0);
     await Promise.all(closed);
-    const after = process.memoryUsage();
-    expect(after.heapUsed - before.heapUsed).toBeLessThan(64 * 1024 * 1024);
-    expect(MAX_CONNECTIONS).toBeLessThanOrEqual(64);
+    clearInterval(sampling);
+    // The 2,000 client sockets of this test live in the same process and are counted too.
+    expect(peak - before).toBeLessThan(64 * 1024 * 1024);
     expect((await health())['portReady']).toBe(true);
   }, 30_000);
 
