@@ -10,6 +10,10 @@ function port(value: string | undefined, fallback: number, name: string): number
   return parsed;
 }
 
+function devOrigins(value: string | undefined): string[] {
+  return (value ?? '').split(',').filter((origin) => origin === DEVELOPMENT_ORIGIN);
+}
+
 export async function startFromEnvironment(env: NodeJS.ProcessEnv = process.env): Promise<DawBridge> {
   const bridge = await startDawBridge({
     port: port(env['PORT'], 3001, 'PORT'),
@@ -17,11 +21,8 @@ export async function startFromEnvironment(env: NodeJS.ProcessEnv = process.env)
     liveSendPort: port(env['ABLETON_OSC_SEND_PORT'], 11000, 'ABLETON_OSC_SEND_PORT'),
     liveReceivePort: port(env['ABLETON_OSC_RECEIVE_PORT'], 11001, 'ABLETON_OSC_RECEIVE_PORT'),
     oscEnabled: env['ABLETON_OSC_ENABLED'] !== 'false',
-    // The shell says which it is; a packaged app never trusts the dev server's origin.
-    allowedOrigins:
-      env['NODE_ENV'] === 'development'
-        ? [...DEFAULT_ALLOWED_ORIGINS, DEVELOPMENT_ORIGIN]
-        : DEFAULT_ALLOWED_ORIGINS,
+    // Only the shell in development passes the dev server's origin; a packaged app passes none.
+    allowedOrigins: [...DEFAULT_ALLOWED_ORIGINS, ...devOrigins(env['DAW_BRIDGE_DEV_ORIGINS'])],
   });
   console.log(`[DawBridge] listening on ${bridge.url}`);
   return bridge;
