@@ -341,7 +341,7 @@ export function largeLiveSet(tracks: number, scenes: number): SimLiveSet {
       loopEnd: 4,
       notes: [{ pitch: 36 + (s % 12), startTime: 0, duration: 1, velocity: 100, mute: false }],
     })),
-    arrangementClips: [{ name: `Part ${t + 1}`, startTime: t * 4, length: 16 }],
+    arrangementClips: [{ name: `Section ${t + 1}`, startTime: t * 4, length: 16 }],
   }));
   return set;
 }

@@ -616,7 +616,7 @@ describe('large sets, each reply within one macOS datagram', () => {
       set.tracks.map((t) => t.clips.map((c) => c!.name)),
     );
     expect(tracks[99]!.arrangementClips).toEqual([
-      { clipIndex: 0, name: 'Part 100', startTime: 396, length: 16, endTime: 412 },
+      { clipIndex: 0, name: 'Section 100', startTime: 396, length: 16, endTime: 412 },
     ]);
     expect(live.dropped).toBe(0);
   });
