@@ -169,6 +169,7 @@ export function MainScreen({ controller, state, places, mixAssistantUrl, focusRe
                 progressLabels={state.progressLabels}
                 dawReady={dawReady}
                 onOpenLink={controller.openLink}
+                onUndoChange={controller.undoSetChange}
               />
             ) : null}
             {StarterPrompts && state.entries.length === 0 ? (

@@ -5,6 +5,7 @@ import { memo, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, us
 import { ArrowDownIcon, PaperClipIcon } from './icons';
 import { MessageMarkdown } from './MessageMarkdown';
 import { createTranscriptPin, type TranscriptPin } from './transcript-pin';
+import { SetChangeCard } from './SetChangeCard';
 import {
   ABLETON_CONNECTED_PARAGRAPH,
   GREETING_PARAGRAPHS,
@@ -18,7 +19,7 @@ import './conversation-panel.css';
 
 export const JUMP_TO_LATEST_LABEL = 'Jump to latest';
 
-export function Transcript({ entries, progressLabels, dawReady, onOpenLink }: TranscriptProps) {
+export function Transcript({ entries, progressLabels, dawReady, onOpenLink, onUndoChange }: TranscriptProps) {
   // A burst of changes is drawn in the background, in slices the page can
   // answer between, and each unchanged message is left as it is.
   const shownEntries = useDeferredValue(entries);
@@ -81,7 +82,7 @@ export function Transcript({ entries, progressLabels, dawReady, onOpenLink }: Tr
             </div>
           </li>
           {items.map((item) => (
-            <Message key={item.id} item={item} onOpenLink={onOpenLink} />
+            <Message key={item.id} item={item} onOpenLink={onOpenLink} onUndoChange={onUndoChange} />
           ))}
         </ol>
       </div>
@@ -103,13 +104,13 @@ export function Transcript({ entries, progressLabels, dawReady, onOpenLink }: Tr
   );
 }
 
-const Message = memo(function Message({
-  item,
-  onOpenLink,
-}: {
+interface MessageProps {
   item: TranscriptItem;
   onOpenLink(url: string): void;
-}) {
+  onUndoChange?(id: string): void;
+}
+
+const Message = memo(function Message({ item, onOpenLink, onUndoChange }: MessageProps) {
   const classes = ['message', `message--${item.role}`, `message--${item.mode}`];
   if (item.pending) classes.push('message--pending');
   return (
@@ -118,6 +119,12 @@ const Message = memo(function Message({
       <div className="message-bubble">
         {item.upload ? <UploadCard upload={item.upload} /> : null}
         {item.text ? <MessageMarkdown text={item.text} onOpenLink={onOpenLink} /> : null}
+        {item.setChange ? (
+          <SetChangeCard
+            record={item.setChange}
+            onUndo={onUndoChange ? () => onUndoChange(item.id) : undefined}
+          />
+        ) : null}
         {item.typing ? <TypingIndicator label={item.progressLabel} /> : null}
       </div>
     </li>
@@ -125,13 +132,12 @@ const Message = memo(function Message({
 }, sameItem);
 
 /** Items are made afresh on every change; a message re-renders only when what it shows changed. */
-function sameItem(
-  before: { item: TranscriptItem; onOpenLink(url: string): void },
-  after: { item: TranscriptItem; onOpenLink(url: string): void },
-): boolean {
+function sameItem(before: MessageProps, after: MessageProps): boolean {
   const [a, b] = [before.item, after.item];
   return (
     before.onOpenLink === after.onOpenLink &&
+    before.onUndoChange === after.onUndoChange &&
+    a.setChange === b.setChange &&
     a.id === b.id &&
     a.text === b.text &&
     a.role === b.role &&

@@ -9,6 +9,7 @@ import type { SolvaneDesktop } from '../common/bridge-api';
 import type { TextChatOptions } from '../conversation/text-chat';
 import type { Analytics, KeyValueStore } from './analytics';
 import type { ChatArea, ChatAreaFactory } from './chat-area';
+import type { SetChangesArea, SetChangesFactory } from './set-changes-area';
 import type { VoiceCallArea } from './voice-call';
 import type { LiveSetActivity } from './live-set-activity';
 import { applyStateRules, muteCoachWhileRecording, reactToChange, signOutAreas } from './area-rules';
@@ -74,6 +75,8 @@ export interface ControllerDependencies {
   places?: PlaceHooks;
   /** Makes the text chat's area over the conversation list this controller lends it. */
   chat?: ChatAreaFactory;
+  /** Makes the area that shows the coach's changes to the Live set, over the conversation list. */
+  setChanges?: SetChangesFactory;
   /** What the track intake reaches beyond the controller: the service client, the recorder. */
   intake?: IntakeWiring;
   /** The DAW status area (poller and installer calls), started by `startDawPolling`. */
@@ -127,6 +130,7 @@ export class AppController {
   private listOwner: string | null = null;
 
   private readonly chat: ChatArea | null;
+  private readonly setChanges: SetChangesArea | null;
   private readonly voice: VoiceCallArea | null;
   private readonly textRoutes: TextRoute[] = [];
 
@@ -190,6 +194,12 @@ export class AppController {
       }) ?? null;
     const chat = this.chat;
     chat?.subscribe(() => this.update({ progressLabels: chat.getState().progressLabels }));
+    this.setChanges =
+      deps.setChanges?.({
+        createId: () => this.createId(),
+        appendEntry: (entry) => this.appendEntry(entry),
+        patchEntry: (id, fields) => this.patchEntry(id, fields),
+      }) ?? null;
 
     const wiring = deps.intake ?? {};
     this.intake = createTrackIntake({
@@ -653,6 +663,9 @@ export class AppController {
     }
     return this.chat.streamTextChat(text, options);
   }
+
+  /** Sets the values a change to the Live set replaced again. (Bound: a stable prop.) */
+  undoSetChange = (id: string): void => void this.setChanges?.undo(id);
 
   /** Opens a web link of a message in the system browser, never inside the app. (Bound: a stable prop.) */
   openLink = (url: string): void => this.links.openLink(url);

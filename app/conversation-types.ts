@@ -2,6 +2,7 @@
 // Every renderer part writes into the list through the controller's three
 // operations (append, merge into an entry, merge into its attachment).
 
+import type { SetChange } from '../conversation/set-changes';
 import type {
   AnalysisIntent,
   AnalysisReport,
@@ -15,7 +16,7 @@ import type {
 export type { AnalysisIntent, AnalysisReport, WaveformData };
 
 export type EntryRole = 'user' | 'assistant' | 'system';
-export type EntryMode = 'voice' | 'text' | 'status' | 'track-report' | 'upload';
+export type EntryMode = 'voice' | 'text' | 'status' | 'track-report' | 'upload' | 'set-change';
 export type TrackStatus = SubmissionStatus;
 
 export interface TrackAttachment {
@@ -72,6 +73,15 @@ export interface ConversationEntry {
   attachment?: TrackAttachment;
   /** Only for `upload` entries. */
   upload?: UploadInfo;
+  /** Only for `set-change` entries. */
+  setChange?: SetChangeRecord;
+}
+
+/** A change the coach made to the Live set, and where its Undo stands. */
+export interface SetChangeRecord {
+  change: SetChange;
+  undo: 'available' | 'unavailable' | 'running' | 'done' | 'failed';
+  undoError?: string;
 }
 
 /** A track card as the report panel receives it. */

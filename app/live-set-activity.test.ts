@@ -36,6 +36,7 @@ describe('live-set activity', () => {
         await chat.promise;
         return {};
       },
+      undoSetChange: async () => ({ ok: true }),
     };
     const watched = watchLiveSetCalls(dispatcher, activity);
 
@@ -55,7 +56,11 @@ describe('live-set activity', () => {
   it('leaves other tools alone and ends a call once however often its end is called', async () => {
     const activity = createLiveSetActivity();
     const watched = watchLiveSetCalls(
-      { handleToolCall: async () => {}, executeClientTool: async () => ({}) },
+      {
+        handleToolCall: async () => {},
+        executeClientTool: async () => ({}),
+        undoSetChange: async () => ({ ok: true }),
+      },
       activity,
     );
     const lookup = watched.handleToolCall({ id: '1', name: 'technical_reference' }, 'ada', () => {});

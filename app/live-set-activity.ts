@@ -61,5 +61,7 @@ export function watchLiveSetCalls(dispatcher: ToolDispatcher, activity: LiveSetA
       around(call.name, () => dispatcher.handleToolCall(call, username, reply)),
     executeClientTool: (name, args, signal) =>
       around(name, () => dispatcher.executeClientTool(name, args, signal)),
+    // An Undo is the student's own act, not the coach checking the set.
+    undoSetChange: (change) => dispatcher.undoSetChange(change),
   };
 }

@@ -2,7 +2,14 @@
 // control of the tray shows and allows, and when the composer may send. Plain
 // functions of the controller's state; the components only draw them.
 import { MAX_RECORDING_MS } from '../daw/system-recorder';
-import type { ConversationEntry, EntryMode, EntryRole, UploadInfo, UploadState } from './conversation-types';
+import type {
+  ConversationEntry,
+  EntryMode,
+  EntryRole,
+  SetChangeRecord,
+  UploadInfo,
+  UploadState,
+} from './conversation-types';
 
 // ---- transcript --------------------------------------------------------------
 
@@ -34,6 +41,8 @@ export interface TranscriptItem {
   progressLabel: string | null;
   /** A track on its way in: what its entry shows instead of text. */
   upload: UploadView | null;
+  /** A change the coach made to the Live set, shown with its values and an Undo. */
+  setChange?: SetChangeRecord;
 }
 
 export interface UploadView {
@@ -82,6 +91,22 @@ export function transcriptItems(
   const items: TranscriptItem[] = [];
   for (const entry of entries) {
     if (entry.mode === 'track-report' || entry.hidden === true) continue;
+    if (entry.mode === 'set-change') {
+      if (!entry.setChange) continue;
+      items.push({
+        id: entry.id,
+        role: entry.role,
+        mode: entry.mode,
+        label: speakerLabel(entry),
+        text: '',
+        pending: false,
+        typing: false,
+        progressLabel: null,
+        upload: null,
+        setChange: entry.setChange,
+      });
+      continue;
+    }
     if (entry.mode === 'upload') {
       if (!entry.upload) continue;
       items.push({
@@ -330,6 +355,8 @@ export interface TranscriptProps {
   dawReady: boolean;
   /** Opens a link of a message outside the app. */
   onOpenLink(url: string): void;
+  /** Undoes the change to the Live set shown by that entry. */
+  onUndoChange?(id: string): void;
 }
 
 /** A tray action left out has no owner yet; its control stays disabled. */

@@ -24,6 +24,8 @@ import { createChatArea } from './chat-area';
 import { createLiveSession, createVoiceCall } from './voice-wiring';
 import { createToolDispatcher } from '../conversation/tool-dispatcher';
 import { createLiveSetActivity, watchLiveSetCalls } from './live-set-activity';
+import type { SetChange } from '../conversation/set-changes';
+import { createSetChangesArea } from './set-changes-area';
 import { createUserContextClient } from '../conversation/user-context';
 
 export const feedbackUrl = `${siteSettings.learningSiteUrl}/feedback?submit=1&postType=Bug&category=Solvane`;
@@ -39,11 +41,17 @@ const desktopAuth = createDesktopAuth({ client: serviceClient, appLog });
 /** The one analytics client, shared by every part that sends events. */
 const analytics = createAnalytics(loadPosthogClient);
 
+/** Who is shown each change the coach's tool calls make to the Live set. */
+const setChangeViewers = new Set<(change: SetChange) => void>();
 /** The coach's tool calls, for the voice session and the text chat. */
 /** The coach's calls on the Live set under way, for the line that says so. */
 const liveSetActivity = createLiveSetActivity();
 export const toolDispatcher = watchLiveSetCalls(
-  createToolDispatcher({ authFetch, buildApiUrl }),
+  createToolDispatcher({
+    authFetch,
+    buildApiUrl,
+    onSetChange: (change) => setChangeViewers.forEach((show) => show(change)),
+  }),
   liveSetActivity,
 );
 /** The student's profile and lesson, fetched when a voice conversation starts. */
@@ -163,6 +171,11 @@ export function createAppController(places: PlaceHooks = {}): AppController {
         },
         list,
       ),
+    setChanges: (list) => {
+      const area = createSetChangesArea({ undo: (change) => toolDispatcher.undoSetChange(change) }, list);
+      setChangeViewers.add(area.record);
+      return area;
+    },
     intake: {
       service: { buildApiUrl, getAuthToken, authFetch, authFetchWithNetworkRetry, readErrorResponse },
       recorder: audio.createSystemRecorder(),

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServiceClient } from '../account/service-client';
 import { analyseMidiTheory, readMidiNote, type MidiNote } from '../devstack/midi-theory';
+import { testLoopbackAddress } from '../devstack/loopback';
 import { seededLessons } from '../devstack/seed-data';
 import {
   defaultLiveSet,
@@ -23,6 +24,7 @@ import {
   type VoiceFunctionOutcome,
   type VoiceToolResponse,
 } from './tool-dispatcher';
+import { describeSetChange, type SetChange } from './set-changes';
 
 // Both roads over real HTTP: the coaching-service stand-in with a signed-in service client, and
 // the local DAW bridge talking OSC over UDP to the simulated Live.
@@ -98,13 +100,13 @@ function dispatcherFor(bridgeUrl: string): ToolDispatcher {
 
 beforeAll(async () => {
   service = await startTestService();
-  live = await startSimulatedLive({ port: 0, set: testSet() });
   snapshotDir = mkdtempSync(join(tmpdir(), 'solvane-tools-'));
+  const host = testLoopbackAddress(0);
+  live = await startSimulatedLive({ host, set: testSet(), tempDir: snapshotDir });
   bridge = await startDawBridge({
     port: 0,
-    liveSendPort: live.port,
-    liveReceivePort: 0,
-    heartbeatMs: 200,
+    liveHost: host,
+    heartbeatMs: 500,
     queryTimeoutMs: 1000,
     tempDir: snapshotDir,
     log: () => undefined,
@@ -242,21 +244,9 @@ describe('the live-set tools through the bridge and the simulated Live', () => {
     ],
     ['get_ableton_session_context', {}, (a) => expect(a).toMatchObject({ trackCount: 4, sceneCount: 3 })],
     [
-      'get_ableton_device_chains',
-      { trackIndex: 2, deviceIndex: 1 },
-      (a) => expect(a).toMatchObject({ name: 'Space Rack', chains: [{ name: 'Dry' }, { name: 'Wide' }] }),
-    ],
-    [
       'get_ableton_device_macros',
       { trackIndex: 2, deviceIndex: 1 },
       (a) => expect(a).toMatchObject({ name: 'Space Rack', macros: expect.any(Array) }),
-    ],
-    ['get_ableton_drum_pads', { trackIndex: 0 }, (a) => expect(a).toMatchObject({ name: '808 Core Kit' })],
-    ['get_ableton_master_track', {}, (a) => expect(a).toMatchObject({ name: 'Master', volume: 0.85 })],
-    [
-      'get_ableton_return_tracks',
-      {},
-      (a) => expect(a).toMatchObject({ returnTracks: [{ name: 'A-Reverb' }, { name: 'B-Delay' }] }),
     ],
     ['get_ableton_arrangement_clips', {}, (a) => expect(a).toMatchObject({ tracks: expect.any(Array) })],
     [
@@ -281,8 +271,15 @@ describe('the live-set tools through the bridge and the simulated Live', () => {
     ],
   ];
 
+  const UNREADABLE_TOOLS = [
+    'get_ableton_device_chains',
+    'get_ableton_drum_pads',
+    'get_ableton_master_track',
+    'get_ableton_return_tracks',
+  ];
+
   it('covers the nineteen tools', () => {
-    expect(cases.map(([name]) => name).sort()).toEqual([...DAW_TOOL_NAMES].sort());
+    expect([...cases.map(([name]) => name), ...UNREADABLE_TOOLS].sort()).toEqual([...DAW_TOOL_NAMES].sort());
   });
 
   it.each(cases)('%s answers from the set on both roads', async (name, args, check) => {
@@ -290,6 +287,44 @@ describe('the live-set tools through the bridge and the simulated Live', () => {
     expect(spoken).toHaveProperty('result');
     check((spoken as { result: Record<string, unknown> }).result);
     check(await dispatcher.executeClientTool(name, args, new AbortController().signal));
+  });
+
+  // What stock AbletonOSC cannot read is an error on both roads, said at once.
+  it.each(
+    UNREADABLE_TOOLS.map((name) => [
+      name,
+      name === 'get_ableton_device_chains' ? { trackIndex: 2, deviceIndex: 1 } : { trackIndex: 0 },
+    ]),
+  )('%s tells both roads the detail is not readable', async (name, args) => {
+    const unreadable = /not readable through AbletonOSC/;
+    expect(await voice({ id: name, name, args })).toEqual({ error: expect.stringMatching(unreadable) });
+    const raw = await dispatcher.executeClientTool(name, args, new AbortController().signal);
+    expect(raw).toMatchObject({ error: expect.stringMatching(unreadable) });
+  });
+
+  it('tells of each change on both roads, and undoes it in Live', async () => {
+    const client = createServiceClient({ config: { apiBaseUrl: service.url } });
+    const seen: SetChange[] = [];
+    const watching = createToolDispatcher({
+      authFetch: client.authFetch,
+      buildApiUrl: client.buildApiUrl,
+      bridgeUrl: bridge.url,
+      warn,
+      onSetChange: (change) => seen.push(change),
+    });
+    live.set.tracks[BASS]!.volume = 0.85;
+    await watching.handleToolCall(
+      { id: 'v', name: 'modify_ableton_track', args: { trackIndex: BASS, volume: 0.5 } },
+      'ada',
+      () => undefined,
+    );
+    await watching.executeClientTool('modify_ableton_track', { trackIndex: BASS, mute: true });
+    await watching.executeClientTool('get_ableton_track_data', { trackIndex: BASS });
+    expect(seen.map(describeSetChange)).toEqual([['Bass: volume 0.85 → 0.50'], ['Bass: mute off → on']]);
+    expect(await watching.undoSetChange(seen[0]!)).toEqual({ ok: true });
+    expect(live.set.tracks[BASS]).toMatchObject({ volume: expect.closeTo(0.85, 5), mute: true });
+    expect(await watching.undoSetChange(seen[1]!)).toEqual({ ok: true });
+    expect(live.set.tracks[BASS]!.mute).toBe(false);
   });
 
   it('changes the set, and a later read shows it', async () => {

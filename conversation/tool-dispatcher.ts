@@ -4,6 +4,7 @@
 // waits) and the text chat (results returned, failures left to the chat).
 
 import { endpointPath, endpoints } from '../account/api';
+import { readSetChange, type SetChange } from './set-changes';
 import type { FetchFunction } from '../account/service-client';
 import { isRecord } from '../common/guards';
 
@@ -87,7 +88,11 @@ export interface ToolDispatcher {
    * Fails on no connection, abort or an answer that is not JSON; the chat reports those.
    */
   executeClientTool(name: string, args: unknown, signal?: AbortSignal): Promise<ClientToolResult>;
+  /** Sets the values a change replaced again, through the bridge; never rejects. */
+  undoSetChange(change: SetChange): Promise<UndoOutcome>;
 }
+
+export type UndoOutcome = { ok: true } | { ok: false; error: string };
 
 export interface ToolDispatcherOptions {
   /** The service client's `authFetch`. */
@@ -100,6 +105,8 @@ export interface ToolDispatcherOptions {
   bridgeUrl?: string;
   /** Where warnings go; the console by default. */
   warn?: (...items: unknown[]) => void;
+  /** Told of every change a tool call made to the Live set, on either road. */
+  onSetChange?: (change: SetChange) => void;
 }
 
 interface RequestOutcome {
@@ -127,7 +134,37 @@ export function createToolDispatcher(options: ToolDispatcherOptions): ToolDispat
       body: JSON.stringify(args ?? {}),
       signal,
     });
-    return readJson(response);
+    const outcome = await readJson(response);
+    const change = outcome.ok ? readSetChange(name, outcome.body) : null;
+    if (change) {
+      try {
+        options.onSetChange?.(change);
+      } catch (error) {
+        warn('[LiveAPI] A change to the set was not shown:', error);
+      }
+    }
+    return outcome;
+  }
+
+  async function undoSetChange(change: SetChange): Promise<UndoOutcome> {
+    if (!change.undo) return { ok: false, error: 'This change cannot be undone from here' };
+    try {
+      const response = await plainFetch(
+        `${bridgeUrl}/api/ableton/tools/${encodeURIComponent(change.undo.tool)}`,
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify(change.undo.args),
+        },
+      );
+      const answer = await readJson(response);
+      if (answer.ok && readSetChange(change.undo.tool, answer.body)?.outcome !== 'sent_unconfirmed') {
+        return { ok: true };
+      }
+      return { ok: false, error: errorText(answer.body) ?? `Undo failed (${answer.status})` };
+    } catch (error) {
+      return { ok: false, error: failureMessage(error) ?? DAW_DEFAULT_FAILURE };
+    }
   }
 
   async function callService(
@@ -257,7 +294,7 @@ export function createToolDispatcher(options: ToolDispatcherOptions): ToolDispat
     return answer.body as ClientToolResult;
   }
 
-  return { handleToolCall, executeClientTool };
+  return { handleToolCall, executeClientTool, undoSetChange };
 }
 
 /** A call's arguments as a record; live-set tools also take them as JSON text. */

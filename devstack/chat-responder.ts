@@ -63,6 +63,8 @@ const BUSINESS =
 const TECHNICAL =
   /sidechain|compress|eq\b|equali|headroom|loudness|lufs|harsh|mud|mono|stereo|reference|dynamics|punch|gain staging|master/;
 const LESSON = /lesson|course|module|what am i (learning|studying)/;
+// "Set the Bass volume to 0.5", "turn the vocal's volume down to 0.6".
+const SET_VOLUME = /\bvolume\b[^0-9]*?\b(?:to|at)\s+(0(?:\.\d+)?|1(?:\.0+)?)\b/;
 const USAGE = /voice time|minutes left|allowance|usage|how much time/;
 const ANALYSIS = /my (track|mix|song|bounce)|analysis|report|next bounce|feedback/;
 
@@ -124,6 +126,34 @@ export async function respondToChat(input: ChatTurnInput, io: ChatIo): Promise<s
     // Context for the coach is kept; only the completion briefing asks for an answer.
     if (input.text.includes('TRACK ANALYSIS COMPLETE') && input.latestAnalysis)
       await say(analysisReply(input.latestAnalysis));
+  } else if (SET_VOLUME.test(lower)) {
+    // As the model does: find the track among the set's names, then ask for the change.
+    await progress('ableton');
+    await say('Let me change that in your Live set…');
+    const volume = Number(SET_VOLUME.exec(lower)![1]);
+    const context = await io.runClientTool('get_ableton_session_context', {});
+    const names = (context as { trackNames?: unknown } | null)?.trackNames;
+    const trackIndex = Array.isArray(names)
+      ? names.findIndex((name) => typeof name === 'string' && lower.includes(name.toLowerCase()))
+      : -1;
+    if (context === 'timeout' || trackIndex < 0) {
+      reply = "I couldn't tell which track you mean. Which one should I change?";
+    } else {
+      const result = (await io.runClientTool('modify_ableton_track', { trackIndex, volume })) as Record<
+        string,
+        unknown
+      > | null;
+      const change = Array.isArray(result?.['changes'])
+        ? (result['changes'] as Record<string, unknown>[])[0]
+        : null;
+      reply =
+        typeof result?.['error'] === 'string'
+          ? `I couldn't change it: ${result['error']}`
+          : change
+            ? `Done: ${String(result?.['trackName'])} is at volume ${String(change['after'])} now (it was ${String(change['before'])}).`
+            : `${String(result?.['trackName'] ?? 'The track')} was already at that volume.`;
+    }
+    if (io.isOpen()) io.send('replace', { text: reply });
   } else if (LIVE_SET.test(lower)) {
     await progress('ableton');
     await say('Let me check your Live set…');

@@ -1,5 +1,5 @@
 // `npm run devstack`: runs the local stand-ins alone and prints their addresses.
-import { startDawBridge } from '../local-server/bridge.ts';
+import { DEFAULT_ALLOWED_ORIGINS, DEVELOPMENT_ORIGIN, startDawBridge } from '../local-server/bridge.ts';
 import { CONTROL_PREFIX } from './coaching-service';
 import { startSimulatedLive } from './simulated-live.ts';
 import { VOICE_CONTROL_PREFIX, startCoachingServiceWithVoice } from './voice-endpoint';
@@ -17,24 +17,31 @@ console.log(
 );
 console.log(`  its control API for tests and tools (loopback only): ${voice.url}${VOICE_CONTROL_PREFIX}`);
 
-// The simulated Live on a free UDP port, and the real bridge in front of it on
-// the port the app expects (SOLVANE_DEVSTACK_BRIDGE_PORT to move it).
-const live = await startSimulatedLive({ port: 0 });
-console.log(`Simulated Ableton Live (AbletonOSC) on udp://127.0.0.1:${live.port}`);
+// The simulated Live where AbletonOSC listens (udp 11000, answering on 11001),
+// and the real bridge in front of it with its production settings on the port
+// the app expects (SOLVANE_DEVSTACK_BRIDGE_PORT to move it).
+const live = await startSimulatedLive().catch((error: Error) => {
+  console.log(
+    `Simulated Ableton Live not started (is a real Live with AbletonOSC running?): ${error.message}`,
+  );
+  return null;
+});
+if (live) console.log(`Simulated Ableton Live (AbletonOSC) on udp://${live.host}:${live.port}`);
 const bridgePort = Number(process.env['SOLVANE_DEVSTACK_BRIDGE_PORT'] ?? 3001);
 // A running app already holds the bridge's port; the stand-ins still serve.
-const bridge = await startDawBridge({ port: bridgePort, liveSendPort: live.port, liveReceivePort: 0 }).catch(
-  (error: Error) => {
-    console.log(`Local DAW bridge not started on port ${bridgePort}: ${error.message}`);
-    return null;
-  },
-);
+const bridge = await startDawBridge({
+  port: bridgePort,
+  allowedOrigins: [...DEFAULT_ALLOWED_ORIGINS, DEVELOPMENT_ORIGIN],
+}).catch((error: Error) => {
+  console.log(`Local DAW bridge not started on port ${bridgePort}: ${error.message}`);
+  return null;
+});
 if (bridge) {
   console.log(`Local DAW bridge pointed at it on ${bridge.url} (health: ${bridge.url}/api/ableton/health)`);
 }
 
 const stop = () => {
-  void Promise.all([voice.close(), service.close(), bridge?.close(), live.close()]).then(() =>
+  void Promise.all([voice.close(), service.close(), bridge?.close(), live?.close()]).then(() =>
     process.exit(0),
   );
 };

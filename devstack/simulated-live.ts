@@ -1,8 +1,20 @@
-// A stand-in for Ableton Live with the AbletonOSC remote script: a UDP peer
-// that answers AbletonOSC's messages from a small, editable live set and
-// applies the setters to it. Getters echo their ids like the real script;
-// a query about something that does not exist gets /live/error and no reply.
+// A stand-in for Ableton Live running the stock AbletonOSC remote script, over
+// real UDP. It behaves as that script does, not as the bridge would like:
+// - it listens on 11000 and answers to the sender's host on 11001, whatever
+//   port the query came from, and sends /live/startup when it starts;
+// - it reads its queue once per 100 ms tick; an address it does not know gets
+//   /live/error "Unknown OSC address: …"; a handler that raises gets /live/error
+//   and no reply, and the rest of that tick's queue waits for the next tick;
+// - replies are one datagram each, never chunked; one over the datagram limit
+//   fails with the socket's "Message too long" as the script's send does;
+// - values go out typed as Python gives them (floats as floats, booleans as
+//   OSC true/false, None as nil), and getters echo the ids they were given.
+// The receive queue is bounded like a kernel socket buffer: a burst larger
+// than it loses datagrams.
 import { createSocket, type RemoteInfo } from 'node:dgram';
+import { writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { decodePacket, encodeMessage, type OscArg, type OscValue } from '../local-server/osc-link.ts';
 
 export interface SimNote {
@@ -29,6 +41,7 @@ export interface SimParameter {
   max: number;
   isQuantized: boolean;
 }
+/** A rack's chain: in Live's object model, but not readable through stock AbletonOSC. */
 export interface SimChain {
   name: string;
   mute: boolean;
@@ -38,7 +51,7 @@ export interface SimChain {
 export interface SimDevice {
   name: string;
   className: string;
-  /** 1 audio effect, 2 instrument, 4 MIDI effect. */
+  /** Live's `Device.type`: 1 instrument, 2 audio effect, 4 MIDI effect. */
   type: number;
   parameters: SimParameter[];
   chains?: SimChain[];
@@ -71,6 +84,8 @@ export interface SimMixTrack {
   solo: boolean;
   devices: string[];
 }
+/** A track index, or a return track or the master, which stock cannot give an index for. */
+export type SimSelection = number | { returnTrack: number } | 'master';
 export interface SimLiveSet {
   version: [number, number];
   tempo: number;
@@ -81,7 +96,7 @@ export interface SimLiveSet {
   loopStart: number;
   loopLength: number;
   metronome: boolean;
-  selectedTrack: number;
+  selectedTrack: SimSelection;
   selectedScene: number;
   scenes: string[];
   cuePoints: { name: string; time: number }[];
@@ -116,13 +131,7 @@ export function defaultLiveSet(): SimLiveSet {
     duration: number,
     velocity = 100,
     mute = false,
-  ): SimNote => ({
-    pitch,
-    startTime,
-    duration,
-    velocity,
-    mute,
-  });
+  ): SimNote => ({ pitch, startTime, duration, velocity, mute });
   return {
     version: [12, 1],
     tempo: 124,
@@ -155,7 +164,7 @@ export function defaultLiveSet(): SimLiveSet {
           {
             name: '808 Core Kit',
             className: 'DrumGroupDevice',
-            type: 2,
+            type: 1,
             parameters: [
               param('Device On', 1, 0, 1, true),
               param('Macro 1', 0.5, 0, 127),
@@ -196,7 +205,7 @@ export function defaultLiveSet(): SimLiveSet {
           {
             name: 'Operator',
             className: 'Operator',
-            type: 2,
+            type: 1,
             parameters: [
               param('Device On', 1, 0, 1, true),
               param('Filter Freq', 0.62),
@@ -207,7 +216,7 @@ export function defaultLiveSet(): SimLiveSet {
           {
             name: 'EQ Eight',
             className: 'Eq8',
-            type: 1,
+            type: 2,
             parameters: [
               param('Device On', 1, 0, 1, true),
               param('1 Frequency A', 0.3),
@@ -241,13 +250,13 @@ export function defaultLiveSet(): SimLiveSet {
           {
             name: 'Wavetable',
             className: 'InstrumentVector',
-            type: 2,
+            type: 1,
             parameters: [param('Device On', 1, 0, 1, true), param('Osc 1 Pos', 0.4)],
           },
           {
             name: 'Space Rack',
             className: 'AudioEffectGroupDevice',
-            type: 1,
+            type: 2,
             parameters: [
               param('Device On', 1, 0, 1, true),
               param('Width', 64, 0, 127),
@@ -287,7 +296,7 @@ export function defaultLiveSet(): SimLiveSet {
           {
             name: 'Compressor',
             className: 'Compressor2',
-            type: 1,
+            type: 2,
             parameters: [param('Device On', 1, 0, 1, true), param('Threshold', 0.55), param('Ratio', 0.4)],
           },
         ],
@@ -315,334 +324,594 @@ export function defaultLiveSet(): SimLiveSet {
   };
 }
 
-export interface SimulatedLiveOptions {
-  /** UDP port to listen on; 0 picks a free one. */
-  port?: number;
-  set?: SimLiveSet;
-  /** Replies with more arguments go out in chunks between "#$#" markers, as AbletonOSC sends large ones. */
-  maxArgsPerMessage?: number;
+/** A set of `tracks` tracks and `scenes` scenes, every slot holding a short MIDI clip. */
+export function largeLiveSet(tracks: number, scenes: number): SimLiveSet {
+  const set = defaultLiveSet();
+  set.scenes = Array.from({ length: scenes }, (_, i) => `Scene ${i + 1}`);
+  set.tracks = Array.from({ length: tracks }, (_, t) => ({
+    ...structuredClone(set.tracks[t % 4]!),
+    name: `Track ${t + 1}`,
+    clips: Array.from({ length: scenes }, (_, s) => ({
+      name: `Clip ${t + 1}.${s + 1}`,
+      length: 4,
+      color: 0x3c8cff,
+      isMidi: true,
+      isPlaying: false,
+      loopStart: 0,
+      loopEnd: 4,
+      notes: [{ pitch: 36 + (s % 12), startTime: 0, duration: 1, velocity: 100, mute: false }],
+    })),
+    arrangementClips: [{ name: `Section ${t + 1}`, startTime: t * 4, length: 16 }],
+  }));
+  return set;
 }
 
+/** The port stock AbletonOSC listens on, and the one it always answers on. */
+export const ABLETON_OSC_LISTEN_PORT = 11000;
+export const ABLETON_OSC_REPLY_PORT = 11001;
+/** macOS's default UDP datagram limit (net.inet.udp.maxdgram). */
+export const MACOS_MAX_DATAGRAM_BYTES = 9216;
+/** The largest UDP payload over IPv4 at all. */
+export const UDP_MAX_DATAGRAM_BYTES = 65507;
+
+export interface SimulatedLiveOptions {
+  /** The loopback address to listen on (default 127.0.0.1; tests use one of their own). */
+  host?: string;
+  /** UDP port to listen on (default 11000, as stock). */
+  port?: number;
+  /** Where replies go on the sender's host (default 11001, as stock). */
+  replyPort?: number;
+  set?: SimLiveSet;
+  /** Live calls the script's tick every 100 ms. */
+  tickMs?: number;
+  /** Replies larger than this fail as "Message too long" (default: IPv4's limit; macOS: 9,216). */
+  maxDatagramBytes?: number;
+  /** Datagrams the socket holds between ticks; a burst over it is lost, as a full socket buffer loses it. */
+  queueLimit?: number;
+  /** Where /live/song/export/structure writes its file (default: the system's temporary folder). */
+  tempDir?: string;
+}
+
+export type SimFault =
+  | { kind: 'none' }
+  /** Nothing is read or answered (Live closed, or AbletonOSC not chosen). */
+  | { kind: 'silent' }
+  /** Every reply is replaced by bytes that are not OSC. */
+  | { kind: 'garbage' }
+  /** Each tick comes this much later (a Live busy loading a set). */
+  | { kind: 'delay'; ms: number };
+
 export interface SimulatedLive {
+  host: string;
   port: number;
   /** The live set, to read or edit directly. */
   set: SimLiveSet;
   /** While silent, nothing is answered (Live closed, or AbletonOSC not chosen). */
   setSilent(silent: boolean): void;
-  /** Every address received, in order. */
+  /** A fault from now on, or from when `after` has been handled. */
+  setFault(fault: SimFault, after?: string): void;
+  /** Replies to `address` carry these values instead (a forged or broken script); null stops it. */
+  forge(address: string, args: OscArg[] | null): void;
+  /** Every address handled, in order (the last 10,000). */
   received: string[];
+  /** Datagrams lost to a full queue. */
+  readonly dropped: number;
+  /** Sends /live/startup again, as a Live that reloads the script does. */
+  restart(): void;
   close(): Promise<void>;
 }
 
+/** A Python exception inside a handler; its text is what /live/error carries. */
+class PyError extends Error {}
+
+type Params = readonly OscValue[];
 type Reply = OscArg[] | undefined;
-class NotFound extends Error {}
+type Handler = (params: Params) => Reply;
 
 const f = (value: number): OscArg => ({ type: 'f', value });
-const b = (value: boolean): number => (value ? 1 : 0);
 
-function at<T>(list: T[], value: OscValue, what: string): T {
-  const i = typeof value === 'number' ? Math.trunc(value) : Number.NaN;
-  const item = Number.isInteger(i) && i >= 0 ? list[i] : undefined;
-  if (item === undefined) throw new NotFound(`Index out of range for ${what}: ${String(value)}`);
-  return item;
+/** Python's int(): floats truncate, numeric texts parse, anything else raises. */
+function int(value: OscValue | undefined): number {
+  if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (typeof value === 'string' && /^\s*[-+]?\d+\s*$/.test(value)) return Number.parseInt(value, 10);
+  if (typeof value === 'string') throw new PyError(`invalid literal for int() with base 10: '${value}'`);
+  throw new PyError(
+    `int() argument must be a string, a bytes-like object or a real number, not '${value === undefined || value === null ? 'NoneType' : typeof value}'`,
+  );
 }
-const truthy = (value: OscValue) => value === true || (typeof value === 'number' && value !== 0);
-const numberArg = (value: OscValue) => {
-  if (typeof value !== 'number') throw new NotFound(`Expected a number, got ${String(value)}`);
-  return value;
+/** Python's list indexing: negatives count from the end, past either end raises. */
+function item<T>(list: readonly T[], index: number): T {
+  const i = index < 0 ? list.length + index : index;
+  if (i < 0 || i >= list.length) throw new PyError('list index out of range');
+  return list[i]!;
+}
+function first(params: Params, name: string): OscValue {
+  if (params.length < 1) throw new PyError('tuple index out of range');
+  void name;
+  return params[0]!;
+}
+const truthy = (value: OscValue) =>
+  value === true || (typeof value === 'number' && value !== 0) || (typeof value === 'string' && value !== '');
+const num = (value: OscValue): number => {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  throw new PyError(`Python argument types did not match C++ signature`);
 };
 
-/** Answers one message against the set; undefined means no reply. */
-export function answer(set: SimLiveSet, address: string, args: OscValue[]): Reply {
-  const [a0 = null, a1 = null, a2 = null, a3 = null] = args;
-  const track = () => at(set.tracks, a0, 'track');
-  const slot = () => {
-    const t = track();
-    const s = typeof a1 === 'number' ? Math.trunc(a1) : -1;
-    if (s < 0 || s >= set.scenes.length)
-      throw new NotFound(`Index out of range for clip slot: ${String(a1)}`);
-    return t.clips[s] ?? null;
-  };
-  const clip = () => {
-    const c = slot();
-    if (!c) throw new NotFound('No clip in this slot');
-    return c;
-  };
-  const device = () => at(track().devices, a1, 'device');
-  const chain = () => at(device().chains ?? [], a2, 'chain');
-  const returnTrack = () => at(set.returnTracks, a0, 'return track');
-  const ids2 = [a0, a1] as OscArg[];
+const SONG_PROPERTIES = {
+  tempo: (s: SimLiveSet) => f(s.tempo),
+  is_playing: (s: SimLiveSet) => s.isPlaying,
+  current_song_time: (s: SimLiveSet) => f(s.songTime),
+  signature_numerator: (s: SimLiveSet) => s.signature[0],
+  signature_denominator: (s: SimLiveSet) => s.signature[1],
+  loop: (s: SimLiveSet) => s.loop,
+  loop_start: (s: SimLiveSet) => f(s.loopStart),
+  loop_length: (s: SimLiveSet) => f(s.loopLength),
+  metronome: (s: SimLiveSet) => s.metronome,
+  song_length: (s: SimLiveSet) =>
+    f(Math.max(0, ...s.tracks.flatMap((t) => t.arrangementClips.map((c) => c.startTime + c.length)))),
+} satisfies Record<string, (s: SimLiveSet) => OscArg>;
 
-  switch (address) {
-    case '/live/test':
-      return ['ok'];
-    case '/live/application/get/version':
-      return [...set.version];
-    case '/live/song/get/tempo':
-      return [f(set.tempo)];
-    case '/live/song/set/tempo':
-      set.tempo = numberArg(a0);
-      return undefined;
-    case '/live/song/get/is_playing':
-      return [set.isPlaying];
-    case '/live/song/start_playing':
-      set.isPlaying = true;
-      return undefined;
-    case '/live/song/stop_playing':
-      set.isPlaying = false;
-      return undefined;
-    case '/live/song/get/current_song_time':
-      return [f(set.songTime)];
-    case '/live/song/set/current_song_time':
-      set.songTime = numberArg(a0);
-      return undefined;
-    case '/live/song/get/signature_numerator':
-      return [set.signature[0]];
-    case '/live/song/get/signature_denominator':
-      return [set.signature[1]];
-    case '/live/song/get/loop':
-      return [set.loop];
-    case '/live/song/set/loop':
-      set.loop = truthy(a0);
-      return undefined;
-    case '/live/song/get/loop_start':
-      return [f(set.loopStart)];
-    case '/live/song/set/loop_start':
-      set.loopStart = numberArg(a0);
-      return undefined;
-    case '/live/song/get/loop_length':
-      return [f(set.loopLength)];
-    case '/live/song/set/loop_length':
-      set.loopLength = numberArg(a0);
-      return undefined;
-    case '/live/song/get/metronome':
-      return [set.metronome];
-    case '/live/song/set/metronome':
-      set.metronome = truthy(a0);
-      return undefined;
-    case '/live/song/get/num_tracks':
-      return [set.tracks.length];
-    case '/live/song/get/num_scenes':
-      return [set.scenes.length];
-    case '/live/song/get/track_names':
-      return set.tracks.map((t) => t.name);
-    case '/live/song/get/cue_points':
-      return set.cuePoints.flatMap((cue) => [cue.name, f(cue.time)]);
-    case '/live/song/get/num_return_tracks':
-      return [set.returnTracks.length];
-    case '/live/view/get/selected_track':
-      return [set.selectedTrack];
-    case '/live/view/get/selected_scene':
-      return [set.selectedScene];
-    case '/live/scene/get/name':
-      return [a0 as OscArg, at(set.scenes, a0, 'scene')];
-    case '/live/scene/set/name':
-      at(set.scenes, a0, 'scene');
-      set.scenes[a0 as number] = String(a1);
-      return undefined;
-    case '/live/scene/fire': {
-      at(set.scenes, a0, 'scene');
-      const scene = a0 as number;
-      for (const t of set.tracks) t.clips.forEach((c, i) => c && (c.isPlaying = i === scene));
-      set.isPlaying = true;
-      return undefined;
-    }
-    case '/live/track/get/name':
-      return [a0 as OscArg, track().name];
-    case '/live/track/set/name':
-      track().name = String(a1);
-      return undefined;
-    case '/live/track/get/color':
-      return [a0 as OscArg, track().color];
-    case '/live/track/set/color':
-      track().color = numberArg(a1);
-      return undefined;
-    case '/live/track/get/has_midi_input':
-      return [a0 as OscArg, track().isMidi];
-    case '/live/track/get/volume':
-      return [a0 as OscArg, f(track().volume)];
-    case '/live/track/get/panning':
-      return [a0 as OscArg, f(track().panning)];
-    case '/live/track/set/volume':
-      track().volume = numberArg(a1);
-      return undefined;
-    case '/live/track/set/panning':
-      track().panning = numberArg(a1);
-      return undefined;
-    case '/live/track/get/mute':
-    case '/live/track/get/solo':
-    case '/live/track/get/arm': {
-      const key = address.slice('/live/track/get/'.length) as 'mute' | 'solo' | 'arm';
-      return [a0 as OscArg, b(track()[key])];
-    }
-    case '/live/track/set/mute':
-    case '/live/track/set/solo':
-    case '/live/track/set/arm': {
-      const key = address.slice('/live/track/set/'.length) as 'mute' | 'solo' | 'arm';
-      track()[key] = truthy(a1);
-      return undefined;
-    }
-    case '/live/track/get/send':
-      return [a0 as OscArg, a1 as OscArg, f(at(track().sends, a1, 'send'))];
-    case '/live/track/get/clips/name':
-      return [a0 as OscArg, ...track().clips.map((c) => c?.name ?? null)];
-    case '/live/track/get/clips/length':
-      return [a0 as OscArg, ...track().clips.map((c) => (c ? f(c.length) : null))];
-    case '/live/track/get/arrangement_clips/name':
-      return [a0 as OscArg, ...track().arrangementClips.map((c) => c.name)];
-    case '/live/track/get/arrangement_clips/length':
-      return [a0 as OscArg, ...track().arrangementClips.map((c) => f(c.length))];
-    case '/live/track/get/arrangement_clips/start_time':
-      return [a0 as OscArg, ...track().arrangementClips.map((c) => f(c.startTime))];
-    case '/live/track/get/num_devices':
-      return [a0 as OscArg, track().devices.length];
-    case '/live/track/get/devices/name':
-      return [a0 as OscArg, ...track().devices.map((d) => d.name)];
-    case '/live/track/get/devices/class_name':
-      return [a0 as OscArg, ...track().devices.map((d) => d.className)];
-    case '/live/track/get/devices/type':
-      return [a0 as OscArg, ...track().devices.map((d) => d.type)];
-    case '/live/clip_slot/get/has_clip':
-      return [...ids2, slot() !== null];
-    case '/live/clip/get/name':
-      return [...ids2, clip().name];
-    case '/live/clip/set/name':
-      clip().name = String(a2);
-      return undefined;
-    case '/live/clip/get/length':
-      return [...ids2, f(clip().length)];
-    case '/live/clip/get/color':
-      return [...ids2, clip().color];
-    case '/live/clip/get/is_midi_clip':
-      return [...ids2, clip().isMidi];
-    case '/live/clip/get/is_playing':
-      return [...ids2, clip().isPlaying];
-    case '/live/clip/get/loop_start':
-      return [...ids2, f(clip().loopStart)];
-    case '/live/clip/get/loop_end':
-      return [...ids2, f(clip().loopEnd)];
-    case '/live/clip/fire':
-      clip().isPlaying = true;
-      set.isPlaying = true;
-      return undefined;
-    case '/live/clip/stop':
-      clip().isPlaying = false;
-      return undefined;
-    case '/live/clip/get/notes': {
-      const c = clip();
-      if (!c.isMidi) throw new NotFound('Not a MIDI clip');
-      return [
-        ...ids2,
-        ...c.notes.flatMap((n) => [n.pitch, f(n.startTime), f(n.duration), n.velocity, n.mute]),
-      ];
-    }
-    case '/live/device/get/name':
-      return [...ids2, device().name];
-    case '/live/device/get/class_name':
-      return [...ids2, device().className];
-    case '/live/device/get/parameters/name':
-      return [...ids2, ...device().parameters.map((p) => p.name)];
-    case '/live/device/get/parameters/value':
-      return [...ids2, ...device().parameters.map((p) => f(p.value))];
-    case '/live/device/get/parameters/min':
-      return [...ids2, ...device().parameters.map((p) => f(p.min))];
-    case '/live/device/get/parameters/max':
-      return [...ids2, ...device().parameters.map((p) => f(p.max))];
-    case '/live/device/get/parameters/is_quantized':
-      return [...ids2, ...device().parameters.map((p) => p.isQuantized)];
-    case '/live/device/get/num_chains': {
-      const d = device();
-      if (!d.chains) throw new NotFound('Device has no chains');
-      return [...ids2, d.chains.length];
-    }
-    case '/live/chain/get/name':
-      return [...ids2, a2 as OscArg, chain().name];
-    case '/live/chain/get/mute':
-      return [...ids2, a2 as OscArg, b(chain().mute)];
-    case '/live/chain/get/solo':
-      return [...ids2, a2 as OscArg, b(chain().solo)];
-    case '/live/chain/device/get/devices/name':
-      return [...ids2, a2 as OscArg, ...chain().devices];
-    case '/live/return_track/get/name':
-      return [a0 as OscArg, returnTrack().name];
-    case '/live/return_track/get/volume':
-      return [a0 as OscArg, f(returnTrack().volume)];
-    case '/live/return_track/get/panning':
-      return [a0 as OscArg, f(returnTrack().panning)];
-    case '/live/return_track/get/mute':
-      return [a0 as OscArg, b(returnTrack().mute)];
-    case '/live/return_track/get/solo':
-      return [a0 as OscArg, b(returnTrack().solo)];
-    case '/live/return_track/get/devices/name':
-      return [a0 as OscArg, ...returnTrack().devices];
-    case '/live/master_track/get/volume':
-      return [f(set.master.volume)];
-    case '/live/master_track/get/panning':
-      return [f(set.master.panning)];
-    case '/live/master_track/get/devices/name':
-      return [...set.master.devices];
-    default:
-      void a3;
-      throw new NotFound(`Unknown OSC address: ${address}`);
+const SONG_SETTERS: Record<string, (s: SimLiveSet, value: OscValue) => void> = {
+  tempo: (s, v) => {
+    const tempo = num(v);
+    if (tempo < 20 || tempo > 999) throw new PyError('Invalid tempo value');
+    s.tempo = tempo;
+  },
+  current_song_time: (s, v) => (s.songTime = Math.max(0, num(v))),
+  loop: (s, v) => (s.loop = truthy(v)),
+  loop_start: (s, v) => (s.loopStart = num(v)),
+  loop_length: (s, v) => (s.loopLength = num(v)),
+  metronome: (s, v) => (s.metronome = truthy(v)),
+  signature_numerator: (s, v) => (s.signature[0] = int(v)),
+  signature_denominator: (s, v) => (s.signature[1] = int(v)),
+};
+
+/** Values of `track.<name>` in /live/song/get/track_data and /live/track/get/<name>. */
+const TRACK_PROPERTIES: Record<string, (t: SimTrack) => OscArg> = {
+  name: (t) => t.name,
+  color: (t) => t.color,
+  has_midi_input: (t) => t.isMidi,
+  has_audio_input: (t) => !t.isMidi,
+  mute: (t) => t.mute,
+  solo: (t) => t.solo,
+  arm: (t) => t.arm,
+  can_be_armed: () => true,
+  is_foldable: () => false,
+  is_grouped: () => false,
+  is_visible: () => true,
+};
+const CLIP_PROPERTIES: Record<string, (c: SimClip) => OscArg> = {
+  name: (c) => c.name,
+  length: (c) => f(c.length),
+  color: (c) => c.color,
+  is_midi_clip: (c) => c.isMidi,
+  is_audio_clip: (c) => !c.isMidi,
+  is_playing: (c) => c.isPlaying,
+  loop_start: (c) => f(c.loopStart),
+  loop_end: (c) => f(c.loopEnd),
+};
+const DEVICE_PROPERTIES: Record<string, (d: SimDevice) => OscArg> = {
+  name: (d) => d.name,
+  class_name: (d) => d.className,
+  type: (d) => d.type,
+  can_have_chains: (d) => d.chains !== undefined,
+};
+
+function attribute<T>(table: Record<string, (x: T) => OscArg>, target: T, kind: string, name: string) {
+  const read = Object.hasOwn(table, name) ? table[name] : undefined;
+  if (!read) throw new PyError(`'${kind}' object has no attribute '${name}'`);
+  return read(target);
+}
+const none = (kind: string, name: string): never => {
+  throw new PyError(`'NoneType' object has no attribute '${name}'`);
+  void kind;
+};
+
+/** The script's handlers, by address, against one set. */
+export function abletonOscHandlers(set: SimLiveSet, tempDir: string): Map<string, Handler> {
+  const handlers = new Map<string, Handler>();
+  const on = (address: string, handler: Handler) => handlers.set(address, handler);
+
+  on('/live/test', () => ['ok']);
+  on('/live/application/get/version', () => [...set.version]);
+  on('/live/api/get/log_level', () => ['info']);
+
+  // Song
+  for (const [name, read] of Object.entries(SONG_PROPERTIES)) on(`/live/song/get/${name}`, () => [read(set)]);
+  for (const [name, write] of Object.entries(SONG_SETTERS)) {
+    on(`/live/song/set/${name}`, (params) => void write(set, first(params, name)));
   }
+  on('/live/song/start_playing', () => void (set.isPlaying = true));
+  on('/live/song/stop_playing', () => void (set.isPlaying = false));
+  on('/live/song/continue_playing', () => void (set.isPlaying = true));
+  on('/live/song/get/num_tracks', () => [set.tracks.length]);
+  on('/live/song/get/num_scenes', () => [set.scenes.length]);
+  const range = (params: Params, length: number): [number, number] => {
+    if (params.length === 0) return [0, length];
+    if (params.length !== 2)
+      throw new PyError(`too many values to unpack (expected 2, got ${params.length})`);
+    const low = int(params[0]);
+    const high = int(params[1]);
+    return [low, high === -1 ? length : high];
+  };
+  const names = (list: readonly { name: string }[] | readonly string[], params: Params) => {
+    const [low, high] = range(params, list.length);
+    const out: OscArg[] = [];
+    for (let i = low; i < high; i++) {
+      const entry = item(list as readonly (string | { name: string })[], i);
+      out.push(typeof entry === 'string' ? entry : entry.name);
+    }
+    return out;
+  };
+  on('/live/song/get/track_names', (params) => names(set.tracks, params));
+  on('/live/song/get/scene_names', (params) => names(set.scenes, params));
+  on('/live/song/get/cue_points', () => set.cuePoints.flatMap((cue) => [cue.name, f(cue.time)]));
+  on('/live/song/get/track_data', (params) => {
+    if (params.length < 2)
+      throw new PyError(`not enough values to unpack (expected at least 2, got ${params.length})`);
+    const low = int(params[0]);
+    let high = int(params[1]);
+    if (high === -1) high = set.tracks.length;
+    const out: OscArg[] = [];
+    for (let index = low; index < high; index++) {
+      const track = item(set.tracks, index);
+      for (const property of params.slice(2)) {
+        const parts = String(property).split('.');
+        if (parts.length !== 2)
+          throw new PyError(
+            `${parts.length < 2 ? 'not enough' : 'too many'} values to unpack (expected 2, got ${parts.length})`,
+          );
+        const [object, name] = parts as [string, string];
+        if (object === 'track') {
+          out.push(
+            name === 'num_devices' ? track.devices.length : attribute(TRACK_PROPERTIES, track, 'Track', name),
+          );
+        } else if (object === 'clip') {
+          for (const clip of track.clips)
+            out.push(clip ? attribute(CLIP_PROPERTIES, clip, 'Clip', name) : null);
+        } else if (object === 'clip_slot') {
+          if (name !== 'has_clip') throw new PyError(`'ClipSlot' object has no attribute '${name}'`);
+          for (const clip of track.clips) out.push(clip !== null);
+        } else if (object === 'device') {
+          for (const device of track.devices) out.push(attribute(DEVICE_PROPERTIES, device, 'Device', name));
+        }
+        // Any other object is only logged by the script (an error record, below).
+      }
+    }
+    return out;
+  });
+  on('/live/song/export/structure', () => {
+    const structure = {
+      tracks: set.tracks.map((track, index) => ({
+        index,
+        name: track.name,
+        is_foldable: false,
+        group_track: null,
+        clips: track.clips.flatMap((clip, clipIndex) =>
+          clip ? [{ index: clipIndex, name: clip.name, length: clip.length }] : [],
+        ),
+        devices: track.devices.map((device) => ({
+          class_name: device.className,
+          type: device.type,
+          name: device.name,
+          parameters: device.parameters.map((p) => ({
+            name: p.name,
+            value: p.value,
+            min: p.min,
+            max: p.max,
+            is_quantized: p.isQuantized,
+          })),
+        })),
+      })),
+    };
+    writeFileSync(join(tempDir, 'abletonosc-song-structure.json'), JSON.stringify(structure));
+    return [1];
+  });
+
+  // View: the selected track is looked up among the session tracks, so a
+  // return track or the master raises (ValueError: … is not in list).
+  on('/live/view/get/selected_track', () => {
+    const selected = set.selectedTrack;
+    if (typeof selected !== 'number') {
+      throw new PyError('<Track.Track object at 0x7f9a2c1b3e50> is not in list');
+    }
+    return [selected];
+  });
+  on('/live/view/get/selected_scene', () => [set.selectedScene]);
+  on('/live/view/set/selected_track', (params) => {
+    const index = int(first(params, 'track'));
+    item(set.tracks, index);
+    set.selectedTrack = index < 0 ? set.tracks.length + index : index;
+  });
+
+  // Scenes
+  const scene = (params: Params) => int(first(params, 'scene'));
+  on('/live/scene/get/name', (params) => {
+    const index = scene(params);
+    return [index, item(set.scenes, index)];
+  });
+  on('/live/scene/set/name', (params) => {
+    const index = scene(params);
+    item(set.scenes, index);
+    set.scenes[index < 0 ? set.scenes.length + index : index] = String(params[1] ?? '');
+  });
+  on('/live/scene/fire', (params) => {
+    const index = scene(params);
+    item(set.scenes, index);
+    for (const t of set.tracks) t.clips.forEach((c, i) => c && (c.isPlaying = i === index));
+    set.isPlaying = true;
+  });
+
+  // Tracks: (track_id, …) → (track_id, value…)
+  const onTrack = (address: string, handler: (track: SimTrack, rest: Params) => OscArg[] | void) =>
+    on(address, (params) => {
+      const index = int(first(params, 'track'));
+      const result = handler(item(set.tracks, index), params.slice(1));
+      return result ? [index, ...result] : undefined;
+    });
+  for (const name of Object.keys(TRACK_PROPERTIES)) {
+    onTrack(`/live/track/get/${name}`, (track) => [attribute(TRACK_PROPERTIES, track, 'Track', name)]);
+  }
+  onTrack('/live/track/set/name', (track, rest) => void (track.name = String(first(rest, 'name'))));
+  onTrack('/live/track/set/color', (track, rest) => void (track.color = int(first(rest, 'color'))));
+  for (const key of ['mute', 'solo', 'arm'] as const) {
+    onTrack(`/live/track/set/${key}`, (track, rest) => void (track[key] = truthy(first(rest, key))));
+  }
+  for (const key of ['volume', 'panning'] as const) {
+    onTrack(`/live/track/get/${key}`, (track) => [f(track[key])]);
+    onTrack(`/live/track/set/${key}`, (track, rest) => {
+      const value = num(first(rest, key));
+      const [low, high] = key === 'volume' ? [0, 1] : [-1, 1];
+      // Live's DeviceParameter refuses a value outside its range.
+      if (value < low || value > high) throw new PyError('Invalid value');
+      track[key] = value;
+    });
+  }
+  onTrack('/live/track/get/send', (track, rest) => {
+    const send = int(first(rest, 'send'));
+    return [send, f(item(track.sends, send))];
+  });
+  onTrack('/live/track/get/clips/name', (track) => track.clips.map((c) => c?.name ?? null));
+  onTrack('/live/track/get/clips/length', (track) => track.clips.map((c) => (c ? f(c.length) : null)));
+  onTrack('/live/track/get/clips/color', (track) => track.clips.map((c) => c?.color ?? null));
+  onTrack('/live/track/get/arrangement_clips/name', (track) => track.arrangementClips.map((c) => c.name));
+  onTrack('/live/track/get/arrangement_clips/length', (track) =>
+    track.arrangementClips.map((c) => f(c.length)),
+  );
+  onTrack('/live/track/get/arrangement_clips/start_time', (track) =>
+    track.arrangementClips.map((c) => f(c.startTime)),
+  );
+  onTrack('/live/track/get/num_devices', (track) => [track.devices.length]);
+  for (const name of Object.keys(DEVICE_PROPERTIES)) {
+    onTrack(`/live/track/get/devices/${name}`, (track) =>
+      track.devices.map((d) => attribute(DEVICE_PROPERTIES, d, 'Device', name)),
+    );
+  }
+
+  // Clip slots and clips: (track_id, clip_id, …) → (track_id, clip_id, value…)
+  const slotOf = (params: Params) => {
+    if (params.length < 2) throw new PyError('tuple index out of range');
+    const t = int(params[0]);
+    const c = int(params[1]);
+    return { t, c, slot: item(item(set.tracks, t).clips, c) };
+  };
+  on('/live/clip_slot/get/has_clip', (params) => {
+    const { t, c, slot } = slotOf(params);
+    return [t, c, slot !== null];
+  });
+  const onClip = (address: string, handler: (clip: SimClip, rest: Params) => OscArg[] | void) =>
+    on(address, (params) => {
+      const { t, c, slot } = slotOf(params);
+      const result = handler(slot ?? none('Clip', address.split('/').pop()!), params.slice(2));
+      return result ? [t, c, ...result] : undefined;
+    });
+  for (const name of Object.keys(CLIP_PROPERTIES)) {
+    on(`/live/clip/get/${name}`, (params) => {
+      const { t, c, slot } = slotOf(params);
+      if (!slot) return none('Clip', name);
+      return [t, c, attribute(CLIP_PROPERTIES, slot, 'Clip', name)];
+    });
+  }
+  onClip('/live/clip/set/name', (clip, rest) => void (clip.name = String(first(rest, 'name'))));
+  onClip('/live/clip/fire', (clip) => {
+    clip.isPlaying = true;
+    set.isPlaying = true;
+  });
+  onClip('/live/clip/stop', (clip) => void (clip.isPlaying = false));
+  onClip('/live/clip/get/notes', (clip, rest) => {
+    let [pitchStart, pitchSpan, timeStart, timeSpan] = [0, 127, -8192, 16384];
+    if (rest.length === 4)
+      [pitchStart, pitchSpan, timeStart, timeSpan] = rest.map(num) as typeof rest & number[];
+    else if (rest.length !== 0)
+      throw new PyError(
+        'Invalid number of arguments for /clip/get/notes. Either 0 or 4 arguments must be passed.',
+      );
+    if (!clip.isMidi) throw new PyError('get_notes_extended() is only available for MIDI clips');
+    return clip.notes
+      .filter(
+        (n) =>
+          n.pitch >= pitchStart &&
+          n.pitch < pitchStart + pitchSpan &&
+          n.startTime >= timeStart &&
+          n.startTime < timeStart + timeSpan,
+      )
+      .flatMap((n) => [n.pitch, f(n.startTime), f(n.duration), f(n.velocity), n.mute]);
+  });
+
+  // Devices: (track_id, device_id, …) → (track_id, device_id, value…)
+  const onDevice = (address: string, handler: (device: SimDevice, rest: Params) => OscArg[] | void) =>
+    on(address, (params) => {
+      if (params.length < 2) throw new PyError('tuple index out of range');
+      const t = int(params[0]);
+      const d = int(params[1]);
+      const result = handler(item(item(set.tracks, t).devices, d), params.slice(2));
+      return result ? [t, d, ...result] : undefined;
+    });
+  for (const name of ['name', 'class_name', 'type'] as const) {
+    onDevice(`/live/device/get/${name}`, (device) => [attribute(DEVICE_PROPERTIES, device, 'Device', name)]);
+  }
+  onDevice('/live/device/get/num_parameters', (device) => [device.parameters.length]);
+  onDevice('/live/device/get/parameters/name', (device) => device.parameters.map((p) => p.name));
+  onDevice('/live/device/get/parameters/value', (device) => device.parameters.map((p) => f(p.value)));
+  onDevice('/live/device/get/parameters/min', (device) => device.parameters.map((p) => f(p.min)));
+  onDevice('/live/device/get/parameters/max', (device) => device.parameters.map((p) => f(p.max)));
+  onDevice('/live/device/get/parameters/is_quantized', (device) =>
+    device.parameters.map((p) => p.isQuantized),
+  );
+  onDevice('/live/device/get/parameter/value', (device, rest) => {
+    const index = int(first(rest, 'parameter'));
+    return [index, f(item(device.parameters, index).value)];
+  });
+  onDevice('/live/device/get/parameter/name', (device, rest) => {
+    const index = int(first(rest, 'parameter'));
+    return [index, item(device.parameters, index).name];
+  });
+  return handlers;
+}
+
+/** The reply as the script's socket would carry it, or the error its send would raise. */
+function encodeReply(address: string, args: readonly OscArg[], limit: number): Buffer {
+  const datagram = encodeMessage(address, args);
+  if (datagram.length > limit) throw new PyError('[Errno 40] Message too long');
+  return datagram;
 }
 
 export async function startSimulatedLive(options: SimulatedLiveOptions = {}): Promise<SimulatedLive> {
+  const host = options.host ?? '127.0.0.1';
+  const replyPort = options.replyPort ?? ABLETON_OSC_REPLY_PORT;
+  const tickMs = options.tickMs ?? 100;
+  const maxDatagram = options.maxDatagramBytes ?? UDP_MAX_DATAGRAM_BYTES;
+  const queueLimit = options.queueLimit ?? 256;
   const set = options.set ?? defaultLiveSet();
+  const handlers = abletonOscHandlers(set, options.tempDir ?? tmpdir());
   const socket = createSocket('udp4');
   const received: string[] = [];
-  let silent = false;
+  const queue: { data: Buffer; from: RemoteInfo }[] = [];
+  let fault: SimFault = { kind: 'none' };
+  let pending: { fault: SimFault; after: string } | null = null;
+  const forged = new Map<string, OscArg[]>();
+  let dropped = 0;
+  // Before any query the script answers to 127.0.0.1; after one, to the last sender's host.
+  let defaultHost = '127.0.0.1';
 
-  const limit = options.maxArgsPerMessage ?? 1000;
-  const reply = (to: RemoteInfo, address: string, args: OscArg[]) => {
-    if (args.length <= limit) {
-      socket.send(encodeMessage(address, args), to.port, to.address);
-      return;
-    }
-    for (let start = 0; start < args.length; start += limit) {
-      const part: OscArg[] = args.slice(start, start + limit);
-      if (start === 0) part.unshift('#$#');
-      if (start + limit >= args.length) part.push('#$#');
-      socket.send(encodeMessage(address, part), to.port, to.address);
-    }
+  const sendTo = (hostName: string, datagram: Buffer) => {
+    socket.send(fault.kind === 'garbage' ? Buffer.from('\x00garbage\xff') : datagram, replyPort, hostName);
   };
+  // The script's log handler relays each error record as /live/error, its
+  // text after "AbletonOSC: ".
+  const error = (text: string) => sendTo(defaultHost, encodeMessage('/live/error', [text]));
 
-  socket.on('message', (buffer, from) => {
-    if (silent) return;
+  /** One datagram; false when a raised exception ends this tick. */
+  const handle = (data: Buffer, from: RemoteInfo): boolean => {
+    defaultHost = from.address;
     let messages;
     try {
-      messages = decodePacket(buffer);
+      messages = decodePacket(data);
     } catch {
-      return;
+      error('Error parsing OSC message: ParseError: Found incorrect datagram');
+      return true;
     }
     for (const message of messages) {
       received.push(message.address);
       if (received.length > 10_000) received.splice(0, 5_000);
+      const handler = handlers.get(message.address);
+      if (!handler) {
+        error(`Unknown OSC address: ${message.address}`);
+        continue;
+      }
       try {
-        const values = answer(set, message.address, message.args);
-        if (values) reply(from, message.address, values);
-      } catch (error) {
-        reply(from, '/live/error', [`Error handling OSC message: ${(error as Error).message}`]);
+        if (message.address === '/live/song/get/track_data') {
+          for (const property of message.args.slice(2)) {
+            const object = String(property).split('.')[0];
+            if (!['track', 'clip', 'clip_slot', 'device'].includes(object ?? ''))
+              error(`Unknown object identifier in get/track_data: ${object}`);
+          }
+        }
+        const real = handler(message.args);
+        const reply = real && forged.has(message.address) ? forged.get(message.address)! : real;
+        if (reply) sendTo(from.address, encodeReply(message.address, reply, maxDatagram));
+        if (pending && pending.after === message.address) {
+          fault = pending.fault;
+          pending = null;
+          if (fault.kind === 'silent') return false;
+        }
+      } catch (raised) {
+        const text = raised instanceof PyError ? raised.message : String(raised);
+        error(
+          text.startsWith('[Errno')
+            ? `Socket error: Traceback (most recent call last):\nOSError: ${text}`
+            : `Error handling OSC message: ${text}`,
+        );
+        return false;
       }
     }
+    return true;
+  };
+
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let closed = false;
+  const tick = () => {
+    if (closed) return;
+    if (fault.kind !== 'silent') {
+      while (queue.length > 0) {
+        const next = queue.shift()!;
+        if (!handle(next.data, next.from)) break;
+      }
+    }
+    timer = setTimeout(tick, tickMs + (fault.kind === 'delay' ? fault.ms : 0));
+  };
+
+  socket.on('message', (data, from) => {
+    if (fault.kind === 'silent') return; // no script is reading this port
+    if (queue.length >= queueLimit) {
+      dropped++;
+      return;
+    }
+    queue.push({ data, from });
   });
   socket.on('error', () => undefined);
 
   await new Promise<void>((resolve, reject) => {
     socket.once('error', reject);
-    socket.bind(options.port ?? 0, '127.0.0.1', () => {
+    socket.bind(options.port ?? ABLETON_OSC_LISTEN_PORT, host, () => {
       socket.off('error', reject);
       resolve();
     });
   });
+  // The script announces itself to its default client when Live loads it.
+  const announce = () => sendTo(host === '0.0.0.0' ? '127.0.0.1' : host, encodeMessage('/live/startup'));
+  defaultHost = host;
+  announce();
+  timer = setTimeout(tick, tickMs);
 
   return {
+    host,
     port: socket.address().port,
     set,
     received,
-    setSilent(value) {
-      silent = value;
+    get dropped() {
+      return dropped;
     },
-    close: () => new Promise<void>((resolve) => socket.close(() => resolve())),
+    setSilent(value) {
+      fault = value ? { kind: 'silent' } : { kind: 'none' };
+      if (value) queue.length = 0;
+    },
+    setFault(value, after) {
+      if (after === undefined) fault = value;
+      else pending = { fault: value, after };
+    },
+    forge(address, args) {
+      if (args === null) forged.delete(address);
+      else forged.set(address, args);
+    },
+    restart: announce,
+    close: () =>
+      new Promise<void>((resolve) => {
+        closed = true;
+        if (timer) clearTimeout(timer);
+        socket.close(() => resolve());
+      }),
   };
 }

@@ -6,7 +6,13 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { startSimulatedLive, type SimulatedLive } from '../devstack/simulated-live.ts';
-import { startDawBridge, type DawBridge } from '../local-server/bridge.ts';
+import { testLoopbackAddress } from '../devstack/loopback.ts';
+import {
+  DEFAULT_ALLOWED_ORIGINS,
+  DEVELOPMENT_ORIGIN,
+  startDawBridge,
+  type DawBridge,
+} from '../local-server/bridge.ts';
 import type { DesktopHarness } from './support/desktop-harness';
 import { withDesktopWindow } from './support/desktop-window';
 import { e2eEnv } from './support/services';
@@ -36,13 +42,13 @@ test.afterEach(async () => {
 });
 
 async function startLive(): Promise<void> {
-  live = await startSimulatedLive({ port: 0 });
+  live = await startSimulatedLive({ host: testLoopbackAddress(0) });
   bridge = await startDawBridge({
     port: 0,
-    liveSendPort: live.port,
-    liveReceivePort: 0,
-    heartbeatMs: 150,
-    queryTimeoutMs: 300,
+    liveHost: live.host,
+    allowedOrigins: [...DEFAULT_ALLOWED_ORIGINS, DEVELOPMENT_ORIGIN],
+    heartbeatMs: 300,
+    queryTimeoutMs: 1000,
     log: () => undefined,
   });
   await expect.poll(() => bridge!.health().ready).toBe(true);

@@ -2,7 +2,13 @@ import { rm } from 'node:fs/promises';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { startSimulatedLive, type SimulatedLive } from '../devstack/simulated-live';
-import { startDawBridge, type DawBridge } from '../local-server/bridge';
+import { testLoopbackAddress } from '../devstack/loopback';
+import {
+  DEFAULT_ALLOWED_ORIGINS,
+  DEVELOPMENT_ORIGIN,
+  startDawBridge,
+  type DawBridge,
+} from '../local-server/bridge';
 import type { DesktopHarness } from './support/desktop-harness';
 import { withDesktopWindow } from './support/desktop-window';
 import { withOwnService } from './support/own-service';
@@ -29,12 +35,12 @@ let bridge: DawBridge;
 const own = withOwnService(test);
 
 test.beforeAll(async () => {
-  live = await startSimulatedLive({ port: 0 });
+  live = await startSimulatedLive({ host: testLoopbackAddress(0) });
   bridge = await startDawBridge({
     port: 0,
-    liveSendPort: live.port,
-    liveReceivePort: 0,
-    heartbeatMs: 200,
+    liveHost: live.host,
+    allowedOrigins: [...DEFAULT_ALLOWED_ORIGINS, DEVELOPMENT_ORIGIN],
+    heartbeatMs: 500,
     log: () => undefined,
   });
 });

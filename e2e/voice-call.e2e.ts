@@ -8,7 +8,13 @@ import { encodeWav } from '../common/wav';
 import type { ControlClient } from '../devstack/control-client';
 import { startSimulatedLive } from '../devstack/simulated-live';
 import { createVoiceControlClient, type VoiceReceived } from '../devstack/voice-endpoint';
-import { startDawBridge, type DawBridge } from '../local-server/bridge';
+import { testLoopbackAddress } from '../devstack/loopback';
+import {
+  DEFAULT_ALLOWED_ORIGINS,
+  DEVELOPMENT_ORIGIN,
+  startDawBridge,
+  type DawBridge,
+} from '../local-server/bridge';
 import { fakeCaptureArgs } from './support/chromium';
 import type { DesktopHarness } from './support/desktop-harness';
 import { withDesktopWindow } from './support/desktop-window';
@@ -53,8 +59,12 @@ let live: Awaited<ReturnType<typeof startSimulatedLive>>;
 test.beforeAll(async () => {
   control = own.control();
   voiceControl = createVoiceControlClient(own.voice().url);
-  live = await startSimulatedLive({ port: 0 });
-  bridge = await startDawBridge({ port: 0, liveSendPort: live.port, liveReceivePort: 0 });
+  live = await startSimulatedLive({ host: testLoopbackAddress(0) });
+  bridge = await startDawBridge({
+    port: 0,
+    liveHost: live.host,
+    allowedOrigins: [...DEFAULT_ALLOWED_ORIGINS, DEVELOPMENT_ORIGIN],
+  });
 });
 
 test.afterAll(async () => {

@@ -2,21 +2,35 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { LiveTimeoutError, openLiveLink, type LiveLink, type OscArg, type OscValue } from './osc-link.ts';
+import {
+  LiveRefusedError,
+  LiveTimeoutError,
+  openLiveLink,
+  type LiveLink,
+  type OscArg,
+  type OscValue,
+} from './osc-link.ts';
 import { writeSnapshotFile } from './snapshot.ts';
 import { readArgsObject, ToolError } from './tool-args.ts';
-import { TOOLS, type ToolContext } from './tools.ts';
+import { MODIFYING_TOOLS, ReadBackError, TOOLS, type ToolContext } from './tools.ts';
 
 export const HEALTH_PATH = '/api/ableton/health';
 export const TOOLS_PREFIX = '/api/ableton/tools/';
 /** Requests with a larger body are refused before they are read whole. */
 export const MAX_BODY_BYTES = 256 * 1024;
-/** The renderer's pages; a request from any other web page is refused. */
+/** The packaged app's pages; a request from any other web page is refused. */
 export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = Object.freeze([
   'app://localhost',
-  'http://localhost:5173',
   'http://localhost:3001',
 ]);
+/** The renderer's development server, allowed only when the bridge runs in development. */
+export const DEVELOPMENT_ORIGIN = 'http://localhost:5173';
+/** AbletonOSC answers on this port of the sender's host, whatever port the query came from. */
+export const ABLETON_OSC_REPLY_PORT = 11001;
+/** Open HTTP connections at once; more are closed as they arrive. */
+export const MAX_CONNECTIONS = 32;
+/** Changes to the set the coach may make in a minute. */
+export const CHANGES_PER_MINUTE = 20;
 
 export interface DawBridgeOptions {
   /** HTTP port on 127.0.0.1; 0 picks a free one. */
@@ -25,8 +39,14 @@ export interface DawBridgeOptions {
   /** Where AbletonOSC listens (default 127.0.0.1:11000). */
   liveHost?: string;
   liveSendPort?: number;
-  /** Where the bridge hears AbletonOSC's replies (default 11001; 0 picks a free one). */
+  /** Where the bridge hears AbletonOSC's replies: 11001, the only port AbletonOSC answers on. */
   liveReceivePort?: number;
+  /** Queries on their way to Live at once (default 16). */
+  liveWindow?: number;
+  /** Modifying calls allowed in any 60 s (default 20). */
+  changesPerMinute?: number;
+  /** How long a request may take to send its headers (default 5000 ms). */
+  headersTimeoutMs?: number;
   /** Off: no UDP at all; health says so and every tool answers 503. */
   oscEnabled?: boolean;
   heartbeatMs?: number;
@@ -64,6 +84,13 @@ export async function startDawBridge(options: DawBridgeOptions): Promise<DawBrid
   const tempDir = options.tempDir ?? tmpdir();
   const allowedOrigins = new Set(options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS);
   const log = options.log ?? ((line: string) => console.log(line));
+  const changesPerMinute = options.changesPerMinute ?? CHANGES_PER_MINUTE;
+  const receivePort = options.liveReceivePort ?? ABLETON_OSC_REPLY_PORT;
+  if (options.oscEnabled !== false && receivePort !== ABLETON_OSC_REPLY_PORT) {
+    throw new Error(
+      `AbletonOSC always answers on port ${ABLETON_OSC_REPLY_PORT}; the bridge cannot hear it on port ${receivePort} (ABLETON_OSC_RECEIVE_PORT)`,
+    );
+  }
   const state: DawHealth = {
     ready: false,
     portReady: false,
@@ -81,11 +108,17 @@ export async function startDawBridge(options: DawBridgeOptions): Promise<DawBrid
       link = await openLiveLink({
         host: options.liveHost ?? '127.0.0.1',
         sendPort: options.liveSendPort ?? 11000,
-        receivePort: options.liveReceivePort ?? 11001,
+        receivePort,
+        window: options.liveWindow ?? 16,
         onMessage(message) {
           if (message.address === '/live/error') {
-            state.lastError = `AbletonOSC: ${String(message.args[0] ?? 'unknown error')}`;
+            state.lastError = `AbletonOSC: ${String(message.args[0] ?? 'unknown error').slice(0, 500)}`;
           } else if (message.address === '/live/startup') {
+            // The script has just loaded: Live is there now, the version follows.
+            if (!state.ready) log('[DawBridge] AbletonOSC started in Ableton Live');
+            state.ready = true;
+            state.handshakeName ??= 'AbletonOSC';
+            state.lastError = null;
             void beat();
           }
         },
@@ -106,13 +139,14 @@ export async function startDawBridge(options: DawBridgeOptions): Promise<DawBrid
     if (!link || beating || stopped) return;
     beating = true;
     try {
-      const version = await link.query('/live/application/get/version', [], heartbeatMs);
+      const version = await link.query('/live/application/get/version', [], { timeoutMs: heartbeatMs });
       state.lastHeartbeat = new Date().toISOString();
-      if (!state.ready) {
+      const numbers = version.filter((part) => typeof part === 'number').slice(0, 3);
+      const name = numbers.length > 0 ? `AbletonOSC (Live ${numbers.join('.')})` : 'AbletonOSC';
+      if (!state.ready || state.handshakeName !== name) {
         state.ready = true;
         state.lastError = null;
-        const numbers = version.filter((part) => typeof part === 'number');
-        state.handshakeName = numbers.length > 0 ? `AbletonOSC (Live ${numbers.join('.')})` : 'AbletonOSC';
+        state.handshakeName = name;
         log(`[DawBridge] Ableton Live connected: ${state.handshakeName}`);
       }
     } catch (error) {
@@ -130,9 +164,13 @@ export async function startDawBridge(options: DawBridgeOptions): Promise<DawBrid
   void beat();
 
   const context = (live: LiveLink): ToolContext => ({
-    query: (address: string, args: readonly OscArg[]): Promise<OscValue[]> =>
-      live.query(address, args, queryTimeoutMs),
-    send: (address, args) => live.send(address, args),
+    query: (address: string, args: readonly OscArg[], echo?: number): Promise<OscValue[]> =>
+      live.query(address, args, { timeoutMs: queryTimeoutMs, echo }),
+    send(address, args) {
+      const done = live.send(address, args);
+      done.catch(() => undefined); // a tool that fails first no longer waits for it
+      return done;
+    },
     async writeSnapshot(structure) {
       const at = new Date().toISOString();
       const path = await writeSnapshotFile(tempDir, structure, at);
@@ -141,14 +179,36 @@ export async function startDawBridge(options: DawBridgeOptions): Promise<DawBrid
     },
   });
 
+  /** When each recent modifying call ran, oldest first. */
+  const changeTimes: number[] = [];
+  const withinBudget = (): boolean => {
+    const now = Date.now();
+    while (changeTimes.length > 0 && changeTimes[0]! <= now - 60_000) changeTimes.shift();
+    if (changeTimes.length >= changesPerMinute) return false;
+    changeTimes.push(now);
+    return true;
+  };
+
   const runTool = async (name: string, body: unknown): Promise<{ status: number; body: unknown }> => {
     const tool = Object.hasOwn(TOOLS, name) ? TOOLS[name] : undefined;
     if (!tool) return { status: 404, body: { error: `Unknown tool: ${name}` } };
     const args = readArgsObject(body);
     if (!link) return { status: 503, body: { error: state.lastError ?? NOT_RUNNING } };
+    if (MODIFYING_TOOLS.has(name) && !withinBudget()) {
+      return {
+        status: 429,
+        body: {
+          error: `Not changed: the coach may change the Live set at most ${changesPerMinute} times a minute, and that many changes were made in the last minute`,
+        },
+      };
+    }
     try {
       return { status: 200, body: await tool(args, context(link)) };
     } catch (error) {
+      if (error instanceof ReadBackError) return { status: 202, body: error.body };
+      if (error instanceof LiveRefusedError) {
+        return { status: 502, body: { error: `AbletonOSC could not answer this: ${error.liveMessage}` } };
+      }
       if (error instanceof LiveTimeoutError) {
         // Live may have gone since the last heartbeat: say so at once.
         const running = state.ready;
@@ -219,35 +279,54 @@ export async function startDawBridge(options: DawBridgeOptions): Promise<DawBrid
       send(response, result.status, result.body);
     } catch (error) {
       if (error instanceof ToolError) {
-        return send(
-          response,
-          error.status,
-          error.argument ? { error: error.message, argument: error.argument } : { error: error.message },
-        );
+        return send(response, error.status, {
+          ...error.extra,
+          error: error.message,
+          ...(error.argument ? { argument: error.argument } : {}),
+        });
       }
       log(`[DawBridge] ${name} failed: ${(error as Error)?.stack ?? String(error)}`);
       send(response, 500, { error: `The tool ${name} failed inside the bridge` });
     }
   };
 
-  const server = createServer((request, response) => {
-    handle(request, response).catch((error: unknown) => {
-      log(`[DawBridge] request failed: ${String(error)}`);
-      if (!response.headersSent) send(response, 500, { error: 'The bridge could not answer this request' });
-      else response.destroy();
-    });
-  });
+  const headersTimeoutMs = options.headersTimeoutMs ?? 5_000;
+  // Slow requests are looked for every so often; the default is 30 s.
+  const server = createServer(
+    { connectionsCheckingInterval: Math.min(1_000, headersTimeoutMs) },
+    (request, response) => {
+      handle(request, response).catch((error: unknown) => {
+        log(`[DawBridge] request failed: ${String(error)}`);
+        if (!response.headersSent) send(response, 500, { error: 'The bridge could not answer this request' });
+        else response.destroy();
+      });
+    },
+  );
   server.on('clientError', (_error, socket) => socket.destroy());
-  server.headersTimeout = 10_000;
-  server.requestTimeout = 30_000;
+  // Anything on the machine can connect: a few connections at once, and none
+  // may idle or trickle its request for long.
+  server.maxConnections = MAX_CONNECTIONS;
+  server.headersTimeout = headersTimeoutMs;
+  server.requestTimeout = Math.max(20_000, headersTimeoutMs);
+  server.keepAliveTimeout = 5_000;
+  server.timeout = 10_000;
+  server.on('timeout', (socket) => socket.destroy());
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (error) {
+    // Nothing of a failed start may stay behind in the shell's process.
+    stopped = true;
+    if (heartbeat) clearInterval(heartbeat);
+    await link?.close();
+    throw error;
+  }
   const port = (server.address() as AddressInfo).port;
   // Inside the shell's process an error must never go unhandled.
   server.on('error', (error) => log(`[DawBridge] server error: ${error.message}`));

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
+import { testLoopbackAddress } from '../devstack/loopback.ts';
 import { startSimulatedLive, type SimulatedLive } from '../devstack/simulated-live.ts';
 import { buildBridge } from '../scripts/build-bridge.ts';
 
@@ -20,15 +21,12 @@ afterEach(async () => {
 it('builds to server/index.mjs, which starts the bridge from PORT and the AbletonOSC ports', async () => {
   folder = mkdtempSync(join(tmpdir(), 'solvane-bridge-build-'));
   const entry = await buildBridge(join(folder, 'server', 'index.mjs'));
-  live = await startSimulatedLive({ port: 0 });
+  const host = testLoopbackAddress(0);
+  live = await startSimulatedLive({ host, tempDir: folder });
   child = spawn(process.execPath, [entry], {
     cwd: join(folder, 'server'),
-    env: {
-      PATH: process.env['PATH'],
-      PORT: '0',
-      ABLETON_OSC_SEND_PORT: String(live.port),
-      ABLETON_OSC_RECEIVE_PORT: '0',
-    },
+    // AbletonOSC's own ports, on this test's loopback address.
+    env: { PATH: process.env['PATH'], PORT: '0', ABLETON_OSC_HOST: host, TMPDIR: folder },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((resolve, reject) => {

@@ -1,5 +1,5 @@
 // Starts the bridge as the shell does: settings from the environment.
-import { startDawBridge, type DawBridge } from './bridge.ts';
+import { DEFAULT_ALLOWED_ORIGINS, DEVELOPMENT_ORIGIN, startDawBridge, type DawBridge } from './bridge.ts';
 
 function port(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value.trim() === '') return fallback;
@@ -10,6 +10,10 @@ function port(value: string | undefined, fallback: number, name: string): number
   return parsed;
 }
 
+function devOrigins(value: string | undefined): string[] {
+  return (value ?? '').split(',').filter((origin) => origin === DEVELOPMENT_ORIGIN);
+}
+
 export async function startFromEnvironment(env: NodeJS.ProcessEnv = process.env): Promise<DawBridge> {
   const bridge = await startDawBridge({
     port: port(env['PORT'], 3001, 'PORT'),
@@ -17,6 +21,8 @@ export async function startFromEnvironment(env: NodeJS.ProcessEnv = process.env)
     liveSendPort: port(env['ABLETON_OSC_SEND_PORT'], 11000, 'ABLETON_OSC_SEND_PORT'),
     liveReceivePort: port(env['ABLETON_OSC_RECEIVE_PORT'], 11001, 'ABLETON_OSC_RECEIVE_PORT'),
     oscEnabled: env['ABLETON_OSC_ENABLED'] !== 'false',
+    // Only the shell in development passes the dev server's origin; a packaged app passes none.
+    allowedOrigins: [...DEFAULT_ALLOWED_ORIGINS, ...devOrigins(env['DAW_BRIDGE_DEV_ORIGINS'])],
   });
   console.log(`[DawBridge] listening on ${bridge.url}`);
   return bridge;

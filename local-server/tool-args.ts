@@ -4,11 +4,14 @@
 export class ToolError extends Error {
   readonly status: number;
   readonly argument: string | undefined;
-  constructor(status: number, message: string, argument?: string) {
+  /** What could be read all the same, sent beside the error. */
+  readonly extra: Record<string, unknown>;
+  constructor(status: number, message: string, argument?: string, extra: Record<string, unknown> = {}) {
     super(message);
     this.name = 'ToolError';
     this.status = status;
     this.argument = argument;
+    this.extra = extra;
   }
 }
 

@@ -1,7 +1,9 @@
-// The nineteen live-set tools, each a few AbletonOSC queries. Getters echo the
-// ids they were asked about, so `get` strips them again; setters answer
-// nothing, so every change is followed by a read that shows its effect.
-import type { OscArg, OscValue } from './osc-link.ts';
+// The nineteen live-set tools, in what stock AbletonOSC answers. Getters echo
+// the ids they were asked about, so `get` strips them again. Whole-set reads
+// use the bulk forms (/live/song/get/track_data over a block of tracks, the
+// per-track list forms), each reply sized to fit one datagram; setters answer
+// nothing, so every change is read before and after and reported as such.
+import { LiveRefusedError, type OscArg, type OscValue } from './osc-link.ts';
 import {
   choice,
   colour,
@@ -16,70 +18,98 @@ import {
 } from './tool-args.ts';
 
 export interface ToolContext {
-  /** One query; resolves with the reply's arguments, ids included. */
-  query(address: string, args: readonly OscArg[]): Promise<OscValue[]>;
-  send(address: string, args: readonly OscArg[]): void;
+  /** One query; resolves with the reply's arguments, the `echo` leading ids included. */
+  query(address: string, args: readonly OscArg[], echo?: number): Promise<OscValue[]>;
+  /** A setter; resolves once Live handled it, rejects when AbletonOSC refused it. */
+  send(address: string, args: readonly OscArg[]): Promise<void>;
   writeSnapshot(structure: unknown): Promise<{ path: string; at: string }>;
 }
 
 export type Tool = (args: ToolArgs, live: ToolContext) => Promise<unknown>;
 
+/** The most tracks, scenes, devices, parameters or clips the bridge will read. */
+export const MAX_COUNT = 1000;
+/** Values one reply may carry before a block is made smaller (a name is rarely over 40 bytes). */
+const VALUES_PER_REPLY = 160;
+
 const float = (value: number): OscArg => ({ type: 'f', value });
 
 async function get(live: ToolContext, address: string, ids: readonly number[] = []): Promise<OscValue[]> {
-  const reply = await live.query(address, ids);
+  const reply = await live.query(address, ids, ids.length);
   return reply.slice(ids.length);
 }
 async function one(live: ToolContext, address: string, ids: readonly number[] = []): Promise<OscValue> {
   return (await get(live, address, ids))[0] ?? null;
 }
-const num = (value: OscValue): number | null => (typeof value === 'number' ? value : null);
-const str = (value: OscValue): string | null => (typeof value === 'string' ? value : null);
-const bool = (value: OscValue): boolean => value === true || value === 1;
-const hex = (value: OscValue): string | null =>
-  typeof value === 'number' ? `#${(value & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}` : null;
+const num = (value: OscValue | undefined): number | null =>
+  typeof value === 'number' && Number.isFinite(value) ? value : null;
+const str = (value: OscValue | undefined): string | null => (typeof value === 'string' ? value : null);
+const bool = (value: OscValue | undefined): boolean => value === true || value === 1;
+const hex = (value: OscValue | undefined): string | null =>
+  typeof value === 'number' && Number.isInteger(value)
+    ? `#${(value & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`
+    : null;
 const round = (value: number | null, digits = 4): number | null =>
   value === null ? null : Math.round(value * 10 ** digits) / 10 ** digits;
-const all = <T>(count: number, make: (i: number) => Promise<T>) =>
-  Promise.all(Array.from({ length: count }, (_, i) => make(i)));
 
-const DEVICE_TYPES: Record<number, string> = { 1: 'audio_effect', 2: 'instrument', 4: 'midi_effect' };
+const tooLong = (error: unknown) =>
+  error instanceof LiveRefusedError && /message too long/i.test(error.liveMessage);
+const refused = (error: unknown): error is LiveRefusedError => error instanceof LiveRefusedError;
+
+/** A count from Live, refused unless it is a whole number from 0 to the cap. */
+export function checkedCount(value: OscValue, what: string): number {
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > MAX_COUNT) {
+    throw new ToolError(
+      502,
+      `Ableton Live reported ${JSON.stringify(value)} ${what}, which the bridge does not read (it reads whole numbers up to ${MAX_COUNT})`,
+    );
+  }
+  return value;
+}
+
+/** Live's `Device.type`. */
+const DEVICE_TYPES: Record<number, string> = { 1: 'instrument', 2: 'audio_effect', 4: 'midi_effect' };
 const isRack = (className: string | null) => className !== null && className.endsWith('GroupDevice');
 
 async function trackCount(live: ToolContext): Promise<number> {
-  return num(await one(live, '/live/song/get/num_tracks')) ?? 0;
+  return checkedCount(await one(live, '/live/song/get/num_tracks'), 'tracks');
 }
 async function sceneCount(live: ToolContext): Promise<number> {
-  return num(await one(live, '/live/song/get/num_scenes')) ?? 0;
+  return checkedCount(await one(live, '/live/song/get/num_scenes'), 'scenes');
 }
-async function checkedTrack(live: ToolContext, args: ToolArgs, name = 'trackIndex'): Promise<number> {
-  const track = index(args, name);
-  inRange(track, await trackCount(live), name, 'track');
-  return track;
+/**
+ * Reads about a track while its index is checked against the track count, in
+ * the same tick: past the end, stock refuses the read, and the count says why.
+ */
+async function onTrack<T>(live: ToolContext, track: number, read: () => Promise<T>): Promise<T> {
+  const [count, value] = await Promise.allSettled([trackCount(live), read()]);
+  if (count.status === 'rejected') throw count.reason;
+  inRange(track, count.value, 'trackIndex', 'track');
+  if (value.status === 'rejected') throw value.reason;
+  return value.value;
 }
-async function checkedDevice(live: ToolContext, track: number, args: ToolArgs): Promise<number> {
-  const device = index(args, 'deviceIndex');
-  const count = num(await one(live, '/live/track/get/num_devices', [track])) ?? 0;
-  if (device >= count) {
-    throw new ToolError(
-      404,
-      `Argument deviceIndex is ${device}, but track ${track} has ${count} device${count === 1 ? '' : 's'}`,
-      'deviceIndex',
-    );
-  }
-  return device;
-}
-async function checkedClip(live: ToolContext, track: number, args: ToolArgs): Promise<number> {
+/** A track and a clip slot holding a clip; both counts are asked for at once. */
+async function checkedTrackClip(live: ToolContext, args: ToolArgs): Promise<[number, number]> {
+  const track = index(args, 'trackIndex');
   const clip = index(args, 'clipIndex');
-  inRange(clip, await sceneCount(live), 'clipIndex', 'clip slot');
-  if (!bool(await one(live, '/live/clip_slot/get/has_clip', [track, clip]))) {
+  const [tracks, scenes, hasClip] = await Promise.allSettled([
+    trackCount(live),
+    sceneCount(live),
+    one(live, '/live/clip_slot/get/has_clip', [track, clip]),
+  ]);
+  if (tracks.status === 'rejected') throw tracks.reason;
+  if (scenes.status === 'rejected') throw scenes.reason;
+  inRange(track, tracks.value, 'trackIndex', 'track');
+  inRange(clip, scenes.value, 'clipIndex', 'clip slot');
+  if (hasClip.status === 'rejected') throw hasClip.reason;
+  if (!bool(hasClip.value)) {
     throw new ToolError(
       404,
       `Argument clipIndex ${clip}: there is no clip in that slot of track ${track}`,
       'clipIndex',
     );
   }
-  return clip;
+  return [track, clip];
 }
 
 async function transport(live: ToolContext) {
@@ -98,22 +128,112 @@ async function transport(live: ToolContext) {
       ].map((property) => one(live, `/live/song/get/${property}`)),
     );
   return {
-    tempo: round(num(tempo!), 2),
-    isPlaying: bool(playing!),
-    songTime: round(num(time!), 3),
-    signature: { numerator: num(numerator!), denominator: num(denominator!) },
-    loop: { enabled: bool(loop!), start: num(loopStart!), length: num(loopLength!) },
-    metronome: bool(metronome!),
+    tempo: round(num(tempo), 2),
+    isPlaying: bool(playing),
+    songTime: round(num(time), 3),
+    signature: { numerator: num(numerator), denominator: num(denominator) },
+    loop: { enabled: bool(loop), start: num(loopStart), length: num(loopLength) },
+    metronome: bool(metronome),
   };
 }
 
-async function clipSlots(live: ToolContext, track: number) {
-  const [names, lengths] = await Promise.all([
-    get(live, '/live/track/get/clips/name', [track]),
-    get(live, '/live/track/get/clips/length', [track]),
-  ]);
+// ---- Bulk track reads -------------------------------------------------------
+
+type TrackProperty = `track.${string}` | `clip.${string}` | `clip_slot.${string}` | `device.${string}`;
+type TrackValues = Record<string, OscValue | OscValue[]>;
+
+/**
+ * /live/song/get/track_data over tracks [low, high): per track, one value for
+ * each `track.` property, one per clip slot for each `clip.`, one per device
+ * for each `device.` (which then needs `track.num_devices` before it). A block
+ * whose reply would not fit one datagram is read again in halves.
+ */
+async function trackBlock(
+  live: ToolContext,
+  low: number,
+  high: number,
+  properties: readonly TrackProperty[],
+  scenes: number,
+): Promise<TrackValues[]> {
+  let values: OscValue[];
+  try {
+    values = await live.query('/live/song/get/track_data', [low, high, ...properties], 0);
+  } catch (error) {
+    if (tooLong(error) && high - low > 1) {
+      const middle = Math.floor((low + high) / 2);
+      const halves = await Promise.all([
+        trackBlock(live, low, middle, properties, scenes),
+        trackBlock(live, middle, high, properties, scenes),
+      ]);
+      return halves.flat();
+    }
+    if (tooLong(error)) {
+      throw new ToolError(
+        502,
+        `Track ${low}'s details are larger than one UDP datagram, so AbletonOSC cannot send them`,
+      );
+    }
+    throw error;
+  }
+  const tracks: TrackValues[] = [];
+  let at = 0;
+  const take = (n: number) => {
+    if (at + n > values.length) {
+      throw new ToolError(502, 'AbletonOSC answered the track data with fewer values than the set has');
+    }
+    const slice = values.slice(at, at + n);
+    at += n;
+    return slice;
+  };
+  for (let track = low; track < high; track++) {
+    const record: TrackValues = {};
+    for (const property of properties) {
+      const [object, name] = property.split('.') as [string, string];
+      if (object === 'track') record[property] = take(1)[0]!;
+      else if (object === 'device') {
+        const devices = checkedCount(record['track.num_devices'] as OscValue, 'devices');
+        record[property] = take(devices);
+      } else record[property] = take(scenes);
+      void name;
+    }
+    tracks.push(record);
+  }
+  return tracks;
+}
+
+async function allTracks(
+  live: ToolContext,
+  count: number,
+  scenes: number,
+  properties: readonly TrackProperty[],
+  devicesPerTrack = 8,
+): Promise<TrackValues[]> {
+  const perTrack = properties.reduce(
+    (sum, p) => sum + (p.startsWith('track.') ? 1 : p.startsWith('device.') ? devicesPerTrack : scenes),
+    0,
+  );
+  const size = Math.max(1, Math.floor(VALUES_PER_REPLY / Math.max(1, perTrack)));
+  const blocks: Promise<TrackValues[]>[] = [];
+  for (let low = 0; low < count; low += size) {
+    blocks.push(trackBlock(live, low, Math.min(count, low + size), properties, scenes));
+  }
+  return (await Promise.all(blocks)).flat();
+}
+
+/** Names of items [0, count) through a ranged list address, in blocks. */
+async function rangedNames(live: ToolContext, address: string, count: number): Promise<(string | null)[]> {
+  const blocks: Promise<OscValue[]>[] = [];
+  for (let low = 0; low < count; low += VALUES_PER_REPLY) {
+    blocks.push(live.query(address, [low, Math.min(count, low + VALUES_PER_REPLY)], 0));
+  }
+  return (await Promise.all(blocks)).flat().map(str);
+}
+
+function slotsOf(values: TrackValues) {
+  const names = (values['clip.name'] as OscValue[]) ?? [];
+  const lengths = (values['clip.length'] as OscValue[]) ?? [];
   return names
-    .map((name, slotIndex) => ({ slotIndex, name: str(name), length: num(lengths[slotIndex] ?? null) }))
+    .map((name, slotIndex) => ({ slotIndex, name: str(name), length: num(lengths[slotIndex]) }))
     .filter((slot) => slot.name !== null || slot.length !== null);
 }
 
@@ -124,8 +244,8 @@ async function arrangementClips(live: ToolContext, track: number) {
     get(live, '/live/track/get/arrangement_clips/start_time', [track]),
   ]);
   return names.map((name, clipIndex) => {
-    const startTime = num(starts[clipIndex] ?? null);
-    const length = num(lengths[clipIndex] ?? null);
+    const startTime = num(starts[clipIndex]);
+    const length = num(lengths[clipIndex]);
     return {
       clipIndex,
       name: str(name),
@@ -136,94 +256,145 @@ async function arrangementClips(live: ToolContext, track: number) {
   });
 }
 
-async function devices(live: ToolContext, track: number) {
-  const [names, classes, types] = await Promise.all([
-    get(live, '/live/track/get/devices/name', [track]),
-    get(live, '/live/track/get/devices/class_name', [track]),
-    get(live, '/live/track/get/devices/type', [track]),
-  ]);
+const DEVICE_PROPERTIES = [
+  'track.num_devices',
+  'device.name',
+  'device.class_name',
+  'device.type',
+  'device.can_have_chains',
+] as const;
+
+function devicesOf(values: TrackValues) {
+  const names = (values['device.name'] as OscValue[]) ?? [];
+  const classes = (values['device.class_name'] as OscValue[]) ?? [];
+  const types = (values['device.type'] as OscValue[]) ?? [];
+  const chains = (values['device.can_have_chains'] as OscValue[]) ?? [];
   return names.map((name, deviceIndex) => ({
     deviceIndex,
     name: str(name),
-    className: str(classes[deviceIndex] ?? null),
-    type: DEVICE_TYPES[num(types[deviceIndex] ?? null) ?? -1] ?? null,
+    className: str(classes[deviceIndex]),
+    type: DEVICE_TYPES[num(types[deviceIndex]) ?? -1] ?? null,
+    canHaveChains: bool(chains[deviceIndex]),
   }));
 }
 
-async function trackData(live: ToolContext, track: number) {
-  const properties = ['name', 'color', 'mute', 'solo', 'arm', 'volume', 'panning', 'has_midi_input'] as const;
-  const [values, deviceList, clips] = await Promise.all([
-    Promise.all(properties.map((property) => one(live, `/live/track/get/${property}`, [track]))),
-    devices(live, track),
-    clipSlots(live, track),
-  ]);
-  const [name, color, mute, solo, arm, volume, panning, midi] = values;
-  return {
-    trackIndex: track,
-    name: str(name!),
-    color: hex(color!),
-    kind: bool(midi!) ? 'midi' : 'audio',
-    mute: bool(mute!),
-    solo: bool(solo!),
-    arm: bool(arm!),
-    volume: round(num(volume!)),
-    panning: round(num(panning!)),
-    devices: deviceList,
-    clips,
-  };
+async function trackDevices(live: ToolContext, track: number) {
+  const [values] = await trackBlock(live, track, track + 1, DEVICE_PROPERTIES, 0);
+  return devicesOf(values!);
 }
 
-async function parameters(live: ToolContext, track: number, device: number) {
-  const ids = [track, device];
-  const [names, values, mins, maxes, quantized] = await Promise.all(
-    ['name', 'value', 'min', 'max', 'is_quantized'].map((field) =>
-      get(live, `/live/device/get/parameters/${field}`, ids),
-    ),
-  );
-  return names!.map((name, parameterIndex) => ({
-    parameterIndex,
-    name: str(name),
-    value: round(num(values![parameterIndex] ?? null)),
-    min: num(mins![parameterIndex] ?? null),
-    max: num(maxes![parameterIndex] ?? null),
-    isQuantized: bool(quantized![parameterIndex] ?? null),
-  }));
+/**
+ * The track's devices, asked for together with the track count: a track past
+ * the end makes stock refuse the device list, and the count then says why.
+ */
+async function checkedTrackDevices(live: ToolContext, args: ToolArgs) {
+  const track = index(args, 'trackIndex');
+  return { track, list: await onTrack(live, track, () => trackDevices(live, track)) };
 }
 
-async function deviceHeader(live: ToolContext, track: number, device: number) {
-  const [name, className] = await Promise.all([
-    one(live, '/live/device/get/name', [track, device]),
-    one(live, '/live/device/get/class_name', [track, device]),
-  ]);
-  return { trackIndex: track, deviceIndex: device, name: str(name), className: str(className) };
-}
-
-async function chains(live: ToolContext, track: number, device: number) {
-  const count = num(await one(live, '/live/device/get/num_chains', [track, device])) ?? 0;
-  return all(count, async (chainIndex) => {
-    const ids = [track, device, chainIndex];
-    const [name, mute, solo, deviceNames] = await Promise.all([
-      one(live, '/live/chain/get/name', ids),
-      one(live, '/live/chain/get/mute', ids),
-      one(live, '/live/chain/get/solo', ids),
-      get(live, '/live/chain/device/get/devices/name', ids),
-    ]);
-    return { chainIndex, name: str(name), mute: bool(mute), solo: bool(solo), devices: deviceNames.map(str) };
-  });
-}
-
-async function rack(live: ToolContext, args: ToolArgs) {
-  const track = await checkedTrack(live, args);
-  const device = await checkedDevice(live, track, args);
-  const header = await deviceHeader(live, track, device);
-  if (!isRack(header.className)) {
+async function checkedDevice(live: ToolContext, args: ToolArgs) {
+  index(args, 'trackIndex'); // named first when both are wrong
+  const device = index(args, 'deviceIndex');
+  const { track, list } = await checkedTrackDevices(live, args);
+  if (device >= list.length) {
     throw new ToolError(
-      400,
-      `Argument deviceIndex ${device}: ${header.name ?? 'the device'} on track ${track} is not a rack and has no chains or macros`,
+      404,
+      `Argument deviceIndex is ${device}, but track ${track} has ${list.length} device${list.length === 1 ? '' : 's'}`,
       'deviceIndex',
     );
   }
-  return header;
+  return { trackIndex: track, ...list[device]! };
+}
+
+const MIXER = ['volume', 'panning'] as const;
+const TRACK_STATE = [
+  'track.name',
+  'track.color',
+  'track.has_midi_input',
+  'track.mute',
+  'track.solo',
+  'track.arm',
+] as const;
+
+/** The track's own settings, as a change reads them before and after. */
+async function trackState(live: ToolContext, track: number) {
+  const [[values], volume, panning] = await Promise.all([
+    trackBlock(live, track, track + 1, TRACK_STATE, 0),
+    one(live, `/live/track/get/${MIXER[0]}`, [track]),
+    one(live, `/live/track/get/${MIXER[1]}`, [track]),
+  ]);
+  return {
+    trackIndex: track,
+    name: str(values!['track.name'] as OscValue),
+    color: hex(values!['track.color'] as OscValue),
+    kind: bool(values!['track.has_midi_input'] as OscValue) ? ('midi' as const) : ('audio' as const),
+    mute: bool(values!['track.mute'] as OscValue),
+    solo: bool(values!['track.solo'] as OscValue),
+    arm: bool(values!['track.arm'] as OscValue),
+    volume: round(num(volume)),
+    panning: round(num(panning)),
+  };
+}
+
+async function trackData(live: ToolContext, track: number, scenes: number) {
+  const [state, [devices], [clips]] = await Promise.all([
+    trackState(live, track),
+    trackBlock(live, track, track + 1, DEVICE_PROPERTIES, scenes),
+    trackBlock(live, track, track + 1, ['clip.name', 'clip.length'], scenes),
+  ]);
+  return { ...state, devices: devicesOf(devices!), clips: slotsOf(clips!) };
+}
+
+/**
+ * A device's parameters from stock's list forms. A list too large for one
+ * datagram is read parameter by parameter where stock can (names and values);
+ * the ranges then stay unknown and `missing` says so.
+ */
+async function parameters(live: ToolContext, track: number, device: number) {
+  const ids = [track, device];
+  const fields = ['name', 'value', 'min', 'max', 'is_quantized'] as const;
+  const outcomes = await Promise.allSettled(
+    fields.map((field) => get(live, `/live/device/get/parameters/${field}`, ids)),
+  );
+  const lists: (OscValue[] | null)[] = outcomes.map((outcome) => {
+    if (outcome.status === 'fulfilled') return outcome.value;
+    if (tooLong(outcome.reason)) return null;
+    throw outcome.reason;
+  });
+  const eachParameter = async (field: 'name' | 'value', count: number) => {
+    const values: OscValue[] = [];
+    const reads = Array.from({ length: count }, async (_, i) => {
+      const reply = await live.query(`/live/device/get/parameter/${field}`, [...ids, i], 3);
+      values[i] = reply[3] ?? null;
+    });
+    await Promise.all(reads);
+    return values;
+  };
+  if (lists[0] === null || lists[1] === null) {
+    const count = checkedCount(
+      (await live.query('/live/device/get/num_parameters', ids, 2))[2] ?? null,
+      'parameters',
+    );
+    if (lists[0] === null) lists[0] = await eachParameter('name', count);
+    if (lists[1] === null) lists[1] = await eachParameter('value', count);
+  }
+  const [names, values, mins, maxes, quantized] = lists;
+  checkedCount(names!.length, 'parameters');
+  const missing = fields.filter((_, i) => lists[i] === null);
+  const list = names!.map((name, parameterIndex) => ({
+    parameterIndex,
+    name: str(name),
+    value: round(num(values![parameterIndex])),
+    min: mins ? num(mins[parameterIndex]) : null,
+    max: maxes ? num(maxes[parameterIndex]) : null,
+    isQuantized: quantized ? bool(quantized[parameterIndex]) : null,
+  }));
+  return Object.assign(list, {
+    missing:
+      missing.length > 0
+        ? `The device's parameter ${missing.join(', ')} lists are larger than one UDP datagram, so AbletonOSC cannot send them; those values are null`
+        : null,
+  });
 }
 
 async function clipInfo(live: ToolContext, track: number, clip: number) {
@@ -243,129 +414,253 @@ async function clipInfo(live: ToolContext, track: number, clip: number) {
   return {
     trackIndex: track,
     clipIndex: clip,
-    name: str(name!),
-    kind: bool(midi!) ? 'midi' : 'audio',
-    length: num(length!),
-    isPlaying: bool(playing!),
-    loopStart: num(loopStart!),
-    loopEnd: num(loopEnd!),
-    color: hex(color!),
+    name: str(name),
+    kind: bool(midi) ? 'midi' : 'audio',
+    length: num(length),
+    isPlaying: bool(playing),
+    loopStart: num(loopStart),
+    loopEnd: num(loopEnd),
+    color: hex(color),
   };
 }
 
-async function returnTracks(live: ToolContext) {
-  const [count, tracks] = await Promise.all([
-    one(live, '/live/song/get/num_return_tracks').then((value) => num(value) ?? 0),
-    trackCount(live),
-  ]);
-  return all(count, async (returnIndex) => {
-    const [name, volume, panning, mute, solo, deviceNames, sends] = await Promise.all([
-      one(live, '/live/return_track/get/name', [returnIndex]),
-      one(live, '/live/return_track/get/volume', [returnIndex]),
-      one(live, '/live/return_track/get/panning', [returnIndex]),
-      one(live, '/live/return_track/get/mute', [returnIndex]),
-      one(live, '/live/return_track/get/solo', [returnIndex]),
-      get(live, '/live/return_track/get/devices/name', [returnIndex]),
-      all(tracks, async (trackIndex) => ({
-        trackIndex,
-        value: round(num(await one(live, '/live/track/get/send', [trackIndex, returnIndex]))),
-      })),
-    ]);
-    return {
-      returnIndex,
-      name: str(name),
-      volume: round(num(volume)),
-      panning: round(num(panning)),
-      mute: bool(mute),
-      solo: bool(solo),
-      devices: deviceNames.map(str),
-      sends,
-    };
-  });
+type Note = {
+  pitch: number | null;
+  startTime: number | null;
+  duration: number | null;
+  velocity: number | null;
+  mute: boolean;
+};
+
+/**
+ * The notes with pitch in [pitch, pitch + pitchSpan) starting in
+ * [time, time + timeSpan). A range whose reply would not fit one datagram is
+ * read again in halves, by pitch first, then by time.
+ */
+async function noteRange(
+  live: ToolContext,
+  ids: [number, number],
+  pitch: number,
+  pitchSpan: number,
+  time: number,
+  timeSpan: number,
+  clipLength: Promise<number>,
+): Promise<Note[]> {
+  const part = (p: number, ps: number, t: number, ts: number) =>
+    noteRange(live, ids, p, ps, t, ts, clipLength);
+  let values: OscValue[];
+  try {
+    // The reply echoes the track and clip, not the range.
+    values = (await live.query('/live/clip/get/notes', [...ids, pitch, pitchSpan, time, timeSpan], 2)).slice(
+      2,
+    );
+  } catch (error) {
+    if (!tooLong(error)) throw error;
+    // Each refusal costs Live a tick, so a range is cut in eight, not two.
+    if (pitchSpan > 1) {
+      const step = Math.ceil(pitchSpan / 8);
+      const parts = [];
+      for (let p = pitch; p < pitch + pitchSpan; p += step)
+        parts.push(part(p, Math.min(step, pitch + pitchSpan - p), time, timeSpan));
+      return (await Promise.all(parts)).flat();
+    }
+    if (timeSpan > 1 / 64) {
+      // Within the clip first: notes before its start or past its end are few.
+      const length = await clipLength;
+      const inner = time < 0 && time + timeSpan > length && length > 0;
+      const [from, span] = inner ? [0, length] : [time, timeSpan];
+      const parts = Array.from({ length: 8 }, (_, i) => part(pitch, 1, from + (i * span) / 8, span / 8));
+      if (inner) parts.push(part(pitch, 1, time, -time), part(pitch, 1, length, time + timeSpan - length));
+      return (await Promise.all(parts)).flat();
+    }
+    throw new ToolError(502, 'Too many notes start at one moment on one pitch for AbletonOSC to send');
+  }
+  const notes: Note[] = [];
+  for (let i = 0; i + 4 < values.length; i += 5) {
+    notes.push({
+      pitch: num(values[i]),
+      startTime: round(num(values[i + 1])),
+      duration: round(num(values[i + 2])),
+      velocity: round(num(values[i + 3]), 2),
+      mute: bool(values[i + 4]),
+    });
+  }
+  return notes;
 }
 
-async function songStructure(live: ToolContext) {
-  const [tempoSignature, tracks, scenes, cues] = await Promise.all([
-    transport(live),
-    trackCount(live),
-    sceneCount(live),
-    get(live, '/live/song/get/cue_points'),
-  ]);
-  const [trackList, sceneList] = await Promise.all([
-    all(tracks, async (trackIndex) => {
-      const [name, color, midi, clips, arrangement] = await Promise.all([
-        one(live, '/live/track/get/name', [trackIndex]),
-        one(live, '/live/track/get/color', [trackIndex]),
-        one(live, '/live/track/get/has_midi_input', [trackIndex]),
-        clipSlots(live, trackIndex),
-        arrangementClips(live, trackIndex),
-      ]);
-      return {
-        trackIndex,
-        name: str(name),
-        color: hex(color),
-        kind: bool(midi) ? 'midi' : 'audio',
-        clips,
-        arrangementClips: arrangement,
-      };
-    }),
-    all(scenes, async (sceneIndex) => ({
-      sceneIndex,
-      name: str(await one(live, '/live/scene/get/name', [sceneIndex])),
-    })),
-  ]);
-  const cuePoints: { name: string | null; time: number | null }[] = [];
-  for (let i = 0; i + 1 < cues.length; i += 2)
-    cuePoints.push({ name: str(cues[i]!), time: num(cues[i + 1]!) });
-  const ends = trackList.flatMap((track) => track.arrangementClips.map((clip) => clip.endTime ?? 0));
-  return {
-    tempo: tempoSignature.tempo,
-    signature: tempoSignature.signature,
-    arrangementLength: ends.length > 0 ? Math.max(...ends) : 0,
-    trackCount: tracks,
-    sceneCount: scenes,
-    tracks: trackList,
-    scenes: sceneList,
-    cuePoints,
-  };
+// ---- Changes ----------------------------------------------------------------
+
+export interface Change {
+  property: string;
+  before: unknown;
+  after: unknown;
+}
+
+const same = (a: unknown, b: unknown) =>
+  a === b || (typeof a === 'number' && typeof b === 'number' && Math.abs(a - b) < 1e-3);
+
+/** What the coach asked for, compared with what Live shows after it. */
+function changesOf<T extends Record<string, unknown>>(
+  before: T,
+  after: T | null,
+  asked: Partial<Record<keyof T, unknown>>,
+): Change[] {
+  // Unconfirmed, the change is shown as asked for.
+  return Object.keys(asked).map((property) => ({
+    property,
+    before: before[property],
+    after: after ? after[property] : asked[property],
+  }));
+}
+
+/** The answer when the setters went out but reading the result back did not work. */
+export class ReadBackError extends Error {
+  readonly body: Record<string, unknown>;
+  constructor(body: Record<string, unknown>) {
+    super(String(body['error']));
+    this.name = 'ReadBackError';
+    this.body = body;
+  }
+}
+
+async function applied<T extends Record<string, unknown>>(
+  commands: Promise<void>[],
+  readAfter: () => Promise<T>,
+  before: T,
+  asked: Partial<Record<keyof T, unknown>>,
+  context: Record<string, unknown>,
+): Promise<{ after: T; changes: Change[] }> {
+  let after: T;
+  try {
+    after = await readAfter();
+  } catch (error) {
+    if (error instanceof ToolError && error.status < 500) throw error;
+    throw new ReadBackError({
+      outcome: 'sent_unconfirmed',
+      error: `The change was sent to Ableton Live, but reading it back failed (${(error as Error).message}), so it is not known whether Live applied it`,
+      ...context,
+      changes: changesOf(before, null, asked),
+    });
+  }
+  // Live handles its queue in order, so a read-back answered means every
+  // setter sent before it has been handled (and refused, if it was).
+  const sent = await Promise.allSettled(commands);
+  const refusal = sent.find((outcome) => outcome.status === 'rejected');
+  if (refusal) {
+    const reason = (refusal as PromiseRejectedResult).reason as Error;
+    throw new ToolError(
+      502,
+      `Ableton Live refused part of the change: ${refused(reason) ? reason.liveMessage : reason.message}`,
+    );
+  }
+  return { after, changes: changesOf(before, after, asked).filter((c) => !same(c.before, c.after)) };
+}
+
+// ---- Not readable through stock AbletonOSC ----------------------------------
+
+function unreadable(what: string, extra: Record<string, unknown> = {}): never {
+  throw new ToolError(
+    501,
+    `${what} not readable through AbletonOSC: the remote script has no address for it. Tell the student to look in Live itself.`,
+    undefined,
+    extra,
+  );
 }
 
 export const TOOLS: Readonly<Record<string, Tool>> = Object.freeze({
   get_ableton_transport: (_args, live) => transport(live),
 
   async get_ableton_song_structure(_args, live) {
-    const structure = await songStructure(live);
+    const [state, tracks, scenes, cues] = await Promise.all([
+      transport(live),
+      trackCount(live),
+      sceneCount(live),
+      get(live, '/live/song/get/cue_points'),
+    ]);
+    const [values, sceneNames, arrangement] = await Promise.all([
+      allTracks(live, tracks, scenes, [
+        'track.name',
+        'track.color',
+        'track.has_midi_input',
+        'clip.name',
+        'clip.length',
+      ]),
+      rangedNames(live, '/live/song/get/scene_names', scenes),
+      Promise.all(Array.from({ length: tracks }, (_, track) => arrangementClips(live, track))),
+    ]);
+    const trackList = values.map((record, trackIndex) => ({
+      trackIndex,
+      name: str(record['track.name'] as OscValue),
+      color: hex(record['track.color'] as OscValue),
+      kind: bool(record['track.has_midi_input'] as OscValue) ? 'midi' : 'audio',
+      clips: slotsOf(record),
+      arrangementClips: arrangement[trackIndex]!,
+    }));
+    const cuePoints: { name: string | null; time: number | null }[] = [];
+    for (let i = 0; i + 1 < cues.length && cuePoints.length < MAX_COUNT; i += 2)
+      cuePoints.push({ name: str(cues[i]), time: num(cues[i + 1]) });
+    let arrangementLength = 0;
+    for (const track of trackList)
+      for (const clip of track.arrangementClips)
+        arrangementLength = Math.max(arrangementLength, clip.endTime ?? 0);
+    const structure = {
+      tempo: state.tempo,
+      signature: state.signature,
+      arrangementLength,
+      trackCount: tracks,
+      sceneCount: scenes,
+      tracks: trackList,
+      scenes: sceneNames.map((name, sceneIndex) => ({ sceneIndex, name })),
+      cuePoints,
+    };
     const snapshot = await live.writeSnapshot(structure);
     return { ...structure, snapshotPath: snapshot.path, snapshotAt: snapshot.at };
   },
 
   async get_ableton_selected_track(_args, live) {
-    const selected = num(await one(live, '/live/view/get/selected_track'));
-    if (selected === null || selected < 0 || selected >= (await trackCount(live))) {
-      throw new ToolError(404, 'No track is selected in Live (the master or a return track may be)');
+    const [answer, tracks, scenes] = await Promise.all([
+      one(live, '/live/view/get/selected_track').catch((error: unknown) => {
+        // Stock looks the selection up among the session tracks and raises
+        // for a return track or the master.
+        if (!refused(error)) throw error;
+        return null;
+      }),
+      trackCount(live),
+      sceneCount(live),
+    ]);
+    const selected = num(answer);
+    if (selected === null || selected < 0 || selected >= tracks) {
+      throw new ToolError(404, 'No session track is selected in Live (the master or a return track is)');
     }
-    return trackData(live, selected);
+    return trackData(live, selected, scenes);
   },
 
   async get_ableton_track_data(args, live) {
-    return trackData(live, await checkedTrack(live, args));
+    const track = index(args, 'trackIndex');
+    const [tracks, scenes] = await Promise.all([trackCount(live), sceneCount(live)]);
+    inRange(track, tracks, 'trackIndex', 'track');
+    return trackData(live, track, scenes);
   },
 
   async get_ableton_device_parameters(args, live) {
-    const track = await checkedTrack(live, args);
-    const device = await checkedDevice(live, track, args);
-    const [header, list] = await Promise.all([
-      deviceHeader(live, track, device),
-      parameters(live, track, device),
-    ]);
-    return { ...header, parameters: list };
+    const device = await checkedDevice(live, args);
+    const track = device.trackIndex;
+    const list = await parameters(live, track, device.deviceIndex);
+    return {
+      trackIndex: track,
+      deviceIndex: device.deviceIndex,
+      name: device.name,
+      className: device.className,
+      parameters: [...list],
+      ...(list.missing ? { partial: list.missing } : {}),
+    };
   },
 
   async get_ableton_parameter_range(args, live) {
-    const track = await checkedTrack(live, args);
-    const device = await checkedDevice(live, track, args);
+    const device = await checkedDevice(live, args);
+    const track = device.trackIndex;
     const parameter = index(args, 'parameterIndex');
-    const list = await parameters(live, track, device);
+    const list = await parameters(live, track, device.deviceIndex);
     const found = list[parameter];
     if (!found) {
       throw new ToolError(
@@ -374,141 +669,159 @@ export const TOOLS: Readonly<Record<string, Tool>> = Object.freeze({
         'parameterIndex',
       );
     }
-    return { trackIndex: track, deviceIndex: device, ...found };
+    return { trackIndex: track, deviceIndex: device.deviceIndex, ...found };
   },
 
   async get_ableton_clip_info(args, live) {
-    const track = await checkedTrack(live, args);
-    return clipInfo(live, track, await checkedClip(live, track, args));
+    const [track, clip] = await checkedTrackClip(live, args);
+    return clipInfo(live, track, clip);
   },
 
   async get_ableton_midi_notes(args, live) {
-    const track = await checkedTrack(live, args);
-    const clip = await checkedClip(live, track, args);
-    if (!bool(await one(live, '/live/clip/get/is_midi_clip', [track, clip]))) {
+    const [track, clip] = await checkedTrackClip(live, args);
+    const length = one(live, '/live/clip/get/length', [track, clip]).then((value) => num(value) ?? 0);
+    length.catch(() => undefined); // only needed when the notes are read in parts
+    const [midi, name, read] = await Promise.allSettled([
+      one(live, '/live/clip/get/is_midi_clip', [track, clip]),
+      one(live, '/live/clip/get/name', [track, clip]),
+      // Asked in the same tick; an audio clip's refusal is then explained by is_midi_clip.
+      noteRange(live, [track, clip], 0, 128, -8192, 16384, length),
+    ]);
+    if (midi.status === 'rejected') throw midi.reason;
+    if (!bool(midi.value)) {
       throw new ToolError(
         400,
         `Argument clipIndex ${clip}: the clip in track ${track} is an audio clip and has no MIDI notes`,
         'clipIndex',
       );
     }
-    const [name, values] = await Promise.all([
-      one(live, '/live/clip/get/name', [track, clip]),
-      get(live, '/live/clip/get/notes', [track, clip]),
-    ]);
-    const notes = [];
-    for (let i = 0; i + 4 < values.length; i += 5) {
-      notes.push({
-        pitch: num(values[i]!),
-        startTime: round(num(values[i + 1]!)),
-        duration: round(num(values[i + 2]!)),
-        velocity: num(values[i + 3]!),
-        mute: bool(values[i + 4]!),
-      });
-    }
+    if (name.status === 'rejected') throw name.reason;
+    if (read.status === 'rejected') throw read.reason;
+    const notes = read.value;
     notes.sort((a, b) => (a.startTime ?? 0) - (b.startTime ?? 0) || (a.pitch ?? 0) - (b.pitch ?? 0));
-    return { trackIndex: track, clipIndex: clip, clipName: str(name), noteCount: notes.length, notes };
+    return { trackIndex: track, clipIndex: clip, clipName: str(name.value), noteCount: notes.length, notes };
   },
 
   async get_ableton_session_context(_args, live) {
-    const [state, tracks, scenes, names, selectedTrack, selectedScene] = await Promise.all([
+    const [state, tracks, scenes, selectedTrack, selectedScene] = await Promise.all([
       transport(live),
       trackCount(live),
       sceneCount(live),
-      get(live, '/live/song/get/track_names'),
-      one(live, '/live/view/get/selected_track'),
+      one(live, '/live/view/get/selected_track').catch((error: unknown) => {
+        if (refused(error)) return null; // a return track or the master
+        throw error;
+      }),
       one(live, '/live/view/get/selected_scene'),
     ]);
+    const names = await rangedNames(live, '/live/song/get/track_names', tracks);
     const selected = num(selectedTrack);
     return {
       transport: state,
       trackCount: tracks,
       sceneCount: scenes,
-      trackNames: names.map(str),
+      trackNames: names,
       selectedTrack:
         selected !== null && selected >= 0 && selected < tracks
-          ? { trackIndex: selected, name: str(names[selected] ?? null) }
+          ? { trackIndex: selected, name: names[selected] ?? null }
           : null,
       selectedScene: num(selectedScene),
     };
   },
 
   async get_ableton_device_chains(args, live) {
-    const header = await rack(live, args);
-    return { ...header, chains: await chains(live, header.trackIndex, header.deviceIndex) };
+    const device = await checkedDevice(live, args);
+    const track = device.trackIndex;
+    unreadable("A rack's chains are", {
+      trackIndex: track,
+      deviceIndex: device.deviceIndex,
+      name: device.name,
+      className: device.className,
+      canHaveChains: device.canHaveChains,
+    });
   },
 
   async get_ableton_device_macros(args, live) {
-    const header = await rack(live, args);
-    // A rack's parameters are its on switch followed by its macros.
-    const macros = (await parameters(live, header.trackIndex, header.deviceIndex)).filter(
-      (parameter) => parameter.parameterIndex > 0,
-    );
-    return { ...header, macros };
-  },
-
-  async get_ableton_drum_pads(args, live) {
-    const track = await checkedTrack(live, args);
-    let device = index(args, 'deviceIndex', true);
-    const list = await devices(live, track);
-    if (device === undefined) {
-      device = list.find((entry) => entry.className === 'DrumGroupDevice')?.deviceIndex;
-      if (device === undefined)
-        throw new ToolError(404, `Argument trackIndex ${track}: the track has no Drum Rack`, 'trackIndex');
-    } else if (device >= list.length) {
-      throw new ToolError(
-        404,
-        `Argument deviceIndex is ${device}, but track ${track} has ${list.length} devices`,
-        'deviceIndex',
-      );
-    } else if (list[device]!.className !== 'DrumGroupDevice') {
+    const device = await checkedDevice(live, args);
+    const track = device.trackIndex;
+    if (!isRack(device.className)) {
       throw new ToolError(
         400,
-        `Argument deviceIndex ${device}: the device on track ${track} is not a Drum Rack`,
+        `Argument deviceIndex ${device.deviceIndex}: ${device.name ?? 'the device'} on track ${track} is not a rack and has no macros`,
         'deviceIndex',
       );
     }
-    const pads = await chains(live, track, device);
-    return { trackIndex: track, deviceIndex: device, name: list[device]!.name, pads };
-  },
-
-  async get_ableton_master_track(_args, live) {
-    const [volume, panning, deviceNames] = await Promise.all([
-      one(live, '/live/master_track/get/volume'),
-      one(live, '/live/master_track/get/panning'),
-      get(live, '/live/master_track/get/devices/name'),
-    ]);
+    // A rack's parameters are its on switch followed by its macros.
+    const macros = (await parameters(live, track, device.deviceIndex)).filter(
+      (parameter) => parameter.parameterIndex > 0,
+    );
     return {
-      name: 'Master',
-      volume: round(num(volume)),
-      panning: round(num(panning)),
-      devices: deviceNames.map(str),
+      trackIndex: track,
+      deviceIndex: device.deviceIndex,
+      name: device.name,
+      className: device.className,
+      macros,
     };
   },
 
-  async get_ableton_return_tracks(_args, live) {
-    return { returnTracks: await returnTracks(live) };
+  async get_ableton_drum_pads(args, live) {
+    const { track, list } = await checkedTrackDevices(live, args);
+    const asked = index(args, 'deviceIndex', true);
+    const device = asked === undefined ? list.find((d) => d.className === 'DrumGroupDevice') : list[asked];
+    if (asked !== undefined && !device) {
+      throw new ToolError(
+        404,
+        `Argument deviceIndex is ${asked}, but track ${track} has ${list.length} devices`,
+        'deviceIndex',
+      );
+    }
+    if (!device)
+      throw new ToolError(404, `Argument trackIndex ${track}: the track has no Drum Rack`, 'trackIndex');
+    if (device.className !== 'DrumGroupDevice') {
+      throw new ToolError(
+        400,
+        `Argument deviceIndex ${device.deviceIndex}: the device on track ${track} is not a Drum Rack`,
+        'deviceIndex',
+      );
+    }
+    unreadable("A Drum Rack's pads are", {
+      trackIndex: track,
+      deviceIndex: device.deviceIndex,
+      name: device.name,
+    });
+  },
+
+  async get_ableton_master_track() {
+    unreadable('The master track is');
+  },
+
+  async get_ableton_return_tracks() {
+    unreadable('Return tracks are');
   },
 
   async get_ableton_arrangement_clips(args, live) {
     const only = index(args, 'trackIndex', true);
     const count = await trackCount(live);
     if (only !== undefined) inRange(only, count, 'trackIndex', 'track');
+    const [names, clips] = await Promise.all([
+      only !== undefined
+        ? one(live, '/live/track/get/name', [only]).then((name) => [str(name)])
+        : rangedNames(live, '/live/song/get/track_names', count),
+      only !== undefined
+        ? arrangementClips(live, only).then((list) => [list])
+        : Promise.all(Array.from({ length: count }, (_, track) => arrangementClips(live, track))),
+    ]);
     const indices = only !== undefined ? [only] : Array.from({ length: count }, (_, i) => i);
-    const tracks = await Promise.all(
-      indices.map(async (trackIndex) => ({
-        trackIndex,
-        name: str(await one(live, '/live/track/get/name', [trackIndex])),
-        clips: await arrangementClips(live, trackIndex),
-      })),
-    );
-    return { tracks };
+    return {
+      tracks: indices.map((trackIndex, i) => ({ trackIndex, name: names[i] ?? null, clips: clips[i]! })),
+    };
   },
 
   async get_ableton_arrangement_clip_info(args, live) {
-    const track = await checkedTrack(live, args);
+    const track = index(args, 'trackIndex');
     const clip = index(args, 'clipIndex');
-    const clips = await arrangementClips(live, track);
+    const [clips, name] = await onTrack(live, track, () =>
+      Promise.all([arrangementClips(live, track), one(live, '/live/track/get/name', [track])]),
+    );
     const found = clips[clip];
     if (!found) {
       throw new ToolError(
@@ -517,7 +830,7 @@ export const TOOLS: Readonly<Record<string, Tool>> = Object.freeze({
         'clipIndex',
       );
     }
-    return { trackIndex: track, trackName: str(await one(live, '/live/track/get/name', [track])), ...found };
+    return { trackIndex: track, trackName: str(name), ...found };
   },
 
   async adjust_ableton_transport(args, live) {
@@ -530,15 +843,59 @@ export const TOOLS: Readonly<Record<string, Tool>> = Object.freeze({
     const loopStart = number(args, 'loopStart', 0, 1_000_000);
     const loopLength = number(args, 'loopLength', 0.25, 1_000_000);
     const metronome = flag(args, 'metronome');
-    if (tempo !== undefined) live.send('/live/song/set/tempo', [float(tempo)]);
-    if (position !== undefined) live.send('/live/song/set/current_song_time', [float(position)]);
-    if (loopStart !== undefined) live.send('/live/song/set/loop_start', [float(loopStart)]);
-    if (loopLength !== undefined) live.send('/live/song/set/loop_length', [float(loopLength)]);
-    if (loop !== undefined) live.send('/live/song/set/loop', [loop ? 1 : 0]);
-    if (metronome !== undefined) live.send('/live/song/set/metronome', [metronome ? 1 : 0]);
-    if (playing !== undefined)
-      live.send(playing ? '/live/song/start_playing' : '/live/song/stop_playing', []);
-    return { transport: await transport(live) };
+    const flat = (t: Awaited<ReturnType<typeof transport>>) => ({
+      tempo: t.tempo,
+      playing: t.isPlaying,
+      position: t.songTime,
+      loop: t.loop.enabled,
+      loopStart: t.loop.start,
+      loopLength: t.loop.length,
+      metronome: t.metronome,
+    });
+    const before = await transport(live);
+    const commands: Promise<void>[] = [];
+    const asked: Record<string, unknown> = {};
+    const set = (name: string, value: unknown, address: string, sent: readonly OscArg[]) => {
+      if (value === undefined) return;
+      asked[name] = value;
+      commands.push(live.send(address, sent));
+    };
+    set('tempo', tempo, '/live/song/set/tempo', [float(tempo ?? 0)]);
+    set('position', position, '/live/song/set/current_song_time', [float(position ?? 0)]);
+    set('loopStart', loopStart, '/live/song/set/loop_start', [float(loopStart ?? 0)]);
+    set('loopLength', loopLength, '/live/song/set/loop_length', [float(loopLength ?? 0)]);
+    set('loop', loop, '/live/song/set/loop', [loop ? 1 : 0]);
+    set('metronome', metronome, '/live/song/set/metronome', [metronome ? 1 : 0]);
+    set('playing', playing, playing ? '/live/song/start_playing' : '/live/song/stop_playing', []);
+    let afterState: Awaited<ReturnType<typeof transport>> | null = null;
+    const previous = flat(before);
+    const unconfirmedUndo: Record<string, unknown> = {};
+    for (const key of Object.keys(asked))
+      if (key !== 'position') unconfirmedUndo[key] = previous[key as keyof typeof previous];
+    const { changes } = await applied(
+      commands,
+      async () => flat((afterState = await transport(live))),
+      previous,
+      asked,
+      {
+        target: 'transport',
+        undo:
+          Object.keys(unconfirmedUndo).length > 0
+            ? { tool: 'adjust_ableton_transport', args: unconfirmedUndo }
+            : null,
+      },
+    );
+    const undo: Record<string, unknown> = {};
+    for (const change of changes)
+      if (change.property !== 'position')
+        undo[change.property] = previous[change.property as keyof typeof previous];
+    return {
+      outcome: 'applied',
+      target: 'transport',
+      transport: afterState,
+      changes,
+      undo: Object.keys(undo).length > 0 ? { tool: 'adjust_ableton_transport', args: undo } : null,
+    };
   },
 
   async modify_ableton_track(args, live) {
@@ -550,15 +907,42 @@ export const TOOLS: Readonly<Record<string, Tool>> = Object.freeze({
     const volume = number(args, 'volume', 0, 1);
     const panning = number(args, 'panning', -1, 1);
     const color = colour(args, 'color');
-    const track = await checkedTrack(live, args);
-    if (name !== undefined) live.send('/live/track/set/name', [track, name]);
-    if (mute !== undefined) live.send('/live/track/set/mute', [track, mute ? 1 : 0]);
-    if (solo !== undefined) live.send('/live/track/set/solo', [track, solo ? 1 : 0]);
-    if (arm !== undefined) live.send('/live/track/set/arm', [track, arm ? 1 : 0]);
-    if (volume !== undefined) live.send('/live/track/set/volume', [track, float(volume)]);
-    if (panning !== undefined) live.send('/live/track/set/panning', [track, float(panning)]);
-    if (color !== undefined) live.send('/live/track/set/color', [track, color]);
-    return { track: await trackData(live, track) };
+    const track = index(args, 'trackIndex');
+    const before = await onTrack(live, track, () => trackState(live, track));
+    const asked: Record<string, unknown> = {};
+    const commands: Promise<void>[] = [];
+    const set = (key: string, value: unknown, sent: OscArg) => {
+      if (value === undefined) return;
+      asked[key] = value;
+      commands.push(live.send(`/live/track/set/${key}`, [track, sent]));
+    };
+    set('name', name, name ?? '');
+    set('mute', mute, mute ? 1 : 0);
+    set('solo', solo, solo ? 1 : 0);
+    set('arm', arm, arm ? 1 : 0);
+    set('volume', volume, float(volume ?? 0));
+    set('panning', panning, float(panning ?? 0));
+    set('color', color, color ?? 0);
+    const previous: Record<string, unknown> = { trackIndex: track };
+    for (const key of Object.keys(asked)) previous[key] = before[key as keyof typeof before];
+    const { after, changes } = await applied(commands, () => trackState(live, track), before, asked, {
+      target: 'track',
+      trackIndex: track,
+      trackName: before.name,
+      // Unconfirmed, the previous values can still be set again.
+      undo: { tool: 'modify_ableton_track', args: previous },
+    });
+    const undo: Record<string, unknown> = { trackIndex: track };
+    for (const change of changes) undo[change.property] = change.before;
+    return {
+      outcome: 'applied',
+      target: 'track',
+      trackIndex: track,
+      trackName: after.name,
+      track: after,
+      changes,
+      undo: changes.length > 0 ? { tool: 'modify_ableton_track', args: undo } : null,
+    };
   },
 
   async modify_ableton_clip_or_scene(args, live) {
@@ -576,22 +960,71 @@ export const TOOLS: Readonly<Record<string, Tool>> = Object.freeze({
     if (action.endsWith('scene')) {
       const scene = index(args, 'sceneIndex');
       inRange(scene, await sceneCount(live), 'sceneIndex', 'scene');
-      live.send(
-        action === 'fire_scene' ? '/live/scene/fire' : '/live/scene/set/name',
-        action === 'fire_scene' ? [scene] : [scene, name!],
+      const read = async () => ({
+        sceneIndex: scene,
+        name: str(await one(live, '/live/scene/get/name', [scene])),
+      });
+      const before = await read();
+      const command =
+        action === 'fire_scene'
+          ? live.send('/live/scene/fire', [scene])
+          : live.send('/live/scene/set/name', [scene, name!]);
+      const { after, changes } = await applied(
+        [command],
+        read,
+        before,
+        action === 'rename_scene' ? { name } : {},
+        { target: 'scene', action, sceneIndex: scene },
       );
       return {
+        outcome: 'applied',
+        target: 'scene',
         action,
-        scene: { sceneIndex: scene, name: str(await one(live, '/live/scene/get/name', [scene])) },
+        scene: after,
+        changes,
+        undo:
+          action === 'rename_scene' && changes.length > 0
+            ? { tool: 'modify_ableton_clip_or_scene', args: { action, sceneIndex: scene, name: before.name } }
+            : null,
       };
     }
-    const track = await checkedTrack(live, args);
-    const clip = await checkedClip(live, track, args);
-    if (action === 'fire_clip') live.send('/live/clip/fire', [track, clip]);
-    else if (action === 'stop_clip') live.send('/live/clip/stop', [track, clip]);
-    else live.send('/live/clip/set/name', [track, clip, name!]);
-    return { action, clip: await clipInfo(live, track, clip) };
+    const [track, clip] = await checkedTrackClip(live, args);
+    const before = await clipInfo(live, track, clip);
+    const command =
+      action === 'fire_clip'
+        ? live.send('/live/clip/fire', [track, clip])
+        : action === 'stop_clip'
+          ? live.send('/live/clip/stop', [track, clip])
+          : live.send('/live/clip/set/name', [track, clip, name!]);
+    const { after, changes } = await applied(
+      [command],
+      () => clipInfo(live, track, clip),
+      before,
+      action === 'rename_clip' ? { name } : { isPlaying: action === 'fire_clip' },
+      { target: 'clip', action, trackIndex: track, clipIndex: clip },
+    );
+    return {
+      outcome: 'applied',
+      target: 'clip',
+      action,
+      clip: after,
+      changes,
+      undo:
+        action === 'rename_clip' && changes.length > 0
+          ? {
+              tool: 'modify_ableton_clip_or_scene',
+              args: { action, trackIndex: track, clipIndex: clip, name: before.name },
+            }
+          : null,
+    };
   },
 });
+
+/** The tools that change the set; they share a small budget per minute. */
+export const MODIFYING_TOOLS: ReadonlySet<string> = new Set([
+  'adjust_ableton_transport',
+  'modify_ableton_track',
+  'modify_ableton_clip_or_scene',
+]);
 
 export const TOOL_NAMES: readonly string[] = Object.freeze(Object.keys(TOOLS));

@@ -7,14 +7,20 @@ import type { ShellProcess } from './runtime';
 import { makeTempFolders, type TempFolders } from './testing/temp-folders';
 
 const fixtures = join(import.meta.dirname, 'fixtures');
-type Start = { cwd: string; PORT?: string; NODE_ENV?: string; ABLETON_OSC_ENABLED?: string };
+type Start = {
+  cwd: string;
+  PORT?: string;
+  NODE_ENV?: string;
+  ABLETON_OSC_ENABLED?: string;
+  DAW_BRIDGE_DEV_ORIGINS?: string;
+};
 const starts = () =>
   (globalThis as { __solvaneLocalServerStarts?: Start[] }).__solvaneLocalServerStarts ?? [];
 
 let folders: TempFolders;
 const originalCwd = process.cwd();
 // The bridge reads the shell's real environment, so the tests set it and put it back.
-const VARIABLES = ['PORT', 'NODE_ENV', 'ABLETON_OSC_ENABLED'] as const;
+const VARIABLES = ['PORT', 'NODE_ENV', 'ABLETON_OSC_ENABLED', 'DAW_BRIDGE_DEV_ORIGINS'] as const;
 const savedEnv = Object.fromEntries(VARIABLES.map((name) => [name, process.env[name]]));
 beforeEach(() => {
   folders = makeTempFolders();
@@ -48,7 +54,7 @@ let loads = 0;
 const freshImport = (url: string) => import(/* @vite-ignore */ `${url}?load=${++loads}`);
 
 describe('starting the local DAW bridge', () => {
-  it('in development loads local-server/index from the project, in its folder, with the three variables', async () => {
+  it('in development loads local-server/index from the project, in its folder, with its variables', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await startLocalBackend({
       isDev: true,
@@ -62,6 +68,7 @@ describe('starting the local DAW bridge', () => {
         PORT: '3001',
         NODE_ENV: 'development',
         ABLETON_OSC_ENABLED: 'true',
+        DAW_BRIDGE_DEV_ORIGINS: 'http://localhost:5173',
       },
     ]);
     expect(process.cwd()).toBe(originalCwd);
@@ -78,11 +85,19 @@ describe('starting the local DAW bridge', () => {
     mkdirSync(resources);
     cpSync(join(fixtures, 'local-server'), join(resources, 'server'), { recursive: true });
     process.env['PORT'] = '4010';
+    // A development origin left in the environment is not trusted by a packaged app.
+    process.env['DAW_BRIDGE_DEV_ORIGINS'] = 'http://localhost:5173';
     const importModule = vi.fn(freshImport);
     await startLocalBackend({ isDev: false, appPath: fixtures, process: proc(resources), importModule });
     expect(importModule).toHaveBeenCalledWith(pathToFileURL(join(resources, 'server', 'index.js')).href);
     expect(starts()).toEqual([
-      { cwd: join(resources, 'server'), PORT: '4010', NODE_ENV: 'production', ABLETON_OSC_ENABLED: 'true' },
+      {
+        cwd: join(resources, 'server'),
+        PORT: '4010',
+        NODE_ENV: 'production',
+        ABLETON_OSC_ENABLED: 'true',
+        DAW_BRIDGE_DEV_ORIGINS: '',
+      },
     ]);
   });
 

@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { DEV_SERVER_ORIGIN } from './constants';
 import { shellLog } from './log';
 import type { ShellProcess } from './runtime';
 
@@ -50,6 +51,8 @@ export async function startLocalBackend(context: LocalBackendContext): Promise<v
     env['PORT'] ??= LOCAL_BACKEND_PORT;
     env['NODE_ENV'] ??= context.isDev ? 'development' : 'production';
     env['ABLETON_OSC_ENABLED'] ??= 'true';
+    // The bridge trusts the dev server's pages only when the shell says so, whatever the environment held.
+    env['DAW_BRIDGE_DEV_ORIGINS'] = context.isDev ? DEV_SERVER_ORIGIN : '';
     await context.importModule(pathToFileURL(entry).href);
     shellLog.info('Local Ableton server started from', entry);
   } catch (error) {
