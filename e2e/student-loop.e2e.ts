@@ -9,9 +9,15 @@ import { CHECKING_LIVE_SET } from '../app/live-set-activity';
 import { STARTER_PROMPTS } from '../app/StarterPrompts';
 import { encodeWav } from '../common/wav';
 import type { ControlClient } from '../devstack/control-client';
+import { testLoopbackAddress } from '../devstack/loopback';
 import { startSimulatedLive } from '../devstack/simulated-live';
 import { createVoiceControlClient, type VoiceReceived } from '../devstack/voice-endpoint';
-import { startDawBridge, type DawBridge } from '../local-server/bridge';
+import {
+  DEFAULT_ALLOWED_ORIGINS,
+  DEVELOPMENT_ORIGIN,
+  startDawBridge,
+  type DawBridge,
+} from '../local-server/bridge';
 import { expectNoAxeViolations, SCREEN_WIDTHS } from './support/axe';
 import { fakeCaptureArgs } from './support/chromium';
 import type { DesktopHarness } from './support/desktop-harness';
@@ -55,8 +61,12 @@ let live: Awaited<ReturnType<typeof startSimulatedLive>>;
 test.beforeAll(async () => {
   control = own.control();
   voiceControl = createVoiceControlClient(own.voice().url);
-  live = await startSimulatedLive({ port: 0 });
-  bridge = await startDawBridge({ port: 0, liveSendPort: live.port, liveReceivePort: 0 });
+  live = await startSimulatedLive({ host: testLoopbackAddress(2) });
+  bridge = await startDawBridge({
+    port: 0,
+    liveHost: live.host,
+    allowedOrigins: [...DEFAULT_ALLOWED_ORIGINS, DEVELOPMENT_ORIGIN],
+  });
 });
 
 test.afterAll(async () => {

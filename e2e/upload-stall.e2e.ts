@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { encodeWav } from '../common/wav';
 import { musicLike } from '../analysis/test-signals';
 import { UPLOAD_FAILED, UPLOAD_STALL_MS } from '../submission/upload-pipeline';
+import { UPLOAD_LABEL } from '../app/panel-view';
 import { withDesktopWindow } from './support/desktop-window';
 import { withOwnService } from './support/own-service';
 import { signInThroughBrowser, skipAbletonSetup } from './support/sign-in';
@@ -45,7 +46,7 @@ test('a stalled upload ends with the upload failure and a screen ready for the n
 
   await page.clock.fastForward(UPLOAD_STALL_MS + 1000);
   await expect(transcript(page).getByText(UPLOAD_FAILED, { exact: true })).toBeVisible();
-  await expect(uploadButton(page)).toHaveAccessibleName('Upload audio or image');
+  await expect(uploadButton(page)).toHaveAccessibleName(UPLOAD_LABEL);
   await expect(uploadButton(page)).toBeEnabled();
   await expect
     .poll(async () => (await own.control().received('uploadStates')).map((state) => state['status']))
