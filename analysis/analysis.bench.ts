@@ -84,12 +84,14 @@ try {
   const warmTotal = median(warm.map((run) => run.total));
   console.log(`${'total'.padEnd(20)} ${ms(cold.total)} ${ms(warmTotal).padStart(12)}`);
   console.log(
-    '\nloudness includes the first shared read of the samples (also the true-peak bounds and the stereo',
+    '\nloudness includes the first shared read of the samples (also the true-peak bounds, the stereo',
   );
   console.log(
-    "correlations' sums), loudestWindow the second (the correlations' products, the crest factor's squares",
+    "correlations' sums, the downmix's energies and the ceiling count), loudestWindow the second (the",
   );
-  console.log('and the ceiling count), so stereo, crestFactor and ceilingSamples only read their results.');
+  console.log(
+    "correlations' centred products), so stereo, crestFactor and ceilingSamples only read their results.",
+  );
   console.log(`\nWAV decoding (not part of the analysis): ${decodeMs.toFixed(0)} ms`);
   console.log(`Decoded samples: ${mb(decodedBytes)}`);
   console.log(

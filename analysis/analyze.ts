@@ -129,8 +129,9 @@ function measure(
   elsewhere: ReadonlySet<IndependentName>,
 ): CoreMeasurements & Partial<IndependentMeasurements> {
   const here = (name: IndependentName) => !elsewhere.has(name);
-  // One or two channels are read twice in all for the measurements that walk
-  // the whole track sample by sample; the first measurement to need a read takes it.
+  // One or two channels are read once (mono) or twice (stereo) in all for the
+  // measurements that walk the whole track sample by sample; the first
+  // measurement to need a read takes it.
   const shared = SharedPasses.of(samples, sampleRate);
   const loudness = time('loudness', () => measureLoudness(samples, sampleRate, shared?.levelsAndBounds()));
   const truePeak = here('truePeak')

@@ -60,26 +60,18 @@ export class CorrelationSumsMeter {
 
 /**
  * The second pass (`correlationProducts`): the centred products, the low
- * pass run again from the start. With `levels` (`productsAndLevels`), the
- * same loop also sums the downmix's squares (over the whole track and over
- * the current second) and counts the samples at or above a ceiling.
+ * pass run again from the start.
  */
 export class CorrelationProductsMeter {
   private readonly state: Region;
-  private readonly levels: Region | null;
 
   constructor(
     private readonly memory: KernelMemory,
     private readonly lanes: Lanes,
     private readonly sampleRate: number,
-    ceiling: number | null = null,
   ) {
     this.state = memory.reserve(8 * 16);
-    this.levels = ceiling === null ? null : memory.reserve(3 * 16);
-    this.ceiling = ceiling ?? 0;
   }
-
-  private readonly ceiling: number;
 
   /** Starts from the first pass's sums over n samples. */
   start(sums: readonly [number, number, number, number], n: number): void {
@@ -89,41 +81,88 @@ export class CorrelationProductsMeter {
     this.state
       .f64()
       .set([alpha, alpha, sumL / n, sumR / n, lowL / n, lowR / n, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
-    this.levels?.f64(4, 2).set([this.ceiling, this.ceiling]);
   }
 
   add(from: number, length: number): void {
-    const kernels = this.memory.kernels();
     const { lanes } = this;
-    if (this.levels) {
-      kernels.productsAndLevels(
-        lanes.leftAt(from),
-        lanes.rightAt(from),
-        length,
-        this.state.at,
-        this.levels.at,
-      );
-    } else {
-      kernels.correlationProducts(lanes.leftAt(from), lanes.rightAt(from), length, this.state.at);
-    }
+    this.memory.kernels().correlationProducts(lanes.leftAt(from), lanes.rightAt(from), length, this.state.at);
   }
 
   products(): CorrelationProducts {
     const [ll, rr, lr, , lowLl, lowRr, lowLr] = this.state.f64(8, 8);
     return { ll, rr, lr, lowLl, lowRr, lowLr };
   }
+}
 
-  /** With levels: the downmix's squares so far, over the whole track and over the current second. */
-  squares(): Float64Array {
-    if (!this.levels) throw new Error('this meter keeps no levels');
-    return this.levels.f64(0, 2);
+/**
+ * The downmix's levels, for the shared first read: Σ m² in order of
+ * m = fround((l + r) / 2) over the whole track and over each whole second,
+ * and the samples at or above a ceiling per lane. The K-weighting meter runs
+ * them in its own loop (`kWeightAndLevels`, through `each`); samples it does
+ * not weight go through `add` (`downmixLevels`). Levels: the two running
+ * sums, the lanes' counts, the ceiling splatted.
+ */
+export class DownmixLevelsMeter {
+  readonly levels: Region;
+  /** The downmix's energy in each whole second, as `findLoudestWindow` sums it. */
+  readonly secondEnergies: Float64Array;
+  private readonly second: number;
+
+  constructor(
+    private readonly memory: KernelMemory,
+    private readonly lanes: Lanes,
+    sampleRate: number,
+    length: number,
+    private readonly ceiling: number,
+  ) {
+    this.levels = memory.reserve(3 * 16);
+    this.second = Math.max(1, Math.floor(sampleRate));
+    this.secondEnergies = new Float64Array(Math.floor(length / this.second));
   }
 
-  /** With levels: samples of both channels at or above the ceiling. */
-  ceilingSamples(): number {
-    if (!this.levels) throw new Error('this meter keeps no levels');
+  start(): void {
+    this.memory.kernels();
+    this.levels.f64().fill(0);
+    this.levels.f64(4, 2).set([this.ceiling, this.ceiling]);
+  }
+
+  /**
+   * Calls `run(offset, count)` for each stretch of [from, from + length) of
+   * the track within one second (offset from `from`), with that second's sum
+   * in the levels meanwhile, so that each second's sum starts afresh.
+   */
+  each(from: number, length: number, run: (offset: number, count: number) => void): void {
+    const { second, secondEnergies } = this;
+    const seconds = secondEnergies.length;
+    const sums = this.levels.f64(0, 2);
+    for (let at = from; at < from + length;) {
+      const s = Math.floor(at / second);
+      const stop = s < seconds ? Math.min(from + length, (s + 1) * second) : from + length;
+      sums[1] = s < seconds ? secondEnergies[s] : 0;
+      run(at - from, stop - at);
+      if (s < seconds) secondEnergies[s] = sums[1];
+      at = stop;
+    }
+  }
+
+  /** Samples [offset, offset + length) of the chunk in the lanes alone, the chunk starting at track sample `start`. */
+  add(offset: number, length: number, start: number): void {
+    const kernels = this.memory.kernels();
+    const { lanes, levels } = this;
+    this.each(start + offset, length, (at, count) =>
+      kernels.downmixLevels(lanes.leftAt(offset + at), lanes.rightAt(offset + at), count, levels.at),
+    );
+  }
+
+  /** The sum in order of the downmix's squares over the whole track. */
+  squares(): number {
+    return this.levels.f64(0, 1)[0];
+  }
+
+  /** Samples at or above the ceiling: of both lanes, or of the left only when both hold one channel. */
+  ceilingSamples(both: boolean): number {
     const [left, right] = this.levels.i64(2, 2);
-    return Number(left + right);
+    return Number(both ? left + right : left);
   }
 }
 

@@ -3,7 +3,7 @@
 // lanes: the `kWeight` kernel (which can take the correlations' first pass in
 // the same loop) with each chunk's squares added to every block they fall in.
 import { designHighPass, designHighShelf, type Biquad } from './biquad';
-import type { CorrelationSumsMeter } from './correlation-meters';
+import type { CorrelationSumsMeter, DownmixLevelsMeter } from './correlation-meters';
 import type { KernelMemory, Lanes, Region } from './kernel-memory';
 import { CHUNK } from './kernels';
 
@@ -105,21 +105,37 @@ export class KWeightingMeter {
 
   /**
    * The chunk's first `length` samples in the lanes, the chunk starting at
-   * track sample `from`; `sums` takes the correlations' first pass in the same loop.
+   * track sample `from`; `sums` takes the correlations' first pass and
+   * `levels` the downmix's levels in the same loop.
    */
-  add(length: number, from: number, sums?: CorrelationSumsMeter): void {
+  add(length: number, from: number, sums?: CorrelationSumsMeter, levels?: DownmixLevelsMeter): void {
     const kernels = this.memory.kernels();
     const { lanes, state, coefficients, squares } = this;
     const correlation = sums ? sums.state : this.scratch;
-    kernels.kWeight(
-      lanes.leftAt(),
-      lanes.rightAt(),
-      length,
-      state.at,
-      coefficients.at,
-      squares.at,
-      correlation.at,
-    );
+    if (levels) {
+      levels.each(from, length, (at, count) =>
+        kernels.kWeightAndLevels(
+          lanes.leftAt(at),
+          lanes.rightAt(at),
+          count,
+          state.at,
+          coefficients.at,
+          squares.at + 16 * at,
+          correlation.at,
+          levels.levels.at,
+        ),
+      );
+    } else {
+      kernels.kWeight(
+        lanes.leftAt(),
+        lanes.rightAt(),
+        length,
+        state.at,
+        coefficients.at,
+        squares.at,
+        correlation.at,
+      );
+    }
     const { blocks, blockSize, hop } = this.geometry;
     const at = this.sums.at;
     forEachStretch(from, length, blocks, blockSize, hop, (start, stop, first, last) =>

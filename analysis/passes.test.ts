@@ -7,11 +7,27 @@ import { measureStereo } from './stereo';
 import { measureTruePeak } from './true-peak';
 import { musicLike, whiteNoise } from './test-signals';
 
+/** At a third and at the end of the track: the last past the K-weighted blocks' end. */
 function clipped(channels: Float32Array[]): Float32Array[] {
   const out = channels.map((channel) => channel.slice());
-  out[0].set([1, -1, 0.9995, 0.999], 40000);
-  out[out.length - 1].set([-0.9999, 0.998], 60001);
+  const n = out[0].length;
+  out[0].set([1, -1, 0.9995, 0.999], Math.floor(n / 3));
+  out[out.length - 1].set([-0.9999, 0.998], n - 2);
   return out;
+}
+
+/** The downmix's squares as a plain loop, in order: over each whole second and over the track. */
+function plainDownmixEnergies(channels: Float32Array[], rate: number) {
+  const [left, right = left] = channels;
+  const seconds = new Float64Array(Math.floor(left.length / rate));
+  let total = 0;
+  for (let i = 0; i < left.length; i++) {
+    const m = Math.fround((left[i] + right[i]) / 2);
+    total += m * m;
+    const s = Math.floor(i / rate);
+    if (s < seconds.length) seconds[s] += m * m;
+  }
+  return { seconds, total };
 }
 
 describe('SharedPasses', () => {
@@ -20,6 +36,8 @@ describe('SharedPasses', () => {
     ['a stereo mix', 22050, clipped(musicLike(34.00005, 22050))],
     ['a mono track', 16000, clipped([whiteNoise(31.3, 16000, 0.4, 9)])],
     ['a short stereo track', 44100, clipped(musicLike(2.01, 44100))],
+    ['a stereo track shorter than one block', 8000, clipped(musicLike(0.3, 8000))],
+    ['a mono track shorter than a second', 11025, clipped([whiteNoise(0.77, 11025, 0.5, 4)])],
   ])('gives every measurement of %s its own result', (_, rate, channels) => {
     const shared = SharedPasses.of(channels, rate)!;
     expect(shared).not.toBeNull();
@@ -33,6 +51,9 @@ describe('SharedPasses', () => {
     expect(measureStereo(channels, rate, products.correlationProducts)).toEqual(
       measureStereo(channels, rate),
     );
+    const plain = plainDownmixEnergies(channels, rate);
+    expect(levels.secondEnergies).toEqual(plain.seconds);
+    expect(levels.monoSquares).toBe(plain.total);
     const crestRead = { samplePeak: levels.samplePeak, monoSquares: products.monoSquares };
     expect(measureCrestFactor(channels, crestRead)).toBe(measureCrestFactor(channels));
     expect(products.ceilingSamples).toBe(countCeilingSamples(channels));

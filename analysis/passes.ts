@@ -2,12 +2,13 @@
 // reader (two lanes of the kernels' memory that a chunk of the channels is
 // copied into once) with several meters on it, each fed every chunk in order.
 // Each meter sees the same samples in the same order as when its measurement
-// runs alone, so the results are the same to the bit.
+// runs alone, so the results are the same to the bit. All that needs no
+// figure of the whole track rides in the first read; only the correlations'
+// centred products, which need the means, wait for the second.
 import {
-  CeilingMeter,
   CorrelationProductsMeter,
   CorrelationSumsMeter,
-  MonoEnergyMeter,
+  DownmixLevelsMeter,
   type CorrelationProducts,
 } from './correlation-meters';
 import { CEILING } from './dynamics';
@@ -15,7 +16,10 @@ import { blockGeometry, KWeightingMeter } from './k-weighting';
 import { KernelMemory, Lanes } from './kernel-memory';
 import { BlockMaximaMeter } from './true-peak';
 
-/** The first read: K-weighted levels, the true-peak meter's bounds and the correlations' sums. */
+/**
+ * The first read: K-weighted levels, the true-peak meter's bounds, the
+ * correlations' sums, the downmix's energies and the ceiling count.
+ */
 export interface LevelsAndBounds {
   /** Per 400 ms block, the sum over channels of the K-weighted mean square, as `blockPowers` gives it. */
   blockPowers: Float64Array;
@@ -25,9 +29,15 @@ export interface LevelsAndBounds {
   samplePeak: number;
   /** Two channels only: the first correlation pass's sums (left, right, low-passed left and right). */
   correlationSums: readonly [number, number, number, number] | null;
+  /** The downmix's energy in each whole second, as `findLoudestWindow` sums it. */
+  secondEnergies: Float64Array;
+  /** The sum in order of the downmix's squares over the whole track (the crest factor's). */
+  monoSquares: number;
+  /** Samples of all channels at or above the ceiling. */
+  ceilingSamples: number;
 }
 
-/** The second read: the correlations' products, the downmix's energies and the ceiling count. */
+/** The second read's centred products, with the first read's downmix figures. */
 export interface ProductsAndEnergies {
   /** Two channels only: the second correlation pass's centred products. */
   correlationProducts: CorrelationProducts | null;
@@ -63,7 +73,7 @@ export class SharedPasses {
     this.stereo = channels.length === 2;
   }
 
-  /** K-weighted block powers, block maxima and the peak, and the correlations' sums. */
+  /** K-weighted block powers, block maxima and the peak, the correlations' sums and the downmix's levels. */
   levelsAndBounds(): LevelsAndBounds {
     if (this.firstRead) return this.firstRead;
     const { left, right, stereo, sampleRate } = this;
@@ -77,14 +87,19 @@ export class SharedPasses {
     const weighting = new KWeightingMeter(memory, lanes, sampleRate, geometry);
     const sums = new CorrelationSumsMeter(memory, lanes, sampleRate);
     const bounds = new BlockMaximaMeter(memory, lanes, n, stereo ? 2 : 1);
+    const levels = new DownmixLevelsMeter(memory, lanes, sampleRate, n, CEILING);
     weighting.start();
     sums.start();
+    levels.start();
 
     lanes.read(left, right, 0, n, (length, from) => {
       const weighted = Math.max(0, Math.min(length, weightedEnd - from));
-      if (weighted > 0) weighting.add(weighted, from, stereo ? sums : undefined);
-      // Past the last block only the correlations still read the samples.
-      if (stereo && weighted < length) sums.add(weighted, length - weighted);
+      if (weighted > 0) weighting.add(weighted, from, stereo ? sums : undefined, levels);
+      // Past the last block only the correlations and the levels still read the samples.
+      if (weighted < length) {
+        if (stereo) sums.add(weighted, length - weighted);
+        levels.add(weighted, length - weighted, from);
+      }
       bounds.add(length, from);
     });
 
@@ -98,63 +113,28 @@ export class SharedPasses {
       blockMaxima: bounds.maxima,
       samplePeak,
       correlationSums: stereo ? sums.sums() : null,
+      secondEnergies: levels.secondEnergies,
+      monoSquares: levels.squares(),
+      ceilingSamples: levels.ceilingSamples(stereo),
     };
     return this.firstRead;
   }
 
-  /** The correlations' centred products, the downmix energies and the ceiling count. */
+  /** The correlations' centred products (a second read, of two channels only) and the first read's downmix figures. */
   productsAndEnergies(): ProductsAndEnergies {
     if (this.secondRead) return this.secondRead;
     const { left, right, stereo, sampleRate } = this;
-    const first = this.levelsAndBounds();
-    const n = left.length;
-    const memory = new KernelMemory();
-    const lanes = new Lanes(memory);
-    const second = Math.max(1, Math.floor(sampleRate));
-    const seconds = Math.floor(n / second);
-    const secondEnergies = new Float64Array(seconds);
-    let monoSquares = 0;
-    let ceilingSamples: number;
+    const { correlationSums, secondEnergies, monoSquares, ceilingSamples } = this.levelsAndBounds();
     let correlationProducts: CorrelationProducts | null = null;
-
-    if (stereo && first.correlationSums) {
-      // The downmix's squares and the ceiling count ride in the products' loop.
-      const centred = new CorrelationProductsMeter(memory, lanes, sampleRate, CEILING);
-      centred.start(first.correlationSums, n);
-      lanes.read(left, right, 0, n, (length, from) => {
-        // Split where a second ends, so that each second's sum starts afresh.
-        for (let at = from; at < from + length;) {
-          const s = Math.floor(at / second);
-          const stop = s < seconds ? Math.min(from + length, (s + 1) * second) : from + length;
-          const squares = centred.squares();
-          squares[1] = s < seconds ? secondEnergies[s] : 0;
-          centred.add(at - from, stop - at);
-          if (s < seconds) secondEnergies[s] = squares[1];
-          at = stop;
-        }
-      });
-      monoSquares = centred.squares()[0];
-      ceilingSamples = centred.ceilingSamples();
+    if (stereo && correlationSums) {
+      const n = left.length;
+      const memory = new KernelMemory();
+      const lanes = new Lanes(memory);
+      const centred = new CorrelationProductsMeter(memory, lanes, sampleRate);
+      centred.start(correlationSums, n);
+      lanes.read(left, right, 0, n, (length) => centred.add(0, length));
       correlationProducts = centred.products();
-    } else {
-      // One channel: its own downmix, beside itself.
-      const energy = new MonoEnergyMeter(memory, lanes);
-      const ceiling = new CeilingMeter(memory, lanes, CEILING);
-      lanes.read(left, right, 0, n, (length, from) => {
-        monoSquares = energy.add(0, length, monoSquares);
-        // The same squares again, summed per whole second.
-        for (let at = from; at < from + length;) {
-          const s = Math.floor(at / second);
-          if (s >= seconds) break;
-          const stop = Math.min(from + length, (s + 1) * second);
-          secondEnergies[s] = energy.add(at - from, stop - at, secondEnergies[s]);
-          at = stop;
-        }
-        ceiling.add(length);
-      });
-      ceilingSamples = ceiling.count;
     }
-
     this.secondRead = { correlationProducts, secondEnergies, monoSquares, ceilingSamples };
     return this.secondRead;
   }
