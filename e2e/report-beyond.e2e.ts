@@ -3,29 +3,21 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page, type TestInfo } from '@playwright/test';
 import { musicLike, whiteNoise } from '../analysis/test-signals';
 import { encodeWav } from '../common/wav';
-import { withDesktopWindow } from './support/desktop-window';
+import { WIDE_WINDOW, withDesktopWindow } from './support/desktop-window';
 import { withOwnService } from './support/own-service';
-import { signInThroughBrowser, skipAbletonSetup } from './support/sign-in';
+import { openSignedIn } from './support/sign-in';
 
 // What the report shows beyond the service's answer, in Chromium against the
 // coaching-service stand-in: the changes since the last bounce, how the
 // streaming services will play the track, and the local report when the
 // school cannot be reached.
-test.use({
-  permissions: ['local-network-access'],
-  viewport: { width: 1296, height: 820 },
-  screen: { width: 1920, height: 1080 },
-});
+test.use(WIDE_WINDOW);
 
 const own = withOwnService(test);
 const desktop = withDesktopWindow(test);
 
-async function signedIn(page: Page): Promise<void> {
-  const app = await desktop.attach(page);
-  await page.goto(app.rendererUrl);
-  await signInThroughBrowser(page, app, 'ada.lovelace@halvorn.test');
-  await skipAbletonSetup(page);
-}
+const signedIn = async (page: Page) =>
+  openSignedIn(page, await desktop.attach(page), 'ada.lovelace@halvorn.test');
 
 /** A bounce of one generated track; a brighter one has hiss added on top. */
 function bounceBase64(brighter = false): string {

@@ -6,29 +6,20 @@ import { writtenAcknowledgement } from '../submission/coach-context';
 import { USABILITY_MESSAGES } from '../submission/pcm-usability';
 
 const SILENCE_MESSAGE = USABILITY_MESSAGES.silence;
-import { signInThroughBrowser, skipAbletonSetup } from './support/sign-in';
-import { withDesktopWindow } from './support/desktop-window';
+import { openSignedIn } from './support/sign-in';
+import { WIDE_WINDOW, withDesktopWindow } from './support/desktop-window';
 import { withOwnService } from './support/own-service';
 
 // A track from the drop to the report and the coach's brief, in Chromium
 // against the coaching-service stand-in, with real files. The tests inject
 // faults, so they get a service and a renderer build of their own.
-test.use({
-  permissions: ['local-network-access'],
-  viewport: { width: 1296, height: 820 },
-  screen: { width: 1920, height: 1080 },
-});
+test.use(WIDE_WINDOW);
 
 const own = withOwnService(test);
 const desktop = withDesktopWindow(test);
 
-/** Opens the app and signs in. */
-async function signedIn(page: Page): Promise<void> {
-  const app = await desktop.attach(page);
-  await page.goto(app.rendererUrl);
-  await signInThroughBrowser(page, app, 'ada.lovelace@halvorn.test');
-  await skipAbletonSetup(page);
-}
+const signedIn = async (page: Page) =>
+  openSignedIn(page, await desktop.attach(page), 'ada.lovelace@halvorn.test');
 
 function wavBase64(seconds: number, silent = false): string {
   const [left, right] = musicLike(seconds, 44100);
