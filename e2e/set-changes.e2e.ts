@@ -1,8 +1,8 @@
-import AxeBuilder from '@axe-core/playwright';
-import { expect, type Page, type TestInfo } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { testLoopbackAddress } from '../devstack/loopback';
+import { expectNoSeriousAxeViolations } from './support/axe';
 import { withLiveBehindBridge } from './support/live-bridge';
-import { FAKE_MIC_RATE, voiceCallFile } from './support/voice-call-file';
+import { FAKE_MIC_RATE, shoot, voiceCallFile } from './support/voice-call-file';
 
 // The coach changes a track's volume in the student's Live set, once by chat
 // and once by voice: the change shows in the conversation with its values,
@@ -16,22 +16,6 @@ const daw = withLiveBehindBridge(test, { host: testLoopbackAddress(1) }, { log: 
 async function openSignedIn(page: Page, email: string) {
   await call.openSignedIn(page, email, { before: daw.route });
   await expect(page.getByRole('log', { name: 'Conversation with Solvane' })).toBeVisible();
-}
-
-async function checkAccessibility(page: Page, state: string) {
-  const results = await new AxeBuilder({ page }).analyze();
-  const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(
-    serious.map((v) => `${state}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
-  ).toEqual([]);
-}
-
-async function shoot(page: Page, testInfo: TestInfo, name: string) {
-  for (const width of [1296, 640]) {
-    await page.setViewportSize({ width, height: 800 });
-    await page.screenshot({ path: testInfo.outputPath(`${name}-${width}.png`) });
-  }
-  await page.setViewportSize({ width: 1296, height: 800 });
 }
 
 test('by chat: the change shows with its values, and Undo sets the old volume again in Live', async ({
@@ -48,7 +32,7 @@ test('by chat: the change shows with its values, and Undo sets the old volume ag
   await expect(entry.getByText('Bass: volume 0.85 → 0.50')).toBeVisible();
   await expect(log.getByText('Done: Bass is at volume 0.5 now (it was 0.85).')).toBeVisible();
   expect(daw.live().set.tracks[1]!.volume).toBeCloseTo(0.5, 5);
-  await checkAccessibility(page, 'changed');
+  await expectNoSeriousAxeViolations(page);
   await shoot(page, testInfo, 'set-change-chat');
 
   await entry.getByRole('button', { name: 'Undo' }).click();

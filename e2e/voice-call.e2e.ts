@@ -1,9 +1,9 @@
-import AxeBuilder from '@axe-core/playwright';
-import { expect, type Page, type TestInfo } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import type { VoiceReceived } from '../devstack/voice-endpoint';
 import { testLoopbackAddress } from '../devstack/loopback';
+import { expectNoSeriousAxeViolations } from './support/axe';
 import { withLiveBehindBridge } from './support/live-bridge';
-import { toneWithGap, voiceCallFile } from './support/voice-call-file';
+import { toneWithGap, shoot, voiceCallFile } from './support/voice-call-file';
 
 // A voice call in Chromium against the coaching and voice stand-ins: the fake
 // microphone plays a WAV file, the stand-in follows a scenario per socket, and
@@ -15,22 +15,6 @@ const daw = withLiveBehindBridge(test, { host: testLoopbackAddress(0) });
 
 /** Opens the app signed in as `email`; the fixed bridge address is pointed at this run's bridge. */
 const openSignedIn = (page: Page, email: string) => call.openSignedIn(page, email, { before: daw.route });
-
-async function checkAccessibility(page: Page, name: string) {
-  const results = await new AxeBuilder({ page }).analyze();
-  const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(serious.map((v) => `${name}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual(
-    [],
-  );
-}
-
-async function shoot(page: Page, testInfo: TestInfo, name: string) {
-  for (const width of [1296, 640]) {
-    await page.setViewportSize({ width, height: 800 });
-    await page.screenshot({ path: testInfo.outputPath(`${name}-${width}.png`) });
-  }
-  await page.setViewportSize({ width: 1296, height: 800 });
-}
 
 const ofKind = (received: VoiceReceived[], kind: VoiceReceived['kind'], connection?: number) =>
   received.filter(
@@ -60,7 +44,7 @@ test('a call connects, streams the microphone, shows both transcripts, answers a
     manualAfter: false,
   });
   await openSignedIn(page, 'ada.voice@halvorn.test');
-  await checkAccessibility(page, 'idle');
+  await expectNoSeriousAxeViolations(page);
   await shoot(page, testInfo, 'call-idle');
 
   await page.getByRole('button', { name: 'Start voice session' }).click();
@@ -90,7 +74,7 @@ test('a call connects, streams the microphone, shows both transcripts, answers a
   const frames = ofKind(await call.voiceControl().received(), 'video');
   expect(frames.length).toBeGreaterThanOrEqual(1);
   expect(frames[0]).toMatchObject({ message: { mimeType: 'image/jpeg' } });
-  await checkAccessibility(page, 'in call');
+  await expectNoSeriousAxeViolations(page);
   await shoot(page, testInfo, 'call-connected');
 
   // Both transcripts, each as one voice entry that merged its fragments.
@@ -109,7 +93,7 @@ test('a call connects, streams the microphone, shows both transcripts, answers a
 
   // goAway: the socket closes early, the strip shows while waiting, and the call resumes with the handle.
   await expect(page.getByText('reconnecting...')).toBeVisible({ timeout: 10_000 });
-  await checkAccessibility(page, 'reconnecting');
+  await expectNoSeriousAxeViolations(page);
   await shoot(page, testInfo, 'call-reconnecting');
   await expect(page.getByText('reconnecting...')).toHaveCount(0, { timeout: 10_000 });
   await expect.poll(async () => ofKind(await call.voiceControl().received(), 'setup').length).toBe(2);
@@ -151,12 +135,12 @@ test('a lost connection without a handle shows the banner, which starts the call
   await own.control().fail({ path: '/live/token', delayMs: 2500 });
   await page.getByRole('button', { name: 'Start voice session' }).click();
   await expect(page.getByRole('button', { name: 'Connecting voice session' })).toBeDisabled();
-  await checkAccessibility(page, 'connecting');
+  await expectNoSeriousAxeViolations(page);
   await shoot(page, testInfo, 'call-connecting');
   const banner = page.getByRole('button', { name: 'Connection lost. Tap to reconnect.' });
   await expect(banner).toBeVisible({ timeout: 15_000 });
   await expect(page.getByRole('log').getByText('Connection lost. Tap to reconnect.')).toBeVisible();
-  await checkAccessibility(page, 'session banner');
+  await expectNoSeriousAxeViolations(page);
   await shoot(page, testInfo, 'call-banner');
   await banner.click();
   await expect(page.getByRole('button', { name: 'End voice session' })).toBeVisible({ timeout: 15_000 });
@@ -175,6 +159,6 @@ test('with the daily allowance used up the banner says so and no socket opens', 
   ).toBeVisible();
   expect(await own.control().received('liveTokens')).toEqual([]);
   expect(await call.voiceControl().received()).toEqual([]);
-  await checkAccessibility(page, 'usage limit');
+  await expectNoSeriousAxeViolations(page);
   await shoot(page, testInfo, 'call-usage-limit');
 });

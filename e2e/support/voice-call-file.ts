@@ -2,9 +2,10 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
+import type { Page, TestInfo } from '@playwright/test';
 import { encodeWav } from '../../common/wav';
 import { createVoiceControlClient } from '../../devstack/voice-endpoint';
+import { SCREEN_WIDTHS } from './axe';
 import { fakeCaptureArgs } from './chromium';
 import type { DesktopHarness } from './desktop-harness';
 import { withDesktopWindow } from './desktop-window';
@@ -23,6 +24,15 @@ export function toneWithGap(): Float32Array {
     samples[i] = t % 1 < 0.6 ? 0.4 * Math.sin(2 * Math.PI * 220 * t) : 0;
   }
   return samples;
+}
+
+/** A screenshot at each of the two widths; the window goes back to the wide one. */
+export async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  for (const width of SCREEN_WIDTHS) {
+    await page.setViewportSize({ width, height: 800 });
+    await page.screenshot({ path: testInfo.outputPath(`${name}-${width}.png`) });
+  }
+  await page.setViewportSize({ width: 1296, height: 800 });
 }
 
 export interface OpenOptions {
