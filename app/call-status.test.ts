@@ -1,18 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { callStatusView, nextCallStart } from './call-status';
+import { IDLE_CALL } from './controller.fakes';
 import type { VoiceCallState } from './voice-call';
 
-const idle: VoiceCallState = {
-  connected: false,
-  connecting: false,
-  reconnecting: false,
-  voiceSessionActive: false,
-  sessionEndMessage: null,
-  modelVolume: 0,
-  micLevel: 0,
-  screenShareActive: false,
-  microphoneLive: false,
-};
+const idle = IDLE_CALL;
 const connecting = { ...idle, connecting: true };
 const settingUp = { ...idle, connected: true };
 const live = { ...idle, connected: true, voiceSessionActive: true };

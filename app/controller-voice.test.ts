@@ -1,22 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AppController, type VoiceCallHooks } from './app-controller';
 import type { ChatArea } from './chat-area';
-import { fakeAuth, makeController } from './controller.fakes';
+import { fakeAuth, IDLE_CALL, makeController } from './controller.fakes';
 import type { VoiceCallArea, VoiceCallState } from './voice-call';
 
 // How the controller composes the voice call with the chat and the roads in front of it.
 
-const idleCall: VoiceCallState = {
-  connected: false,
-  connecting: false,
-  reconnecting: false,
-  voiceSessionActive: false,
-  sessionEndMessage: null,
-  modelVolume: 0,
-  micLevel: 0,
-  microphoneLive: false,
-  screenShareActive: false,
-};
+const idleCall = IDLE_CALL;
 
 async function signedInController() {
   let hooks!: VoiceCallHooks;

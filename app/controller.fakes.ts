@@ -11,6 +11,20 @@ import {
 } from './app-controller';
 import type { ConversationEntry } from './conversation-types';
 import type { StagedTrack } from '../submission/upload-pipeline';
+import type { VoiceCallState } from './voice-call';
+
+/** A voice call that has not started. */
+export const IDLE_CALL: VoiceCallState = {
+  connected: false,
+  connecting: false,
+  reconnecting: false,
+  voiceSessionActive: false,
+  sessionEndMessage: null,
+  modelVolume: 0,
+  micLevel: 0,
+  microphoneLive: false,
+  screenShareActive: false,
+};
 
 export function memoryStorage(
   initial: Record<string, string> = {},

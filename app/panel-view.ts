@@ -79,6 +79,21 @@ export function uploadView(upload: UploadInfo): UploadView {
   };
 }
 
+/** An entry shown as a card of its own: no text, never pending. */
+function cardItem(entry: ConversationEntry): TranscriptItem {
+  return {
+    id: entry.id,
+    role: entry.role,
+    mode: entry.mode,
+    label: speakerLabel(entry),
+    text: '',
+    pending: false,
+    typing: false,
+    progressLabel: null,
+    upload: null,
+  };
+}
+
 /**
  * The entries the transcript shows, in list order: no track cards (the report
  * panel shows those) and none marked hidden; an entry with nothing to show
@@ -92,34 +107,11 @@ export function transcriptItems(
   for (const entry of entries) {
     if (entry.mode === 'track-report' || entry.hidden === true) continue;
     if (entry.mode === 'set-change') {
-      if (!entry.setChange) continue;
-      items.push({
-        id: entry.id,
-        role: entry.role,
-        mode: entry.mode,
-        label: speakerLabel(entry),
-        text: '',
-        pending: false,
-        typing: false,
-        progressLabel: null,
-        upload: null,
-        setChange: entry.setChange,
-      });
+      if (entry.setChange) items.push({ ...cardItem(entry), setChange: entry.setChange });
       continue;
     }
     if (entry.mode === 'upload') {
-      if (!entry.upload) continue;
-      items.push({
-        id: entry.id,
-        role: entry.role,
-        mode: entry.mode,
-        label: speakerLabel(entry),
-        text: '',
-        pending: false,
-        typing: false,
-        progressLabel: null,
-        upload: uploadView(entry.upload),
-      });
+      if (entry.upload) items.push({ ...cardItem(entry), upload: uploadView(entry.upload) });
       continue;
     }
     const text = entry.text.trim();

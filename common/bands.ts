@@ -16,3 +16,6 @@ export const spectrumBands = [
 export type SpectrumBand = (typeof spectrumBands)[number];
 export type BandKey = SpectrumBand['key'];
 export type BandRecord<T> = { [K in BandKey]: T };
+
+/** The bands' keys, in the bands' order. */
+export const bandKeys: readonly BandKey[] = spectrumBands.map((band) => band.key);

@@ -15,25 +15,21 @@ import {
   socketAddress,
   usageLimitMessage,
   type LiveSessionDependencies,
-  type LiveSocket,
   type LiveToken,
 } from './live-session';
 import type { LiveSetupRequest } from './coach-instructions';
+import { FakeLiveSocket } from './live-socket.fakes';
 
-class FakeSocket implements LiveSocket {
-  readyState = 0;
-  binaryType = 'blob';
-  onopen: LiveSocket['onopen'] = null;
-  onmessage: LiveSocket['onmessage'] = null;
-  onerror: LiveSocket['onerror'] = null;
-  onclose: LiveSocket['onclose'] = null;
+class FakeSocket extends FakeLiveSocket {
   readonly sent: Record<string, unknown>[] = [];
   closeCalls = 0;
-  constructor(readonly url: string) {}
-  send(data: string): void {
+  constructor(readonly url: string) {
+    super();
+  }
+  override send(data: string): void {
     this.sent.push(JSON.parse(data) as Record<string, unknown>);
   }
-  close(): void {
+  override close(): void {
     this.closeCalls += 1;
     this.readyState = 2;
   }

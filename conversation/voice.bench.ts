@@ -3,7 +3,8 @@
 // the timers that commit them, on a clock that moves at the packets' pace), and
 // the live session's handling of one message each way.
 import { AudioStreamer } from './audio-streamer';
-import { LiveSession, type LiveSocket } from './live-session';
+import { LiveSession } from './live-session';
+import { FakeLiveSocket } from './live-socket.fakes';
 import { asContext, FakeAudioContext, fakeAudioThread, ManualClock } from './web-audio.fakes';
 
 function report(name: string, count: number, elapsedMs: number): void {
@@ -47,19 +48,10 @@ for (const [label, samples, pace, count] of [
   report(`AudioStreamer, ${label}`, count, streamerRun(samples, pace, count));
 }
 
-class BenchSocket implements LiveSocket {
-  readyState = 0;
-  binaryType = 'blob';
-  onopen: LiveSocket['onopen'] = null;
-  onmessage: LiveSocket['onmessage'] = null;
-  onerror: LiveSocket['onerror'] = null;
-  onclose: LiveSocket['onclose'] = null;
+class BenchSocket extends FakeLiveSocket {
   sentBytes = 0;
-  send(data: string): void {
+  override send(data: string): void {
     this.sentBytes += data.length;
-  }
-  close(): void {
-    this.readyState = 3;
   }
 }
 

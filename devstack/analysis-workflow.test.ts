@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { bandKeys } from '../common/bands';
 import { detectRejection, parseAnalysisResponse } from '../submission/report-model';
 import { runAnalysisWorkflow, type WorkflowInput, type WorkflowOutcome } from './analysis-workflow';
 import { GENRES } from './genres';
@@ -70,17 +71,8 @@ function complete(outcome: WorkflowOutcome) {
 
 /** Every band exactly in the middle of the genre's range. */
 function centredSpectrum(genre: keyof typeof GENRES) {
-  const keys = [
-    'subBass_20_60Hz_db',
-    'bass_60_200Hz_db',
-    'lowMid_200_500Hz_db',
-    'mid_500Hz_2kHz_db',
-    'highMid_2_5kHz_db',
-    'high_5_10kHz_db',
-    'air_10_20kHz_db',
-  ];
   return Object.fromEntries(
-    keys.map((key, i) => [key, (GENRES[genre].tonal[i]![0] + GENRES[genre].tonal[i]![1]) / 2]),
+    bandKeys.map((key, i) => [key, (GENRES[genre].tonal[i]![0] + GENRES[genre].tonal[i]![1]) / 2]),
   );
 }
 

@@ -9,7 +9,7 @@ import { fakeCaptureArgs } from './support/chromium';
 import { withDesktopWindow } from './support/desktop-window';
 import { withOwnService } from './support/own-service';
 import { testWithServedRenderer } from './support/served-renderer';
-import { signInThroughBrowser, skipAbletonSetup } from './support/sign-in';
+import { openSignedIn } from './support/sign-in';
 import { checkScreenState } from './support/track-files';
 
 // Ending a call while the coach is still speaking leaves nothing behind that
@@ -55,10 +55,7 @@ test('ending a call while the coach speaks rests both meters and settles the unf
     ],
     manualAfter: false,
   });
-  const app = await desktop.attach(page);
-  await page.goto(app.rendererUrl);
-  await signInThroughBrowser(page, app, 'ends.early@halvorn.test');
-  await skipAbletonSetup(page);
+  await openSignedIn(page, await desktop.attach(page), 'ends.early@halvorn.test');
 
   await page.getByRole('button', { name: 'Start voice session' }).click();
   const coachLevel = page.getByRole('meter', { name: "Solvane's voice level" });

@@ -1,29 +1,16 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import type { DesktopHarness } from './support/desktop-harness';
-import { withDesktopWindow } from './support/desktop-window';
+import { WIDE_WINDOW, withDesktopWindow } from './support/desktop-window';
 import { withOwnService } from './support/own-service';
-import { signInThroughBrowser, skipAbletonSetup } from './support/sign-in';
+import { openSignedIn } from './support/sign-in';
 
 // The typed chat's stream as the student meets it, in the real app against a
 // coaching service of its own: a reply that hangs behind keep-alive comments
 // and the composer's Stop, and streams framed with any valid line ending.
-test.use({
-  permissions: ['local-network-access'],
-  viewport: { width: 1296, height: 800 },
-  screen: { width: 1920, height: 1080 },
-});
+test.use({ ...WIDE_WINDOW, viewport: { width: 1296, height: 800 } });
 
 const own = withOwnService(test);
 const desktop = withDesktopWindow(test);
-
-async function openSignedIn(page: Page): Promise<DesktopHarness> {
-  const app = await desktop.attach(page);
-  await page.goto(app.rendererUrl);
-  await signInThroughBrowser(page, app, 'ada@halvorn.test');
-  await skipAbletonSetup(page);
-  return app;
-}
 
 const transcript = (page: Page) => page.getByRole('log', { name: 'Conversation with Solvane' });
 const composer = (page: Page) => page.getByPlaceholder('Message Solvane...');
@@ -36,7 +23,7 @@ async function ask(page: Page, text: string): Promise<void> {
 test('Stop ends a reply that hangs on keep-alive comments, keeps its text and leaves the composer ready', async ({
   page,
 }, testInfo) => {
-  await openSignedIn(page);
+  await openSignedIn(page, await desktop.attach(page), 'ada@halvorn.test');
   const log = transcript(page);
   const stop = page.getByRole('button', { name: 'Stop' });
   await expect(stop).toHaveCount(0);
@@ -74,7 +61,7 @@ test('Stop ends a reply that hangs on keep-alive comments, keeps its text and le
 });
 
 test('a burst of 2,000 pieces framed with CRLF and CR shows the whole reply', async ({ page }) => {
-  await openSignedIn(page);
+  await openSignedIn(page, await desktop.attach(page), 'ada@halvorn.test');
   const endings = ['\r\n', '\r', '\n'];
   let body = '';
   for (let i = 0; i < 2000; i += 1) {

@@ -1,16 +1,10 @@
 import { rm } from 'node:fs/promises';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
-import { startSimulatedLive, type SimulatedLive } from '../devstack/simulated-live';
 import { testLoopbackAddress } from '../devstack/loopback';
-import {
-  DEFAULT_ALLOWED_ORIGINS,
-  DEVELOPMENT_ORIGIN,
-  startDawBridge,
-  type DawBridge,
-} from '../local-server/bridge';
 import type { DesktopHarness } from './support/desktop-harness';
 import { withDesktopWindow } from './support/desktop-window';
+import { FIXED_BRIDGE_URL, withLiveBehindBridge } from './support/live-bridge';
 import { withOwnService } from './support/own-service';
 import { signInThroughBrowser, skipAbletonSetup } from './support/sign-in';
 import { serveFolder, type StaticServer } from './support/static-server';
@@ -27,35 +21,20 @@ test.use({
 });
 
 const WIDTHS = [1296, 640] as const;
-const APP_BRIDGE_ORIGIN = 'http://127.0.0.1:3001';
-
-let live: SimulatedLive;
-let bridge: DawBridge;
 
 const own = withOwnService(test);
-
-test.beforeAll(async () => {
-  live = await startSimulatedLive({ host: testLoopbackAddress(0) });
-  bridge = await startDawBridge({
-    port: 0,
-    liveHost: live.host,
-    allowedOrigins: [...DEFAULT_ALLOWED_ORIGINS, DEVELOPMENT_ORIGIN],
-    heartbeatMs: 500,
-    log: () => undefined,
-  });
-});
-
-test.afterAll(async () => {
-  await bridge?.close();
-  await live?.close();
-});
+const daw = withLiveBehindBridge(
+  test,
+  { host: testLoopbackAddress(0) },
+  { heartbeatMs: 500, log: () => undefined },
+);
 
 const desktop = withDesktopWindow(test);
 
 /** Opens the app, signs in through the browser page and the deep link, and waits for the main screen. */
 async function openSignedIn(page: Page, email = 'ada@halvorn.test'): Promise<DesktopHarness> {
-  await page.route(`${APP_BRIDGE_ORIGIN}/**`, async (route) => {
-    const target = route.request().url().replace(APP_BRIDGE_ORIGIN, bridge.url);
+  await page.route(`${FIXED_BRIDGE_URL}/**`, async (route) => {
+    const target = route.request().url().replace(FIXED_BRIDGE_URL, daw.bridge().url);
     await route.fulfill({ response: await route.fetch({ url: target }) });
   });
   const app = await desktop.attach(page);
@@ -137,7 +116,7 @@ test('a typed question shows the typing dots, a progress label after two seconds
 test('a question about the live set runs the tool against the local DAW bridge and the simulated Live', async ({
   page,
 }) => {
-  live.set.tempo = 97.5;
+  daw.live().set.tempo = 97.5;
   await openSignedIn(page);
   const log = transcript(page);
   // The DAW status poll reaches the same bridge, and the greeting says so.
@@ -153,7 +132,7 @@ test('a question about the live set runs the tool against the local DAW bridge a
   expect(await own.control().received('toolResults')).toMatchObject([
     { name: 'get_ableton_transport', result: { tempo: 97.5, isPlaying: false } },
   ]);
-  expect(live.received).toContain('/live/song/get/tempo');
+  expect(daw.live().received).toContain('/live/song/get/tempo');
 });
 
 test('a link in a reply opens in the system browser, and the app stays where it is', async ({ page }) => {

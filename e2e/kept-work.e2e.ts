@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { DesktopHarness } from './support/desktop-harness';
-import { withDesktopWindow } from './support/desktop-window';
+import { WIDE_WINDOW, withDesktopWindow } from './support/desktop-window';
 import { withOwnService } from './support/own-service';
 import { signInThroughBrowser, skipAbletonSetup } from './support/sign-in';
 import { checkScreenState, dropFile, musicWav } from './support/track-files';
@@ -9,11 +9,7 @@ import { checkScreenState, dropFile, musicWav } from './support/track-files';
 // is never shown to another student on the same machine, and goes when the
 // student signs out and forgets this device. Chromium, the real shell over
 // real folders, the coaching-service stand-in.
-test.use({
-  permissions: ['local-network-access'],
-  viewport: { width: 1296, height: 820 },
-  screen: { width: 1920, height: 1080 },
-});
+test.use(WIDE_WINDOW);
 
 withOwnService(test);
 const desktop = withDesktopWindow(test);

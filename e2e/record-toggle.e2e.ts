@@ -10,7 +10,7 @@ import { fakeCaptureArgs } from './support/chromium';
 import { withDesktopWindow } from './support/desktop-window';
 import { withOwnService } from './support/own-service';
 import { testWithServedRenderer } from './support/served-renderer';
-import { signInThroughBrowser, skipAbletonSetup } from './support/sign-in';
+import { openSignedIn } from './support/sign-in';
 
 // The record button from start to staged track: Chromium's fake display
 // capture plays a music-like WAV as the system audio, the real recorder's
@@ -29,10 +29,7 @@ test.afterAll(async () => {
 });
 
 test('recording the system audio saves the take and stages it for the coach', async ({ page }) => {
-  const app = await desktop.attach(page);
-  await page.goto(app.rendererUrl);
-  await signInThroughBrowser(page, app, 'rec@halvorn.test');
-  await skipAbletonSetup(page);
+  const app = await openSignedIn(page, await desktop.attach(page), 'rec@halvorn.test');
 
   await page.getByRole('button', { name: 'Record system audio' }).click();
   const stop = page.getByRole('button', { name: 'Stop recording' });

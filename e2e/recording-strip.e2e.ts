@@ -6,10 +6,10 @@ import { expect } from '@playwright/test';
 import { musicLike } from '../analysis/test-signals';
 import { encodeWav } from '../common/wav';
 import { fakeCaptureArgs } from './support/chromium';
-import { withDesktopWindow } from './support/desktop-window';
+import { WIDE_WINDOW, withDesktopWindow } from './support/desktop-window';
 import { withOwnService } from './support/own-service';
 import { testWithServedRenderer } from './support/served-renderer';
-import { signInThroughBrowser, skipAbletonSetup } from './support/sign-in';
+import { openSignedIn } from './support/sign-in';
 import { checkScreenState } from './support/track-files';
 
 // What the student sees while recording the system audio: a strip with the
@@ -20,11 +20,7 @@ const buildRoot = mkdtempSync(join(tmpdir(), 'solvane-recording-strip-e2e-'));
 const systemAudio = join(buildRoot, 'system-audio.wav');
 writeFileSync(systemAudio, encodeWav(musicLike(10, 48_000, 5), 48_000, { encoding: 'int', bits: 16 }));
 const test = testWithServedRenderer(join(buildRoot, 'renderer'), fakeCaptureArgs(systemAudio));
-test.use({
-  permissions: ['local-network-access'],
-  viewport: { width: 1296, height: 820 },
-  screen: { width: 1920, height: 1080 },
-});
+test.use(WIDE_WINDOW);
 
 const { control: own } = withOwnService(test, { buildRoot });
 const desktop = withDesktopWindow(test);
@@ -38,10 +34,7 @@ test('a recording shows its strip with the time and Stop, then its entry and car
   page,
 }, testInfo) => {
   test.setTimeout(90_000);
-  const app = await desktop.attach(page);
-  await page.goto(app.rendererUrl);
-  await signInThroughBrowser(page, app, 'rec.strip@halvorn.test');
-  await skipAbletonSetup(page);
+  await openSignedIn(page, await desktop.attach(page), 'rec.strip@halvorn.test');
 
   await page.getByRole('button', { name: 'Record system audio' }).click();
   const strip = page.getByRole('group', { name: 'System audio recording' });

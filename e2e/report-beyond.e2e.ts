@@ -1,31 +1,23 @@
 import { readFile } from 'node:fs/promises';
-import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Locator, type Page, type TestInfo } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { musicLike, whiteNoise } from '../analysis/test-signals';
 import { encodeWav } from '../common/wav';
-import { withDesktopWindow } from './support/desktop-window';
+import { WIDE_WINDOW, withDesktopWindow } from './support/desktop-window';
 import { withOwnService } from './support/own-service';
-import { signInThroughBrowser, skipAbletonSetup } from './support/sign-in';
+import { openSignedIn } from './support/sign-in';
+import { checkScreenState, dropFile } from './support/track-files';
 
 // What the report shows beyond the service's answer, in Chromium against the
 // coaching-service stand-in: the changes since the last bounce, how the
 // streaming services will play the track, and the local report when the
 // school cannot be reached.
-test.use({
-  permissions: ['local-network-access'],
-  viewport: { width: 1296, height: 820 },
-  screen: { width: 1920, height: 1080 },
-});
+test.use(WIDE_WINDOW);
 
 const own = withOwnService(test);
 const desktop = withDesktopWindow(test);
 
-async function signedIn(page: Page): Promise<void> {
-  const app = await desktop.attach(page);
-  await page.goto(app.rendererUrl);
-  await signInThroughBrowser(page, app, 'ada.lovelace@halvorn.test');
-  await skipAbletonSetup(page);
-}
+const signedIn = async (page: Page) =>
+  openSignedIn(page, await desktop.attach(page), 'ada.lovelace@halvorn.test');
 
 /** A bounce of one generated track; a brighter one has hiss added on top. */
 function bounceBase64(brighter = false): string {
@@ -40,41 +32,11 @@ function bounceBase64(brighter = false): string {
   return Buffer.from(encodeWav([left, right], 44100, { encoding: 'int', bits: 16 })).toString('base64');
 }
 
-async function dropFile(page: Page, name: string, base64: string): Promise<void> {
-  await page.evaluate(
-    ({ name, base64 }) => {
-      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-      const transfer = new DataTransfer();
-      transfer.items.add(new File([bytes], name, { type: 'audio/wav' }));
-      const screen = document.querySelector('.main-screen')!;
-      for (const kind of ['dragenter', 'dragover', 'drop']) {
-        screen.dispatchEvent(
-          new DragEvent(kind, { bubbles: true, cancelable: true, dataTransfer: transfer }),
-        );
-      }
-    },
-    { name, base64 },
-  );
-}
-
 async function answer(page: Page, text: string): Promise<void> {
   await expect(page.getByText('Grade as:', { exact: true })).toBeVisible({ timeout: 15_000 });
   await page.getByPlaceholder('Message Solvane...').fill(text);
   await page.keyboard.press('Enter');
   await expect(page.getByText('Grade as:', { exact: true })).toBeHidden();
-}
-
-/** axe finds no serious or critical violation; screenshots at both widths, with `shown` in view. */
-async function checkState(page: Page, testInfo: TestInfo, name: string, shown?: Locator): Promise<void> {
-  for (const width of [1296, 640]) {
-    await page.setViewportSize({ width, height: 820 });
-    await shown?.scrollIntoViewIfNeeded();
-    const results = await new AxeBuilder({ page }).analyze();
-    const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-    expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-    await page.screenshot({ path: testInfo.outputPath(`${name}-${width}.png`) });
-  }
-  await page.setViewportSize({ width: 1296, height: 820 });
 }
 
 const panel = (page: Page) => page.getByRole('region', { name: 'Audio analysis' });
@@ -84,27 +46,27 @@ test('a brighter second bounce shows what changed since bounce 1, the streaming 
 }, testInfo) => {
   test.setTimeout(150_000);
   await signedIn(page);
-  await dropFile(page, 'night drive v1.wav', bounceBase64());
+  await dropFile(page, { name: 'night drive v1.wav', type: 'audio/wav', base64: bounceBase64() });
   await answer(page, 'go ahead');
   await expect(panel(page).getByText('Complete', { exact: true })).toBeVisible({ timeout: 20_000 });
   const streaming = panel(page).getByRole('region', { name: 'How streaming services will play it' });
   await expect(streaming.getByRole('rowheader', { name: 'Spotify' })).toBeVisible();
   await expect(panel(page).getByRole('region', { name: /^Since bounce/ })).toHaveCount(0);
 
-  await dropFile(page, 'night drive v2.wav', bounceBase64(true));
+  await dropFile(page, { name: 'night drive v2.wav', type: 'audio/wav', base64: bounceBase64(true) });
   await expect(page.getByLabel('Compare with')).toBeVisible({ timeout: 15_000 });
   await expect(page.getByLabel('Compare with').locator('option')).toHaveText([
     'Last bounce of this track',
     /^night drive v1\.wav · /,
   ]);
-  await checkState(page, testInfo, 'compare-with');
+  await checkScreenState(page, testInfo, 'compare-with', { seriousOnly: true });
   await answer(page, 'did the highs open up?');
   await expect(panel(page).getByText('Complete', { exact: true })).toBeVisible({ timeout: 20_000 });
   const since = panel(page).getByRole('region', { name: 'Since bounce 1' });
   await expect(since).toBeVisible();
   const highLine = since.getByText(/^High 5–10 kHz: \+\d+\.\d\d dB/);
   await expect(highLine).toBeVisible();
-  await checkState(page, testInfo, 'since-bounce', since);
+  await checkScreenState(page, testInfo, 'since-bounce', { inView: since, seriousOnly: true });
 
   // The coach's brief of the second bounce carries the same lines, as the stand-in received it.
   await expect.poll(async () => (await own.control().received('chatTurns')).length).toBe(2);
@@ -133,7 +95,7 @@ test('cut off mid-upload, the card is a local report; once the school is back on
   await signedIn(page);
   // Chromium sends a request again once when a reused connection drops, so the drop stays for a few.
   await own.control().fail({ path: '/api/upload-file', drop: true, delayMs: 300, times: 3 });
-  await dropFile(page, 'on the train.wav', bounceBase64());
+  await dropFile(page, { name: 'on the train.wav', type: 'audio/wav', base64: bounceBase64() });
   await expect(page.getByText(/^The school can’t be reached right now/)).toBeVisible({ timeout: 15_000 });
   await page.getByLabel('Analysis genre').selectOption('techno');
   await answer(page, 'is the low end too big?');
@@ -151,7 +113,10 @@ test('cut off mid-upload, the card is a local report; once the school is back on
   ).toBeVisible();
   expect(await own.control().received('uploadStates')).toEqual([]);
   expect(await own.control().received('audioAnalyses')).toEqual([]);
-  await checkState(page, testInfo, 'local-report', panel(page).getByRole('region', { name: 'Findings' }));
+  await checkScreenState(page, testInfo, 'local-report', {
+    inView: panel(page).getByRole('region', { name: 'Findings' }),
+    seriousOnly: true,
+  });
 
   await own.control().clearFaults();
   await panel(page).getByRole('button', { name: 'Send to the coach' }).click();
@@ -162,7 +127,7 @@ test('cut off mid-upload, the card is a local report; once the school is back on
     { userQuestion: 'is the low end too big?', selectedGenre: 'techno' },
   ]);
   await expect.poll(async () => (await own.control().received('chatTurns')).length).toBe(1);
-  await checkState(page, testInfo, 'local-report-sent');
+  await checkScreenState(page, testInfo, 'local-report-sent', { seriousOnly: true });
 });
 
 test('a reference dropped on its zone is measured here only, and later cards draw its line and list the differences', async ({
@@ -178,7 +143,7 @@ test('a reference dropped on its zone is measured here only, and later cards dra
   });
   const zone = page.getByText('Drop here to use it as your reference');
   await expect(zone).toBeVisible();
-  await checkState(page, testInfo, 'reference-drop-zone');
+  await checkScreenState(page, testInfo, 'reference-drop-zone', { seriousOnly: true });
   await page.evaluate((base64) => {
     const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
     const transfer = new DataTransfer();
@@ -194,21 +159,19 @@ test('a reference dropped on its zone is measured here only, and later cards dra
   ).toBeVisible();
   await expect(page.getByText('Grade as:', { exact: true })).toBeHidden();
 
-  await dropFile(page, 'night drive v1.wav', bounceBase64());
+  await dropFile(page, { name: 'night drive v1.wav', type: 'audio/wav', base64: bounceBase64() });
   await answer(page, 'how close am I to my reference?');
   await expect(panel(page).getByText('Complete', { exact: true })).toBeVisible({ timeout: 20_000 });
   await expect(panel(page).getByRole('heading', { name: 'Analysis Report' })).toBeVisible();
   await expect(panel(page).locator('[data-reference-line] polyline')).toBeVisible();
   await expect(panel(page).getByText('Your reference: hero.wav')).toBeVisible();
-  await checkState(
-    page,
-    testInfo,
-    'reference-line',
-    panel(page).getByRole('region', { name: 'Frequency Balance' }),
-  );
+  await checkScreenState(page, testInfo, 'reference-line', {
+    inView: panel(page).getByRole('region', { name: 'Frequency Balance' }),
+    seriousOnly: true,
+  });
   const against = panel(page).getByRole('region', { name: 'Against your reference "hero.wav"' });
   await expect(against.getByText(/^High 5–10 kHz: \d+\.\d\d dB below the reference$/)).toBeVisible();
-  await checkState(page, testInfo, 'against-reference', against);
+  await checkScreenState(page, testInfo, 'against-reference', { inView: against, seriousOnly: true });
 
   // Only the mix went to the school; the coach's brief names the reference.
   expect((await own.control().received('uploads')).map((upload) => upload['filename'])).toEqual([

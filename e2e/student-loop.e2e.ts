@@ -1,114 +1,35 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { expect, type Locator, type Page, type Route, type TestInfo } from '@playwright/test';
+import { expect, type Locator, type Page, type TestInfo } from '@playwright/test';
 import { musicLike } from '../analysis/test-signals';
 import { CALL_CONNECTING, CALL_LIVE } from '../app/call-status';
 import { CHECKING_LIVE_SET } from '../app/live-set-activity';
 import { STARTER_PROMPTS } from '../app/StarterPrompts';
 import { encodeWav } from '../common/wav';
-import type { ControlClient } from '../devstack/control-client';
 import { testLoopbackAddress } from '../devstack/loopback';
-import { startSimulatedLive } from '../devstack/simulated-live';
-import { createVoiceControlClient, type VoiceReceived } from '../devstack/voice-endpoint';
-import {
-  DEFAULT_ALLOWED_ORIGINS,
-  DEVELOPMENT_ORIGIN,
-  startDawBridge,
-  type DawBridge,
-} from '../local-server/bridge';
+import type { VoiceReceived } from '../devstack/voice-endpoint';
 import { expectNoAxeViolations, SCREEN_WIDTHS } from './support/axe';
-import { fakeCaptureArgs } from './support/chromium';
 import type { DesktopHarness } from './support/desktop-harness';
-import { withDesktopWindow } from './support/desktop-window';
-import { withOwnService } from './support/own-service';
-import { signInThroughBrowser, skipAbletonSetup } from './support/sign-in';
-import { testWithServedRenderer } from './support/served-renderer';
+import { withLiveBehindBridge } from './support/live-bridge';
+import { openSignedIn as openSignedInAs } from './support/sign-in';
+import { toneWithGap, voiceCallFile } from './support/voice-call-file';
 
 // The student's whole loop in Chromium against the stand-ins (coaching
 // service, voice endpoint, the real local DAW bridge in front of a simulated
 // Live): where focus goes, what the call says about itself, the one
 // conversation column beside the report, and the loop walked by keyboard alone.
 
-const RATE = 48_000;
-const fakeMicDir = mkdtempSync(join(tmpdir(), 'solvane-loop-mic-'));
-const fakeMicWav = join(fakeMicDir, 'speech.wav');
-{
-  const samples = new Float32Array(RATE * 2);
-  for (let i = 0; i < samples.length; i++) {
-    const t = i / RATE;
-    samples[i] = t % 1 < 0.6 ? 0.4 * Math.sin(2 * Math.PI * 220 * t) : 0;
-  }
-  mkdirSync(fakeMicDir, { recursive: true });
-  writeFileSync(fakeMicWav, encodeWav([samples], RATE, { encoding: 'int', bits: 16 }));
-}
-
-const buildRoot = mkdtempSync(join(tmpdir(), 'solvane-loop-e2e-'));
-const test = testWithServedRenderer(join(buildRoot, 'renderer'), fakeCaptureArgs(fakeMicWav));
-test.use({
-  permissions: ['local-network-access', 'microphone'],
-  viewport: { width: 1296, height: 800 },
-  screen: { width: 1920, height: 1080 },
-});
-
-const own = withOwnService(test, { voice: true, buildRoot });
-let voiceControl: ReturnType<typeof createVoiceControlClient>;
-let control: ControlClient;
-let bridge: DawBridge;
-let live: Awaited<ReturnType<typeof startSimulatedLive>>;
-
-test.beforeAll(async () => {
-  control = own.control();
-  voiceControl = createVoiceControlClient(own.voice().url);
-  live = await startSimulatedLive({ host: testLoopbackAddress(2) });
-  bridge = await startDawBridge({
-    port: 0,
-    liveHost: live.host,
-    allowedOrigins: [...DEFAULT_ALLOWED_ORIGINS, DEVELOPMENT_ORIGIN],
-  });
-});
-
-test.afterAll(async () => {
-  await bridge?.close();
-  await live?.close();
-  await rm(fakeMicDir, { recursive: true, force: true });
-});
-
-const desktop = withDesktopWindow(test);
-
-/** The page's requests to the fixed bridge address go to this run's bridge; tool calls can be held. */
-async function routeBridge(page: Page): Promise<{ hold(): () => void }> {
-  let gate: Promise<void> | null = null;
-  await page.route('http://127.0.0.1:3001/**', async (route: Route) => {
-    const url = route.request().url();
-    if (gate && url.includes('/api/ableton/tools/')) await gate;
-    await route.continue({ url: url.replace('http://127.0.0.1:3001', bridge.url) });
-  });
-  return {
-    hold() {
-      let release!: () => void;
-      gate = new Promise<void>((resolve) => (release = resolve));
-      return () => {
-        gate = null;
-        release();
-      };
-    },
-  };
-}
+const call = voiceCallFile('loop', toneWithGap());
+const { test, own } = call;
+test.use({ screen: { width: 1920, height: 1080 } });
+const daw = withLiveBehindBridge(test, { host: testLoopbackAddress(0) });
 
 async function openApp(page: Page): Promise<DesktopHarness> {
-  const app = await desktop.attach(page);
+  const app = await call.desktop.attach(page);
   await page.goto(app.rendererUrl);
   return app;
 }
 
-async function openSignedIn(page: Page, email: string): Promise<DesktopHarness> {
-  const app = await openApp(page);
-  await signInThroughBrowser(page, app, email);
-  await skipAbletonSetup(page);
-  return app;
-}
+const openSignedIn = async (page: Page, email: string) =>
+  openSignedInAs(page, await call.desktop.attach(page), email);
 
 /** axe finds nothing at any impact, and the state is photographed, at both widths. */
 async function look(page: Page, testInfo: TestInfo, name: string, inView?: Locator): Promise<void> {
@@ -164,7 +85,7 @@ test('the call says what it is doing: connecting, live with its time, the screen
   page,
 }, testInfo) => {
   test.setTimeout(120_000);
-  await voiceControl.scenario({
+  await call.voiceControl().scenario({
     connections: [
       [
         { do: 'setupComplete' },
@@ -174,12 +95,12 @@ test('the call says what it is doing: connecting, live with its time, the screen
     ],
     manualAfter: false,
   });
-  const bridgeRoute = await routeBridge(page);
+  const bridgeRoute = await daw.route(page);
   await openSignedIn(page, 'call.words@halvorn.test');
   // The coach's tool call on Live waits at the bridge until the test has looked.
   const release = bridgeRoute.hold();
   // A slow ticket keeps the call connecting long enough to look at.
-  await control.fail({ path: '/live/token', delayMs: 6000 });
+  await own.control().fail({ path: '/live/token', delayMs: 6000 });
   const start = callButton(page, 'Start voice session');
   await start.focus();
   await page.keyboard.press('Enter');
@@ -203,7 +124,7 @@ test('the call says what it is doing: connecting, live with its time, the screen
   await look(page, testInfo, 'call-live-sharing-checking');
   release();
   await expect(checking).toHaveCount(0);
-  await expect.poll(async () => ofKind(await voiceControl.received(), 'toolResponse').length).toBe(1);
+  await expect.poll(async () => ofKind(await call.voiceControl().received(), 'toolResponse').length).toBe(1);
   await look(page, testInfo, 'call-live-sharing');
 
   // The screen stops: the badge goes, the call stays up.
@@ -219,7 +140,7 @@ test('the call says what it is doing: connecting, live with its time, the screen
 test('an empty conversation offers three ways to start; one about the Live set shows the check while the chat asks Live', async ({
   page,
 }, testInfo) => {
-  const bridgeRoute = await routeBridge(page);
+  const bridgeRoute = await daw.route(page);
   await openSignedIn(page, 'starters@halvorn.test');
   const starters = page.getByRole('group', { name: 'Ways to start' });
   await expect(starters.getByRole('button')).toHaveText([...STARTER_PROMPTS]);
@@ -245,7 +166,7 @@ test('with a report open the conversation keeps one column beside it, stacks und
   page,
 }, testInfo) => {
   test.setTimeout(120_000);
-  await routeBridge(page);
+  await daw.route(page);
   await openSignedIn(page, 'layout@halvorn.test');
   await pickFile(page, 'Night Drive (mix 2).wav', 8, () => uploadButton(page).click());
   await expect(page.getByText('Grade as:', { exact: true })).toBeVisible({ timeout: 20_000 });
@@ -320,7 +241,7 @@ for (const width of SCREEN_WIDTHS) {
     page,
   }, testInfo) => {
     await page.setViewportSize({ width, height: 800 });
-    await routeBridge(page);
+    await daw.route(page);
     const app = await openSignedIn(page, 'focus@halvorn.test');
     const help = page.getByRole('button', { name: 'Help' });
 
@@ -362,9 +283,9 @@ for (const width of SCREEN_WIDTHS) {
     page,
   }) => {
     test.setTimeout(150_000);
-    await voiceControl.scenario({ connections: [[{ do: 'setupComplete' }]], manualAfter: false });
+    await call.voiceControl().scenario({ connections: [[{ do: 'setupComplete' }]], manualAfter: false });
     await page.setViewportSize({ width, height: 800 });
-    await routeBridge(page);
+    await daw.route(page);
     const app = await openApp(page);
     const keys = page.keyboard;
 

@@ -1,27 +1,19 @@
 import { expect, test, type Page } from '@playwright/test';
 import { USABILITY_MESSAGES } from '../submission/pcm-usability';
-import { withDesktopWindow } from './support/desktop-window';
+import { WIDE_WINDOW, withDesktopWindow } from './support/desktop-window';
 import { withOwnService } from './support/own-service';
-import { signInThroughBrowser, skipAbletonSetup } from './support/sign-in';
+import { openSignedIn } from './support/sign-in';
 import { checkScreenState, ditheredSilenceWav, dropFile, musicWav } from './support/track-files';
 
 // What the student sees of a track on its way in: a silent file turned down,
 // in Chromium against the coaching-service stand-in.
-test.use({
-  permissions: ['local-network-access'],
-  viewport: { width: 1296, height: 820 },
-  screen: { width: 1920, height: 1080 },
-});
+test.use(WIDE_WINDOW);
 
 const own = withOwnService(test);
 const desktop = withDesktopWindow(test);
 
-async function signedIn(page: Page): Promise<void> {
-  const app = await desktop.attach(page);
-  await page.goto(app.rendererUrl);
-  await signInThroughBrowser(page, app, 'grace.hopper@halvorn.test');
-  await skipAbletonSetup(page);
-}
+const signedIn = async (page: Page) =>
+  openSignedIn(page, await desktop.attach(page), 'grace.hopper@halvorn.test');
 
 const transcript = (page: Page) => page.getByRole('region', { name: 'Conversation' });
 

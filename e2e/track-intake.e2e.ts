@@ -1,34 +1,25 @@
-import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page, type TestInfo } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { encodeWav } from '../common/wav';
 import { musicLike } from '../analysis/test-signals';
 import { writtenAcknowledgement } from '../submission/coach-context';
 import { USABILITY_MESSAGES } from '../submission/pcm-usability';
 
 const SILENCE_MESSAGE = USABILITY_MESSAGES.silence;
-import { signInThroughBrowser, skipAbletonSetup } from './support/sign-in';
-import { withDesktopWindow } from './support/desktop-window';
+import { openSignedIn } from './support/sign-in';
+import { WIDE_WINDOW, withDesktopWindow } from './support/desktop-window';
 import { withOwnService } from './support/own-service';
+import { checkScreenState } from './support/track-files';
 
 // A track from the drop to the report and the coach's brief, in Chromium
 // against the coaching-service stand-in, with real files. The tests inject
 // faults, so they get a service and a renderer build of their own.
-test.use({
-  permissions: ['local-network-access'],
-  viewport: { width: 1296, height: 820 },
-  screen: { width: 1920, height: 1080 },
-});
+test.use(WIDE_WINDOW);
 
 const own = withOwnService(test);
 const desktop = withDesktopWindow(test);
 
-/** Opens the app and signs in. */
-async function signedIn(page: Page): Promise<void> {
-  const app = await desktop.attach(page);
-  await page.goto(app.rendererUrl);
-  await signInThroughBrowser(page, app, 'ada.lovelace@halvorn.test');
-  await skipAbletonSetup(page);
-}
+const signedIn = async (page: Page) =>
+  openSignedIn(page, await desktop.attach(page), 'ada.lovelace@halvorn.test');
 
 function wavBase64(seconds: number, silent = false): string {
   const [left, right] = musicLike(seconds, 44100);
@@ -74,18 +65,6 @@ async function finishRecording(page: Page, base64: string): Promise<void> {
   }, base64);
 }
 
-/** axe finds no serious or critical violation; screenshots at both widths are kept. */
-async function checkState(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  for (const width of [1296, 640]) {
-    await page.setViewportSize({ width, height: 820 });
-    const results = await new AxeBuilder({ page }).analyze();
-    const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-    expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-    await page.screenshot({ path: testInfo.outputPath(`${name}-${width}.png`) });
-  }
-  await page.setViewportSize({ width: 1296, height: 820 });
-}
-
 const transcript = (page: Page) => page.getByRole('region', { name: 'Conversation' });
 const uploadButton = (page: Page) => page.locator('.tray-button--upload');
 
@@ -103,19 +82,19 @@ test('a dropped WAV is uploaded, acknowledged, graded as chosen and reported, an
     screen.dispatchEvent(new DragEvent('dragenter', { bubbles: true, cancelable: true }));
   });
   await expect(page.getByText('Drop audio file')).toBeVisible();
-  await checkState(page, testInfo, 'drop-overlay');
+  await checkScreenState(page, testInfo, 'drop-overlay', { seriousOnly: true });
 
   await dropFile(page, { name: 'night drive.wav', type: 'audio/wav', base64: wavBase64(10) });
   await expect(page.getByText('Drop audio file')).toBeHidden();
   await expect(uploadButton(page)).toHaveAccessibleName(/^Uploading \d+%$/);
   await expect(uploadButton(page)).toHaveAccessibleName('Uploading 100%');
   await expect(uploadButton(page)).toBeDisabled();
-  await checkState(page, testInfo, 'uploading');
+  await checkScreenState(page, testInfo, 'uploading', { seriousOnly: true });
 
   await expect(transcript(page).getByText(writtenAcknowledgement().split('. ')[0]!)).toBeVisible();
   await expect(uploadButton(page)).toHaveAccessibleName('Upload audio or image (MP3 or WAV, up to 99 MB)');
   await expect(page.getByText('Grade as:', { exact: true })).toBeVisible();
-  await checkState(page, testInfo, 'staged');
+  await checkScreenState(page, testInfo, 'staged', { seriousOnly: true });
 
   await page.getByLabel('Analysis genre').selectOption('techno');
   await page.getByRole('button', { name: 'Mastered' }).click();
@@ -129,12 +108,12 @@ test('a dropped WAV is uploaded, acknowledged, graded as chosen and reported, an
   await expect(panel.getByRole('button', { name: 'Play' })).toBeVisible();
   await expect(panel.getByText('Integrated LUFS')).toBeVisible();
   expect(await own.control().received('audioAnalyses')).toEqual([]);
-  await checkState(page, testInfo, 'analysing');
+  await checkScreenState(page, testInfo, 'analysing', { seriousOnly: true });
 
   await expect(panel.getByText('Complete', { exact: true })).toBeVisible({ timeout: 15_000 });
   await expect(panel.getByText('Integrated LUFS')).toBeVisible();
   await expect(panel.locator('svg').first()).toBeVisible();
-  await checkState(page, testInfo, 'complete');
+  await checkScreenState(page, testInfo, 'complete', { seriousOnly: true });
 
   const [upload] = await own.control().received('uploads');
   expect(upload).toMatchObject({ filename: 'night drive.wav', mimeType: 'audio/wav' });
@@ -175,7 +154,7 @@ test('a silent recording is turned down with its message and no card', async ({ 
   expect(await own.control().received('uploadStates')).toMatchObject([
     { status: 'rejected', error: SILENCE_MESSAGE },
   ]);
-  await checkState(page, testInfo, 'silent-recording');
+  await checkScreenState(page, testInfo, 'silent-recording', { seriousOnly: true });
 });
 
 test('files too large, in AIFF or of another kind get their texts', async ({ page }, testInfo) => {
@@ -191,7 +170,7 @@ test('files too large, in AIFF or of another kind get their texts', async ({ pag
   await picker.setInputFiles({ name: 'cover.png', mimeType: 'image/png', buffer: Buffer.from('png') });
   await expect(transcript(page).getByText('Unsupported file type. Upload MP3 or WAV files.')).toBeVisible();
   expect(await own.control().received('uploads')).toEqual([]);
-  await checkState(page, testInfo, 'refused-files');
+  await checkScreenState(page, testInfo, 'refused-files', { seriousOnly: true });
 });
 
 test('a second file while one waits is held back until the student answers', async ({ page }, testInfo) => {
@@ -206,7 +185,7 @@ test('a second file while one waits is held back until the student answers', asy
       'Let me know what you want to know about your last track first, or say "go ahead". Then send the next one.',
     ),
   ).toBeVisible();
-  await checkState(page, testInfo, 'second-file-held');
+  await checkScreenState(page, testInfo, 'second-file-held', { seriousOnly: true });
   expect(await own.control().received('uploads')).toHaveLength(1);
 
   await page.getByPlaceholder('Message Solvane...').fill('go ahead');
@@ -288,5 +267,5 @@ test('each injected service failure gives its status line and its recorded state
       ).toBeVisible();
     }
   }
-  await checkState(page, testInfo, 'failures');
+  await checkScreenState(page, testInfo, 'failures', { seriousOnly: true });
 });

@@ -1,18 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
 import { SCREEN_WIDTHS } from './support/axe';
-import { withDesktopWindow } from './support/desktop-window';
+import { WIDE_WINDOW, withDesktopWindow } from './support/desktop-window';
 import { withOwnService } from './support/own-service';
-import { signInThroughBrowser, skipAbletonSetup } from './support/sign-in';
+import { openSignedIn } from './support/sign-in';
 import { checkScreenState, dropFile, musicWav } from './support/track-files';
 
 // The transcript keeps its newest message in view while the student follows
 // it, through the grading row, the report panel and a narrower window, and
 // leaves a student who scrolled up in peace, with "Jump to latest".
-test.use({
-  permissions: ['local-network-access'],
-  viewport: { width: 1296, height: 820 },
-  screen: { width: 1920, height: 1080 },
-});
+test.use(WIDE_WINDOW);
 
 const own = withOwnService(test);
 const desktop = withDesktopWindow(test);
@@ -43,10 +39,7 @@ for (const width of SCREEN_WIDTHS) {
   }, testInfo) => {
     test.setTimeout(90_000);
     await page.setViewportSize({ width, height: 820 });
-    const app = await desktop.attach(page);
-    await page.goto(app.rendererUrl);
-    await signInThroughBrowser(page, app, `follow.me.${width}@halvorn.test`);
-    await skipAbletonSetup(page);
+    await openSignedIn(page, await desktop.attach(page), `follow.me.${width}@halvorn.test`);
     for (const question of [
       'How loud should my techno master be?',
       'Check my low end',

@@ -3,18 +3,14 @@ import { encodeWav } from '../common/wav';
 import { musicLike } from '../analysis/test-signals';
 import { UPLOAD_FAILED, UPLOAD_STALL_MS } from '../submission/upload-pipeline';
 import { UPLOAD_LABEL } from '../app/panel-view';
-import { withDesktopWindow } from './support/desktop-window';
+import { WIDE_WINDOW, withDesktopWindow } from './support/desktop-window';
 import { withOwnService } from './support/own-service';
-import { signInThroughBrowser, skipAbletonSetup } from './support/sign-in';
+import { openSignedIn } from './support/sign-in';
 
 // An upload whose service stops answering, in the real app against the
 // coaching-service stand-in: the page's clock is moved past the stall limit
 // once the upload has begun, instead of waiting it out.
-test.use({
-  permissions: ['local-network-access'],
-  viewport: { width: 1296, height: 820 },
-  screen: { width: 1920, height: 1080 },
-});
+test.use(WIDE_WINDOW);
 
 const own = withOwnService(test);
 const desktop = withDesktopWindow(test);
@@ -27,9 +23,7 @@ test('a stalled upload ends with the upload failure and a screen ready for the n
 }) => {
   const app = await desktop.attach(page);
   await page.clock.install();
-  await page.goto(app.rendererUrl);
-  await signInThroughBrowser(page, app, 'ada@halvorn.test');
-  await skipAbletonSetup(page);
+  await openSignedIn(page, app, 'ada@halvorn.test');
 
   // The service takes the file and never answers.
   await own.control().fail({ path: '/api/upload-file', delayMs: 10 * 60_000 });

@@ -1,41 +1,14 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, type Page } from '@playwright/test';
-import { encodeWav } from '../common/wav';
-import { createVoiceControlClient, type VoiceReceived } from '../devstack/voice-endpoint';
-import { fakeCaptureArgs } from './support/chromium';
-import type { DesktopHarness } from './support/desktop-harness';
-import { withDesktopWindow } from './support/desktop-window';
-import { withOwnService } from './support/own-service';
-import { signInThroughBrowser } from './support/sign-in';
-import { testWithServedRenderer } from './support/served-renderer';
+import type { VoiceReceived } from '../devstack/voice-endpoint';
+import { FAKE_MIC_RATE, voiceCallFile } from './support/voice-call-file';
 
 // A voice call as it is really used, in Chromium against the stand-ins: the
 // coach's replies heard from the page's own audio output, a student who has
 // walked away (the fake microphone plays silence), and a connection recycled
 // by the model in the middle of the call.
 
-const fakeMicDir = mkdtempSync(join(tmpdir(), 'solvane-silent-mic-'));
-const silentWav = join(fakeMicDir, 'silence.wav');
-mkdirSync(fakeMicDir, { recursive: true });
-writeFileSync(silentWav, encodeWav([new Float32Array(48_000)], 48_000, { encoding: 'int', bits: 16 }));
-
-const buildRoot = mkdtempSync(join(tmpdir(), 'solvane-voice-use-e2e-'));
-const test = testWithServedRenderer(join(buildRoot, 'renderer'), fakeCaptureArgs(silentWav));
-test.use({ permissions: ['local-network-access', 'microphone'], viewport: { width: 1296, height: 800 } });
-
-const own = withOwnService(test, { voice: true, buildRoot });
-let voiceControl: ReturnType<typeof createVoiceControlClient>;
-test.beforeAll(() => {
-  voiceControl = createVoiceControlClient(own.voice().url);
-});
-test.afterAll(async () => {
-  await rm(fakeMicDir, { recursive: true, force: true });
-});
-
-const desktop = withDesktopWindow(test);
+const call = voiceCallFile('voice-use', new Float32Array(FAKE_MIC_RATE));
+const { test } = call;
 
 /**
  * Taps every audio context's output with a recorder node, placing each block on the
@@ -89,15 +62,8 @@ function instrumentPage() {
   };
 }
 
-async function openSignedIn(page: Page, email: string): Promise<DesktopHarness> {
-  await page.addInitScript(instrumentPage);
-  const harness = await desktop.attach(page);
-  await page.goto(harness.rendererUrl);
-  await signInThroughBrowser(page, harness, email);
-  const dialog = page.getByRole('dialog');
-  if (await dialog.isVisible().catch(() => false)) await page.keyboard.press('Escape');
-  return harness;
-}
+const openSignedIn = (page: Page, email: string) =>
+  call.openSignedIn(page, email, { before: (page) => page.addInitScript(instrumentPage) });
 
 async function startCall(page: Page) {
   await page.getByRole('button', { name: 'Start voice session' }).click();
@@ -168,7 +134,7 @@ test('two coach replies in a row play as one stream: no overlap, no gap inside a
     if (message.type() === 'warning') warnings.push(message.text());
   });
   // Each reply arrives at twice real time in 40 ms packets; the second comes while the first still plays.
-  await voiceControl.scenario({
+  await call.voiceControl().scenario({
     connections: [
       [
         { do: 'setupComplete' },
@@ -189,7 +155,7 @@ test('two coach replies in a row play as one stream: no overlap, no gap inside a
   await openSignedIn(page, 'ada.replies@halvorn.test');
   await startCall(page);
   await expect
-    .poll(async () => ofKind(await voiceControl.received(), 'setup').length, { timeout: 10_000 })
+    .poll(async () => ofKind(await call.voiceControl().received(), 'setup').length, { timeout: 10_000 })
     .toBe(1);
   // Wait until the output has played all three replies and been quiet for a while after.
   await expect
@@ -219,17 +185,19 @@ test('two coach replies in a row play as one stream: no overlap, no gap inside a
 });
 
 test('a call left alone with a silent microphone reminds twice and ends at 300 s', async ({ page }) => {
-  await voiceControl.scenario({ connections: [[{ do: 'setupComplete' }]], manualAfter: false });
+  await call.voiceControl().scenario({ connections: [[{ do: 'setupComplete' }]], manualAfter: false });
   await page.clock.install();
   await openSignedIn(page, 'bea.away@halvorn.test');
   await startCall(page);
   // The silent microphone is streaming at its full rate, and its chunks are silent.
   await expect
-    .poll(async () => ofKind(await voiceControl.received(), 'audio').length, { timeout: 15_000 })
+    .poll(async () => ofKind(await call.voiceControl().received(), 'audio').length, { timeout: 15_000 })
     .toBeGreaterThanOrEqual(8);
-  expect(Math.max(...ofKind(await voiceControl.received(), 'audio').map((chunk) => chunk.rms ?? 1))).toBe(0);
+  expect(
+    Math.max(...ofKind(await call.voiceControl().received(), 'audio').map((chunk) => chunk.rms ?? 1)),
+  ).toBe(0);
   const plainTexts = async () =>
-    ofKind(await voiceControl.received(), 'text')
+    ofKind(await call.voiceControl().received(), 'text')
       .map((entry) => entry.message as Record<string, unknown>)
       .filter((message) => !('solvane' in message));
 
@@ -250,7 +218,7 @@ test('a call left alone with a silent microphone reminds twice and ends at 300 s
 });
 
 test('a goAway resumption keeps one screen stream and one microphone', async ({ page }) => {
-  await voiceControl.scenario({
+  await call.voiceControl().scenario({
     connections: [
       [
         { do: 'setupComplete' },
@@ -269,10 +237,10 @@ test('a goAway resumption keeps one screen stream and one microphone', async ({ 
   await expect(page.getByText('reconnecting...')).toHaveCount(0, { timeout: 15_000 });
   // The resumed connection gets the same microphone and screen.
   await expect
-    .poll(async () => ofKind(await voiceControl.received(), 'audio', 2).length, { timeout: 15_000 })
+    .poll(async () => ofKind(await call.voiceControl().received(), 'audio', 2).length, { timeout: 15_000 })
     .toBeGreaterThanOrEqual(8);
   await expect
-    .poll(async () => ofKind(await voiceControl.received(), 'video', 2).length, { timeout: 15_000 })
+    .poll(async () => ofKind(await call.voiceControl().received(), 'video', 2).length, { timeout: 15_000 })
     .toBeGreaterThanOrEqual(1);
   expect(await page.evaluate(mediaCounts)).toEqual({
     microphonesAsked: 1,
@@ -280,7 +248,7 @@ test('a goAway resumption keeps one screen stream and one microphone', async ({ 
     liveMicrophones: 1,
     liveScreens: 1,
   });
-  const setups = ofKind(await voiceControl.received(), 'setup');
+  const setups = ofKind(await call.voiceControl().received(), 'setup');
   expect((setups[1]!.message as { setup: { sessionResumption: unknown } }).setup.sessionResumption).toEqual({
     handle: 'resume-use-1',
   });
@@ -291,19 +259,19 @@ test('a setup the model never acknowledges ends the attempt with the lost-connec
   page,
 }) => {
   // The socket opens and takes the setup, but no acknowledgement ever comes.
-  await voiceControl.scenario({
+  await call.voiceControl().scenario({
     connections: [[{ do: 'waitFor', kind: 'closed', timeoutMs: 120_000 }, { do: 'setupComplete' }]],
     manualAfter: false,
   });
   await page.clock.install();
   await openSignedIn(page, 'dee.stuck@halvorn.test');
   await page.getByRole('button', { name: 'Start voice session' }).click();
-  await expect.poll(async () => ofKind(await voiceControl.received(), 'setup').length).toBe(1);
+  await expect.poll(async () => ofKind(await call.voiceControl().received(), 'setup').length).toBe(1);
   await expect(page.getByRole('button', { name: 'Connecting voice session' })).toBeDisabled();
   await page.clock.runFor(15_000);
   const banner = page.getByRole('button', { name: 'Connection lost. Tap to reconnect.' });
   await expect(banner).toBeVisible();
   await expect(page.getByRole('button', { name: 'Start voice session' })).toBeEnabled();
-  await expect.poll(async () => ofKind(await voiceControl.received(), 'closed').length).toBe(1);
+  await expect.poll(async () => ofKind(await call.voiceControl().received(), 'closed').length).toBe(1);
   await page.screenshot({ path: test.info().outputPath('setup-timed-out.png') });
 });

@@ -6,33 +6,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { testLoopbackAddress } from '../devstack/loopback.ts';
-import {
-  largeLiveSet,
-  MACOS_MAX_DATAGRAM_BYTES,
-  startSimulatedLive,
-  type SimLiveSet,
-} from '../devstack/simulated-live.ts';
-import { startDawBridge } from './bridge.ts';
+import { largeLiveSet, MACOS_MAX_DATAGRAM_BYTES, type SimLiveSet } from '../devstack/simulated-live.ts';
+import { startLiveBehindBridge } from '../e2e/support/live-bridge.ts';
 
 const CALLS = 40;
 const tempDir = mkdtempSync(join(tmpdir(), 'solvane-bridge-bench-'));
 
 async function withBridge(set: SimLiveSet | undefined, run: (url: string) => Promise<void>) {
-  const host = testLoopbackAddress(6);
-  const live = await startSimulatedLive({ host, set, tempDir, maxDatagramBytes: MACOS_MAX_DATAGRAM_BYTES });
-  const bridge = await startDawBridge({
-    port: 0,
-    liveHost: host,
-    tempDir,
-    changesPerMinute: Number.MAX_SAFE_INTEGER,
-    log: () => undefined,
-  });
+  const { bridge, close } = await startLiveBehindBridge(
+    { host: testLoopbackAddress(6), set, tempDir, maxDatagramBytes: MACOS_MAX_DATAGRAM_BYTES },
+    { tempDir, changesPerMinute: Number.MAX_SAFE_INTEGER, log: () => undefined },
+  );
   try {
     while (!bridge.health().ready) await new Promise((resolve) => setTimeout(resolve, 10));
     await run(bridge.url);
   } finally {
-    await bridge.close();
-    await live.close();
+    await close();
   }
 }
 

@@ -1,18 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { ReceivedTrackAnalysis } from '../analysis/types';
+import { bandKeys } from '../common/bands';
 import { beyondTextBlocks, coachBriefSources, reportBeyond } from './report-beyond';
 import { compareWithReference, currentReference, largestDifferences, referenceLines } from './reference';
 
 const levels = [20, 16, 8, 1, -2, -9, -15];
-const keys = [
-  'subBass_20_60Hz_db',
-  'bass_60_200Hz_db',
-  'lowMid_200_500Hz_db',
-  'mid_500Hz_2kHz_db',
-  'highMid_2_5kHz_db',
-  'high_5_10kHz_db',
-  'air_10_20kHz_db',
-] as const;
 
 const analysis = (shift: number[], integrated: number, truePeak = -1): ReceivedTrackAnalysis =>
   ({
@@ -25,7 +17,7 @@ const analysis = (shift: number[], integrated: number, truePeak = -1): ReceivedT
     },
     dynamics: { crestFactorDb: 10 },
     stereo: null,
-    spectrum: Object.fromEntries(keys.map((key, i) => [key, levels[i]! + (shift[i] ?? 0)])),
+    spectrum: Object.fromEntries(bandKeys.map((key, i) => [key, levels[i]! + (shift[i] ?? 0)])),
     clipping: { detected: false, samplesAtCeiling: 0 },
     findings: [],
   }) as unknown as ReceivedTrackAnalysis;

@@ -2,6 +2,7 @@
 // silent tracks are turned down before the upload, with the same texts as a
 // raw capture gets.
 
+import { bandKeys } from '../common/bands';
 import {
   isSilentLevels,
   MIN_DURATION_SEC,
@@ -12,16 +13,6 @@ import {
 } from './pcm-usability';
 
 export const SILENT_REFERENCE_LEVEL = 1e-20;
-
-const BAND_KEYS = [
-  'subBass_20_60Hz_db',
-  'bass_60_200Hz_db',
-  'lowMid_200_500Hz_db',
-  'mid_500Hz_2kHz_db',
-  'highMid_2_5kHz_db',
-  'high_5_10kHz_db',
-  'air_10_20kHz_db',
-] as const;
 
 function field(record: unknown, key: string): unknown {
   return typeof record === 'object' && record !== null ? (record as Record<string, unknown>)[key] : undefined;
@@ -45,7 +36,7 @@ export function checkReportUsability(report: unknown): Usability {
     typeof reference === 'number' &&
     Number.isFinite(reference) &&
     reference <= SILENT_REFERENCE_LEVEL &&
-    BAND_KEYS.every((key) => field(spectrum, key) === 0);
+    bandKeys.every((key) => field(spectrum, key) === 0);
   return silent ? unusable('silence') : USABLE;
 }
 

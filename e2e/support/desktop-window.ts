@@ -31,3 +31,10 @@ export function withDesktopWindow(test: typeof playwrightTest): {
     watch,
   };
 }
+
+/** The app's wide window on a larger screen, allowed to reach the local bridge. */
+export const WIDE_WINDOW = {
+  permissions: ['local-network-access'],
+  viewport: { width: 1296, height: 820 },
+  screen: { width: 1920, height: 1080 },
+} satisfies Parameters<typeof playwrightTest.use>[0];

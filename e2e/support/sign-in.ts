@@ -36,3 +36,11 @@ export async function skipAbletonSetup(page: Page): Promise<void> {
   await dialog.getByRole('button', { name: 'Skip' }).click();
   await expect(dialog).toHaveCount(0);
 }
+
+/** Opens the renderer in a window given the real shell and signs in as `email`, past the AbletonOSC setup. */
+export async function openSignedIn(page: Page, app: DesktopHarness, email: string): Promise<DesktopHarness> {
+  await page.goto(app.rendererUrl);
+  await signInThroughBrowser(page, app, email);
+  await skipAbletonSetup(page);
+  return app;
+}

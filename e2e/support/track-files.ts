@@ -1,7 +1,7 @@
-import { expect, type Page, type TestInfo } from '@playwright/test';
+import { expect, type Locator, type Page, type TestInfo } from '@playwright/test';
 import { musicLike } from '../../analysis/test-signals';
 import { encodeWav } from '../../common/wav';
-import { expectNoAxeViolations, SCREEN_WIDTHS } from './axe';
+import { expectNoAxeViolations, expectNoSeriousAxeViolations, SCREEN_WIDTHS } from './axe';
 
 const RATE = 44100;
 
@@ -42,17 +42,25 @@ export async function dropFile(
   }, file);
 }
 
+export interface ScreenStateOptions {
+  /** Scrolled into view at each width before the check. */
+  inView?: Locator;
+  /** Only serious and critical violations fail (default: any impact). */
+  seriousOnly?: boolean;
+}
+
 /** No axe violation of any impact, and a screenshot kept at each of the two widths. */
 export async function checkScreenState(
   page: Page,
   testInfo: TestInfo,
   name: string,
-  height = 820,
+  { inView, seriousOnly = false }: ScreenStateOptions = {},
 ): Promise<void> {
   const before = page.viewportSize();
   for (const width of SCREEN_WIDTHS) {
-    await page.setViewportSize({ width, height });
-    await expectNoAxeViolations(page);
+    await page.setViewportSize({ width, height: 820 });
+    await inView?.scrollIntoViewIfNeeded();
+    await (seriousOnly ? expectNoSeriousAxeViolations(page) : expectNoAxeViolations(page));
     await page.screenshot({ path: testInfo.outputPath(`${name}-${width}.png`) });
   }
   if (before) await page.setViewportSize(before);
