@@ -109,6 +109,46 @@ export interface DesktopAuthOptions {
   warn?: (...items: unknown[]) => void;
   /** The clock of the renewal back-off. */
   now?: () => number;
+  /** How long each of the module's requests may take; `SIGN_IN_TIME_LIMITS_MS` by default. */
+  timeLimitsMs?: Partial<Record<SignInStep, number>>;
+  /** The timers of those limits; the page's by default. */
+  timers?: {
+    setTimeout(run: () => void, ms: number): unknown;
+    clearTimeout(handle: unknown): void;
+  };
+}
+
+/** The module's requests, each with its own limit. */
+export type SignInStep = 'start' | 'exchange' | 'session' | 'rememberLogin' | 'logout' | 'health';
+
+/**
+ * A service that takes the request and never answers must not leave a screen waiting:
+ * the browser steps and the restore get room for a slow network, the sign-out and the
+ * probe, which only gate what the student sees next, less.
+ */
+export const SIGN_IN_TIME_LIMITS_MS: Readonly<Record<SignInStep, number>> = Object.freeze({
+  start: 20_000,
+  exchange: 20_000,
+  session: 20_000,
+  rememberLogin: 20_000,
+  logout: 10_000,
+  health: 10_000,
+});
+
+/** A request of the module that got no whole answer within its limit. */
+export class ServiceTimeoutError extends Error {
+  constructor(readonly limitMs: number) {
+    super(`No answer from the service within ${limitMs / 1000} s.`);
+    this.name = 'TimeoutError';
+  }
+}
+
+/** An answer read whole: its body is in `text`, so nothing is left waiting on the body. */
+interface ReadAnswer {
+  ok: boolean;
+  status: number;
+  headers: Headers;
+  text: string;
 }
 
 /** Longest item of a callback summary; a link with thousands of query keys must not make a huge log line. */
@@ -168,19 +208,18 @@ function callbackRoute(url: URL): string {
  * JSON of an answer. A body that does not parse fails with a fixed text: the
  * parser's own message quotes the body, which may hold tokens.
  */
-async function readJson(response: Response): Promise<unknown> {
-  const text = await response.text();
+function readJson(answer: ReadAnswer): unknown {
   try {
-    return JSON.parse(text);
+    return JSON.parse(answer.text);
   } catch {
-    throw new Error(`Unreadable answer from the service (HTTP ${response.status}).`);
+    throw new Error(`Unreadable answer from the service (HTTP ${answer.status}).`);
   }
 }
 
 /** JSON of an error answer; an unreadable body counts as empty. */
-async function readErrorJson(response: Response): Promise<Record<string, unknown>> {
+function readErrorJson(answer: ReadAnswer): Record<string, unknown> {
   try {
-    const parsed = await readJson(response);
+    const parsed = readJson(answer);
     return isRecord(parsed) ? parsed : {};
   } catch {
     return {};
@@ -221,6 +260,11 @@ export function createDesktopAuth(options: DesktopAuthOptions): DesktopAuth {
   const log = options.appLog ?? createAppLog().appLog;
   const info = options.info ?? ((...items: unknown[]) => console.info(...items));
   const warn = options.warn ?? ((...items: unknown[]) => console.warn(...items));
+  const limits = { ...SIGN_IN_TIME_LIMITS_MS, ...options.timeLimitsMs };
+  const timers = options.timers ?? {
+    setTimeout: (run: () => void, ms: number) => globalThis.setTimeout(run, ms),
+    clearTimeout: (handle: unknown) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+  };
 
   let pendingState: string | null = null;
   let codeVerifier: string | null = null;
@@ -249,13 +293,42 @@ export function createDesktopAuth(options: DesktopAuthOptions): DesktopAuth {
     events()?.dispatchEvent(new Event(AUTH_EXPIRED_EVENT));
   }
 
-  function plainPost(endpoint: Endpoint, body: unknown, cookies: boolean) {
-    return doFetch(client.buildApiUrl(endpoint.path), {
-      method: endpoint.method,
-      headers: JSON_HEADERS,
-      body: JSON.stringify(body),
-      credentials: cookies ? 'include' : 'omit',
+  /**
+   * One request of `step`, its body read whole, within the step's limit: past it the
+   * request is aborted and this fails with `ServiceTimeoutError`, whether or not the
+   * fetch heeds the abort.
+   */
+  function request(step: SignInStep, send: (signal: AbortSignal) => Promise<Response>): Promise<ReadAnswer> {
+    const limit = limits[step];
+    const controller = new AbortController();
+    let timer: unknown;
+    const timedOut = new Promise<never>((_, reject) => {
+      timer = timers.setTimeout(() => {
+        const error = new ServiceTimeoutError(limit);
+        controller.abort(error);
+        reject(error);
+      }, limit);
     });
+    const answered = (async () => {
+      const response = await send(controller.signal);
+      const text = await response.text();
+      return { ok: response.ok, status: response.status, headers: response.headers, text };
+    })();
+    // The late outcome of a request given up is of no interest.
+    answered.catch(() => undefined);
+    return Promise.race([answered, timedOut]).finally(() => timers.clearTimeout(timer));
+  }
+
+  function plainPost(step: SignInStep, endpoint: Endpoint, body: unknown, cookies: boolean) {
+    return request(step, (signal) =>
+      doFetch(client.buildApiUrl(endpoint.path), {
+        method: endpoint.method,
+        headers: JSON_HEADERS,
+        body: JSON.stringify(body),
+        credentials: cookies ? 'include' : 'omit',
+        signal,
+      }),
+    );
   }
 
   function persistRememberedSignIn(): Promise<void> {
@@ -309,14 +382,14 @@ export function createDesktopAuth(options: DesktopAuthOptions): DesktopAuth {
   }
 
   async function startDesktopSignIn(email: string): Promise<void> {
-    let response: Response;
+    let response: ReadAnswer;
     try {
-      response = await plainPost(endpoints.desktopSignInStart, { email }, false);
+      response = await plainPost('start', endpoints.desktopSignInStart, { email }, false);
     } catch (error) {
       throw new SignInFailure(SIGN_IN_UNREACHABLE_TEXT, technicalText(error), 'unreachable');
     }
     if (!response.ok) {
-      const body = await readErrorJson(response);
+      const body = readErrorJson(response);
       const serviceText = errorText(body);
       // A refusal of the request itself (a mistyped address) is worded for the student by the
       // service; a failing service is not.
@@ -330,7 +403,7 @@ export function createDesktopAuth(options: DesktopAuthOptions): DesktopAuth {
     const refused = (detail: string) => new SignInFailure(SIGN_IN_REFUSED_TEXT, detail, 'refused');
     let body: unknown;
     try {
-      body = await readJson(response);
+      body = readJson(response);
     } catch (error) {
       throw refused(technicalText(error));
     }
@@ -380,9 +453,10 @@ export function createDesktopAuth(options: DesktopAuthOptions): DesktopAuth {
     codeVerifier = null;
     pendingPage = null;
 
-    let response: Response;
+    let response: ReadAnswer;
     try {
       response = await plainPost(
+        'exchange',
         endpoints.desktopSignInExchange,
         { state, code, codeVerifier: verifier },
         true,
@@ -391,10 +465,10 @@ export function createDesktopAuth(options: DesktopAuthOptions): DesktopAuth {
       throw new SignInFailure(SIGN_IN_FINISH_UNREACHABLE_TEXT, technicalText(error), 'unreachable');
     }
     if (!response.ok) {
-      const body = await readErrorJson(response);
+      const body = readErrorJson(response);
       throw new Error(errorText(body) ?? `Code exchange failed: ${response.status}`);
     }
-    const body = await readJson(response);
+    const body = readJson(response);
     if (!isRecord(body) || !isRecord(body['user']))
       throw new Error('Code exchange failed: no user in the answer.');
 
@@ -431,7 +505,7 @@ export function createDesktopAuth(options: DesktopAuthOptions): DesktopAuth {
 
     let body: unknown;
     try {
-      const response = await plainPost(endpoints.rememberLogin, { rememberToken }, true);
+      const response = await plainPost('rememberLogin', endpoints.rememberLogin, { rememberToken }, true);
       if (!response.ok) {
         // Refused: the token is spent or revoked. Anything else may pass; keep it for a later try.
         if (response.status === 401 || response.status === 403) {
@@ -440,7 +514,7 @@ export function createDesktopAuth(options: DesktopAuthOptions): DesktopAuth {
         }
         return { result: null, outcome: 'unavailable' };
       }
-      body = await readJson(response);
+      body = readJson(response);
     } catch {
       return { result: null, outcome: 'unavailable' };
     }
@@ -472,13 +546,17 @@ export function createDesktopAuth(options: DesktopAuthOptions): DesktopAuth {
       // Only the service's refusal forgets the record; a failing service keeps it for the next start.
       let sessionRefused = remembered.sessionToken === null;
       if (remembered.sessionToken !== null) {
-        const response = await doFetch(client.buildApiUrl(endpoints.session.path), {
-          method: endpoints.session.method,
-          headers: { Authorization: `Bearer ${remembered.sessionToken}` },
-          credentials: 'include',
-        });
+        const sessionToken = remembered.sessionToken;
+        const response = await request('session', (signal) =>
+          doFetch(client.buildApiUrl(endpoints.session.path), {
+            method: endpoints.session.method,
+            headers: { Authorization: `Bearer ${sessionToken}` },
+            credentials: 'include',
+            signal,
+          }),
+        );
         if (response.ok) {
-          const body = await readErrorJson(response);
+          const body = readErrorJson(response);
           if (isRecord(body['user'])) {
             const token = response.headers.get(SESSION_TOKEN_HEADER) || remembered.sessionToken;
             renewals.reset();
@@ -507,15 +585,19 @@ export function createDesktopAuth(options: DesktopAuthOptions): DesktopAuth {
    * carries its own bearer token, so a 401 is not renewed through the shared
    * refresher, which would raise the expiry notice while the user signs out.
    */
-  function sendLogout(): Promise<Response> {
+  function sendLogout(): Promise<ReadAnswer> {
     const url = client.buildApiUrl(endpoints.logout.path);
     const sessionToken = client.getAuthToken();
-    const init: RequestInit = {
-      method: endpoints.logout.method,
-      headers: sessionToken ? { ...JSON_HEADERS, Authorization: `Bearer ${sessionToken}` } : JSON_HEADERS,
-      body: JSON.stringify({ rememberToken }),
-    };
-    return sessionToken ? client.authFetch(url, init) : doFetch(url, { ...init, credentials: 'include' });
+    const body = JSON.stringify({ rememberToken });
+    return request('logout', (signal) => {
+      const init: RequestInit = {
+        method: endpoints.logout.method,
+        headers: sessionToken ? { ...JSON_HEADERS, Authorization: `Bearer ${sessionToken}` } : JSON_HEADERS,
+        body,
+        signal,
+      };
+      return sessionToken ? client.authFetch(url, init) : doFetch(url, { ...init, credentials: 'include' });
+    });
   }
 
   async function signOut(): Promise<void> {
@@ -574,10 +656,13 @@ export function createDesktopAuth(options: DesktopAuthOptions): DesktopAuth {
 
   async function checkServerHealth(): Promise<ServerStatus> {
     try {
-      const response = await doFetch(client.buildApiUrl(endpoints.health.path), {
-        method: endpoints.health.method,
-        credentials: 'omit',
-      });
+      const response = await request('health', (signal) =>
+        doFetch(client.buildApiUrl(endpoints.health.path), {
+          method: endpoints.health.method,
+          credentials: 'omit',
+          signal,
+        }),
+      );
       return response.ok ? 'online' : 'offline';
     } catch {
       return 'offline';

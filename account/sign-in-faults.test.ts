@@ -6,7 +6,9 @@ import {
   createDesktopAuth,
   parseRememberedSignIn,
   SUMMARY_ITEM_MAX_CHARS,
+  type SignInStep,
 } from './desktop-auth';
+import { SIGN_IN_FINISH_UNREACHABLE_TEXT, SIGN_IN_UNREACHABLE_TEXT, SignInFailure } from './sign-in-messages';
 import { REFUSED_RENEWAL_REUSE_MS, RENEWAL_RETRY_FIRST_DELAY_MS } from './renewal-gate';
 import { createServiceClient } from './service-client';
 import { fakeSafeStorage } from './sign-in.fakes';
@@ -16,7 +18,7 @@ import { fakeSafeStorage } from './sign-in.fakes';
 
 type Storage = ReturnType<typeof fakeSafeStorage>;
 
-function startRun(base: string, storage: Storage) {
+function startRun(base: string, storage: Storage, timeLimitsMs?: Partial<Record<SignInStep, number>>) {
   const quiet = { appLog: createAppLog({ printError: () => undefined }).appLog, warn: () => undefined };
   const client = createServiceClient({ config: { apiBaseUrl: base }, ...quiet });
   const events = new EventTarget();
@@ -36,6 +38,7 @@ function startRun(base: string, storage: Storage) {
     events: () => events,
     info: () => undefined,
     now: () => clock.now,
+    timeLimitsMs,
     ...quiet,
   });
   auth.installAuthHooks();
@@ -178,6 +181,82 @@ describe('renewals that fail', () => {
     await service.control.expireSessions();
     await run.client.fetchDailyUsage();
     expect(await calls('/auth/remember-login')).toBe(4);
+  });
+});
+
+describe('a service that takes a request and never answers', () => {
+  // Short limits stand in for the real ones; the held request is released after each test.
+  const LIMIT_MS = 150;
+  const everyStep: Record<SignInStep, number> = {
+    start: LIMIT_MS,
+    exchange: LIMIT_MS,
+    session: LIMIT_MS,
+    rememberLogin: LIMIT_MS,
+    logout: LIMIT_MS,
+    health: LIMIT_MS,
+  };
+  const NO_ANSWER = `TimeoutError: No answer from the service within ${LIMIT_MS / 1000} s.`;
+
+  it('fails a held sign-in start with the unreachable text, the cause behind it', async () => {
+    const run = startRun(service.url, fakeSafeStorage(), everyStep);
+    await service.control.fail({ path: '/auth/desktop/start', hold: true });
+    const failure = await run.auth.startDesktopSignIn('ada@halvorn.test').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(SignInFailure);
+    expect(failure).toMatchObject({
+      message: SIGN_IN_UNREACHABLE_TEXT,
+      detail: NO_ANSWER,
+      kind: 'unreachable',
+    });
+    expect(run.opened).toEqual([]);
+    expect(await service.control.held()).toEqual(['/auth/desktop/start']);
+  });
+
+  it('ends a held code exchange with the text for finishing, and the link is spent', async () => {
+    const storage = fakeSafeStorage();
+    const run = startRun(service.url, storage, everyStep);
+    await run.auth.startDesktopSignIn('ada@halvorn.test');
+    const link = await followSignInPage(run.opened[0]!);
+    await service.control.fail({ path: '/auth/desktop/exchange', hold: true });
+    const summary = run.auth.describeAuthCallback(link);
+    const outcome = await run.auth.handleAuthDeepLink(link);
+    expect(outcome).toEqual({ kind: 'error', authError: `${SIGN_IN_FINISH_UNREACHABLE_TEXT} ${summary}` });
+    expect(run.client.getAuthToken()).toBeNull();
+    expect(storage.text).toBeNull();
+    // A fresh start signs in once the service answers again.
+    await service.control.releaseHeld();
+    await run.auth.startDesktopSignIn('ada@halvorn.test');
+    const again = await run.auth.handleAuthDeepLink(await followSignInPage(run.opened[1]!));
+    expect(again.kind).toBe('signed-in');
+  });
+
+  it.each([
+    ['the session check', '/auth/session', false],
+    ['the renewal after an expired session', '/auth/remember-login', true],
+  ])('gives up the restore when %s is held, keeping the record', async (_name, path, expire) => {
+    const { storage } = await signedIn();
+    const record = storage.text;
+    if (expire) await service.control.expireSessions();
+    await service.control.fail({ path, hold: true });
+    const next = startRun(service.url, storage, everyStep);
+    expect(await next.auth.restoreRememberedSignIn()).toBeNull();
+    expect(storage.text).toBe(record);
+    expect(await service.control.held()).toEqual([path]);
+  });
+
+  it('signs out locally when the logout is held', async () => {
+    const run = await signedIn();
+    const limited = startRun(service.url, run.storage, everyStep);
+    expect(await limited.auth.restoreRememberedSignIn()).not.toBeNull();
+    await service.control.fail({ path: '/auth/logout', hold: true });
+    await limited.auth.signOut();
+    expect(limited.client.getAuthToken()).toBeNull();
+    expect(run.storage.text).toBeNull();
+  });
+
+  it('reads a held health probe as offline', async () => {
+    const run = startRun(service.url, fakeSafeStorage(), everyStep);
+    await service.control.fail({ path: '/health', hold: true });
+    expect(await run.auth.checkServerHealth()).toBe('offline');
   });
 });
 

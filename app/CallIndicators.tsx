@@ -3,8 +3,15 @@
 // starts the call again when clicked; the call's own strip with its state,
 // elapsed time and badges; and the line while the coach checks the Live set.
 import { useEffect, useState } from 'react';
-import { callStatusView, callUnderWay, LIVE_BADGE, nextCallStart, SHARING_BADGE } from './call-status';
-import { MonitorIcon } from './icons';
+import {
+  callStatusView,
+  callUnderWay,
+  LIVE_BADGE,
+  MICROPHONE_OFF,
+  nextCallStart,
+  SHARING_BADGE,
+} from './call-status';
+import { MicrophoneOffIcon, MonitorIcon } from './icons';
 import { CHECKING_LIVE_SET } from './live-set-activity';
 import type { VoiceCallState } from './voice-call';
 import './call-indicators.css';
@@ -28,7 +35,7 @@ export function SessionBanner({ message, onReconnect }: { message: string; onRec
   );
 }
 
-/** The call in words with its elapsed time, and the "Live" and screen-sharing badges. */
+/** The call in words with its elapsed time, and the "Live", microphone-off and screen-sharing badges. */
 export function CallStatusStrip({ call }: { call: VoiceCallState | null }) {
   const [startedAt, setStartedAt] = useState<number | null>(null);
   const [now, setNow] = useState(() => Date.now());
@@ -58,6 +65,15 @@ export function CallStatusStrip({ call }: { call: VoiceCallState | null }) {
         {view.words}
       </span>
       {view.elapsed !== null ? <time className="call-status__elapsed">{view.elapsed}</time> : null}
+      {/* Always there, so a screen reader hears the badge when it appears. */}
+      <span className="call-status__microphone-slot" aria-live="polite">
+        {view.microphoneOff ? (
+          <span className="call-status__microphone-off">
+            <MicrophoneOffIcon />
+            {MICROPHONE_OFF}
+          </span>
+        ) : null}
+      </span>
       {view.sharing ? (
         <span className="call-status__sharing">
           <MonitorIcon />

@@ -6,7 +6,7 @@ import type { VoiceCallState } from './voice-call';
 const idle = IDLE_CALL;
 const connecting = { ...idle, connecting: true };
 const settingUp = { ...idle, connected: true };
-const live = { ...idle, connected: true, voiceSessionActive: true };
+const live = { ...idle, connected: true, voiceSessionActive: true, microphoneLive: true };
 const reconnecting = { ...idle, reconnecting: true };
 
 describe('call status', () => {
@@ -33,6 +33,17 @@ describe('call status', () => {
     const view = callStatusView(call, startedAt, now);
     if (expected === null) expect(view).toBeNull();
     else expect(view).toMatchObject(expected);
+  });
+
+  it.each([
+    ['a live call with the microphone running', live, false],
+    ['a live call without it', { ...live, microphoneLive: false }, true],
+    // Before the call is up, and while it comes back, the strip's words already say it is not live.
+    ['a call connecting', connecting, false],
+    ['a call set up but not yet live', settingUp, false],
+    ['a call reconnecting', reconnecting, false],
+  ])('says the microphone is off only for %s', (_case, call, off) => {
+    expect(callStatusView(call, 0, 0)?.microphoneOff).toBe(off);
   });
 
   it('shows the sharing badge only while the screen is shared', () => {

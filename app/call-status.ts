@@ -1,5 +1,5 @@
 // What the call strip says: the call's state in words, the elapsed time of a
-// call that is up, and whether the screen is shared. Plain functions of the
+// call that is up, whether the microphone is off, and whether the screen is shared. Plain functions of the
 // voice call's state; the strip only draws them.
 import { formatElapsed } from './panel-view';
 import type { VoiceCallState } from './voice-call';
@@ -9,6 +9,7 @@ export const CALL_LIVE = 'On a call with Solvane';
 export const CALL_RECONNECTING = 'Reconnecting the call…';
 export const LIVE_BADGE = 'Live';
 export const SHARING_BADGE = 'Sharing screen';
+export const MICROPHONE_OFF = 'Microphone off';
 
 export type CallPhase = 'connecting' | 'live' | 'reconnecting';
 
@@ -17,6 +18,8 @@ export interface CallStatusView {
   words: string;
   /** Minutes and seconds since the call came up; none while it connects for the first time. */
   elapsed: string | null;
+  /** The call is up but the coach cannot hear the student: the microphone is not running. */
+  microphoneOff: boolean;
   sharing: boolean;
 }
 
@@ -37,11 +40,18 @@ export function callStatusView(
   if (!call || !callUnderWay(call)) return null;
   const elapsed = startedAt === null ? null : formatElapsed(now - startedAt);
   const sharing = call.screenShareActive;
-  if (call.reconnecting) return { phase: 'reconnecting', words: CALL_RECONNECTING, elapsed, sharing };
+  if (call.reconnecting)
+    return { phase: 'reconnecting', words: CALL_RECONNECTING, elapsed, microphoneOff: false, sharing };
   if (call.voiceSessionActive)
-    return { phase: 'live', words: CALL_LIVE, elapsed: elapsed ?? '0:00', sharing };
+    return {
+      phase: 'live',
+      words: CALL_LIVE,
+      elapsed: elapsed ?? '0:00',
+      microphoneOff: !call.microphoneLive,
+      sharing,
+    };
   // Connecting, or connected while the session is still being set up.
-  return { phase: 'connecting', words: CALL_CONNECTING, elapsed: null, sharing };
+  return { phase: 'connecting', words: CALL_CONNECTING, elapsed: null, microphoneOff: false, sharing };
 }
 
 /**

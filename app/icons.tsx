@@ -72,6 +72,16 @@ export function MicrophoneIcon() {
   );
 }
 
+/** The microphone struck through: the coach cannot hear the student. */
+export function MicrophoneOffIcon() {
+  return (
+    <Icon>
+      <rect x="9" y="3" width="6" height="11" rx="3" />
+      <path d="M5.5 11a6.5 6.5 0 0 0 13 0M12 17.5V21M8.5 21h7M4 4l16 16" />
+    </Icon>
+  );
+}
+
 export function HandsetIcon() {
   return (
     <Icon>

@@ -30,18 +30,30 @@ describe('live-set activity', () => {
     activity.subscribe(changes);
     const voice = deferred();
     const chat = deferred();
+    const handleToolCall = vi.fn<ToolDispatcher['handleToolCall']>(() => voice.promise);
+    const executeClientTool = vi.fn<ToolDispatcher['executeClientTool']>(async () => {
+      await chat.promise;
+      return {};
+    });
     const dispatcher: ToolDispatcher = {
-      handleToolCall: () => voice.promise,
-      executeClientTool: async () => {
-        await chat.promise;
-        return {};
-      },
+      handleToolCall,
+      executeClientTool,
       undoSetChange: async () => ({ ok: true }),
     };
     const watched = watchLiveSetCalls(dispatcher, activity);
 
-    const voiceCall = watched.handleToolCall({ id: '1', name: 'get_ableton_transport' }, 'ada', () => {});
-    const chatCall = watched.executeClientTool('get_ableton_track_data', {});
+    const voiceSignal = new AbortController().signal;
+    const chatSignal = new AbortController().signal;
+    const voiceCall = watched.handleToolCall(
+      { id: '1', name: 'get_ableton_transport' },
+      'ada',
+      () => {},
+      voiceSignal,
+    );
+    const chatCall = watched.executeClientTool('get_ableton_track_data', {}, chatSignal);
+    // The calls' signals reach the dispatcher, so a call given up stops its requests.
+    expect(handleToolCall.mock.calls[0]![3]).toBe(voiceSignal);
+    expect(executeClientTool.mock.calls[0]![2]).toBe(chatSignal);
     expect(activity.getState()).toBe(true);
     voice.resolve();
     await voiceCall;

@@ -57,8 +57,8 @@ export function watchLiveSetCalls(dispatcher: ToolDispatcher, activity: LiveSetA
     }
   };
   return {
-    handleToolCall: (call, username, reply) =>
-      around(call.name, () => dispatcher.handleToolCall(call, username, reply)),
+    handleToolCall: (call, username, reply, signal) =>
+      around(call.name, () => dispatcher.handleToolCall(call, username, reply, signal)),
     executeClientTool: (name, args, signal) =>
       around(name, () => dispatcher.executeClientTool(name, args, signal)),
     // An Undo is the student's own act, not the coach checking the set.

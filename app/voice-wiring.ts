@@ -78,9 +78,12 @@ export function createLiveSession(
     fetchLearningContext: () => wiring.userContext.fetchLearningContext(),
     formatCompactLessonContext: (context) => formatCompactLessonContext(context),
     buildLiveSetup: (input) => ({ ...buildLiveSetup(input) }),
-    handleToolCall: (call, username, reply) =>
-      wiring.toolDispatcher.handleToolCall({ ...call, name: call.name ?? '' }, username, (record) =>
-        reply(record),
+    handleToolCall: (call, username, reply, signal) =>
+      wiring.toolDispatcher.handleToolCall(
+        { ...call, name: call.name ?? '' },
+        username,
+        (record) => reply(record),
+        signal,
       ),
     prepareOutput: async (onVolume) => {
       const streamer = await wiring.audio.createAudioStreamer();

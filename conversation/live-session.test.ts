@@ -840,11 +840,13 @@ describe('voice tool calls', () => {
       .filter((m) => 'toolResponse' in m)
       .flatMap((m) => (m['toolResponse'] as { functionResponses: unknown[] }).functionResponses);
 
-  it('answers a call that hangs with an error once, and drops its late answer', async () => {
+  it('answers a call that hangs with an error once, aborts it, and drops its late answer', async () => {
     let late: ((record: unknown) => void) | null = null;
+    let signal: AbortSignal | undefined;
     const h = harness({
-      handleToolCall: vi.fn((_call, _username, reply) => {
+      handleToolCall: vi.fn((_call, _username, reply, given) => {
         late = reply as (record: unknown) => void;
+        signal = given;
         return new Promise<void>(() => undefined);
       }),
     });
@@ -853,7 +855,9 @@ describe('voice tool calls', () => {
     h.last().receive({ toolCall: { functionCalls: [{ id: 'c1', name: 'get_ableton_transport' }] } });
     await vi.advanceTimersByTimeAsync(34_999);
     expect(responses(h.last())).toEqual([]);
+    expect(signal?.aborted).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
+    expect(signal?.aborted).toBe(true);
     late!({
       toolResponse: {
         functionResponses: [{ id: 'c1', name: 'get_ableton_transport', response: { result: 1 } }],
@@ -898,18 +902,51 @@ describe('voice tool calls', () => {
     expect(handleToolCall).toHaveBeenCalledTimes(MAX_TOOL_CALLS_IN_FLIGHT + 1);
   });
 
-  it('does not answer a call of an earlier connection on the resumed one', async () => {
-    let reply: ((record: unknown) => void) | null = null;
+  it('aborts the calls still running when the student hangs up, answering none', async () => {
+    const signals: AbortSignal[] = [];
     const h = harness({
-      handleToolCall: vi.fn((_call, _username, given) => {
+      handleToolCall: vi.fn((_call, _username, reply, signal: AbortSignal) => {
+        signals.push(signal);
+        // The dispatcher answers an aborted call with its failure, at once.
+        signal.addEventListener('abort', () =>
+          reply({
+            toolResponse: { functionResponses: [{ id: 'c1', name: 'x', response: { error: 'aborted' } }] },
+          }),
+        );
+      }),
+    });
+    void h.session.connect(connectOptions);
+    await h.openAndAck();
+    const socket = h.last();
+    socket.receive({
+      toolCall: {
+        functionCalls: [
+          { id: 'c1', name: 'x' },
+          { id: 'c2', name: 'y' },
+        ],
+      },
+    });
+    h.session.disconnect();
+    expect(signals.map((signal) => signal.aborted)).toEqual([true, true]);
+    expect(responses(socket)).toEqual([]);
+  });
+
+  it('aborts a call of an earlier connection and does not answer it on the resumed one', async () => {
+    let reply: ((record: unknown) => void) | null = null;
+    let signal: AbortSignal | undefined;
+    const h = harness({
+      handleToolCall: vi.fn((_call, _username, given, givenSignal) => {
         reply = given as (record: unknown) => void;
+        signal = givenSignal;
       }),
     });
     void h.session.connect(connectOptions);
     await h.openAndAck();
     h.last().receive({ sessionResumptionUpdate: { newHandle: 'h1' } });
     h.last().receive({ toolCall: { functionCalls: [{ id: 'c1', name: 'x' }] } });
+    expect(signal?.aborted).toBe(false);
     h.last().end(1011, 'The service is currently unavailable');
+    expect(signal?.aborted).toBe(true);
     await vi.advanceTimersByTimeAsync(3_000);
     await h.openAndAck();
     reply!({ toolResponse: { functionResponses: [{ id: 'c1', name: 'x', response: { result: 1 } }] } });

@@ -128,10 +128,12 @@ export interface LiveSessionDependencies {
   fetchLearningContext(): Promise<LearningContext | null>;
   formatCompactLessonContext(context: LearningContext | null): string;
   buildLiveSetup(input: LiveSetupRequest): Record<string, unknown>;
+  /** `signal` aborts the call's requests when it takes too long or the connection ends. */
   handleToolCall(
     call: FunctionCall,
     username: string,
     reply: (record: { toolResponse: { functionResponses: ToolResponseRecord[] } }) => void,
+    signal?: AbortSignal,
   ): unknown;
   /** Makes the streamer on "audio-out" with its level meter; may wait for the first gesture. */
   prepareOutput(onVolume: (volume: number) => void): Promise<VoiceOutput>;
@@ -352,7 +354,8 @@ export class LiveSession {
   private callEstablished = false;
   /** When this call's reconnects were scheduled, for its budget. */
   private reconnectTimes: number[] = [];
-  private readonly toolCallsInFlight = new Map<number, unknown>();
+  /** Each running voice tool call, by its serial: dropping it stops its timer and its requests. */
+  private readonly toolCallsInFlight = new Map<number, () => void>();
   private toolCallSerial = 0;
   /** Bumped whenever a running connection attempt must give up (a new connect, a teardown with intent). */
   private attemptSerial = 0;
@@ -786,38 +789,45 @@ export class LiveSession {
       return;
     }
     const key = ++this.toolCallSerial;
+    const abort = new AbortController();
     let answered = false;
+    const settle = () => {
+      answered = true;
+      this.timers.clearTimeout(timer);
+      this.toolCallsInFlight.delete(key);
+    };
     const answer = (record: { toolResponse: { functionResponses: ToolResponseRecord[] } }) => {
       if (answered) return;
-      answered = true;
-      this.timers.clearTimeout(this.toolCallsInFlight.get(key));
-      this.toolCallsInFlight.delete(key);
+      settle();
       // A call of an earlier connection is not answered on a later one.
       if (socket === this.socket) this.sendToolResponse(record);
     };
-    this.toolCallsInFlight.set(
-      key,
-      this.timers.setTimeout(() => {
-        this.deps.log('LiveAPI', 'Tool call timed out', 'warn', name);
-        answer(errorRecord(toolTimeoutError(name)));
-      }, TOOL_CALL_TIMEOUT_MS),
-    );
+    const timer = this.timers.setTimeout(() => {
+      this.deps.log('LiveAPI', 'Tool call timed out', 'warn', name);
+      answer(errorRecord(toolTimeoutError(name)));
+      // The hung request stops too, so it holds no connection of the bridge or the service.
+      abort.abort();
+    }, TOOL_CALL_TIMEOUT_MS);
+    this.toolCallsInFlight.set(key, () => {
+      if (answered) return;
+      settle();
+      abort.abort();
+    });
     const failed = (error: unknown) => {
       this.deps.log('LiveAPI', 'Tool call failed', 'error', messageOf(error));
       answer(errorRecord(messageOf(error) || `Tool ${name} failed`));
     };
     try {
-      const running = this.deps.handleToolCall(call, this.toolUsername, answer);
+      const running = this.deps.handleToolCall(call, this.toolUsername, answer, abort.signal);
       if (running instanceof Promise) running.catch(failed);
     } catch (error) {
       failed(error);
     }
   }
 
-  /** Forgets the calls of a connection that ended; their answers are dropped. */
+  /** Forgets the calls of a connection that ended: their requests are aborted, their answers dropped. */
   private dropToolCalls(): void {
-    for (const timer of this.toolCallsInFlight.values()) this.timers.clearTimeout(timer);
-    this.toolCallsInFlight.clear();
+    for (const drop of [...this.toolCallsInFlight.values()]) drop();
   }
 
   private handleClose(socket: LiveSocket, code: number, reason: string): void {

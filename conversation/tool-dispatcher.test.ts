@@ -49,9 +49,9 @@ function harness(answers: Record<string, Answer>) {
     bridgeUrl: `${BRIDGE}/`,
     warn,
   });
-  async function voice(call: VoiceFunctionCall, username = 'ada') {
+  async function voice(call: VoiceFunctionCall, username = 'ada', signal?: AbortSignal) {
     const replies: VoiceToolResponse[] = [];
-    await dispatcher.handleToolCall(call, username, (record) => replies.push(record));
+    await dispatcher.handleToolCall(call, username, (record) => replies.push(record), signal);
     expect(replies).toHaveLength(1);
     const [only] = replies[0]!.toolResponse.functionResponses;
     expect(replies[0]!.toolResponse.functionResponses).toHaveLength(1);
@@ -94,6 +94,28 @@ describe('handleToolCall', () => {
       [`${BRIDGE}/api/ableton/tools/get_ableton_transport`, 'POST', false],
     ]);
     expect(sent[2]!.body).toEqual({ x: 1 });
+  });
+
+  it.each([
+    ['latest_track_analyses', {}, 1],
+    ['get_user_learning_context', {}, 1],
+    ['technical_reference', { query: 'sidechain' }, 1],
+    ['music_business', { query: 'royalties' }, 1],
+    ['analyze_midi_theory', { trackIndex: 0, clipIndex: 0 }, 2],
+    ['modify_ableton_track', { trackIndex: 0, volume: 0.5 }, 1],
+  ])('carries the signal on every request of %s', async (name, args, requests) => {
+    const { voice, sent } = harness({
+      '/api/track-analyses': json({ analyses: [] }),
+      '/api/user-learning-context': json({ content: null }),
+      '/api/technical-reference': json({ answer: 'a' }),
+      '/api/music-business': json({ answer: 'b' }),
+      '/get_ableton_midi_notes': json({ notes: triad }),
+      '/api/analyze-midi-theory': json({ key: { name: 'C major' } }),
+      '/modify_ableton_track': json({ ok: true }),
+    });
+    const signal = new AbortController().signal;
+    expect(await voice({ id: '1', name, args }, 'ada', signal)).toHaveProperty('result');
+    expect(sent.map((request) => request.signal)).toEqual(Array(requests).fill(signal));
   });
 
   it('asks for the named user’s analyses, encoded, and answers whatever JSON comes back', async () => {

@@ -81,8 +81,16 @@ export type ToolReply = (record: VoiceToolResponse) => void;
 export type ClientToolResult = Record<string, unknown>;
 
 export interface ToolDispatcher {
-  /** Runs one voice function call and answers it through `reply`; never rejects. */
-  handleToolCall(call: VoiceFunctionCall, username: string, reply: ToolReply): Promise<void>;
+  /**
+   * Runs one voice function call and answers it through `reply`; never rejects.
+   * Every request carries `signal`; an aborted call is answered with its failure.
+   */
+  handleToolCall(
+    call: VoiceFunctionCall,
+    username: string,
+    reply: ToolReply,
+    signal?: AbortSignal,
+  ): Promise<void>;
   /**
    * Runs one tool the chat stream asks the client to run. Every request carries `signal`.
    * Fails on no connection, abort or an answer that is not JSON; the chat reports those.
@@ -219,13 +227,19 @@ export function createToolDispatcher(options: ToolDispatcherOptions): ToolDispat
     name: string,
     rawArgs: unknown,
     username: string,
+    signal?: AbortSignal,
   ): Promise<VoiceFunctionOutcome> {
     switch (name) {
       case 'latest_track_analyses': {
         const args = readArgs(rawArgs, false);
         const asked = args['username'];
         const who = typeof asked === 'string' && asked.trim() !== '' ? asked : username;
-        const answer = await callService(endpointPath(endpoints.trackAnalyses, { username: who }), 'GET');
+        const answer = await callService(
+          endpointPath(endpoints.trackAnalyses, { username: who }),
+          'GET',
+          undefined,
+          signal,
+        );
         return { result: answer.body };
       }
       case 'technical_reference':
@@ -234,7 +248,7 @@ export function createToolDispatcher(options: ToolDispatcherOptions): ToolDispat
         if (typeof query !== 'string' || query.trim() === '') return { error: 'Missing query argument' };
         const endpoint =
           name === 'technical_reference' ? endpoints.technicalReference : endpoints.musicBusiness;
-        const answer = await callService(endpoint.path, 'POST', { query });
+        const answer = await callService(endpoint.path, 'POST', { query }, signal);
         if (answer.ok) return { result: answer.body };
         const fallback =
           name === 'technical_reference'
@@ -243,22 +257,27 @@ export function createToolDispatcher(options: ToolDispatcherOptions): ToolDispat
         return { error: errorText(answer.body) ?? fallback };
       }
       case 'analyze_midi_theory': {
-        const outcome = await analyseClipTheory(readArgs(rawArgs, true), true);
+        const outcome = await analyseClipTheory(readArgs(rawArgs, true), true, signal);
         return 'error' in outcome ? outcome : { result: outcome.theory };
       }
       case 'get_user_learning_context': {
-        const answer = await callService(endpoints.userLearningContext.path, 'GET');
+        const answer = await callService(endpoints.userLearningContext.path, 'GET', undefined, signal);
         return { result: answer.body };
       }
       default: {
-        const answer = await callBridge(name, readArgs(rawArgs, true));
+        const answer = await callBridge(name, readArgs(rawArgs, true), signal);
         if (answer.ok) return { result: answer.body };
         return { error: errorText(answer.body) ?? `Tool ${name} failed (${answer.status})` };
       }
     }
   }
 
-  async function handleToolCall(call: VoiceFunctionCall, username: string, reply: ToolReply): Promise<void> {
+  async function handleToolCall(
+    call: VoiceFunctionCall,
+    username: string,
+    reply: ToolReply,
+    signal?: AbortSignal,
+  ): Promise<void> {
     const name = call.name;
     let response: VoiceFunctionOutcome;
     if (!Object.hasOwn(DEFAULT_FAILURE, name) && !isDawTool(name)) {
@@ -267,7 +286,7 @@ export function createToolDispatcher(options: ToolDispatcherOptions): ToolDispat
       response = { error: `Unknown tool: ${name}` };
     } else {
       try {
-        response = await runVoiceTool(name, call.args, username);
+        response = await runVoiceTool(name, call.args, username, signal);
       } catch (error) {
         response = {
           error: failureMessage(error) ?? (isDawTool(name) ? DAW_DEFAULT_FAILURE : DEFAULT_FAILURE[name]!),

@@ -4,6 +4,7 @@ import { withDesktopWindow } from './support/desktop-window';
 import { expectNoAxeViolations, expectNoSeriousAxeViolations, SCREEN_WIDTHS } from './support/axe';
 import { STALE_LINK_MESSAGE } from '../app/sign-in-state';
 import { withOwnService } from './support/own-service';
+import { SIGN_IN_FINISH_UNREACHABLE_TEXT } from '../account/sign-in-messages';
 
 // Every state of the sign-in screen as a student meets it, each checked with
 // axe and photographed at both window widths.
@@ -188,4 +189,47 @@ test('an expired session is a notice, and the main screen passes axe at both wid
   );
   await expect(page.getByRole('alert')).toHaveCount(0);
   await capture(page, testInfo, 'session-expired');
+});
+
+test('a code exchange the service takes and never answers ends in the finishing text, and a new sign-in goes through', async ({
+  page,
+}, testInfo) => {
+  const app = await desktop.attach(page);
+  await page.clock.install();
+  await page.setViewportSize({ width: 640, height: 800 });
+  await page.goto(app.rendererUrl);
+  await page.getByLabel('Email').fill('ada@halvorn.test');
+  await signInButton(page).click();
+  await expect.poll(() => app.openedExternal.length).toBe(1);
+
+  // The system browser finishes the school's page; its link comes back to an exchange that hangs.
+  const browserContext = await page.context().browser()!.newContext();
+  let link: string;
+  try {
+    const browser = await browserContext.newPage();
+    await browser.goto(app.openedExternal[0]!);
+    const confirmed = browser.waitForResponse((response) => response.url().endsWith('/auth/desktop/confirm'));
+    await browser.getByRole('button', { name: 'Continue to Solvane' }).click();
+    link = (await confirmed).headers()['location'] ?? '';
+  } finally {
+    await browserContext.close();
+  }
+  await control().fail({ path: '/auth/desktop/exchange', hold: true });
+  await app.pushDeepLink(link);
+  await expect.poll(() => control().held()).toEqual(['/auth/desktop/exchange']);
+  await expect(page.getByText('Waiting for sign-in in your browser...')).toBeVisible();
+
+  // Well past the exchange's limit.
+  await page.clock.fastForward(60_000);
+  const alert = page.getByRole('alert');
+  await expect(alert.locator('.signin-note-text')).toHaveText(SIGN_IN_FINISH_UNREACHABLE_TEXT);
+  await expect(page.getByLabel('Email')).toHaveValue('ada@halvorn.test');
+  const again = page.getByRole('button', { name: 'Try Again' });
+  await expect(again).toBeEnabled();
+  await capture(page, testInfo, 'error-exchange-unanswered');
+
+  await control().releaseHeld();
+  await again.click();
+  await expect.poll(() => app.openedExternal.length).toBe(2);
+  await expect(page.getByText('Waiting for sign-in in your browser...')).toBeVisible();
 });

@@ -1,6 +1,6 @@
 import { expect, type Locator, type Page, type TestInfo } from '@playwright/test';
 import { musicLike } from '../analysis/test-signals';
-import { CALL_CONNECTING, CALL_LIVE } from '../app/call-status';
+import { CALL_CONNECTING, CALL_LIVE, MICROPHONE_OFF } from '../app/call-status';
 import { CHECKING_LIVE_SET } from '../app/live-set-activity';
 import { STARTER_PROMPTS } from '../app/StarterPrompts';
 import { encodeWav } from '../common/wav';
@@ -115,6 +115,8 @@ test('the call says what it is doing: connecting, live with its time, the screen
   await expect(callStrip(page).getByText('Live', { exact: true })).toBeVisible();
   // The fake capture grants the screen at the call's start: the badge says so.
   await expect(callStrip(page).getByText('Sharing screen')).toBeVisible();
+  // The fake microphone runs, so the strip raises no alarm about it.
+  await expect(callStrip(page).getByText(MICROPHONE_OFF)).toHaveCount(0);
   const clock = callStrip(page).locator('time');
   await expect(clock).toHaveText(/^0:0[0-2]$/);
   await expect(clock).toHaveText('0:02', { timeout: 10_000 });
