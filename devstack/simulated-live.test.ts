@@ -90,7 +90,11 @@ describe('the simulated Live as stock AbletonOSC', () => {
       'Error handling OSC message: list index out of range',
     ],
     ['the master selected', ['/live/view/get/selected_track', []], 'is not in list'],
-    ['notes of an empty slot', ['/live/clip/get/notes', [0, 1]], "'NoneType' object has no attribute"],
+    [
+      'notes of an empty slot',
+      ['/live/clip/get/notes', [0, 1]],
+      "'NoneType' object has no attribute 'get_notes_extended'",
+    ],
   ] as [string, [string, OscArg[]], string][])(
     'answers %s with /live/error and no reply',
     async (_what, message, text) => {
@@ -159,6 +163,22 @@ describe('the simulated Live as stock AbletonOSC', () => {
     };
     expect(file.tracks.map((t) => t.name)).toEqual(['Drums', 'Bass', 'Chords', 'Vocal']);
     expect(file.tracks[1]!.devices.map((d) => d.type)).toEqual([1, 2]);
+    sender.close();
+  });
+
+  it('takes -1 as the end for track names only, and logs an unknown track_data object once per track', async () => {
+    const sender = await sendFromOtherPort([
+      ['/live/song/get/track_names', [2, -1]],
+      ['/live/song/get/scene_names', [0, -1]],
+      ['/live/song/get/track_data', [0, 2, 'track.name', 'mixer.volume']],
+    ]);
+    expect(await hear(5)).toEqual([
+      { address: '/live/song/get/track_names', args: ['Chords', 'Vocal'] },
+      { address: '/live/song/get/scene_names', args: [] },
+      { address: '/live/error', args: ['Unknown object identifier in get/track_data: mixer'] },
+      { address: '/live/error', args: ['Unknown object identifier in get/track_data: mixer'] },
+      { address: '/live/song/get/track_data', args: ['Drums', 'Bass'] },
+    ]);
     sender.close();
   });
 

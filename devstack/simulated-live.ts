@@ -510,7 +510,11 @@ const none = (kind: string, name: string): never => {
 };
 
 /** The script's handlers, by address, against one set. */
-export function abletonOscHandlers(set: SimLiveSet, tempDir: string): Map<string, Handler> {
+export function abletonOscHandlers(
+  set: SimLiveSet,
+  tempDir: string,
+  logError: (text: string) => void = () => undefined,
+): Map<string, Handler> {
   const handlers = new Map<string, Handler>();
   const on = (address: string, handler: Handler) => handlers.set(address, handler);
 
@@ -528,16 +532,18 @@ export function abletonOscHandlers(set: SimLiveSet, tempDir: string): Map<string
   on('/live/song/continue_playing', () => void (set.isPlaying = true));
   on('/live/song/get/num_tracks', () => [set.tracks.length]);
   on('/live/song/get/num_scenes', () => [set.scenes.length]);
-  const range = (params: Params, length: number): [number, number] => {
+  // Track names take -1 as "to the end"; scene names do not.
+  const range = (params: Params, length: number, minusOneIsEnd: boolean): [number, number] => {
     if (params.length === 0) return [0, length];
-    if (params.length !== 2)
-      throw new PyError(`too many values to unpack (expected 2, got ${params.length})`);
+    if (params.length < 2)
+      throw new PyError(`not enough values to unpack (expected 2, got ${params.length})`);
+    if (params.length > 2) throw new PyError('too many values to unpack (expected 2)');
     const low = int(params[0]);
     const high = int(params[1]);
-    return [low, high === -1 ? length : high];
+    return [low, minusOneIsEnd && high === -1 ? length : high];
   };
   const names = (list: readonly { name: string }[] | readonly string[], params: Params) => {
-    const [low, high] = range(params, list.length);
+    const [low, high] = range(params, list.length, list === set.tracks);
     const out: OscArg[] = [];
     for (let i = low; i < high; i++) {
       const entry = item(list as readonly (string | { name: string })[], i);
@@ -576,8 +582,10 @@ export function abletonOscHandlers(set: SimLiveSet, tempDir: string): Map<string
           for (const clip of track.clips) out.push(clip !== null);
         } else if (object === 'device') {
           for (const device of track.devices) out.push(attribute(DEVICE_PROPERTIES, device, 'Device', name));
+        } else {
+          // Only logged (an error record, so /live/error), once per track.
+          logError(`Unknown object identifier in get/track_data: ${object}`);
         }
-        // Any other object is only logged by the script (an error record, below).
       }
     }
     return out;
@@ -720,7 +728,10 @@ export function abletonOscHandlers(set: SimLiveSet, tempDir: string): Map<string
     set.isPlaying = true;
   });
   onClip('/live/clip/stop', (clip) => void (clip.isPlaying = false));
-  onClip('/live/clip/get/notes', (clip, rest) => {
+  // The argument count is checked before the slot's clip is touched.
+  on('/live/clip/get/notes', (params) => {
+    const { t, c, slot } = slotOf(params);
+    const rest = params.slice(2);
     let [pitchStart, pitchSpan, timeStart, timeSpan] = [0, 127, -8192, 16384];
     if (rest.length === 4)
       [pitchStart, pitchSpan, timeStart, timeSpan] = rest.map(num) as typeof rest & number[];
@@ -728,8 +739,9 @@ export function abletonOscHandlers(set: SimLiveSet, tempDir: string): Map<string
       throw new PyError(
         'Invalid number of arguments for /clip/get/notes. Either 0 or 4 arguments must be passed.',
       );
+    const clip = slot ?? none('Clip', 'get_notes_extended');
     if (!clip.isMidi) throw new PyError('get_notes_extended() is only available for MIDI clips');
-    return clip.notes
+    const notes = clip.notes
       .filter(
         (n) =>
           n.pitch >= pitchStart &&
@@ -738,6 +750,7 @@ export function abletonOscHandlers(set: SimLiveSet, tempDir: string): Map<string
           n.startTime < timeStart + timeSpan,
       )
       .flatMap((n) => [n.pitch, f(n.startTime), f(n.duration), f(n.velocity), n.mute]);
+    return [t, c, ...notes];
   });
 
   // Devices: (track_id, device_id, …) → (track_id, device_id, value…)
@@ -785,7 +798,7 @@ export async function startSimulatedLive(options: SimulatedLiveOptions = {}): Pr
   const maxDatagram = options.maxDatagramBytes ?? UDP_MAX_DATAGRAM_BYTES;
   const queueLimit = options.queueLimit ?? 256;
   const set = options.set ?? defaultLiveSet();
-  const handlers = abletonOscHandlers(set, options.tempDir ?? tmpdir());
+  const handlers = abletonOscHandlers(set, options.tempDir ?? tmpdir(), (text) => error(text));
   const socket = createSocket('udp4');
   const received: string[] = [];
   const queue: { data: Buffer; from: RemoteInfo }[] = [];
@@ -822,13 +835,6 @@ export async function startSimulatedLive(options: SimulatedLiveOptions = {}): Pr
         continue;
       }
       try {
-        if (message.address === '/live/song/get/track_data') {
-          for (const property of message.args.slice(2)) {
-            const object = String(property).split('.')[0];
-            if (!['track', 'clip', 'clip_slot', 'device'].includes(object ?? ''))
-              error(`Unknown object identifier in get/track_data: ${object}`);
-          }
-        }
         const real = handler(message.args);
         const reply = real && forged.has(message.address) ? forged.get(message.address)! : real;
         if (reply) sendTo(from.address, encodeReply(message.address, reply, maxDatagram));

@@ -205,6 +205,7 @@ describe('what the endpoint accepts', () => {
   it.each([
     [{ realtimeInput: { text: 'hi' }, solvane: { hiddenContext: true } }, null],
     [{ setup: { model: 'm', solvane: {}, generationConfig: { responseModalities: ['AUDIO'] } } }, null],
+    [{ setup: { safetySettings: [], generationConfig: { stopSequences: [], responseMimeType: 'x' } } }, null],
     [{ realtimeInput: { text: 'hi', extra: 1 } }, `Unknown name "extra" at 'realtimeInput'`],
     [{ setup: { model: 'm', tools2: [] } }, `Unknown name "tools2" at 'setup'`],
     [{ setup: { generationConfig: { voice: 'x' } } }, `Unknown name "voice" at 'setup.generationConfig'`],

@@ -146,9 +146,21 @@ const KNOWN_MEMBERS: Readonly<Record<string, ReadonlySet<string>>> = {
     'inputAudioTranscription',
     'outputAudioTranscription',
     'proactivity',
+    'safetySettings',
+    'avatarConfig',
     'solvane',
   ]),
+  // The setup carries the whole GenerationConfig message, so all its members are known
+  // (some are refused later as unsupported, never as unknown).
   'setup.generationConfig': new Set([
+    'stopSequences',
+    'responseMimeType',
+    'responseSchema',
+    'responseJsonSchema',
+    'responseLogprobs',
+    'logprobs',
+    'enableEnhancedCivicAnswers',
+    'imageConfig',
     'candidateCount',
     'maxOutputTokens',
     'temperature',
@@ -174,7 +186,14 @@ const KNOWN_MEMBERS: Readonly<Record<string, ReadonlySet<string>>> = {
   ]),
   clientContent: new Set(['turns', 'turnComplete']),
   toolResponse: new Set(['functionResponses']),
-  'toolResponse.functionResponses': new Set(['id', 'name', 'response', 'willContinue', 'scheduling']),
+  'toolResponse.functionResponses': new Set([
+    'id',
+    'name',
+    'response',
+    'parts',
+    'willContinue',
+    'scheduling',
+  ]),
 };
 
 /** The real endpoint's complaint about the first unknown member, or null when all are known. */
