@@ -7,6 +7,7 @@ import type { DawStatusArea } from '../daw/daw-status-area';
 import { createHelpArea, type ConsentSwitch, type HelpArea } from '../help/help-state';
 import type { SolvaneDesktop } from '../common/bridge-api';
 import type { TextChatOptions } from '../conversation/text-chat';
+import { browserTimers } from '../conversation/timers';
 import type { Analytics, KeyValueStore } from './analytics';
 import type { ChatArea, ChatAreaFactory } from './chat-area';
 import type { SetChangesArea, SetChangesFactory } from './set-changes-area';
@@ -145,10 +146,7 @@ export class AppController {
     this.keptWork = createKeptWorkArea({
       indexedDB: deps.indexedDB,
       log: deps.log,
-      timers: deps.timers ?? {
-        setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
-        clearTimeout: (timer) => globalThis.clearTimeout(timer as ReturnType<typeof globalThis.setTimeout>),
-      },
+      timers: deps.timers ?? browserTimers,
       read: () => this.state,
       restore: (entries) => this.restoreEntries(entries),
     });

@@ -58,6 +58,13 @@ export function fileKind(file: { name: string; type: string }): FileKind {
   return 'other';
 }
 
+/** Why a track or reference cannot go in (its kind, its size), or none. */
+function refusalOf(file: IntakeFile): string | null {
+  const kind = fileKind(file);
+  if (kind !== 'mp3-or-wav') return kind === 'aiff' ? AIFF_MESSAGE : UNSUPPORTED_MESSAGE;
+  return file.size > MAX_UPLOAD_BYTES ? tooLargeMessage(file.size) : null;
+}
+
 // Questions whether the coach can see the screen or hear the student; they do not answer a waiting track.
 const CHECK_QUESTIONS = [
   /\b(can|could|do) you see (my|the) screen\b/,
@@ -276,15 +283,9 @@ export class TrackIntake {
 
   /** The picker and the drop target hand one file here. */
   acceptFile(file: IntakeFile): Promise<void> {
-    const kind = fileKind(file);
-    if (kind === 'mp3-or-wav') {
-      if (file.size > MAX_UPLOAD_BYTES) {
-        this.appendStatus(tooLargeMessage(file.size));
-        return Promise.resolve();
-      }
-      return this.stage(file);
-    }
-    this.appendStatus(kind === 'aiff' ? AIFF_MESSAGE : UNSUPPORTED_MESSAGE);
+    const refusal = refusalOf(file);
+    if (refusal === null) return this.stage(file);
+    this.appendStatus(refusal);
     return Promise.resolve();
   }
 
@@ -410,13 +411,9 @@ export class TrackIntake {
   /** A file dropped as the student's reference: measured here, never uploaded, never graded; it replaces the last one. */
   async acceptReference(file: IntakeFile): Promise<void> {
     if (!this.deps.canChat()) return;
-    const kind = fileKind(file);
-    if (kind !== 'mp3-or-wav') {
-      this.appendStatus(kind === 'aiff' ? AIFF_MESSAGE : UNSUPPORTED_MESSAGE);
-      return;
-    }
-    if (file.size > MAX_UPLOAD_BYTES) {
-      this.appendStatus(tooLargeMessage(file.size));
+    const refusal = refusalOf(file);
+    if (refusal !== null) {
+      this.appendStatus(refusal);
       return;
     }
     const before = this.deps.trackCards?.() ?? [];

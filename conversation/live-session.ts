@@ -8,6 +8,7 @@ import type { DailyUsage } from '../account/service-client';
 import type { LiveSetupRequest } from './coach-instructions';
 import type { LearningContext } from './user-context';
 import { isRecord } from '../common/guards';
+import { browserTimers, type Timers } from './timers';
 
 export const LIVE_AUDIO_MIME_TYPE = 'audio/pcm;rate=16000';
 export const MAX_HANDLE_RECONNECTS = 5;
@@ -108,13 +109,6 @@ export interface LiveSocket {
 
 const SOCKET_CONNECTING = 0;
 const SOCKET_OPEN = 1;
-
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
 
 export interface LiveSessionDependencies {
   createSocket(url: string): LiveSocket;
@@ -368,12 +362,7 @@ export class LiveSession {
   private setupTimer: unknown = null;
 
   constructor(private readonly deps: LiveSessionDependencies) {
-    this.timers = deps.timers ?? {
-      setTimeout: (callback, ms) => setTimeout(callback, ms),
-      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-      setInterval: (callback, ms) => setInterval(callback, ms),
-      clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-    };
+    this.timers = deps.timers ?? browserTimers;
     this.now = deps.now ?? (() => Date.now());
   }
 

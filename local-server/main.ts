@@ -1,5 +1,11 @@
 // Starts the bridge as the shell does: settings from the environment.
-import { DEFAULT_ALLOWED_ORIGINS, DEVELOPMENT_ORIGIN, startDawBridge, type DawBridge } from './bridge.ts';
+import {
+  ABLETON_OSC_REPLY_PORT,
+  DEFAULT_ALLOWED_ORIGINS,
+  DEVELOPMENT_ORIGIN,
+  startDawBridge,
+  type DawBridge,
+} from './bridge.ts';
 
 function port(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value.trim() === '') return fallback;
@@ -19,7 +25,11 @@ export async function startFromEnvironment(env: NodeJS.ProcessEnv = process.env)
     port: port(env['PORT'], 3001, 'PORT'),
     liveHost: env['ABLETON_OSC_HOST'] || '127.0.0.1',
     liveSendPort: port(env['ABLETON_OSC_SEND_PORT'], 11000, 'ABLETON_OSC_SEND_PORT'),
-    liveReceivePort: port(env['ABLETON_OSC_RECEIVE_PORT'], 11001, 'ABLETON_OSC_RECEIVE_PORT'),
+    liveReceivePort: port(
+      env['ABLETON_OSC_RECEIVE_PORT'],
+      ABLETON_OSC_REPLY_PORT,
+      'ABLETON_OSC_RECEIVE_PORT',
+    ),
     oscEnabled: env['ABLETON_OSC_ENABLED'] !== 'false',
     // Only the shell in development passes the dev server's origin; a packaged app passes none.
     allowedOrigins: [...DEFAULT_ALLOWED_ORIGINS, ...devOrigins(env['DAW_BRIDGE_DEV_ORIGINS'])],
