@@ -140,6 +140,8 @@ interface Session {
   student: string;
   written: Map<string, ConversationEntry>;
   orders: Map<string, number>;
+  /** What the store holds for them, by id: enough to keep it within its limits without reading it back. */
+  stored: Map<string, KeptRecord['kind']>;
   nextOrder: number;
   /** Settles once their kept work is back in the list. */
   restored: Promise<void>;
@@ -210,6 +212,7 @@ export function createKeptWorkArea(deps: KeptWorkDependencies): KeptWorkArea {
     for (const record of records) {
       target.written.set(record.id, record.entry);
       target.orders.set(record.id, record.order);
+      target.stored.set(record.id, record.kind);
       target.nextOrder = Math.max(target.nextOrder, record.order + 1);
     }
     if (records.length > 0) deps.restore(records.map((record) => restoredEntry(record.entry)));
@@ -245,7 +248,8 @@ export function createKeptWorkArea(deps: KeptWorkDependencies): KeptWorkArea {
       const store = transaction.objectStore(STORE);
       for (const record of changed) store.put(record);
       await transactionDone(transaction);
-      await prune(db, target.student);
+      for (const record of changed) target.stored.set(record.id, record.kind);
+      await prune(db, target);
     } catch (error) {
       // Tried again with the next change.
       for (const record of changed) target.written.delete(record.id);
@@ -254,21 +258,25 @@ export function createKeptWorkArea(deps: KeptWorkDependencies): KeptWorkArea {
   }
 
   /** Keeps the newest cards and messages; the oldest beyond the limits go. */
-  async function prune(db: IDBDatabase, student: string): Promise<void> {
-    const transaction = db.transaction(STORE, 'readwrite');
-    const store = transaction.objectStore(STORE);
-    const done = transactionDone(transaction);
-    const raws = await requestResult(store.index(BY_STUDENT).getAll(student));
+  async function prune(db: IDBDatabase, target: Session): Promise<void> {
+    const oldest: string[] = [];
     for (const [kind, limit] of [
       ['card', MAX_KEPT_CARDS],
       ['message', MAX_KEPT_MESSAGES],
     ] as const) {
-      const ofKind = raws
-        .filter((raw): raw is KeptRecord => isRecord(raw) && raw['kind'] === kind)
-        .sort((a, b) => a.order - b.order);
-      for (const old of ofKind.slice(0, Math.max(0, ofKind.length - limit))) store.delete([student, old.id]);
+      const ofKind = [...target.stored].filter(([, stored]) => stored === kind).map(([id]) => id);
+      if (ofKind.length <= limit) continue;
+      const order = (id: string) => target.orders.get(id) ?? 0;
+      ofKind.sort((a, b) => order(a) - order(b));
+      oldest.push(...ofKind.slice(0, ofKind.length - limit));
     }
-    await done;
+    // Most writes stay within the limits and touch nothing more.
+    if (oldest.length === 0) return;
+    const transaction = db.transaction(STORE, 'readwrite');
+    const store = transaction.objectStore(STORE);
+    for (const id of oldest) store.delete([target.student, id]);
+    await transactionDone(transaction);
+    for (const id of oldest) target.stored.delete(id);
   }
 
   function flush(): Promise<void> {
@@ -300,6 +308,7 @@ export function createKeptWorkArea(deps: KeptWorkDependencies): KeptWorkArea {
           student,
           written: new Map(),
           orders: new Map(),
+          stored: new Map(),
           nextOrder: 0,
           restored: Promise.resolve(),
           live: true,
