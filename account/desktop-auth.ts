@@ -18,6 +18,8 @@ import {
 import { SESSION_TOKEN_HEADER, type FetchFunction, type ServiceClient } from './service-client';
 import { createRenewalGate, type RenewalOutcome } from './renewal-gate';
 import { isRecord } from '../common/guards';
+import { hostTimers, type TimeoutTimers } from '../common/timers';
+import { withinLimit } from './within-limit';
 
 export const AUTH_EXPIRED_EVENT = 'solvane:desktop-auth-expired';
 
@@ -112,10 +114,7 @@ export interface DesktopAuthOptions {
   /** How long each of the module's requests may take; `SIGN_IN_TIME_LIMITS_MS` by default. */
   timeLimitsMs?: Partial<Record<SignInStep, number>>;
   /** The timers of those limits; the page's by default. */
-  timers?: {
-    setTimeout(run: () => void, ms: number): unknown;
-    clearTimeout(handle: unknown): void;
-  };
+  timers?: TimeoutTimers;
 }
 
 /** The module's requests, each with its own limit. */
@@ -261,10 +260,7 @@ export function createDesktopAuth(options: DesktopAuthOptions): DesktopAuth {
   const info = options.info ?? ((...items: unknown[]) => console.info(...items));
   const warn = options.warn ?? ((...items: unknown[]) => console.warn(...items));
   const limits = { ...SIGN_IN_TIME_LIMITS_MS, ...options.timeLimitsMs };
-  const timers = options.timers ?? {
-    setTimeout: (run: () => void, ms: number) => globalThis.setTimeout(run, ms),
-    clearTimeout: (handle: unknown) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-  };
+  const timers = options.timers ?? hostTimers;
 
   let pendingState: string | null = null;
   let codeVerifier: string | null = null;
@@ -300,23 +296,16 @@ export function createDesktopAuth(options: DesktopAuthOptions): DesktopAuth {
    */
   function request(step: SignInStep, send: (signal: AbortSignal) => Promise<Response>): Promise<ReadAnswer> {
     const limit = limits[step];
-    const controller = new AbortController();
-    let timer: unknown;
-    const timedOut = new Promise<never>((_, reject) => {
-      timer = timers.setTimeout(() => {
-        const error = new ServiceTimeoutError(limit);
-        controller.abort(error);
-        reject(error);
-      }, limit);
-    });
-    const answered = (async () => {
-      const response = await send(controller.signal);
-      const text = await response.text();
-      return { ok: response.ok, status: response.status, headers: response.headers, text };
-    })();
-    // The late outcome of a request given up is of no interest.
-    answered.catch(() => undefined);
-    return Promise.race([answered, timedOut]).finally(() => timers.clearTimeout(timer));
+    return withinLimit(
+      timers,
+      limit,
+      () => new ServiceTimeoutError(limit),
+      async (signal) => {
+        const response = await send(signal);
+        const text = await response.text();
+        return { ok: response.ok, status: response.status, headers: response.headers, text };
+      },
+    );
   }
 
   function plainPost(step: SignInStep, endpoint: Endpoint, body: unknown, cookies: boolean) {

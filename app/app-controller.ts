@@ -7,7 +7,7 @@ import type { DawStatusArea } from '../daw/daw-status-area';
 import { createHelpArea, type ConsentSwitch, type HelpArea } from '../help/help-state';
 import type { SolvaneDesktop } from '../common/bridge-api';
 import type { TextChatOptions } from '../conversation/text-chat';
-import { browserTimers } from '../conversation/timers';
+import { hostTimers, type TimeoutTimers } from '../common/timers';
 import type { Analytics, KeyValueStore } from './analytics';
 import type { ChatArea, ChatAreaFactory } from './chat-area';
 import type { SetChangesArea, SetChangesFactory } from './set-changes-area';
@@ -21,7 +21,7 @@ import { createOutsideLinks, type OutsideLinks } from './outside-links';
 import { createReportSelection } from './report-selection';
 import { createWindowArea, type WindowArea } from './window-area';
 import type { AnalysisIntent, ConversationEntry, TrackAttachment, TrackCard } from './conversation-types';
-import { createSignInArea, SESSION_EXPIRED_MESSAGE, type SignInArea, type Timers } from './sign-in-state';
+import { createSignInArea, SESSION_EXPIRED_MESSAGE, type SignInArea } from './sign-in-state';
 import { REPORT_WIDTH, type WindowMetrics } from './window-width';
 import {
   createTrackIntake,
@@ -83,7 +83,7 @@ export interface ControllerDependencies {
   /** The DAW status area (poller and installer calls), started by `startDawPolling`. */
   daw?: DawStatusArea;
   /** Timers of the health re-probe; the page's own by default. */
-  timers?: Timers;
+  timers?: TimeoutTimers;
   /** Makes the voice call's area over what this controller lends it. */
   voice?: VoiceCallFactory;
   /** The DAW calls under way, by voice or chat, as the tool dispatcher reports them. */
@@ -146,7 +146,7 @@ export class AppController {
     this.keptWork = createKeptWorkArea({
       indexedDB: deps.indexedDB,
       log: deps.log,
-      timers: deps.timers ?? browserTimers,
+      timers: deps.timers ?? hostTimers,
       read: () => this.state,
       restore: (entries) => this.restoreEntries(entries),
     });

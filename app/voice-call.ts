@@ -3,6 +3,7 @@
 // system audio recorder runs, and turns both speakers' transcription fragments
 // into conversation entries. Plain code over its collaborators, which the
 // wiring hands in; the controller composes it with the other areas.
+import { hostTimers, type IntervalTimers } from '../common/timers';
 import type { LiveConnectOptions, LiveSessionState, SendTextOptions } from '../conversation/live-session';
 import type { ConversationEntry } from './conversation-types';
 
@@ -81,8 +82,7 @@ export interface VoiceCallDependencies {
   /** Offers a closed user voice turn to a staged track as its answer. */
   offerStagedAnswer?(text: string): void;
   log(category: string, message: string, level?: 'info' | 'warn' | 'error', data?: unknown): void;
-  setInterval?(callback: () => void, ms: number): unknown;
-  clearInterval?(handle: unknown): void;
+  timers?: IntervalTimers;
   now?(): number;
 }
 
@@ -176,14 +176,11 @@ export class VoiceCallArea {
     state: VoiceCallState;
   } | null = null;
   private readonly unsubscribe: () => void;
-  private readonly setIntervalFn: (callback: () => void, ms: number) => unknown;
-  private readonly clearIntervalFn: (handle: unknown) => void;
+  private readonly timers: IntervalTimers;
   private readonly now: () => number;
 
   constructor(private readonly deps: VoiceCallDependencies) {
-    this.setIntervalFn = deps.setInterval ?? ((callback, ms) => setInterval(callback, ms));
-    this.clearIntervalFn =
-      deps.clearInterval ?? ((handle) => clearInterval(handle as ReturnType<typeof setInterval>));
+    this.timers = deps.timers ?? hostTimers;
     this.now = deps.now ?? (() => Date.now());
     deps.session.setCallbacks({
       onInputTranscription: (text) => this.feed(this.userTurn, 'user', text),
@@ -414,7 +411,7 @@ export class VoiceCallArea {
       if (this.frameTimer !== null) return;
       this.deps.session.setScreensharingActive(true);
       void this.sendFrame();
-      this.frameTimer = this.setIntervalFn(() => void this.sendFrame(), SCREEN_FRAME_INTERVAL_MS);
+      this.frameTimer = this.timers.setInterval(() => void this.sendFrame(), SCREEN_FRAME_INTERVAL_MS);
     } else {
       this.stopFrames();
     }
@@ -423,7 +420,7 @@ export class VoiceCallArea {
   private stopFrames(): void {
     this.deps.session.setScreensharingActive(false);
     if (this.frameTimer === null) return;
-    this.clearIntervalFn(this.frameTimer);
+    this.timers.clearInterval(this.frameTimer);
     this.frameTimer = null;
   }
 

@@ -7,8 +7,10 @@
 import type { DailyUsage } from '../account/service-client';
 import type { LiveSetupRequest } from './coach-instructions';
 import type { LearningContext } from './user-context';
+import { withinLimit } from '../account/within-limit';
+import { messageOf } from '../common/errors';
 import { isRecord } from '../common/guards';
-import { browserTimers, type Timers } from './timers';
+import { hostTimers, type Timers } from '../common/timers';
 
 export const LIVE_AUDIO_MIME_TYPE = 'audio/pcm;rate=16000';
 export const MAX_HANDLE_RECONNECTS = 5;
@@ -294,12 +296,6 @@ function frameText(data: unknown): string | null {
   return null;
 }
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  return '';
-}
-
 const NEW_SESSION_HINT =
   "[SYSTEM CONTEXT — NEW VOICE SESSION]\nThis is a new voice session. No screen content has been shared yet, so do not describe, guess at or refer to anything on the student's screen until screen frames actually arrive.";
 
@@ -362,7 +358,7 @@ export class LiveSession {
   private setupTimer: unknown = null;
 
   constructor(private readonly deps: LiveSessionDependencies) {
-    this.timers = deps.timers ?? browserTimers;
+    this.timers = deps.timers ?? hostTimers;
     this.now = deps.now ?? (() => Date.now());
   }
 
@@ -399,7 +395,7 @@ export class LiveSession {
     try {
       this.output = await this.deps.prepareOutput((volume) => this.publish({ volume }));
     } catch (error) {
-      this.deps.log('LiveAPI', 'Output audio could not be prepared', 'warn', messageOf(error));
+      this.deps.log('LiveAPI', 'Output audio could not be prepared', 'warn', messageOf(error, ''));
     }
   }
 
@@ -533,7 +529,7 @@ export class LiveSession {
     } catch (error) {
       if (stale()) return;
       this.publish({
-        sessionEndMessage: messageOf(error) || TOKEN_FAILED_MESSAGE,
+        sessionEndMessage: messageOf(error, '') || TOKEN_FAILED_MESSAGE,
         connecting: false,
         reconnecting: false,
       });
@@ -544,7 +540,7 @@ export class LiveSession {
     try {
       socket = this.deps.createSocket(socketAddress(token));
     } catch (error) {
-      this.deps.log('LiveAPI', 'WebSocket could not be opened', 'error', messageOf(error));
+      this.deps.log('LiveAPI', 'WebSocket could not be opened', 'error', messageOf(error, ''));
       this.publish({ sessionEndMessage: CONNECTION_LOST_MESSAGE, connecting: false, reconnecting: false });
       return;
     }
@@ -559,30 +555,19 @@ export class LiveSession {
   }
 
   /** The token request, aborted when it takes too long. */
-  private async requestToken(): Promise<LiveToken> {
-    const controller = new AbortController();
-    let timer: unknown = null;
-    const timedOut = new Promise<never>((_, reject) => {
-      timer = this.timers.setTimeout(() => {
-        controller.abort();
-        this.deps.log('LiveAPI', 'Live token request timed out', 'warn');
-        reject(new Error(TOKEN_FAILED_MESSAGE));
-      }, TOKEN_TIMEOUT_MS);
-    });
-    try {
-      return await Promise.race([this.deps.requestLiveToken(controller.signal), timedOut]);
-    } finally {
-      this.timers.clearTimeout(timer);
-    }
+  private requestToken(): Promise<LiveToken> {
+    const timedOut = () => {
+      this.deps.log('LiveAPI', 'Live token request timed out', 'warn');
+      return new Error(TOKEN_FAILED_MESSAGE);
+    };
+    return withinLimit(this.timers, TOKEN_TIMEOUT_MS, timedOut, (signal) =>
+      this.deps.requestLiveToken(signal),
+    );
   }
 
   /** A call that waits fails after the time; its late answer is ignored. */
   private withinTime<T>(pending: Promise<T>, ms: number): Promise<T> {
-    let timer: unknown = null;
-    const timedOut = new Promise<never>((_, reject) => {
-      timer = this.timers.setTimeout(() => reject(new Error('timed out')), ms);
-    });
-    return Promise.race([pending, timedOut]).finally(() => this.timers.clearTimeout(timer));
+    return withinLimit(this.timers, ms, 'timed out', () => pending);
   }
 
   /** A socket that never opens, or a setup never acknowledged, counts as a lost connection. */
@@ -740,7 +725,7 @@ export class LiveSession {
       try {
         this.output?.addPCM16(decodeBase64(data));
       } catch (error) {
-        this.deps.log('LiveAPI', 'Unreadable audio part dropped', 'warn', messageOf(error));
+        this.deps.log('LiveAPI', 'Unreadable audio part dropped', 'warn', messageOf(error, ''));
       }
     }
     const input = content['inputTranscription'];
@@ -803,8 +788,8 @@ export class LiveSession {
       abort.abort();
     });
     const failed = (error: unknown) => {
-      this.deps.log('LiveAPI', 'Tool call failed', 'error', messageOf(error));
-      answer(errorRecord(messageOf(error) || `Tool ${name} failed`));
+      this.deps.log('LiveAPI', 'Tool call failed', 'error', messageOf(error, ''));
+      answer(errorRecord(messageOf(error, '') || `Tool ${name} failed`));
     };
     try {
       const running = this.deps.handleToolCall(call, this.toolUsername, answer, abort.signal);
@@ -1080,7 +1065,7 @@ export class LiveSession {
     try {
       socket.send(JSON.stringify(message));
     } catch (error) {
-      this.deps.log('LiveAPI', 'Send failed', 'warn', messageOf(error));
+      this.deps.log('LiveAPI', 'Send failed', 'warn', messageOf(error, ''));
     }
   }
 

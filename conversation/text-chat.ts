@@ -3,7 +3,9 @@
 // progress labels, client-side tool calls and a status line for any failure.
 import { endpoints } from '../account/api';
 import { readEventStream, type StreamEvent } from './event-stream';
+import { messageOf } from '../common/errors';
 import { isRecord } from '../common/guards';
+import { hostTimers, type TimeoutTimers } from '../common/timers';
 
 /** No label is shown before this much of a request has passed. */
 export const PROGRESS_LABEL_DELAY_MS = 2000;
@@ -80,8 +82,7 @@ export interface TextChatDependencies {
   conversation: ChatConversation;
   log(category: string, message: string, level?: 'info' | 'warn' | 'error', data?: unknown): void;
   now?: () => number;
-  setTimeout?: (run: () => void, ms: number) => unknown;
-  clearTimeout?: (timer: unknown) => void;
+  timers?: TimeoutTimers;
   /**
    * Runs `run` before the page next paints (the page's requestAnimationFrame):
    * a burst of pieces reaches the conversation at most once a frame.
@@ -107,12 +108,6 @@ export interface TextChat {
 
 const LOG_CATEGORY = 'text-chat';
 
-function messageOf(error: unknown, fallback: string): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === 'string' && error) return error;
-  return fallback;
-}
-
 function abortError(message: string): Error {
   const error = new Error(message);
   error.name = 'AbortError';
@@ -121,10 +116,9 @@ function abortError(message: string): Error {
 
 export function createTextChat(deps: TextChatDependencies): TextChat {
   const now = deps.now ?? (() => Date.now());
-  const arm = deps.setTimeout ?? ((run: () => void, ms: number) => globalThis.setTimeout(run, ms));
-  const disarm =
-    deps.clearTimeout ??
-    ((timer: unknown) => globalThis.clearTimeout(timer as ReturnType<typeof setTimeout>));
+  const timers = deps.timers ?? hostTimers;
+  const arm = (run: () => void, ms: number) => timers.setTimeout(run, ms);
+  const disarm = (timer: unknown) => timers.clearTimeout(timer);
   const frame =
     deps.requestFrame ??
     (typeof globalThis.requestAnimationFrame === 'function'

@@ -3,6 +3,7 @@
 // ready with the reason. Polls may overlap: the last answer to arrive wins,
 // and nothing that arrives after stop() counts.
 import { DAW_HEALTH_PATH, LOCAL_DAW_BRIDGE_URL } from '../common/daw-bridge';
+import { hostTimers, type IntervalTimers } from '../common/timers';
 
 export const DAW_HEALTH_URL = `${LOCAL_DAW_BRIDGE_URL}${DAW_HEALTH_PATH}`;
 export const DEFAULT_POLL_INTERVAL_MS = 6000;
@@ -30,16 +31,11 @@ export function defaultAbletonStatus(enabled: boolean): AbletonStatus {
   };
 }
 
-export interface PollerTimers {
-  setInterval(run: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
 export interface DawStatusPollerOptions {
   /** Inside the desktop app; outside it nothing is polled. */
   enabled: boolean;
   fetch: typeof fetch;
-  timers?: PollerTimers;
+  timers?: IntervalTimers;
   interval?: number;
   url?: string;
 }
@@ -77,15 +73,12 @@ export class DawStatusPoller {
   /** Bumped by stop and restart, so answers of an earlier run are dropped. */
   private run = 0;
   private interval: number;
-  private readonly timers: PollerTimers;
+  private readonly timers: IntervalTimers;
 
   constructor(private readonly options: DawStatusPollerOptions) {
     this.status = defaultAbletonStatus(options.enabled);
     this.interval = options.interval ?? DEFAULT_POLL_INTERVAL_MS;
-    this.timers = options.timers ?? {
-      setInterval: (run, ms) => globalThis.setInterval(run, ms),
-      clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
-    };
+    this.timers = options.timers ?? hostTimers;
   }
 
   getStatus = (): AbletonStatus => this.status;

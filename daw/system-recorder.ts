@@ -3,8 +3,9 @@
 // keeps a copy in the user's music folder and hands the file to the app.
 import type { AppLogFunction } from '../account/app-log';
 import type { AudioThreadFacility } from '../conversation/audio-processors';
-import type { Timers } from '../conversation/timers';
+import type { Timers } from '../common/timers';
 import type { SolvaneDesktop } from '../common/bridge-api';
+import { messageOf } from '../common/errors';
 import { checkPcmUsability } from '../submission/pcm-usability';
 import { encodeWavPcm16 } from '../common/wav';
 
@@ -71,12 +72,6 @@ function emptyCapture(): Capture {
 interface ChunkMessage {
   event?: string;
   data?: { int16arrayBuffer?: ArrayBuffer };
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  return '';
 }
 
 function stopTracks(stream: MediaStream | null): void {
@@ -188,7 +183,7 @@ export class SystemRecorder {
       audioTrack.addEventListener('ended', capture.onTrackEnded);
     } catch (error) {
       if (!stillArming()) return this.release(capture);
-      const message = messageOf(error);
+      const message = messageOf(error, '');
       log('Recorder', 'Start failed:', 'error', message);
       this.release(capture);
       this.set({ error: message || 'Failed to start recording', status: 'error' });
