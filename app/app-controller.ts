@@ -7,6 +7,7 @@ import type { DawStatusArea } from '../daw/daw-status-area';
 import { createHelpArea, type ConsentSwitch, type HelpArea } from '../help/help-state';
 import type { SolvaneDesktop } from '../common/bridge-api';
 import type { TextChatOptions } from '../conversation/text-chat';
+import { createStore } from '../common/store';
 import { hostTimers, type TimeoutTimers } from '../common/timers';
 import type { Analytics, KeyValueStore } from './analytics';
 import type { ChatArea, ChatAreaFactory } from './chat-area';
@@ -114,11 +115,8 @@ export type IntakeWiring = Partial<
   isVoiceActive?: () => boolean;
 };
 
-type Listener = () => void;
-
 export class AppController {
-  private state: AppState = INITIAL_STATE;
-  private readonly listeners = new Set<Listener>();
+  private readonly store = createStore<AppState>(INITIAL_STATE);
   private readonly cleanups: (() => void)[] = [];
   private readonly objectUrls = new Set<string>();
   private readonly reports = createReportSelection();
@@ -241,7 +239,7 @@ export class AppController {
       }) ?? null;
     const voice = this.voice;
     if (voice) {
-      this.state = { ...this.state, voiceCall: voice.getState() };
+      this.store.set({ ...this.state, voiceCall: voice.getState() });
       voice.subscribe(() => this.update({ voiceCall: voice.getState() }));
     }
     if (wiring.recorder && voice) muteCoachWhileRecording(wiring.recorder, voice);
@@ -274,12 +272,12 @@ export class AppController {
 
   // ---- store -------------------------------------------------------------
 
-  getState = (): AppState => this.state;
+  readonly getState = this.store.getState;
+  readonly subscribe = this.store.subscribe;
 
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  private get state(): AppState {
+    return this.store.getState();
+  }
 
   get isDesktopApp(): boolean {
     return this.deps.desktop !== undefined;
@@ -320,8 +318,7 @@ export class AppController {
         next = { ...next, selectedReportId: followed.selectedId };
     }
 
-    this.state = next;
-    for (const listener of [...this.listeners]) listener();
+    this.store.set(next);
 
     reactToChange(previous, next, cardsChanged, {
       applyHelpWindow: (open) => this.help.applyWindow(open),

@@ -4,6 +4,7 @@
 // results, and the SubmissionContext lent to the upload pipeline. Plain code
 // over injected dependencies; the controller composes it and screens read
 // its state.
+import { createStore } from '../common/store';
 import { rememberedIntent } from './grading-memory';
 import { failureNotice, recordingNotice, SYSTEM_RECORDING_LABEL } from '../submission/coach-context';
 import { addReferenceTrack } from '../submission/reference-intake';
@@ -199,8 +200,6 @@ export interface UploadStateBody {
   message?: string;
 }
 
-type Listener = () => void;
-
 const defaultPipeline: IntakePipeline = {
   stageTrack: (file, context) => stageTrack(file, context),
   runStagedAnalysis: (staged, answer, context, intent) => runStagedAnalysis(staged, answer, context, intent),
@@ -214,8 +213,7 @@ export const LOCAL_REPORT_GONE =
 export type IntakeFile = SubmittedFile & { readonly size: number };
 
 export class TrackIntake {
-  private state: IntakeState = INITIAL_INTAKE_STATE;
-  private readonly listeners = new Set<Listener>();
+  private readonly store = createStore<IntakeState>(INITIAL_INTAKE_STATE);
   private staged: StagedTrack | null = null;
   /** The waiting track's readable name, for its card. */
   private stagedTitle: string | null = null;
@@ -240,21 +238,15 @@ export class TrackIntake {
     }
   }
 
-  getState = (): IntakeState => this.state;
+  readonly getState = this.store.getState;
+  readonly subscribe = this.store.subscribe;
 
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  private get state(): IntakeState {
+    return this.store.getState();
+  }
 
   private update(patch: Partial<IntakeState>): void {
-    const next = { ...this.state, ...patch };
-    const changed = (Object.keys(patch) as (keyof IntakeState)[]).some(
-      (key) => next[key] !== this.state[key],
-    );
-    if (!changed) return;
-    this.state = next;
-    for (const listener of [...this.listeners]) listener();
+    this.store.patch(patch);
   }
 
   /** Whether there is a system audio recorder for the record toggle. */

@@ -3,6 +3,7 @@
 // system audio recorder runs, and turns both speakers' transcription fragments
 // into conversation entries. Plain code over its collaborators, which the
 // wiring hands in; the controller composes it with the other areas.
+import { createListeners } from '../common/store';
 import { hostTimers, type IntervalTimers } from '../common/timers';
 import type { LiveConnectOptions, LiveSessionState, SendTextOptions } from '../conversation/live-session';
 import type { ConversationEntry } from './conversation-types';
@@ -150,8 +151,6 @@ interface OpenVoiceEntry {
   text: string;
 }
 
-type Listener = () => void;
-
 export class VoiceCallArea {
   private micLevel = 0;
   private screenShareActive = false;
@@ -167,7 +166,7 @@ export class VoiceCallArea {
   private lastEndMessage: string | null = null;
   private readonly assistantTurn: OpenVoiceEntry = { id: null, text: '' };
   private readonly userTurn: OpenVoiceEntry = { id: null, text: '' };
-  private readonly listeners = new Set<Listener>();
+  private readonly listeners = createListeners();
   private cached: {
     session: LiveSessionState;
     micLevel: number;
@@ -228,13 +227,10 @@ export class VoiceCallArea {
     return state;
   };
 
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   private emit(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 
   // ---- actions ------------------------------------------------------------

@@ -10,6 +10,7 @@ import type { LearningContext } from './user-context';
 import { withinLimit } from '../account/within-limit';
 import { messageOf } from '../common/errors';
 import { isRecord } from '../common/guards';
+import { createStore } from '../common/store';
 import { hostTimers, type Timers } from '../common/timers';
 
 export const LIVE_AUDIO_MIME_TYPE = 'audio/pcm;rate=16000';
@@ -312,11 +313,8 @@ export function lessonUpdateMessage(compactContext: string): string {
   return `[SYSTEM CONTEXT UPDATE — the student moved to a different lesson; the lesson context below now holds and replaces the earlier one.]\n${compactContext}`;
 }
 
-type Listener = () => void;
-
 export class LiveSession {
-  private state: LiveSessionState = INITIAL_LIVE_STATE;
-  private readonly listeners = new Set<Listener>();
+  private readonly store = createStore<LiveSessionState>(INITIAL_LIVE_STATE);
   private readonly timers: Timers;
   private readonly now: () => number;
   private callbacks: LiveCallbacks = {};
@@ -364,21 +362,15 @@ export class LiveSession {
 
   // ---- published values ---------------------------------------------------
 
-  getState = (): LiveSessionState => this.state;
+  readonly getState = this.store.getState;
+  readonly subscribe = this.store.subscribe;
 
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  private get state(): LiveSessionState {
+    return this.store.getState();
+  }
 
   private publish(patch: Partial<LiveSessionState>): void {
-    const next = { ...this.state, ...patch };
-    const changed = (Object.keys(patch) as (keyof LiveSessionState)[]).some(
-      (key) => next[key] !== this.state[key],
-    );
-    if (!changed) return;
-    this.state = next;
-    for (const listener of [...this.listeners]) listener();
+    this.store.patch(patch);
   }
 
   setCallbacks(callbacks: LiveCallbacks): void {
@@ -451,7 +443,7 @@ export class LiveSession {
   /** Stops everything for good: timers, a waiting reconnection and the socket. */
   dispose(): void {
     this.teardown(true);
-    this.listeners.clear();
+    this.store.clear();
   }
 
   // ---- connection ---------------------------------------------------------

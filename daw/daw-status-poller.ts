@@ -3,6 +3,7 @@
 // ready with the reason. Polls may overlap: the last answer to arrive wins,
 // and nothing that arrives after stop() counts.
 import { DAW_HEALTH_PATH, LOCAL_DAW_BRIDGE_URL } from '../common/daw-bridge';
+import { createStore, type Store } from '../common/store';
 import { hostTimers, type IntervalTimers } from '../common/timers';
 
 export const DAW_HEALTH_URL = `${LOCAL_DAW_BRIDGE_URL}${DAW_HEALTH_PATH}`;
@@ -40,8 +41,6 @@ export interface DawStatusPollerOptions {
   url?: string;
 }
 
-type Listener = () => void;
-
 const textOrNull = (value: unknown): string | null =>
   value === undefined || value === null ? null : String(value);
 const orNull = (value: unknown): unknown => (value === undefined ? null : value);
@@ -67,8 +66,7 @@ export function statusAfterFailure(previous: AbletonStatus, error: unknown): Abl
 }
 
 export class DawStatusPoller {
-  private status: AbletonStatus;
-  private readonly listeners = new Set<Listener>();
+  private readonly store: Store<AbletonStatus>;
   private handle: unknown = null;
   /** Bumped by stop and restart, so answers of an earlier run are dropped. */
   private run = 0;
@@ -76,17 +74,14 @@ export class DawStatusPoller {
   private readonly timers: IntervalTimers;
 
   constructor(private readonly options: DawStatusPollerOptions) {
-    this.status = defaultAbletonStatus(options.enabled);
+    this.store = createStore(defaultAbletonStatus(options.enabled));
     this.interval = options.interval ?? DEFAULT_POLL_INTERVAL_MS;
     this.timers = options.timers ?? hostTimers;
   }
 
-  getStatus = (): AbletonStatus => this.status;
+  getStatus = (): AbletonStatus => this.store.getState();
 
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
 
   get running(): boolean {
     return this.handle !== null;
@@ -132,11 +127,10 @@ export class DawStatusPoller {
       failure = error;
     }
     if (run !== this.run) return;
-    this.set(next ?? statusAfterFailure(this.status, failure));
+    this.set(next ?? statusAfterFailure(this.store.getState(), failure));
   }
 
   private set(status: AbletonStatus): void {
-    this.status = status;
-    for (const listener of [...this.listeners]) listener();
+    this.store.set(status);
   }
 }
