@@ -251,6 +251,87 @@ export function decideReconnect(facts: CloseFacts): ReconnectDecision {
   return { action: 'stop', branch: 'lost', message: CONNECTION_LOST_MESSAGE };
 }
 
+/** What the session keeps across connections for the close handling to decide on. */
+export interface ReconnectBook {
+  /** The latest resumption handle from the model. */
+  currentHandle: string | null;
+  /** The handle in the setup of the socket now opening; cleared at the acknowledgement. */
+  attemptedHandle: string | null;
+  /** A handle the model refused as expired, not to be offered again. */
+  rejectedHandle: string | null;
+  /** A goAway announced this close. */
+  expectingReconnection: boolean;
+  intentionalDisconnect: boolean;
+  triedMinimalSetup: boolean;
+  /** Reconnects with a handle in a row. */
+  reconnectAttempts: number;
+  /** When this call's reconnects were scheduled, for its budget. */
+  reconnectTimes: readonly number[];
+}
+
+export const FRESH_BOOK: Readonly<ReconnectBook> = Object.freeze({
+  currentHandle: null,
+  attemptedHandle: null,
+  rejectedHandle: null,
+  expectingReconnection: false,
+  intentionalDisconnect: false,
+  triedMinimalSetup: false,
+  reconnectAttempts: 0,
+  reconnectTimes: Object.freeze([]),
+});
+
+/**
+ * The close handling's whole decision: whether and how to reconnect, and the book as it
+ * stands after this close. A resumption resets the attempts in a row only when it runs.
+ */
+export function afterClose(
+  book: Readonly<ReconnectBook>,
+  close: { code: number; reason: string },
+  now: number,
+): { decision: ReconnectDecision; book: ReconnectBook } {
+  const recent = book.reconnectTimes.filter((at) => now - at < RECONNECT_BUDGET_WINDOW_MS);
+  const decision = decideReconnect({
+    code: close.code,
+    reason: close.reason,
+    handleAttempted: book.attemptedHandle !== null,
+    holdsHandle: book.currentHandle !== null,
+    expectingReconnection: book.expectingReconnection,
+    intentionalDisconnect: book.intentionalDisconnect,
+    triedMinimalSetup: book.triedMinimalSetup,
+    attemptsInRow: book.reconnectAttempts,
+    recentReconnects: recent.length,
+  });
+  const next: ReconnectBook = { ...book, reconnectTimes: recent };
+  if (decision.action === 'stop') {
+    next.expectingReconnection = false;
+    if (decision.branch === 'intentional') {
+      next.intentionalDisconnect = false;
+      next.reconnectAttempts = 0;
+    }
+    return { decision, book: next };
+  }
+  switch (decision.branch) {
+    case 'resume':
+      next.expectingReconnection = false;
+      next.intentionalDisconnect = false;
+      break;
+    case 'drop-handle':
+      next.rejectedHandle = book.attemptedHandle;
+      next.currentHandle = null;
+      next.attemptedHandle = null;
+      break;
+    case 'minimal-setup':
+      next.triedMinimalSetup = true;
+      next.attemptedHandle = null;
+      break;
+    case 'backoff':
+      next.reconnectAttempts += 1;
+      break;
+  }
+  next.reconnectTimes = [...recent, now];
+  return { decision, book: next };
+}
+
 /** The delay before a goAway teardown: the announced seconds less a margin, never under 250 ms. */
 export function goAwayDelayMs(timeLeft: unknown): number {
   const seconds = Number.parseFloat(typeof timeLeft === 'string' ? timeLeft : String(timeLeft ?? ''));
@@ -323,25 +404,18 @@ export class LiveSession {
   /** A socket closed without intent (after a goAway), whose close handling is still to come. */
   private closingSocket: LiveSocket | null = null;
   private output: VoiceOutput | null = null;
-  private currentHandle: string | null = null;
-  private attemptedHandle: string | null = null;
-  private rejectedHandle: string | null = null;
+  /** The handles and counts that the close handling decides on. */
+  private book: ReconnectBook = { ...FRESH_BOOK };
   private lastOptions: LiveConnectOptions | null = null;
   private toolUsername = 'student';
-  private intentionalDisconnect = false;
-  private expectingReconnection = false;
-  private triedMinimalSetup = false;
   private hasGreeted = false;
   private screensharingActive = false;
-  private reconnectAttempts = 0;
   private lastActivity = 0;
   private warningStage: 'none' | 'first' | 'second' = 'none';
   private lastLessonUrl: string | null = null;
   private currentIsReconnect = false;
   /** A setup was acknowledged since the last first connection: the conversation exists. */
   private callEstablished = false;
-  /** When this call's reconnects were scheduled, for its budget. */
-  private reconnectTimes: number[] = [];
   /** Each running voice tool call, by its serial: dropping it stops its timer and its requests. */
   private readonly toolCallsInFlight = new Map<number, () => void>();
   private toolCallSerial = 0;
@@ -464,19 +538,17 @@ export class LiveSession {
     this.publish({ sessionEndMessage: null, connecting: true, sessionReady: false });
 
     if (mode === 'first') {
-      if (options.interfaceMode === 'voice') {
-        this.currentHandle = null;
-        this.attemptedHandle = null;
-        this.rejectedHandle = null;
+      // Nothing of an earlier call carries over: no goAway pending, a fresh budget; a voice
+      // call starts a new conversation, without the handles of the last one.
+      const voice = options.interfaceMode === 'voice';
+      const { currentHandle, attemptedHandle, rejectedHandle } = this.book;
+      this.book = voice
+        ? { ...FRESH_BOOK }
+        : { ...FRESH_BOOK, currentHandle, attemptedHandle, rejectedHandle };
+      if (voice) {
         this.hasGreeted = false;
         this.forgetServiceHandle();
       }
-      this.intentionalDisconnect = false;
-      this.reconnectAttempts = 0;
-      // Nothing of an earlier call carries over: no goAway pending, a fresh budget.
-      this.expectingReconnection = false;
-      this.triedMinimalSetup = false;
-      this.reconnectTimes = [];
       this.callEstablished = false;
     }
     this.toolUsername = options.username || 'student';
@@ -602,9 +674,9 @@ export class LiveSession {
     const offered = typeof context.token.resumeHandle === 'string' ? context.token.resumeHandle.trim() : '';
     const tokenHandle = offered || null;
     const handle =
-      this.currentHandle ??
-      (tokenHandle !== null && tokenHandle !== this.rejectedHandle ? tokenHandle : null);
-    this.attemptedHandle = handle;
+      this.book.currentHandle ??
+      (tokenHandle !== null && tokenHandle !== this.book.rejectedHandle ? tokenHandle : null);
+    this.book.attemptedHandle = handle;
     const minimal = options.minimalVoiceSetup === true;
     const input: LiveSetupRequest = {
       username: options.username ?? '',
@@ -653,11 +725,11 @@ export class LiveSession {
   private handleSetupComplete(): void {
     this.clearSetupTimer();
     this.callEstablished = true;
-    const attempted = this.attemptedHandle !== null;
-    this.attemptedHandle = null;
-    this.rejectedHandle = null;
-    this.reconnectAttempts = 0;
-    this.triedMinimalSetup = false;
+    const attempted = this.book.attemptedHandle !== null;
+    this.book.attemptedHandle = null;
+    this.book.rejectedHandle = null;
+    this.book.reconnectAttempts = 0;
+    this.book.triedMinimalSetup = false;
     this.publish({ connected: true, sessionReady: true, connecting: false, reconnecting: false });
     // A resumption is no sign of the student: the quiet time before it still counts.
     if (!this.currentIsReconnect) this.recordActivity();
@@ -683,23 +755,23 @@ export class LiveSession {
   private handleResumption(update: Record<string, unknown>): void {
     const handle = update['newHandle'];
     if (typeof handle === 'string' && handle) {
-      this.currentHandle = handle;
-      this.rejectedHandle = null;
+      this.book.currentHandle = handle;
+      this.book.rejectedHandle = null;
       this.storeServiceHandle(handle);
     } else if (update['resumable'] === false) {
-      this.currentHandle = null;
-      this.attemptedHandle = null;
+      this.book.currentHandle = null;
+      this.book.attemptedHandle = null;
       this.forgetServiceHandle();
     }
   }
 
   private handleGoAway(goAway: Record<string, unknown>): void {
     const delay = goAwayDelayMs(goAway['timeLeft']);
-    this.expectingReconnection = true;
+    this.book.expectingReconnection = true;
     this.clearTimer('goAwayTimer');
     this.goAwayTimer = this.timers.setTimeout(() => {
       this.goAwayTimer = null;
-      if (this.state.connected && !this.intentionalDisconnect) this.teardown(false);
+      if (this.state.connected && !this.book.intentionalDisconnect) this.teardown(false);
     }, delay);
   }
 
@@ -806,28 +878,12 @@ export class LiveSession {
     this.clearSetupTimer();
     this.dropToolCalls();
 
-    const now = this.now();
-    this.reconnectTimes = this.reconnectTimes.filter((at) => now - at < RECONNECT_BUDGET_WINDOW_MS);
-    const decision = decideReconnect({
-      code,
-      reason,
-      handleAttempted: this.attemptedHandle !== null,
-      holdsHandle: this.currentHandle !== null,
-      expectingReconnection: this.expectingReconnection,
-      intentionalDisconnect: this.intentionalDisconnect,
-      triedMinimalSetup: this.triedMinimalSetup,
-      attemptsInRow: this.reconnectAttempts,
-      recentReconnects: this.reconnectTimes.length,
-    });
-    const options = this.lastOptions ?? {};
+    const { decision, book } = afterClose(this.book, { code, reason }, this.now());
+    this.book = book;
+    if (decision.branch === 'drop-handle') this.forgetServiceHandle();
     const closed = { connected: false, connecting: false, sessionReady: false };
 
     if (decision.action === 'stop') {
-      this.expectingReconnection = false;
-      if (decision.branch === 'intentional') {
-        this.intentionalDisconnect = false;
-        this.reconnectAttempts = 0;
-      }
       this.publish({
         ...closed,
         reconnecting: false,
@@ -837,44 +893,26 @@ export class LiveSession {
         this.deps.log('LiveAPI', 'reconnect branch: P3 protocol error (stop)', 'error', { code, reason });
       else if (decision.branch === 'lost')
         this.deps.log('LiveAPI', 'reconnect branch: exhausted/no handle', 'error', {
-          attempts: this.reconnectAttempts,
-          hadHandle: this.currentHandle !== null,
+          attempts: book.reconnectAttempts,
+          hadHandle: book.currentHandle !== null,
         });
       else if (decision.branch === 'budget-spent')
         this.deps.log('LiveAPI', 'reconnect branch: budget spent (stop)', 'error', {
-          reconnects: this.reconnectTimes.length,
+          reconnects: book.reconnectTimes.length,
           windowMs: RECONNECT_BUDGET_WINDOW_MS,
         });
       return;
     }
 
-    let next = options;
-    let patch: Partial<LiveSessionState> = closed;
-    let resetAttempts = false;
-    switch (decision.branch) {
-      case 'resume':
-        this.expectingReconnection = false;
-        this.intentionalDisconnect = false;
-        resetAttempts = true;
-        break;
-      case 'drop-handle':
-        this.rejectedHandle = this.attemptedHandle;
-        this.currentHandle = null;
-        this.attemptedHandle = null;
-        this.forgetServiceHandle();
-        break;
-      case 'minimal-setup':
-        this.triedMinimalSetup = true;
-        this.attemptedHandle = null;
-        next = { ...options, minimalVoiceSetup: true };
-        patch = { ...closed, sessionEndMessage: SETUP_TOO_LARGE_MESSAGE };
-        break;
-      case 'backoff':
-        this.reconnectAttempts += 1;
-        break;
+    const options = this.lastOptions ?? {};
+    if (decision.branch === 'minimal-setup') {
+      this.scheduleReconnect(decision.delayMs, { ...options, minimalVoiceSetup: true }, false, {
+        ...closed,
+        sessionEndMessage: SETUP_TOO_LARGE_MESSAGE,
+      });
+    } else {
+      this.scheduleReconnect(decision.delayMs, options, decision.branch === 'resume', closed);
     }
-    this.reconnectTimes.push(now);
-    this.scheduleReconnect(decision.delayMs, next, resetAttempts, patch);
   }
 
   /** The close's state and `reconnecting` are published together, so the call never looks ended between them. */
@@ -891,7 +929,7 @@ export class LiveSession {
     const mode = this.callEstablished ? 'reconnect' : 'first-retry';
     this.reconnectTimer = this.timers.setTimeout(() => {
       this.reconnectTimer = null;
-      if (resetAttempts) this.reconnectAttempts = 0;
+      if (resetAttempts) this.book.reconnectAttempts = 0;
       void this.openConnection(this.lastOptions ?? options, mode);
     }, delayMs);
   }
@@ -908,11 +946,11 @@ export class LiveSession {
     this.dropToolCalls();
     if (intentional) {
       this.attemptSerial += 1;
-      this.intentionalDisconnect = true;
+      this.book.intentionalDisconnect = true;
       // A goAway of this call is not carried into the next one.
-      this.expectingReconnection = false;
-      this.currentHandle = null;
-      this.attemptedHandle = null;
+      this.book.expectingReconnection = false;
+      this.book.currentHandle = null;
+      this.book.attemptedHandle = null;
       this.forgetServiceHandle();
       this.cancelReconnect();
       this.publish({ reconnecting: false });
@@ -954,7 +992,7 @@ export class LiveSession {
       connected: false,
       connecting: false,
       sessionReady: false,
-      ...(!intentional && this.expectingReconnection ? { reconnecting: true } : {}),
+      ...(!intentional && this.book.expectingReconnection ? { reconnecting: true } : {}),
     });
   }
 
