@@ -8,7 +8,7 @@ import {
   MonitorIcon,
   RecordIcon,
   UploadIcon,
-} from '../app/icons';
+} from '../renderer-common/icons';
 import './help.css';
 
 export interface HelpPageProps {

@@ -7,8 +7,8 @@ import {
   memoryStorage,
   settle,
   signingInWith,
-} from '../app/controller.fakes';
-import { ANALYTICS_OPT_OUT_KEY } from '../app/analytics';
+} from '../app/testing/controller.fakes';
+import { ANALYTICS_OPT_OUT_KEY } from '../renderer-common/analytics';
 
 // The help area as the controller composes it, over the real analytics wrapper
 // and a recording stand-in of posthog-js.

@@ -2,7 +2,7 @@
 // shrinks back, through the bridge), the "help_page_opened" event, and the
 // student's consent to anonymous usage statistics. The controller keeps
 // helpOpen in its state and composes this area.
-import { ANALYTICS_OPT_OUT_KEY, isOptedOut } from '../app/analytics';
+import { ANALYTICS_OPT_OUT_KEY, isOptedOut } from '../renderer-common/analytics';
 import type { SolvaneDesktop } from '../common/bridge-api';
 
 export const HELP_OPENED_EVENT = 'help_page_opened';
