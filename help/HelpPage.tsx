@@ -1,5 +1,5 @@
 import { useEffect, useId, useState, type ReactNode } from 'react';
-import type { ConsentSwitch } from './help-state';
+import type { ConsentSwitch } from './help-area';
 import {
   BridgeIcon,
   CloseIcon,

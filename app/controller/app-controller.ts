@@ -4,7 +4,7 @@
 // them (area-rules.ts). Plain code over injected dependencies; the React
 // screens read its state and call its actions.
 import type { DawStatusArea } from '../../daw/daw-status-area';
-import { createHelpArea, type ConsentSwitch, type HelpArea } from '../../help/help-state';
+import { createHelpArea, type ConsentSwitch, type HelpArea } from '../../help/help-area';
 import type { SolvaneDesktop } from '../../common/bridge-api';
 import type { TextChatOptions } from '../../conversation/text-chat';
 import { browserTimers } from '../../conversation/timers';
@@ -26,7 +26,7 @@ import {
   SESSION_EXPIRED_MESSAGE,
   type SignInArea,
   type Timers,
-} from '../areas/sign-in-state';
+} from '../areas/sign-in-area';
 import { REPORT_WIDTH, type WindowMetrics } from '../areas/window-width';
 import {
   createTrackIntake,
@@ -43,10 +43,10 @@ import {
   type SignedInUser,
 } from './app-state';
 
-export type { AuthStatus, ServerStatus } from '../areas/sign-in-state';
+export type { AuthStatus, ServerStatus } from '../areas/sign-in-area';
 export { canChat, displayName, INITIAL_STATE } from './app-state';
 export type { AppState, AuthApi, DeepLinkOutcome, SignedInUser } from './app-state';
-export { EMPTY_EMAIL_MESSAGE, SESSION_EXPIRED_MESSAGE } from '../areas/sign-in-state';
+export { EMPTY_EMAIL_MESSAGE, SESSION_EXPIRED_MESSAGE } from '../areas/sign-in-area';
 
 /** Work of the parts that fill places on the main screen, run by the controller at its times. */
 export interface PlaceHooks {

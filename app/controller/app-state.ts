@@ -3,7 +3,7 @@
 // area module may import it without importing the controller.
 import type { UpdateReadyInfo } from '../../common/bridge-api';
 import type { AnalysisIntent, ConversationEntry } from './conversation-types';
-import type { AuthStatus, ServerStatus } from '../areas/sign-in-state';
+import type { AuthStatus, ServerStatus } from '../areas/sign-in-area';
 import type { VoiceCallState } from '../areas/voice-call';
 
 /** The signed-in student as the service hands it over; further fields pass untouched. */

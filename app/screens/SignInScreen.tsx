@@ -1,5 +1,5 @@
 import { useId, useRef, type KeyboardEvent } from 'react';
-import { signInMessage, type SignInFields, type SignInMessage } from '../areas/sign-in-state';
+import { signInMessage, type SignInFields, type SignInMessage } from '../areas/sign-in-area';
 import avatarUrl from './solvane-avatar.svg';
 
 const EMAIL_PLACEHOLDER = 'you@example.com';

@@ -2,7 +2,7 @@
 import { useSyncExternalStore } from 'react';
 import { AbletonSetupDialog, DawStatusDot, defaultAbletonStatus, type DawStatusArea } from '../../daw';
 import { APP_VERSION } from '../../help/app-version';
-import type { ConsentSwitch } from '../../help/help-state';
+import type { ConsentSwitch } from '../../help/help-area';
 import { HelpPage } from '../../help/HelpPage';
 import { UpdateBanner } from '../../help/UpdateBanner';
 import { AnalysisPanel, GradingRow } from '../../submission';

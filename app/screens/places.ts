@@ -3,7 +3,7 @@
 // place is given only what it shows and the actions it calls.
 import type { ComponentType } from 'react';
 import type { DawStatusArea } from '../../daw/daw-status-area';
-import type { ConsentSwitch } from '../../help/help-state';
+import type { ConsentSwitch } from '../../help/help-area';
 import type { CompareChoice } from '../../submission/CompareWith';
 import type { VoiceCallState } from '../areas/voice-call';
 import type { AnalysisIntent } from '../controller/conversation-types';

@@ -7,7 +7,7 @@ import {
   signInMessage,
   STALE_LINK_MESSAGE,
   type SignInFields,
-} from './sign-in-state';
+} from './sign-in-area';
 import { settle } from '../testing/controller.fakes';
 
 /** Timers that run only when the test says so. */
