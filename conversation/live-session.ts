@@ -371,6 +371,14 @@ function decodeBase64(data: string): Uint8Array {
   return bytes;
 }
 
+/** No handler of `socket` runs any more, its close handling included. */
+function detachHandlers(socket: LiveSocket): void {
+  socket.onopen = null;
+  socket.onmessage = null;
+  socket.onerror = null;
+  socket.onclose = null;
+}
+
 function frameText(data: unknown): string | null {
   if (typeof data === 'string') return data;
   if (data instanceof ArrayBuffer) return new TextDecoder().decode(data);
@@ -443,10 +451,6 @@ export class LiveSession {
     return this.store.getState();
   }
 
-  private publish(patch: Partial<LiveSessionState>): void {
-    this.store.patch(patch);
-  }
-
   setCallbacks(callbacks: LiveCallbacks): void {
     this.callbacks = callbacks;
   }
@@ -459,7 +463,7 @@ export class LiveSession {
   async prepareOutput(): Promise<void> {
     if (this.output) return;
     try {
-      this.output = await this.deps.prepareOutput((volume) => this.publish({ volume }));
+      this.output = await this.deps.prepareOutput((volume) => this.store.patch({ volume }));
     } catch (error) {
       this.deps.log('LiveAPI', 'Output audio could not be prepared', 'warn', messageOf(error, ''));
     }
@@ -535,7 +539,7 @@ export class LiveSession {
     const reconnect = mode === 'reconnect';
     this.lastOptions = options;
     this.currentIsReconnect = reconnect;
-    this.publish({ sessionEndMessage: null, connecting: true, sessionReady: false });
+    this.store.patch({ sessionEndMessage: null, connecting: true, sessionReady: false });
 
     if (mode === 'first') {
       // Nothing of an earlier call carries over: no goAway pending, a fresh budget; a voice
@@ -556,9 +560,9 @@ export class LiveSession {
     try {
       const usage = await this.withinTime(this.deps.fetchDailyUsage(), PRECONNECT_TIMEOUT_MS);
       if (stale()) return;
-      this.publish({ dailyUsage: usage });
+      this.store.patch({ dailyUsage: usage });
       if (usage.limitReached) {
-        this.publish({
+        this.store.patch({
           sessionEndMessage: usageLimitMessage(usage, this.deps.formatResetTime),
           connecting: false,
           reconnecting: false,
@@ -592,7 +596,7 @@ export class LiveSession {
         throw new Error(MISSING_ENDPOINT_MESSAGE);
     } catch (error) {
       if (stale()) return;
-      this.publish({
+      this.store.patch({
         sessionEndMessage: messageOf(error, '') || TOKEN_FAILED_MESSAGE,
         connecting: false,
         reconnecting: false,
@@ -605,7 +609,11 @@ export class LiveSession {
       socket = this.deps.createSocket(socketAddress(token));
     } catch (error) {
       this.deps.log('LiveAPI', 'WebSocket could not be opened', 'error', messageOf(error, ''));
-      this.publish({ sessionEndMessage: CONNECTION_LOST_MESSAGE, connecting: false, reconnecting: false });
+      this.store.patch({
+        sessionEndMessage: CONNECTION_LOST_MESSAGE,
+        connecting: false,
+        reconnecting: false,
+      });
       return;
     }
     socket.binaryType = 'arraybuffer';
@@ -641,10 +649,7 @@ export class LiveSession {
       this.setupTimer = null;
       if (socket !== this.socket || this.state.connected) return;
       this.deps.log('LiveAPI', 'Voice setup was not acknowledged in time', 'warn');
-      socket.onopen = null;
-      socket.onmessage = null;
-      socket.onerror = null;
-      socket.onclose = null;
+      detachHandlers(socket);
       try {
         socket.close();
       } catch {
@@ -730,7 +735,7 @@ export class LiveSession {
     this.book.rejectedHandle = null;
     this.book.reconnectAttempts = 0;
     this.book.triedMinimalSetup = false;
-    this.publish({ connected: true, sessionReady: true, connecting: false, reconnecting: false });
+    this.store.patch({ connected: true, sessionReady: true, connecting: false, reconnecting: false });
     // A resumption is no sign of the student: the quiet time before it still counts.
     if (!this.currentIsReconnect) this.recordActivity();
     this.startHeartbeat();
@@ -884,7 +889,7 @@ export class LiveSession {
     const closed = { connected: false, connecting: false, sessionReady: false };
 
     if (decision.action === 'stop') {
-      this.publish({
+      this.store.patch({
         ...closed,
         reconnecting: false,
         ...(decision.message !== null ? { sessionEndMessage: decision.message } : {}),
@@ -924,7 +929,7 @@ export class LiveSession {
   ): void {
     if (this.reconnectTimer !== null) this.timers.clearTimeout(this.reconnectTimer);
     this.lastOptions = options;
-    this.publish({ ...patch, reconnecting: true });
+    this.store.patch({ ...patch, reconnecting: true });
     // Until the conversation exists, a retry is still its first connection.
     const mode = this.callEstablished ? 'reconnect' : 'first-retry';
     this.reconnectTimer = this.timers.setTimeout(() => {
@@ -938,7 +943,7 @@ export class LiveSession {
     if (this.reconnectTimer === null) return;
     this.timers.clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
-    this.publish({ reconnecting: false });
+    this.store.patch({ reconnecting: false });
   }
 
   private teardown(intentional: boolean): void {
@@ -953,7 +958,7 @@ export class LiveSession {
       this.book.attemptedHandle = null;
       this.forgetServiceHandle();
       this.cancelReconnect();
-      this.publish({ reconnecting: false });
+      this.store.patch({ reconnecting: false });
     }
     this.stopSessionTimers();
     this.lastLessonUrl = null;
@@ -962,20 +967,14 @@ export class LiveSession {
 
     if (intentional && this.closingSocket) {
       const closing = this.closingSocket;
-      closing.onopen = null;
-      closing.onmessage = null;
-      closing.onerror = null;
-      closing.onclose = null;
+      detachHandlers(closing);
       this.closingSocket = null;
     }
     const socket = this.socket;
     if (socket) {
       if (!intentional) this.closingSocket = socket;
       if (intentional) {
-        socket.onopen = null;
-        socket.onmessage = null;
-        socket.onerror = null;
-        socket.onclose = null;
+        detachHandlers(socket);
       }
       if (socket.readyState === SOCKET_OPEN || socket.readyState === SOCKET_CONNECTING) {
         try {
@@ -988,7 +987,7 @@ export class LiveSession {
       this.socket = null;
     }
     // After a goAway the close handling resumes the call: it is reconnecting from now on.
-    this.publish({
+    this.store.patch({
       connected: false,
       connecting: false,
       sessionReady: false,
@@ -1002,7 +1001,7 @@ export class LiveSession {
     this.clearTimer('heartbeatTimer', true);
     this.heartbeatTimer = this.timers.setInterval(() => {
       this.deps.sendUsageHeartbeat(HEARTBEAT_SECONDS).then(
-        (usage) => this.publish({ dailyUsage: usage }),
+        (usage) => this.store.patch({ dailyUsage: usage }),
         () => undefined,
       );
     }, HEARTBEAT_INTERVAL_MS);
@@ -1017,7 +1016,7 @@ export class LiveSession {
     if (!this.state.connected) return;
     const idle = this.now() - this.lastActivity;
     if (idle >= INACTIVITY_END_MS) {
-      this.publish({ sessionEndMessage: INACTIVITY_END_MESSAGE });
+      this.store.patch({ sessionEndMessage: INACTIVITY_END_MESSAGE });
       this.teardown(true);
     } else if (idle >= SECOND_REMINDER_MS && this.warningStage !== 'second') {
       this.warningStage = 'second';
