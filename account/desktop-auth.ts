@@ -7,6 +7,7 @@
 // and messages carry only the masked summary of a callback.
 
 import type { SolvaneDesktop } from '../common/bridge-api';
+import { messageOf } from '../common/errors';
 import { hostTimers, type TimeoutTimers } from '../common/timers';
 import { endpoints } from './api';
 import { createAppLog, type AppLogFunction } from './app-log';
@@ -227,7 +228,7 @@ export function createDesktopAuth(options: DesktopAuthOptions): DesktopAuth {
       }
       return { kind: 'signed-in', result };
     } catch (error) {
-      const message = (error instanceof Error && error.message) || 'Auth failed';
+      const message = messageOf(error, 'Auth failed');
       const detail = error instanceof SignInFailure ? error.detail : undefined;
       log('DesktopApp', 'Auth callback failed', 'error', { summary, message, ...(detail ? { detail } : {}) });
       return { kind: 'error', authError: withSummary(message, summary) };

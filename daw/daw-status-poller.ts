@@ -3,6 +3,7 @@
 // ready with the reason. Polls may overlap: the last answer to arrive wins,
 // and nothing that arrives after stop() counts.
 import { DAW_HEALTH_PATH, LOCAL_DAW_BRIDGE_URL } from '../common/daw-bridge';
+import { messageOf } from '../common/errors';
 import { createStore, type Store } from '../common/store';
 import { hostTimers, type IntervalTimers } from '../common/timers';
 
@@ -61,8 +62,7 @@ export function statusFromHealth(body: unknown): AbletonStatus {
 
 /** The record after a failed poll: the last one, not ready, with the reason. */
 export function statusAfterFailure(previous: AbletonStatus, error: unknown): AbletonStatus {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return { ...previous, ready: false, lastError: message || UNREACHABLE_MESSAGE };
+  return { ...previous, ready: false, lastError: messageOf(error, UNREACHABLE_MESSAGE) };
 }
 
 export class DawStatusPoller {
