@@ -8,6 +8,7 @@ import type { DailyUsage } from '../account/service-client';
 import type { LiveSetupRequest } from './coach-instructions';
 import type { LearningContext } from './user-context';
 import { isRecord } from '../common/guards';
+import type { ToolCall, ToolResponseMessage } from '../common/coach-tools';
 import { browserTimers, type Timers } from './timers';
 
 export const LIVE_AUDIO_MIME_TYPE = 'audio/pcm;rate=16000';
@@ -75,18 +76,6 @@ export interface LiveToken {
   resumeHandle?: string;
 }
 
-export interface FunctionCall {
-  id?: string;
-  name?: string;
-  args?: unknown;
-}
-
-export interface ToolResponseRecord {
-  id?: string;
-  name?: string;
-  response: unknown;
-}
-
 /** The part of the AudioStreamer the session drives. */
 export interface VoiceOutput {
   addPCM16(bytes: Uint8Array): void;
@@ -124,9 +113,9 @@ export interface LiveSessionDependencies {
   buildLiveSetup(input: LiveSetupRequest): Record<string, unknown>;
   /** `signal` aborts the call's requests when it takes too long or the connection ends. */
   handleToolCall(
-    call: FunctionCall,
+    call: ToolCall,
     username: string,
-    reply: (record: { toolResponse: { functionResponses: ToolResponseRecord[] } }) => void,
+    reply: (record: ToolResponseMessage) => void,
     signal?: AbortSignal,
   ): unknown;
   /** Makes the streamer on "audio-out" with its level meter; may wait for the first gesture. */
@@ -435,7 +424,7 @@ export class LiveSession {
     this.send({ realtimeInput: { video: { mimeType, data } } });
   }
 
-  sendToolResponse(record: { toolResponse: { functionResponses: ToolResponseRecord[] } }): void {
+  sendToolResponse(record: ToolResponseMessage): void {
     if (!this.socketOpen()) return;
     this.send(record);
   }
@@ -758,7 +747,7 @@ export class LiveSession {
   private handleToolCalls(toolCall: Record<string, unknown>): void {
     const calls = Array.isArray(toolCall['functionCalls']) ? toolCall['functionCalls'] : [];
     for (const call of calls) {
-      if (isRecord(call)) this.runToolCall(call as FunctionCall);
+      if (isRecord(call)) this.runToolCall(call);
     }
   }
 
@@ -766,10 +755,11 @@ export class LiveSession {
    * One voice function call, answered exactly once on the socket it came from: by the
    * dispatcher, or with an error when it takes too long or too many are already running.
    */
-  private runToolCall(call: FunctionCall): void {
+  private runToolCall(message: Record<string, unknown>): void {
     const socket = this.socket;
-    const name = typeof call.name === 'string' ? call.name : '';
-    const errorRecord = (error: string) => ({
+    const name = typeof message['name'] === 'string' ? message['name'] : '';
+    const call: ToolCall = { ...(message as Omit<ToolCall, 'name'>), name };
+    const errorRecord = (error: string): ToolResponseMessage => ({
       toolResponse: { functionResponses: [{ id: call.id, name, response: { error } }] },
     });
     if (this.toolCallsInFlight.size >= MAX_TOOL_CALLS_IN_FLIGHT) {
@@ -785,7 +775,7 @@ export class LiveSession {
       this.timers.clearTimeout(timer);
       this.toolCallsInFlight.delete(key);
     };
-    const answer = (record: { toolResponse: { functionResponses: ToolResponseRecord[] } }) => {
+    const answer = (record: ToolResponseMessage) => {
       if (answered) return;
       settle();
       // A call of an earlier connection is not answered on a later one.

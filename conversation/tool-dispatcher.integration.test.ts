@@ -17,13 +17,11 @@ import { apiClient, signIn, startTestService, type Session, type TestService } f
 import { startDawBridge, type DawBridge } from '../local-server/bridge';
 import {
   DAW_TOOL_NAMES,
-  NO_ACTIVE_NOTES_ERROR,
-  createToolDispatcher,
-  type ToolDispatcher,
-  type VoiceFunctionCall,
-  type VoiceFunctionOutcome,
-  type VoiceToolResponse,
-} from './tool-dispatcher';
+  type ToolCall,
+  type ToolOutcome,
+  type ToolResponseMessage,
+} from '../common/coach-tools';
+import { NO_ACTIVE_NOTES_ERROR, createToolDispatcher, type ToolDispatcher } from './tool-dispatcher';
 import { describeSetChange, type SetChange } from './set-changes';
 
 // Both roads over real HTTP: the coaching-service stand-in with a signed-in service client, and
@@ -128,8 +126,8 @@ afterEach(async () => {
   await service.control.reset();
 });
 
-async function voice(call: VoiceFunctionCall, username = 'ada'): Promise<VoiceFunctionOutcome> {
-  const replies: VoiceToolResponse[] = [];
+async function voice(call: ToolCall, username = 'ada'): Promise<ToolOutcome> {
+  const replies: ToolResponseMessage[] = [];
   await dispatcher.handleToolCall(call, username, (record) => replies.push(record));
   expect(replies).toHaveLength(1);
   return replies[0]!.toolResponse.functionResponses[0]!.response;
@@ -278,7 +276,7 @@ describe('the live-set tools through the bridge and the simulated Live', () => {
     'get_ableton_return_tracks',
   ];
 
-  it('covers the nineteen tools', () => {
+  it('covers every registered live-set tool', () => {
     expect([...cases.map(([name]) => name), ...UNREADABLE_TOOLS].sort()).toEqual([...DAW_TOOL_NAMES].sort());
   });
 
@@ -366,7 +364,7 @@ describe('the live-set tools through the bridge and the simulated Live', () => {
 
   it('answers a bridge that is not running with an error on the voice road, a failure on the chat road', async () => {
     const offline = dispatcherFor(`http://127.0.0.1:${await closedPort()}`);
-    const replies: VoiceToolResponse[] = [];
+    const replies: ToolResponseMessage[] = [];
     for (const name of ['get_ableton_song_structure', 'analyze_midi_theory'])
       await offline.handleToolCall(
         { id: name, name, args: { trackIndex: 0, clipIndex: 0 } },

@@ -28,7 +28,7 @@ import {
 } from './bridge.ts';
 import { encodeMessage } from './osc-link.ts';
 import { SNAPSHOT_FILE_NAME } from './snapshot.ts';
-import { TOOL_NAMES } from './tools.ts';
+import { DAW_TOOL_NAMES } from '../common/coach-tools.ts';
 
 const HEARTBEAT_MS = 300;
 const QUERY_TIMEOUT_MS = 1000;
@@ -314,9 +314,8 @@ describe('the bridge against a running Live', () => {
     ],
   ];
 
-  it('covers all nineteen tools', () => {
-    expect(new Set(cases.map(([name]) => name))).toEqual(new Set(TOOL_NAMES));
-    expect(TOOL_NAMES).toHaveLength(19);
+  it('covers every registered tool', () => {
+    expect(new Set(cases.map(([name]) => name))).toEqual(new Set(DAW_TOOL_NAMES));
   });
 
   it.each(cases)('%s answers from the live set', async (name, args, status, check) => {
@@ -489,7 +488,7 @@ describe('the bridge against a running Live', () => {
   });
 
   it('never falls over on 1,000 malformed requests or datagrams', async () => {
-    const names = [...TOOL_NAMES, 'x', '', '%', '..%2F..', 'constructor', '__proto__'];
+    const names = [...DAW_TOOL_NAMES, 'x', '', '%', '..%2F..', 'constructor', '__proto__'];
     const junkValue = fc.oneof(
       fc.string(),
       fc.integer(),

@@ -1,5 +1,6 @@
 // The local DAW bridge: loopback HTTP in front of the AbletonOSC remote script.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { isDawTool, isModifyingDawTool } from '../common/coach-tools.ts';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import {
@@ -12,7 +13,7 @@ import {
 } from './osc-link.ts';
 import { writeSnapshotFile } from './snapshot.ts';
 import { readArgsObject, ToolError } from './tool-args.ts';
-import { MODIFYING_TOOLS, ReadBackError, TOOLS, type ToolContext } from './tools.ts';
+import { ReadBackError, TOOLS, type ToolContext } from './tools.ts';
 
 export const HEALTH_PATH = '/api/ableton/health';
 export const TOOLS_PREFIX = '/api/ableton/tools/';
@@ -190,11 +191,11 @@ export async function startDawBridge(options: DawBridgeOptions): Promise<DawBrid
   };
 
   const runTool = async (name: string, body: unknown): Promise<{ status: number; body: unknown }> => {
-    const tool = Object.hasOwn(TOOLS, name) ? TOOLS[name] : undefined;
-    if (!tool) return { status: 404, body: { error: `Unknown tool: ${name}` } };
+    if (!isDawTool(name)) return { status: 404, body: { error: `Unknown tool: ${name}` } };
+    const tool = TOOLS[name];
     const args = readArgsObject(body);
     if (!link) return { status: 503, body: { error: state.lastError ?? NOT_RUNNING } };
-    if (MODIFYING_TOOLS.has(name) && !withinBudget()) {
+    if (isModifyingDawTool(name) && !withinBudget()) {
       return {
         status: 429,
         body: {
