@@ -8,7 +8,7 @@ import { readSetChange, type SetChange } from './set-changes';
 import type { FetchFunction } from '../account/service-client';
 import { isRecord } from '../common/guards';
 
-import { LOCAL_DAW_BRIDGE_URL } from '../common/daw-bridge';
+import { DAW_TOOLS_PATH, LOCAL_DAW_BRIDGE_URL } from '../common/daw-bridge';
 import {
   isDawTool,
   isServiceTool,
@@ -95,7 +95,7 @@ export function createToolDispatcher(options: ToolDispatcherOptions): ToolDispat
   }
 
   async function callBridge(name: string, args: unknown, signal?: AbortSignal): Promise<RequestOutcome> {
-    const response = await plainFetch(`${bridgeUrl}/api/ableton/tools/${encodeURIComponent(name)}`, {
+    const response = await plainFetch(`${bridgeUrl}${DAW_TOOLS_PATH}${encodeURIComponent(name)}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(args ?? {}),
@@ -117,7 +117,7 @@ export function createToolDispatcher(options: ToolDispatcherOptions): ToolDispat
     if (!change.undo) return { ok: false, error: 'This change cannot be undone from here' };
     try {
       const response = await plainFetch(
-        `${bridgeUrl}/api/ableton/tools/${encodeURIComponent(change.undo.tool)}`,
+        `${bridgeUrl}${DAW_TOOLS_PATH}${encodeURIComponent(change.undo.tool)}`,
         {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },

@@ -1,5 +1,6 @@
 // Names and trust rules every part of the shell shares.
 import { readBuildSettings } from '../build-settings';
+import { LOCAL_DAW_BRIDGE_PAGE_ORIGIN } from '../common/daw-bridge';
 
 export const APP_SCHEME = 'app';
 export const APP_HOST = 'localhost';
@@ -10,7 +11,7 @@ export const DEV_SERVER_ORIGIN = 'http://localhost:5173';
 
 export const TRUSTED_RENDERER_ORIGINS: readonly string[] = Object.freeze([
   DEV_SERVER_ORIGIN,
-  'http://localhost:3001',
+  LOCAL_DAW_BRIDGE_PAGE_ORIGIN,
   APP_PROTOCOL_URL,
 ]);
 

@@ -3,11 +3,11 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { LOCAL_DAW_BRIDGE_PORT } from '../common/daw-bridge';
 import { DEV_SERVER_ORIGIN } from './constants';
 import { shellLog } from './log';
 import type { ShellProcess } from './runtime';
 
-export const LOCAL_BACKEND_PORT = '3001';
 /** The entry module `index`, in whichever form the build left it. */
 const ENTRY_EXTENSIONS = ['.js', '.mjs', '.cjs', '.ts'] as const;
 
@@ -48,7 +48,7 @@ export async function startLocalBackend(context: LocalBackendContext): Promise<v
     previous = proc.cwd();
     proc.chdir(folder);
     const env = proc.env;
-    env['PORT'] ??= LOCAL_BACKEND_PORT;
+    env['PORT'] ??= String(LOCAL_DAW_BRIDGE_PORT);
     env['NODE_ENV'] ??= context.isDev ? 'development' : 'production';
     env['ABLETON_OSC_ENABLED'] ??= 'true';
     // The bridge trusts the dev server's pages only when the shell says so, whatever the environment held.
