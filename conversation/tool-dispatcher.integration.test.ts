@@ -14,7 +14,7 @@ import {
   type SimulatedLive,
 } from '../devstack/simulated-live';
 import { apiClient, signIn, startTestService, type Session, type TestService } from '../devstack/testing';
-import { startDawBridge, type DawBridge } from '../local-server/bridge';
+import { startDawBridge, type DawBridge } from '../local-server/daw-bridge';
 import {
   DAW_TOOL_NAMES,
   type ToolCall,

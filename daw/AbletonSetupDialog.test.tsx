@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AbletonInstaller } from './ableton-installer';
+import type { AbletonInstaller } from './installer-client';
 import { AbletonSetupDialog, NOT_INSTALLED_TEXT } from './AbletonSetupDialog';
 import { INSTALL_FAILED_TEXT, SETUP_GAIN_TEXT } from './setup-dialog';
 import { defaultAbletonStatus } from './daw-status-poller';

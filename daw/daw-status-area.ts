@@ -1,7 +1,7 @@
 // The DAW status area of the renderer: the one poller of the page and the
 // installer calls the setup dialog uses. The AppController holds it and
 // starts it; the status dot and the dialog read it.
-import { createAbletonInstaller, type AbletonInstaller, type InstallerLog } from './ableton-installer';
+import { createAbletonInstaller, type AbletonInstaller, type InstallerLog } from './installer-client';
 import { DawStatusPoller, type AbletonStatus, type PollerTimers } from './daw-status-poller';
 import { isDesktopApp } from './desktop-detect';
 import { SetupDialogModel } from './setup-dialog';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { deferred } from '../app/controller.fakes';
-import type { AbletonInstaller } from './ableton-installer';
+import type { AbletonInstaller } from './installer-client';
 import { installedText, SetupDialogModel } from './setup-dialog';
 
 function fakeInstaller(overrides: Partial<AbletonInstaller> = {}) {

@@ -1,7 +1,7 @@
 // The AbletonOSC setup dialog's own state and actions. Its check runs once per
 // opening; anything that answers after the dialog was closed is dropped.
 import type { AbletonInstallStatus } from '../common/bridge-api';
-import type { AbletonInstaller } from './ableton-installer';
+import type { AbletonInstaller } from './installer-client';
 
 export type SetupStep = 'checking' | 'not-installed' | 'installing' | 'installed' | 'error';
 

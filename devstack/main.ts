@@ -1,6 +1,6 @@
 // `npm run devstack`: runs the local stand-ins alone and prints their addresses.
 import { DAW_HEALTH_PATH, LOCAL_DAW_BRIDGE_PORT } from '../common/daw-bridge.ts';
-import { DEFAULT_ALLOWED_ORIGINS, DEVELOPMENT_ORIGIN, startDawBridge } from '../local-server/bridge.ts';
+import { DEFAULT_ALLOWED_ORIGINS, DEVELOPMENT_ORIGIN, startDawBridge } from '../local-server/daw-bridge.ts';
 import { CONTROL_PREFIX } from './coaching-service';
 import { startSimulatedLive } from './simulated-live.ts';
 import { VOICE_CONTROL_PREFIX, startCoachingServiceWithVoice } from './voice-endpoint';

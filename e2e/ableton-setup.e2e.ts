@@ -12,7 +12,7 @@ import {
   DEVELOPMENT_ORIGIN,
   startDawBridge,
   type DawBridge,
-} from '../local-server/bridge.ts';
+} from '../local-server/daw-bridge.ts';
 import type { DesktopHarness } from './support/desktop-harness';
 import { withDesktopWindow } from './support/desktop-window';
 import { FIXED_BRIDGE_URL } from './support/live-bridge';

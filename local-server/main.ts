@@ -6,7 +6,7 @@ import {
   DEVELOPMENT_ORIGIN,
   startDawBridge,
   type DawBridge,
-} from './bridge.ts';
+} from './daw-bridge.ts';
 
 function port(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value.trim() === '') return fallback;

@@ -25,7 +25,7 @@ import {
   startDawBridge,
   type DawBridge,
   type DawBridgeOptions,
-} from './bridge.ts';
+} from './daw-bridge.ts';
 import { encodeMessage } from './osc-link.ts';
 import { SNAPSHOT_FILE_NAME } from './snapshot.ts';
 import { DAW_TOOL_NAMES } from '../common/coach-tools.ts';

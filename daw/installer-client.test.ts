@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createAbletonInstaller } from './ableton-installer';
+import { createAbletonInstaller } from './installer-client';
 import { hasAbletonBridge, isDesktopApp } from './desktop-detect';
 
 describe('isDesktopApp and hasAbletonBridge', () => {
