@@ -1,7 +1,7 @@
 // The AbletonOSC setup dialog's own state and actions. Its check runs once per
 // opening; anything that answers after the dialog was closed is dropped.
 import type { AbletonInstallStatus } from '../common/bridge-api';
-import type { AbletonInstaller } from './installer-client';
+import type { InstallerClient } from './installer-client';
 
 export type SetupStep = 'checking' | 'not-installed' | 'installing' | 'installed' | 'error';
 
@@ -48,7 +48,7 @@ export class SetupDialogModel {
   private isOpen = false;
 
   constructor(
-    private readonly installer: AbletonInstaller,
+    private readonly installer: InstallerClient,
     private onDismiss: () => void,
   ) {}
 
