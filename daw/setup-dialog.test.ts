@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { deferred } from '../app/controller.fakes';
+import { deferred } from '../app/testing/controller.fakes';
 import type { InstallerClient } from './installer-client';
 import { installedText, SetupDialogModel } from './setup-dialog';
 
