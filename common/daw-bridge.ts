@@ -13,3 +13,13 @@ export const LOCAL_DAW_BRIDGE_PAGE_ORIGIN = `http://localhost:${LOCAL_DAW_BRIDGE
 export const DAW_HEALTH_PATH = '/api/ableton/health';
 /** Followed by the tool's URL-encoded name. */
 export const DAW_TOOLS_PATH = '/api/ableton/tools/';
+
+/** The health record while nothing has been heard from AbletonOSC: the bridge starts from it, the renderer shows it until its first answer. */
+export const UNHEARD_DAW_HEALTH = Object.freeze({
+  ready: false,
+  portReady: false,
+  handshakeName: null,
+  lastHeartbeat: null,
+  lastSnapshotAt: null,
+  lastError: null,
+} as const);

@@ -1,7 +1,12 @@
 // The local DAW bridge: loopback HTTP in front of the AbletonOSC remote script.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { isDawTool, isModifyingDawTool } from '../common/coach-tools.ts';
-import { DAW_HEALTH_PATH, DAW_TOOLS_PATH, LOCAL_DAW_BRIDGE_PAGE_ORIGIN } from '../common/daw-bridge.ts';
+import {
+  DAW_HEALTH_PATH,
+  DAW_TOOLS_PATH,
+  LOCAL_DAW_BRIDGE_PAGE_ORIGIN,
+  UNHEARD_DAW_HEALTH,
+} from '../common/daw-bridge.ts';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import {
@@ -91,14 +96,7 @@ export async function startDawBridge(options: DawBridgeOptions): Promise<DawBrid
       `AbletonOSC always answers on port ${ABLETON_OSC_REPLY_PORT}; the bridge cannot hear it on port ${receivePort} (ABLETON_OSC_RECEIVE_PORT)`,
     );
   }
-  const state: DawHealth = {
-    ready: false,
-    portReady: false,
-    handshakeName: null,
-    lastHeartbeat: null,
-    lastSnapshotAt: null,
-    lastError: null,
-  };
+  const state: DawHealth = { ...UNHEARD_DAW_HEALTH };
 
   let link: LiveLink | null = null;
   if (options.oscEnabled === false) {
