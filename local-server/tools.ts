@@ -1025,4 +1025,4 @@ export const TOOLS: Readonly<Record<DawToolName, Tool>> = Object.freeze({
           : null,
     };
   },
-});
+} satisfies Record<DawToolName, Tool>);
