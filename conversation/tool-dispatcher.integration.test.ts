@@ -17,6 +17,7 @@ import { apiClient, signIn, startTestService, type Session, type TestService } f
 import { startDawBridge, type DawBridge } from '../local-server/daw-bridge';
 import {
   DAW_TOOL_NAMES,
+  type DawToolName,
   type ToolCall,
   type ToolOutcome,
   type ToolResponseMessage,
@@ -207,7 +208,7 @@ describe('the live-set tools through the bridge and the simulated Live', () => {
   type Check = (answer: Record<string, unknown>) => void;
   // Every DAW tool with arguments of the bridge's contract and a value the simulated set holds.
   // The changes are idempotent, so both roads can make them in turn.
-  const cases: [string, Record<string, unknown>, Check][] = [
+  const cases: [DawToolName, Record<string, unknown>, Check][] = [
     [
       'get_ableton_transport',
       {},
@@ -269,7 +270,7 @@ describe('the live-set tools through the bridge and the simulated Live', () => {
     ],
   ];
 
-  const UNREADABLE_TOOLS = [
+  const UNREADABLE_TOOLS: DawToolName[] = [
     'get_ableton_device_chains',
     'get_ableton_drum_pads',
     'get_ableton_master_track',

@@ -28,7 +28,7 @@ import {
 } from './daw-bridge.ts';
 import { encodeMessage } from './osc-link.ts';
 import { SNAPSHOT_FILE_NAME } from './snapshot.ts';
-import { DAW_TOOL_NAMES } from '../common/coach-tools.ts';
+import { DAW_TOOL_NAMES, type DawToolName } from '../common/coach-tools.ts';
 
 const HEARTBEAT_MS = 300;
 const QUERY_TIMEOUT_MS = 1000;
@@ -92,7 +92,7 @@ describe('the bridge against a running Live', () => {
   });
 
   // Every tool, with its status and an answer drawn from the simulated set.
-  const cases: [string, Record<string, unknown>, number, (body: Record<string, unknown>) => void][] = [
+  const cases: [DawToolName, Record<string, unknown>, number, (body: Record<string, unknown>) => void][] = [
     [
       'get_ableton_transport',
       {},
