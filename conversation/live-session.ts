@@ -10,6 +10,7 @@ import type { LearningContext } from './user-context';
 import { withinLimit } from '../account/within-limit';
 import { messageOf } from '../common/errors';
 import { isRecord } from '../common/guards';
+import type { ToolCall, ToolResponseMessage } from '../common/coach-tools';
 import { createStore } from '../common/store';
 import { hostTimers, type Timers } from '../common/timers';
 
@@ -78,18 +79,6 @@ export interface LiveToken {
   resumeHandle?: string;
 }
 
-export interface FunctionCall {
-  id?: string;
-  name?: string;
-  args?: unknown;
-}
-
-export interface ToolResponseRecord {
-  id?: string;
-  name?: string;
-  response: unknown;
-}
-
 /** The part of the AudioStreamer the session drives. */
 export interface VoiceOutput {
   addPCM16(bytes: Uint8Array): void;
@@ -127,9 +116,9 @@ export interface LiveSessionDependencies {
   buildLiveSetup(input: LiveSetupRequest): Record<string, unknown>;
   /** `signal` aborts the call's requests when it takes too long or the connection ends. */
   handleToolCall(
-    call: FunctionCall,
+    call: ToolCall,
     username: string,
-    reply: (record: { toolResponse: { functionResponses: ToolResponseRecord[] } }) => void,
+    reply: (record: ToolResponseMessage) => void,
     signal?: AbortSignal,
   ): unknown;
   /** Makes the streamer on "audio-out" with its level meter; may wait for the first gesture. */
@@ -501,7 +490,7 @@ export class LiveSession {
     this.send({ realtimeInput: { video: { mimeType, data } } });
   }
 
-  sendToolResponse(record: { toolResponse: { functionResponses: ToolResponseRecord[] } }): void {
+  sendToolResponse(record: ToolResponseMessage): void {
     if (!this.socketOpen()) return;
     this.send(record);
   }
@@ -812,7 +801,7 @@ export class LiveSession {
   private handleToolCalls(toolCall: Record<string, unknown>): void {
     const calls = Array.isArray(toolCall['functionCalls']) ? toolCall['functionCalls'] : [];
     for (const call of calls) {
-      if (isRecord(call)) this.runToolCall(call as FunctionCall);
+      if (isRecord(call)) this.runToolCall(call);
     }
   }
 
@@ -820,10 +809,11 @@ export class LiveSession {
    * One voice function call, answered exactly once on the socket it came from: by the
    * dispatcher, or with an error when it takes too long or too many are already running.
    */
-  private runToolCall(call: FunctionCall): void {
+  private runToolCall(message: Record<string, unknown>): void {
     const socket = this.socket;
-    const name = typeof call.name === 'string' ? call.name : '';
-    const errorRecord = (error: string) => ({
+    const name = typeof message['name'] === 'string' ? message['name'] : '';
+    const call: ToolCall = { ...(message as Omit<ToolCall, 'name'>), name };
+    const errorRecord = (error: string): ToolResponseMessage => ({
       toolResponse: { functionResponses: [{ id: call.id, name, response: { error } }] },
     });
     if (this.toolCallsInFlight.size >= MAX_TOOL_CALLS_IN_FLIGHT) {
@@ -839,7 +829,7 @@ export class LiveSession {
       this.timers.clearTimeout(timer);
       this.toolCallsInFlight.delete(key);
     };
-    const answer = (record: { toolResponse: { functionResponses: ToolResponseRecord[] } }) => {
+    const answer = (record: ToolResponseMessage) => {
       if (answered) return;
       settle();
       // A call of an earlier connection is not answered on a later one.

@@ -2,7 +2,7 @@
 // A good answer replaces the record; a failure keeps it but marks Live as not
 // ready with the reason. Polls may overlap: the last answer to arrive wins,
 // and nothing that arrives after stop() counts.
-import { DAW_HEALTH_PATH, LOCAL_DAW_BRIDGE_URL } from '../common/daw-bridge';
+import { DAW_HEALTH_PATH, LOCAL_DAW_BRIDGE_URL, UNHEARD_DAW_HEALTH } from '../common/daw-bridge';
 import { messageOf } from '../common/errors';
 import { createStore, type Store } from '../common/store';
 import { hostTimers, type IntervalTimers } from '../common/timers';
@@ -22,15 +22,7 @@ export interface AbletonStatus {
 }
 
 export function defaultAbletonStatus(enabled: boolean): AbletonStatus {
-  return {
-    enabled,
-    ready: false,
-    portReady: false,
-    handshakeName: null,
-    lastHeartbeat: null,
-    lastSnapshotAt: null,
-    lastError: null,
-  };
+  return { enabled, ...UNHEARD_DAW_HEALTH };
 }
 
 export interface DawStatusPollerOptions {

@@ -2,7 +2,7 @@
 // opening; anything that answers after the dialog was closed is dropped.
 import type { AbletonInstallStatus } from '../common/bridge-api';
 import { createStore } from '../common/store';
-import type { AbletonInstaller } from './ableton-installer';
+import type { InstallerClient } from './installer-client';
 
 export type SetupStep = 'checking' | 'not-installed' | 'installing' | 'installed' | 'error';
 
@@ -46,7 +46,7 @@ export class SetupDialogModel {
   private isOpen = false;
 
   constructor(
-    private readonly installer: AbletonInstaller,
+    private readonly installer: InstallerClient,
     private onDismiss: () => void,
   ) {}
 

@@ -2,8 +2,9 @@
 // by voice or by chat: a count of the DAW calls under way, fed by the tool
 // dispatcher's start and end of each one. The screen shows a line while it is
 // above zero.
+import { isDawTool } from '../../common/coach-tools';
 import { createStore } from '../../common/store';
-import { isDawTool, type ToolDispatcher } from '../../conversation/tool-dispatcher';
+import { CLIP_THEORY_TOOL, type ToolDispatcher } from '../../conversation/tool-dispatcher';
 
 export const CHECKING_LIVE_SET = 'Checking your Live set…';
 
@@ -37,7 +38,7 @@ export function createLiveSetActivity(): LiveSetActivity {
 
 /** The tools that reach the student's Live set: every DAW tool, and the clip theory, which reads a clip's notes. */
 export function touchesLiveSet(name: string): boolean {
-  return isDawTool(name) || name === 'analyze_midi_theory';
+  return isDawTool(name) || name === CLIP_THEORY_TOOL;
 }
 
 /** The dispatcher with each call that reaches the Live set counted in `activity` while it runs. */

@@ -17,8 +17,8 @@ import {
   type IntakePipeline,
   type IntakeRecorder,
   type RecorderSnapshot,
-  type RecorderStatus,
 } from './track-intake';
+import type { RecorderStatus } from '../../daw/system-recorder';
 
 function file(name: string, type: string, size = 1000): IntakeFile {
   // Only the name, type and size are read before staging; the size is claimed, not allocated.

@@ -5,6 +5,7 @@
 // over injected dependencies; the controller composes it and screens read
 // its state.
 import { createStore } from '../../common/store';
+import type { RecorderStatus, StopReason, SystemRecorderState } from '../../daw/system-recorder';
 import { rememberedIntent } from './grading-memory';
 import { failureNotice, recordingNotice, SYSTEM_RECORDING_LABEL } from '../../submission/coach-context';
 import { addReferenceTrack } from '../../submission/reference-intake';
@@ -86,20 +87,14 @@ export function isSubstantiveAnswer(text: string): boolean {
   return !CHECK_QUESTIONS.some((pattern) => pattern.test(lowered));
 }
 
-export type RecorderStatus = 'idle' | 'arming' | 'recording' | 'saving' | 'error';
-
-export interface RecorderSnapshot {
-  status: RecorderStatus;
-  elapsedMs: number;
-  error: string | null;
-}
+export type RecorderSnapshot = Pick<SystemRecorderState, 'status' | 'elapsedMs' | 'error'>;
 
 /** The system audio recorder as the intake drives and follows it. */
 export interface IntakeRecorder {
   getState(): RecorderSnapshot;
   subscribe(listener: (state: RecorderSnapshot) => void): () => void;
   start(): void | Promise<void>;
-  stop(reason?: 'user' | 'timeout'): void | Promise<void>;
+  stop(reason?: StopReason): void | Promise<void>;
 }
 
 export interface IntakeState {

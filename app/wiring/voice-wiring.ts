@@ -79,12 +79,7 @@ export function createLiveSession(
     formatCompactLessonContext: (context) => formatCompactLessonContext(context),
     buildLiveSetup: (input) => ({ ...buildLiveSetup(input) }),
     handleToolCall: (call, username, reply, signal) =>
-      wiring.toolDispatcher.handleToolCall(
-        { ...call, name: call.name ?? '' },
-        username,
-        (record) => reply(record),
-        signal,
-      ),
+      wiring.toolDispatcher.handleToolCall(call, username, reply, signal),
     prepareOutput: async (onVolume) => {
       const streamer = await wiring.audio.createAudioStreamer();
       try {

@@ -10,7 +10,7 @@ import {
   startDawBridge,
   type DawBridge,
   type DawBridgeOptions,
-} from '../../local-server/bridge';
+} from '../../local-server/daw-bridge';
 
 /** Where the renderer always looks for the local DAW bridge. */
 export const FIXED_BRIDGE_URL = 'http://127.0.0.1:3001';
