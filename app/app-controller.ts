@@ -23,12 +23,8 @@ import { createWindowArea, type WindowArea } from './window-area';
 import type { AnalysisIntent, ConversationEntry, TrackAttachment, TrackCard } from './conversation-types';
 import { createSignInArea, SESSION_EXPIRED_MESSAGE, type SignInArea, type Timers } from './sign-in-state';
 import { REPORT_WIDTH, type WindowMetrics } from './window-width';
-import {
-  createTrackIntake,
-  unwiredService,
-  type TrackIntake,
-  type TrackIntakeDependencies,
-} from './track-intake';
+import { unwiredSubmissionService } from '../submission/submission-service';
+import { createTrackIntake, type TrackIntake, type TrackIntakeDependencies } from './track-intake';
 import {
   canChat,
   displayName,
@@ -212,7 +208,7 @@ export class AppController {
       registerObjectUrl: (url) => this.registerObjectUrl(url),
       onWaveformReady: () => this.onWaveformReady(),
       trackCards: () => this.trackCards(),
-      service: wiring.service ?? unwiredService,
+      service: wiring.service ?? unwiredSubmissionService,
       sendRealtimeText:
         wiring.sendRealtimeText ?? ((text, options) => this.voice?.sendContext(text, options)),
       // The completion message of a run travels as a hidden chat turn when no voice session runs.
