@@ -3,7 +3,7 @@
 // run in this thread), upload, states, transfer, workflow,
 // summary, and every failure of the pipeline's table.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createServiceClient, type ServiceClient } from '../account/service-client';
+import { createServiceClient, readErrorResponse, type ServiceClient } from '../account/service-client';
 import { encodeWav } from '../common/wav';
 import { inProcessWorker } from '../analysis/in-process-worker';
 import { musicLike } from '../analysis/test-signals';
@@ -47,7 +47,10 @@ const engine: FrontEndEnvironment = {
 /** The pipeline's environment over this test's client, uploading over Node's fetch. */
 function pipelineEnv(): PipelineEnvironment {
   return {
-    service: createSubmissionService(client, { createUploadRequest: fetchUploadRequest }),
+    service: createSubmissionService(
+      { ...client, readErrorResponse },
+      { createUploadRequest: fetchUploadRequest },
+    ),
     analyseFile: (file) => analyseFileLocally(file, engine),
     createObjectUrl: (file) => `blob:test/${file.name}`,
   };

@@ -83,6 +83,7 @@ function makeIntake(
           : new Response('{"error":"nope"}', { status: state.postStatus });
       }),
       authFetchWithNetworkRetry: vi.fn(),
+      readErrorResponse: async (response) => `HTTP ${response.status}`,
     }),
     sendRealtimeText,
     streamTextChat,

@@ -38,7 +38,7 @@ const { appLog } = createAppLog();
 const serviceClient = createServiceClient({ appLog });
 const { authFetch, buildApiUrl, fetchDailyUsage } = serviceClient;
 /** Track submission's calls, over that client. */
-const submissionService = createSubmissionService(serviceClient);
+const submissionService = createSubmissionService({ ...serviceClient, readErrorResponse });
 /** The desktop sign-in over that client, the page's bridge and window. */
 const desktopAuth = createDesktopAuth({ client: serviceClient, appLog });
 /** The one analytics client, shared by every part that sends events. */

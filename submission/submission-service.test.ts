@@ -3,7 +3,7 @@
 // record as sent, and fails with the text the student sees.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { endpoints } from '../account/api';
-import { createServiceClient } from '../account/service-client';
+import { createServiceClient, readErrorResponse } from '../account/service-client';
 import { signIn, startTestService, type TestService } from '../devstack/testing';
 import { isNetworkFailure } from './local-report';
 import {
@@ -29,7 +29,10 @@ beforeEach(async () => {
   const session = await signIn(service.url, 'ada@halvorn.test');
   const client = createServiceClient({ config: { apiBaseUrl: service.url }, networkRetryDelayMs: 0 });
   client.setSessionToken(session.token);
-  submission = createSubmissionService(client, { createUploadRequest: fetchUploadRequest });
+  submission = createSubmissionService(
+    { ...client, readErrorResponse },
+    { createUploadRequest: fetchUploadRequest },
+  );
 });
 
 const file = () => new File([new Uint8Array(64)], 'mix.wav', { type: 'audio/wav' });

@@ -3,7 +3,7 @@
 // summary, each over its entry in the endpoint table. The failure texts here are
 // the ones the student sees.
 import { endpoints, type Endpoint } from '../account/api';
-import { readErrorResponse, type ServiceClient } from '../account/service-client';
+import type { ServiceClient } from '../account/service-client';
 import { asRecord } from '../common/guards';
 import { answered, NetworkFailure } from './local-report';
 import type {
@@ -98,10 +98,11 @@ export const UPLOAD_FAILED = 'Upload failed.';
 export const INVALID_UPLOAD_RESPONSE = 'Invalid upload response.';
 export const INCOMPLETE_UPLOAD_RESPONSE = 'Upload response was incomplete.';
 
+/** The service client's part submission uses, with the service's error text of a refusal. */
 export type SubmissionClient = Pick<
   ServiceClient,
   'buildApiUrl' | 'getAuthToken' | 'authFetch' | 'authFetchWithNetworkRetry'
->;
+> & { readErrorResponse(response: Response): Promise<string> };
 
 export interface SubmissionServiceOptions {
   /** The page's XMLHttpRequest unless a test lends another. */
@@ -149,7 +150,7 @@ export function createSubmissionService(
         body: JSON.stringify(body),
       });
     const response = await (options.signal ? answered(send) : send());
-    if (!response.ok) throw new Error(`${failure}: ${await readErrorResponse(response)}`);
+    if (!response.ok) throw new Error(`${failure}: ${await client.readErrorResponse(response)}`);
     return response;
   }
 

@@ -43,6 +43,7 @@ function fakeClient(overrides: Partial<SubmissionClient> = {}) {
       return new Response('{}');
     },
     authFetchWithNetworkRetry: async () => new Response('{}'),
+    readErrorResponse: async (response) => `HTTP ${response.status}`,
     ...overrides,
   };
   return { client, states };
