@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServiceClient } from '../account/service-client';
 import { analyseMidiTheory, readMidiNote, type MidiNote } from '../devstack/midi-theory';
-import { testLoopbackAddress } from '../devstack/loopback';
+import { testLoopbackAddress } from '../test-support/loopback';
 import { seededLessons } from '../devstack/seed-data';
 import {
   defaultLiveSet,

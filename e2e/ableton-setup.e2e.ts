@@ -6,19 +6,19 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { startSimulatedLive, type SimulatedLive } from '../devstack/simulated-live.ts';
-import { testLoopbackAddress } from '../devstack/loopback.ts';
+import { testLoopbackAddress } from '../test-support/loopback.ts';
 import {
   DEFAULT_ALLOWED_ORIGINS,
   DEVELOPMENT_ORIGIN,
   startDawBridge,
   type DawBridge,
 } from '../local-server/daw-bridge.ts';
-import type { DesktopHarness } from './support/desktop-harness';
-import { withDesktopWindow } from './support/desktop-window';
-import { FIXED_BRIDGE_URL } from './support/live-bridge';
-import { e2eEnv } from './support/services';
-import { signInThroughBrowser } from './support/sign-in';
-import { expectNoAxeViolations, SCREEN_WIDTHS } from './support/axe';
+import type { DesktopHarness } from '../test-support/desktop-harness';
+import { withDesktopWindow } from '../test-support/desktop-window';
+import { FIXED_BRIDGE_URL } from '../test-support/live-bridge';
+import { e2eEnv } from '../test-support/services';
+import { signInThroughBrowser } from '../test-support/sign-in';
+import { expectNoAxeViolations, SCREEN_WIDTHS } from '../test-support/axe';
 import { INSTALL_FAILED_TEXT } from '../daw/setup-dialog';
 
 test.use({

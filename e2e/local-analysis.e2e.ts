@@ -1,4 +1,4 @@
-import { analyzeCommand } from './support/analyze-command';
+import { analyzeCommand } from '../test-support/analyze-command';
 import { expect, test, type Page } from '@playwright/test';
 import { copyFile, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -7,9 +7,9 @@ import { musicLike, silentMp3 } from '../analysis/test-signals';
 import { waveformPeaks } from '../analysis/waveform';
 import { encodeWav } from '../common/wav';
 import { contentSecurityPolicy, readBuildSettings } from '../build-settings';
-import { ROOT } from './support/services';
-import { serveFolder, type StaticServer } from './support/static-server';
-import { buildTestPage, testPageOutDir } from './support/test-pages';
+import { ROOT } from '../test-support/services';
+import { serveFolder, type StaticServer } from '../test-support/static-server';
+import { buildTestPage, testPageOutDir } from '../test-support/test-pages';
 
 // The front end in Chromium: the worker decodes the file at its own rate,
 // draws the waveform and measures it, giving the command line's record for

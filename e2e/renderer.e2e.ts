@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { e2eEnv } from './support/services';
+import { e2eEnv } from '../test-support/services';
 
 test.describe('the built renderer', () => {
   test('starts in Chromium and draws the app', async ({ page }, testInfo) => {

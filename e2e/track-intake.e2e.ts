@@ -5,10 +5,10 @@ import { writtenAcknowledgement } from '../submission/coach-context';
 import { USABILITY_MESSAGES } from '../submission/pcm-usability';
 
 const SILENCE_MESSAGE = USABILITY_MESSAGES.silence;
-import { openSignedIn } from './support/sign-in';
-import { WIDE_WINDOW, withDesktopWindow } from './support/desktop-window';
-import { withOwnService } from './support/own-service';
-import { checkScreenState } from './support/track-files';
+import { openSignedIn } from '../test-support/sign-in';
+import { WIDE_WINDOW, withDesktopWindow } from '../test-support/desktop-window';
+import { withOwnService } from '../test-support/own-service';
+import { checkScreenState } from '../test-support/track-files';
 
 // A track from the drop to the report and the coach's brief, in Chromium
 // against the coaching-service stand-in, with real files. The tests inject

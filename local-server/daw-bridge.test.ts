@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { testLoopbackAddress } from '../devstack/loopback.ts';
+import { testLoopbackAddress } from '../test-support/loopback.ts';
 import {
   defaultLiveSet,
   largeLiveSet,

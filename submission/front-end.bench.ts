@@ -13,9 +13,9 @@ import { join } from 'node:path';
 import { encodeWav } from '../common/wav';
 import { musicLike } from '../analysis/test-signals';
 import { contentSecurityPolicy, readBuildSettings } from '../build-settings';
-import { findChromium } from '../e2e/support/chromium';
-import { serveFolder } from '../e2e/support/static-server';
-import { buildTestPage, testPageOutDir } from '../e2e/support/test-pages';
+import { findChromium } from '../test-support/chromium';
+import { serveFolder } from '../test-support/static-server';
+import { buildTestPage, testPageOutDir } from '../test-support/test-pages';
 
 interface Run {
   dropToCardMs: number;

@@ -120,7 +120,7 @@ export function runFileAnalysis(
   fileBytes: ArrayBuffer,
   container: string,
   env: FrontEndEnvironment = browserEnvironment(),
-): Promise<LocalAnalysis<ReceivedTrackAnalysis>> {
+): Promise<LocalAnalysis> {
   if (!env.createWorker) {
     return Promise.resolve({ waveformData: null, dspReport: null, dspError: NO_WORKERS_ERROR });
   }
@@ -235,7 +235,7 @@ function withWorkerStartedEarly(env: FrontEndEnvironment): {
 export async function analyseFileLocally(
   file: AudioFileLike,
   pageEnv: FrontEndEnvironment = browserEnvironment(),
-): Promise<LocalAnalysis<ReceivedTrackAnalysis>> {
+): Promise<LocalAnalysis> {
   const { env, discard } = withWorkerStartedEarly(pageEnv);
   try {
     let bytes: ArrayBuffer;

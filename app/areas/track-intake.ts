@@ -10,17 +10,18 @@ import { rememberedIntent } from './grading-memory';
 import { failureNotice, recordingNotice, SYSTEM_RECORDING_LABEL } from '../../submission/coach-context';
 import { addReferenceTrack } from '../../submission/reference-intake';
 import { coachBriefSources } from '../../submission/report-beyond';
-import { browserPipelineEnvironment, type PipelineEnvironment } from '../../submission/upload-pipeline';
+import type { SubmissionService } from '../../submission/submission-service';
 import { DEFAULT_ANALYSIS_INTENT, type AnalysisIntent } from '../../submission/types';
 import {
+  browserPipelineEnvironment,
   runStagedAnalysis,
   sendLocalReport,
   stageTrack,
   type HeldLocalReport,
+  type PipelineEnvironment,
   type StagedTrack,
   type SubmissionContext,
   type SubmittedFile,
-  type UploadStatus,
 } from '../../submission/upload-pipeline';
 import type {
   ConversationEntry,
@@ -133,25 +134,6 @@ export interface ChatTurnOptions {
   hiddenContext: boolean;
 }
 
-type Fetch = (url: string, options?: RequestInit) => Promise<Response>;
-
-export interface IntakeService {
-  buildApiUrl(path: string): string;
-  getAuthToken(): string | null;
-  authFetch: Fetch;
-  authFetchWithNetworkRetry: Fetch;
-  readErrorResponse(response: Response): Promise<string>;
-}
-
-/** Where no service client was handed over: every call fails, and staging reports it. */
-export const unwiredService: IntakeService = {
-  buildApiUrl: (path) => path,
-  getAuthToken: () => null,
-  authFetch: () => Promise.reject(new Error('No coaching service is connected.')),
-  authFetchWithNetworkRetry: () => Promise.reject(new Error('No coaching service is connected.')),
-  readErrorResponse: async (response) => `HTTP ${response.status}`,
-};
-
 export interface IntakePipeline {
   stageTrack(file: SubmittedFile, context: SubmissionContext): Promise<StagedTrack | null>;
   runStagedAnalysis(
@@ -180,7 +162,7 @@ export interface TrackIntakeDependencies {
   /** The track cards of the conversation, oldest first: the coach's brief compares with earlier ones,
    * and a new bounce of a track starts with its last grading. */
   trackCards?(): readonly TrackCard[];
-  service: IntakeService;
+  service: SubmissionService;
   /** The live session's text channel; absent while no voice call is built. */
   sendRealtimeText?(text: string, options: HiddenTextOptions): void;
   /** The text chat; a hidden turn carries the completion message when no voice session runs. */
@@ -190,21 +172,17 @@ export interface TrackIntakeDependencies {
   log?(category: string, message: string, level?: 'info' | 'warn' | 'error', data?: unknown): void;
 }
 
-export interface UploadStateBody {
-  filename: string;
-  status: UploadStatus;
-  uploadId?: string;
-  contextText?: string;
-  error?: string;
-  persistTranscript?: boolean;
-  message?: string;
+/** The pipeline over the page's means and the given service. */
+function pagePipeline(service: SubmissionService): Required<IntakePipeline> {
+  const environment = browserPipelineEnvironment(service);
+  return {
+    stageTrack: (file, context) => stageTrack(file, context, environment),
+    runStagedAnalysis: (staged, answer, context, intent) =>
+      runStagedAnalysis(staged, answer, context, intent, environment),
+    sendLocalReport: (id, held, context) => sendLocalReport(id, held, context, environment),
+    environment,
+  };
 }
-
-const defaultPipeline: IntakePipeline = {
-  stageTrack: (file, context) => stageTrack(file, context),
-  runStagedAnalysis: (staged, answer, context, intent) => runStagedAnalysis(staged, answer, context, intent),
-  sendLocalReport: (id, held, context) => sendLocalReport(id, held, context),
-};
 
 export const LOCAL_REPORT_GONE =
   'This local report’s file is no longer open here. Drop the track again to send it to the coach.';
@@ -224,12 +202,12 @@ export class TrackIntake {
   private staging = false;
   /** Finished recordings that came while another track was uploading or waiting; staged in turn. */
   private heldRecordings: { file: SubmittedFile; title: string }[] = [];
-  private readonly pipeline: IntakePipeline;
+  private readonly pipeline: Required<IntakePipeline>;
   /** Local reports waiting for "Send to the coach", by card id; their files live only in memory. */
   private readonly heldReports = new Map<string, HeldLocalReport>();
 
   constructor(private readonly deps: TrackIntakeDependencies) {
-    this.pipeline = deps.pipeline ?? defaultPipeline;
+    this.pipeline = { ...pagePipeline(deps.service), ...deps.pipeline };
     const recorder = deps.recorder;
     if (recorder) {
       this.recorderChanged(recorder.getState());
@@ -405,11 +383,12 @@ export class TrackIntake {
       return;
     }
     const before = this.deps.trackCards?.() ?? [];
-    const env = this.pipeline.environment ?? browserPipelineEnvironment();
-    const id = await addReferenceTrack(file, this.submissionContext(), env).catch((error) => {
-      this.deps.log?.('DesktopApp', 'Measuring a reference failed', 'error', error);
-      return null;
-    });
+    const id = await addReferenceTrack(file, this.submissionContext(), this.pipeline.environment).catch(
+      (error) => {
+        this.deps.log?.('DesktopApp', 'Measuring a reference failed', 'error', error);
+        return null;
+      },
+    );
     if (!id) return;
     for (const card of before) {
       if (card.attachment.role === 'reference')
@@ -463,8 +442,7 @@ export class TrackIntake {
       return;
     }
     this.heldReports.delete(cardId);
-    const send = this.pipeline.sendLocalReport ?? defaultPipeline.sendLocalReport!;
-    void send(cardId, held, this.submissionContext()).catch((error) => {
+    void this.pipeline.sendLocalReport(cardId, held, this.submissionContext()).catch((error) => {
       this.deps.log?.('DesktopApp', 'Sending a local report failed', 'error', error);
     });
   }
@@ -509,12 +487,14 @@ export class TrackIntake {
     }
     if (status === 'arming' || status === 'saving') return;
     const notice = recordingNotice(SYSTEM_RECORDING_LABEL);
-    void this.postUploadState({
-      filename: SYSTEM_RECORDING_LABEL,
-      status: 'recording',
-      contextText: notice,
-      persistTranscript: false,
-    }).catch(() => undefined);
+    void this.deps.service
+      .recordUploadState({
+        filename: SYSTEM_RECORDING_LABEL,
+        status: 'recording',
+        contextText: notice,
+        persistTranscript: false,
+      })
+      .catch(() => undefined);
     this.deliverHiddenContext(notice, true);
     void Promise.resolve(recorder.start()).catch(() => undefined);
   }
@@ -525,13 +505,15 @@ export class TrackIntake {
     this.store.patch({ recorderStatus: snapshot.status, recorderElapsedMs: snapshot.elapsedMs ?? 0 });
     if (snapshot.status !== 'error' || wasError || !snapshot.error) return;
     const notice = failureNotice(SYSTEM_RECORDING_LABEL, snapshot.error);
-    void this.postUploadState({
-      filename: SYSTEM_RECORDING_LABEL,
-      status: 'failed',
-      contextText: notice,
-      error: snapshot.error,
-      persistTranscript: false,
-    }).catch(() => undefined);
+    void this.deps.service
+      .recordUploadState({
+        filename: SYSTEM_RECORDING_LABEL,
+        status: 'failed',
+        contextText: notice,
+        error: snapshot.error,
+        persistTranscript: false,
+      })
+      .catch(() => undefined);
     this.deliverHiddenContext(notice, false);
   }
 
@@ -550,28 +532,6 @@ export class TrackIntake {
 
   // ---- service and coach ------------------------------------------------------
 
-  /** Records an upload state with the service; a failed answer rejects. */
-  async postUploadState(body: UploadStateBody): Promise<unknown> {
-    const { service } = this.deps;
-    const response = await service.authFetch(service.buildApiUrl('/api/chat/upload-state'), {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        filename: body.filename,
-        status: body.status,
-        uploadId: body.uploadId,
-        contextText: body.contextText ?? '',
-        error: body.error,
-        persistTranscript: body.persistTranscript ?? false,
-        message: body.message,
-      }),
-    });
-    if (!response.ok) {
-      throw new Error(`Failed to persist audio state: ${await service.readErrorResponse(response)}`);
-    }
-    return response.json().catch(() => null);
-  }
-
   /** Hidden context for the coach, only while the voice session is active; otherwise dropped. */
   deliverHiddenContext(text: string, suppressResponse: boolean): void {
     if (!this.deps.isVoiceActive() || !this.deps.sendRealtimeText) return;
@@ -589,11 +549,9 @@ export class TrackIntake {
   /** The record the pipeline writes through; its values are this moment's, its functions read live state. */
   submissionContext(cardFields: Partial<TrackAttachment> = {}): SubmissionContext {
     const deps = this.deps;
-    const { service } = deps;
     return {
       username: deps.displayName(),
       pageUrl: null,
-      onProjectPage: false,
       isVoiceActive: () => deps.isVoiceActive(),
       createId: () => deps.createId(),
       registerObjectUrl: (url) => deps.registerObjectUrl(url),
@@ -604,11 +562,6 @@ export class TrackIntake {
         if (whole > 0) this.patchUpload({ percent: whole, state: 'uploading' });
       },
       onWaveformReady: () => deps.onWaveformReady(),
-      buildApiUrl: (path) => service.buildApiUrl(path),
-      getAuthToken: () => service.getAuthToken(),
-      authFetch: (url, options) => service.authFetch(url, options),
-      authFetchWithNetworkRetry: (url, options) => service.authFetchWithNetworkRetry(url, options),
-      readErrorResponse: (response) => service.readErrorResponse(response),
       appendTrackCard: ({ id, filename, audioUrl, analysisIntent }) =>
         deps.appendEntry({
           id,
@@ -636,18 +589,6 @@ export class TrackIntake {
           createdAt: deps.now(),
         }),
       appendStatus: (text) => this.appendStatus(text),
-      persistUploadState: (state) =>
-        this.postUploadState({ ...state, persistTranscript: !deps.isVoiceActive() }),
-      persistUploadSummary: async (summary) => {
-        const response = await service.authFetch(service.buildApiUrl('/api/chat/upload-summary'), {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify(summary),
-        });
-        if (!response.ok) {
-          throw new Error(`Failed to persist upload summary: ${await service.readErrorResponse(response)}`);
-        }
-      },
       sendHiddenContext: (text, suppressResponse) => this.deliverHiddenContext(text, suppressResponse),
       briefSources: (cardId) => coachBriefSources(deps.trackCards?.() ?? [], cardId),
       holdLocalReport: (cardId, held) => this.heldReports.set(cardId, held),

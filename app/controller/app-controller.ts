@@ -24,12 +24,8 @@ import { createWindowArea, type WindowArea } from '../areas/window-area';
 import type { AnalysisIntent, ConversationEntry, TrackAttachment, TrackCard } from './conversation-types';
 import { createSignInArea, SESSION_EXPIRED_MESSAGE, type SignInArea } from '../areas/sign-in-area';
 import { REPORT_WIDTH, type WindowMetrics } from '../areas/window-width';
-import {
-  createTrackIntake,
-  unwiredService,
-  type TrackIntake,
-  type TrackIntakeDependencies,
-} from '../areas/track-intake';
+import { unwiredSubmissionService } from '../../submission/submission-service';
+import { createTrackIntake, type TrackIntake, type TrackIntakeDependencies } from '../areas/track-intake';
 import {
   canChat,
   displayName,
@@ -210,7 +206,7 @@ export class AppController {
       registerObjectUrl: (url) => this.registerObjectUrl(url),
       onWaveformReady: () => this.onWaveformReady(),
       trackCards: () => this.trackCards(),
-      service: wiring.service ?? unwiredService,
+      service: wiring.service ?? unwiredSubmissionService,
       sendRealtimeText:
         wiring.sendRealtimeText ?? ((text, options) => this.voice?.sendContext(text, options)),
       // The completion message of a run travels as a hidden chat turn when no voice session runs.

@@ -27,6 +27,7 @@ import { createLiveSetActivity, watchLiveSetCalls } from '../areas/live-set-acti
 import type { SetChange } from '../../conversation/set-changes';
 import { createSetChangesArea } from '../areas/set-changes-area';
 import { createUserContextClient } from '../../conversation/user-context';
+import { createSubmissionService } from '../../submission/submission-service';
 
 export const feedbackUrl = `${siteSettings.learningSiteUrl}/feedback?submit=1&postType=Bug&category=Solvane`;
 export const mixAssistantUrl = `${siteSettings.learningSiteUrl}/mix-assistant`;
@@ -35,7 +36,9 @@ export const mixAssistantUrl = `${siteSettings.learningSiteUrl}/mix-assistant`;
 const { appLog } = createAppLog();
 /** The one client of the coaching service: its session token is the page's. */
 const serviceClient = createServiceClient({ appLog });
-const { authFetch, authFetchWithNetworkRetry, buildApiUrl, getAuthToken, fetchDailyUsage } = serviceClient;
+const { authFetch, buildApiUrl, fetchDailyUsage } = serviceClient;
+/** Track submission's calls, over that client. */
+const submissionService = createSubmissionService({ ...serviceClient, readErrorResponse });
 /** The desktop sign-in over that client, the page's bridge and window. */
 const desktopAuth = createDesktopAuth({ client: serviceClient, appLog });
 /** The one analytics client, shared by every part that sends events. */
@@ -177,7 +180,7 @@ export function createAppController(places: PlaceHooks = {}): AppController {
       return area;
     },
     intake: {
-      service: { buildApiUrl, getAuthToken, authFetch, authFetchWithNetworkRetry, readErrorResponse },
+      service: submissionService,
       recorder: audio.createSystemRecorder(),
     },
   });

@@ -7,10 +7,10 @@ import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import type { Page, Route } from '@playwright/test';
 import { build } from 'esbuild';
-import { startShell } from '../../shell/lifecycle';
-import { IPC } from '../../shell/ipc-channels';
-import { createFakeRuntime } from '../../shell/testing/fake-electron';
-import { setupAutoUpdater } from '../../shell/updater';
+import { startShell } from '../shell/lifecycle';
+import { IPC } from '../shell/ipc-channels';
+import { createFakeRuntime } from '../shell/testing/fake-electron';
+import { setupAutoUpdater } from '../shell/updater';
 import { e2eEnv } from './services';
 import { CONTENT_TYPES, resolveServedFile } from './static-server';
 
@@ -41,7 +41,7 @@ export interface DesktopHarness {
  * the shell as `npm start` does and serves the built renderer there.
  */
 export const RENDERER_ORIGIN = 'http://localhost:5173';
-const ROOT = join(import.meta.dirname, '..', '..');
+const ROOT = join(import.meta.dirname, '..');
 const ELECTRON_VERSION = '45.8.3';
 
 const bridgeScripts = new Map<string, Promise<string>>();
