@@ -6,7 +6,7 @@ import {
   measureIndependent,
   type IndependentMeasurements,
 } from './analyze';
-import { memorySource } from '../common/byte-source';
+import { memorySource, type DecodeSettings } from '../common/byte-source';
 import { FILE_REFUSED, readAudioHeader } from './audio-header';
 import { decodeSource } from './decode';
 import { checkTrack, countNonFinite, MAX_DECODED_SAMPLES, nonFiniteMessage } from './limits';
@@ -141,12 +141,15 @@ export function isFileRequest(data: unknown): data is FileAnalysisRequest {
  * `MAX_DECODED_SAMPLES`) before a sample is decoded, then decoded by the
  * engine's own decoders at the file's own rate, as the command line does.
  */
-async function decodeRequestFile(request: FileAnalysisRequest): Promise<Track> {
+async function decodeRequestFile(
+  request: FileAnalysisRequest,
+  allocate: DecodeSettings['allocate'],
+): Promise<Track> {
   try {
     if (!(request.fileBytes instanceof ArrayBuffer)) throw new Error('no file bytes were handed over');
     const source = memorySource(new Uint8Array(request.fileBytes));
     readAudioHeader(source, MAX_DECODED_SAMPLES);
-    const audio = await decodeSource(source, { maxSamples: MAX_DECODED_SAMPLES });
+    const audio = await decodeSource(source, { maxSamples: MAX_DECODED_SAMPLES, allocate });
     const { channels, sampleRate, bitDepth } = audio;
     checkTrack(channels, sampleRate);
     return {
@@ -162,17 +165,20 @@ async function decodeRequestFile(request: FileAnalysisRequest): Promise<Track> {
 }
 
 /**
- * A file request: decode, hand the waveform to `onWaveform` as soon as it is
- * drawn, then measure (with `helper` when there is one). Never throws: every
- * failure becomes the reply's error.
+ * A file request: decode (each channel into the array `allocate` makes:
+ * shared memory, which the helper then reads without a copy), hand the
+ * waveform to `onWaveform` as soon as it is drawn, then measure (with
+ * `helper` when there is one). Never throws: every failure becomes the
+ * reply's error.
  */
 export async function handleFileRequest(
   request: FileAnalysisRequest,
   helper: IndependentMeasurer | null,
   onWaveform: (waveform: WaveformPeaks) => void,
+  allocate?: DecodeSettings['allocate'],
 ): Promise<AnalysisReply> {
   try {
-    const track = await decodeRequestFile(request);
+    const track = await decodeRequestFile(request, allocate);
     onWaveform(waveformPeaks(track.channels, track.sampleRate));
     return { report: await measureWith(track, helper), error: null };
   } catch (failure) {
