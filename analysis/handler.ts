@@ -112,7 +112,16 @@ export async function handleAnalysisRequestWith(
   }
 }
 
-async function measureWith(track: Track, helper: IndependentMeasurer | null) {
+/**
+ * Measures the track, with `helper` when it is long enough. `beforeOwnShare`
+ * runs on this thread just before its own measurements, once the helper (if
+ * any) holds the track and is measuring beside it.
+ */
+async function measureWith(
+  track: Track,
+  helper: IndependentMeasurer | null,
+  beforeOwnShare: () => void = () => undefined,
+) {
   const { channels, sampleRate, durationSec, bitDepth, container } = track;
   const format = [channels.length, durationSec, bitDepth, container] as const;
   const bytes = channels.reduce((sum, channel) => sum + channel.byteLength, 0);
@@ -124,11 +133,15 @@ async function measureWith(track: Track, helper: IndependentMeasurer | null) {
       () => true,
       () => false,
     ));
-  if (!helped) return analyzeTrack(channels, sampleRate, ...format);
+  if (!helped) {
+    beforeOwnShare();
+    return analyzeTrack(channels, sampleRate, ...format);
+  }
   const { received, measured } = helper.handOver(channels, sampleRate);
   const independent = measured.catch(() => measureIndependent(channels, sampleRate));
   // Delivering the samples needs this thread free for a moment.
   await received.catch(() => undefined);
+  beforeOwnShare();
   return analyzeTrackWith(independent, HELPER_SHARE, channels, sampleRate, ...format);
 }
 
@@ -166,10 +179,10 @@ async function decodeRequestFile(
 
 /**
  * A file request: decode (each channel into the array `allocate` makes:
- * shared memory, which the helper then reads without a copy), hand the
- * waveform to `onWaveform` as soon as it is drawn, then measure (with
- * `helper` when there is one). Never throws: every failure becomes the
- * reply's error.
+ * shared memory, which the helper then reads without a copy), then measure
+ * (with `helper` when there is one), drawing the waveform for `onWaveform`
+ * while the helper already measures. Never throws: every failure becomes
+ * the reply's error.
  */
 export async function handleFileRequest(
   request: FileAnalysisRequest,
@@ -179,8 +192,8 @@ export async function handleFileRequest(
 ): Promise<AnalysisReply> {
   try {
     const track = await decodeRequestFile(request, allocate);
-    onWaveform(waveformPeaks(track.channels, track.sampleRate));
-    return { report: await measureWith(track, helper), error: null };
+    const drawWaveform = () => onWaveform(waveformPeaks(track.channels, track.sampleRate));
+    return { report: await measureWith(track, helper, drawWaveform), error: null };
   } catch (failure) {
     return { report: null, error: messageOf(failure) };
   }
