@@ -201,11 +201,18 @@ export interface UploadStateBody {
 
 type Listener = () => void;
 
-const defaultPipeline: IntakePipeline = {
-  stageTrack: (file, context) => stageTrack(file, context),
-  runStagedAnalysis: (staged, answer, context, intent) => runStagedAnalysis(staged, answer, context, intent),
-  sendLocalReport: (id, held, context) => sendLocalReport(id, held, context),
-};
+/** The pipeline over `environment`: the page's facilities, made for each call, by default. */
+export function intakePipeline(environment?: PipelineEnvironment): IntakePipeline {
+  return {
+    stageTrack: (file, context) => stageTrack(file, context, environment),
+    runStagedAnalysis: (staged, answer, context, intent) =>
+      runStagedAnalysis(staged, answer, context, intent),
+    sendLocalReport: (id, held, context) => sendLocalReport(id, held, context, environment),
+    ...(environment ? { environment } : {}),
+  };
+}
+
+const defaultPipeline = intakePipeline();
 
 export const LOCAL_REPORT_GONE =
   'This local report’s file is no longer open here. Drop the track again to send it to the coach.';

@@ -27,6 +27,9 @@ import { createLiveSetActivity, watchLiveSetCalls } from './live-set-activity';
 import type { SetChange } from '../conversation/set-changes';
 import { createSetChangesArea } from './set-changes-area';
 import { createUserContextClient } from '../conversation/user-context';
+import { browserEnvironment, startWorkersAhead } from '../submission/local-analysis';
+import { browserPipelineEnvironment } from '../submission/upload-pipeline';
+import { intakePipeline } from './track-intake';
 
 export const feedbackUrl = `${siteSettings.learningSiteUrl}/feedback?submit=1&postType=Bug&category=Solvane`;
 export const mixAssistantUrl = `${siteSettings.learningSiteUrl}/mix-assistant`;
@@ -125,6 +128,8 @@ export function createAppController(places: PlaceHooks = {}): AppController {
     audio,
   });
   const daw = createDawStatusArea({ scope: window, fetch: (input, init) => fetch(input, init) });
+  // A dropped file finds its analysis worker, and the worker's helper thread, already loaded.
+  const analysisWorkers = startWorkersAhead(browserEnvironment());
   return new AppController({
     desktop: window.solvaneDesktop,
     auth: { ...desktopAuth, authExpiredEvent: AUTH_EXPIRED_EVENT },
@@ -179,6 +184,7 @@ export function createAppController(places: PlaceHooks = {}): AppController {
     intake: {
       service: { buildApiUrl, getAuthToken, authFetch, authFetchWithNetworkRetry, readErrorResponse },
       recorder: audio.createSystemRecorder(),
+      pipeline: intakePipeline(browserPipelineEnvironment(analysisWorkers.env)),
     },
   });
 }

@@ -125,7 +125,7 @@ async function analyseWatchingHandOver(page: Page, name: string, type: string) {
   const analysed = analyse(page, name, type);
   const worker = await started;
   await worker.evaluate(() => {
-    const post = Worker.prototype.postMessage;
+    const post = Worker.prototype.postMessage as (this: Worker, message: unknown, transfer?: unknown) => void;
     (globalThis as { handOver?: Promise<HandOver> }).handOver = new Promise((resolve) => {
       Worker.prototype.postMessage = function (this: Worker, message: unknown, transfer?: unknown) {
         const { channels = [] } = message as { channels?: Float32Array[] };
@@ -136,8 +136,8 @@ async function analyseWatchingHandOver(page: Page, name: string, type: string) {
           ),
           transferred: Array.isArray(transfer) ? transfer.length : 0,
         });
-        return post.call(this, message, transfer as Transferable[]);
-      } as typeof post;
+        post.call(this, message, transfer);
+      } as typeof Worker.prototype.postMessage;
     });
   });
   const handOver = worker.evaluate(() => (globalThis as { handOver?: Promise<HandOver> }).handOver);

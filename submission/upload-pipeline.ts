@@ -23,7 +23,7 @@ import {
   STILL_UNREACHABLE,
   type LocalReportState,
 } from './local-report';
-import { analyseFileLocally, type AudioFileLike } from './local-analysis';
+import { analyseFileLocally, type AudioFileLike, type FrontEndEnvironment } from './local-analysis';
 import { checkLocalUsability } from './report-usability';
 import { detectRejection, parseAnalysisResponse } from './report-model';
 import type {
@@ -171,9 +171,10 @@ export interface PipelineEnvironment {
   timers?: PipelineTimers;
 }
 
-export function browserPipelineEnvironment(): PipelineEnvironment {
+/** The page's facilities; `frontEnd` starts the analysis workers (one per file, started at once by default). */
+export function browserPipelineEnvironment(frontEnd?: FrontEndEnvironment): PipelineEnvironment {
   return {
-    analyseFile: (file) => analyseFileLocally(file),
+    analyseFile: (file) => analyseFileLocally(file, frontEnd),
     createObjectUrl: (file) => URL.createObjectURL(file),
     createUploadRequest: () => new XMLHttpRequest() as unknown as UploadRequest,
   };
