@@ -6,7 +6,7 @@ import {
   measureIndependent,
   type IndependentMeasurements,
 } from './analyze';
-import { memorySource } from '../common/byte-source';
+import { memorySource, type DecodeSettings } from '../common/byte-source';
 import { messageOf } from '../common/errors';
 import { FILE_REFUSED, readAudioHeader } from './audio-header';
 import { decodeSource } from './decode';
@@ -105,7 +105,16 @@ export async function handleAnalysisRequestWith(
   }
 }
 
-async function measureWith(track: Track, helper: IndependentMeasurer | null) {
+/**
+ * Measures the track, with `helper` when it is long enough. `beforeOwnShare`
+ * runs on this thread just before its own measurements, once the helper (if
+ * any) holds the track and is measuring beside it.
+ */
+async function measureWith(
+  track: Track,
+  helper: IndependentMeasurer | null,
+  beforeOwnShare: () => void = () => undefined,
+) {
   const { channels, sampleRate, durationSec, bitDepth, container } = track;
   const format = [channels.length, durationSec, bitDepth, container] as const;
   const bytes = channels.reduce((sum, channel) => sum + channel.byteLength, 0);
@@ -117,11 +126,15 @@ async function measureWith(track: Track, helper: IndependentMeasurer | null) {
       () => true,
       () => false,
     ));
-  if (!helped) return analyzeTrack(channels, sampleRate, ...format);
+  if (!helped) {
+    beforeOwnShare();
+    return analyzeTrack(channels, sampleRate, ...format);
+  }
   const { received, measured } = helper.handOver(channels, sampleRate);
   const independent = measured.catch(() => measureIndependent(channels, sampleRate));
   // Delivering the samples needs this thread free for a moment.
   await received.catch(() => undefined);
+  beforeOwnShare();
   return analyzeTrackWith(independent, HELPER_SHARE, channels, sampleRate, ...format);
 }
 
@@ -134,12 +147,15 @@ export function isFileRequest(data: unknown): data is FileAnalysisRequest {
  * `MAX_DECODED_SAMPLES`) before a sample is decoded, then decoded by the
  * engine's own decoders at the file's own rate, as the command line does.
  */
-async function decodeRequestFile(request: FileAnalysisRequest): Promise<Track> {
+async function decodeRequestFile(
+  request: FileAnalysisRequest,
+  allocate: DecodeSettings['allocate'],
+): Promise<Track> {
   try {
     if (!(request.fileBytes instanceof ArrayBuffer)) throw new Error('no file bytes were handed over');
     const source = memorySource(new Uint8Array(request.fileBytes));
     readAudioHeader(source, MAX_DECODED_SAMPLES);
-    const audio = await decodeSource(source, { maxSamples: MAX_DECODED_SAMPLES });
+    const audio = await decodeSource(source, { maxSamples: MAX_DECODED_SAMPLES, allocate });
     const { channels, sampleRate, bitDepth } = audio;
     checkTrack(channels, sampleRate);
     return {
@@ -155,19 +171,22 @@ async function decodeRequestFile(request: FileAnalysisRequest): Promise<Track> {
 }
 
 /**
- * A file request: decode, hand the waveform to `onWaveform` as soon as it is
- * drawn, then measure (with `helper` when there is one). Never throws: every
- * failure becomes the reply's error.
+ * A file request: decode (each channel into the array `allocate` makes:
+ * shared memory, which the helper then reads without a copy), then measure
+ * (with `helper` when there is one), drawing the waveform for `onWaveform`
+ * while the helper already measures. Never throws: every failure becomes
+ * the reply's error.
  */
 export async function handleFileRequest(
   request: FileAnalysisRequest,
   helper: IndependentMeasurer | null,
   onWaveform: (waveform: WaveformPeaks) => void,
+  allocate?: DecodeSettings['allocate'],
 ): Promise<AnalysisReply> {
   try {
-    const track = await decodeRequestFile(request);
-    onWaveform(waveformPeaks(track.channels, track.sampleRate));
-    return { report: await measureWith(track, helper), error: null };
+    const track = await decodeRequestFile(request, allocate);
+    const drawWaveform = () => onWaveform(waveformPeaks(track.channels, track.sampleRate));
+    return { report: await measureWith(track, helper, drawWaveform), error: null };
   } catch (failure) {
     return { report: null, error: messageOf(failure, String(failure)) };
   }

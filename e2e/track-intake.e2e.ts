@@ -73,6 +73,8 @@ test('a dropped WAV is uploaded, acknowledged, graded as chosen and reported, an
 }, testInfo) => {
   test.setTimeout(120_000);
   await signedIn(page);
+  // The window is isolated as the app's is, so its analysis worker shares the samples with its helper.
+  expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
   await own.control().fail({ path: '/api/upload-file', delayMs: 1500 });
   // The workflow answers late, so the card is seen with only the local measurements first.
   await own.control().fail({ path: '/api/n8n/audio-analysis', delayMs: 2500 });

@@ -181,6 +181,95 @@ export function runFileAnalysis(
   });
 }
 
+/** `worker` as its user sees it, with `onStop` run once, after it is first stopped. */
+function stoppedThen(worker: AnalysisWorkerHandle, onStop: () => void): AnalysisWorkerHandle {
+  let stopped = false;
+  return {
+    get onmessage() {
+      return worker.onmessage;
+    },
+    set onmessage(handler) {
+      worker.onmessage = handler;
+    },
+    get onerror() {
+      return worker.onerror;
+    },
+    set onerror(handler) {
+      worker.onerror = handler;
+    },
+    postMessage: (message, transfer) => worker.postMessage(message, transfer),
+    terminate: () => {
+      try {
+        worker.terminate();
+      } finally {
+        if (!stopped) {
+          stopped = true;
+          onStop();
+        }
+      }
+    },
+  };
+}
+
+/**
+ * `env` with each analysis worker started ahead of the file it will measure:
+ * one starts now and goes to the next analysis, and its successor starts when
+ * that one is stopped, so a dropped file finds its worker (and the worker's
+ * helper thread) already loaded. Each worker still measures one file only.
+ * A waiting worker that fails is stopped, and the analysis that would have
+ * taken it gets one started for it, whose failure it then meets itself.
+ * `close` stops the waiting one and starts no more.
+ */
+export function startWorkersAhead(env: FrontEndEnvironment): { env: FrontEndEnvironment; close(): void } {
+  const create = env.createWorker;
+  if (!create) return { env, close: () => undefined };
+  let waiting: { worker: AnalysisWorkerHandle; failed: boolean } | null = null;
+  let closed = false;
+  const stop = (worker: AnalysisWorkerHandle) => {
+    worker.onerror = null;
+    worker.onmessage = null;
+    try {
+      worker.terminate();
+    } catch {
+      // Already gone.
+    }
+  };
+  const startNext = () => {
+    if (closed || waiting) return;
+    try {
+      const next = { worker: create(), failed: false };
+      next.worker.onerror = () => {
+        next.failed = true;
+      };
+      waiting = next;
+    } catch {
+      // The analysis that comes starts its own and meets the failure there.
+    }
+  };
+  const take = (): AnalysisWorkerHandle => {
+    const ready = waiting;
+    waiting = null;
+    let worker: AnalysisWorkerHandle;
+    if (ready && !ready.failed) {
+      ready.worker.onerror = null;
+      worker = ready.worker;
+    } else {
+      if (ready) stop(ready.worker);
+      worker = create();
+    }
+    return stoppedThen(worker, startNext);
+  };
+  startNext();
+  return {
+    env: { ...env, createWorker: take },
+    close: () => {
+      closed = true;
+      if (waiting) stop(waiting.worker);
+      waiting = null;
+    },
+  };
+}
+
 /**
  * The environment with this analysis's worker started now, ahead of its
  * request, so that the worker (and the helper thread it starts) loads while

@@ -24,7 +24,7 @@ import {
   STILL_UNREACHABLE,
   type LocalReportState,
 } from './local-report';
-import { analyseFileLocally, type AudioFileLike } from './local-analysis';
+import { analyseFileLocally, type AudioFileLike, type FrontEndEnvironment } from './local-analysis';
 import { checkLocalUsability } from './report-usability';
 import { detectRejection, parseAnalysisResponse } from './report-model';
 import {
@@ -106,10 +106,14 @@ export interface PipelineEnvironment {
 /** What a run at the service needs of the environment. */
 export type RunEnvironment = Pick<PipelineEnvironment, 'service' | 'timers'>;
 
-export function browserPipelineEnvironment(service: SubmissionService): PipelineEnvironment {
+/** The page's facilities over `service`; `frontEnd` starts the analysis workers (one per file, started at once by default). */
+export function browserPipelineEnvironment(
+  service: SubmissionService,
+  frontEnd?: FrontEndEnvironment,
+): PipelineEnvironment {
   return {
     service,
-    analyseFile: (file) => analyseFileLocally(file),
+    analyseFile: (file) => analyseFileLocally(file, frontEnd),
     createObjectUrl: (file) => URL.createObjectURL(file),
   };
 }

@@ -12,6 +12,7 @@ import { IPC } from '../shell/ipc-channels';
 import { createFakeRuntime } from '../shell/testing/fake-electron';
 import { setupAutoUpdater } from '../shell/updater';
 import { e2eEnv } from './services';
+import { CROSS_ORIGIN_ISOLATION_HEADERS } from '../common/cross-origin-isolation';
 import { CONTENT_TYPES, resolveServedFile } from './static-server';
 
 export interface DesktopHarnessOptions {
@@ -84,6 +85,7 @@ async function serveRenderer(route: Route, folder: string): Promise<void> {
     headers: {
       'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
       'cache-control': 'no-store',
+      ...CROSS_ORIGIN_ISOLATION_HEADERS,
     },
     body: await readFile(file),
   });

@@ -4,6 +4,7 @@
 // results, and the SubmissionContext lent to the upload pipeline. Plain code
 // over injected dependencies; the controller composes it and screens read
 // its state.
+import type { FrontEndEnvironment } from '../../submission/local-analysis';
 import { createStore } from '../../common/store';
 import type { RecorderStatus, StopReason, SystemRecorderState } from '../../daw/system-recorder';
 import { rememberedIntent } from './grading-memory';
@@ -163,6 +164,8 @@ export interface TrackIntakeDependencies {
    * and a new bounce of a track starts with its last grading. */
   trackCards?(): readonly TrackCard[];
   service: SubmissionService;
+  /** Starts the analysis workers; the page's own, one started per file, by default. */
+  analysisWorkers?: FrontEndEnvironment;
   /** The live session's text channel; absent while no voice call is built. */
   sendRealtimeText?(text: string, options: HiddenTextOptions): void;
   /** The text chat; a hidden turn carries the completion message when no voice session runs. */
@@ -173,8 +176,8 @@ export interface TrackIntakeDependencies {
 }
 
 /** The pipeline over the page's means and the given service. */
-function pagePipeline(service: SubmissionService): Required<IntakePipeline> {
-  const environment = browserPipelineEnvironment(service);
+function pagePipeline(service: SubmissionService, frontEnd?: FrontEndEnvironment): Required<IntakePipeline> {
+  const environment = browserPipelineEnvironment(service, frontEnd);
   return {
     stageTrack: (file, context) => stageTrack(file, context, environment),
     runStagedAnalysis: (staged, answer, context, intent) =>
@@ -207,7 +210,7 @@ export class TrackIntake {
   private readonly heldReports = new Map<string, HeldLocalReport>();
 
   constructor(private readonly deps: TrackIntakeDependencies) {
-    this.pipeline = { ...pagePipeline(deps.service), ...deps.pipeline };
+    this.pipeline = { ...pagePipeline(deps.service, deps.analysisWorkers), ...deps.pipeline };
     const recorder = deps.recorder;
     if (recorder) {
       this.recorderChanged(recorder.getState());

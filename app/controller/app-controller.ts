@@ -105,7 +105,7 @@ export type VoiceCallFactory = (hooks: VoiceCallHooks) => VoiceCallArea;
 export type TextRoute = (text: string) => boolean;
 
 export type IntakeWiring = Partial<
-  Pick<TrackIntakeDependencies, 'service' | 'sendRealtimeText' | 'recorder' | 'pipeline'>
+  Pick<TrackIntakeDependencies, 'service' | 'sendRealtimeText' | 'recorder' | 'pipeline' | 'analysisWorkers'>
 > & {
   /** The voice session is connected and ready; false while no voice call is wired. */
   isVoiceActive?: () => boolean;
@@ -213,6 +213,7 @@ export class AppController {
       streamTextChat: (text, options) => this.streamTextChat(text, options),
       recorder: wiring.recorder,
       pipeline: wiring.pipeline,
+      analysisWorkers: wiring.analysisWorkers,
       log: deps.log,
     });
     // The screens read the intake's state with the rest of the application state.

@@ -28,6 +28,7 @@ import type { SetChange } from '../../conversation/set-changes';
 import { createSetChangesArea } from '../areas/set-changes-area';
 import { createUserContextClient } from '../../conversation/user-context';
 import { createSubmissionService } from '../../submission/submission-service';
+import { browserEnvironment, startWorkersAhead } from '../../submission/local-analysis';
 
 export const feedbackUrl = `${siteSettings.learningSiteUrl}/feedback?submit=1&postType=Bug&category=Solvane`;
 export const mixAssistantUrl = `${siteSettings.learningSiteUrl}/mix-assistant`;
@@ -128,6 +129,8 @@ export function createAppController(places: PlaceHooks = {}): AppController {
     audio,
   });
   const daw = createDawStatusArea({ scope: window, fetch: (input, init) => fetch(input, init) });
+  // A dropped file finds its analysis worker, and the worker's helper thread, already loaded.
+  const analysisWorkers = startWorkersAhead(browserEnvironment());
   return new AppController({
     desktop: window.solvaneDesktop,
     auth: { ...desktopAuth, authExpiredEvent: AUTH_EXPIRED_EVENT },
@@ -182,6 +185,7 @@ export function createAppController(places: PlaceHooks = {}): AppController {
     intake: {
       service: submissionService,
       recorder: audio.createSystemRecorder(),
+      analysisWorkers: analysisWorkers.env,
     },
   });
 }
