@@ -97,7 +97,11 @@ export function decodeWavFramesFast(
 ): number | null {
   const { format, body } = layout;
   const convert = converter(format);
-  const framesPerPiece = Math.max(1, Math.floor(pieceBytes / format.blockAlign));
+  // Larger pieces would only grow the kernels' memory, which each thread keeps.
+  const framesPerPiece = Math.max(
+    1,
+    Math.floor(Math.min(pieceBytes, KERNEL_PIECE_BYTES) / format.blockAlign),
+  );
   const pieceFrames = Math.min(framesPerPiece, Math.max(0, to - from));
   const kernel = convert && pieceFrames > 0 ? decoderFor(pieceFrames * format.blockAlign, pieceFrames) : null;
   if (!convert || !kernel) return decodePlain(source, layout, channels, from, to, pieceBytes);
