@@ -7,6 +7,7 @@ import {
   type IndependentMeasurements,
 } from './analyze';
 import { memorySource } from '../common/byte-source';
+import { messageOf } from '../common/errors';
 import { FILE_REFUSED, readAudioHeader } from './audio-header';
 import { decodeSource } from './decode';
 import { checkTrack, countNonFinite, MAX_DECODED_SAMPLES, nonFiniteMessage } from './limits';
@@ -43,14 +44,6 @@ function asChannel(buffer: unknown): Float32Array {
 }
 
 /** The failure's message, or the failure itself as text when it carries none. */
-function messageOf(failure: unknown): string {
-  if (typeof failure === 'object' && failure !== null && 'message' in failure) {
-    const { message } = failure;
-    if (typeof message === 'string' && message !== '') return message;
-  }
-  return String(failure);
-}
-
 interface Track {
   channels: Float32Array[];
   sampleRate: number;
@@ -92,7 +85,7 @@ export function handleAnalysisRequest(data: unknown): AnalysisReply {
     const report = analyzeTrack(channels, sampleRate, channels.length, durationSec, bitDepth, container);
     return { report, error: null };
   } catch (failure) {
-    return { report: null, error: messageOf(failure) };
+    return { report: null, error: messageOf(failure, String(failure)) };
   }
 }
 
@@ -108,7 +101,7 @@ export async function handleAnalysisRequestWith(
   try {
     return { report: await measureWith(readRequest(data), helper), error: null };
   } catch (failure) {
-    return { report: null, error: messageOf(failure) };
+    return { report: null, error: messageOf(failure, String(failure)) };
   }
 }
 
@@ -157,7 +150,7 @@ async function decodeRequestFile(request: FileAnalysisRequest): Promise<Track> {
       container: typeof request.container === 'string' ? request.container : audio.container,
     };
   } catch (failure) {
-    throw new Error(FILE_REFUSED + messageOf(failure), { cause: failure });
+    throw new Error(FILE_REFUSED + messageOf(failure, String(failure)), { cause: failure });
   }
 }
 
@@ -176,6 +169,6 @@ export async function handleFileRequest(
     onWaveform(waveformPeaks(track.channels, track.sampleRate));
     return { report: await measureWith(track, helper), error: null };
   } catch (failure) {
-    return { report: null, error: messageOf(failure) };
+    return { report: null, error: messageOf(failure, String(failure)) };
   }
 }

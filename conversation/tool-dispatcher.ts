@@ -3,6 +3,7 @@
 // voice session (every outcome answered on the socket, so the model never
 // waits) and the text chat (results returned, failures left to the chat).
 
+import { messageOf } from '../common/errors';
 import { endpointPath, endpoints } from '../account/api';
 import { readSetChange, type SetChange } from './set-changes';
 import type { FetchFunction } from '../account/service-client';
@@ -356,6 +357,6 @@ function errorText(body: unknown): string | undefined {
 }
 
 function failureMessage(error: unknown): string | undefined {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  const message = messageOf(error, '');
   return message.trim() === '' ? undefined : message;
 }

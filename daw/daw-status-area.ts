@@ -2,7 +2,8 @@
 // installer calls the setup dialog uses. The AppController holds it and
 // starts it; the status dot and the dialog read it.
 import { createAbletonInstaller, type AbletonInstaller, type InstallerLog } from './ableton-installer';
-import { DawStatusPoller, type AbletonStatus, type PollerTimers } from './daw-status-poller';
+import type { IntervalTimers } from '../common/timers';
+import { DawStatusPoller, type AbletonStatus } from './daw-status-poller';
 import { isDesktopApp } from './desktop-detect';
 import { SetupDialogModel } from './setup-dialog';
 
@@ -10,7 +11,7 @@ export interface DawStatusAreaOptions {
   /** Where `solvaneDesktop` lives (the window). */
   scope: { solvaneDesktop?: unknown };
   fetch: typeof fetch;
-  timers?: PollerTimers;
+  timers?: IntervalTimers;
   log?: InstallerLog;
   /** Poll interval in ms (default 6000). */
   interval?: number;

@@ -6,6 +6,8 @@
 // Every web-view facility comes in through a FrontEndEnvironment, so the
 // same code runs in the page and in Node tests.
 import { memorySource } from '../common/byte-source';
+import { messageOf } from '../common/errors';
+import { hostTimers, type TimeoutTimers } from '../common/timers';
 import { FILE_REFUSED, readAudioHeader } from '../analysis/audio-header';
 import { MAX_DECODED_SAMPLES } from '../analysis/limits';
 import type {
@@ -35,11 +37,10 @@ export interface AudioFileLike {
   arrayBuffer(): Promise<ArrayBuffer>;
 }
 
-export interface FrontEndEnvironment {
+/** The page's workers and its timers (the limit of each analysis). */
+export interface FrontEndEnvironment extends TimeoutTimers {
   /** Absent when the web view cannot run background workers. */
   createWorker?: () => AnalysisWorkerHandle;
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(timer: unknown): void;
 }
 
 /** The page's own facilities. */
@@ -52,19 +53,9 @@ export function browserEnvironment(): FrontEndEnvironment {
             type: 'module',
           }) as unknown as AnalysisWorkerHandle
       : undefined,
-    setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
-    clearTimeout: (timer) => globalThis.clearTimeout(timer as ReturnType<typeof globalThis.setTimeout>),
+    setTimeout: hostTimers.setTimeout,
+    clearTimeout: hostTimers.clearTimeout,
   };
-}
-
-function messageOf(error: unknown, fallback: string): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === 'object' && error !== null && 'message' in error) {
-    const { message } = error as { message: unknown };
-    if (typeof message === 'string' && message) return message;
-  }
-  if (typeof error === 'string' && error) return error;
-  return fallback;
 }
 
 /** "wav", "mp3", the media type itself, or "unknown". */

@@ -4,7 +4,10 @@
 // the card, the service and the coach. It writes only through the
 // SubmissionContext the controller lends it.
 import type { ReceivedTrackAnalysis } from '../analysis/types';
+import { withinLimit } from '../account/within-limit';
+import { messageOf } from '../common/errors';
 import { asRecord } from '../common/guards';
+import { hostTimers, type TimeoutTimers } from '../common/timers';
 import {
   analysingNotice,
   buildUploadSummary,
@@ -144,15 +147,9 @@ export interface UploadRequest {
 }
 
 /** The pipeline's clock, the page's own unless a test lends one. */
-export interface PipelineTimers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(timer: unknown): void;
-}
+export type PipelineTimers = TimeoutTimers;
 
-const pageTimers: PipelineTimers = {
-  setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
-  clearTimeout: (timer) => globalThis.clearTimeout(timer as ReturnType<typeof setTimeout>),
-};
+const pageTimers: PipelineTimers = hostTimers;
 
 /** An upload with no progress, sent or answered, for this long has stalled. */
 export const UPLOAD_STALL_MS = 30_000;
@@ -187,36 +184,7 @@ export const EMPTY_ANALYSIS_ANSWER = 'n8n audio analysis failed: the workflow re
 export const ANALYSIS_TIMED_OUT = `n8n audio analysis failed: no answer within ${ANALYSIS_LIMIT_MS / 60_000} minutes.`;
 export const TRANSFER_TIMED_OUT = `Gemini upload failed: no answer within ${TRANSFER_LIMIT_MS / 60_000} minutes.`;
 
-/**
- * Runs `work` with a signal that aborts after `ms`; past the limit the result
- * is a failure with `message`, whatever the work does with the abort.
- */
-async function withinLimit<T>(
-  timers: PipelineTimers,
-  ms: number,
-  message: string,
-  work: (signal: AbortSignal) => Promise<T>,
-): Promise<T> {
-  const abort = new AbortController();
-  let timer: unknown = null;
-  const limit = new Promise<never>((_, reject) => {
-    timer = timers.setTimeout(() => {
-      reject(new Error(message));
-      abort.abort(new Error(message));
-    }, ms);
-  });
-  try {
-    return await Promise.race([work(abort.signal), limit]);
-  } finally {
-    timers.clearTimeout(timer);
-  }
-}
-
-function messageOf(error: unknown, fallback = 'Something went wrong.'): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === 'string' && error) return error;
-  return fallback;
-}
+const SOMETHING_WENT_WRONG = 'Something went wrong.';
 
 function briefSources(context: SubmissionContext, id: string): BriefSource[] {
   try {
@@ -335,7 +303,7 @@ export async function transferForModel(
   } catch (error) {
     return {
       geminiUri: null,
-      error: messageOf(error),
+      error: messageOf(error, SOMETHING_WENT_WRONG),
       ...(isNetworkFailure(error) ? { network: true } : {}),
     };
   }
@@ -431,7 +399,7 @@ export async function stageTrack(
         pageUrl: context.pageUrl,
       };
     } catch (error) {
-      await recordFailure(context, filename, messageOf(error));
+      await recordFailure(context, filename, messageOf(error, SOMETHING_WENT_WRONG));
       return null;
     }
   } finally {
@@ -646,11 +614,11 @@ async function runOnService(
     });
     // The summary is stored before the coach hears of it; a refused store is
     // shown, and the coach is still briefed on the analysis it has.
-    await storing.catch((error: unknown) => context.appendStatus(messageOf(error)));
+    await storing.catch((error: unknown) => context.appendStatus(messageOf(error, SOMETHING_WENT_WRONG)));
     await context.injectFeedback(message);
   } catch (error) {
     if (completed) {
-      context.appendStatus(messageOf(error));
+      context.appendStatus(messageOf(error, SOMETHING_WENT_WRONG));
       return;
     }
     // No answer from the school: the card shows what was measured here, to send once it is reachable.
@@ -660,7 +628,7 @@ async function runOnService(
       return;
     }
     context.patchTrackCard(id, { status: 'failed', localReport: null });
-    await recordFailure(context, filename, messageOf(error), uploadId);
+    await recordFailure(context, filename, messageOf(error, SOMETHING_WENT_WRONG), uploadId);
   }
 }
 
@@ -702,7 +670,7 @@ export async function sendLocalReport(
         return;
       }
       context.patchTrackCard(id, { status: 'failed', localReport: null });
-      await recordFailure(context, filename, messageOf(error), uploadId ?? undefined);
+      await recordFailure(context, filename, messageOf(error, SOMETHING_WENT_WRONG), uploadId ?? undefined);
       return;
     } finally {
       context.setUploading(false);

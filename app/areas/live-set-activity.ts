@@ -2,6 +2,7 @@
 // by voice or by chat: a count of the DAW calls under way, fed by the tool
 // dispatcher's start and end of each one. The screen shows a line while it is
 // above zero.
+import { createStore } from '../../common/store';
 import { isDawTool, type ToolDispatcher } from '../../conversation/tool-dispatcher';
 
 export const CHECKING_LIVE_SET = 'Checking your Live set…';
@@ -16,25 +17,19 @@ export interface LiveSetActivity {
 
 export function createLiveSetActivity(): LiveSetActivity {
   let running = 0;
-  const listeners = new Set<() => void>();
-  const emit = () => {
-    for (const listener of [...listeners]) listener();
-  };
+  const busy = createStore(false);
   return {
-    getState: () => running > 0,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    getState: busy.getState,
+    subscribe: busy.subscribe,
     begin() {
       running += 1;
-      if (running === 1) emit();
+      if (running === 1) busy.set(true);
       let ended = false;
       return () => {
         if (ended) return;
         ended = true;
         running -= 1;
-        if (running === 0) emit();
+        if (running === 0) busy.set(false);
       };
     },
   };

@@ -4,6 +4,7 @@
 // results, and the SubmissionContext lent to the upload pipeline. Plain code
 // over injected dependencies; the controller composes it and screens read
 // its state.
+import { createStore } from '../../common/store';
 import { rememberedIntent } from './grading-memory';
 import { failureNotice, recordingNotice, SYSTEM_RECORDING_LABEL } from '../../submission/coach-context';
 import { addReferenceTrack } from '../../submission/reference-intake';
@@ -204,8 +205,6 @@ export interface UploadStateBody {
   message?: string;
 }
 
-type Listener = () => void;
-
 const defaultPipeline: IntakePipeline = {
   stageTrack: (file, context) => stageTrack(file, context),
   runStagedAnalysis: (staged, answer, context, intent) => runStagedAnalysis(staged, answer, context, intent),
@@ -219,8 +218,7 @@ export const LOCAL_REPORT_GONE =
 export type IntakeFile = SubmittedFile & { readonly size: number };
 
 export class TrackIntake {
-  private state: IntakeState = INITIAL_INTAKE_STATE;
-  private readonly listeners = new Set<Listener>();
+  private readonly store = createStore<IntakeState>(INITIAL_INTAKE_STATE);
   private staged: StagedTrack | null = null;
   /** The waiting track's readable name, for its card. */
   private stagedTitle: string | null = null;
@@ -245,21 +243,11 @@ export class TrackIntake {
     }
   }
 
-  getState = (): IntakeState => this.state;
+  readonly getState = this.store.getState;
+  readonly subscribe = this.store.subscribe;
 
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  private update(patch: Partial<IntakeState>): void {
-    const next = { ...this.state, ...patch };
-    const changed = (Object.keys(patch) as (keyof IntakeState)[]).some(
-      (key) => next[key] !== this.state[key],
-    );
-    if (!changed) return;
-    this.state = next;
-    for (const listener of [...this.listeners]) listener();
+  private get state(): IntakeState {
+    return this.store.getState();
   }
 
   /** Whether there is a system audio recorder for the record toggle. */
@@ -322,9 +310,9 @@ export class TrackIntake {
       this.stagedTitle = options.title ?? null;
       const cards = (this.deps.trackCards?.() ?? []).map((card) => card.attachment);
       this.intentCopy = rememberedIntent(cards, staged.filename) ?? { ...DEFAULT_ANALYSIS_INTENT };
-      this.update({ pendingIntent: this.intentCopy, pendingCompareWith: null });
+      this.store.patch({ pendingIntent: this.intentCopy, pendingCompareWith: null });
     } else {
-      this.update({ pendingIntent: null, pendingCompareWith: null });
+      this.store.patch({ pendingIntent: null, pendingCompareWith: null });
       this.stageHeldRecording();
     }
   }
@@ -372,13 +360,13 @@ export class TrackIntake {
   setIntent(intent: AnalysisIntent): void {
     if (!this.staged) return;
     this.intentCopy = { ...intent };
-    this.update({ pendingIntent: this.intentCopy });
+    this.store.patch({ pendingIntent: this.intentCopy });
   }
 
   /** The grading row's choice of the earlier bounce to compare with; only while a track waits. */
   setCompareWith(id: string | null): void {
     if (!this.staged) return;
-    this.update({ pendingCompareWith: id });
+    this.store.patch({ pendingCompareWith: id });
   }
 
   /** Drops a waiting track and its grading without running it (sign-out). */
@@ -388,7 +376,7 @@ export class TrackIntake {
     this.stagedTitle = null;
     this.intentCopy = null;
     this.dragDepth = 0;
-    this.update({ pendingIntent: null, pendingCompareWith: null, dragOver: false });
+    this.store.patch({ pendingIntent: null, pendingCompareWith: null, dragOver: false });
   }
 
   /** Offered every typed text first; true when it answered a waiting track. */
@@ -401,7 +389,7 @@ export class TrackIntake {
     this.staged = null;
     this.stagedTitle = null;
     this.intentCopy = null;
-    this.update({ pendingIntent: null, pendingCompareWith: null });
+    this.store.patch({ pendingIntent: null, pendingCompareWith: null });
     const context = this.submissionContext({
       ...(compareWithId ? { compareWithId } : {}),
       ...(title ? { title } : {}),
@@ -442,7 +430,7 @@ export class TrackIntake {
   /** The drop zone for a reference. */
   dropReference(files: ArrayLike<IntakeFile> | null | undefined): Promise<void> {
     this.dragDepth = 0;
-    this.update({ dragOver: false });
+    this.store.patch({ dragOver: false });
     if (this.state.uploading || !this.deps.canChat()) return Promise.resolve();
     const file = files?.[0];
     return file ? this.acceptReference(file) : Promise.resolve();
@@ -497,18 +485,18 @@ export class TrackIntake {
 
   dragEnter(): void {
     this.dragDepth += 1;
-    if (this.dragDepth === 1) this.update({ dragOver: true });
+    if (this.dragDepth === 1) this.store.patch({ dragOver: true });
   }
 
   dragLeave(): void {
     this.dragDepth = Math.max(0, this.dragDepth - 1);
-    if (this.dragDepth === 0) this.update({ dragOver: false });
+    if (this.dragDepth === 0) this.store.patch({ dragOver: false });
   }
 
   /** The first dropped file goes to file acceptance, unless uploading or signed out. */
   drop(files: ArrayLike<IntakeFile> | null | undefined): Promise<void> {
     this.dragDepth = 0;
-    this.update({ dragOver: false });
+    this.store.patch({ dragOver: false });
     if (this.state.uploading || !this.deps.canChat()) return Promise.resolve();
     const file = files?.[0];
     return file ? this.acceptFile(file) : Promise.resolve();
@@ -539,7 +527,7 @@ export class TrackIntake {
   /** The recorder's state as it changes; a new error is reported to the service and the coach. */
   private recorderChanged(snapshot: Partial<RecorderSnapshot> & Pick<RecorderSnapshot, 'status'>): void {
     const wasError = this.state.recorderStatus === 'error';
-    this.update({ recorderStatus: snapshot.status, recorderElapsedMs: snapshot.elapsedMs ?? 0 });
+    this.store.patch({ recorderStatus: snapshot.status, recorderElapsedMs: snapshot.elapsedMs ?? 0 });
     if (snapshot.status !== 'error' || wasError || !snapshot.error) return;
     const notice = failureNotice(SYSTEM_RECORDING_LABEL, snapshot.error);
     void this.postUploadState({
@@ -614,10 +602,10 @@ export class TrackIntake {
       isVoiceActive: () => deps.isVoiceActive(),
       createId: () => deps.createId(),
       registerObjectUrl: (url) => deps.registerObjectUrl(url),
-      setUploading: (uploading) => this.update({ uploading }),
+      setUploading: (uploading) => this.store.patch({ uploading }),
       setUploadProgress: (percent) => {
         const whole = Math.round(percent);
-        this.update({ uploadProgress: whole });
+        this.store.patch({ uploadProgress: whole });
         if (whole > 0) this.patchUpload({ percent: whole, state: 'uploading' });
       },
       onWaveformReady: () => deps.onWaveformReady(),

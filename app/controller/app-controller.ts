@@ -7,7 +7,8 @@ import type { DawStatusArea } from '../../daw/daw-status-area';
 import { createHelpArea, type ConsentSwitch, type HelpArea } from '../../help/help-area';
 import type { SolvaneDesktop } from '../../common/bridge-api';
 import type { TextChatOptions } from '../../conversation/text-chat';
-import { browserTimers } from '../../conversation/timers';
+import { createStore } from '../../common/store';
+import { hostTimers, type TimeoutTimers } from '../../common/timers';
 import type { Analytics, KeyValueStore } from '../../renderer-common/analytics';
 import type { ChatArea, ChatAreaFactory } from '../areas/chat-area';
 import type { SetChangesArea, SetChangesFactory } from '../areas/set-changes-area';
@@ -21,12 +22,7 @@ import { createOutsideLinks, type OutsideLinks } from '../areas/outside-links';
 import { createReportSelection } from '../areas/report-selection';
 import { createWindowArea, type WindowArea } from '../areas/window-area';
 import type { AnalysisIntent, ConversationEntry, TrackAttachment, TrackCard } from './conversation-types';
-import {
-  createSignInArea,
-  SESSION_EXPIRED_MESSAGE,
-  type SignInArea,
-  type Timers,
-} from '../areas/sign-in-area';
+import { createSignInArea, SESSION_EXPIRED_MESSAGE, type SignInArea } from '../areas/sign-in-area';
 import { REPORT_WIDTH, type WindowMetrics } from '../areas/window-width';
 import {
   createTrackIntake,
@@ -88,7 +84,7 @@ export interface ControllerDependencies {
   /** The DAW status area (poller and installer calls), started by `startDawPolling`. */
   daw?: DawStatusArea;
   /** Timers of the health re-probe; the page's own by default. */
-  timers?: Timers;
+  timers?: TimeoutTimers;
   /** Makes the voice call's area over what this controller lends it. */
   voice?: VoiceCallFactory;
   /** The DAW calls under way, by voice or chat, as the tool dispatcher reports them. */
@@ -119,11 +115,8 @@ export type IntakeWiring = Partial<
   isVoiceActive?: () => boolean;
 };
 
-type Listener = () => void;
-
 export class AppController {
-  private state: AppState = INITIAL_STATE;
-  private readonly listeners = new Set<Listener>();
+  private readonly store = createStore<AppState>(INITIAL_STATE);
   private readonly cleanups: (() => void)[] = [];
   private readonly objectUrls = new Set<string>();
   private readonly reports = createReportSelection();
@@ -151,7 +144,7 @@ export class AppController {
     this.keptWork = createKeptWorkArea({
       indexedDB: deps.indexedDB,
       log: deps.log,
-      timers: deps.timers ?? browserTimers,
+      timers: deps.timers ?? hostTimers,
       read: () => this.state,
       restore: (entries) => this.restoreEntries(entries),
     });
@@ -246,7 +239,7 @@ export class AppController {
       }) ?? null;
     const voice = this.voice;
     if (voice) {
-      this.state = { ...this.state, voiceCall: voice.getState() };
+      this.store.set({ ...this.state, voiceCall: voice.getState() });
       voice.subscribe(() => this.update({ voiceCall: voice.getState() }));
     }
     if (wiring.recorder && voice) muteCoachWhileRecording(wiring.recorder, voice);
@@ -279,12 +272,12 @@ export class AppController {
 
   // ---- store -------------------------------------------------------------
 
-  getState = (): AppState => this.state;
+  readonly getState = this.store.getState;
+  readonly subscribe = this.store.subscribe;
 
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  private get state(): AppState {
+    return this.store.getState();
+  }
 
   get isDesktopApp(): boolean {
     return this.deps.desktop !== undefined;
@@ -325,8 +318,7 @@ export class AppController {
         next = { ...next, selectedReportId: followed.selectedId };
     }
 
-    this.state = next;
-    for (const listener of [...this.listeners]) listener();
+    this.store.set(next);
 
     reactToChange(previous, next, cardsChanged, {
       applyHelpWindow: (open) => this.help.applyWindow(open),

@@ -9,7 +9,7 @@ import { buildLiveSetup } from '../../conversation/coach-instructions';
 import { playConnectChime } from '../../conversation/connect-chime';
 import { createLiveServiceCalls } from '../../conversation/live-service';
 import { LiveSession, type LiveSocket } from '../../conversation/live-session';
-import { browserTimers } from '../../conversation/timers';
+import { hostTimers } from '../../common/timers';
 import type { ToolDispatcher } from '../../conversation/tool-dispatcher';
 import { formatCompactLessonContext, type UserContextClient } from '../../conversation/user-context';
 import type { ScreenShareCapture } from '../../daw/screen-share';
@@ -100,7 +100,7 @@ export function createLiveSession(
     },
     playConnectChime: () => playConnectChime(),
     log: appLog,
-    timers: browserTimers,
+    timers: hostTimers,
   });
 }
 

@@ -12,7 +12,7 @@ import { browserAudioThread } from '../../conversation/audio-processors';
 import { AudioRecorder, CAPTURE_SAMPLE_RATE } from '../../conversation/audio-recorder';
 import { AudioStreamer } from '../../conversation/audio-streamer';
 import { conversationProcessorModules } from '../../conversation/processor-modules';
-import { browserTimers } from '../../conversation/timers';
+import { hostTimers } from '../../common/timers';
 import { recorderProcessorModules } from '../../daw/processor-modules';
 import { ScreenShareCapture } from '../../daw/screen-share';
 import { SystemRecorder } from '../../daw/system-recorder';
@@ -100,7 +100,7 @@ export const audio = {
     new AudioRecorder({ sampleRate, getAudioContext, mediaDevices, audioThread }),
   /** The coach's voice, on the output context "audio-out". */
   createAudioStreamer: async () =>
-    new AudioStreamer(await getAudioContext({ id: 'audio-out' }), { timers: browserTimers, audioThread }),
+    new AudioStreamer(await getAudioContext({ id: 'audio-out' }), { timers: hostTimers, audioThread }),
   createSystemRecorder: () =>
     new SystemRecorder({
       mediaDevices,
@@ -108,7 +108,7 @@ export const audio = {
       audioThread,
       desktop: () => window.solvaneDesktop,
       events: window,
-      timers: browserTimers,
+      timers: hostTimers,
       now: Date.now,
       log: rendererLog,
     }),

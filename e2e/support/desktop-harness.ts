@@ -148,7 +148,7 @@ export async function attachDesktopHarness(
     state: shell.state,
     getVersion: () => version,
     dialog: fake.runtime.dialog,
-    setInterval: () => undefined,
+    timers: { setInterval: () => undefined },
   });
   const mainWindow = fake.windows[0]!;
 
