@@ -4,7 +4,8 @@
 import { Worker, type MessagePort } from 'node:worker_threads';
 import { measureIndependent, type IndependentMeasurements, type IndependentName } from '../analyze';
 import type { TrackAnalysis } from '../types';
-import { decodeWavFrames, type WavLayout } from '../../common/wav';
+import type { WavLayout } from '../../common/wav';
+import { decodeWavFrames } from '../wav';
 import { openFileSource } from './file-source';
 
 export type FileOutcome = { analysis: TrackAnalysis; warning?: string } | { error: string };
