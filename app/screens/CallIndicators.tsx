@@ -39,11 +39,17 @@ export function SessionBanner({ message, onReconnect }: { message: string; onRec
 export function CallStatusStrip({ call }: { call: VoiceCallState | null }) {
   const [startedAt, setStartedAt] = useState<number | null>(null);
   const [now, setNow] = useState(() => Date.now());
-  const start = nextCallStart(startedAt, call, now);
-  if (start !== startedAt) setStartedAt(start);
-
-  // The clock ticks while a call is under way, so the start is read close to the moment it came up.
   const underWay = callUnderWay(call);
+  const live = call?.voiceSessionActive === true;
+
+  // The start is read from the clock when the call comes up, not from the last tick,
+  // which may be late on a busy machine.
+  useEffect(() => {
+    const settle = setTimeout(() => setStartedAt((previous) => nextCallStart(previous, call, Date.now())), 0);
+    return () => clearTimeout(settle);
+  }, [underWay, live, call]);
+
+  // The clock ticks while a call is under way.
   useEffect(() => {
     if (!underWay) return;
     const tick = () => setNow(Date.now());
@@ -55,7 +61,7 @@ export function CallStatusStrip({ call }: { call: VoiceCallState | null }) {
     };
   }, [underWay]);
 
-  const view = callStatusView(call, start, Math.max(now, start ?? now));
+  const view = callStatusView(call, startedAt, Math.max(now, startedAt ?? now));
   if (!view) return null;
   return (
     <section className={`call-status call-status--${view.phase}`} aria-label="Voice call">
