@@ -147,15 +147,6 @@ export interface IntakeService {
   readErrorResponse(response: Response): Promise<string>;
 }
 
-/** Where no service client was handed over: every call fails, and staging reports it. */
-export const unwiredService: IntakeService = {
-  buildApiUrl: (path) => path,
-  getAuthToken: () => null,
-  authFetch: () => Promise.reject(new Error('No coaching service is connected.')),
-  authFetchWithNetworkRetry: () => Promise.reject(new Error('No coaching service is connected.')),
-  readErrorResponse: async (response) => `HTTP ${response.status}`,
-};
-
 export interface IntakePipeline {
   stageTrack(file: SubmittedFile, context: SubmissionContext): Promise<StagedTrack | null>;
   runStagedAnalysis(
