@@ -100,6 +100,19 @@ export interface VoiceCallState {
   screenShareActive: boolean;
 }
 
+/** A voice call that has not started. */
+export const IDLE_CALL_STATE: Readonly<VoiceCallState> = Object.freeze({
+  connected: false,
+  connecting: false,
+  reconnecting: false,
+  voiceSessionActive: false,
+  sessionEndMessage: null,
+  modelVolume: 0,
+  micLevel: 0,
+  microphoneLive: false,
+  screenShareActive: false,
+});
+
 /**
  * Joins a transcription fragment to the text so far, for both cumulative
  * fragments (the whole text again) and incremental ones (only what is new).

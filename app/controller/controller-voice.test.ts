@@ -60,7 +60,7 @@ describe('the voice call in the controller', () => {
     expect(chat.streamTextChat).toHaveBeenCalledWith('hello chat');
 
     setCall({ connected: true, voiceSessionActive: true });
-    expect(controller.getState().voiceCall?.connected).toBe(true);
+    expect(controller.getState().voiceCall.connected).toBe(true);
     controller.sendText('hello voice');
     expect(voice.routeTypedText).toHaveBeenLastCalledWith('hello voice');
     expect(chat.streamTextChat).toHaveBeenCalledTimes(1);

@@ -5,7 +5,7 @@ import { compareChoices } from '../../submission/bounce-changes';
 import { dropTargetHandlers, referenceDropHandlers } from './drop-target';
 import { createFocusReturn, placeFinder, type FocusPlace, type FocusReturn } from './focus-return';
 import { BugIcon, ChevronsIcon, HelpIcon } from '../../renderer-common/icons';
-import { IDLE_TRAY_STATE, replyStreaming } from './panel-view';
+import { replyStreaming } from './panel-view';
 import { DEFAULT_REPORT_SHARE, ReportDivider } from './ReportDivider';
 import type { MainScreenPlaces } from './places';
 import avatarUrl from './solvane-avatar.svg';
@@ -130,7 +130,7 @@ export function MainScreen({ controller, state, places, mixAssistantUrl, focusRe
         />
       ) : null}
 
-      {call?.reconnecting ? <ReconnectingStrip /> : null}
+      {call.reconnecting ? <ReconnectingStrip /> : null}
 
       <main
         ref={workspaceRef}
@@ -174,7 +174,7 @@ export function MainScreen({ controller, state, places, mixAssistantUrl, focusRe
             ) : null}
           </section>
 
-          {call?.sessionEndMessage && !call.connected ? (
+          {call.sessionEndMessage && !call.connected ? (
             <SessionBanner message={call.sessionEndMessage} onReconnect={() => voice.connectToggle()} />
           ) : null}
 
@@ -182,17 +182,12 @@ export function MainScreen({ controller, state, places, mixAssistantUrl, focusRe
             <CallStatus call={call} />
             {liveSetBusy ? <LiveSetActivity /> : null}
             <ControlTray
-              {...IDLE_TRAY_STATE}
-              {...(call
-                ? {
-                    connected: call.connected,
-                    isConnecting: call.connecting,
-                    voiceSessionActive: call.voiceSessionActive,
-                    modelVolume: call.modelVolume,
-                    micLevel: call.micLevel,
-                    screenShareActive: call.screenShareActive,
-                  }
-                : {})}
+              connected={call.connected}
+              isConnecting={call.connecting}
+              voiceSessionActive={call.voiceSessionActive}
+              modelVolume={call.modelVolume}
+              micLevel={call.micLevel}
+              screenShareActive={call.screenShareActive}
               onConnectToggle={() => voice.connectToggle()}
               onScreenShareToggle={() => voice.screenShareToggle()}
               canChat={canChat(state)}
@@ -225,7 +220,7 @@ export function MainScreen({ controller, state, places, mixAssistantUrl, focusRe
             <Composer
               text={state.composerText}
               canChat={canChat(state)}
-              connected={call?.connected ?? false}
+              connected={call.connected}
               onActivity={() => voice.recordUserActivity()}
               onTextChange={(text) => controller.setComposerText(text)}
               onSend={(text) => controller.sendText(text)}

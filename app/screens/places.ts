@@ -33,7 +33,7 @@ export interface MainScreenPlaces {
   Transcript: ComponentType<TranscriptProps>;
   SessionBanner: ComponentType<{ message: string; onReconnect: () => void }>;
   /** The call's state in words, its elapsed time and badges, while a call is under way. */
-  CallStatus: ComponentType<{ call: VoiceCallState | null }>;
+  CallStatus: ComponentType<{ call: VoiceCallState }>;
   /** The line while a DAW tool runs. */
   LiveSetActivity: ComponentType;
   /** The starter prompts of an empty conversation. */

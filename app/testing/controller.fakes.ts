@@ -11,7 +11,7 @@ import {
 } from '../controller/app-controller';
 import type { ConversationEntry } from '../controller/conversation-types';
 import type { StagedTrack } from '../../submission/upload-pipeline';
-import type { VoiceCallState } from '../areas/voice-call';
+import { IDLE_CALL_STATE, type VoiceCallState } from '../areas/voice-call';
 import type { ChatArea } from '../areas/chat-area';
 import { createDawStatusArea } from '../../daw/daw-status-area';
 import { createLiveSetActivity } from '../areas/live-set-activity';
@@ -20,17 +20,7 @@ import { inertVoiceCall, unreachableService } from './inert-areas';
 import type { MainScreenPlaces } from '../screens/places';
 
 /** A voice call that has not started. */
-export const IDLE_CALL: VoiceCallState = {
-  connected: false,
-  connecting: false,
-  reconnecting: false,
-  voiceSessionActive: false,
-  sessionEndMessage: null,
-  modelVolume: 0,
-  micLevel: 0,
-  microphoneLive: false,
-  screenShareActive: false,
-};
+export const IDLE_CALL: VoiceCallState = IDLE_CALL_STATE;
 
 export function memoryStorage(
   initial: Record<string, string> = {},
