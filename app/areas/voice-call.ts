@@ -79,7 +79,7 @@ export interface VoiceCallDependencies {
   /** The DAW status reports Ableton Live ready right now. */
   abletonReady(): boolean;
   /** Offers a closed user voice turn to a staged track as its answer. */
-  offerStagedAnswer?(text: string): void;
+  offerStagedAnswer(text: string): void;
   log(category: string, message: string, level?: 'info' | 'warn' | 'error', data?: unknown): void;
   setInterval?(callback: () => void, ms: number): unknown;
   clearInterval?(handle: unknown): void;
@@ -483,7 +483,7 @@ export class VoiceCallArea {
     this.userTurn.text = '';
     if (userId !== null) {
       this.deps.conversation.patchEntry(userId, { pending: false });
-      if (spoken) this.deps.offerStagedAnswer?.(spoken);
+      if (spoken) this.deps.offerStagedAnswer(spoken);
     }
   }
 

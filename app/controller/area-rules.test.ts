@@ -137,9 +137,9 @@ describe('typed text and the coach roads', () => {
     active = true;
     expect(roads.isVoiceActive()).toBe(true);
     const hidden = { hiddenContext: true, suppressResponse: true, contextKind: 'audio-upload' } as const;
-    roads.sendRealtimeText?.('[SYSTEM CONTEXT x', hidden);
+    roads.sendRealtimeText('[SYSTEM CONTEXT x', hidden);
     expect(voiceCall.sendContext).toHaveBeenCalledWith('[SYSTEM CONTEXT x', hidden);
-    void roads.streamTextChat?.('done', { persistUserTurn: false, hiddenContext: true });
+    void roads.streamTextChat('done', { persistUserTurn: false, hiddenContext: true });
     expect(chat.streamTextChat).toHaveBeenCalledWith('done', { persistUserTurn: false, hiddenContext: true });
   });
 });
