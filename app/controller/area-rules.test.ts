@@ -9,7 +9,7 @@ import {
   signOutAreas,
 } from './area-rules';
 import { INITIAL_STATE, type AppState } from './app-state';
-import { IDLE_CALL } from '../testing/controller.fakes';
+import { IDLE_CALL_STATE as IDLE_CALL } from '../areas/voice-call';
 
 const signedIn: AppState = { ...INITIAL_STATE, authStatus: 'logged-in', user: { email: 'ada@halvorn.test' } };
 

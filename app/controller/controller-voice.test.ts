@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { VoiceCallHooks } from './app-controller';
 import type { ChatArea } from '../areas/chat-area';
-import { fakeAuth, IDLE_CALL, makeController, stagedTrack } from '../testing/controller.fakes';
-import type { VoiceCallArea, VoiceCallState } from '../areas/voice-call';
+import { fakeAuth, makeController, stagedTrack } from '../testing/controller.fakes';
+import { IDLE_CALL_STATE, type VoiceCallArea, type VoiceCallState } from '../areas/voice-call';
 
 // How the controller composes the voice call with the chat and the roads in front of it.
 
-const idleCall = IDLE_CALL;
+const idleCall = IDLE_CALL_STATE;
 
 async function signedInController() {
   let hooks!: VoiceCallHooks;

@@ -11,16 +11,12 @@ import {
 } from '../controller/app-controller';
 import type { ConversationEntry } from '../controller/conversation-types';
 import type { StagedTrack } from '../../submission/upload-pipeline';
-import { IDLE_CALL_STATE, type VoiceCallState } from '../areas/voice-call';
 import type { ChatArea } from '../areas/chat-area';
 import { createDawStatusArea } from '../../daw/daw-status-area';
 import { createLiveSetActivity } from '../areas/live-set-activity';
 import { createSetChangesArea } from '../areas/set-changes-area';
 import { inertVoiceCall, unreachableService } from './inert-areas';
 import type { MainScreenPlaces } from '../screens/places';
-
-/** A voice call that has not started. */
-export const IDLE_CALL: VoiceCallState = IDLE_CALL_STATE;
 
 export function memoryStorage(
   initial: Record<string, string> = {},
