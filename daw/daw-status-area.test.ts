@@ -1,6 +1,5 @@
 // The DAW status area as the AppController composes it.
 import { describe, expect, it, vi } from 'vitest';
-import { AppController } from '../app/controller/app-controller';
 import { fakeDesktop, makeController } from '../app/testing/controller.fakes';
 import { createDawStatusArea } from './daw-status-area';
 
@@ -12,8 +11,7 @@ function compose(scope: { solvaneDesktop?: unknown }) {
     fetch: fetch as unknown as typeof globalThis.fetch,
     timers: { setInterval: () => 'timer', clearInterval: (handle) => void cleared.push(handle) },
   });
-  const { deps } = makeController({ desktop: scope.solvaneDesktop as never });
-  const controller = new AppController({ ...deps, daw, places: { startDawPolling: () => daw.start() } });
+  const { controller } = makeController({ desktop: scope.solvaneDesktop as never, daw });
   return { controller, daw, fetch, cleared };
 }
 
@@ -22,7 +20,7 @@ describe('the DAW status area in the controller', () => {
     const { controller, fetch, cleared } = compose({ solvaneDesktop: fakeDesktop().desktop });
     controller.start();
     expect(fetch).toHaveBeenCalledWith('http://127.0.0.1:3001/api/ableton/health', expect.anything());
-    await vi.waitFor(() => expect(controller.daw?.getStatus()).toMatchObject({ enabled: true, ready: true }));
+    await vi.waitFor(() => expect(controller.daw.getStatus()).toMatchObject({ enabled: true, ready: true }));
     controller.dispose();
     expect(cleared).toEqual(['timer']);
   });
@@ -31,8 +29,8 @@ describe('the DAW status area in the controller', () => {
     const { controller, fetch } = compose({});
     controller.start();
     expect(fetch).not.toHaveBeenCalled();
-    expect(controller.daw?.isDesktopApp).toBe(false);
-    expect(controller.daw?.getStatus()).toMatchObject({ enabled: false, ready: false });
+    expect(controller.daw.isDesktopApp).toBe(false);
+    expect(controller.daw.getStatus()).toMatchObject({ enabled: false, ready: false });
   });
 
   it("hands the dialog the bridge's installer calls", async () => {

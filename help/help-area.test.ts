@@ -31,9 +31,9 @@ describe('the help page', () => {
   it('sends "help_page_opened" on every opening and asks the window to grow and shrink back', async () => {
     const { controller, bridge, calls } = await started();
     for (let i = 0; i < 2; i++) {
-      controller.openHelp();
-      controller.openHelp(); // a second press while open is no new opening
-      controller.closeHelp();
+      controller.help.open();
+      controller.help.open(); // a second press while open is no new opening
+      controller.help.close();
     }
     expect(calls('capture').filter((call) => call.args[0] === 'help_page_opened')).toHaveLength(2);
     expect(bridge.desktop.window.expandForHelp).toHaveBeenCalledTimes(2);
@@ -44,9 +44,9 @@ describe('the help page', () => {
 
   it('closes, giving the window its size back, when the session expires while it is open', async () => {
     const { controller, bridge, events } = await started();
-    controller.handleDeepLink('solvane://auth/callback?state=s&code=c');
+    controller.deepLinks.handleDeepLink('solvane://auth/callback?state=s&code=c');
     await settle();
-    controller.openHelp();
+    controller.help.open();
     events.dispatchEvent(new Event(AUTH_EXPIRED));
     expect(controller.getState()).toMatchObject({ authStatus: 'logged-out', helpOpen: false });
     expect(bridge.desktop.window.restoreFromHelp).toHaveBeenCalledTimes(2);
@@ -54,7 +54,7 @@ describe('the help page', () => {
 
   it('still opens without the bridge', async () => {
     const { controller } = makeController({ desktop: undefined });
-    controller.openHelp();
+    controller.help.open();
     expect(controller.getState().helpOpen).toBe(true);
   });
 });
@@ -68,16 +68,16 @@ describe('the consent switch', () => {
     ['false', true],
   ])('reads the flag %j as sharing: %s', async (flag, sharing) => {
     const { controller } = await started({ flag });
-    expect(controller.consent.isSharing()).toBe(sharing);
+    expect(controller.help.isSharing()).toBe(sharing);
   });
 
   it('writes "true" and "false", and tells the running client to stop and resume', async () => {
     const { controller, storage, calls } = await started();
     expect(calls('init')).toHaveLength(1);
-    controller.consent.setSharing(false);
+    controller.help.setSharing(false);
     expect(storage.data.get(ANALYTICS_OPT_OUT_KEY)).toBe('true');
     expect(calls('opt_out_capturing')).toHaveLength(1);
-    controller.consent.setSharing(true);
+    controller.help.setSharing(true);
     expect(storage.data.get(ANALYTICS_OPT_OUT_KEY)).toBe('false');
     expect(calls('opt_in_capturing')).toHaveLength(1);
   });
@@ -85,7 +85,7 @@ describe('the consent switch', () => {
   it('starts analytics at once when a student who opted out at start opts in', async () => {
     const { controller, calls } = await started({ flag: 'true' });
     expect(calls('init')).toHaveLength(0);
-    controller.consent.setSharing(true);
+    controller.help.setSharing(true);
     await settle();
     expect(calls('init')).toHaveLength(1);
     expect(calls('capture').map((call) => call.args[0])).toEqual(['desktop_app_launched']);
@@ -93,8 +93,8 @@ describe('the consent switch', () => {
 
   it('only stores the flag when no project key is configured', async () => {
     const { controller, storage, analyticsCalls } = await started({ key: '' });
-    controller.consent.setSharing(false);
-    controller.consent.setSharing(true);
+    controller.help.setSharing(false);
+    controller.help.setSharing(true);
     await settle();
     expect(storage.data.get(ANALYTICS_OPT_OUT_KEY)).toBe('false');
     expect(analyticsCalls).toEqual([]);

@@ -258,14 +258,3 @@ export function createSubmissionService(
     },
   };
 }
-
-/** Where no service client was handed over: every call fails, and staging reports it. */
-export const unwiredSubmissionService: SubmissionService = {
-  uploadFile: () => Promise.reject(new Error(NO_SERVICE)),
-  transferForModel: () => Promise.reject(new Error(NO_SERVICE)),
-  requestAnalysis: () => Promise.reject(new Error(NO_SERVICE)),
-  recordUploadState: () => Promise.reject(new Error(NO_SERVICE)),
-  storeUploadSummary: () => Promise.reject(new Error(NO_SERVICE)),
-};
-
-const NO_SERVICE = 'No coaching service is connected.';

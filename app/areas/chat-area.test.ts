@@ -76,27 +76,6 @@ describe('typed text through the controller', () => {
     expect(service.authFetch).not.toHaveBeenCalled();
   });
 
-  it('offers the text to the routes in front first; the first that takes it ends its way', async () => {
-    const { controller, service } = await signedInController();
-    const taken: string[] = [];
-    const staged = vi.fn((text: string) => text === 'go ahead' && Boolean(taken.push(`staged:${text}`)));
-    const failing = vi.fn(() => {
-      throw new Error('route broke');
-    });
-    controller.addTextRoute(failing);
-    const removeStaged = controller.addTextRoute(staged);
-    controller.sendText('go ahead');
-    await settle();
-    expect(taken).toEqual(['staged:go ahead']);
-    expect(service.authFetch).not.toHaveBeenCalled();
-    // A route that declines, or a removed one, leaves the text to the chat.
-    removeStaged();
-    controller.sendText('go ahead');
-    await settle();
-    expect(service.authFetch).toHaveBeenCalledTimes(1);
-    expect(controller.getState().entries.filter((entry) => entry.role === 'user')).toHaveLength(2);
-  });
-
   it("shows a reply's progress label as the controller's progressLabels, and drops it with the conversation", async () => {
     vi.useFakeTimers();
     try {

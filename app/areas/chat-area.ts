@@ -25,7 +25,6 @@ export interface ChatArea {
   subscribe(listener: () => void): () => void;
   /** Sends one message and shows its reply; it never fails to its caller. */
   streamTextChat(text: string, options?: TextChatOptions): Promise<void>;
-  setProgressLabel(id: string, label: string | null): void;
   /** The student's Stop: the replies still streaming end with what they had. */
   stopReplies(): void;
   /** Ends the replies still streaming, silently, and forgets every label (sign-out). */
@@ -54,7 +53,6 @@ export function createChatArea(deps: ChatAreaDependencies, list: ConversationLis
     getState: store.getState,
     subscribe: store.subscribe,
     streamTextChat: (text, options) => chat.streamTextChat(text, options),
-    setProgressLabel,
     stopReplies: () => chat.stopReplies(),
     reset() {
       chat.stopAll();

@@ -166,10 +166,10 @@ export interface TrackIntakeDependencies {
   service: SubmissionService;
   /** Starts the analysis workers; the page's own, one started per file, by default. */
   analysisWorkers?: FrontEndEnvironment;
-  /** The live session's text channel; absent while no voice call is built. */
-  sendRealtimeText?(text: string, options: HiddenTextOptions): void;
+  /** The live session's text channel. */
+  sendRealtimeText(text: string, options: HiddenTextOptions): void;
   /** The text chat; a hidden turn carries the completion message when no voice session runs. */
-  streamTextChat?(text: string, options: ChatTurnOptions): Promise<void>;
+  streamTextChat(text: string, options: ChatTurnOptions): Promise<void>;
   recorder?: IntakeRecorder;
   pipeline?: IntakePipeline;
   log?(category: string, message: string, level?: 'info' | 'warn' | 'error', data?: unknown): void;
@@ -537,7 +537,7 @@ export class TrackIntake {
 
   /** Hidden context for the coach, only while the voice session is active; otherwise dropped. */
   deliverHiddenContext(text: string, suppressResponse: boolean): void {
-    if (!this.deps.isVoiceActive() || !this.deps.sendRealtimeText) return;
+    if (!this.deps.isVoiceActive()) return;
     try {
       this.deps.sendRealtimeText(text, {
         hiddenContext: true,
@@ -600,7 +600,7 @@ export class TrackIntake {
           this.deliverHiddenContext(text, false);
           return;
         }
-        await deps.streamTextChat?.(text, { persistUserTurn: false, hiddenContext: true });
+        await deps.streamTextChat(text, { persistUserTurn: false, hiddenContext: true });
       },
     };
   }

@@ -81,7 +81,7 @@ export interface VoiceCallDependencies {
   /** The DAW status reports Ableton Live ready right now. */
   abletonReady(): boolean;
   /** Offers a closed user voice turn to a staged track as its answer. */
-  offerStagedAnswer?(text: string): void;
+  offerStagedAnswer(text: string): void;
   log(category: string, message: string, level?: 'info' | 'warn' | 'error', data?: unknown): void;
   timers?: IntervalTimers;
   now?(): number;
@@ -100,6 +100,19 @@ export interface VoiceCallState {
   microphoneLive: boolean;
   screenShareActive: boolean;
 }
+
+/** A voice call that has not started. */
+export const IDLE_CALL_STATE: Readonly<VoiceCallState> = Object.freeze({
+  connected: false,
+  connecting: false,
+  reconnecting: false,
+  voiceSessionActive: false,
+  sessionEndMessage: null,
+  modelVolume: 0,
+  micLevel: 0,
+  microphoneLive: false,
+  screenShareActive: false,
+});
 
 /**
  * Joins a transcription fragment to the text so far, for both cumulative
@@ -463,7 +476,7 @@ export class VoiceCallArea {
     this.userTurn.text = '';
     if (userId !== null) {
       this.deps.conversation.patchEntry(userId, { pending: false });
-      if (spoken) this.deps.offerStagedAnswer?.(spoken);
+      if (spoken) this.deps.offerStagedAnswer(spoken);
     }
   }
 

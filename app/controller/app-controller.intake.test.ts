@@ -2,7 +2,6 @@
 // waiting track before any chat, the grading and the upload state reach the
 // screens' state, finished recordings are staged, and sign-out forgets a waiting track.
 import { describe, expect, it, vi } from 'vitest';
-import { INITIAL_LIVE_STATE, type LiveCallbacks } from '../../conversation/live-session';
 import type { VoiceCallHooks } from './app-controller';
 import type { ChatArea } from '../areas/chat-area';
 import { deferred, fakeAuth, makeController, settle, stagedTrack } from '../testing/controller.fakes';
@@ -13,48 +12,17 @@ import {
   TRACK_WAITING_MESSAGE,
   type IntakePipeline,
 } from '../areas/track-intake';
-import { VoiceCallArea, type VoiceSession } from '../areas/voice-call';
+import { inertVoiceCall, inertVoiceSession } from '../testing/inert-areas';
 
 const user = { email: 'ada@halvorn.test', username: 'ada' };
 
 /** The real voice call over a session that only takes the transcripts' callbacks. */
 function voiceCall() {
-  let callbacks: LiveCallbacks = {};
-  const session = {
-    getState: () => INITIAL_LIVE_STATE,
-    subscribe: () => () => undefined,
-    connect: async () => undefined,
-    disconnect: () => undefined,
-    sendRealtimeAudio: () => undefined,
-    sendRealtimeText: () => undefined,
-    sendRealtimeImage: () => undefined,
-    setScreensharingActive: () => undefined,
-    setOutputMuted: () => undefined,
-    recordUserActivity: () => undefined,
-    setCallbacks: (given: LiveCallbacks) => void (callbacks = given),
-  } satisfies VoiceSession;
-  const factory = (hooks: VoiceCallHooks) =>
-    new VoiceCallArea({
-      session,
-      createRecorder: () => {
-        throw new Error('no microphone in this test');
-      },
-      screenShare: {
-        isStreaming: false,
-        stream: null,
-        start: () => Promise.reject(new Error('none')),
-        stop: () => undefined,
-      },
-      grabFrame: async () => null,
-      conversation: hooks,
-      displayName: hooks.displayName,
-      abletonReady: () => false,
-      offerStagedAnswer: hooks.offerStagedAnswer,
-      log: () => undefined,
-    });
+  const session = inertVoiceSession();
+  const factory = (hooks: VoiceCallHooks) => inertVoiceCall(hooks, session);
   const say = (words: string) => {
-    callbacks.onInputTranscription?.(words);
-    callbacks.onTurnComplete?.();
+    session.callbacks().onInputTranscription?.(words);
+    session.callbacks().onTurnComplete?.();
   };
   return { factory, say };
 }
@@ -77,7 +45,6 @@ function setup(options: { stageTrack?: IntakePipeline['stageTrack'] } = {}) {
     getState: () => ({ progressLabels: {} }),
     subscribe: () => () => undefined,
     streamTextChat,
-    setProgressLabel: () => undefined,
     stopReplies: () => undefined,
     reset: () => undefined,
   });
@@ -100,7 +67,7 @@ describe('the controller and the track intake', () => {
       trackStage: 'mix_in_progress',
     });
 
-    controller.setPendingIntent({ selectedGenre: 'ambient', trackStage: 'mastered' });
+    controller.intake.setIntent({ selectedGenre: 'ambient', trackStage: 'mastered' });
     controller.sendText(' go ahead ');
     expect(pipeline.runStagedAnalysis).toHaveBeenCalledWith(
       expect.objectContaining({ filename: 'mix.wav' }),

@@ -15,9 +15,11 @@ import {
   makeController,
   settle,
   signingInWith,
+  silentDaw,
   textEntry,
   trackCard,
 } from '../testing/controller.fakes';
+import { inertVoiceCall } from '../testing/inert-areas';
 
 const user = { email: 'ada@halvorn.test', username: 'ada' };
 
@@ -74,10 +76,8 @@ describe('start-up', () => {
       desktop,
       auth,
       analyticsKey: 'phc_key',
-      places: {
-        prepareLiveSession: () => void order.push('prepareLiveSession'),
-        startDawPolling: () => void order.push('startDawPolling'),
-      },
+      prepareVoiceOutput: () => void order.push('prepareLiveSession'),
+      daw: { ...silentDaw(desktop), start: () => void order.push('startDawPolling') },
     });
     controller.start();
     expect(order).toEqual([
@@ -165,9 +165,9 @@ describe('start-up', () => {
     controller.start();
     await settle();
     expect(controller.getState()).toMatchObject({ authStatus: 'logged-in', setupDialogOpen: false });
-    controller.toggleWidth();
-    controller.openHelp();
-    controller.reportBug();
+    controller.windowWidth.toggleWidth();
+    controller.help.open();
+    controller.outsideLinks.reportBug();
     expect(openWindow).toHaveBeenCalledTimes(1);
     controller.dispose();
   });
@@ -215,8 +215,8 @@ describe('the sign-in action', () => {
   it.each(['', '   '])('asks for an address when the field holds %j', async (input) => {
     const auth = fakeAuth();
     const controller = await signedOutController(auth);
-    controller.setEmailInput(input);
-    await controller.submitSignIn();
+    controller.signIn.setEmailInput(input);
+    await controller.signIn.submit();
     expect(controller.getState()).toMatchObject({ authStatus: 'logged-out', authError: EMPTY_EMAIL_MESSAGE });
     expect(auth.startDesktopSignIn).not.toHaveBeenCalled();
   });
@@ -224,8 +224,8 @@ describe('the sign-in action', () => {
   it('starts the browser sign-in with the trimmed address and waits for the link', async () => {
     const auth = fakeAuth();
     const controller = await signedOutController(auth);
-    controller.setEmailInput('  ada@halvorn.test ');
-    await controller.submitSignIn();
+    controller.signIn.setEmailInput('  ada@halvorn.test ');
+    await controller.signIn.submit();
     expect(auth.startDesktopSignIn).toHaveBeenCalledWith('ada@halvorn.test');
     expect(controller.getState()).toMatchObject({
       authStatus: 'logging-in',
@@ -241,8 +241,8 @@ describe('the sign-in action', () => {
   ])('shows the failure of the start (%o)', async (failure, message) => {
     const auth = fakeAuth({ startDesktopSignIn: vi.fn(async () => Promise.reject(failure)) });
     const controller = await signedOutController(auth);
-    controller.setEmailInput('ada@halvorn.test');
-    await controller.submitSignIn();
+    controller.signIn.setEmailInput('ada@halvorn.test');
+    await controller.signIn.submit();
     expect(controller.getState()).toMatchObject({ authStatus: 'error', authError: message });
     expect(controller.getState().emailInput).toBe('ada@halvorn.test');
   });
@@ -262,7 +262,7 @@ describe('deep links', () => {
   it('leaves everything as it was for a link that is not a sign-in link', async () => {
     const { controller } = await ready(vi.fn(async () => ({ kind: 'ignored' as const })));
     const before = controller.getState();
-    await controller.handleDeepLink('solvane://settings/open');
+    await controller.deepLinks.handleDeepLink('solvane://settings/open');
     expect(controller.getState()).toBe(before);
   });
 
@@ -275,7 +275,7 @@ describe('deep links', () => {
         return { kind: 'signed-in' as const, result: { user } };
       }),
     );
-    const pending = controller.handleDeepLink(callback);
+    const pending = controller.deepLinks.handleDeepLink(callback);
     expect(controller.getState().authStatus).toBe('logging-in');
     gate.resolve();
     await pending;
@@ -287,7 +287,7 @@ describe('deep links', () => {
 
   it('identifies nobody for a user without an address', async () => {
     const { controller, analyticsCalls } = await ready(signingInWith({ username: 'nomail' }));
-    await controller.handleDeepLink(callback);
+    await controller.deepLinks.handleDeepLink(callback);
     expect(controller.getState().authStatus).toBe('logged-in');
     expect(analyticsCalls.some((call) => call.method === 'identify')).toBe(false);
   });
@@ -304,7 +304,7 @@ describe('deep links', () => {
     ['a throw of the module', async () => Promise.reject(new Error('boom')), 'boom'],
   ])('shows %s on the sign-in screen', async (_name, handle, text) => {
     const { controller } = await ready(vi.fn(handle));
-    await controller.handleDeepLink(callback);
+    await controller.deepLinks.handleDeepLink(callback);
     expect(controller.getState()).toMatchObject({ authStatus: 'error', authError: text, user: null });
   });
 
@@ -334,13 +334,20 @@ describe('sign-out', () => {
     });
     const { controller } = makeController({
       auth,
-      places: { endVoiceCall: () => void steps.push('endVoiceCall') },
+      voice: (hooks) => {
+        const call = inertVoiceCall(hooks);
+        const endCall = call.endCall.bind(call);
+        call.endCall = () => {
+          steps.push('endVoiceCall');
+          endCall();
+        };
+        return call;
+      },
     });
     controller.start();
     await settle();
     controller.appendEntry(textEntry('a'));
     controller.appendEntry(trackCard('t1'));
-    controller.setProgressLabel('a', 'Searching…');
     const done = controller.signOut();
     void controller.signOut();
     await settle();
@@ -365,14 +372,14 @@ describe('sign-out', () => {
       const { controller } = makeController({ auth, indexedDB: machine });
       controller.start();
       await settle();
-      await controller.whenWorkRestored();
+      await controller.keptWork.whenRestored();
       return controller;
     };
     const first = await startRun();
     first.appendEntry(textEntry('a', 'How loud should my master be?'));
     first.appendEntry(trackCard('t1'));
     await first.signOut();
-    await first.keepWork();
+    await first.keptWork.flush();
     first.dispose();
 
     const second = await startRun();
@@ -399,11 +406,11 @@ describe('sign-out', () => {
     await settle();
     controller.appendEntry(textEntry('a', "Ada's question"));
     events.dispatchEvent(new Event(AUTH_EXPIRED));
-    await controller.handleDeepLink('solvane://auth/callback?state=s&code=c');
+    await controller.deepLinks.handleDeepLink('solvane://auth/callback?state=s&code=c');
     expect(controller.getState()).toMatchObject({ authStatus: 'logged-in', user: grace, entries: [] });
-    await controller.whenWorkRestored();
+    await controller.keptWork.whenRestored();
     controller.appendEntry(textEntry('g', "Grace's question"));
-    await controller.keepWork();
+    await controller.keptWork.flush();
     controller.dispose();
 
     // The next run: Ada comes back to her own work, and only hers.
@@ -413,7 +420,7 @@ describe('sign-out', () => {
     });
     next.controller.start();
     await settle();
-    await next.controller.whenWorkRestored();
+    await next.controller.keptWork.whenRestored();
     expect(next.controller.getState().entries.map((entry) => entry.text)).toEqual(["Ada's question"]);
     next.controller.dispose();
   });
@@ -448,14 +455,6 @@ describe('conversation list', () => {
     expect(first!.attachment).toBeUndefined();
     expect(second!.attachment).toMatchObject({ status: 'complete', filename: 't.wav' });
   });
-
-  it('sets and clears progress labels', () => {
-    const { controller } = makeController();
-    controller.setProgressLabel('r', 'Looking that up…');
-    expect(controller.getState().progressLabels).toEqual({ r: 'Looking that up…' });
-    controller.setProgressLabel('r', null);
-    expect(controller.getState().progressLabels).toEqual({});
-  });
 });
 
 describe('report selection and window width', () => {
@@ -486,10 +485,10 @@ describe('report selection and window width', () => {
     controller.appendEntry(trackCard('t1'));
     expect(resize).toHaveBeenLastCalledWith(1296, 810);
     expect(controller.getState().isWide).toBe(true);
-    controller.toggleWidth();
+    controller.windowWidth.toggleWidth();
     expect(resize).toHaveBeenLastCalledWith(640, 810);
     expect(controller.getState().isWide).toBe(false);
-    controller.toggleWidth();
+    controller.windowWidth.toggleWidth();
     expect(resize).toHaveBeenLastCalledWith(960, 810);
     // Patching a card changes no count, so no new request.
     controller.patchAttachment('t1', { status: 'complete' });
@@ -499,8 +498,8 @@ describe('report selection and window width', () => {
   it('widens once per run for the first ready waveform', () => {
     const bridge = fakeDesktop();
     const { controller } = makeController({ desktop: bridge.desktop, metrics: { availWidth: 1200 } });
-    controller.onWaveformReady();
-    controller.onWaveformReady();
+    controller.windowWidth.widenForWaveform();
+    controller.windowWidth.widenForWaveform();
     expect(bridge.desktop.window.resize).toHaveBeenCalledTimes(1);
     expect(bridge.desktop.window.resize).toHaveBeenCalledWith(1168, 720);
   });
@@ -510,9 +509,9 @@ describe('header actions', () => {
   it('opens and closes help, asking the shell to grow and restore the window', () => {
     const bridge = fakeDesktop();
     const { controller } = makeController({ desktop: bridge.desktop });
-    controller.openHelp();
+    controller.help.open();
     expect(bridge.desktop.window.expandForHelp).toHaveBeenCalledTimes(1);
-    controller.closeHelp();
+    controller.help.close();
     expect(bridge.desktop.window.restoreFromHelp).toHaveBeenCalledTimes(1);
     expect(controller.getState().helpOpen).toBe(false);
   });
@@ -527,12 +526,12 @@ describe('header actions', () => {
       desktop: undefined,
       randomUUID: () => 'u',
     });
-    controller.reportBug();
+    controller.outsideLinks.reportBug();
     expect(bridge.desktop.openExternalUrl).toHaveBeenCalledWith(deps.feedbackUrl);
     await settle();
     expect(openWindow).not.toHaveBeenCalled();
     (bridge.desktop.openExternalUrl as ReturnType<typeof vi.fn>).mockRejectedValueOnce(new Error('ipc'));
-    controller.reportBug();
+    controller.outsideLinks.reportBug();
     await settle();
     expect(openWindow).toHaveBeenCalledWith(deps.feedbackUrl);
   });
@@ -540,7 +539,7 @@ describe('header actions', () => {
   it('restarts to update through the bridge', () => {
     const bridge = fakeDesktop();
     const { controller } = makeController({ desktop: bridge.desktop });
-    controller.restartToUpdate();
+    controller.outsideLinks.restartToUpdate();
     expect(bridge.desktop.app.restartToUpdate).toHaveBeenCalledTimes(1);
   });
 });

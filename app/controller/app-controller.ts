@@ -4,9 +4,8 @@
 // them (area-rules.ts). Plain code over injected dependencies; the React
 // screens read its state and call its actions.
 import type { DawStatusArea } from '../../daw/daw-status-area';
-import { createHelpArea, type ConsentSwitch, type HelpArea } from '../../help/help-area';
+import { createHelpArea, type HelpArea } from '../../help/help-area';
 import type { SolvaneDesktop } from '../../common/bridge-api';
-import type { TextChatOptions } from '../../conversation/text-chat';
 import { createStore } from '../../common/store';
 import { hostTimers, type TimeoutTimers } from '../../common/timers';
 import type { Analytics, KeyValueStore } from '../../renderer-common/analytics';
@@ -14,17 +13,24 @@ import type { ChatArea, ChatAreaFactory } from '../areas/chat-area';
 import type { SetChangesArea, SetChangesFactory } from '../areas/set-changes-area';
 import type { VoiceCallArea } from '../areas/voice-call';
 import type { LiveSetActivity } from '../areas/live-set-activity';
-import { applyStateRules, muteCoachWhileRecording, reactToChange, signOutAreas } from './area-rules';
+import {
+  applyStateRules,
+  intakeCoachRoads,
+  muteCoachWhileRecording,
+  offerSpokenTurn,
+  reactToChange,
+  routeTypedText,
+  signOutAreas,
+} from './area-rules';
 import { appendEntry, createId, patchAttachment, patchEntry } from './conversation-list';
 import { createDeepLinkArea, type DeepLinkArea } from '../areas/deep-links';
 import { createKeptWorkArea, studentKey, type KeptWorkArea } from '../areas/kept-work';
 import { createOutsideLinks, type OutsideLinks } from '../areas/outside-links';
 import { createReportSelection } from '../areas/report-selection';
 import { createWindowArea, type WindowArea } from '../areas/window-area';
-import type { AnalysisIntent, ConversationEntry, TrackAttachment, TrackCard } from './conversation-types';
+import type { ConversationEntry, TrackAttachment, TrackCard } from './conversation-types';
 import { createSignInArea, SESSION_EXPIRED_MESSAGE, type SignInArea } from '../areas/sign-in-area';
 import { REPORT_WIDTH, type WindowMetrics } from '../areas/window-width';
-import { unwiredSubmissionService } from '../../submission/submission-service';
 import { createTrackIntake, type TrackIntake, type TrackIntakeDependencies } from '../areas/track-intake';
 import {
   canChat,
@@ -39,16 +45,6 @@ export type { AuthStatus, ServerStatus } from '../areas/sign-in-area';
 export { canChat, displayName, INITIAL_STATE } from './app-state';
 export type { AppState, AuthApi, DeepLinkOutcome, SignedInUser } from './app-state';
 export { EMPTY_EMAIL_MESSAGE, SESSION_EXPIRED_MESSAGE } from '../areas/sign-in-area';
-
-/** Work of the parts that fill places on the main screen, run by the controller at its times. */
-export interface PlaceHooks {
-  /** The live session prepares its output audio. */
-  prepareLiveSession?(): void;
-  /** The DAW status polling begins. */
-  startDawPolling?(): void;
-  /** Ends a running voice call (at sign-out). */
-  endVoiceCall?(): void | Promise<void>;
-}
 
 export type LogLevel = 'info' | 'warn' | 'error';
 
@@ -70,21 +66,22 @@ export interface ControllerDependencies {
   /** The school's feedback form for "Report a Bug". */
   feedbackUrl: string;
   randomUUID(): string;
-  places?: PlaceHooks;
+  /** The live session prepares its output audio, first of the start-up work. */
+  prepareVoiceOutput(): void;
   /** Makes the text chat's area over the conversation list this controller lends it. */
-  chat?: ChatAreaFactory;
+  chat: ChatAreaFactory;
   /** Makes the area that shows the coach's changes to the Live set, over the conversation list. */
-  setChanges?: SetChangesFactory;
+  setChanges: SetChangesFactory;
   /** What the track intake reaches beyond the controller: the service client, the recorder. */
-  intake?: IntakeWiring;
-  /** The DAW status area (poller and installer calls), started by `startDawPolling`. */
-  daw?: DawStatusArea;
+  intake: IntakeWiring;
+  /** The DAW status area (poller and installer calls), started with the controller. */
+  daw: DawStatusArea;
   /** Timers of the health re-probe; the page's own by default. */
   timers?: TimeoutTimers;
   /** Makes the voice call's area over what this controller lends it. */
-  voice?: VoiceCallFactory;
+  voice: VoiceCallFactory;
   /** The DAW calls under way, by voice or chat, as the tool dispatcher reports them. */
-  liveSetActivity?: LiveSetActivity;
+  liveSetActivity: LiveSetActivity;
   /** The page's IndexedDB, where each student's work is kept across restarts; none keeps nothing. */
   indexedDB?: IDBFactory;
 }
@@ -101,39 +98,39 @@ export interface VoiceCallHooks {
 
 export type VoiceCallFactory = (hooks: VoiceCallHooks) => VoiceCallArea;
 
-/** A road for typed text in front of the chat; true when it took the text. */
-export type TextRoute = (text: string) => boolean;
-
-export type IntakeWiring = Partial<
-  Pick<TrackIntakeDependencies, 'service' | 'sendRealtimeText' | 'recorder' | 'pipeline' | 'analysisWorkers'>
-> & {
-  /** The voice session is connected and ready; false while no voice call is wired. */
-  isVoiceActive?: () => boolean;
-};
+export type IntakeWiring = Pick<
+  TrackIntakeDependencies,
+  'service' | 'recorder' | 'pipeline' | 'analysisWorkers'
+>;
 
 export class AppController {
   private readonly store = createStore<AppState>(INITIAL_STATE);
   private readonly cleanups: (() => void)[] = [];
   private readonly objectUrls = new Set<string>();
   private readonly reports = createReportSelection();
-  private readonly window: WindowArea;
-  private readonly deepLinks: DeepLinkArea;
-  private readonly links: OutsideLinks;
   private running = false;
   private signingOut = false;
   /** The student the conversation list belongs to. */
   private listOwner: string | null = null;
 
-  private readonly chat: ChatArea | null;
-  private readonly setChanges: SetChangesArea | null;
-  private readonly voice: VoiceCallArea | null;
-  private readonly textRoutes: TextRoute[] = [];
-
-  private readonly signIn: SignInArea;
-  private readonly help: HelpArea;
-  private readonly keptWork: KeptWorkArea;
+  // The areas. Screens reach each one's actions here, through the props their places get.
+  readonly windowWidth: WindowArea;
+  readonly deepLinks: DeepLinkArea;
+  readonly outsideLinks: OutsideLinks;
+  readonly signIn: SignInArea;
+  /** The help page and its consent switch. */
+  readonly help: HelpArea;
+  readonly keptWork: KeptWorkArea;
+  readonly chat: ChatArea;
+  /** The coach's changes to the Live set and their Undo. */
+  readonly setChanges: SetChangesArea;
   /** The intake of tracks: staging, the waiting track and its grading, the drop target, the record toggle. */
   readonly intake: TrackIntake;
+  readonly voiceCall: VoiceCallArea;
+  /** The DAW status, for the status dot and the setup dialog. */
+  readonly daw: DawStatusArea;
+  /** The DAW calls under way, for the "Checking your Live set…" line. */
+  readonly liveSetActivity: LiveSetActivity;
 
   constructor(private readonly deps: ControllerDependencies) {
     // First, so every later change of the state reaches it.
@@ -144,13 +141,15 @@ export class AppController {
       read: () => this.state,
       restore: (entries) => this.restoreEntries(entries),
     });
-    this.window = createWindowArea({
+    this.daw = deps.daw;
+    this.liveSetActivity = deps.liveSetActivity;
+    this.windowWidth = createWindowArea({
       desktop: deps.desktop,
       windowMetrics: () => deps.windowMetrics(),
       isWide: () => this.state.isWide,
       setWide: (isWide) => this.update({ isWide }),
     });
-    this.links = createOutsideLinks({
+    this.outsideLinks = createOutsideLinks({
       desktop: deps.desktop,
       openWindow: (url) => deps.openWindow(url),
       analytics: deps.analytics,
@@ -178,42 +177,42 @@ export class AppController {
       read: () => this.state,
       write: (patch) => this.update(patch),
     });
-    this.chat =
-      deps.chat?.({
-        createId: () => this.createId(),
-        appendEntry: (entry) => this.appendEntry(entry),
-        patchEntry: (id, fields) => this.patchEntry(id, fields),
-      }) ?? null;
-    const chat = this.chat;
-    chat?.subscribe(() => this.update({ progressLabels: chat.getState().progressLabels }));
-    this.setChanges =
-      deps.setChanges?.({
-        createId: () => this.createId(),
-        appendEntry: (entry) => this.appendEntry(entry),
-        patchEntry: (id, fields) => this.patchEntry(id, fields),
-      }) ?? null;
+    const list = {
+      createId: () => this.createId(),
+      appendEntry: (entry: ConversationEntry) => this.appendEntry(entry),
+      patchEntry: (id: string, fields: Partial<Omit<ConversationEntry, 'id'>>) => this.patchEntry(id, fields),
+    };
+    const chat = deps.chat(list);
+    this.chat = chat;
+    chat.subscribe(() => this.update({ progressLabels: chat.getState().progressLabels }));
+    this.setChanges = deps.setChanges(list);
 
-    const wiring = deps.intake ?? {};
+    const voice = deps.voice({
+      ...list,
+      displayName: () => this.displayName,
+      offerStagedAnswer: (text) => offerSpokenTurn(this.intake, text),
+    });
+    this.voiceCall = voice;
+    this.store.set({ ...this.state, voiceCall: voice.getState() });
+    voice.subscribe(() => this.update({ voiceCall: voice.getState() }));
+
     this.intake = createTrackIntake({
       canChat: () => this.canChat,
       displayName: () => this.displayName,
-      isVoiceActive: () => this.voice?.getState().voiceSessionActive ?? wiring.isVoiceActive?.() ?? false,
+      ...intakeCoachRoads(voice, chat),
       createId: () => this.createId(),
       now: () => Date.now(),
       appendEntry: (entry) => this.appendEntry(entry),
       patchEntry: (id, fields) => this.patchEntry(id, fields),
       patchAttachment: (id, fields) => this.patchAttachment(id, fields),
       registerObjectUrl: (url) => this.registerObjectUrl(url),
-      onWaveformReady: () => this.onWaveformReady(),
+      // The window makes room for the report once per run, at the first ready waveform.
+      onWaveformReady: () => this.windowWidth.widenForWaveform(),
       trackCards: () => this.trackCards(),
-      service: wiring.service ?? unwiredSubmissionService,
-      sendRealtimeText:
-        wiring.sendRealtimeText ?? ((text, options) => this.voice?.sendContext(text, options)),
-      // The completion message of a run travels as a hidden chat turn when no voice session runs.
-      streamTextChat: (text, options) => this.streamTextChat(text, options),
-      recorder: wiring.recorder,
-      pipeline: wiring.pipeline,
-      analysisWorkers: wiring.analysisWorkers,
+      service: deps.intake.service,
+      recorder: deps.intake.recorder,
+      pipeline: deps.intake.pipeline,
+      analysisWorkers: deps.intake.analysisWorkers,
       log: deps.log,
     });
     // The screens read the intake's state with the rest of the application state.
@@ -222,49 +221,7 @@ export class AppController {
         this.intake.getState();
       this.update({ uploading, uploadProgress, dragOver, pendingIntent, pendingCompareWith });
     });
-    // A track waiting for its question takes typed text before any other road.
-    this.addTextRoute((text) => this.intake.offerAnswer(text));
-
-    this.voice =
-      deps.voice?.({
-        createId: () => this.createId(),
-        appendEntry: (entry) => this.appendEntry(entry),
-        patchEntry: (id, fields) => this.patchEntry(id, fields),
-        displayName: () => this.displayName,
-        // A spoken turn answers a waiting track only when it is a real answer, not a check question.
-        offerStagedAnswer: (text) => void this.intake.offerVoiceTurn(text),
-      }) ?? null;
-    const voice = this.voice;
-    if (voice) {
-      this.store.set({ ...this.state, voiceCall: voice.getState() });
-      voice.subscribe(() => this.update({ voiceCall: voice.getState() }));
-    }
-    if (wiring.recorder && voice) muteCoachWhileRecording(wiring.recorder, voice);
-  }
-
-  /** The kept work of the signed-in student has been put back in the list (or there was none). */
-  whenWorkRestored(): Promise<void> {
-    return this.keptWork.whenRestored();
-  }
-
-  /** Writes the kept work that waits, and settles once all of it is written. */
-  keepWork(): Promise<void> {
-    return this.keptWork.flush();
-  }
-
-  /** The voice call's actions, for the tray, the composer and the session banner. */
-  get voiceCall(): VoiceCallArea | null {
-    return this.voice;
-  }
-
-  /** The DAW calls under way, for the "Checking your Live set…" line; none when nothing reports them. */
-  get liveSetActivity(): LiveSetActivity | undefined {
-    return this.deps.liveSetActivity;
-  }
-
-  /** The help page's consent switch. */
-  get consent(): ConsentSwitch {
-    return this.help;
+    if (deps.intake.recorder) muteCoachWhileRecording(deps.intake.recorder, voice);
   }
 
   // ---- store -------------------------------------------------------------
@@ -278,11 +235,6 @@ export class AppController {
 
   get isDesktopApp(): boolean {
     return this.deps.desktop !== undefined;
-  }
-
-  /** The DAW status area, for the status dot and the setup dialog. */
-  get daw(): DawStatusArea | undefined {
-    return this.deps.daw;
   }
 
   get displayName(): string {
@@ -319,7 +271,7 @@ export class AppController {
 
     reactToChange(previous, next, cardsChanged, {
       applyHelpWindow: (open) => this.help.applyWindow(open),
-      widenForReport: () => this.widenWindow(REPORT_WIDTH),
+      widenForReport: () => this.windowWidth.widenWindow(REPORT_WIDTH),
       followKeptWork: () => this.keptWork.follow(),
     });
   }
@@ -330,10 +282,10 @@ export class AppController {
   start(): void {
     if (this.running) return;
     this.running = true;
-    const { desktop, auth, places } = this.deps;
+    const { desktop, auth } = this.deps;
 
-    this.safely(() => places?.prepareLiveSession?.());
-    this.safely(() => places?.startDawPolling?.());
+    this.safely(() => this.deps.prepareVoiceOutput());
+    this.safely(() => this.daw.start());
 
     void this.startAnalytics();
 
@@ -342,7 +294,7 @@ export class AppController {
     this.safely(() => auth.installAuthHooks());
     if (desktop) {
       this.safely(() => {
-        const off = desktop.onDeepLink?.(() => void this.consumePendingDeepLink());
+        const off = desktop.onDeepLink?.(() => void this.deepLinks.consumePendingDeepLink());
         if (typeof off === 'function') this.cleanups.push(off);
       });
       this.safely(() => {
@@ -350,7 +302,7 @@ export class AppController {
         if (typeof off === 'function') this.cleanups.push(off);
       });
       // A link that arrived before the page was ready.
-      void this.consumePendingDeepLink();
+      void this.deepLinks.consumePendingDeepLink();
     }
 
     this.signIn.start();
@@ -367,8 +319,8 @@ export class AppController {
   /** Unsubscribes from the bridge and the window, and revokes every object URL handed out for tracks. */
   dispose(): void {
     this.running = false;
-    this.safely(() => this.deps.daw?.stop());
-    this.safely(() => this.voice?.dispose());
+    this.safely(() => this.daw.stop());
+    this.safely(() => this.voiceCall.dispose());
     this.safely(() => this.keptWork.dispose());
     for (const cleanup of this.cleanups.splice(0)) this.safely(cleanup);
     for (const url of this.objectUrls) this.safely(() => this.deps.revokeObjectUrl(url));
@@ -394,10 +346,6 @@ export class AppController {
     }
   }
 
-  private consumePendingDeepLink(): Promise<void> {
-    return this.deepLinks.consumePendingDeepLink();
-  }
-
   private async restoreSignIn(): Promise<void> {
     let restored: { user: SignedInUser } | null;
     try {
@@ -417,33 +365,6 @@ export class AppController {
       // A sign-in link handled meanwhile keeps its outcome.
       this.update({ authStatus: 'logged-out' });
     }
-  }
-
-  // ---- sign-in screen ----------------------------------------------------
-
-  setEmailInput(value: string): void {
-    this.signIn.setEmailInput(value);
-  }
-
-  /** The action behind "Sign In", "Try Again" and Enter in the field. */
-  submitSignIn(): Promise<void> {
-    return this.signIn.submit();
-  }
-
-  /** "Open the browser again" while waiting for the browser. */
-  reopenSignInPage(): Promise<void> {
-    return this.signIn.reopenBrowser();
-  }
-
-  /** "Cancel" while waiting, "Start again" after a link that cannot finish: the form again. */
-  startSignInOver(): void {
-    this.signIn.startOver();
-  }
-
-  // ---- deep links ----------------------------------------------------------
-
-  handleDeepLink(url: string): Promise<void> {
-    return this.deepLinks.handleDeepLink(url);
   }
 
   // ---- sign-out ------------------------------------------------------------
@@ -472,12 +393,9 @@ export class AppController {
 
   private signOutOnce(): Promise<void> {
     return signOutAreas({
-      endVoiceCall: () => {
-        this.voice?.endCall();
-        return this.deps.places?.endVoiceCall?.();
-      },
+      endVoiceCall: () => this.voiceCall.endCall(),
       signOut: () => this.deps.auth.signOut(),
-      resetChat: () => this.chat?.reset(),
+      resetChat: () => this.chat.reset(),
       forgetStagedTrack: () => this.intake.forgetStagedTrack(),
       clearSignedInState: () =>
         this.update({
@@ -491,40 +409,10 @@ export class AppController {
     });
   }
 
-  // ---- window, help, header ----------------------------------------------
-
-  /** Asks the shell for a width, capped to the screen and never below narrow; the height stays. */
-  widenWindow(requested: number): void {
-    this.window.widenWindow(requested);
-  }
-
-  toggleWidth(): void {
-    this.window.toggleWidth();
-  }
-
-  /** Once per run, the first ready waveform makes room for the report. */
-  onWaveformReady(): void {
-    this.window.widenForWaveform();
-  }
-
-  openHelp(): void {
-    this.help.open();
-  }
-
-  closeHelp(): void {
-    this.help.close();
-  }
-
-  reportBug(): void {
-    this.links.reportBug();
-  }
+  // ---- the controller's own state --------------------------------------
 
   dismissUpdate(): void {
     this.update({ updateInfo: null });
-  }
-
-  restartToUpdate(): void {
-    this.links.restartToUpdate();
   }
 
   closeSetupDialog(): void {
@@ -562,18 +450,6 @@ export class AppController {
     if (entries !== this.state.entries) this.update({ entries });
   }
 
-  /** Sets or clears the label under a pending chat reply. */
-  setProgressLabel(id: string, label: string | null): void {
-    if (this.chat) {
-      this.chat.setProgressLabel(id, label);
-      return;
-    }
-    const labels = { ...this.state.progressLabels };
-    if (label === null) delete labels[id];
-    else labels[id] = label;
-    this.update({ progressLabels: labels });
-  }
-
   /** Remembers an object URL handed out for a track, revoked at teardown. */
   registerObjectUrl(url: string): void {
     this.objectUrls.add(url);
@@ -583,82 +459,19 @@ export class AppController {
     this.update({ composerText: text });
   }
 
-  /** The grading row's change of the waiting track's genre or stage. */
-  setPendingIntent(intent: AnalysisIntent): void {
-    this.intake.setIntent(intent);
-  }
-
-  /** "Clear reference" on the student's reference card. */
-  clearReference(cardId: string): void {
-    this.intake.clearReference(cardId);
-  }
-
-  /** "Send to the coach" on a local report card. */
-  sendLocalReport(cardId: string): void {
-    this.intake.sendLocalReport(cardId);
-  }
-
-  /** The grading row's choice of the earlier bounce the waiting track is compared with. */
-  setPendingCompareWith(id: string | null): void {
-    this.intake.setCompareWith(id);
-  }
-
   // ---- typed text and the text chat ----------------------------------------
 
-  /**
-   * The one way typed text leaves the composer: shown as the student's
-   * message, then taken by the first road that wants it (the routes added in
-   * front, in the order they were added), else by the text chat.
-   */
+  /** The one way typed text leaves the composer: shown as the student's message, then routed. */
   sendText(text: string): void {
     const trimmed = text.trim();
     if (!trimmed || !this.canChat) return;
     this.appendEntry({ id: createId(), role: 'user', mode: 'text', text: trimmed, createdAt: Date.now() });
     this.update({ composerText: '' });
-    if (this.offerToRoutes(trimmed)) return;
-    // During a call the coach hears typed text as a plain message.
-    if (this.voice?.routeTypedText(trimmed)) return;
-    void this.streamTextChat(trimmed);
+    routeTypedText(trimmed, {
+      stagedTrack: this.intake,
+      voiceCall: this.voiceCall,
+      chat: this.chat,
+      log: (message, error) => this.deps.log('DesktopApp', message, 'error', error),
+    });
   }
-
-  /** Offers text to the roads in front of the chat, in the order they were added. */
-  private offerToRoutes(text: string): boolean {
-    for (const route of this.textRoutes) {
-      try {
-        if (route(text)) return true;
-      } catch (error) {
-        this.deps.log('DesktopApp', 'A typed-text route failed', 'error', error);
-      }
-    }
-    return false;
-  }
-
-  /** Puts a road for typed text in front of the text chat; returns its removal. */
-  addTextRoute(route: TextRoute): () => void {
-    this.textRoutes.push(route);
-    return () => {
-      const index = this.textRoutes.indexOf(route);
-      if (index >= 0) this.textRoutes.splice(index, 1);
-    };
-  }
-
-  /** The composer's Stop: the chat replies still streaming end with what had arrived. */
-  stopReplies(): void {
-    this.chat?.stopReplies();
-  }
-
-  /** Sends one message to the text chat and shows its reply; it never fails. */
-  streamTextChat(text: string, options?: TextChatOptions): Promise<void> {
-    if (!this.chat) {
-      this.deps.log('DesktopApp', 'No text chat to send to', 'error');
-      return Promise.resolve();
-    }
-    return this.chat.streamTextChat(text, options);
-  }
-
-  /** Sets the values a change to the Live set replaced again. (Bound: a stable prop.) */
-  undoSetChange = (id: string): void => void this.setChanges?.undo(id);
-
-  /** Opens a web link of a message in the system browser, never inside the app. (Bound: a stable prop.) */
-  openLink = (url: string): void => this.links.openLink(url);
 }

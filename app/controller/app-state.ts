@@ -4,7 +4,7 @@
 import type { UpdateReadyInfo } from '../../common/bridge-api';
 import type { AnalysisIntent, ConversationEntry } from './conversation-types';
 import type { AuthStatus, ServerStatus } from '../areas/sign-in-area';
-import type { VoiceCallState } from '../areas/voice-call';
+import { IDLE_CALL_STATE, type VoiceCallState } from '../areas/voice-call';
 
 /** The signed-in student as the service hands it over; further fields pass untouched. */
 export interface SignedInUser {
@@ -36,8 +36,7 @@ export interface AppState {
   pendingIntent: AnalysisIntent | null;
   pendingCompareWith: string | null;
   isWide: boolean;
-  /** The voice call's state; none when the page has no voice call. */
-  voiceCall: VoiceCallState | null;
+  voiceCall: VoiceCallState;
 }
 
 export const INITIAL_STATE: Readonly<AppState> = Object.freeze({
@@ -61,7 +60,7 @@ export const INITIAL_STATE: Readonly<AppState> = Object.freeze({
   pendingIntent: null,
   pendingCompareWith: null,
   isWide: false,
-  voiceCall: null,
+  voiceCall: IDLE_CALL_STATE,
 });
 
 /** What a deep link came to, as the sign-in module judged it (texts and logs are its own). */

@@ -1,6 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
-import { applyStateRules, muteCoachWhileRecording, reactToChange, signOutAreas } from './area-rules';
+import {
+  applyStateRules,
+  intakeCoachRoads,
+  muteCoachWhileRecording,
+  offerSpokenTurn,
+  reactToChange,
+  routeTypedText,
+  signOutAreas,
+} from './area-rules';
 import { INITIAL_STATE, type AppState } from './app-state';
+import { IDLE_CALL_STATE as IDLE_CALL } from '../areas/voice-call';
 
 const signedIn: AppState = { ...INITIAL_STATE, authStatus: 'logged-in', user: { email: 'ada@halvorn.test' } };
 
@@ -82,5 +91,55 @@ describe('the rules between areas', () => {
     muteCoachWhileRecording(recorder as never, voice);
     listener?.({ status: 'idle' });
     expect(voice.onRecorderStatus.mock.calls).toEqual([['recording'], ['idle']]);
+  });
+});
+
+describe('typed text and the coach roads', () => {
+  it.each([
+    ['a waiting track takes it', 'takes', true, 'staged-track'],
+    ['no track waits, a call is on', 'declines', true, 'voice-call'],
+    ['no track waits, no call', 'declines', false, 'chat'],
+    ['the waiting track fails', 'fails', false, 'chat'],
+  ] as const)('%s', (_case, track, connected, road) => {
+    const roads = {
+      stagedTrack: {
+        offerAnswer: vi.fn((_text: string) => {
+          if (track === 'fails') throw new Error('route broke');
+          return track === 'takes';
+        }),
+      },
+      voiceCall: { routeTypedText: vi.fn((_text: string) => connected) },
+      chat: { streamTextChat: vi.fn(async (_text: string) => undefined) },
+      log: vi.fn(),
+    };
+    expect(routeTypedText('go ahead', roads)).toBe(road);
+    // Each road is offered the text only when those before it declined, and the chat only last.
+    expect(roads.voiceCall.routeTypedText).toHaveBeenCalledTimes(road === 'staged-track' ? 0 : 1);
+    expect(roads.chat.streamTextChat.mock.calls).toEqual(road === 'chat' ? [['go ahead']] : []);
+    expect(roads.log).toHaveBeenCalledTimes(track === 'fails' ? 1 : 0);
+  });
+
+  it('offers a spoken turn to the waiting track only', () => {
+    const stagedTrack = { offerVoiceTurn: vi.fn(() => false) };
+    offerSpokenTurn(stagedTrack, 'make the kick punchier');
+    expect(stagedTrack.offerVoiceTurn).toHaveBeenCalledWith('make the kick punchier');
+  });
+
+  it("hands the intake the voice session's state and its two roads to the coach", () => {
+    let active = false;
+    const voiceCall = {
+      getState: () => ({ ...IDLE_CALL, voiceSessionActive: active }),
+      sendContext: vi.fn(),
+    };
+    const chat = { streamTextChat: vi.fn(async () => undefined) };
+    const roads = intakeCoachRoads(voiceCall, chat);
+    expect(roads.isVoiceActive()).toBe(false);
+    active = true;
+    expect(roads.isVoiceActive()).toBe(true);
+    const hidden = { hiddenContext: true, suppressResponse: true, contextKind: 'audio-upload' } as const;
+    roads.sendRealtimeText('[SYSTEM CONTEXT x', hidden);
+    expect(voiceCall.sendContext).toHaveBeenCalledWith('[SYSTEM CONTEXT x', hidden);
+    void roads.streamTextChat('done', { persistUserTurn: false, hiddenContext: true });
+    expect(chat.streamTextChat).toHaveBeenCalledWith('done', { persistUserTurn: false, hiddenContext: true });
   });
 });

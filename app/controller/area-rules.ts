@@ -3,7 +3,9 @@
 // other areas. The controller runs them at its times; the areas themselves
 // never reach into each other.
 import type { AppState } from './app-state';
-import type { IntakeRecorder } from '../areas/track-intake';
+import type { ChatArea } from '../areas/chat-area';
+import type { IntakeRecorder, TrackIntake, TrackIntakeDependencies } from '../areas/track-intake';
+import type { VoiceCallArea } from '../areas/voice-call';
 
 export interface StateRuleContext {
   isDesktopApp: boolean;
@@ -102,4 +104,53 @@ export function muteCoachWhileRecording(
 ): () => void {
   voice.onRecorderStatus(recorder.getState().status);
   return recorder.subscribe((state) => voice.onRecorderStatus(state.status));
+}
+
+/** The roads typed text may take, in the order they are offered it. */
+export interface TypedTextRoads {
+  /** A track waiting for its question takes the text as its answer. */
+  stagedTrack: Pick<TrackIntake, 'offerAnswer'>;
+  /** During a call the coach hears typed text as a plain message. */
+  voiceCall: Pick<VoiceCallArea, 'routeTypedText'>;
+  /** The text chat takes what neither took. */
+  chat: Pick<ChatArea, 'streamTextChat'>;
+  log(message: string, error: unknown): void;
+}
+
+export type TypedTextRoad = 'staged-track' | 'voice-call' | 'chat';
+
+/** Sends typed text down the first road that takes it; a waiting track that fails is passed by. */
+export function routeTypedText(text: string, roads: TypedTextRoads): TypedTextRoad {
+  try {
+    if (roads.stagedTrack.offerAnswer(text)) return 'staged-track';
+  } catch (error) {
+    roads.log('A typed-text route failed', error);
+  }
+  if (roads.voiceCall.routeTypedText(text)) return 'voice-call';
+  void roads.chat.streamTextChat(text);
+  return 'chat';
+}
+
+/**
+ * A closed spoken turn reached the voice model already: only a waiting track
+ * may take it (when it is a real answer), never the typed-text roads.
+ */
+export function offerSpokenTurn(stagedTrack: Pick<TrackIntake, 'offerVoiceTurn'>, text: string): void {
+  void stagedTrack.offerVoiceTurn(text);
+}
+
+/**
+ * How the intake's words for the coach travel: hidden context over the voice
+ * session while one is active; the completion message of a run the same way,
+ * else as a hidden turn of the text chat.
+ */
+export function intakeCoachRoads(
+  voiceCall: Pick<VoiceCallArea, 'getState' | 'sendContext'>,
+  chat: Pick<ChatArea, 'streamTextChat'>,
+): Pick<TrackIntakeDependencies, 'isVoiceActive' | 'sendRealtimeText' | 'streamTextChat'> {
+  return {
+    isVoiceActive: () => voiceCall.getState().voiceSessionActive,
+    sendRealtimeText: (text, options) => voiceCall.sendContext(text, options),
+    streamTextChat: (text, options) => chat.streamTextChat(text, options),
+  };
 }

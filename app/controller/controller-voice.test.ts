@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AppController, type VoiceCallHooks } from './app-controller';
+import type { VoiceCallHooks } from './app-controller';
 import type { ChatArea } from '../areas/chat-area';
-import { fakeAuth, IDLE_CALL, makeController } from '../testing/controller.fakes';
-import type { VoiceCallArea, VoiceCallState } from '../areas/voice-call';
+import { fakeAuth, makeController, stagedTrack } from '../testing/controller.fakes';
+import { IDLE_CALL_STATE, type VoiceCallArea, type VoiceCallState } from '../areas/voice-call';
 
 // How the controller composes the voice call with the chat and the roads in front of it.
 
-const idleCall = IDLE_CALL;
+const idleCall = IDLE_CALL_STATE;
 
 async function signedInController() {
   let hooks!: VoiceCallHooks;
@@ -19,21 +19,23 @@ async function signedInController() {
       return () => listeners.delete(listener);
     },
     routeTypedText: vi.fn((_text: string) => callState.connected),
+    sendContext: vi.fn(),
     endCall: vi.fn(),
   };
   const chat = {
     getState: () => ({ progressLabels: {} }),
     subscribe: () => () => undefined,
     streamTextChat: vi.fn(async () => undefined),
-    setProgressLabel: vi.fn(),
     stopReplies: vi.fn(),
     reset: vi.fn(),
   } satisfies ChatArea;
-  const base = makeController({
+  const pipeline = {
+    stageTrack: vi.fn(async (file: { name: string }) => stagedTrack(file.name)),
+    runStagedAnalysis: vi.fn(async () => undefined),
+  };
+  const { controller } = makeController({
     auth: fakeAuth({ restoreRememberedSignIn: async () => ({ user: { username: 'ada' } }) }),
-  });
-  const controller = new AppController({
-    ...base.deps,
+    intake: { pipeline },
     chat: () => chat,
     voice: (given) => {
       hooks = given;
@@ -55,36 +57,32 @@ describe('the voice call in the controller', () => {
     expect(controller.getState().voiceCall).toEqual(idleCall);
 
     controller.sendText('hello chat');
-    expect(chat.streamTextChat).toHaveBeenCalledWith('hello chat', undefined);
+    expect(chat.streamTextChat).toHaveBeenCalledWith('hello chat');
 
     setCall({ connected: true, voiceSessionActive: true });
-    expect(controller.getState().voiceCall?.connected).toBe(true);
+    expect(controller.getState().voiceCall.connected).toBe(true);
     controller.sendText('hello voice');
     expect(voice.routeTypedText).toHaveBeenLastCalledWith('hello voice');
     expect(chat.streamTextChat).toHaveBeenCalledTimes(1);
 
-    controller.addTextRoute((text) => text.startsWith('answer'));
+    // A track waiting for its question takes typed text before the call does.
+    await controller.intake.acceptFile(new File(['x'], 'mix.wav', { type: 'audio/wav' }));
     controller.sendText('answer: the low end');
     expect(voice.routeTypedText).not.toHaveBeenCalledWith('answer: the low end');
-    // Each typed text is shown once as the student's message.
+    // Each typed text is shown once as the student's message (beside the staged track's own entry).
     expect(
       controller
         .getState()
-        .entries.filter((entry) => entry.role === 'user')
+        .entries.filter((entry) => entry.role === 'user' && entry.text !== '')
         .map((entry) => entry.text),
     ).toEqual(['hello chat', 'hello voice', 'answer: the low end']);
   });
 
   it('keeps closed voice turns off the typed-text roads, and ends the call at sign-out', async () => {
     const { controller, voice, chat, hooks } = await signedInController();
-    const taken: string[] = [];
-    controller.addTextRoute((text) => {
-      taken.push(text);
-      return true;
-    });
     // The spoken words reached the voice model already; only a waiting track may take them.
     hooks().offerStagedAnswer('make the kick punchier');
-    expect(taken).toEqual([]);
+    expect(voice.routeTypedText).not.toHaveBeenCalled();
     expect(chat.streamTextChat).not.toHaveBeenCalled();
     await controller.signOut();
     expect(voice.endCall).toHaveBeenCalledTimes(1);

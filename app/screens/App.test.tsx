@@ -9,15 +9,17 @@ import {
   makeController,
   settle,
   stagedTrack,
+  stubPlaces,
   trackCard,
 } from '../testing/controller.fakes';
+import { mainScreenPlaces } from './filled-places';
 import type { MainScreenPlaces } from './places';
 
 afterEach(cleanup);
 
 const user = { email: 'ada@halvorn.test', username: 'ada' };
 
-async function show(controller: AppController, places: MainScreenPlaces = {}) {
+async function show(controller: AppController, places: MainScreenPlaces = stubPlaces()) {
   render(<App controller={controller} places={places} mixAssistantUrl="https://learn.test/mix-assistant" />);
   await act(async () => {
     controller.start();
@@ -25,7 +27,10 @@ async function show(controller: AppController, places: MainScreenPlaces = {}) {
   });
 }
 
-async function signedIn(options: Parameters<typeof makeController>[0] = {}, places: MainScreenPlaces = {}) {
+async function signedIn(
+  options: Parameters<typeof makeController>[0] = {},
+  places: MainScreenPlaces = stubPlaces(),
+) {
   const auth = fakeAuth({ restoreRememberedSignIn: vi.fn(async () => ({ user })) });
   const harness = makeController({ auth, ...options });
   await show(harness.controller, places);
@@ -83,8 +88,8 @@ describe('the sign-in screen', () => {
     act(() => void events.dispatchEvent(new Event(AUTH_EXPIRED)));
     expect(screen.getByRole('status').textContent).toBe('Your session expired. Please sign in again.');
     expect(screen.queryByRole('alert')).toBeNull();
-    act(() => controller.setEmailInput('ada@halvorn.test'));
-    await act(() => controller.submitSignIn());
+    act(() => controller.signIn.setEmailInput('ada@halvorn.test'));
+    await act(() => controller.signIn.submit());
     const alert = screen.getByRole('alert');
     expect(alert.querySelector('.signin-note-text')?.textContent).toBe('Please try again.');
     expect(alert.querySelector('details')?.textContent).toBe('DetailsInternal error (HTTP 500)');
@@ -124,9 +129,9 @@ describe('the sign-in screen', () => {
     });
     const { controller } = makeController({ auth });
     await show(controller);
-    act(() => controller.setEmailInput('ada@halvorn.test'));
+    act(() => controller.signIn.setEmailInput('ada@halvorn.test'));
     await act(async () => {
-      await controller.submitSignIn();
+      await controller.signIn.submit();
     });
     expect(screen.getByRole('alert').textContent).toBe('Auth start failed: 500');
     expect((screen.getByLabelText('Email') as HTMLInputElement).value).toBe('ada@halvorn.test');
@@ -146,7 +151,7 @@ describe('the sign-in screen', () => {
     });
     const { controller } = makeController({ auth });
     await show(controller);
-    await act(() => controller.handleDeepLink('solvane://auth/callback'));
+    await act(() => controller.deepLinks.handleDeepLink('solvane://auth/callback'));
     expect(screen.getByRole('alert').textContent).toBe('Authentication failed.');
     expect(screen.getByRole('button', { name: 'Try Again' })).toBeTruthy();
   });
@@ -189,7 +194,7 @@ describe('the main screen', () => {
 
   it('gives the report panel its cards beside the conversation', async () => {
     const seen: unknown[] = [];
-    const places: MainScreenPlaces = {
+    const places = stubPlaces({
       ReportPanel: (props) => {
         seen.push({
           ids: props.cards.map((card) => card.id),
@@ -198,7 +203,7 @@ describe('the main screen', () => {
         });
         return <p>panel</p>;
       },
-    };
+    });
     const { controller } = await signedIn({}, places);
     act(() => {
       controller.appendEntry(trackCard('t1'));
@@ -214,7 +219,7 @@ describe('the main screen', () => {
 
   it('shows the drop overlay, the update banner, the setup dialog and the grading row in their places', async () => {
     const bridge = fakeDesktop();
-    const places: MainScreenPlaces = {
+    const places = stubPlaces({
       UpdateBanner: ({ version, onDismiss }) => (
         <button type="button" onClick={onDismiss}>
           update {version}
@@ -226,7 +231,7 @@ describe('the main screen', () => {
         </button>
       ),
       GradingRow: ({ intent, disabled }) => <p>{`grade ${intent.selectedGenre} ${String(disabled)}`}</p>,
-    };
+    });
     const pipeline = {
       stageTrack: vi.fn(async (file: { name: string }) => stagedTrack(file.name)),
       runStagedAnalysis: vi.fn(async () => undefined),
@@ -250,12 +255,12 @@ describe('the main screen', () => {
     expect(screen.queryByText('Drop audio file')).toBeNull();
     expect(pipeline.stageTrack).toHaveBeenCalledWith(dropped, expect.any(Object));
     expect(screen.getByText('grade all_purpose false')).toBeTruthy();
-    act(() => controller.setPendingIntent({ selectedGenre: 'techno', trackStage: 'mastered' }));
+    act(() => controller.intake.setIntent({ selectedGenre: 'techno', trackStage: 'mastered' }));
     expect(screen.getByText('grade techno false')).toBeTruthy();
   });
 
   it('replaces the main screen with help, and returns by keyboard', async () => {
-    await signedIn();
+    await signedIn({}, stubPlaces({ HelpPage: mainScreenPlaces.HelpPage }));
     fireEvent.click(screen.getByRole('button', { name: 'Help' }));
     expect(screen.queryByRole('button', { name: 'Sign Out' })).toBeNull();
     const close = screen.getByRole('button', { name: 'Close help' });

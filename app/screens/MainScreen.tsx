@@ -5,7 +5,7 @@ import { compareChoices } from '../../submission/bounce-changes';
 import { dropTargetHandlers, referenceDropHandlers } from './drop-target';
 import { createFocusReturn, placeFinder, type FocusPlace, type FocusReturn } from './focus-return';
 import { BugIcon, ChevronsIcon, HelpIcon } from '../../renderer-common/icons';
-import { IDLE_TRAY_STATE, replyStreaming } from './panel-view';
+import { replyStreaming } from './panel-view';
 import { DEFAULT_REPORT_SHARE, ReportDivider } from './ReportDivider';
 import type { MainScreenPlaces } from './places';
 import avatarUrl from './solvane-avatar.svg';
@@ -20,8 +20,6 @@ export interface MainScreenProps {
   focusReturn?: FocusReturn;
 }
 
-const noSubscription = () => () => undefined;
-
 export function MainScreen({ controller, state, places, mixAssistantUrl, focusReturn }: MainScreenProps) {
   const [ownFocusReturn] = useState(createFocusReturn);
   const focus = focusReturn ?? ownFocusReturn;
@@ -34,10 +32,7 @@ export function MainScreen({ controller, state, places, mixAssistantUrl, focusRe
     focus.request(place);
     focus.apply(placeFinder(screenRef.current));
   };
-  const dawReady = useSyncExternalStore(
-    controller.daw?.subscribe ?? noSubscription,
-    () => controller.daw?.getStatus().ready ?? false,
-  );
+  const dawReady = useSyncExternalStore(controller.daw.subscribe, () => controller.daw.getStatus().ready);
   const cards = controller.trackCards();
   const dawPlace = { daw: controller.daw, isDesktopApp: controller.isDesktopApp };
   const voice = controller.voiceCall;
@@ -60,8 +55,8 @@ export function MainScreen({ controller, state, places, mixAssistantUrl, focusRe
     StarterPrompts,
   } = places;
   const liveSetBusy = useSyncExternalStore(
-    controller.liveSetActivity?.subscribe ?? noSubscription,
-    () => controller.liveSetActivity?.getState() ?? false,
+    controller.liveSetActivity.subscribe,
+    controller.liveSetActivity.getState,
   );
   const workspaceRef = useRef<HTMLElement>(null);
   const [reportShare, setReportShare] = useState(DEFAULT_REPORT_SHARE);
@@ -84,13 +79,13 @@ export function MainScreen({ controller, state, places, mixAssistantUrl, focusRe
           <h1 className="brand-title">Solvane</h1>
         </div>
         <div className="header-actions">
-          {DawStatusDot ? <DawStatusDot {...dawPlace} /> : null}
+          <DawStatusDot {...dawPlace} />
           <button
             type="button"
             className="icon-button"
             aria-label="Report a Bug"
             title="Report a Bug"
-            onClick={() => controller.reportBug()}
+            onClick={() => controller.outsideLinks.reportBug()}
           >
             <BugIcon />
           </button>
@@ -99,7 +94,7 @@ export function MainScreen({ controller, state, places, mixAssistantUrl, focusRe
             className="icon-button"
             aria-label={widthLabel}
             title={widthLabel}
-            onClick={() => controller.toggleWidth()}
+            onClick={() => controller.windowWidth.toggleWidth()}
           >
             <ChevronsIcon direction={state.isWide ? 'left' : 'right'} />
           </button>
@@ -109,7 +104,7 @@ export function MainScreen({ controller, state, places, mixAssistantUrl, focusRe
             aria-label="Help"
             title="Help"
             data-focus-place="help-button"
-            onClick={() => controller.openHelp()}
+            onClick={() => controller.help.open()}
           >
             <HelpIcon />
           </button>
@@ -124,10 +119,10 @@ export function MainScreen({ controller, state, places, mixAssistantUrl, focusRe
         </div>
       </header>
 
-      {state.updateInfo && UpdateBanner ? (
+      {state.updateInfo ? (
         <UpdateBanner
           version={state.updateInfo.version}
-          onRestart={() => controller.restartToUpdate()}
+          onRestart={() => controller.outsideLinks.restartToUpdate()}
           onDismiss={() => {
             controller.dismissUpdate();
             returnFocus('composer');
@@ -135,7 +130,7 @@ export function MainScreen({ controller, state, places, mixAssistantUrl, focusRe
         />
       ) : null}
 
-      {ReconnectingStrip && call?.reconnecting ? <ReconnectingStrip /> : null}
+      {call.reconnecting ? <ReconnectingStrip /> : null}
 
       <main
         ref={workspaceRef}
@@ -145,17 +140,15 @@ export function MainScreen({ controller, state, places, mixAssistantUrl, focusRe
         {cards.length > 0 ? (
           <>
             <aside className="report-place" aria-label="Mix reports">
-              {ReportPanel ? (
-                <ReportPanel
-                  cards={cards}
-                  selectedId={state.selectedReportId}
-                  onSelectedIdChange={(id) => controller.setSelectedReportId(id)}
-                  mixAssistantUrl={mixAssistantUrl}
-                  onSendToCoach={(id) => controller.sendLocalReport(id)}
-                  onClearReference={(id) => controller.clearReference(id)}
-                  onReferenceChosen={(file) => void controller.intake.acceptReference(file as IntakeFile)}
-                />
-              ) : null}
+              <ReportPanel
+                cards={cards}
+                selectedId={state.selectedReportId}
+                onSelectedIdChange={(id) => controller.setSelectedReportId(id)}
+                mixAssistantUrl={mixAssistantUrl}
+                onSendToCoach={(id) => controller.intake.sendLocalReport(id)}
+                onClearReference={(id) => controller.intake.clearReference(id)}
+                onReferenceChosen={(file) => void controller.intake.acceptReference(file as IntakeFile)}
+              />
             </aside>
             <ReportDivider share={reportShare} onChange={setReportShare} workspace={workspaceRef} />
           </>
@@ -163,16 +156,14 @@ export function MainScreen({ controller, state, places, mixAssistantUrl, focusRe
         {/* Transcript, grading row, tray and composer share one column, beside the report or under it. */}
         <div className="conversation-column">
           <section className="transcript-place" aria-label="Conversation">
-            {Transcript ? (
-              <Transcript
-                entries={state.entries}
-                progressLabels={state.progressLabels}
-                dawReady={dawReady}
-                onOpenLink={controller.openLink}
-                onUndoChange={controller.undoSetChange}
-              />
-            ) : null}
-            {StarterPrompts && state.entries.length === 0 ? (
+            <Transcript
+              entries={state.entries}
+              progressLabels={state.progressLabels}
+              dawReady={dawReady}
+              onOpenLink={controller.outsideLinks.openLink}
+              onUndoChange={(id) => void controller.setChanges.undo(id)}
+            />
+            {state.entries.length === 0 ? (
               <StarterPrompts
                 disabled={!canChat(state)}
                 onPick={(prompt) => {
@@ -183,78 +174,64 @@ export function MainScreen({ controller, state, places, mixAssistantUrl, focusRe
             ) : null}
           </section>
 
-          {SessionBanner && call?.sessionEndMessage && !call.connected ? (
-            <SessionBanner message={call.sessionEndMessage} onReconnect={() => voice?.connectToggle()} />
+          {call.sessionEndMessage && !call.connected ? (
+            <SessionBanner message={call.sessionEndMessage} onReconnect={() => voice.connectToggle()} />
           ) : null}
 
           <footer className="dock">
-            {CallStatus ? <CallStatus call={call} /> : null}
-            {LiveSetActivity && liveSetBusy ? <LiveSetActivity /> : null}
-            {ControlTray ? (
-              // Controls whose owner is not on this page show idle and stay disabled.
-              <ControlTray
-                {...IDLE_TRAY_STATE}
-                {...(call
-                  ? {
-                      connected: call.connected,
-                      isConnecting: call.connecting,
-                      voiceSessionActive: call.voiceSessionActive,
-                      modelVolume: call.modelVolume,
-                      micLevel: call.micLevel,
-                      screenShareActive: call.screenShareActive,
-                    }
-                  : {})}
-                {...(voice
-                  ? {
-                      onConnectToggle: () => voice.connectToggle(),
-                      onScreenShareToggle: () => voice.screenShareToggle(),
-                    }
-                  : {})}
-                canChat={canChat(state)}
-                uploading={state.uploading}
-                uploadProgress={state.uploadProgress}
-                systemAudioStatus={intake.recorderStatus}
-                systemAudioElapsed={intake.recorderElapsedMs}
-                onSystemAudioToggle={
-                  controller.intake.canRecord ? () => controller.intake.toggleRecording() : undefined
-                }
-                onFilesChosen={(files) => {
-                  if (!files[0]) return;
-                  // The coach's question comes next; the answer is typed in the composer.
-                  returnFocus('composer');
-                  void controller.intake.acceptFile(files[0]);
-                }}
-              />
-            ) : null}
-            {state.pendingIntent && GradingRow ? (
+            <CallStatus call={call} />
+            {liveSetBusy ? <LiveSetActivity /> : null}
+            <ControlTray
+              connected={call.connected}
+              isConnecting={call.connecting}
+              voiceSessionActive={call.voiceSessionActive}
+              modelVolume={call.modelVolume}
+              micLevel={call.micLevel}
+              screenShareActive={call.screenShareActive}
+              onConnectToggle={() => voice.connectToggle()}
+              onScreenShareToggle={() => voice.screenShareToggle()}
+              canChat={canChat(state)}
+              uploading={state.uploading}
+              uploadProgress={state.uploadProgress}
+              systemAudioStatus={intake.recorderStatus}
+              systemAudioElapsed={intake.recorderElapsedMs}
+              onSystemAudioToggle={
+                controller.intake.canRecord ? () => controller.intake.toggleRecording() : undefined
+              }
+              onFilesChosen={(files) => {
+                if (!files[0]) return;
+                // The coach's question comes next; the answer is typed in the composer.
+                returnFocus('composer');
+                void controller.intake.acceptFile(files[0]);
+              }}
+            />
+            {state.pendingIntent ? (
               <GradingRow
                 intent={state.pendingIntent}
-                onChange={(intent) => controller.setPendingIntent(intent)}
+                onChange={(intent) => controller.intake.setIntent(intent)}
                 disabled={!canChat(state)}
                 compare={{
                   options: compareChoices(controller.trackCards()),
                   value: state.pendingCompareWith,
-                  onChange: (id) => controller.setPendingCompareWith(id),
+                  onChange: (id) => controller.intake.setCompareWith(id),
                 }}
               />
             ) : null}
-            {Composer ? (
-              <Composer
-                text={state.composerText}
-                canChat={canChat(state)}
-                connected={call?.connected ?? false}
-                onActivity={() => voice?.recordUserActivity()}
-                onTextChange={(text) => controller.setComposerText(text)}
-                onSend={(text) => controller.sendText(text)}
-                replying={replyStreaming(state.entries)}
-                onStop={() => controller.stopReplies()}
-              />
-            ) : null}
+            <Composer
+              text={state.composerText}
+              canChat={canChat(state)}
+              connected={call.connected}
+              onActivity={() => voice.recordUserActivity()}
+              onTextChange={(text) => controller.setComposerText(text)}
+              onSend={(text) => controller.sendText(text)}
+              replying={replyStreaming(state.entries)}
+              onStop={() => controller.chat.stopReplies()}
+            />
           </footer>
         </div>
       </main>
 
-      {state.setupDialogOpen && SetupDialog ? (
+      {state.setupDialogOpen ? (
         <SetupDialog
           {...dawPlace}
           onClose={() => {

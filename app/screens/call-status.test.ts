@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { callStatusView, nextCallStart } from './call-status';
-import { IDLE_CALL } from '../testing/controller.fakes';
+import { IDLE_CALL_STATE as IDLE_CALL } from '../areas/voice-call';
 import type { VoiceCallState } from '../areas/voice-call';
 
 const idle = IDLE_CALL;

@@ -1,6 +1,6 @@
-// The places of the main screen that are filled so far; the others stay empty.
+// What fills each place of the main screen.
 import { useSyncExternalStore } from 'react';
-import { AbletonSetupDialog, DawStatusDot, defaultAbletonStatus, type DawStatusArea } from '../../daw';
+import { AbletonSetupDialog, DawStatusDot, type DawStatusArea } from '../../daw';
 import { APP_VERSION } from '../../help/app-version';
 import type { ConsentSwitch } from '../../help/help-area';
 import { HelpPage } from '../../help/HelpPage';
@@ -35,11 +35,8 @@ function ReportPanel({
   );
 }
 
-const NO_DAW_STATUS = defaultAbletonStatus(false);
-const noSubscription = () => () => undefined;
-
-function useDawStatus(daw: DawStatusArea | undefined) {
-  return useSyncExternalStore(daw?.subscribe ?? noSubscription, daw?.getStatus ?? (() => NO_DAW_STATUS));
+function useDawStatus(daw: DawStatusArea) {
+  return useSyncExternalStore(daw.subscribe, daw.getStatus);
 }
 
 function DawStatusPlace({ daw }: DawPlaceProps) {
@@ -48,7 +45,6 @@ function DawStatusPlace({ daw }: DawPlaceProps) {
 
 function SetupDialogPlace({ daw, onClose }: DawPlaceProps & { onClose: () => void }) {
   const status = useDawStatus(daw);
-  if (!daw) return null;
   return <AbletonSetupDialog abletonStatus={status} onDismiss={onClose} installer={daw.installer} />;
 }
 

@@ -11,20 +11,12 @@ import {
 } from '../controller/app-controller';
 import type { ConversationEntry } from '../controller/conversation-types';
 import type { StagedTrack } from '../../submission/upload-pipeline';
-import type { VoiceCallState } from '../areas/voice-call';
-
-/** A voice call that has not started. */
-export const IDLE_CALL: VoiceCallState = {
-  connected: false,
-  connecting: false,
-  reconnecting: false,
-  voiceSessionActive: false,
-  sessionEndMessage: null,
-  modelVolume: 0,
-  micLevel: 0,
-  microphoneLive: false,
-  screenShareActive: false,
-};
+import type { ChatArea } from '../areas/chat-area';
+import { createDawStatusArea } from '../../daw/daw-status-area';
+import { createLiveSetActivity } from '../areas/live-set-activity';
+import { createSetChangesArea } from '../areas/set-changes-area';
+import { inertVoiceCall, unreachableSubmission } from './inert-areas';
+import type { MainScreenPlaces } from '../screens/places';
 
 export function memoryStorage(
   initial: Record<string, string> = {},
@@ -142,6 +134,49 @@ export function fakeAnalyticsClient() {
   return { client, calls };
 }
 
+/** A text chat that takes every message and answers none. */
+export function quietChat(): ChatArea {
+  return {
+    getState: () => ({ progressLabels: {} }),
+    subscribe: () => () => undefined,
+    streamTextChat: vi.fn(async () => undefined),
+    stopReplies: vi.fn(),
+    reset: vi.fn(),
+  };
+}
+
+/** The real DAW status area over a local bridge that never answers and a poll that never comes round. */
+export function silentDaw(desktop: SolvaneDesktop | undefined) {
+  return createDawStatusArea({
+    scope: { solvaneDesktop: desktop },
+    fetch: () => new Promise<Response>(() => undefined),
+    timers: { setInterval: () => 0, clearInterval: () => undefined },
+  });
+}
+
+const empty = () => null;
+
+/** Every place of the main screen drawing nothing, except those the test fills. */
+export function stubPlaces(filled: Partial<MainScreenPlaces> = {}): MainScreenPlaces {
+  return {
+    DawStatusDot: empty,
+    UpdateBanner: empty,
+    ReconnectingStrip: empty,
+    ReportPanel: empty,
+    Transcript: empty,
+    SessionBanner: empty,
+    CallStatus: empty,
+    LiveSetActivity: empty,
+    StarterPrompts: empty,
+    ControlTray: empty,
+    GradingRow: empty,
+    Composer: empty,
+    SetupDialog: empty,
+    HelpPage: empty,
+    ...filled,
+  };
+}
+
 export interface Harness {
   controller: AppController;
   deps: ControllerDependencies;
@@ -159,11 +194,12 @@ export function makeController(
     analyticsKey?: string;
     storage?: KeyValueStore;
     metrics?: { outerHeight?: number; availWidth?: number };
-    places?: ControllerDependencies['places'];
     fetchDailyUsage?: () => Promise<unknown>;
-    intake?: ControllerDependencies['intake'];
+    prepareVoiceOutput?: () => void;
+    intake?: Partial<ControllerDependencies['intake']>;
     chat?: ControllerDependencies['chat'];
     voice?: ControllerDependencies['voice'];
+    daw?: ControllerDependencies['daw'];
     indexedDB?: IDBFactory;
   } = {},
 ): Harness {
@@ -173,8 +209,9 @@ export function makeController(
   const openWindow = vi.fn();
   const revokeObjectUrl = vi.fn();
   let uuid = 0;
+  const desktop = 'desktop' in options ? options.desktop : fakeDesktop().desktop;
   const deps: ControllerDependencies = {
-    desktop: 'desktop' in options ? options.desktop : fakeDesktop().desktop,
+    desktop,
     auth: options.auth ?? fakeAuth(),
     fetchDailyUsage: options.fetchDailyUsage ?? vi.fn(async () => ({ activeSeconds: 0 })),
     log,
@@ -187,10 +224,14 @@ export function makeController(
     revokeObjectUrl,
     feedbackUrl: 'https://learn.test/feedback?submit=1&postType=Bug&category=Solvane',
     randomUUID: () => `uuid-${++uuid}`,
-    places: options.places,
-    intake: options.intake,
-    chat: options.chat,
-    voice: options.voice,
+    prepareVoiceOutput: options.prepareVoiceOutput ?? vi.fn(),
+    intake: { service: unreachableSubmission, ...options.intake },
+    chat: options.chat ?? quietChat,
+    voice: options.voice ?? inertVoiceCall,
+    setChanges: (list) =>
+      createSetChangesArea({ undo: async () => ({ ok: false, error: 'No DAW bridge in this test.' }) }, list),
+    daw: options.daw ?? silentDaw(desktop),
+    liveSetActivity: createLiveSetActivity(),
     indexedDB: options.indexedDB,
   };
   return {

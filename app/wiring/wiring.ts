@@ -17,7 +17,7 @@ import { recorderProcessorModules } from '../../daw/processor-modules';
 import { ScreenShareCapture } from '../../daw/screen-share';
 import { SystemRecorder } from '../../daw/system-recorder';
 import type { KeyValueStore } from '../../renderer-common/analytics';
-import { AppController, type PlaceHooks } from '../controller/app-controller';
+import { AppController } from '../controller/app-controller';
 import { createAnalytics } from '../../renderer-common/analytics';
 import { loadPosthogClient } from '../../renderer-common/posthog-client';
 import { createChatArea } from '../areas/chat-area';
@@ -119,7 +119,7 @@ export const audio = {
   createScreenShareCapture: () => new ScreenShareCapture({ mediaDevices, log: rendererLog }),
 };
 
-export function createAppController(places: PlaceHooks = {}): AppController {
+export function createAppController(): AppController {
   // The voice call's warnings (an unreadable audio part, a failed send, no level meter) reach the console.
   const liveSession = createLiveSession({
     service: serviceClient,
@@ -146,11 +146,7 @@ export function createAppController(places: PlaceHooks = {}): AppController {
     revokeObjectUrl: (url) => URL.revokeObjectURL(url),
     feedbackUrl,
     randomUUID,
-    places: {
-      startDawPolling: () => daw.start(),
-      prepareLiveSession: () => void liveSession.prepareOutput(),
-      ...places,
-    },
+    prepareVoiceOutput: () => void liveSession.prepareOutput(),
     daw,
     liveSetActivity,
     voice: (hooks) =>

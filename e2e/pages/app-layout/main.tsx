@@ -1,6 +1,7 @@
 // Test page: the real controller and main screen, signed in, with the track
 // cards of a fixture appended through the controller's list operation. The
-// sign-in module is replaced; everything on screen is the app's own.
+// sign-in module is replaced, and the page has no coaching service, voice
+// endpoint or DAW bridge behind its areas; everything on screen is the app's own.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createAnalytics } from '../../../renderer-common/analytics';
@@ -8,6 +9,11 @@ import { App } from '../../../app/screens/App';
 import { AppController } from '../../../app/controller/app-controller';
 import type { ConversationEntry } from '../../../app/controller/conversation-types';
 import { mainScreenPlaces } from '../../../app/screens/filled-places';
+import { createChatArea } from '../../../app/areas/chat-area';
+import { createLiveSetActivity } from '../../../app/areas/live-set-activity';
+import { createSetChangesArea } from '../../../app/areas/set-changes-area';
+import { inertVoiceCall, unreachableService, unreachableSubmission } from '../../../app/testing/inert-areas';
+import { createDawStatusArea } from '../../../daw/daw-status-area';
 import { parseAnalysisResponse } from '../../../submission/report-model';
 import '../../../app/styles/styles.css';
 
@@ -39,6 +45,26 @@ void (async () => {
     revokeObjectUrl: () => undefined,
     feedbackUrl: 'https://school.example/feedback',
     randomUUID: () => crypto.randomUUID(),
+    prepareVoiceOutput: () => undefined,
+    chat: (list) =>
+      createChatArea(
+        {
+          ...unreachableService,
+          executeClientTool: () => Promise.reject(new Error('no tools on the test page')),
+          log: () => undefined,
+        },
+        list,
+      ),
+    setChanges: (list) =>
+      createSetChangesArea(
+        { undo: async () => ({ ok: false, error: 'no DAW bridge on the test page' }) },
+        list,
+      ),
+    intake: { service: unreachableSubmission },
+    // Outside the desktop app the DAW status never polls.
+    daw: createDawStatusArea({ scope: window, fetch: (input, init) => fetch(input, init) }),
+    voice: (hooks) => inertVoiceCall(hooks),
+    liveSetActivity: createLiveSetActivity(),
   });
   controller.start();
   createRoot(document.getElementById('root')!).render(
