@@ -1,21 +1,9 @@
 // The one place where build-time settings are read. Every value comes from an
 // environment variable at build time, with the default a release build uses.
+import type { BuildSettings } from './common/build-settings';
 import { LOCAL_DAW_BRIDGE_PAGE_ORIGIN, LOCAL_DAW_BRIDGE_URL } from './common/daw-bridge';
 
-export interface BuildSettings {
-  /** Base URL of the coaching service, without trailing slashes. */
-  apiBaseUrl: string;
-  /** Product-analytics project key; empty keeps analytics off. */
-  analyticsKey: string;
-  /** Address of the product-analytics endpoint. */
-  analyticsHost: string;
-  /** Base address of the school's learning site (feedback form, mix assistant). */
-  learningSiteUrl: string;
-  /** Domain of the school's public website, used for scoped search. */
-  schoolWebsiteDomain: string;
-  /** Origin of the realtime voice endpoint the renderer may open sockets to. */
-  voiceOrigin: string;
-}
+export type { BuildSettings };
 
 export const BUILD_SETTING_DEFAULTS: Readonly<BuildSettings> = Object.freeze({
   apiBaseUrl: 'https://api.halvornmusic.com',
