@@ -16,6 +16,9 @@ import { blockGeometry, KWeightingMeter } from './k-weighting';
 import { KernelMemory, Lanes } from './kernel-memory';
 import { BlockMaximaMeter } from './true-peak';
 
+/** The first correlation pass's sums: left, right, low-passed left and right. */
+export type CorrelationSums = readonly [number, number, number, number];
+
 /**
  * The first read: K-weighted levels, the true-peak meter's bounds, the
  * correlations' sums, the downmix's energies and the ceiling count.
@@ -27,8 +30,8 @@ export interface LevelsAndBounds {
   blockMaxima: Float64Array[];
   /** The largest |sample| of any channel. */
   samplePeak: number;
-  /** Two channels only: the first correlation pass's sums (left, right, low-passed left and right). */
-  correlationSums: readonly [number, number, number, number] | null;
+  /** Two channels only: the first correlation pass's sums. */
+  correlationSums: CorrelationSums | null;
   /** The downmix's energy in each whole second, as `findLoudestWindow` sums it. */
   secondEnergies: Float64Array;
   /** The sum in order of the downmix's squares over the whole track (the crest factor's). */
@@ -125,17 +128,28 @@ export class SharedPasses {
     if (this.secondRead) return this.secondRead;
     const { left, right, stereo, sampleRate } = this;
     const { correlationSums, secondEnergies, monoSquares, ceilingSamples } = this.levelsAndBounds();
-    let correlationProducts: CorrelationProducts | null = null;
-    if (stereo && correlationSums) {
-      const n = left.length;
-      const memory = new KernelMemory();
-      const lanes = new Lanes(memory);
-      const centred = new CorrelationProductsMeter(memory, lanes, sampleRate);
-      centred.start(correlationSums, n);
-      lanes.read(left, right, 0, n, (length) => centred.add(0, length));
-      correlationProducts = centred.products();
-    }
+    const correlationProducts =
+      stereo && correlationSums ? centredProducts(left, right, sampleRate, correlationSums) : null;
     this.secondRead = { correlationProducts, secondEnergies, monoSquares, ceilingSamples };
     return this.secondRead;
   }
+}
+
+/**
+ * The second read alone, from the first read's sums: it reads nothing else
+ * of the first, so another thread may take it meanwhile.
+ */
+export function centredProducts(
+  left: Float32Array,
+  right: Float32Array,
+  sampleRate: number,
+  sums: CorrelationSums,
+): CorrelationProducts {
+  const n = left.length;
+  const memory = new KernelMemory();
+  const lanes = new Lanes(memory);
+  const centred = new CorrelationProductsMeter(memory, lanes, sampleRate);
+  centred.start(sums, n);
+  lanes.read(left, right, 0, n, (length) => centred.add(0, length));
+  return centred.products();
 }

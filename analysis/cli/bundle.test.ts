@@ -89,11 +89,11 @@ describe('the bundled command', () => {
     ],
     ['the mono MP3', () => readFile(join(fixtures, 'tone-mono.mp3'))],
     ['the stereo MP3', () => readFile(join(fixtures, 'tones-stereo.mp3'))],
-  ])('gives %s over two and three threads the record it gives on one, byte for byte', async (name, bytes) => {
+  ])('gives %s over two to four threads the record it gives on one, byte for byte', async (name, bytes) => {
     const path = join(folder, name.replace(/\W+/g, '-'));
     await writeFile(path, await bytes());
     const single = withoutTime(formatAnalysis((await analyzeFile(path)).analysis, false));
-    for (const count of [1, 2]) {
+    for (const count of [1, 2, 3]) {
       const helpers = Array.from({ length: count }, () => startHelper(pathToFileURL(bundle)));
       try {
         const split = await analyzeFile(path, helpers);

@@ -4,13 +4,7 @@
 // file for scripts, or a table; `--compare` prints what changed between two.
 import { availableParallelism } from 'node:os';
 import { stat } from 'node:fs/promises';
-import {
-  analyzeTrack,
-  analyzeTrackWith,
-  HELPER_SHARE,
-  TWO_HELPER_SHARES,
-  type IndependentMeasurements,
-} from '../analyze';
+import { analyzeTrack, analyzeTrackWith, helperShares, type IndependentMeasurements } from '../analyze';
 import { compareAnalyses } from '../compare';
 import type { TrackAnalysis } from '../types';
 import { DecodeError } from '../../common/decode-error';
@@ -62,8 +56,10 @@ export async function analyzeFile(
     const analysis = analyzeTrack(audio.channels, audio.sampleRate, ...format);
     return audio.warning ? { analysis, warning: audio.warning } : { analysis };
   }
-  const shares = helpers.length >= 2 ? TWO_HELPER_SHARES : [HELPER_SHARE];
+  const shares = helperShares(helpers.length);
   const measured = shares.map((names, i) => helpers[i].measure(audio.channels, audio.sampleRate, names));
+  // From three helpers on, the last (the lightest share) also takes the second read.
+  const reader = shares.length >= 3 ? helpers[shares.length - 1] : undefined;
   const independent = Promise.all(measured).then(
     (parts) => Object.assign({}, ...parts) as Partial<IndependentMeasurements>,
   );
@@ -73,6 +69,7 @@ export async function analyzeFile(
     audio.channels,
     audio.sampleRate,
     ...format,
+    reader && ((sums) => reader.secondRead(audio.channels, audio.sampleRate, sums)),
   );
   return audio.warning ? { analysis, warning: audio.warning } : { analysis };
 }
@@ -92,10 +89,10 @@ export async function analyzeFileOutcome(
 /** A file this large is worth a second thread: its decoding covers the thread's start. */
 const HELPER_FROM_BYTES = 4 << 20;
 
-/** More helpers than two leave the ordered reads on this thread as the longest share. */
-const MOST_HELPERS = 2;
+/** More helpers than three leave the ordered reads on this thread as the longest share. */
+const MOST_HELPERS = 3;
 
-/** One file on this thread and up to `jobs − 1` helpers (at most two), started while it decodes. */
+/** One file on this thread and up to `jobs − 1` helpers (at most three), started while it decodes. */
 async function analyseAlone(path: string, settings: RunSettings, jobs: number): Promise<FileOutcome> {
   const size = await stat(path).then(
     (info) => (info.isFile() ? info.size : 0),

@@ -3,6 +3,8 @@
 // records travel back to the main thread.
 import { Worker, type MessagePort } from 'node:worker_threads';
 import { measureIndependent, type IndependentMeasurements, type IndependentName } from '../analyze';
+import type { CorrelationProducts } from '../correlation-meters';
+import { centredProducts, type CorrelationSums } from '../passes';
 import type { TrackAnalysis } from '../types';
 import { decodeWavFrames, type WavLayout } from '../../common/wav';
 import { openFileSource } from './file-source';
@@ -35,6 +37,13 @@ interface RangeTask {
   to: number;
 }
 type RangeDone = { counted: number | null } | { error: string };
+/** A stereo track's second shared read, from the first read's sums. */
+interface SecondReadTask {
+  kind: 'secondRead';
+  channels: Float32Array[];
+  sampleRate: number;
+  sums: CorrelationSums;
+}
 
 /**
  * Asks a worker to end once idle. Workers are never terminated from outside:
@@ -53,7 +62,7 @@ interface Done {
 }
 
 export function serveAnalyses(port: MessagePort, analyse: AnalyseFile): void {
-  port.on('message', (task: Task | IndependentTask | RangeTask | Stop) => {
+  port.on('message', (task: Task | IndependentTask | RangeTask | SecondReadTask | Stop) => {
     if (task.kind === 'stop') {
       // Leaving the event loop empty ends the thread on its own.
       port.close();
@@ -72,6 +81,11 @@ export function serveAnalyses(port: MessagePort, analyse: AnalyseFile): void {
         done = { error: failure instanceof Error ? failure.message : String(failure) };
       }
       port.postMessage(done);
+      return;
+    }
+    if (task.kind === 'secondRead') {
+      const [left, right] = task.channels;
+      port.postMessage(centredProducts(left, right, task.sampleRate, task.sums));
       return;
     }
     if (task.kind === 'independent') {
@@ -102,6 +116,12 @@ export interface Helper {
     sampleRate: number,
     names: readonly IndependentName[],
   ): Promise<Partial<IndependentMeasurements>>;
+  /** A stereo track's second shared read (its channels shared arrays), on the helper's thread after what it was given before. */
+  secondRead(
+    channels: Float32Array[],
+    sampleRate: number,
+    sums: CorrelationSums,
+  ): Promise<CorrelationProducts>;
   close(): void;
 }
 
@@ -112,36 +132,45 @@ export interface Helper {
  */
 export function startHelper(workerUrl: URL): Helper {
   const worker = new Worker(workerUrl, { workerData: { role: WORKER_ROLE } });
-  let broken = false;
-  const failed = new Promise<never>((_, reject) => {
-    worker.once('error', (error) => {
-      broken = true;
-      reject(error);
-    });
+  // The helper answers its tasks one at a time, in the order they were posted.
+  const waiting: { resolve(value: unknown): void; reject(error: Error): void }[] = [];
+  let failure: Error | null = null;
+  worker.on('message', (answer: unknown) => waiting.shift()?.resolve(answer));
+  worker.once('error', (error) => {
+    failure = error;
+    for (const waiter of waiting.splice(0)) waiter.reject(error);
   });
-  failed.catch(() => {});
+  const ask = <T>(task: RangeTask | IndependentTask | SecondReadTask) =>
+    new Promise<T>((resolve, reject) => {
+      if (failure) return reject(failure);
+      waiting.push({ resolve: resolve as (value: unknown) => void, reject });
+      worker.postMessage(task);
+    });
   return {
     async decodeRange(path, layout, channels, from, to) {
-      if (broken) throw new Error('the helper failed');
-      const result = new Promise<RangeDone>((resolve) => worker.once('message', resolve));
-      worker.postMessage({ kind: 'range', path, layout, channels, from, to } satisfies RangeTask);
-      const done = await Promise.race([result, failed]);
+      const done = await ask<RangeDone>({ kind: 'range', path, layout, channels, from, to });
       if ('error' in done) throw new Error(done.error);
       return done.counted;
     },
     async measure(channels, sampleRate, names) {
-      if (!broken) {
-        try {
-          const result = new Promise<Partial<IndependentMeasurements>>((resolve) =>
-            worker.once('message', resolve),
-          );
-          worker.postMessage({ kind: 'independent', channels, sampleRate, names } satisfies IndependentTask);
-          return await Promise.race([result, failed]);
-        } catch {
-          // Measured below instead.
-        }
+      try {
+        return await ask<Partial<IndependentMeasurements>>({
+          kind: 'independent',
+          channels,
+          sampleRate,
+          names,
+        });
+      } catch {
+        return measureIndependent(channels, sampleRate, names);
       }
-      return measureIndependent(channels, sampleRate, names);
+    },
+    async secondRead(channels, sampleRate, sums) {
+      try {
+        return await ask<CorrelationProducts>({ kind: 'secondRead', channels, sampleRate, sums });
+      } catch {
+        const [left, right] = channels;
+        return centredProducts(left, right, sampleRate, sums);
+      }
     },
     close: () => worker.postMessage(STOP),
   };
