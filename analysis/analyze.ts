@@ -85,6 +85,15 @@ export const THREE_HELPER_SHARES: readonly (readonly IndependentName[])[] = [
   ['truePeak'],
 ];
 
+/**
+ * What the last two of four or more helpers take, the last also the second
+ * shared read, while the others scan the harshness frames in ranges.
+ */
+export const SPLIT_HARSHNESS_SHARES: readonly (readonly IndependentName[])[] = [
+  ['stereoBands', 'spectrumTimeline'],
+  ['truePeak'],
+];
+
 /** The shares for `helpers` helper threads (none for none; one each for up to three). */
 export function helperShares(helpers: number): readonly (readonly IndependentName[])[] {
   if (helpers <= 0) return [];

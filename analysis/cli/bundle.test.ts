@@ -89,11 +89,11 @@ describe('the bundled command', () => {
     ],
     ['the mono MP3', () => readFile(join(fixtures, 'tone-mono.mp3'))],
     ['the stereo MP3', () => readFile(join(fixtures, 'tones-stereo.mp3'))],
-  ])('gives %s over two to four threads the record it gives on one, byte for byte', async (name, bytes) => {
+  ])('gives %s over two to six threads the record it gives on one, byte for byte', async (name, bytes) => {
     const path = join(folder, name.replace(/\W+/g, '-'));
     await writeFile(path, await bytes());
     const single = withoutTime(formatAnalysis((await analyzeFile(path)).analysis, false));
-    for (const count of [1, 2, 3]) {
+    for (const count of [1, 2, 3, 4, 5]) {
       const helpers = Array.from({ length: count }, () => startHelper(pathToFileURL(bundle)));
       try {
         const split = await analyzeFile(path, helpers);
@@ -101,6 +101,22 @@ describe('the bundled command', () => {
       } finally {
         for (const helper of helpers) helper.close();
       }
+    }
+  });
+
+  it('gives the one-thread record when helpers fail, their work then done on this thread', async () => {
+    const path = join(folder, 'helpers-fail.wav');
+    await writeFile(path, encodeWav(musicLike(6, 48000, 6), 48000, { encoding: 'int', bits: 16 }));
+    const broken = join(folder, 'broken-helper.mjs');
+    await writeFile(broken, "throw new Error('this helper cannot start');\n");
+    const single = withoutTime(formatAnalysis((await analyzeFile(path)).analysis, false));
+    // Four helpers: two scan harshness frames, then two shares, the last with the second read.
+    const helpers = [broken, bundle, bundle, broken].map((script) => startHelper(pathToFileURL(script)));
+    try {
+      const split = await analyzeFile(path, helpers);
+      expect(withoutTime(formatAnalysis(split.analysis, false))).toBe(single);
+    } finally {
+      for (const helper of helpers) helper.close();
     }
   });
 

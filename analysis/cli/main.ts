@@ -4,7 +4,15 @@
 // file for scripts, or a table; `--compare` prints what changed between two.
 import { availableParallelism } from 'node:os';
 import { stat } from 'node:fs/promises';
-import { analyzeTrack, analyzeTrackWith, helperShares, type IndependentMeasurements } from '../analyze';
+import {
+  analyzeTrack,
+  analyzeTrackWith,
+  helperShares,
+  SPLIT_HARSHNESS_SHARES,
+  type IndependentMeasurements,
+  type IndependentName,
+} from '../analyze';
+import { finishHarshnessAndOnsets, harshnessFrames, scanHarshnessAndOnsets } from '../harshness';
 import { compareAnalyses } from '../compare';
 import type { TrackAnalysis } from '../types';
 import { DecodeError } from '../../common/decode-error';
@@ -12,7 +20,14 @@ import { decodeFile } from './decode';
 import type { RangeDecoder } from '../wav';
 import { expandArguments } from './files';
 import { parseArguments, usage, UsageError, type Options } from './options';
-import { analyseInParallel, sharedArray, startHelper, type FileOutcome, type Helper } from './pool';
+import {
+  analyseInParallel,
+  sharedArray,
+  sharedFloat64Array,
+  startHelper,
+  type FileOutcome,
+  type Helper,
+} from './pool';
 import { streamingPlayback } from '../streaming';
 import { comparisonTable, streamingTable, tableHeader, tableRow } from './table';
 
@@ -56,22 +71,51 @@ export async function analyzeFile(
     const analysis = analyzeTrack(audio.channels, audio.sampleRate, ...format);
     return audio.warning ? { analysis, warning: audio.warning } : { analysis };
   }
-  const shares = helperShares(helpers.length);
-  const measured = shares.map((names, i) => helpers[i].measure(audio.channels, audio.sampleRate, names));
+  const { channels, sampleRate } = audio;
+  // From four helpers on, all but the last two scan the harshness frames in ranges.
+  const split = helpers.length >= 4;
+  const sharers = split ? helpers.slice(-2) : helpers;
+  const shares = split ? SPLIT_HARSHNESS_SHARES : helperShares(helpers.length);
+  const measured = shares.map((names, i) => sharers[i].measure(channels, sampleRate, names));
+  if (split) {
+    const scanned = scanHarshnessOver(helpers.slice(0, -2), channels, sampleRate);
+    measured.push(scanned.then((harshnessAndOnsets) => ({ harshnessAndOnsets })));
+  }
+  const taken: IndependentName[] = [...shares.flat(), ...(split ? (['harshnessAndOnsets'] as const) : [])];
   // From three helpers on, the last (the lightest share) also takes the second read.
-  const reader = shares.length >= 3 ? helpers[shares.length - 1] : undefined;
+  const reader = shares.length >= 3 || split ? sharers[sharers.length - 1] : undefined;
   const independent = Promise.all(measured).then(
     (parts) => Object.assign({}, ...parts) as Partial<IndependentMeasurements>,
   );
   const analysis = await analyzeTrackWith(
     independent,
-    shares.flat(),
-    audio.channels,
-    audio.sampleRate,
+    taken,
+    channels,
+    sampleRate,
     ...format,
-    reader && ((sums) => reader.secondRead(audio.channels, audio.sampleRate, sums)),
+    reader && ((sums) => reader.secondRead(channels, sampleRate, sums)),
   );
   return audio.warning ? { analysis, warning: audio.warning } : { analysis };
+}
+
+/**
+ * Harshness and onsets with the frames scanned in equal ranges, one per
+ * helper, into shared arrays; the helper that scans the last range finishes
+ * the measurement (here, should none of them).
+ */
+async function scanHarshnessOver(helpers: readonly Helper[], channels: Float32Array[], sampleRate: number) {
+  const n = channels[0]?.length ?? 0;
+  const frames = harshnessFrames(n, sampleRate, sharedFloat64Array);
+  if (!frames) return scanHarshnessAndOnsets(channels, sampleRate);
+  const scanned = new Int32Array(new SharedArrayBuffer(4));
+  const parts = helpers.length;
+  const bound = (i: number) => Math.floor((frames.frameCount * i) / parts);
+  const finished = await Promise.all(
+    helpers.map((helper, i) =>
+      helper.scanFrames(channels, sampleRate, frames, bound(i), bound(i + 1), scanned, parts),
+    ),
+  );
+  return finished.find((result) => result !== null) ?? finishHarshnessAndOnsets(frames, n, sampleRate);
 }
 
 /** Never throws: a file that cannot be analysed gives its one-line reason. */
@@ -89,10 +133,13 @@ export async function analyzeFileOutcome(
 /** A file this large is worth a second thread: its decoding covers the thread's start. */
 const HELPER_FROM_BYTES = 4 << 20;
 
-/** More helpers than three leave the ordered reads on this thread as the longest share. */
-const MOST_HELPERS = 3;
+/**
+ * Three helpers scan the harshness frames and two take the other shares;
+ * more would leave this thread's ordered reads the longest share all the same.
+ */
+const MOST_HELPERS = 5;
 
-/** One file on this thread and up to `jobs − 1` helpers (at most three), started while it decodes. */
+/** One file on this thread and up to `jobs − 1` helpers (at most five), started while it decodes. */
 async function analyseAlone(path: string, settings: RunSettings, jobs: number): Promise<FileOutcome> {
   const size = await stat(path).then(
     (info) => (info.isFile() ? info.size : 0),

@@ -5,6 +5,12 @@ import { Worker, type MessagePort } from 'node:worker_threads';
 import { measureIndependent, type IndependentMeasurements, type IndependentName } from '../analyze';
 import type { CorrelationProducts } from '../correlation-meters';
 import { centredProducts, type CorrelationSums } from '../passes';
+import {
+  finishHarshnessAndOnsets,
+  scanHarshnessFrames,
+  type HarshnessAndOnsets,
+  type HarshnessFrames,
+} from '../harshness';
 import type { TrackAnalysis } from '../types';
 import { decodeWavFrames, type WavLayout } from '../../common/wav';
 import { openFileSource } from './file-source';
@@ -37,6 +43,21 @@ interface RangeTask {
   to: number;
 }
 type RangeDone = { counted: number | null } | { error: string };
+/**
+ * Harshness frames [from, to) of a track, scanned into shared arrays; the
+ * thread that scans the last of `parts` ranges (counted in `scanned`) finishes
+ * the measurement, in frame order, and answers it; the others answer null.
+ */
+interface FramesTask {
+  kind: 'frames';
+  channels: Float32Array[];
+  sampleRate: number;
+  frames: HarshnessFrames;
+  from: number;
+  to: number;
+  scanned: Int32Array;
+  parts: number;
+}
 /** A stereo track's second shared read, from the first read's sums. */
 interface SecondReadTask {
   kind: 'secondRead';
@@ -62,7 +83,7 @@ interface Done {
 }
 
 export function serveAnalyses(port: MessagePort, analyse: AnalyseFile): void {
-  port.on('message', (task: Task | IndependentTask | RangeTask | SecondReadTask | Stop) => {
+  port.on('message', (task: Task | IndependentTask | RangeTask | SecondReadTask | FramesTask | Stop) => {
     if (task.kind === 'stop') {
       // Leaving the event loop empty ends the thread on its own.
       port.close();
@@ -83,6 +104,14 @@ export function serveAnalyses(port: MessagePort, analyse: AnalyseFile): void {
       port.postMessage(done);
       return;
     }
+    if (task.kind === 'frames') {
+      const { channels, sampleRate, frames } = task;
+      scanHarshnessFrames(channels, frames, task.from, task.to);
+      // Each range's writes come before its count, so the last to count sees them all.
+      const last = Atomics.add(task.scanned, 0, 1) === task.parts - 1;
+      port.postMessage(last ? finishHarshnessAndOnsets(frames, channels[0].length, sampleRate) : null);
+      return;
+    }
     if (task.kind === 'secondRead') {
       const [left, right] = task.channels;
       port.postMessage(centredProducts(left, right, task.sampleRate, task.sums));
@@ -100,6 +129,7 @@ export function serveAnalyses(port: MessagePort, analyse: AnalyseFile): void {
 
 /** Samples in memory that a worker thread can read without a copy. */
 export const sharedArray = (length: number) => new Float32Array(new SharedArrayBuffer(4 * length));
+export const sharedFloat64Array = (length: number) => new Float64Array(new SharedArrayBuffer(8 * length));
 
 export interface Helper {
   /** Decodes frames of the WAV file at `path` into the shared channels, on the helper's thread. */
@@ -116,6 +146,21 @@ export interface Helper {
     sampleRate: number,
     names: readonly IndependentName[],
   ): Promise<Partial<IndependentMeasurements>>;
+  /**
+   * Scans harshness frames [from, to) (`frames`' arrays shared) on the
+   * helper's thread; answers the finished measurement when its range was the
+   * last of `parts` to be scanned, else null. Should the helper fail, the
+   * range is scanned on this thread.
+   */
+  scanFrames(
+    channels: Float32Array[],
+    sampleRate: number,
+    frames: HarshnessFrames,
+    from: number,
+    to: number,
+    scanned: Int32Array,
+    parts: number,
+  ): Promise<HarshnessAndOnsets | null>;
   /** A stereo track's second shared read (its channels shared arrays), on the helper's thread after what it was given before. */
   secondRead(
     channels: Float32Array[],
@@ -140,7 +185,7 @@ export function startHelper(workerUrl: URL): Helper {
     failure = error;
     for (const waiter of waiting.splice(0)) waiter.reject(error);
   });
-  const ask = <T>(task: RangeTask | IndependentTask | SecondReadTask) =>
+  const ask = <T>(task: RangeTask | IndependentTask | SecondReadTask | FramesTask) =>
     new Promise<T>((resolve, reject) => {
       if (failure) return reject(failure);
       waiting.push({ resolve: resolve as (value: unknown) => void, reject });
@@ -162,6 +207,16 @@ export function startHelper(workerUrl: URL): Helper {
         });
       } catch {
         return measureIndependent(channels, sampleRate, names);
+      }
+    },
+    async scanFrames(channels, sampleRate, frames, from, to, scanned, parts) {
+      try {
+        const task: FramesTask = { kind: 'frames', channels, sampleRate, frames, from, to, scanned, parts };
+        return await ask<HarshnessAndOnsets | null>(task);
+      } catch {
+        // Not counted: with one range uncounted nobody finished, and the caller does.
+        scanHarshnessFrames(channels, frames, from, to);
+        return null;
       }
     },
     async secondRead(channels, sampleRate, sums) {
