@@ -48,7 +48,7 @@ describe('analyzeTrackWith', () => {
           seconds,
           16,
           'wav',
-          secondRead,
+          { secondRead },
         );
         expect(JSON.stringify(withoutTime(split))).toBe(JSON.stringify(withoutTime(plain)));
       }

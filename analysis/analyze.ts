@@ -152,6 +152,17 @@ type Measurements = CoreMeasurements & IndependentMeasurements;
  */
 export type SecondRead = (sums: CorrelationSums) => Promise<CorrelationProducts>;
 
+/** What other threads do for `analyzeTrackWith` beside the independent measurements. */
+export interface Elsewhere {
+  secondRead?: SecondRead;
+  /**
+   * Returns once frames [0, end) of the samples are in place, for samples
+   * still being decoded when the analysis starts; they are all asked for
+   * before any measurement but the first read reads them.
+   */
+  awaitFrames?: (end: number) => void;
+}
+
 /**
  * Every measurement in `analyzeTrack`'s order, but those named in
  * `elsewhere`, which other threads take, and the stereo correlations when
@@ -300,7 +311,7 @@ export async function analyzeTrackWith(
   durationSec: number,
   bitDepth: number | null = null,
   container = 'unknown',
-  secondRead?: SecondRead,
+  { secondRead, awaitFrames }: Elsewhere = {},
 ): Promise<TrackAnalysis> {
   const start = Date.now();
   checkTrack(samples, sampleRate);
@@ -309,7 +320,8 @@ export async function analyzeTrackWith(
     (value) => ({ value }),
     (failure: unknown) => ({ failure }),
   );
-  const shared = SharedPasses.of(samples, sampleRate);
+  const shared = SharedPasses.of(samples, sampleRate, awaitFrames);
+  if (!shared) awaitFrames?.(samples[0]?.length ?? 0);
   const sums = secondRead && shared ? shared.levelsAndBounds().correlationSums : null;
   const products = sums
     ? secondRead!(sums).then(

@@ -14,6 +14,7 @@ import {
 import { CEILING } from './dynamics';
 import { blockGeometry, KWeightingMeter } from './k-weighting';
 import { KernelMemory, Lanes } from './kernel-memory';
+import { CHUNK } from './kernels';
 import { BlockMaximaMeter } from './true-peak';
 
 /** The first correlation pass's sums: left, right, low-passed left and right. */
@@ -52,6 +53,9 @@ export interface ProductsAndEnergies {
   ceilingSamples: number;
 }
 
+/** Frames asked for at a time when they may still be being decoded. */
+const AWAITED_SPAN = 64 * CHUNK;
+
 export class SharedPasses {
   private firstRead: LevelsAndBounds | null = null;
   private secondRead: ProductsAndEnergies | null = null;
@@ -59,16 +63,26 @@ export class SharedPasses {
   private readonly right: Float32Array;
   private readonly stereo: boolean;
 
-  /** Shared reads for one or two channels of one length at a known rate; null for anything else. */
-  static of(channels: readonly Float32Array[], sampleRate: number): SharedPasses | null {
+  /**
+   * Shared reads for one or two channels of one length at a known rate; null
+   * for anything else. With `awaitFrames`, the first read asks for frames
+   * [0, end) before it reads them (they may still be being decoded); it asks
+   * for all of them before it is done.
+   */
+  static of(
+    channels: readonly Float32Array[],
+    sampleRate: number,
+    awaitFrames?: (end: number) => void,
+  ): SharedPasses | null {
     if (channels.length < 1 || channels.length > 2 || !(sampleRate > 0)) return null;
     if (channels.length === 2 && channels[1].length !== channels[0].length) return null;
-    return new SharedPasses(channels, sampleRate);
+    return new SharedPasses(channels, sampleRate, awaitFrames);
   }
 
   private constructor(
     channels: readonly Float32Array[],
     private readonly sampleRate: number,
+    private readonly awaitFrames?: (end: number) => void,
   ) {
     // A single channel runs beside itself; the second lane's results are dropped.
     this.left = channels[0];
@@ -95,7 +109,7 @@ export class SharedPasses {
     sums.start();
     levels.start();
 
-    lanes.read(left, right, 0, n, (length, from) => {
+    const each = (length: number, from: number) => {
       const weighted = Math.max(0, Math.min(length, weightedEnd - from));
       if (weighted > 0) weighting.add(weighted, from, stereo ? sums : undefined, levels);
       // Past the last block only the correlations and the levels still read the samples.
@@ -104,7 +118,18 @@ export class SharedPasses {
         levels.add(weighted, length - weighted, from);
       }
       bounds.add(length, from);
-    });
+    };
+    const { awaitFrames } = this;
+    if (!awaitFrames) lanes.read(left, right, 0, n, each);
+    else {
+      // Spans of whole chunks, so the chunks are those of one read from the start.
+      for (let at = 0; at < n; at += AWAITED_SPAN) {
+        const end = Math.min(n, at + AWAITED_SPAN);
+        awaitFrames(end);
+        lanes.read(left, right, at, end, each);
+      }
+      awaitFrames(n);
+    }
 
     const blockPowers = new Float64Array(blocks);
     weighting.addPowers(blockPowers, stereo);

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { musicLike, sine } from '../test-signals';
-import { analyzeFile, formatAnalysis, run } from './main';
+import { analyzeFile, analyzeFileOutcome, formatAnalysis, run } from './main';
 import { startHelper } from './pool';
 import { encodeWav } from '../../common/wav';
 
@@ -118,6 +118,37 @@ describe('the bundled command', () => {
     } finally {
       for (const helper of helpers) helper.close();
     }
+  });
+
+  it('refuses over helpers what it refuses on one thread, and warns of a cut file alike', async () => {
+    const nan = musicLike(6, 48000, 7);
+    nan[1][200000] = NaN;
+    nan[0][3] = Infinity;
+    const refused = join(folder, 'not-finite.wav');
+    await writeFile(refused, encodeWav(nan, 48000, { encoding: 'float', bits: 32 }));
+    const whole = encodeWav(musicLike(6, 48000, 8), 48000, { encoding: 'int', bits: 24 });
+    const cut = join(folder, 'cut.wav');
+    // Cut inside a frame, two thirds in.
+    await writeFile(cut, whole.subarray(0, Math.floor((whole.length * 2) / 3) + 1));
+    for (const path of [refused, cut]) {
+      const helpers = Array.from({ length: 3 }, () => startHelper(pathToFileURL(bundle)));
+      try {
+        const alone = await analyzeFileOutcome(path);
+        const split = await analyzeFileOutcome(path, helpers);
+        expect(JSON.parse(withoutTime(JSON.stringify(split)))).toEqual(
+          JSON.parse(withoutTime(JSON.stringify(alone))),
+        );
+      } finally {
+        for (const helper of helpers) helper.close();
+      }
+    }
+    expect(await analyzeFileOutcome(refused)).toEqual({
+      error: 'WAV file refused: 2 samples are not a finite number (NaN or infinite)',
+    });
+    expect(await analyzeFileOutcome(cut)).toHaveProperty(
+      'warning',
+      expect.stringMatching(/^WAV file is truncated/),
+    );
   });
 
   it('reports a broken file among good ones in a folder, analyses the rest in order and exits 1', async () => {

@@ -11,13 +11,16 @@ import {
   SPLIT_HARSHNESS_SHARES,
   type IndependentMeasurements,
   type IndependentName,
+  type SecondRead,
 } from '../analyze';
 import { finishHarshnessAndOnsets, harshnessFrames, scanHarshnessAndOnsets } from '../harshness';
 import { compareAnalyses } from '../compare';
 import type { TrackAnalysis } from '../types';
 import { DecodeError } from '../../common/decode-error';
 import { decodeFile } from './decode';
-import type { RangeDecoder } from '../wav';
+import { decodeWavAhead, type RangeRequest } from './decode-ahead';
+import { openFileSource } from './file-source';
+import { kindOf } from '../audio-header';
 import { expandArguments } from './files';
 import { parseArguments, usage, UsageError, type Options } from './options';
 import {
@@ -48,6 +51,87 @@ function describeFailure(failure: unknown): string {
   return String(failure);
 }
 
+/** How the helpers share a track's independent measurements and its second read. */
+interface Sharing {
+  taken: IndependentName[];
+  /** Posts the helpers their shares (at once, not on a later turn); resolves to all they measured. */
+  start(): Promise<Partial<IndependentMeasurements>>;
+  secondRead?: SecondRead;
+}
+
+function shareOut(helpers: readonly Helper[], channels: Float32Array[], sampleRate: number): Sharing {
+  // From four helpers on, all but the last two scan the harshness frames in ranges.
+  const split = helpers.length >= 4;
+  const sharers = split ? helpers.slice(-2) : helpers;
+  const shares = split ? SPLIT_HARSHNESS_SHARES : helperShares(helpers.length);
+  // From three helpers on, the last (the lightest share) also takes the second read.
+  const reader = shares.length >= 3 || split ? sharers[sharers.length - 1] : undefined;
+  return {
+    taken: [...shares.flat(), ...(split ? (['harshnessAndOnsets'] as const) : [])],
+    start() {
+      const measured = shares.map((names, i) => sharers[i].measure(channels, sampleRate, names));
+      if (split) {
+        const scanned = scanHarshnessOver(helpers.slice(0, -2), channels, sampleRate);
+        measured.push(scanned.then((harshnessAndOnsets) => ({ harshnessAndOnsets })));
+      }
+      return Promise.all(measured).then(
+        (parts) => Object.assign({}, ...parts) as Partial<IndependentMeasurements>,
+      );
+    },
+    secondRead: reader && ((sums) => reader.secondRead(channels, sampleRate, sums)),
+  };
+}
+
+/**
+ * A WAV file on `helpers`: decoded in ranges while this thread's first read
+ * starts on what is in place; the helpers get their shares once every range
+ * is. Null for anything but a WAV file.
+ */
+async function analyzeWavAhead(
+  path: string,
+  helpers: readonly Helper[],
+): Promise<{ analysis: TrackAnalysis; warning?: string } | null> {
+  const source = openFileSource(path);
+  try {
+    if (kindOf(source) !== 'wav') return null;
+    let sharing: Sharing | null = null;
+    let begin: (measured: Promise<Partial<IndependentMeasurements>>) => void = () => {};
+    const independent = new Promise<Partial<IndependentMeasurements>>((resolve) => (begin = resolve));
+    const requests = helpers.map(
+      (helper): RangeRequest =>
+        (layout, channels, from, to, signal) =>
+          void helper.decodeRange(path, layout, channels, from, to, signal).catch(() => {}),
+    );
+    const wav = decodeWavAhead(source, sharedArray, requests, () => begin(sharing!.start()));
+    const { channels, sampleRate } = wav;
+    sharing = shareOut(helpers, channels, sampleRate);
+    const frames = channels[0]?.length ?? 0;
+    let analysis: TrackAnalysis | null = null;
+    let failure: unknown = null;
+    try {
+      analysis = await analyzeTrackWith(
+        independent,
+        sharing.taken,
+        channels,
+        sampleRate,
+        channels.length,
+        frames / sampleRate,
+        wav.bitDepth,
+        'wav',
+        { secondRead: sharing.secondRead, awaitFrames: wav.awaitFrames },
+      );
+    } catch (error) {
+      failure = error;
+    }
+    // What a plain decode refuses is refused first, whatever the analysis made of it.
+    const audio = wav.finish();
+    if (failure !== null || !analysis) throw failure;
+    return audio.warning ? { analysis, warning: audio.warning } : { analysis };
+  } finally {
+    source.close();
+  }
+}
+
 /**
  * Decodes and measures one file; with `helpers` (threads of their own) the
  * samples are decoded into shared memory and the helpers take the
@@ -58,42 +142,25 @@ export async function analyzeFile(
   path: string,
   helpers: readonly Helper[] = [],
 ): Promise<{ analysis: TrackAnalysis; warning?: string }> {
-  // Each helper decodes a range of a WAV file's frames beside this thread before it measures.
-  const ranges = helpers.map(
-    (helper): RangeDecoder =>
-      (layout, channels, from, to) =>
-        helper.decodeRange(path, layout, channels, from, to),
-  );
-  const audio = await decodeFile(path, helpers.length > 0 ? { allocate: sharedArray } : {}, ranges);
+  if (helpers.length > 0) {
+    const ahead = await analyzeWavAhead(path, helpers);
+    if (ahead) return ahead;
+  }
+  const audio = await decodeFile(path, helpers.length > 0 ? { allocate: sharedArray } : {});
   const frames = audio.channels[0]?.length ?? 0;
   const format = [audio.channels.length, frames / audio.sampleRate, audio.bitDepth, audio.container] as const;
   if (helpers.length === 0) {
     const analysis = analyzeTrack(audio.channels, audio.sampleRate, ...format);
     return audio.warning ? { analysis, warning: audio.warning } : { analysis };
   }
-  const { channels, sampleRate } = audio;
-  // From four helpers on, all but the last two scan the harshness frames in ranges.
-  const split = helpers.length >= 4;
-  const sharers = split ? helpers.slice(-2) : helpers;
-  const shares = split ? SPLIT_HARSHNESS_SHARES : helperShares(helpers.length);
-  const measured = shares.map((names, i) => sharers[i].measure(channels, sampleRate, names));
-  if (split) {
-    const scanned = scanHarshnessOver(helpers.slice(0, -2), channels, sampleRate);
-    measured.push(scanned.then((harshnessAndOnsets) => ({ harshnessAndOnsets })));
-  }
-  const taken: IndependentName[] = [...shares.flat(), ...(split ? (['harshnessAndOnsets'] as const) : [])];
-  // From three helpers on, the last (the lightest share) also takes the second read.
-  const reader = shares.length >= 3 || split ? sharers[sharers.length - 1] : undefined;
-  const independent = Promise.all(measured).then(
-    (parts) => Object.assign({}, ...parts) as Partial<IndependentMeasurements>,
-  );
+  const sharing = shareOut(helpers, audio.channels, audio.sampleRate);
   const analysis = await analyzeTrackWith(
-    independent,
-    taken,
-    channels,
-    sampleRate,
+    sharing.start(),
+    sharing.taken,
+    audio.channels,
+    audio.sampleRate,
     ...format,
-    reader && ((sums) => reader.secondRead(channels, sampleRate, sums)),
+    { secondRead: sharing.secondRead },
   );
   return audio.warning ? { analysis, warning: audio.warning } : { analysis };
 }

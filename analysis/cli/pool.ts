@@ -14,6 +14,7 @@ import {
 import type { TrackAnalysis } from '../types';
 import { decodeWavFrames, type WavLayout } from '../../common/wav';
 import { openFileSource } from './file-source';
+import { COUNT_UNKNOWN, RANGE_DONE, RANGE_FAILED, type RangeSignal } from './decode-ahead';
 
 export type FileOutcome = { analysis: TrackAnalysis; warning?: string } | { error: string };
 export type AnalyseFile = (path: string) => Promise<FileOutcome>;
@@ -41,6 +42,8 @@ interface RangeTask {
   channels: Float32Array[];
   from: number;
   to: number;
+  /** Where to say how it went, for a thread that waits on it rather than on the answer. */
+  signal?: RangeSignal;
 }
 type RangeDone = { counted: number | null } | { error: string };
 /**
@@ -101,6 +104,12 @@ export function serveAnalyses(port: MessagePort, analyse: AnalyseFile): void {
       } catch (failure) {
         done = { error: failure instanceof Error ? failure.message : String(failure) };
       }
+      if (task.signal) {
+        const { state, counts, index } = task.signal;
+        counts[index] = 'error' in done ? COUNT_UNKNOWN : (done.counted ?? COUNT_UNKNOWN);
+        Atomics.store(state, index, 'error' in done ? RANGE_FAILED : RANGE_DONE);
+        Atomics.notify(state, index);
+      }
       port.postMessage(done);
       return;
     }
@@ -139,6 +148,7 @@ export interface Helper {
     channels: Float32Array[],
     from: number,
     to: number,
+    signal?: RangeSignal,
   ): Promise<number | null>;
   /** The named independent measurements of a track whose channels are shared arrays, on the helper's thread. */
   measure(
@@ -192,8 +202,8 @@ export function startHelper(workerUrl: URL): Helper {
       worker.postMessage(task);
     });
   return {
-    async decodeRange(path, layout, channels, from, to) {
-      const done = await ask<RangeDone>({ kind: 'range', path, layout, channels, from, to });
+    async decodeRange(path, layout, channels, from, to, signal) {
+      const done = await ask<RangeDone>({ kind: 'range', path, layout, channels, from, to, signal });
       if ('error' in done) throw new Error(done.error);
       return done.counted;
     },
