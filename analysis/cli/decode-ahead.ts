@@ -93,7 +93,10 @@ export function decodeWavAhead(
   const awaitFrames = (end: number) => {
     const all = end >= layout.frames;
     for (let i = 1; i < parts && (all || bound(i) < end); i++) if (!placed[i]) awaitRange(i);
-    if (!announced && placed.every(Boolean)) {
+    if (announced) return;
+    // Ranges ahead that are in place already: the helpers need not wait for this read to reach them.
+    for (let i = 1; i < parts; i++) if (!placed[i] && Atomics.load(state, i) === RANGE_DONE) placed[i] = true;
+    if (placed.every(Boolean)) {
       announced = true;
       onDecoded();
     }
