@@ -206,14 +206,27 @@ const HELPER_FROM_BYTES = 4 << 20;
  */
 const MOST_HELPERS = 5;
 
-/** One file on this thread and up to `jobs − 1` helpers (at most five), started while it decodes. */
+/**
+ * From this size on (a 16-bit stereo WAV of about 23 minutes at 48 kHz) two
+ * helpers: the ordered reads here are then the longest share however many
+ * there are, and each helper's own memory would only add to the peak.
+ */
+const LONG_FILE_BYTES = 256 << 20;
+
+/** Helper threads for a lone file of `size` bytes, with `jobs` threads in all. */
+export function helpersFor(size: number, jobs: number): number {
+  if (size < HELPER_FROM_BYTES) return 0;
+  return Math.max(0, Math.min(size >= LONG_FILE_BYTES ? 2 : MOST_HELPERS, jobs - 1));
+}
+
+/** One file on this thread and `helpersFor` its size helpers, started while it decodes. */
 async function analyseAlone(path: string, settings: RunSettings, jobs: number): Promise<FileOutcome> {
   const size = await stat(path).then(
     (info) => (info.isFile() ? info.size : 0),
     () => 0,
   );
   const { workerUrl } = settings;
-  const count = workerUrl && size >= HELPER_FROM_BYTES ? Math.min(MOST_HELPERS, jobs - 1) : 0;
+  const count = workerUrl ? helpersFor(size, jobs) : 0;
   const helpers = Array.from({ length: count }, () => startHelper(workerUrl!));
   try {
     return await analyzeFileOutcome(path, helpers);
