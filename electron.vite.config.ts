@@ -10,7 +10,7 @@ const root = import.meta.dirname;
 const testOut = process.env['SOLVANE_BUILD_OUT_DIR'];
 const outDir = (part: string, normal: string) => (testOut ? resolve(testOut, part) : resolve(root, normal));
 const settings = readBuildSettings();
-// Build settings reach the code as one constant; see app/build-settings.d.ts.
+// Build settings reach the code as one constant; see globals.d.ts.
 const define = {
   __SOLVANE_BUILD_SETTINGS__: JSON.stringify(settings),
   __SOLVANE_APP_VERSION__: JSON.stringify(

@@ -6,13 +6,30 @@ import globals from 'globals';
 import { importX, createNodeResolver } from 'eslint-plugin-import-x';
 
 // Who may import whom. Paths are from the repository root.
-const RENDERER = ['./app', './account', './conversation', './submission', './daw', './help'];
+// app/ sits on top of the other renderer folders and composes them; what several of them
+// share lives in renderer-common/.
+const RENDERER_PARTS = ['./account', './conversation', './submission', './daw', './help'];
+const RENDERER = ['./app', ...RENDERER_PARTS, './renderer-common'];
 const layering = [
   { target: './shell', from: RENDERER, message: 'The shell never imports renderer code.' },
   {
     target: RENDERER,
     from: './shell',
     message: 'Renderer code reaches the shell only through the bridge contract in common/.',
+  },
+];
+// Tests may still drive a folder through the controller and its fakes.
+const rendererLayering = [
+  {
+    target: RENDERER_PARTS,
+    from: './app',
+    message: 'Renderer folders never import app/; shared pieces belong in renderer-common/.',
+  },
+  {
+    target: './renderer-common',
+    from: '.',
+    except: ['./renderer-common', './common', './node_modules'],
+    message: 'renderer-common/ imports only itself, common/ and packages.',
   },
 ];
 // The engine's own code; its tests may also use the kernel build script and the stand-ins.
@@ -94,7 +111,7 @@ export default tseslint.config(
     rules: {
       'import-x/no-restricted-paths': [
         'error',
-        { zones: [...layering, analysisEngine, standInsOnlyForTests] },
+        { zones: [...layering, ...rendererLayering, analysisEngine, standInsOnlyForTests] },
       ],
     },
   },

@@ -1,9 +1,9 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { App } from './App';
-import { mainScreenPlaces } from './filled-places';
-import { createAppController, mixAssistantUrl } from './wiring';
-import './styles.css';
+import { App } from './screens/App';
+import { mainScreenPlaces } from './screens/filled-places';
+import { createAppController, mixAssistantUrl } from './wiring/wiring';
+import './styles/styles.css';
 
 // One controller per page, started once outside React so that a second
 // render pass never repeats the start-up work.

@@ -1,7 +1,7 @@
 // The DAW status area as the AppController composes it.
 import { describe, expect, it, vi } from 'vitest';
-import { AppController } from '../app/app-controller';
-import { fakeDesktop, makeController } from '../app/controller.fakes';
+import { AppController } from '../app/controller/app-controller';
+import { fakeDesktop, makeController } from '../app/testing/controller.fakes';
 import { createDawStatusArea } from './daw-status-area';
 
 function compose(scope: { solvaneDesktop?: unknown }) {

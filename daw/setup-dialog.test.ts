@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { deferred } from '../app/controller.fakes';
+import { deferred } from '../app/testing/controller.fakes';
 import type { AbletonInstaller } from './ableton-installer';
 import { installedText, SetupDialogModel } from './setup-dialog';
 

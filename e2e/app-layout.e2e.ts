@@ -3,7 +3,7 @@ import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { encodeWav } from '../common/wav';
 import { sampleSpectrum } from '../submission/fixtures/report-fixtures';
-import { DEFAULT_REPORT_SHARE } from '../app/report-divider';
+import { DEFAULT_REPORT_SHARE } from '../app/screens/report-divider';
 import { ROOT } from './support/services';
 import { serveFolder, type StaticServer } from './support/static-server';
 import { buildTestPage, testPageOutDir } from './support/test-pages';

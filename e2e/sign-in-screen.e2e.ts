@@ -2,7 +2,7 @@ import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import type { DesktopHarness } from './support/desktop-harness';
 import { withDesktopWindow } from './support/desktop-window';
 import { expectNoAxeViolations, expectNoSeriousAxeViolations, SCREEN_WIDTHS } from './support/axe';
-import { STALE_LINK_MESSAGE } from '../app/sign-in-state';
+import { STALE_LINK_MESSAGE } from '../app/areas/sign-in-area';
 import { withOwnService } from './support/own-service';
 import { SIGN_IN_FINISH_UNREACHABLE_TEXT } from '../account/sign-in-messages';
 

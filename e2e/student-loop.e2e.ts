@@ -1,8 +1,8 @@
 import { expect, type Locator, type Page, type TestInfo } from '@playwright/test';
 import { musicLike } from '../analysis/test-signals';
-import { CALL_CONNECTING, CALL_LIVE, MICROPHONE_OFF } from '../app/call-status';
-import { CHECKING_LIVE_SET } from '../app/live-set-activity';
-import { STARTER_PROMPTS } from '../app/StarterPrompts';
+import { CALL_CONNECTING, CALL_LIVE, MICROPHONE_OFF } from '../app/screens/call-status';
+import { CHECKING_LIVE_SET } from '../app/areas/live-set-activity';
+import { STARTER_PROMPTS } from '../app/screens/StarterPrompts';
 import { encodeWav } from '../common/wav';
 import { testLoopbackAddress } from '../devstack/loopback';
 import type { VoiceReceived } from '../devstack/voice-endpoint';

@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { encodeWav } from '../common/wav';
 import { musicLike } from '../analysis/test-signals';
 import { UPLOAD_FAILED, UPLOAD_STALL_MS } from '../submission/upload-pipeline';
-import { UPLOAD_LABEL } from '../app/panel-view';
+import { UPLOAD_LABEL } from '../app/screens/panel-view';
 import { WIDE_WINDOW, withDesktopWindow } from './support/desktop-window';
 import { withOwnService } from './support/own-service';
 import { openSignedIn } from './support/sign-in';

@@ -1,5 +1,5 @@
 import { useEffect, useId, useState, type ReactNode } from 'react';
-import type { ConsentSwitch } from './help-state';
+import type { ConsentSwitch } from './help-area';
 import {
   BridgeIcon,
   CloseIcon,
@@ -8,7 +8,7 @@ import {
   MonitorIcon,
   RecordIcon,
   UploadIcon,
-} from '../app/icons';
+} from '../renderer-common/icons';
 import './help.css';
 
 export interface HelpPageProps {

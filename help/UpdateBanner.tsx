@@ -1,4 +1,4 @@
-import { CloseIcon, DownloadIcon } from '../app/icons';
+import { CloseIcon, DownloadIcon } from '../renderer-common/icons';
 import './help.css';
 
 export interface UpdateBannerProps {

@@ -3,13 +3,13 @@
 // sign-in module is replaced; everything on screen is the app's own.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { createAnalytics } from '../../../app/analytics';
-import { App } from '../../../app/App';
-import { AppController } from '../../../app/app-controller';
-import type { ConversationEntry } from '../../../app/conversation-types';
-import { mainScreenPlaces } from '../../../app/filled-places';
+import { createAnalytics } from '../../../renderer-common/analytics';
+import { App } from '../../../app/screens/App';
+import { AppController } from '../../../app/controller/app-controller';
+import type { ConversationEntry } from '../../../app/controller/conversation-types';
+import { mainScreenPlaces } from '../../../app/screens/filled-places';
 import { parseAnalysisResponse } from '../../../submission/report-model';
-import '../../../app/styles.css';
+import '../../../app/styles/styles.css';
 
 interface PageFixture {
   cards: (ConversationEntry & { answer?: unknown })[];

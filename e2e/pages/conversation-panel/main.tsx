@@ -3,12 +3,12 @@
 // the voice call, the recorder and the intake will hand it over.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Composer } from '../../../app/Composer';
-import { ControlTray } from '../../../app/ControlTray';
-import type { ConversationEntry } from '../../../app/conversation-types';
-import { IDLE_TRAY_STATE, type ControlTrayProps } from '../../../app/panel-view';
-import { Transcript } from '../../../app/Transcript';
-import '../../../app/styles.css';
+import { Composer } from '../../../app/screens/Composer';
+import { ControlTray } from '../../../app/screens/ControlTray';
+import type { ConversationEntry } from '../../../app/controller/conversation-types';
+import { IDLE_TRAY_STATE, type ControlTrayProps } from '../../../app/screens/panel-view';
+import { Transcript } from '../../../app/screens/Transcript';
+import '../../../app/styles/styles.css';
 
 const noop = () => undefined;
 const actions = {

@@ -1,0 +1,675 @@
+// The AppController: the application state at the top of the renderer, the
+// one conversation list and the start-up order. It composes the areas (each
+// with its state and actions in its own module) and runs the rules between
+// them (area-rules.ts). Plain code over injected dependencies; the React
+// screens read its state and call its actions.
+import type { DawStatusArea } from '../../daw/daw-status-area';
+import { createHelpArea, type ConsentSwitch, type HelpArea } from '../../help/help-area';
+import type { SolvaneDesktop } from '../../common/bridge-api';
+import type { TextChatOptions } from '../../conversation/text-chat';
+import { browserTimers } from '../../conversation/timers';
+import type { Analytics, KeyValueStore } from '../../renderer-common/analytics';
+import type { ChatArea, ChatAreaFactory } from '../areas/chat-area';
+import type { SetChangesArea, SetChangesFactory } from '../areas/set-changes-area';
+import type { VoiceCallArea } from '../areas/voice-call';
+import type { LiveSetActivity } from '../areas/live-set-activity';
+import { applyStateRules, muteCoachWhileRecording, reactToChange, signOutAreas } from './area-rules';
+import { appendEntry, createId, patchAttachment, patchEntry } from './conversation-list';
+import { createDeepLinkArea, type DeepLinkArea } from '../areas/deep-links';
+import { createKeptWorkArea, studentKey, type KeptWorkArea } from '../areas/kept-work';
+import { createOutsideLinks, type OutsideLinks } from '../areas/outside-links';
+import { createReportSelection } from '../areas/report-selection';
+import { createWindowArea, type WindowArea } from '../areas/window-area';
+import type { AnalysisIntent, ConversationEntry, TrackAttachment, TrackCard } from './conversation-types';
+import {
+  createSignInArea,
+  SESSION_EXPIRED_MESSAGE,
+  type SignInArea,
+  type Timers,
+} from '../areas/sign-in-area';
+import { REPORT_WIDTH, type WindowMetrics } from '../areas/window-width';
+import {
+  createTrackIntake,
+  unwiredService,
+  type TrackIntake,
+  type TrackIntakeDependencies,
+} from '../areas/track-intake';
+import {
+  canChat,
+  displayName,
+  INITIAL_STATE,
+  type AppState,
+  type AuthApi,
+  type SignedInUser,
+} from './app-state';
+
+export type { AuthStatus, ServerStatus } from '../areas/sign-in-area';
+export { canChat, displayName, INITIAL_STATE } from './app-state';
+export type { AppState, AuthApi, DeepLinkOutcome, SignedInUser } from './app-state';
+export { EMPTY_EMAIL_MESSAGE, SESSION_EXPIRED_MESSAGE } from '../areas/sign-in-area';
+
+/** Work of the parts that fill places on the main screen, run by the controller at its times. */
+export interface PlaceHooks {
+  /** The live session prepares its output audio. */
+  prepareLiveSession?(): void;
+  /** The DAW status polling begins. */
+  startDawPolling?(): void;
+  /** Ends a running voice call (at sign-out). */
+  endVoiceCall?(): void | Promise<void>;
+}
+
+export type LogLevel = 'info' | 'warn' | 'error';
+
+export interface ControllerDependencies {
+  /** The desktop bridge; absent in a plain browser. */
+  desktop: SolvaneDesktop | undefined;
+  auth: AuthApi;
+  fetchDailyUsage(): Promise<unknown>;
+  log(category: string, message: string, level?: LogLevel, data?: unknown): void;
+  analytics: Analytics;
+  analyticsSettings: { key: string; host: string };
+  storage: KeyValueStore;
+  /** Where window-wide events arrive (the auth-expired notice). */
+  events: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
+  windowMetrics(): WindowMetrics;
+  /** Opens a URL in a new browser window without opener or referrer. */
+  openWindow(url: string): void;
+  revokeObjectUrl(url: string): void;
+  /** The school's feedback form for "Report a Bug". */
+  feedbackUrl: string;
+  randomUUID(): string;
+  places?: PlaceHooks;
+  /** Makes the text chat's area over the conversation list this controller lends it. */
+  chat?: ChatAreaFactory;
+  /** Makes the area that shows the coach's changes to the Live set, over the conversation list. */
+  setChanges?: SetChangesFactory;
+  /** What the track intake reaches beyond the controller: the service client, the recorder. */
+  intake?: IntakeWiring;
+  /** The DAW status area (poller and installer calls), started by `startDawPolling`. */
+  daw?: DawStatusArea;
+  /** Timers of the health re-probe; the page's own by default. */
+  timers?: Timers;
+  /** Makes the voice call's area over what this controller lends it. */
+  voice?: VoiceCallFactory;
+  /** The DAW calls under way, by voice or chat, as the tool dispatcher reports them. */
+  liveSetActivity?: LiveSetActivity;
+  /** The page's IndexedDB, where each student's work is kept across restarts; none keeps nothing. */
+  indexedDB?: IDBFactory;
+}
+
+/** What the controller lends the voice call. */
+export interface VoiceCallHooks {
+  createId(): string;
+  appendEntry(entry: ConversationEntry): void;
+  patchEntry(id: string, fields: Partial<ConversationEntry>): void;
+  displayName(): string;
+  /** Offers a closed user voice turn to a staged track as its answer. */
+  offerStagedAnswer(text: string): void;
+}
+
+export type VoiceCallFactory = (hooks: VoiceCallHooks) => VoiceCallArea;
+
+/** A road for typed text in front of the chat; true when it took the text. */
+export type TextRoute = (text: string) => boolean;
+
+export type IntakeWiring = Partial<
+  Pick<TrackIntakeDependencies, 'service' | 'sendRealtimeText' | 'recorder' | 'pipeline'>
+> & {
+  /** The voice session is connected and ready; false while no voice call is wired. */
+  isVoiceActive?: () => boolean;
+};
+
+type Listener = () => void;
+
+export class AppController {
+  private state: AppState = INITIAL_STATE;
+  private readonly listeners = new Set<Listener>();
+  private readonly cleanups: (() => void)[] = [];
+  private readonly objectUrls = new Set<string>();
+  private readonly reports = createReportSelection();
+  private readonly window: WindowArea;
+  private readonly deepLinks: DeepLinkArea;
+  private readonly links: OutsideLinks;
+  private running = false;
+  private signingOut = false;
+  /** The student the conversation list belongs to. */
+  private listOwner: string | null = null;
+
+  private readonly chat: ChatArea | null;
+  private readonly setChanges: SetChangesArea | null;
+  private readonly voice: VoiceCallArea | null;
+  private readonly textRoutes: TextRoute[] = [];
+
+  private readonly signIn: SignInArea;
+  private readonly help: HelpArea;
+  private readonly keptWork: KeptWorkArea;
+  /** The intake of tracks: staging, the waiting track and its grading, the drop target, the record toggle. */
+  readonly intake: TrackIntake;
+
+  constructor(private readonly deps: ControllerDependencies) {
+    // First, so every later change of the state reaches it.
+    this.keptWork = createKeptWorkArea({
+      indexedDB: deps.indexedDB,
+      log: deps.log,
+      timers: deps.timers ?? browserTimers,
+      read: () => this.state,
+      restore: (entries) => this.restoreEntries(entries),
+    });
+    this.window = createWindowArea({
+      desktop: deps.desktop,
+      windowMetrics: () => deps.windowMetrics(),
+      isWide: () => this.state.isWide,
+      setWide: (isWide) => this.update({ isWide }),
+    });
+    this.links = createOutsideLinks({
+      desktop: deps.desktop,
+      openWindow: (url) => deps.openWindow(url),
+      analytics: deps.analytics,
+      feedbackUrl: deps.feedbackUrl,
+    });
+    this.deepLinks = createDeepLinkArea({
+      desktop: deps.desktop,
+      auth: deps.auth,
+      analytics: deps.analytics,
+      write: (patch) => this.update(patch),
+    });
+    this.signIn = createSignInArea({
+      auth: deps.auth,
+      read: () => this.state,
+      write: (patch) => this.update(patch),
+      events: deps.events,
+      timers: deps.timers,
+      log: deps.log,
+    });
+    this.help = createHelpArea({
+      desktop: deps.desktop,
+      analytics: deps.analytics,
+      startAnalytics: () => void this.startAnalytics(),
+      storage: deps.storage,
+      read: () => this.state,
+      write: (patch) => this.update(patch),
+    });
+    this.chat =
+      deps.chat?.({
+        createId: () => this.createId(),
+        appendEntry: (entry) => this.appendEntry(entry),
+        patchEntry: (id, fields) => this.patchEntry(id, fields),
+      }) ?? null;
+    const chat = this.chat;
+    chat?.subscribe(() => this.update({ progressLabels: chat.getState().progressLabels }));
+    this.setChanges =
+      deps.setChanges?.({
+        createId: () => this.createId(),
+        appendEntry: (entry) => this.appendEntry(entry),
+        patchEntry: (id, fields) => this.patchEntry(id, fields),
+      }) ?? null;
+
+    const wiring = deps.intake ?? {};
+    this.intake = createTrackIntake({
+      canChat: () => this.canChat,
+      displayName: () => this.displayName,
+      isVoiceActive: () => this.voice?.getState().voiceSessionActive ?? wiring.isVoiceActive?.() ?? false,
+      createId: () => this.createId(),
+      now: () => Date.now(),
+      appendEntry: (entry) => this.appendEntry(entry),
+      patchEntry: (id, fields) => this.patchEntry(id, fields),
+      patchAttachment: (id, fields) => this.patchAttachment(id, fields),
+      registerObjectUrl: (url) => this.registerObjectUrl(url),
+      onWaveformReady: () => this.onWaveformReady(),
+      trackCards: () => this.trackCards(),
+      service: wiring.service ?? unwiredService,
+      sendRealtimeText:
+        wiring.sendRealtimeText ?? ((text, options) => this.voice?.sendContext(text, options)),
+      // The completion message of a run travels as a hidden chat turn when no voice session runs.
+      streamTextChat: (text, options) => this.streamTextChat(text, options),
+      recorder: wiring.recorder,
+      pipeline: wiring.pipeline,
+      log: deps.log,
+    });
+    // The screens read the intake's state with the rest of the application state.
+    this.intake.subscribe(() => {
+      const { uploading, uploadProgress, dragOver, pendingIntent, pendingCompareWith } =
+        this.intake.getState();
+      this.update({ uploading, uploadProgress, dragOver, pendingIntent, pendingCompareWith });
+    });
+    // A track waiting for its question takes typed text before any other road.
+    this.addTextRoute((text) => this.intake.offerAnswer(text));
+
+    this.voice =
+      deps.voice?.({
+        createId: () => this.createId(),
+        appendEntry: (entry) => this.appendEntry(entry),
+        patchEntry: (id, fields) => this.patchEntry(id, fields),
+        displayName: () => this.displayName,
+        // A spoken turn answers a waiting track only when it is a real answer, not a check question.
+        offerStagedAnswer: (text) => void this.intake.offerVoiceTurn(text),
+      }) ?? null;
+    const voice = this.voice;
+    if (voice) {
+      this.state = { ...this.state, voiceCall: voice.getState() };
+      voice.subscribe(() => this.update({ voiceCall: voice.getState() }));
+    }
+    if (wiring.recorder && voice) muteCoachWhileRecording(wiring.recorder, voice);
+  }
+
+  /** The kept work of the signed-in student has been put back in the list (or there was none). */
+  whenWorkRestored(): Promise<void> {
+    return this.keptWork.whenRestored();
+  }
+
+  /** Writes the kept work that waits, and settles once all of it is written. */
+  keepWork(): Promise<void> {
+    return this.keptWork.flush();
+  }
+
+  /** The voice call's actions, for the tray, the composer and the session banner. */
+  get voiceCall(): VoiceCallArea | null {
+    return this.voice;
+  }
+
+  /** The DAW calls under way, for the "Checking your Live set…" line; none when nothing reports them. */
+  get liveSetActivity(): LiveSetActivity | undefined {
+    return this.deps.liveSetActivity;
+  }
+
+  /** The help page's consent switch. */
+  get consent(): ConsentSwitch {
+    return this.help;
+  }
+
+  // ---- store -------------------------------------------------------------
+
+  getState = (): AppState => this.state;
+
+  subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  get isDesktopApp(): boolean {
+    return this.deps.desktop !== undefined;
+  }
+
+  /** The DAW status area, for the status dot and the setup dialog. */
+  get daw(): DawStatusArea | undefined {
+    return this.deps.daw;
+  }
+
+  get displayName(): string {
+    return displayName(this.state);
+  }
+
+  get canChat(): boolean {
+    return canChat(this.state);
+  }
+
+  /** The track cards of the current list, the same array while the list is unchanged. */
+  trackCards(): TrackCard[] {
+    return this.reports.trackCards(this.state.entries);
+  }
+
+  private update(patch: Partial<AppState>): void {
+    const previous = this.state;
+    let next = applyStateRules(previous, patch, {
+      isDesktopApp: this.isDesktopApp,
+      listOwner: this.listOwner,
+      studentOf: studentKey,
+    });
+    if (next.authStatus === 'logged-in') this.listOwner = studentKey(next.user);
+
+    let cardsChanged = false;
+    if (next.entries !== previous.entries) {
+      const followed = this.reports.follow(next.entries, next.selectedReportId);
+      cardsChanged = followed.cardsChanged;
+      if (followed.selectedId !== next.selectedReportId)
+        next = { ...next, selectedReportId: followed.selectedId };
+    }
+
+    this.state = next;
+    for (const listener of [...this.listeners]) listener();
+
+    reactToChange(previous, next, cardsChanged, {
+      applyHelpWindow: (open) => this.help.applyWindow(open),
+      widenForReport: () => this.widenWindow(REPORT_WIDTH),
+      followKeptWork: () => this.keptWork.follow(),
+    });
+  }
+
+  // ---- start-up and teardown ---------------------------------------------
+
+  /** Starts the controller's work, each step started in order without waiting for the one before. */
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    const { desktop, auth, places } = this.deps;
+
+    this.safely(() => places?.prepareLiveSession?.());
+    this.safely(() => places?.startDawPolling?.());
+
+    void this.startAnalytics();
+
+    this.help.applyWindow(this.state.helpOpen);
+
+    this.safely(() => auth.installAuthHooks());
+    if (desktop) {
+      this.safely(() => {
+        const off = desktop.onDeepLink?.(() => void this.consumePendingDeepLink());
+        if (typeof off === 'function') this.cleanups.push(off);
+      });
+      this.safely(() => {
+        const off = desktop.onUpdateReady?.((info) => this.update({ updateInfo: info }));
+        if (typeof off === 'function') this.cleanups.push(off);
+      });
+      // A link that arrived before the page was ready.
+      void this.consumePendingDeepLink();
+    }
+
+    this.signIn.start();
+    this.cleanups.push(() => this.signIn.dispose());
+    void this.restoreSignIn();
+
+    const onExpired = () =>
+      this.update({ user: null, authError: SESSION_EXPIRED_MESSAGE, authStatus: 'logged-out' });
+    this.deps.events.addEventListener(auth.authExpiredEvent, onExpired);
+    this.cleanups.push(() => this.deps.events.removeEventListener(auth.authExpiredEvent, onExpired));
+    this.cleanups.push(this.intake.listenForRecordings(this.deps.events));
+  }
+
+  /** Unsubscribes from the bridge and the window, and revokes every object URL handed out for tracks. */
+  dispose(): void {
+    this.running = false;
+    this.safely(() => this.deps.daw?.stop());
+    this.safely(() => this.voice?.dispose());
+    this.safely(() => this.keptWork.dispose());
+    for (const cleanup of this.cleanups.splice(0)) this.safely(cleanup);
+    for (const url of this.objectUrls) this.safely(() => this.deps.revokeObjectUrl(url));
+    this.objectUrls.clear();
+  }
+
+  /** Starts analytics when the consent rule allows; the launch event goes once per run. */
+  private startAnalytics(): Promise<void> {
+    return this.deps.analytics.start({
+      key: this.deps.analyticsSettings.key,
+      host: this.deps.analyticsSettings.host,
+      storage: this.deps.storage,
+      desktop: this.deps.desktop,
+      randomUUID: this.deps.randomUUID,
+    });
+  }
+
+  private safely(run: () => void): void {
+    try {
+      run();
+    } catch (error) {
+      this.deps.log('DesktopApp', 'Start-up step failed', 'error', error);
+    }
+  }
+
+  private consumePendingDeepLink(): Promise<void> {
+    return this.deepLinks.consumePendingDeepLink();
+  }
+
+  private async restoreSignIn(): Promise<void> {
+    let restored: { user: SignedInUser } | null;
+    try {
+      restored = await this.deps.auth.restoreRememberedSignIn();
+    } catch {
+      restored = null;
+    }
+    if (restored?.user) {
+      if (this.state.authStatus !== 'logged-in')
+        this.update({ user: restored.user, authStatus: 'logged-in' });
+      try {
+        this.update({ dailyUsage: await this.deps.fetchDailyUsage() });
+      } catch {
+        // The usage is informational.
+      }
+    } else if (this.state.authStatus === 'loading') {
+      // A sign-in link handled meanwhile keeps its outcome.
+      this.update({ authStatus: 'logged-out' });
+    }
+  }
+
+  // ---- sign-in screen ----------------------------------------------------
+
+  setEmailInput(value: string): void {
+    this.signIn.setEmailInput(value);
+  }
+
+  /** The action behind "Sign In", "Try Again" and Enter in the field. */
+  submitSignIn(): Promise<void> {
+    return this.signIn.submit();
+  }
+
+  /** "Open the browser again" while waiting for the browser. */
+  reopenSignInPage(): Promise<void> {
+    return this.signIn.reopenBrowser();
+  }
+
+  /** "Cancel" while waiting, "Start again" after a link that cannot finish: the form again. */
+  startSignInOver(): void {
+    this.signIn.startOver();
+  }
+
+  // ---- deep links ----------------------------------------------------------
+
+  handleDeepLink(url: string): Promise<void> {
+    return this.deepLinks.handleDeepLink(url);
+  }
+
+  // ---- sign-out ------------------------------------------------------------
+
+  async signOut(): Promise<void> {
+    // A second press while the first is under way changes nothing.
+    if (this.signingOut) return;
+    this.signingOut = true;
+    try {
+      await this.signOutOnce();
+    } finally {
+      this.signingOut = false;
+    }
+  }
+
+  /** "Sign out and forget this device": the student's kept work is deleted here, then the sign-out runs. */
+  async signOutAndForget(): Promise<void> {
+    if (this.signingOut) return;
+    try {
+      await this.keptWork.forgetStudent();
+    } catch (error) {
+      this.deps.log('DesktopApp', 'Forgetting kept work failed', 'error', error);
+    }
+    await this.signOut();
+  }
+
+  private signOutOnce(): Promise<void> {
+    return signOutAreas({
+      endVoiceCall: () => {
+        this.voice?.endCall();
+        return this.deps.places?.endVoiceCall?.();
+      },
+      signOut: () => this.deps.auth.signOut(),
+      resetChat: () => this.chat?.reset(),
+      forgetStagedTrack: () => this.intake.forgetStagedTrack(),
+      clearSignedInState: () =>
+        this.update({
+          user: null,
+          authStatus: 'logged-out',
+          authError: null,
+          entries: [],
+          progressLabels: {},
+        }),
+      log: (message, error) => this.deps.log('DesktopApp', message, 'error', error),
+    });
+  }
+
+  // ---- window, help, header ----------------------------------------------
+
+  /** Asks the shell for a width, capped to the screen and never below narrow; the height stays. */
+  widenWindow(requested: number): void {
+    this.window.widenWindow(requested);
+  }
+
+  toggleWidth(): void {
+    this.window.toggleWidth();
+  }
+
+  /** Once per run, the first ready waveform makes room for the report. */
+  onWaveformReady(): void {
+    this.window.widenForWaveform();
+  }
+
+  openHelp(): void {
+    this.help.open();
+  }
+
+  closeHelp(): void {
+    this.help.close();
+  }
+
+  reportBug(): void {
+    this.links.reportBug();
+  }
+
+  dismissUpdate(): void {
+    this.update({ updateInfo: null });
+  }
+
+  restartToUpdate(): void {
+    this.links.restartToUpdate();
+  }
+
+  closeSetupDialog(): void {
+    this.update({ setupDialogOpen: false });
+  }
+
+  setSelectedReportId(id: string | null): void {
+    this.update({ selectedReportId: id });
+  }
+
+  // ---- the conversation list ------------------------------------------------
+
+  createId(): string {
+    return createId();
+  }
+
+  appendEntry(entry: ConversationEntry): void {
+    this.update({ entries: appendEntry(this.state.entries, entry) });
+  }
+
+  patchEntry(id: string, fields: Partial<Omit<ConversationEntry, 'id'>>): void {
+    const entries = patchEntry(this.state.entries, id, fields);
+    if (entries !== this.state.entries) this.update({ entries });
+  }
+
+  /** Puts a student's kept entries back in front of what the list holds since the sign-in. */
+  private restoreEntries(restored: readonly ConversationEntry[]): void {
+    const present = new Set(this.state.entries.map((entry) => entry.id));
+    const missing = restored.filter((entry) => !present.has(entry.id));
+    if (missing.length > 0) this.update({ entries: [...missing, ...this.state.entries] });
+  }
+
+  patchAttachment(id: string, fields: Partial<TrackAttachment>): void {
+    const entries = patchAttachment(this.state.entries, id, fields);
+    if (entries !== this.state.entries) this.update({ entries });
+  }
+
+  /** Sets or clears the label under a pending chat reply. */
+  setProgressLabel(id: string, label: string | null): void {
+    if (this.chat) {
+      this.chat.setProgressLabel(id, label);
+      return;
+    }
+    const labels = { ...this.state.progressLabels };
+    if (label === null) delete labels[id];
+    else labels[id] = label;
+    this.update({ progressLabels: labels });
+  }
+
+  /** Remembers an object URL handed out for a track, revoked at teardown. */
+  registerObjectUrl(url: string): void {
+    this.objectUrls.add(url);
+  }
+
+  setComposerText(text: string): void {
+    this.update({ composerText: text });
+  }
+
+  /** The grading row's change of the waiting track's genre or stage. */
+  setPendingIntent(intent: AnalysisIntent): void {
+    this.intake.setIntent(intent);
+  }
+
+  /** "Clear reference" on the student's reference card. */
+  clearReference(cardId: string): void {
+    this.intake.clearReference(cardId);
+  }
+
+  /** "Send to the coach" on a local report card. */
+  sendLocalReport(cardId: string): void {
+    this.intake.sendLocalReport(cardId);
+  }
+
+  /** The grading row's choice of the earlier bounce the waiting track is compared with. */
+  setPendingCompareWith(id: string | null): void {
+    this.intake.setCompareWith(id);
+  }
+
+  // ---- typed text and the text chat ----------------------------------------
+
+  /**
+   * The one way typed text leaves the composer: shown as the student's
+   * message, then taken by the first road that wants it (the routes added in
+   * front, in the order they were added), else by the text chat.
+   */
+  sendText(text: string): void {
+    const trimmed = text.trim();
+    if (!trimmed || !this.canChat) return;
+    this.appendEntry({ id: createId(), role: 'user', mode: 'text', text: trimmed, createdAt: Date.now() });
+    this.update({ composerText: '' });
+    if (this.offerToRoutes(trimmed)) return;
+    // During a call the coach hears typed text as a plain message.
+    if (this.voice?.routeTypedText(trimmed)) return;
+    void this.streamTextChat(trimmed);
+  }
+
+  /** Offers text to the roads in front of the chat, in the order they were added. */
+  private offerToRoutes(text: string): boolean {
+    for (const route of this.textRoutes) {
+      try {
+        if (route(text)) return true;
+      } catch (error) {
+        this.deps.log('DesktopApp', 'A typed-text route failed', 'error', error);
+      }
+    }
+    return false;
+  }
+
+  /** Puts a road for typed text in front of the text chat; returns its removal. */
+  addTextRoute(route: TextRoute): () => void {
+    this.textRoutes.push(route);
+    return () => {
+      const index = this.textRoutes.indexOf(route);
+      if (index >= 0) this.textRoutes.splice(index, 1);
+    };
+  }
+
+  /** The composer's Stop: the chat replies still streaming end with what had arrived. */
+  stopReplies(): void {
+    this.chat?.stopReplies();
+  }
+
+  /** Sends one message to the text chat and shows its reply; it never fails. */
+  streamTextChat(text: string, options?: TextChatOptions): Promise<void> {
+    if (!this.chat) {
+      this.deps.log('DesktopApp', 'No text chat to send to', 'error');
+      return Promise.resolve();
+    }
+    return this.chat.streamTextChat(text, options);
+  }
+
+  /** Sets the values a change to the Live set replaced again. (Bound: a stable prop.) */
+  undoSetChange = (id: string): void => void this.setChanges?.undo(id);
+
+  /** Opens a web link of a message in the system browser, never inside the app. (Bound: a stable prop.) */
+  openLink = (url: string): void => this.links.openLink(url);
+}
