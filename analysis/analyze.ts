@@ -77,7 +77,7 @@ export const TWO_HELPER_SHARES: readonly (readonly IndependentName[])[] = [
 /**
  * What each of three helpers takes, the third also the second shared read
  * (`SecondRead`), which waits for the first read: the longest share is then
- * this thread's ordered reads. More helpers than three find nothing more to take.
+ * this thread's ordered reads (from four helpers on, see `SPLIT_HARSHNESS_SHARES`).
  */
 export const THREE_HELPER_SHARES: readonly (readonly IndependentName[])[] = [
   ['harshnessAndOnsets', 'spectrumTimeline'],
