@@ -201,10 +201,11 @@ export async function analyzeFileOutcome(
 const HELPER_FROM_BYTES = 4 << 20;
 
 /**
- * Three helpers scan the harshness frames and two take the other shares;
- * more would leave this thread's ordered reads the longest share all the same.
+ * Two helpers scan the harshness frames and two take the other shares; on a
+ * busy machine a fifth measured slower rather than faster, each helper's
+ * start and cold code costing more than its share saves.
  */
-const MOST_HELPERS = 5;
+const MOST_HELPERS = 4;
 
 /**
  * From this size on (a 16-bit stereo WAV of about 23 minutes at 48 kHz) two
@@ -219,7 +220,7 @@ export function helpersFor(size: number, jobs: number): number {
   return Math.max(0, Math.min(size >= LONG_FILE_BYTES ? 2 : MOST_HELPERS, jobs - 1));
 }
 
-/** One file on this thread and `helpersFor` its size helpers, started while it decodes. */
+/** One file on this thread and the helpers `helpersFor` gives its size, started while it decodes. */
 async function analyseAlone(path: string, settings: RunSettings, jobs: number): Promise<FileOutcome> {
   const size = await stat(path).then(
     (info) => (info.isFile() ? info.size : 0),
