@@ -37,6 +37,13 @@ export type RangeRequest = (
 /** How long this thread waits for a helper's range before it decodes the range itself. */
 const RANGE_WAIT_MS = 2000;
 
+/**
+ * Ranges per helper, taken in turn: the helpers decode ahead of the first
+ * read side by side, so it waits only for a short range, never for a helper's
+ * whole share.
+ */
+const RANGES_PER_HELPER = 8;
+
 export interface WavAhead {
   channels: Float32Array[];
   sampleRate: number;
@@ -48,11 +55,13 @@ export interface WavAhead {
 }
 
 /**
- * Checks the headers, decodes the first of `helpers.length + 1` equal ranges
- * here and hands each other range to its helper. A range whose helper fails,
- * or has not decoded it within `RANGE_WAIT_MS` of being waited for, is decoded
- * here (a helper still at it writes the same values). Each sample depends on
- * its own bytes only, so the channels are those of a plain decode.
+ * Checks the headers, decodes the first of `RANGES_PER_HELPER` equal ranges
+ * per helper and one more here and hands the others to the helpers in turn.
+ * A range whose helper fails, or has not decoded it within `RANGE_WAIT_MS` of
+ * being waited for, is decoded here (a helper still at it writes the same
+ * values), and so is every later range of a helper that was that late. Each
+ * sample depends on its own bytes only, so the channels are those of a plain
+ * decode.
  */
 export function decodeWavAhead(
   source: ByteSource,
@@ -62,13 +71,16 @@ export function decodeWavAhead(
 ): WavAhead {
   const layout = readWavLayout(source, ENGINE_WAV_CHECKS);
   const channels = Array.from({ length: layout.format.channels }, () => allocate(layout.frames));
-  const parts = helpers.length + 1;
+  const parts = helpers.length * RANGES_PER_HELPER + 1;
+  // Range i (from 1) goes to helper (i − 1) mod helpers.length, so each gets its ranges in order.
+  const helperOf = (i: number) => (i - 1) % helpers.length;
+  const lost = new Array<boolean>(helpers.length).fill(false);
   const bound = (i: number) => Math.floor((layout.frames * i) / parts);
   const state = new Int32Array(new SharedArrayBuffer(4 * parts));
   const counts = new Int32Array(new SharedArrayBuffer(4 * parts));
-  helpers.forEach((request, i) =>
-    request(layout, channels, bound(i + 1), bound(i + 2), { state, counts, index: i + 1 }),
-  );
+  for (let i = 1; i < parts; i++) {
+    helpers[helperOf(i)](layout, channels, bound(i), bound(i + 1), { state, counts, index: i });
+  }
   const placed = new Array<boolean>(parts).fill(false);
   const decodeHere = (i: number) => {
     counts[i] = decodeWavFrames(source, layout, channels, bound(i), bound(i + 1)) ?? COUNT_UNKNOWN;
@@ -86,7 +98,10 @@ export function decodeWavAhead(
         return;
       }
       const left = deadline - Date.now();
-      if (now === RANGE_FAILED || left <= 0) return decodeHere(i);
+      if (now === RANGE_FAILED || left <= 0 || lost[helperOf(i)]) {
+        if (now !== RANGE_FAILED) lost[helperOf(i)] = true;
+        return decodeHere(i);
+      }
       Atomics.wait(state, i, RANGE_PENDING, left);
     }
   };
