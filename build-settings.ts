@@ -1,5 +1,6 @@
 // The one place where build-time settings are read. Every value comes from an
 // environment variable at build time, with the default a release build uses.
+import { LOCAL_DAW_BRIDGE_PAGE_ORIGIN, LOCAL_DAW_BRIDGE_URL } from './common/daw-bridge';
 
 export interface BuildSettings {
   /** Base URL of the coaching service, without trailing slashes. */
@@ -79,7 +80,7 @@ function isLoopback(url: string): boolean {
 }
 
 /** The local DAW bridge the renderer polls on loopback. */
-export const LOCAL_DAW_BRIDGE_ORIGINS = ['http://127.0.0.1:3001', 'http://localhost:3001'] as const;
+export const LOCAL_DAW_BRIDGE_ORIGINS = [LOCAL_DAW_BRIDGE_URL, LOCAL_DAW_BRIDGE_PAGE_ORIGIN] as const;
 
 /**
  * Content-Security-Policy of the production renderer. Scripts come only from the

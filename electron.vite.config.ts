@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
 import { readFileSync } from 'node:fs';
 import { contentSecurityPolicy, readAppVersion, readBuildSettings } from './build-settings.ts';
+import { CROSS_ORIGIN_ISOLATION_HEADERS } from './common/cross-origin-isolation.ts';
 
 const root = import.meta.dirname;
 // Browser tests build a private copy, pointed at their own local service.
@@ -60,7 +61,14 @@ export default defineConfig({
     root: resolve(root, 'app'),
     define,
     plugins: [react(), contentSecurityPolicyPlugin()],
-    server: { port: 5173, strictPort: true, host: 'localhost' },
+    // Isolated as on the app's own scheme, so the analysis worker shares its samples here too.
+    server: {
+      port: 5173,
+      strictPort: true,
+      host: 'localhost',
+      headers: { ...CROSS_ORIGIN_ISOLATION_HEADERS },
+    },
+    preview: { headers: { ...CROSS_ORIGIN_ISOLATION_HEADERS } },
     build: {
       outDir: outDir('renderer', 'dist'),
       emptyOutDir: true,

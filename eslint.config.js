@@ -39,11 +39,23 @@ const analysisEngine = {
   except: ['./analysis', './common', './node_modules'],
   message: 'The analysis engine imports only itself and common/.',
 };
-// The stand-ins serve tests, benchmarks and development scripts only.
+// The stand-ins, and the support the tests and benchmarks share, serve tests,
+// benchmarks and development scripts only.
 const standInsOnlyForTests = {
   target: '.',
   from: './devstack',
   message: 'devstack/ is imported only by tests, benchmarks and development scripts.',
+};
+const testSupportOnlyForTests = {
+  target: '.',
+  from: './test-support',
+  message: 'test-support/ is imported only by tests, benchmarks and development scripts.',
+};
+// The browser tests are leaves: what a benchmark shares with them lives in test-support/.
+const browserTestsAreLeaves = {
+  target: '.',
+  from: './e2e',
+  message: 'Benchmarks and test-support/ do not import e2e/; shared support lives in test-support/.',
 };
 const TEST_AND_TOOL_FILES = [
   '**/*.test.ts',
@@ -51,8 +63,10 @@ const TEST_AND_TOOL_FILES = [
   '**/*.e2e.ts',
   '**/*.bench.ts',
   'e2e/**',
+  'test-support/**',
   'scripts/**',
   'devstack/**',
+  'playwright.config.ts',
 ];
 
 export default tseslint.config(
@@ -111,8 +125,22 @@ export default tseslint.config(
     rules: {
       'import-x/no-restricted-paths': [
         'error',
-        { zones: [...layering, ...rendererLayering, analysisEngine, standInsOnlyForTests] },
+        {
+          zones: [
+            ...layering,
+            ...rendererLayering,
+            analysisEngine,
+            standInsOnlyForTests,
+            testSupportOnlyForTests,
+          ],
+        },
       ],
+    },
+  },
+  {
+    files: ['**/*.bench.ts', 'test-support/**/*.ts'],
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: [...layering, browserTestsAreLeaves] }],
     },
   },
   prettier,

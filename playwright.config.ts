@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { CHROMIUM_ARGS, findChromium } from './e2e/support/chromium';
+import { CHROMIUM_ARGS, findChromium } from './test-support/chromium';
 
 // Browser tests drive the machine's own Chromium; there is no browser download.
 // A missing Chromium fails the run with instructions, it never skips.

@@ -4,6 +4,7 @@
 
 import { endpoints } from './api';
 import { isRecord } from '../common/guards';
+import { createListeners } from '../common/store';
 import { createAppLog, type AppLogFunction } from './app-log';
 import { serviceConfig, type ServiceConfig } from './config';
 
@@ -31,24 +32,17 @@ export function createSessionTokenStore(): SessionTokenStore {
   let token: string | null = null;
   let refresher: TokenRefresher | null = null;
   let inFlight: Promise<string | null> | null = null;
-  const listeners = new Set<TokenListener>();
+  const listeners = createListeners<string | null>();
 
   return {
     getAuthToken: () => token,
     setSessionToken(next) {
       if (next === token) return;
       token = next;
-      // A listener that unsubscribes others while running must not skip or repeat anyone.
-      for (const listener of [...listeners]) listener(next);
+      listeners.notify(next);
     },
-    subscribeSessionToken(listener) {
-      // A wrapper per subscription, so subscribing the same function twice gives two subscriptions.
-      const entry: TokenListener = (value) => listener(value);
-      listeners.add(entry);
-      return () => {
-        listeners.delete(entry);
-      };
-    },
+    // A wrapper per subscription, so subscribing the same function twice gives two subscriptions.
+    subscribeSessionToken: (listener) => listeners.subscribe((value) => listener(value)),
     setTokenRefresher(next) {
       refresher = next;
     },

@@ -8,8 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { analyzeTrack, MEASUREMENT_ORDER, type MeasurementName } from './analyze';
-import { encodeWav } from '../common/wav';
-import { decodeWav } from './wav';
+import { decodeWavFrom as decodePlain, encodeWav, type WavOptions } from '../common/wav';
+import { decodeWav, decodeWavFrom, ENGINE_WAV_CHECKS } from './wav';
+import { openFileSource, type FileSource } from './cli/file-source';
 import { musicLike } from './test-signals';
 
 const SECONDS = 300;
@@ -50,6 +51,60 @@ function ffmpegSeconds(file: string): number[] | null {
     runs.push(performance.now() - started);
   }
   return runs;
+}
+
+const DECODE_ROUNDS = Math.max(5, Number(process.env.BENCH_ROUNDS) || 5);
+const shared = (length: number) => new Float32Array(new SharedArrayBuffer(4 * length));
+
+/**
+ * The command's decode alone, from the file on disk into shared channels:
+ * the plain decoder against the SIMD kernels, in interleaved rounds. Into
+ * fresh channels, as the command decodes, the first touch of their pages
+ * counts too; into channels written before, only the decoding does.
+ */
+async function timeDecoders(folder: string, generated: Float32Array[]) {
+  const formats: [string, WavOptions][] = [
+    ['16-bit', { encoding: 'int', bits: 16 }],
+    ['24-bit', { encoding: 'int', bits: 24 }],
+    ['32-bit float', { encoding: 'float', bits: 32 }],
+  ];
+  const frames = generated[0].length;
+  const written = [shared(frames).fill(1), shared(frames).fill(1)];
+  const reused = () => {
+    let next = 0;
+    return () => written[next++ % written.length];
+  };
+  console.log(
+    `\nWAV decode alone, 5-min stereo file to shared channels, ${DECODE_ROUNDS} interleaved rounds (min / median):`,
+  );
+  for (const [name, options] of formats) {
+    const path = join(folder, `decode-${options.bits}.wav`);
+    await writeFile(path, encodeWav(generated, RATE, options));
+    const decoders = {
+      'plain, fresh': (source: FileSource) => decodePlain(source, { allocate: shared }, ENGINE_WAV_CHECKS),
+      'simd, fresh': (source: FileSource) => decodeWavFrom(source, { allocate: shared }),
+      'plain, written': (source: FileSource) =>
+        decodePlain(source, { allocate: reused() }, ENGINE_WAV_CHECKS),
+      'simd, written': (source: FileSource) => decodeWavFrom(source, { allocate: reused() }),
+    };
+    const times = new Map<string, number[]>();
+    for (let round = 0; round < DECODE_ROUNDS; round++) {
+      for (const [key, decode] of Object.entries(decoders)) {
+        collect();
+        const started = performance.now();
+        const source = openFileSource(path);
+        try {
+          decode(source);
+        } finally {
+          source.close();
+        }
+        times.set(key, [...(times.get(key) ?? []), performance.now() - started]);
+      }
+    }
+    const line = (values: number[]) => `${Math.min(...values).toFixed(0)} / ${median(values).toFixed(0)} ms`;
+    console.log(`  ${name}`);
+    for (const [key, values] of times) console.log(`    ${key.padEnd(16)} ${line(values).padStart(14)}`);
+  }
 }
 
 const folder = await mkdtemp(join(tmpdir(), 'solvane-bench-'));
@@ -97,6 +152,8 @@ try {
   console.log(
     `Peak memory added by the analysis: ${mb(extra)} (${((100 * extra) / decodedBytes).toFixed(0)} % of the decoded samples; peak RSS ${mb(peakAfter)})`,
   );
+
+  await timeDecoders(folder, generated);
 
   const ffmpeg = ffmpegSeconds(file);
   const ffmpegMs = ffmpeg ? median(ffmpeg) : null;

@@ -6,7 +6,8 @@ import {
   measureIndependent,
   type IndependentMeasurements,
 } from './analyze';
-import { memorySource } from '../common/byte-source';
+import { memorySource, type DecodeSettings } from '../common/byte-source';
+import { messageOf } from '../common/errors';
 import { FILE_REFUSED, readAudioHeader } from './audio-header';
 import { decodeSource } from './decode';
 import { checkTrack, countNonFinite, MAX_DECODED_SAMPLES, nonFiniteMessage } from './limits';
@@ -43,14 +44,6 @@ function asChannel(buffer: unknown): Float32Array {
 }
 
 /** The failure's message, or the failure itself as text when it carries none. */
-function messageOf(failure: unknown): string {
-  if (typeof failure === 'object' && failure !== null && 'message' in failure) {
-    const { message } = failure;
-    if (typeof message === 'string' && message !== '') return message;
-  }
-  return String(failure);
-}
-
 interface Track {
   channels: Float32Array[];
   sampleRate: number;
@@ -92,7 +85,7 @@ export function handleAnalysisRequest(data: unknown): AnalysisReply {
     const report = analyzeTrack(channels, sampleRate, channels.length, durationSec, bitDepth, container);
     return { report, error: null };
   } catch (failure) {
-    return { report: null, error: messageOf(failure) };
+    return { report: null, error: messageOf(failure, String(failure)) };
   }
 }
 
@@ -108,11 +101,20 @@ export async function handleAnalysisRequestWith(
   try {
     return { report: await measureWith(readRequest(data), helper), error: null };
   } catch (failure) {
-    return { report: null, error: messageOf(failure) };
+    return { report: null, error: messageOf(failure, String(failure)) };
   }
 }
 
-async function measureWith(track: Track, helper: IndependentMeasurer | null) {
+/**
+ * Measures the track, with `helper` when it is long enough. `beforeOwnShare`
+ * runs on this thread just before its own measurements, once the helper (if
+ * any) holds the track and is measuring beside it.
+ */
+async function measureWith(
+  track: Track,
+  helper: IndependentMeasurer | null,
+  beforeOwnShare: () => void = () => undefined,
+) {
   const { channels, sampleRate, durationSec, bitDepth, container } = track;
   const format = [channels.length, durationSec, bitDepth, container] as const;
   const bytes = channels.reduce((sum, channel) => sum + channel.byteLength, 0);
@@ -124,11 +126,15 @@ async function measureWith(track: Track, helper: IndependentMeasurer | null) {
       () => true,
       () => false,
     ));
-  if (!helped) return analyzeTrack(channels, sampleRate, ...format);
+  if (!helped) {
+    beforeOwnShare();
+    return analyzeTrack(channels, sampleRate, ...format);
+  }
   const { received, measured } = helper.handOver(channels, sampleRate);
   const independent = measured.catch(() => measureIndependent(channels, sampleRate));
   // Delivering the samples needs this thread free for a moment.
   await received.catch(() => undefined);
+  beforeOwnShare();
   return analyzeTrackWith(independent, HELPER_SHARE, channels, sampleRate, ...format);
 }
 
@@ -141,12 +147,15 @@ export function isFileRequest(data: unknown): data is FileAnalysisRequest {
  * `MAX_DECODED_SAMPLES`) before a sample is decoded, then decoded by the
  * engine's own decoders at the file's own rate, as the command line does.
  */
-async function decodeRequestFile(request: FileAnalysisRequest): Promise<Track> {
+async function decodeRequestFile(
+  request: FileAnalysisRequest,
+  allocate: DecodeSettings['allocate'],
+): Promise<Track> {
   try {
     if (!(request.fileBytes instanceof ArrayBuffer)) throw new Error('no file bytes were handed over');
     const source = memorySource(new Uint8Array(request.fileBytes));
     readAudioHeader(source, MAX_DECODED_SAMPLES);
-    const audio = await decodeSource(source, { maxSamples: MAX_DECODED_SAMPLES });
+    const audio = await decodeSource(source, { maxSamples: MAX_DECODED_SAMPLES, allocate });
     const { channels, sampleRate, bitDepth } = audio;
     checkTrack(channels, sampleRate);
     return {
@@ -157,25 +166,28 @@ async function decodeRequestFile(request: FileAnalysisRequest): Promise<Track> {
       container: typeof request.container === 'string' ? request.container : audio.container,
     };
   } catch (failure) {
-    throw new Error(FILE_REFUSED + messageOf(failure), { cause: failure });
+    throw new Error(FILE_REFUSED + messageOf(failure, String(failure)), { cause: failure });
   }
 }
 
 /**
- * A file request: decode, hand the waveform to `onWaveform` as soon as it is
- * drawn, then measure (with `helper` when there is one). Never throws: every
- * failure becomes the reply's error.
+ * A file request: decode (each channel into the array `allocate` makes:
+ * shared memory, which the helper then reads without a copy), then measure
+ * (with `helper` when there is one), drawing the waveform for `onWaveform`
+ * while the helper already measures. Never throws: every failure becomes
+ * the reply's error.
  */
 export async function handleFileRequest(
   request: FileAnalysisRequest,
   helper: IndependentMeasurer | null,
   onWaveform: (waveform: WaveformPeaks) => void,
+  allocate?: DecodeSettings['allocate'],
 ): Promise<AnalysisReply> {
   try {
-    const track = await decodeRequestFile(request);
-    onWaveform(waveformPeaks(track.channels, track.sampleRate));
-    return { report: await measureWith(track, helper), error: null };
+    const track = await decodeRequestFile(request, allocate);
+    const drawWaveform = () => onWaveform(waveformPeaks(track.channels, track.sampleRate));
+    return { report: await measureWith(track, helper, drawWaveform), error: null };
   } catch (failure) {
-    return { report: null, error: messageOf(failure) };
+    return { report: null, error: messageOf(failure, String(failure)) };
   }
 }

@@ -7,7 +7,13 @@ import {
   handleFileRequest,
   HELPER_FROM_BYTES,
 } from './handler';
-import { HELPER_SIGN_WITHIN_MS, helperMeasurer, type HelperWorker, type IndependentRequest } from './helper';
+import {
+  forTheHelper,
+  HELPER_SIGN_WITHIN_MS,
+  helperMeasurer,
+  type HelperWorker,
+  type IndependentRequest,
+} from './helper';
 import { musicLike } from './test-signals';
 
 type Behaviour = 'answers' | 'fails to load' | 'stays silent' | 'errs' | 'answers out of turn';
@@ -104,6 +110,49 @@ describe('the analysis worker with its helper thread', () => {
     );
     expect(worker.posted).toHaveLength(1);
     expect(withoutTime(split)).toBe(withoutTime(single));
+  });
+
+  it('decodes into shared memory when asked, and shares it with the helper without a copy', async () => {
+    const file = encodeWav(track, 44100, { encoding: 'int', bits: 24 });
+    const single = await handleFileRequest({ fileBytes: file.slice().buffer }, null, () => {});
+    const worker = helperWorker('answers');
+    const made: Float32Array[] = [];
+    const shared = (length: number) => {
+      made.push(new Float32Array(new SharedArrayBuffer(4 * length)));
+      return made.at(-1)!;
+    };
+    const split = await handleFileRequest(
+      { fileBytes: file.slice().buffer },
+      helperMeasurer(worker),
+      () => {},
+      shared,
+    );
+    expect(withoutTime(split)).toBe(withoutTime(single));
+    const [{ message: handed, transfer }] = worker.posted;
+    expect(made).toHaveLength(2);
+    expect(handed.channels.every((channel, index) => channel === made[index])).toBe(true);
+    expect(transfer).toEqual([]);
+  });
+
+  it.each([
+    ['all in shared memory: the channels themselves, nothing transferred', [true, true], 'same'],
+    ['in plain memory: copies, transferred', [false, false], 'copies'],
+    ['partly shared: copies of all, transferred', [true, false], 'copies'],
+  ] as const)('hands the helper samples %s', (_case, sharing, expected) => {
+    const channels = sharing.map((isShared, index) => {
+      const channel = new Float32Array(isShared ? new SharedArrayBuffer(16) : new ArrayBuffer(16));
+      channel.set([index, 0.5, -0.25, 1]);
+      return channel;
+    });
+    const { handed, transfer } = forTheHelper(channels);
+    expect(handed).toEqual(channels);
+    if (expected === 'same') {
+      expect(handed.every((channel, index) => channel === channels[index])).toBe(true);
+      expect(transfer).toEqual([]);
+    } else {
+      expect(handed.some((channel, index) => channel.buffer === channels[index]!.buffer)).toBe(false);
+      expect(transfer).toEqual(handed.map((channel) => channel.buffer));
+    }
   });
 
   it('leaves a short track and a refused one to its own thread', async () => {

@@ -1,7 +1,7 @@
 // The analysis worker's second thread, seen from the analysis worker: a
-// nested worker that takes one track's independent measurements. It gets a
-// copy of the samples, handed over rather than cloned, so the analysis worker
-// pays for one copy and the helper for none.
+// nested worker that takes one track's independent measurements. Samples in
+// shared memory are shared with it as they are; others are copied once and
+// the copy handed over rather than cloned.
 import type { IndependentMeasurements } from './analyze';
 import type { IndependentMeasurer } from './handler';
 
@@ -28,6 +28,23 @@ export interface HelperWorker {
  * it measures alone.
  */
 export const HELPER_SIGN_WITHIN_MS = 1000;
+
+const isShared = (channel: Float32Array) =>
+  typeof SharedArrayBuffer === 'function' && channel.buffer instanceof SharedArrayBuffer;
+
+/**
+ * What the helper is posted: the channels themselves when all are in shared
+ * memory (a page that is not cross-origin isolated has none), else copies,
+ * transferred, so the caller keeps its own samples.
+ */
+export function forTheHelper(channels: readonly Float32Array[]): {
+  handed: Float32Array[];
+  transfer: Transferable[];
+} {
+  if (channels.length > 0 && channels.every(isShared)) return { handed: [...channels], transfer: [] };
+  const handed = channels.map((channel) => new Float32Array(channel));
+  return { handed, transfer: handed.map((copy) => copy.buffer) };
+}
 
 interface Waiter<T> {
   resolve(value: T): void;
@@ -132,11 +149,8 @@ export function helperMeasurer(
       });
       const received = sign('received');
       try {
-        const copies = channels.map((channel) => new Float32Array(channel));
-        worker.postMessage(
-          { channels: copies, sampleRate },
-          copies.map((copy) => copy.buffer),
-        );
+        const { handed, transfer } = forTheHelper(channels);
+        worker.postMessage({ channels: handed, sampleRate }, transfer);
       } catch (error) {
         fail(error instanceof Error ? error : new Error(String(error)));
       }

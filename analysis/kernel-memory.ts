@@ -25,6 +25,10 @@ export class Region {
     return new Float32Array(this.memory(), this.at, count);
   }
 
+  u8(count = this.bytes): Uint8Array {
+    return new Uint8Array(this.memory(), this.at, count);
+  }
+
   i64(from: number, count: number): BigInt64Array {
     return new BigInt64Array(this.memory(), this.at + 8 * from, count);
   }

@@ -812,4 +812,238 @@
         (local.set $run (local.get $stop))
         (br $runs)))
     (local.get $best))
+
+  ;; ------------------------------------------------------------------------
+  ;; WAV decoding: n little-endian frames at in (one channel, or two
+  ;; interleaved when stereo is set) to 32-bit floats at l (and r). Integers
+  ;; are converted exactly (or rounded to nearest, for 32 bits) and scaled by a
+  ;; power of two, which is exact, so each float is the plain division's. The
+  ;; input is read up to 16 bytes past its last frame.
+
+  (func (export "decodePcm16") (param $in i32) (param $n i32) (param $stereo i32) (param $l i32) (param $r i32)
+    (local $end i32) (local $v v128) (local $scale v128)
+    (local.set $scale (f32x4.splat (f32.const 0x1p-15)))
+    (if (local.get $stereo)
+      (then
+        (local.set $end (i32.add (local.get $l) (i32.shl (i32.and (local.get $n) (i32.const -4)) (i32.const 2))))
+        (block $done
+          (loop $next
+            (br_if $done (i32.ge_u (local.get $l) (local.get $end)))
+            ;; each 32-bit lane holds one frame: left in its low half, right in its high
+            (local.set $v (v128.load (local.get $in)))
+            (v128.store (local.get $l) (f32x4.mul (local.get $scale) (f32x4.convert_i32x4_s
+              (i32x4.shr_s (i32x4.shl (local.get $v) (i32.const 16)) (i32.const 16)))))
+            (v128.store (local.get $r) (f32x4.mul (local.get $scale) (f32x4.convert_i32x4_s
+              (i32x4.shr_s (local.get $v) (i32.const 16)))))
+            (local.set $in (i32.add (local.get $in) (i32.const 16)))
+            (local.set $l (i32.add (local.get $l) (i32.const 16)))
+            (local.set $r (i32.add (local.get $r) (i32.const 16)))
+            (br $next)))
+        (local.set $end (i32.add (local.get $end) (i32.shl (i32.and (local.get $n) (i32.const 3)) (i32.const 2))))
+        (block $done
+          (loop $next
+            (br_if $done (i32.ge_u (local.get $l) (local.get $end)))
+            (f32.store (local.get $l) (f32.mul (f32.const 0x1p-15) (f32.convert_i32_s (i32.load16_s (local.get $in)))))
+            (f32.store (local.get $r) (f32.mul (f32.const 0x1p-15) (f32.convert_i32_s (i32.load16_s offset=2 (local.get $in)))))
+            (local.set $in (i32.add (local.get $in) (i32.const 4)))
+            (local.set $l (i32.add (local.get $l) (i32.const 4)))
+            (local.set $r (i32.add (local.get $r) (i32.const 4)))
+            (br $next))))
+      (else
+        (local.set $end (i32.add (local.get $l) (i32.shl (i32.and (local.get $n) (i32.const -8)) (i32.const 2))))
+        (block $done
+          (loop $next
+            (br_if $done (i32.ge_u (local.get $l) (local.get $end)))
+            (local.set $v (v128.load (local.get $in)))
+            (v128.store (local.get $l) (f32x4.mul (local.get $scale) (f32x4.convert_i32x4_s
+              (i32x4.extend_low_i16x8_s (local.get $v)))))
+            (v128.store offset=16 (local.get $l) (f32x4.mul (local.get $scale) (f32x4.convert_i32x4_s
+              (i32x4.extend_high_i16x8_s (local.get $v)))))
+            (local.set $in (i32.add (local.get $in) (i32.const 16)))
+            (local.set $l (i32.add (local.get $l) (i32.const 32)))
+            (br $next)))
+        (local.set $end (i32.add (local.get $end) (i32.shl (i32.and (local.get $n) (i32.const 7)) (i32.const 2))))
+        (block $done
+          (loop $next
+            (br_if $done (i32.ge_u (local.get $l) (local.get $end)))
+            (f32.store (local.get $l) (f32.mul (f32.const 0x1p-15) (f32.convert_i32_s (i32.load16_s (local.get $in)))))
+            (local.set $in (i32.add (local.get $in) (i32.const 2)))
+            (local.set $l (i32.add (local.get $l) (i32.const 4)))
+            (br $next))))))
+
+  ;; One packed 24-bit sample at p, sign-extended.
+  (func $int24 (param $p i32) (result i32)
+    (i32.or (i32.or (i32.load8_u (local.get $p)) (i32.shl (i32.load8_u offset=1 (local.get $p)) (i32.const 8)))
+            (i32.shl (i32.load8_s offset=2 (local.get $p)) (i32.const 16))))
+
+  (func (export "decodePcm24") (param $in i32) (param $n i32) (param $stereo i32) (param $l i32) (param $r i32)
+    (local $end i32) (local $a v128) (local $b v128) (local $scale v128)
+    (local.set $scale (f32x4.splat (f32.const 0x1p-23)))
+    ;; Each sample's three bytes go to the top of a 32-bit lane; the shift
+    ;; right drops the lane's filler byte and extends the sign.
+    (if (local.get $stereo)
+      (then
+        (local.set $end (i32.add (local.get $l) (i32.shl (i32.and (local.get $n) (i32.const -4)) (i32.const 2))))
+        (block $done
+          (loop $next
+            (br_if $done (i32.ge_u (local.get $l) (local.get $end)))
+            ;; four frames are 24 bytes: a holds bytes 0-15, b bytes 8-23
+            (local.set $a (v128.load (local.get $in)))
+            (local.set $b (v128.load offset=8 (local.get $in)))
+            (v128.store (local.get $l) (f32x4.mul (local.get $scale) (f32x4.convert_i32x4_s (i32x4.shr_s
+              (i8x16.shuffle 0 0 1 2 6 6 7 8 12 12 13 14 26 26 27 28 (local.get $a) (local.get $b)) (i32.const 8)))))
+            (v128.store (local.get $r) (f32x4.mul (local.get $scale) (f32x4.convert_i32x4_s (i32x4.shr_s
+              (i8x16.shuffle 3 3 4 5 9 9 10 11 15 15 24 25 29 29 30 31 (local.get $a) (local.get $b)) (i32.const 8)))))
+            (local.set $in (i32.add (local.get $in) (i32.const 24)))
+            (local.set $l (i32.add (local.get $l) (i32.const 16)))
+            (local.set $r (i32.add (local.get $r) (i32.const 16)))
+            (br $next)))
+        (local.set $end (i32.add (local.get $end) (i32.shl (i32.and (local.get $n) (i32.const 3)) (i32.const 2))))
+        (block $done
+          (loop $next
+            (br_if $done (i32.ge_u (local.get $l) (local.get $end)))
+            (f32.store (local.get $l) (f32.mul (f32.const 0x1p-23) (f32.convert_i32_s (call $int24 (local.get $in)))))
+            (f32.store (local.get $r) (f32.mul (f32.const 0x1p-23)
+              (f32.convert_i32_s (call $int24 (i32.add (local.get $in) (i32.const 3))))))
+            (local.set $in (i32.add (local.get $in) (i32.const 6)))
+            (local.set $l (i32.add (local.get $l) (i32.const 4)))
+            (local.set $r (i32.add (local.get $r) (i32.const 4)))
+            (br $next))))
+      (else
+        (local.set $end (i32.add (local.get $l) (i32.shl (i32.and (local.get $n) (i32.const -4)) (i32.const 2))))
+        (block $done
+          (loop $next
+            (br_if $done (i32.ge_u (local.get $l) (local.get $end)))
+            (local.set $a (v128.load (local.get $in)))
+            (v128.store (local.get $l) (f32x4.mul (local.get $scale) (f32x4.convert_i32x4_s (i32x4.shr_s
+              (i8x16.shuffle 0 0 1 2 3 3 4 5 6 6 7 8 9 9 10 11 (local.get $a) (local.get $a)) (i32.const 8)))))
+            (local.set $in (i32.add (local.get $in) (i32.const 12)))
+            (local.set $l (i32.add (local.get $l) (i32.const 16)))
+            (br $next)))
+        (local.set $end (i32.add (local.get $end) (i32.shl (i32.and (local.get $n) (i32.const 3)) (i32.const 2))))
+        (block $done
+          (loop $next
+            (br_if $done (i32.ge_u (local.get $l) (local.get $end)))
+            (f32.store (local.get $l) (f32.mul (f32.const 0x1p-23) (f32.convert_i32_s (call $int24 (local.get $in)))))
+            (local.set $in (i32.add (local.get $in) (i32.const 3)))
+            (local.set $l (i32.add (local.get $l) (i32.const 4)))
+            (br $next))))))
+
+  (func (export "decodePcm32") (param $in i32) (param $n i32) (param $stereo i32) (param $l i32) (param $r i32)
+    (local $end i32) (local $a v128) (local $b v128) (local $scale v128)
+    (local.set $scale (f32x4.splat (f32.const 0x1p-31)))
+    (if (local.get $stereo)
+      (then
+        (local.set $end (i32.add (local.get $l) (i32.shl (i32.and (local.get $n) (i32.const -4)) (i32.const 2))))
+        (block $done
+          (loop $next
+            (br_if $done (i32.ge_u (local.get $l) (local.get $end)))
+            (local.set $a (v128.load (local.get $in)))
+            (local.set $b (v128.load offset=16 (local.get $in)))
+            (v128.store (local.get $l) (f32x4.mul (local.get $scale) (f32x4.convert_i32x4_s
+              (i8x16.shuffle 0 1 2 3 8 9 10 11 16 17 18 19 24 25 26 27 (local.get $a) (local.get $b)))))
+            (v128.store (local.get $r) (f32x4.mul (local.get $scale) (f32x4.convert_i32x4_s
+              (i8x16.shuffle 4 5 6 7 12 13 14 15 20 21 22 23 28 29 30 31 (local.get $a) (local.get $b)))))
+            (local.set $in (i32.add (local.get $in) (i32.const 32)))
+            (local.set $l (i32.add (local.get $l) (i32.const 16)))
+            (local.set $r (i32.add (local.get $r) (i32.const 16)))
+            (br $next)))
+        (local.set $end (i32.add (local.get $end) (i32.shl (i32.and (local.get $n) (i32.const 3)) (i32.const 2))))
+        (block $done
+          (loop $next
+            (br_if $done (i32.ge_u (local.get $l) (local.get $end)))
+            (f32.store (local.get $l) (f32.mul (f32.const 0x1p-31) (f32.convert_i32_s (i32.load (local.get $in)))))
+            (f32.store (local.get $r) (f32.mul (f32.const 0x1p-31) (f32.convert_i32_s (i32.load offset=4 (local.get $in)))))
+            (local.set $in (i32.add (local.get $in) (i32.const 8)))
+            (local.set $l (i32.add (local.get $l) (i32.const 4)))
+            (local.set $r (i32.add (local.get $r) (i32.const 4)))
+            (br $next))))
+      (else
+        (local.set $end (i32.add (local.get $l) (i32.shl (i32.and (local.get $n) (i32.const -4)) (i32.const 2))))
+        (block $done
+          (loop $next
+            (br_if $done (i32.ge_u (local.get $l) (local.get $end)))
+            (v128.store (local.get $l) (f32x4.mul (local.get $scale) (f32x4.convert_i32x4_s (v128.load (local.get $in)))))
+            (local.set $in (i32.add (local.get $in) (i32.const 16)))
+            (local.set $l (i32.add (local.get $l) (i32.const 16)))
+            (br $next)))
+        (local.set $end (i32.add (local.get $end) (i32.shl (i32.and (local.get $n) (i32.const 3)) (i32.const 2))))
+        (block $done
+          (loop $next
+            (br_if $done (i32.ge_u (local.get $l) (local.get $end)))
+            (f32.store (local.get $l) (f32.mul (f32.const 0x1p-31) (f32.convert_i32_s (i32.load (local.get $in)))))
+            (local.set $in (i32.add (local.get $in) (i32.const 4)))
+            (local.set $l (i32.add (local.get $l) (i32.const 4)))
+            (br $next))))))
+
+  ;; 32-bit floats are copied bit for bit; returns how many are NaN or
+  ;; infinite (all exponent bits set).
+  (func (export "decodeFloat32") (param $in i32) (param $n i32) (param $stereo i32) (param $l i32) (param $r i32)
+        (result i32)
+    (local $end i32) (local $a v128) (local $b v128) (local $x v128) (local $counts v128)
+    (local $exp v128) (local $count i32) (local $bits i32)
+    (local.set $exp (i32x4.splat (i32.const 0x7f800000)))
+    (if (local.get $stereo)
+      (then
+        (local.set $end (i32.add (local.get $l) (i32.shl (i32.and (local.get $n) (i32.const -4)) (i32.const 2))))
+        (block $done
+          (loop $next
+            (br_if $done (i32.ge_u (local.get $l) (local.get $end)))
+            (local.set $a (v128.load (local.get $in)))
+            (local.set $b (v128.load offset=16 (local.get $in)))
+            (local.set $x (i8x16.shuffle 0 1 2 3 8 9 10 11 16 17 18 19 24 25 26 27 (local.get $a) (local.get $b)))
+            (v128.store (local.get $l) (local.get $x))
+            ;; a true lane is all ones, that is −1
+            (local.set $counts (i32x4.sub (local.get $counts)
+              (i32x4.eq (v128.and (local.get $x) (local.get $exp)) (local.get $exp))))
+            (local.set $x (i8x16.shuffle 4 5 6 7 12 13 14 15 20 21 22 23 28 29 30 31 (local.get $a) (local.get $b)))
+            (v128.store (local.get $r) (local.get $x))
+            (local.set $counts (i32x4.sub (local.get $counts)
+              (i32x4.eq (v128.and (local.get $x) (local.get $exp)) (local.get $exp))))
+            (local.set $in (i32.add (local.get $in) (i32.const 32)))
+            (local.set $l (i32.add (local.get $l) (i32.const 16)))
+            (local.set $r (i32.add (local.get $r) (i32.const 16)))
+            (br $next)))
+        (local.set $end (i32.add (local.get $end) (i32.shl (i32.and (local.get $n) (i32.const 3)) (i32.const 2))))
+        (block $done
+          (loop $next
+            (br_if $done (i32.ge_u (local.get $l) (local.get $end)))
+            (local.set $bits (i32.load (local.get $in)))
+            (i32.store (local.get $l) (local.get $bits))
+            (local.set $count (i32.add (local.get $count)
+              (i32.eq (i32.and (local.get $bits) (i32.const 0x7f800000)) (i32.const 0x7f800000))))
+            (local.set $bits (i32.load offset=4 (local.get $in)))
+            (i32.store (local.get $r) (local.get $bits))
+            (local.set $count (i32.add (local.get $count)
+              (i32.eq (i32.and (local.get $bits) (i32.const 0x7f800000)) (i32.const 0x7f800000))))
+            (local.set $in (i32.add (local.get $in) (i32.const 8)))
+            (local.set $l (i32.add (local.get $l) (i32.const 4)))
+            (local.set $r (i32.add (local.get $r) (i32.const 4)))
+            (br $next))))
+      (else
+        (local.set $end (i32.add (local.get $l) (i32.shl (i32.and (local.get $n) (i32.const -4)) (i32.const 2))))
+        (block $done
+          (loop $next
+            (br_if $done (i32.ge_u (local.get $l) (local.get $end)))
+            (local.set $x (v128.load (local.get $in)))
+            (v128.store (local.get $l) (local.get $x))
+            (local.set $counts (i32x4.sub (local.get $counts)
+              (i32x4.eq (v128.and (local.get $x) (local.get $exp)) (local.get $exp))))
+            (local.set $in (i32.add (local.get $in) (i32.const 16)))
+            (local.set $l (i32.add (local.get $l) (i32.const 16)))
+            (br $next)))
+        (local.set $end (i32.add (local.get $end) (i32.shl (i32.and (local.get $n) (i32.const 3)) (i32.const 2))))
+        (block $done
+          (loop $next
+            (br_if $done (i32.ge_u (local.get $l) (local.get $end)))
+            (local.set $bits (i32.load (local.get $in)))
+            (i32.store (local.get $l) (local.get $bits))
+            (local.set $count (i32.add (local.get $count)
+              (i32.eq (i32.and (local.get $bits) (i32.const 0x7f800000)) (i32.const 0x7f800000))))
+            (local.set $in (i32.add (local.get $in) (i32.const 4)))
+            (local.set $l (i32.add (local.get $l) (i32.const 4)))
+            (br $next)))))
+    (i32.add (local.get $count)
+      (i32.add (i32.add (i32x4.extract_lane 0 (local.get $counts)) (i32x4.extract_lane 1 (local.get $counts)))
+               (i32.add (i32x4.extract_lane 2 (local.get $counts)) (i32x4.extract_lane 3 (local.get $counts))))))
 )

@@ -2,15 +2,7 @@
 // engine does not measure (rates outside its range, tracks over its longest,
 // NaN or infinite samples) before or right after reading the samples.
 import { memorySource, plainArray, type ByteSource, type DecodeSettings } from '../common/byte-source';
-import {
-  decodeWavFrames,
-  decodeWavFrom as decodeWithChecks,
-  finishWav,
-  readWavLayout,
-  type DecodedAudio,
-  type WavChecks,
-  type WavLayout,
-} from '../common/wav';
+import { finishWav, readWavLayout, type DecodedAudio, type WavChecks, type WavLayout } from '../common/wav';
 import {
   countNonFinite,
   durationMessage,
@@ -19,6 +11,10 @@ import {
   nonFiniteMessage,
   sampleRateMessage,
 } from './limits';
+import { decodeWavFramesFast } from './wav-kernels';
+
+/** The shared codec's `decodeWavFrames`, through the SIMD kernels where they take the format. */
+export const decodeWavFrames = decodeWavFramesFast;
 
 export const ENGINE_WAV_CHECKS: WavChecks = {
   sampleRate: (rate) => (isSupportedSampleRate(rate) ? null : `WAV ${sampleRateMessage(rate)}`),
@@ -29,8 +25,16 @@ export const ENGINE_WAV_CHECKS: WavChecks = {
   },
 };
 
+/**
+ * Checks the headers, then decodes the data piece by piece straight into one
+ * array per channel (the shared codec's `decodeWavFrom`, through the kernels).
+ */
 export function decodeWavFrom(source: ByteSource, settings: DecodeSettings = {}): DecodedAudio {
-  return decodeWithChecks(source, settings, ENGINE_WAV_CHECKS);
+  const { pieceBytes, allocate = plainArray } = settings;
+  const layout = readWavLayout(source, ENGINE_WAV_CHECKS);
+  const channels = Array.from({ length: layout.format.channels }, () => allocate(layout.frames));
+  const counted = decodeWavFrames(source, layout, channels, 0, layout.frames, pieceBytes);
+  return finishWav(layout, channels, counted, ENGINE_WAV_CHECKS);
 }
 
 export function decodeWav(bytes: Uint8Array): DecodedAudio {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sampleLevels, waveformPeaks } from './waveform';
+import { sampleLevels, sidePeaks, waveformPeaks } from './waveform';
 
 /** The waveform as written out: the largest absolute value per bucket, slowly. */
 function plainPeaks(samples: Float32Array): number[] {
@@ -41,6 +41,22 @@ describe('waveformPeaks', () => {
     const samples = new Float32Array(1_000_799);
     samples.fill(1, 1_000_000);
     expect(waveformPeaks([samples], 48000).left.every((v) => v === 0)).toBe(true);
+  });
+
+  it.each([
+    ['mono', [1]],
+    ['stereo', [1, 2]],
+    ['three channels, the third counted in the levels only', [1, 2, 3]],
+  ])('reads each channel once for the same result as the side peaks and levels apart: %s', (_name, seeds) => {
+    // 1,000,799 frames: a tail after the last full bucket, which only the levels read.
+    const channels = seeds.map((seed) => noise(1_000_799, seed));
+    channels[0]![1_000_500] = -1;
+    const waveform = waveformPeaks(channels, 44100);
+    const levels = sampleLevels(channels);
+    expect(waveform.levels).toEqual(levels);
+    expect(levels.peak).toBe(1);
+    expect(waveform.left).toEqual(sidePeaks(channels[0]!));
+    expect(waveform.right).toEqual(sidePeaks(channels[1] ?? channels[0]!));
   });
 
   it('repeats the first channel for a mono file', () => {

@@ -2,7 +2,8 @@
 // helper thread starts with it, so that it has loaded by the time the track
 // arrives; a long track's independent measurements run there meanwhile. A
 // file handed over whole is decoded here, and its waveform posted before the
-// reply.
+// reply. On a cross-origin isolated page it decodes into shared memory, which
+// the helper reads as it is; elsewhere the helper gets a copy.
 /// <reference lib="webworker" />
 import {
   handleAnalysisRequest,
@@ -27,13 +28,15 @@ function startHelper(): IndependentMeasurer | null {
 }
 
 const helper = startHelper();
+const shared = (globalThis as { crossOriginIsolated?: boolean }).crossOriginIsolated === true;
+const allocate = shared ? (length: number) => new Float32Array(new SharedArrayBuffer(4 * length)) : undefined;
 
 self.onmessage = (event: MessageEvent<unknown>) => {
   const { data } = event;
   if (isFileRequest(data)) {
     const onWaveform = (waveform: WaveformMessage['waveform']) =>
       self.postMessage({ waveform } satisfies WaveformMessage);
-    void handleFileRequest(data, helper, onWaveform).then((reply) => self.postMessage(reply));
+    void handleFileRequest(data, helper, onWaveform, allocate).then((reply) => self.postMessage(reply));
     return;
   }
   if (!helper) {

@@ -19,3 +19,11 @@ export type BandRecord<T> = { [K in BandKey]: T };
 
 /** The bands' keys, in the bands' order. */
 export const bandKeys: readonly BandKey[] = spectrumBands.map((band) => band.key);
+
+/** A band's limits as the student reads them: "20–60 Hz", "500 Hz–2 kHz", "2–5 kHz". */
+export function bandSpan(band: { lo: number; hi: number }): string {
+  const kilo = (hz: number) => hz / 1000;
+  if (band.hi < 1000) return `${band.lo}–${band.hi} Hz`;
+  if (band.lo >= 1000) return `${kilo(band.lo)}–${kilo(band.hi)} kHz`;
+  return `${band.lo} Hz–${kilo(band.hi)} kHz`;
+}

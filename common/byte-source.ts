@@ -10,12 +10,23 @@ export interface ByteSource {
    * read, so a caller copies what it keeps.
    */
   read(position: number, length: number): Uint8Array;
+  /**
+   * Copies up to `target.length` bytes from `position` into `target` (fewer
+   * only at the end); returns how many. Lets a decoder read straight into
+   * its own memory.
+   */
+  readInto?(position: number, target: Uint8Array): number;
 }
 
 export function memorySource(bytes: Uint8Array): ByteSource {
   return {
     size: bytes.length,
     read: (position, length) => bytes.subarray(position, Math.min(bytes.length, position + length)),
+    readInto: (position, target) => {
+      const piece = bytes.subarray(position, Math.min(bytes.length, position + target.length));
+      target.set(piece);
+      return piece.length;
+    },
   };
 }
 

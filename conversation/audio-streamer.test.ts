@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AudioStreamer, CHUNK_SAMPLES, STOP_RAMP_TIME, STREAM_SAMPLE_RATE } from './audio-streamer';
-import { browserTimers } from './timers';
+import { hostTimers } from '../common/timers';
 import {
   asContext,
   FakeAudioContext,
@@ -25,7 +25,7 @@ function setup() {
   const context = new FakeAudioContext(clock);
   const thread = fakeAudioThread();
   const streamer = new AudioStreamer(asContext(context), {
-    timers: browserTimers,
+    timers: hostTimers,
     audioThread: thread.facility,
   });
   return { context, streamer, thread };
@@ -181,7 +181,7 @@ describe('AudioStreamer stop and gain', () => {
 
     // Another streamer on the same context shares the registered meter.
     const other = new AudioStreamer(asContext(context), {
-      timers: browserTimers,
+      timers: hostTimers,
       audioThread: thread.facility,
     });
     await other.addWorklet('vumeter-out', thread.modules['vumeter-out'], () => undefined);

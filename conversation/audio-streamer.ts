@@ -2,7 +2,7 @@
 // 320 ms chunks and scheduled back to back on the context's clock. Timers only
 // decide when more chunks are committed; the clock decides when they sound.
 import type { AudioThreadFacility, ProcessorName } from './audio-processors';
-import type { Timers } from './timers';
+import type { Timers } from '../common/timers';
 
 export const STREAM_SAMPLE_RATE = 24000;
 export const CHUNK_SAMPLES = 7680;

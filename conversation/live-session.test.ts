@@ -7,11 +7,13 @@ import {
   MAX_TOOL_CALLS_IN_FLIGHT,
   SETUP_TOO_LARGE_MESSAGE,
   TOKEN_FAILED_MESSAGE,
+  afterClose,
   decideReconnect,
   goAwayDelayMs,
   toolOverloadError,
   toolTimeoutError,
   type CloseFacts,
+  type ReconnectBook,
   socketAddress,
   usageLimitMessage,
   type LiveSessionDependencies,
@@ -653,6 +655,81 @@ describe('the reconnect decision', () => {
     const decision = decideReconnect(facts(patch));
     expect(decision.branch).toBe(branch);
     expect(decision.action === 'reconnect' ? decision.delayMs : decision.message).toBe(detail);
+  });
+});
+
+describe('the book after a close', () => {
+  const NOW = 200_000;
+  // One reconnect long outside the budget's window, one inside it.
+  const before: ReconnectBook = {
+    currentHandle: 'h1',
+    attemptedHandle: 'h0',
+    rejectedHandle: null,
+    expectingReconnection: false,
+    intentionalDisconnect: false,
+    triedMinimalSetup: false,
+    reconnectAttempts: 2,
+    reconnectTimes: [10_000, 150_000],
+  };
+  const fiveRecent = [120_000, 130_000, 140_000, 150_000, 160_000];
+
+  it.each<[string, Partial<ReconnectBook>, number, string, string, Partial<ReconnectBook>]>([
+    [
+      'a goAway resumes, its flags cleared (the attempts reset when it runs)',
+      { expectingReconnection: true, intentionalDisconnect: true },
+      1000,
+      '',
+      'resume',
+      { intentionalDisconnect: false, reconnectTimes: [150_000, NOW] },
+    ],
+    [
+      'an expired handle is dropped and refused from then on',
+      {},
+      1008,
+      'Session expired',
+      'drop-handle',
+      { currentHandle: null, attemptedHandle: null, rejectedHandle: 'h0', reconnectTimes: [150_000, NOW] },
+    ],
+    [
+      'a setup too large is retried once, lighter, without the attempted handle',
+      {},
+      1007,
+      'Context too large',
+      'minimal-setup',
+      { attemptedHandle: null, triedMinimalSetup: true, reconnectTimes: [150_000, NOW] },
+    ],
+    [
+      'a drop with a handle adds an attempt in a row',
+      {},
+      1006,
+      '',
+      'backoff',
+      { reconnectAttempts: 3, reconnectTimes: [150_000, NOW] },
+    ],
+    [
+      'an intended close clears its flag and the attempts',
+      { intentionalDisconnect: true },
+      1000,
+      '',
+      'intentional',
+      { intentionalDisconnect: false, reconnectAttempts: 0, reconnectTimes: [150_000] },
+    ],
+    [
+      'a goAway with the budget spent stops, and no goAway is left pending',
+      { expectingReconnection: true, reconnectTimes: fiveRecent },
+      1000,
+      '',
+      'budget-spent',
+      { reconnectTimes: fiveRecent },
+    ],
+  ])('%s', (_case, patch, code, reason, branch, changes) => {
+    const book = { ...before, ...patch };
+    const copy = structuredClone(book);
+    const outcome = afterClose(book, { code, reason }, NOW);
+    expect(outcome.decision.branch).toBe(branch);
+    // Whatever follows, no goAway is left pending.
+    expect(outcome.book).toEqual({ ...book, expectingReconnection: false, ...changes });
+    expect(book).toEqual(copy);
   });
 });
 

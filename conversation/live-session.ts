@@ -7,8 +7,12 @@
 import type { DailyUsage } from '../account/service-client';
 import type { LiveSetupRequest } from './coach-instructions';
 import type { LearningContext } from './user-context';
+import { withinLimit } from '../account/within-limit';
+import { messageOf } from '../common/errors';
 import { isRecord } from '../common/guards';
-import { browserTimers, type Timers } from './timers';
+import type { ToolCall, ToolResponseMessage } from '../common/coach-tools';
+import { createStore } from '../common/store';
+import { hostTimers, type Timers } from '../common/timers';
 
 export const LIVE_AUDIO_MIME_TYPE = 'audio/pcm;rate=16000';
 export const MAX_HANDLE_RECONNECTS = 5;
@@ -75,18 +79,6 @@ export interface LiveToken {
   resumeHandle?: string;
 }
 
-export interface FunctionCall {
-  id?: string;
-  name?: string;
-  args?: unknown;
-}
-
-export interface ToolResponseRecord {
-  id?: string;
-  name?: string;
-  response: unknown;
-}
-
 /** The part of the AudioStreamer the session drives. */
 export interface VoiceOutput {
   addPCM16(bytes: Uint8Array): void;
@@ -124,9 +116,9 @@ export interface LiveSessionDependencies {
   buildLiveSetup(input: LiveSetupRequest): Record<string, unknown>;
   /** `signal` aborts the call's requests when it takes too long or the connection ends. */
   handleToolCall(
-    call: FunctionCall,
+    call: ToolCall,
     username: string,
-    reply: (record: { toolResponse: { functionResponses: ToolResponseRecord[] } }) => void,
+    reply: (record: ToolResponseMessage) => void,
     signal?: AbortSignal,
   ): unknown;
   /** Makes the streamer on "audio-out" with its level meter; may wait for the first gesture. */
@@ -248,6 +240,87 @@ export function decideReconnect(facts: CloseFacts): ReconnectDecision {
   return { action: 'stop', branch: 'lost', message: CONNECTION_LOST_MESSAGE };
 }
 
+/** What the session keeps across connections for the close handling to decide on. */
+export interface ReconnectBook {
+  /** The latest resumption handle from the model. */
+  currentHandle: string | null;
+  /** The handle in the setup of the socket now opening; cleared at the acknowledgement. */
+  attemptedHandle: string | null;
+  /** A handle the model refused as expired, not to be offered again. */
+  rejectedHandle: string | null;
+  /** A goAway announced this close. */
+  expectingReconnection: boolean;
+  intentionalDisconnect: boolean;
+  triedMinimalSetup: boolean;
+  /** Reconnects with a handle in a row. */
+  reconnectAttempts: number;
+  /** When this call's reconnects were scheduled, for its budget. */
+  reconnectTimes: readonly number[];
+}
+
+export const FRESH_BOOK: Readonly<ReconnectBook> = Object.freeze({
+  currentHandle: null,
+  attemptedHandle: null,
+  rejectedHandle: null,
+  expectingReconnection: false,
+  intentionalDisconnect: false,
+  triedMinimalSetup: false,
+  reconnectAttempts: 0,
+  reconnectTimes: Object.freeze([]),
+});
+
+/**
+ * The close handling's whole decision: whether and how to reconnect, and the book as it
+ * stands after this close. A resumption resets the attempts in a row only when it runs.
+ */
+export function afterClose(
+  book: Readonly<ReconnectBook>,
+  close: { code: number; reason: string },
+  now: number,
+): { decision: ReconnectDecision; book: ReconnectBook } {
+  const recent = book.reconnectTimes.filter((at) => now - at < RECONNECT_BUDGET_WINDOW_MS);
+  const decision = decideReconnect({
+    code: close.code,
+    reason: close.reason,
+    handleAttempted: book.attemptedHandle !== null,
+    holdsHandle: book.currentHandle !== null,
+    expectingReconnection: book.expectingReconnection,
+    intentionalDisconnect: book.intentionalDisconnect,
+    triedMinimalSetup: book.triedMinimalSetup,
+    attemptsInRow: book.reconnectAttempts,
+    recentReconnects: recent.length,
+  });
+  const next: ReconnectBook = { ...book, reconnectTimes: recent };
+  if (decision.action === 'stop') {
+    next.expectingReconnection = false;
+    if (decision.branch === 'intentional') {
+      next.intentionalDisconnect = false;
+      next.reconnectAttempts = 0;
+    }
+    return { decision, book: next };
+  }
+  switch (decision.branch) {
+    case 'resume':
+      next.expectingReconnection = false;
+      next.intentionalDisconnect = false;
+      break;
+    case 'drop-handle':
+      next.rejectedHandle = book.attemptedHandle;
+      next.currentHandle = null;
+      next.attemptedHandle = null;
+      break;
+    case 'minimal-setup':
+      next.triedMinimalSetup = true;
+      next.attemptedHandle = null;
+      break;
+    case 'backoff':
+      next.reconnectAttempts += 1;
+      break;
+  }
+  next.reconnectTimes = [...recent, now];
+  return { decision, book: next };
+}
+
 /** The delay before a goAway teardown: the announced seconds less a margin, never under 250 ms. */
 export function goAwayDelayMs(timeLeft: unknown): number {
   const seconds = Number.parseFloat(typeof timeLeft === 'string' ? timeLeft : String(timeLeft ?? ''));
@@ -287,17 +360,19 @@ function decodeBase64(data: string): Uint8Array {
   return bytes;
 }
 
+/** No handler of `socket` runs any more, its close handling included. */
+function detachHandlers(socket: LiveSocket): void {
+  socket.onopen = null;
+  socket.onmessage = null;
+  socket.onerror = null;
+  socket.onclose = null;
+}
+
 function frameText(data: unknown): string | null {
   if (typeof data === 'string') return data;
   if (data instanceof ArrayBuffer) return new TextDecoder().decode(data);
   if (ArrayBuffer.isView(data)) return new TextDecoder().decode(data);
   return null;
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  return '';
 }
 
 const NEW_SESSION_HINT =
@@ -316,11 +391,8 @@ export function lessonUpdateMessage(compactContext: string): string {
   return `[SYSTEM CONTEXT UPDATE — the student moved to a different lesson; the lesson context below now holds and replaces the earlier one.]\n${compactContext}`;
 }
 
-type Listener = () => void;
-
 export class LiveSession {
-  private state: LiveSessionState = INITIAL_LIVE_STATE;
-  private readonly listeners = new Set<Listener>();
+  private readonly store = createStore<LiveSessionState>(INITIAL_LIVE_STATE);
   private readonly timers: Timers;
   private readonly now: () => number;
   private callbacks: LiveCallbacks = {};
@@ -329,25 +401,18 @@ export class LiveSession {
   /** A socket closed without intent (after a goAway), whose close handling is still to come. */
   private closingSocket: LiveSocket | null = null;
   private output: VoiceOutput | null = null;
-  private currentHandle: string | null = null;
-  private attemptedHandle: string | null = null;
-  private rejectedHandle: string | null = null;
+  /** The handles and counts that the close handling decides on. */
+  private book: ReconnectBook = { ...FRESH_BOOK };
   private lastOptions: LiveConnectOptions | null = null;
   private toolUsername = 'student';
-  private intentionalDisconnect = false;
-  private expectingReconnection = false;
-  private triedMinimalSetup = false;
   private hasGreeted = false;
   private screensharingActive = false;
-  private reconnectAttempts = 0;
   private lastActivity = 0;
   private warningStage: 'none' | 'first' | 'second' = 'none';
   private lastLessonUrl: string | null = null;
   private currentIsReconnect = false;
   /** A setup was acknowledged since the last first connection: the conversation exists. */
   private callEstablished = false;
-  /** When this call's reconnects were scheduled, for its budget. */
-  private reconnectTimes: number[] = [];
   /** Each running voice tool call, by its serial: dropping it stops its timer and its requests. */
   private readonly toolCallsInFlight = new Map<number, () => void>();
   private toolCallSerial = 0;
@@ -362,27 +427,17 @@ export class LiveSession {
   private setupTimer: unknown = null;
 
   constructor(private readonly deps: LiveSessionDependencies) {
-    this.timers = deps.timers ?? browserTimers;
+    this.timers = deps.timers ?? hostTimers;
     this.now = deps.now ?? (() => Date.now());
   }
 
   // ---- published values ---------------------------------------------------
 
-  getState = (): LiveSessionState => this.state;
+  readonly getState = this.store.getState;
+  readonly subscribe = this.store.subscribe;
 
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  private publish(patch: Partial<LiveSessionState>): void {
-    const next = { ...this.state, ...patch };
-    const changed = (Object.keys(patch) as (keyof LiveSessionState)[]).some(
-      (key) => next[key] !== this.state[key],
-    );
-    if (!changed) return;
-    this.state = next;
-    for (const listener of [...this.listeners]) listener();
+  private get state(): LiveSessionState {
+    return this.store.getState();
   }
 
   setCallbacks(callbacks: LiveCallbacks): void {
@@ -397,9 +452,9 @@ export class LiveSession {
   async prepareOutput(): Promise<void> {
     if (this.output) return;
     try {
-      this.output = await this.deps.prepareOutput((volume) => this.publish({ volume }));
+      this.output = await this.deps.prepareOutput((volume) => this.store.patch({ volume }));
     } catch (error) {
-      this.deps.log('LiveAPI', 'Output audio could not be prepared', 'warn', messageOf(error));
+      this.deps.log('LiveAPI', 'Output audio could not be prepared', 'warn', messageOf(error, ''));
     }
   }
 
@@ -435,7 +490,7 @@ export class LiveSession {
     this.send({ realtimeInput: { video: { mimeType, data } } });
   }
 
-  sendToolResponse(record: { toolResponse: { functionResponses: ToolResponseRecord[] } }): void {
+  sendToolResponse(record: ToolResponseMessage): void {
     if (!this.socketOpen()) return;
     this.send(record);
   }
@@ -455,7 +510,7 @@ export class LiveSession {
   /** Stops everything for good: timers, a waiting reconnection and the socket. */
   dispose(): void {
     this.teardown(true);
-    this.listeners.clear();
+    this.store.clear();
   }
 
   // ---- connection ---------------------------------------------------------
@@ -473,22 +528,20 @@ export class LiveSession {
     const reconnect = mode === 'reconnect';
     this.lastOptions = options;
     this.currentIsReconnect = reconnect;
-    this.publish({ sessionEndMessage: null, connecting: true, sessionReady: false });
+    this.store.patch({ sessionEndMessage: null, connecting: true, sessionReady: false });
 
     if (mode === 'first') {
-      if (options.interfaceMode === 'voice') {
-        this.currentHandle = null;
-        this.attemptedHandle = null;
-        this.rejectedHandle = null;
+      // Nothing of an earlier call carries over: no goAway pending, a fresh budget; a voice
+      // call starts a new conversation, without the handles of the last one.
+      const voice = options.interfaceMode === 'voice';
+      const { currentHandle, attemptedHandle, rejectedHandle } = this.book;
+      this.book = voice
+        ? { ...FRESH_BOOK }
+        : { ...FRESH_BOOK, currentHandle, attemptedHandle, rejectedHandle };
+      if (voice) {
         this.hasGreeted = false;
         this.forgetServiceHandle();
       }
-      this.intentionalDisconnect = false;
-      this.reconnectAttempts = 0;
-      // Nothing of an earlier call carries over: no goAway pending, a fresh budget.
-      this.expectingReconnection = false;
-      this.triedMinimalSetup = false;
-      this.reconnectTimes = [];
       this.callEstablished = false;
     }
     this.toolUsername = options.username || 'student';
@@ -496,9 +549,9 @@ export class LiveSession {
     try {
       const usage = await this.withinTime(this.deps.fetchDailyUsage(), PRECONNECT_TIMEOUT_MS);
       if (stale()) return;
-      this.publish({ dailyUsage: usage });
+      this.store.patch({ dailyUsage: usage });
       if (usage.limitReached) {
-        this.publish({
+        this.store.patch({
           sessionEndMessage: usageLimitMessage(usage, this.deps.formatResetTime),
           connecting: false,
           reconnecting: false,
@@ -532,8 +585,8 @@ export class LiveSession {
         throw new Error(MISSING_ENDPOINT_MESSAGE);
     } catch (error) {
       if (stale()) return;
-      this.publish({
-        sessionEndMessage: messageOf(error) || TOKEN_FAILED_MESSAGE,
+      this.store.patch({
+        sessionEndMessage: messageOf(error, '') || TOKEN_FAILED_MESSAGE,
         connecting: false,
         reconnecting: false,
       });
@@ -544,8 +597,12 @@ export class LiveSession {
     try {
       socket = this.deps.createSocket(socketAddress(token));
     } catch (error) {
-      this.deps.log('LiveAPI', 'WebSocket could not be opened', 'error', messageOf(error));
-      this.publish({ sessionEndMessage: CONNECTION_LOST_MESSAGE, connecting: false, reconnecting: false });
+      this.deps.log('LiveAPI', 'WebSocket could not be opened', 'error', messageOf(error, ''));
+      this.store.patch({
+        sessionEndMessage: CONNECTION_LOST_MESSAGE,
+        connecting: false,
+        reconnecting: false,
+      });
       return;
     }
     socket.binaryType = 'arraybuffer';
@@ -559,30 +616,19 @@ export class LiveSession {
   }
 
   /** The token request, aborted when it takes too long. */
-  private async requestToken(): Promise<LiveToken> {
-    const controller = new AbortController();
-    let timer: unknown = null;
-    const timedOut = new Promise<never>((_, reject) => {
-      timer = this.timers.setTimeout(() => {
-        controller.abort();
-        this.deps.log('LiveAPI', 'Live token request timed out', 'warn');
-        reject(new Error(TOKEN_FAILED_MESSAGE));
-      }, TOKEN_TIMEOUT_MS);
-    });
-    try {
-      return await Promise.race([this.deps.requestLiveToken(controller.signal), timedOut]);
-    } finally {
-      this.timers.clearTimeout(timer);
-    }
+  private requestToken(): Promise<LiveToken> {
+    const timedOut = () => {
+      this.deps.log('LiveAPI', 'Live token request timed out', 'warn');
+      return new Error(TOKEN_FAILED_MESSAGE);
+    };
+    return withinLimit(this.timers, TOKEN_TIMEOUT_MS, timedOut, (signal) =>
+      this.deps.requestLiveToken(signal),
+    );
   }
 
   /** A call that waits fails after the time; its late answer is ignored. */
   private withinTime<T>(pending: Promise<T>, ms: number): Promise<T> {
-    let timer: unknown = null;
-    const timedOut = new Promise<never>((_, reject) => {
-      timer = this.timers.setTimeout(() => reject(new Error('timed out')), ms);
-    });
-    return Promise.race([pending, timedOut]).finally(() => this.timers.clearTimeout(timer));
+    return withinLimit(this.timers, ms, 'timed out', () => pending);
   }
 
   /** A socket that never opens, or a setup never acknowledged, counts as a lost connection. */
@@ -592,10 +638,7 @@ export class LiveSession {
       this.setupTimer = null;
       if (socket !== this.socket || this.state.connected) return;
       this.deps.log('LiveAPI', 'Voice setup was not acknowledged in time', 'warn');
-      socket.onopen = null;
-      socket.onmessage = null;
-      socket.onerror = null;
-      socket.onclose = null;
+      detachHandlers(socket);
       try {
         socket.close();
       } catch {
@@ -625,9 +668,9 @@ export class LiveSession {
     const offered = typeof context.token.resumeHandle === 'string' ? context.token.resumeHandle.trim() : '';
     const tokenHandle = offered || null;
     const handle =
-      this.currentHandle ??
-      (tokenHandle !== null && tokenHandle !== this.rejectedHandle ? tokenHandle : null);
-    this.attemptedHandle = handle;
+      this.book.currentHandle ??
+      (tokenHandle !== null && tokenHandle !== this.book.rejectedHandle ? tokenHandle : null);
+    this.book.attemptedHandle = handle;
     const minimal = options.minimalVoiceSetup === true;
     const input: LiveSetupRequest = {
       username: options.username ?? '',
@@ -676,12 +719,12 @@ export class LiveSession {
   private handleSetupComplete(): void {
     this.clearSetupTimer();
     this.callEstablished = true;
-    const attempted = this.attemptedHandle !== null;
-    this.attemptedHandle = null;
-    this.rejectedHandle = null;
-    this.reconnectAttempts = 0;
-    this.triedMinimalSetup = false;
-    this.publish({ connected: true, sessionReady: true, connecting: false, reconnecting: false });
+    const attempted = this.book.attemptedHandle !== null;
+    this.book.attemptedHandle = null;
+    this.book.rejectedHandle = null;
+    this.book.reconnectAttempts = 0;
+    this.book.triedMinimalSetup = false;
+    this.store.patch({ connected: true, sessionReady: true, connecting: false, reconnecting: false });
     // A resumption is no sign of the student: the quiet time before it still counts.
     if (!this.currentIsReconnect) this.recordActivity();
     this.startHeartbeat();
@@ -706,23 +749,23 @@ export class LiveSession {
   private handleResumption(update: Record<string, unknown>): void {
     const handle = update['newHandle'];
     if (typeof handle === 'string' && handle) {
-      this.currentHandle = handle;
-      this.rejectedHandle = null;
+      this.book.currentHandle = handle;
+      this.book.rejectedHandle = null;
       this.storeServiceHandle(handle);
     } else if (update['resumable'] === false) {
-      this.currentHandle = null;
-      this.attemptedHandle = null;
+      this.book.currentHandle = null;
+      this.book.attemptedHandle = null;
       this.forgetServiceHandle();
     }
   }
 
   private handleGoAway(goAway: Record<string, unknown>): void {
     const delay = goAwayDelayMs(goAway['timeLeft']);
-    this.expectingReconnection = true;
+    this.book.expectingReconnection = true;
     this.clearTimer('goAwayTimer');
     this.goAwayTimer = this.timers.setTimeout(() => {
       this.goAwayTimer = null;
-      if (this.state.connected && !this.intentionalDisconnect) this.teardown(false);
+      if (this.state.connected && !this.book.intentionalDisconnect) this.teardown(false);
     }, delay);
   }
 
@@ -740,7 +783,7 @@ export class LiveSession {
       try {
         this.output?.addPCM16(decodeBase64(data));
       } catch (error) {
-        this.deps.log('LiveAPI', 'Unreadable audio part dropped', 'warn', messageOf(error));
+        this.deps.log('LiveAPI', 'Unreadable audio part dropped', 'warn', messageOf(error, ''));
       }
     }
     const input = content['inputTranscription'];
@@ -758,7 +801,7 @@ export class LiveSession {
   private handleToolCalls(toolCall: Record<string, unknown>): void {
     const calls = Array.isArray(toolCall['functionCalls']) ? toolCall['functionCalls'] : [];
     for (const call of calls) {
-      if (isRecord(call)) this.runToolCall(call as FunctionCall);
+      if (isRecord(call)) this.runToolCall(call);
     }
   }
 
@@ -766,10 +809,11 @@ export class LiveSession {
    * One voice function call, answered exactly once on the socket it came from: by the
    * dispatcher, or with an error when it takes too long or too many are already running.
    */
-  private runToolCall(call: FunctionCall): void {
+  private runToolCall(message: Record<string, unknown>): void {
     const socket = this.socket;
-    const name = typeof call.name === 'string' ? call.name : '';
-    const errorRecord = (error: string) => ({
+    const name = typeof message['name'] === 'string' ? message['name'] : '';
+    const call: ToolCall = { ...(message as Omit<ToolCall, 'name'>), name };
+    const errorRecord = (error: string): ToolResponseMessage => ({
       toolResponse: { functionResponses: [{ id: call.id, name, response: { error } }] },
     });
     if (this.toolCallsInFlight.size >= MAX_TOOL_CALLS_IN_FLIGHT) {
@@ -785,7 +829,7 @@ export class LiveSession {
       this.timers.clearTimeout(timer);
       this.toolCallsInFlight.delete(key);
     };
-    const answer = (record: { toolResponse: { functionResponses: ToolResponseRecord[] } }) => {
+    const answer = (record: ToolResponseMessage) => {
       if (answered) return;
       settle();
       // A call of an earlier connection is not answered on a later one.
@@ -803,8 +847,8 @@ export class LiveSession {
       abort.abort();
     });
     const failed = (error: unknown) => {
-      this.deps.log('LiveAPI', 'Tool call failed', 'error', messageOf(error));
-      answer(errorRecord(messageOf(error) || `Tool ${name} failed`));
+      this.deps.log('LiveAPI', 'Tool call failed', 'error', messageOf(error, ''));
+      answer(errorRecord(messageOf(error, '') || `Tool ${name} failed`));
     };
     try {
       const running = this.deps.handleToolCall(call, this.toolUsername, answer, abort.signal);
@@ -829,29 +873,13 @@ export class LiveSession {
     this.clearSetupTimer();
     this.dropToolCalls();
 
-    const now = this.now();
-    this.reconnectTimes = this.reconnectTimes.filter((at) => now - at < RECONNECT_BUDGET_WINDOW_MS);
-    const decision = decideReconnect({
-      code,
-      reason,
-      handleAttempted: this.attemptedHandle !== null,
-      holdsHandle: this.currentHandle !== null,
-      expectingReconnection: this.expectingReconnection,
-      intentionalDisconnect: this.intentionalDisconnect,
-      triedMinimalSetup: this.triedMinimalSetup,
-      attemptsInRow: this.reconnectAttempts,
-      recentReconnects: this.reconnectTimes.length,
-    });
-    const options = this.lastOptions ?? {};
+    const { decision, book } = afterClose(this.book, { code, reason }, this.now());
+    this.book = book;
+    if (decision.branch === 'drop-handle') this.forgetServiceHandle();
     const closed = { connected: false, connecting: false, sessionReady: false };
 
     if (decision.action === 'stop') {
-      this.expectingReconnection = false;
-      if (decision.branch === 'intentional') {
-        this.intentionalDisconnect = false;
-        this.reconnectAttempts = 0;
-      }
-      this.publish({
+      this.store.patch({
         ...closed,
         reconnecting: false,
         ...(decision.message !== null ? { sessionEndMessage: decision.message } : {}),
@@ -860,44 +888,26 @@ export class LiveSession {
         this.deps.log('LiveAPI', 'reconnect branch: P3 protocol error (stop)', 'error', { code, reason });
       else if (decision.branch === 'lost')
         this.deps.log('LiveAPI', 'reconnect branch: exhausted/no handle', 'error', {
-          attempts: this.reconnectAttempts,
-          hadHandle: this.currentHandle !== null,
+          attempts: book.reconnectAttempts,
+          hadHandle: book.currentHandle !== null,
         });
       else if (decision.branch === 'budget-spent')
         this.deps.log('LiveAPI', 'reconnect branch: budget spent (stop)', 'error', {
-          reconnects: this.reconnectTimes.length,
+          reconnects: book.reconnectTimes.length,
           windowMs: RECONNECT_BUDGET_WINDOW_MS,
         });
       return;
     }
 
-    let next = options;
-    let patch: Partial<LiveSessionState> = closed;
-    let resetAttempts = false;
-    switch (decision.branch) {
-      case 'resume':
-        this.expectingReconnection = false;
-        this.intentionalDisconnect = false;
-        resetAttempts = true;
-        break;
-      case 'drop-handle':
-        this.rejectedHandle = this.attemptedHandle;
-        this.currentHandle = null;
-        this.attemptedHandle = null;
-        this.forgetServiceHandle();
-        break;
-      case 'minimal-setup':
-        this.triedMinimalSetup = true;
-        this.attemptedHandle = null;
-        next = { ...options, minimalVoiceSetup: true };
-        patch = { ...closed, sessionEndMessage: SETUP_TOO_LARGE_MESSAGE };
-        break;
-      case 'backoff':
-        this.reconnectAttempts += 1;
-        break;
+    const options = this.lastOptions ?? {};
+    if (decision.branch === 'minimal-setup') {
+      this.scheduleReconnect(decision.delayMs, { ...options, minimalVoiceSetup: true }, false, {
+        ...closed,
+        sessionEndMessage: SETUP_TOO_LARGE_MESSAGE,
+      });
+    } else {
+      this.scheduleReconnect(decision.delayMs, options, decision.branch === 'resume', closed);
     }
-    this.reconnectTimes.push(now);
-    this.scheduleReconnect(decision.delayMs, next, resetAttempts, patch);
   }
 
   /** The close's state and `reconnecting` are published together, so the call never looks ended between them. */
@@ -909,12 +919,12 @@ export class LiveSession {
   ): void {
     if (this.reconnectTimer !== null) this.timers.clearTimeout(this.reconnectTimer);
     this.lastOptions = options;
-    this.publish({ ...patch, reconnecting: true });
+    this.store.patch({ ...patch, reconnecting: true });
     // Until the conversation exists, a retry is still its first connection.
     const mode = this.callEstablished ? 'reconnect' : 'first-retry';
     this.reconnectTimer = this.timers.setTimeout(() => {
       this.reconnectTimer = null;
-      if (resetAttempts) this.reconnectAttempts = 0;
+      if (resetAttempts) this.book.reconnectAttempts = 0;
       void this.openConnection(this.lastOptions ?? options, mode);
     }, delayMs);
   }
@@ -923,7 +933,7 @@ export class LiveSession {
     if (this.reconnectTimer === null) return;
     this.timers.clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
-    this.publish({ reconnecting: false });
+    this.store.patch({ reconnecting: false });
   }
 
   private teardown(intentional: boolean): void {
@@ -931,14 +941,14 @@ export class LiveSession {
     this.dropToolCalls();
     if (intentional) {
       this.attemptSerial += 1;
-      this.intentionalDisconnect = true;
+      this.book.intentionalDisconnect = true;
       // A goAway of this call is not carried into the next one.
-      this.expectingReconnection = false;
-      this.currentHandle = null;
-      this.attemptedHandle = null;
+      this.book.expectingReconnection = false;
+      this.book.currentHandle = null;
+      this.book.attemptedHandle = null;
       this.forgetServiceHandle();
       this.cancelReconnect();
-      this.publish({ reconnecting: false });
+      this.store.patch({ reconnecting: false });
     }
     this.stopSessionTimers();
     this.lastLessonUrl = null;
@@ -947,20 +957,14 @@ export class LiveSession {
 
     if (intentional && this.closingSocket) {
       const closing = this.closingSocket;
-      closing.onopen = null;
-      closing.onmessage = null;
-      closing.onerror = null;
-      closing.onclose = null;
+      detachHandlers(closing);
       this.closingSocket = null;
     }
     const socket = this.socket;
     if (socket) {
       if (!intentional) this.closingSocket = socket;
       if (intentional) {
-        socket.onopen = null;
-        socket.onmessage = null;
-        socket.onerror = null;
-        socket.onclose = null;
+        detachHandlers(socket);
       }
       if (socket.readyState === SOCKET_OPEN || socket.readyState === SOCKET_CONNECTING) {
         try {
@@ -973,11 +977,11 @@ export class LiveSession {
       this.socket = null;
     }
     // After a goAway the close handling resumes the call: it is reconnecting from now on.
-    this.publish({
+    this.store.patch({
       connected: false,
       connecting: false,
       sessionReady: false,
-      ...(!intentional && this.expectingReconnection ? { reconnecting: true } : {}),
+      ...(!intentional && this.book.expectingReconnection ? { reconnecting: true } : {}),
     });
   }
 
@@ -987,7 +991,7 @@ export class LiveSession {
     this.clearTimer('heartbeatTimer', true);
     this.heartbeatTimer = this.timers.setInterval(() => {
       this.deps.sendUsageHeartbeat(HEARTBEAT_SECONDS).then(
-        (usage) => this.publish({ dailyUsage: usage }),
+        (usage) => this.store.patch({ dailyUsage: usage }),
         () => undefined,
       );
     }, HEARTBEAT_INTERVAL_MS);
@@ -1002,7 +1006,7 @@ export class LiveSession {
     if (!this.state.connected) return;
     const idle = this.now() - this.lastActivity;
     if (idle >= INACTIVITY_END_MS) {
-      this.publish({ sessionEndMessage: INACTIVITY_END_MESSAGE });
+      this.store.patch({ sessionEndMessage: INACTIVITY_END_MESSAGE });
       this.teardown(true);
     } else if (idle >= SECOND_REMINDER_MS && this.warningStage !== 'second') {
       this.warningStage = 'second';
@@ -1080,7 +1084,7 @@ export class LiveSession {
     try {
       socket.send(JSON.stringify(message));
     } catch (error) {
-      this.deps.log('LiveAPI', 'Send failed', 'warn', messageOf(error));
+      this.deps.log('LiveAPI', 'Send failed', 'warn', messageOf(error, ''));
     }
   }
 

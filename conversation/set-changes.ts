@@ -1,6 +1,7 @@
 // A change the coach made to the student's Live set, as the local DAW bridge
 // reports it: what was changed, the values before and after (read back from
 // Live), and the call that would set the previous values again.
+import { isModifyingDawTool, type ModifyingDawToolName } from '../common/coach-tools';
 import { isRecord } from '../common/guards';
 
 export interface SetChangeValue {
@@ -11,7 +12,7 @@ export interface SetChangeValue {
 
 export interface SetChange {
   /** The modifying tool that made it. */
-  tool: string;
+  tool: ModifyingDawToolName;
   /** What it changed, in the student's words: a track's name, "Transport", a scene or clip. */
   subject: string;
   /** "applied": read back from Live; "sent_unconfirmed": sent, but the read-back failed. */
@@ -20,13 +21,6 @@ export interface SetChange {
   /** The call that sets the previous values again, or null when there is none. */
   undo: { tool: string; args: Record<string, unknown> } | null;
 }
-
-/** The tools whose answers are changes to the set. */
-export const MODIFYING_DAW_TOOLS: ReadonlySet<string> = new Set([
-  'adjust_ableton_transport',
-  'modify_ableton_track',
-  'modify_ableton_clip_or_scene',
-]);
 
 function subjectOf(body: Record<string, unknown>): string {
   const target = body['target'];
@@ -46,7 +40,7 @@ function subjectOf(body: Record<string, unknown>): string {
 
 /** The change a modifying tool's answer reports, or null when it reports none. */
 export function readSetChange(tool: string, body: unknown): SetChange | null {
-  if (!MODIFYING_DAW_TOOLS.has(tool) || !isRecord(body)) return null;
+  if (!isModifyingDawTool(tool) || !isRecord(body)) return null;
   const outcome = body['outcome'];
   if (outcome !== 'applied' && outcome !== 'sent_unconfirmed') return null;
   const changes = Array.isArray(body['changes'])

@@ -5,11 +5,11 @@ import {
   CHAT_TOOL_LIMIT_MS,
   createTextChat,
   NO_STREAM_MESSAGE,
-  progressLabelFor,
   type ChatEntry,
   type ExecuteClientTool,
   type TextChatDependencies,
 } from './text-chat';
+import { progressLabelFor } from './progress-label';
 
 const BASE = 'https://coach.test';
 

@@ -3,10 +3,11 @@
 // progress labels, client-side tool calls and a status line for any failure.
 import { endpoints } from '../account/api';
 import { readEventStream, type StreamEvent } from './event-stream';
+import { createProgressLabel } from './progress-label';
+import { messageOf } from '../common/errors';
 import { isRecord } from '../common/guards';
+import { hostTimers, type TimeoutTimers } from '../common/timers';
 
-/** No label is shown before this much of a request has passed. */
-export const PROGRESS_LABEL_DELAY_MS = 2000;
 /** Tool calls of a request are aborted this long after it began. */
 export const CHAT_TOOL_LIMIT_MS = 35_000;
 /** How long a finished request waits for tool calls still running. */
@@ -22,22 +23,6 @@ export const NO_STREAM_MESSAGE = 'Solvane did not return a response stream.';
 export const STREAM_FAILED_MESSAGE = 'Text streaming failed.';
 export const TOOL_FAILED_MESSAGE = 'Client tool execution failed';
 export const CHAT_TIMEOUT_MESSAGE = 'Solvane took too long to answer. Please try again.';
-
-const PROGRESS_LABELS: Readonly<Record<string, string>> = {
-  ableton: 'Checking your Ableton session…',
-  reference: 'Looking up the relevant guidance…',
-  learning: 'Checking your learning context…',
-  usage: 'Checking your usage…',
-  working: 'Working on your answer…',
-};
-
-/** The label of a progress kind; any other or missing kind is "working". */
-export function progressLabelFor(kind: unknown): string {
-  return (
-    (typeof kind === 'string' && Object.hasOwn(PROGRESS_LABELS, kind) && PROGRESS_LABELS[kind]) ||
-    PROGRESS_LABELS['working']!
-  );
-}
 
 export interface TextChatOptions {
   /** Only an explicit false keeps the service from storing the turn. */
@@ -80,8 +65,7 @@ export interface TextChatDependencies {
   conversation: ChatConversation;
   log(category: string, message: string, level?: 'info' | 'warn' | 'error', data?: unknown): void;
   now?: () => number;
-  setTimeout?: (run: () => void, ms: number) => unknown;
-  clearTimeout?: (timer: unknown) => void;
+  timers?: TimeoutTimers;
   /**
    * Runs `run` before the page next paints (the page's requestAnimationFrame):
    * a burst of pieces reaches the conversation at most once a frame.
@@ -107,24 +91,97 @@ export interface TextChat {
 
 const LOG_CATEGORY = 'text-chat';
 
-function messageOf(error: unknown, fallback: string): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === 'string' && error) return error;
-  return fallback;
-}
-
 function abortError(message: string): Error {
   const error = new Error(message);
   error.name = 'AbortError';
   return error;
 }
 
+/**
+ * Calls `onIdle` once no event has come for the idle limit. One timer, moved on only when
+ * it fires, so an event costs no timer call.
+ */
+function watchIdle(startedAt: number, now: () => number, timers: TimeoutTimers, onIdle: () => void) {
+  let lastEventAt = startedAt;
+  let timer: unknown = null;
+  const arm = (ms: number) => {
+    timer = timers.setTimeout(() => {
+      const quiet = now() - lastEventAt;
+      if (quiet < CHAT_IDLE_LIMIT_MS) return arm(CHAT_IDLE_LIMIT_MS - quiet);
+      onIdle();
+    }, ms);
+  };
+  arm(CHAT_IDLE_LIMIT_MS);
+  return {
+    /** An event came. */
+    touch: () => {
+      lastEventAt = now();
+    },
+    stop: () => timers.clearTimeout(timer),
+  };
+}
+
+/**
+ * The client tool calls of one request: each bounded by the tool limit counted from the
+ * request's start, its result posted back until the request ends.
+ */
+function createToolCalls(deps: TextChatDependencies, timers: TimeoutTimers) {
+  const running = new Set<Promise<void>>();
+  const toolAbort = new AbortController();
+  const postAbort = new AbortController();
+  let stopPosting = false;
+  const limitTimer = timers.setTimeout(
+    () =>
+      toolAbort.abort(abortError(`Client tools stop ${CHAT_TOOL_LIMIT_MS} ms after the chat request began.`)),
+    CHAT_TOOL_LIMIT_MS,
+  );
+
+  const run = async (callId: unknown, name: string, args: Record<string, unknown>) => {
+    let result: unknown;
+    try {
+      // A call that arrives after the limit fails at once.
+      toolAbort.signal.throwIfAborted();
+      result = await deps.executeClientTool(name, args, toolAbort.signal);
+    } catch (error) {
+      result = { error: messageOf(error, TOOL_FAILED_MESSAGE) };
+      deps.log(LOG_CATEGORY, `tool execution error: ${name}`, 'error', error);
+    }
+    if (stopPosting) return;
+    try {
+      const response = await deps.authFetch(deps.buildApiUrl(endpoints.chatToolResult.path), {
+        method: endpoints.chatToolResult.method,
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ callId, result }),
+        signal: postAbort.signal,
+      });
+      if (!response.ok) deps.log(LOG_CATEGORY, 'tool result POST failed', 'error', response.status);
+    } catch (error) {
+      deps.log(LOG_CATEGORY, 'tool result POST failed', 'error', error);
+    }
+  };
+
+  return {
+    /** Runs one call beside the stream. */
+    start(callId: unknown, name: string, args: Record<string, unknown>): void {
+      const call = run(callId, name, args).finally(() => running.delete(call));
+      running.add(call);
+    },
+    /** The request ended: the calls still running are aborted and no result is posted any more. */
+    end(): Promise<void>[] {
+      stopPosting = true;
+      timers.clearTimeout(limitTimer);
+      toolAbort.abort(abortError('The chat reply ended before the tool call finished.'));
+      postAbort.abort(abortError('The chat reply ended.'));
+      return [...running];
+    },
+  };
+}
+
 export function createTextChat(deps: TextChatDependencies): TextChat {
   const now = deps.now ?? (() => Date.now());
-  const arm = deps.setTimeout ?? ((run: () => void, ms: number) => globalThis.setTimeout(run, ms));
-  const disarm =
-    deps.clearTimeout ??
-    ((timer: unknown) => globalThis.clearTimeout(timer as ReturnType<typeof setTimeout>));
+  const timers = deps.timers ?? hostTimers;
+  const arm = (run: () => void, ms: number) => timers.setTimeout(run, ms);
+  const disarm = (timer: unknown) => timers.clearTimeout(timer);
   const frame =
     deps.requestFrame ??
     (typeof globalThis.requestAnimationFrame === 'function'
@@ -145,18 +202,10 @@ export function createTextChat(deps: TextChatDependencies): TextChat {
     const id = conversation.createId();
     const startedAt = now();
     let reply = '';
-    let labelWanted = false;
-    let labelText = '';
-    let labelShown = false;
-    let labelTimer: unknown = null;
     let done = false;
-    let stopPosting = false;
     let stopped = false;
     let halted = false;
     let timedOut = false;
-    const toolsRunning = new Set<Promise<void>>();
-    const toolAbort = new AbortController();
-    const postAbort = new AbortController();
     const streamAbort = new AbortController();
     const handle = {
       stop() {
@@ -171,26 +220,12 @@ export function createTextChat(deps: TextChatDependencies): TextChat {
     };
     running.add(handle);
 
-    // One timer for the idle limit, moved on only when it fires, so an event costs no timer call.
-    let lastEventAt = startedAt;
-    let idleTimer: unknown = null;
-    const watchIdle = (ms: number) => {
-      idleTimer = arm(() => {
-        const quiet = now() - lastEventAt;
-        if (quiet < CHAT_IDLE_LIMIT_MS) return watchIdle(CHAT_IDLE_LIMIT_MS - quiet);
-        timedOut = true;
-        streamAbort.abort(abortError(CHAT_TIMEOUT_MESSAGE));
-      }, ms);
-    };
-    watchIdle(CHAT_IDLE_LIMIT_MS);
+    const idle = watchIdle(startedAt, now, timers, () => {
+      timedOut = true;
+      streamAbort.abort(abortError(CHAT_TIMEOUT_MESSAGE));
+    });
 
-    const limitTimer = arm(
-      () =>
-        toolAbort.abort(
-          abortError(`Client tools stop ${CHAT_TOOL_LIMIT_MS} ms after the chat request began.`),
-        ),
-      CHAT_TOOL_LIMIT_MS,
-    );
+    const tools = createToolCalls(deps, timers);
 
     const patch = (fields: { text?: string; pending?: boolean }) => {
       if (!stopped) conversation.patchEntry(id, fields);
@@ -209,86 +244,42 @@ export function createTextChat(deps: TextChatDependencies): TextChat {
       });
     };
 
-    const showLabel = () => {
-      if (!labelWanted || done || stopped) return;
-      labelShown = true;
-      conversation.setProgressLabel(id, labelText);
-    };
-    const hideLabel = () => {
-      labelWanted = false;
-      if (labelTimer !== null) disarm(labelTimer);
-      labelTimer = null;
-      if (labelShown && !stopped) conversation.setProgressLabel(id, null);
-      labelShown = false;
-    };
-    const askForLabel = (kind: unknown) => {
-      if (done) return;
-      labelWanted = true;
-      labelText = progressLabelFor(kind);
-      const waited = now() - startedAt;
-      if (waited >= PROGRESS_LABEL_DELAY_MS) showLabel();
-      else if (labelTimer === null) {
-        labelTimer = arm(() => {
-          labelTimer = null;
-          showLabel();
-        }, PROGRESS_LABEL_DELAY_MS - waited);
-      }
-    };
-
-    const runTool = async (callId: unknown, name: string, args: Record<string, unknown>) => {
-      let result: unknown;
-      try {
-        // A call that arrives after the limit fails at once.
-        toolAbort.signal.throwIfAborted();
-        result = await deps.executeClientTool(name, args, toolAbort.signal);
-      } catch (error) {
-        result = { error: messageOf(error, TOOL_FAILED_MESSAGE) };
-        deps.log(LOG_CATEGORY, `tool execution error: ${name}`, 'error', error);
-      }
-      if (stopPosting) return;
-      try {
-        const response = await deps.authFetch(deps.buildApiUrl(endpoints.chatToolResult.path), {
-          method: endpoints.chatToolResult.method,
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ callId, result }),
-          signal: postAbort.signal,
-        });
-        if (!response.ok) deps.log(LOG_CATEGORY, 'tool result POST failed', 'error', response.status);
-      } catch (error) {
-        deps.log(LOG_CATEGORY, 'tool result POST failed', 'error', error);
-      }
-    };
+    const label = createProgressLabel({
+      startedAt,
+      now,
+      timers,
+      write: (text) => {
+        if (!stopped) conversation.setProgressLabel(id, text);
+      },
+    });
 
     const onEvent = ({ event, data }: StreamEvent) => {
-      lastEventAt = now();
+      idle.touch();
       const fields = isRecord(data) ? data : {};
       switch (event) {
         case 'delta':
           if (typeof fields['text'] === 'string' && fields['text'] !== '') {
-            hideLabel();
+            label.hide();
             reply += fields['text'];
             showReply();
           }
           return;
         case 'replace':
           if (typeof fields['text'] === 'string') {
-            hideLabel();
+            label.hide();
             reply = fields['text'];
             showReply();
           }
           return;
         case 'progress':
-          askForLabel(fields['kind']);
+          label.ask(fields['kind']);
           return;
         case 'tool_call': {
           const { callId, name, args } = fields;
           const hasCallId = (typeof callId === 'string' && callId !== '') || typeof callId === 'number';
           if (!hasCallId || typeof name !== 'string' || name === '') return;
-          askForLabel('ableton');
-          const call = runTool(callId, name, isRecord(args) ? args : {}).finally(() =>
-            toolsRunning.delete(call),
-          );
-          toolsRunning.add(call);
+          label.ask('ableton');
+          tools.start(callId, name, isRecord(args) ? args : {});
           return;
         }
         case 'error': {
@@ -303,7 +294,8 @@ export function createTextChat(deps: TextChatDependencies): TextChat {
         }
         case 'done':
           done = true;
-          hideLabel();
+          label.close();
+          label.hide();
           cancelReplyFrame();
           patch({ text: reply, pending: false });
           return;
@@ -348,14 +340,11 @@ export function createTextChat(deps: TextChatDependencies): TextChat {
       }
     } finally {
       done = true;
-      stopPosting = true;
+      label.close();
       cancelReplyFrame();
-      if (idleTimer !== null) disarm(idleTimer);
-      disarm(limitTimer);
-      toolAbort.abort(abortError('The chat reply ended before the tool call finished.'));
-      postAbort.abort(abortError('The chat reply ended.'));
-      await settleWithin([...toolsRunning], TOOL_SETTLE_WAIT_MS);
-      hideLabel();
+      idle.stop();
+      await settleWithin(tools.end(), TOOL_SETTLE_WAIT_MS);
+      label.hide();
       running.delete(handle);
     }
   }

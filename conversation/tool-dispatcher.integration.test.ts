@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServiceClient } from '../account/service-client';
 import { analyseMidiTheory, readMidiNote, type MidiNote } from '../devstack/midi-theory';
-import { testLoopbackAddress } from '../devstack/loopback';
+import { testLoopbackAddress } from '../test-support/loopback';
 import { seededLessons } from '../devstack/seed-data';
 import {
   defaultLiveSet,
@@ -14,16 +14,15 @@ import {
   type SimulatedLive,
 } from '../devstack/simulated-live';
 import { apiClient, signIn, startTestService, type Session, type TestService } from '../devstack/testing';
-import { startDawBridge, type DawBridge } from '../local-server/bridge';
+import { startDawBridge, type DawBridge } from '../local-server/daw-bridge';
 import {
   DAW_TOOL_NAMES,
-  NO_ACTIVE_NOTES_ERROR,
-  createToolDispatcher,
-  type ToolDispatcher,
-  type VoiceFunctionCall,
-  type VoiceFunctionOutcome,
-  type VoiceToolResponse,
-} from './tool-dispatcher';
+  type DawToolName,
+  type ToolCall,
+  type ToolOutcome,
+  type ToolResponseMessage,
+} from '../common/coach-tools';
+import { NO_ACTIVE_NOTES_ERROR, createToolDispatcher, type ToolDispatcher } from './tool-dispatcher';
 import { describeSetChange, type SetChange } from './set-changes';
 
 // Both roads over real HTTP: the coaching-service stand-in with a signed-in service client, and
@@ -128,8 +127,8 @@ afterEach(async () => {
   await service.control.reset();
 });
 
-async function voice(call: VoiceFunctionCall, username = 'ada'): Promise<VoiceFunctionOutcome> {
-  const replies: VoiceToolResponse[] = [];
+async function voice(call: ToolCall, username = 'ada'): Promise<ToolOutcome> {
+  const replies: ToolResponseMessage[] = [];
   await dispatcher.handleToolCall(call, username, (record) => replies.push(record));
   expect(replies).toHaveLength(1);
   return replies[0]!.toolResponse.functionResponses[0]!.response;
@@ -209,7 +208,7 @@ describe('the live-set tools through the bridge and the simulated Live', () => {
   type Check = (answer: Record<string, unknown>) => void;
   // Every DAW tool with arguments of the bridge's contract and a value the simulated set holds.
   // The changes are idempotent, so both roads can make them in turn.
-  const cases: [string, Record<string, unknown>, Check][] = [
+  const cases: [DawToolName, Record<string, unknown>, Check][] = [
     [
       'get_ableton_transport',
       {},
@@ -271,14 +270,14 @@ describe('the live-set tools through the bridge and the simulated Live', () => {
     ],
   ];
 
-  const UNREADABLE_TOOLS = [
+  const UNREADABLE_TOOLS: DawToolName[] = [
     'get_ableton_device_chains',
     'get_ableton_drum_pads',
     'get_ableton_master_track',
     'get_ableton_return_tracks',
   ];
 
-  it('covers the nineteen tools', () => {
+  it('covers every registered live-set tool', () => {
     expect([...cases.map(([name]) => name), ...UNREADABLE_TOOLS].sort()).toEqual([...DAW_TOOL_NAMES].sort());
   });
 
@@ -366,7 +365,7 @@ describe('the live-set tools through the bridge and the simulated Live', () => {
 
   it('answers a bridge that is not running with an error on the voice road, a failure on the chat road', async () => {
     const offline = dispatcherFor(`http://127.0.0.1:${await closedPort()}`);
-    const replies: VoiceToolResponse[] = [];
+    const replies: ToolResponseMessage[] = [];
     for (const name of ['get_ableton_song_structure', 'analyze_midi_theory'])
       await offline.handleToolCall(
         { id: name, name, args: { trackIndex: 0, clipIndex: 0 } },

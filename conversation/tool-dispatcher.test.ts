@@ -1,11 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import {
-  DAW_TOOL_NAMES,
-  NO_ACTIVE_NOTES_ERROR,
-  createToolDispatcher,
-  type VoiceFunctionCall,
-  type VoiceToolResponse,
-} from './tool-dispatcher';
+import { DAW_TOOL_NAMES, type ToolCall, type ToolResponseMessage } from '../common/coach-tools';
+import { NO_ACTIVE_NOTES_ERROR, createToolDispatcher } from './tool-dispatcher';
 
 // The dispatcher's own decisions over answers made up here; the roads over real HTTP
 // against the stand-ins are in tool-dispatcher.integration.test.ts.
@@ -49,8 +44,8 @@ function harness(answers: Record<string, Answer>) {
     bridgeUrl: `${BRIDGE}/`,
     warn,
   });
-  async function voice(call: VoiceFunctionCall, username = 'ada', signal?: AbortSignal) {
-    const replies: VoiceToolResponse[] = [];
+  async function voice(call: ToolCall, username = 'ada', signal?: AbortSignal) {
+    const replies: ToolResponseMessage[] = [];
     await dispatcher.handleToolCall(call, username, (record) => replies.push(record), signal);
     expect(replies).toHaveLength(1);
     const [only] = replies[0]!.toolResponse.functionResponses;
@@ -206,11 +201,10 @@ describe('handleToolCall', () => {
     },
   );
 
-  it('forwards each of the nineteen DAW tools under its own name', async () => {
+  it('forwards each registered DAW tool under its own name', async () => {
     const answers = Object.fromEntries(DAW_TOOL_NAMES.map((name) => [`/tools/${name}`, json({ name })]));
     const { voice, sent } = harness(answers);
     for (const name of DAW_TOOL_NAMES) expect(await voice({ id: name, name })).toEqual({ result: { name } });
-    expect(DAW_TOOL_NAMES).toHaveLength(19);
     expect(sent.map((request) => request.url)).toEqual(
       DAW_TOOL_NAMES.map((name) => `${BRIDGE}/api/ableton/tools/${name}`),
     );

@@ -3,48 +3,30 @@
 // voice session (every outcome answered on the socket, so the model never
 // waits) and the text chat (results returned, failures left to the chat).
 
+import { messageOf } from '../common/errors';
 import { endpointPath, endpoints } from '../account/api';
 import { readSetChange, type SetChange } from './set-changes';
 import type { FetchFunction } from '../account/service-client';
 import { isRecord } from '../common/guards';
 
-import { LOCAL_DAW_BRIDGE_URL } from '../common/daw-bridge';
-
-/** The tools forwarded to the local DAW bridge under their own names. */
-export const DAW_TOOL_NAMES: readonly string[] = Object.freeze([
-  'get_ableton_transport',
-  'get_ableton_song_structure',
-  'get_ableton_selected_track',
-  'get_ableton_track_data',
-  'get_ableton_device_parameters',
-  'get_ableton_parameter_range',
-  'get_ableton_clip_info',
-  'get_ableton_midi_notes',
-  'get_ableton_session_context',
-  'get_ableton_device_chains',
-  'get_ableton_device_macros',
-  'get_ableton_drum_pads',
-  'get_ableton_master_track',
-  'get_ableton_return_tracks',
-  'get_ableton_arrangement_clips',
-  'get_ableton_arrangement_clip_info',
-  'adjust_ableton_transport',
-  'modify_ableton_track',
-  'modify_ableton_clip_or_scene',
-]);
-
-const dawTools = new Set(DAW_TOOL_NAMES);
-
-export function isDawTool(name: string): boolean {
-  return dawTools.has(name);
-}
+import { DAW_TOOLS_PATH, LOCAL_DAW_BRIDGE_URL } from '../common/daw-bridge';
+import {
+  isDawTool,
+  isServiceTool,
+  type DawToolName,
+  type ServiceToolName,
+  type ToolCall,
+  type ToolName,
+  type ToolOutcome,
+  type ToolResponseMessage,
+} from '../common/coach-tools';
 
 export const NO_ACTIVE_NOTES_ERROR =
   'No active MIDI notes were returned. analyze_midi_theory only works on confirmed MIDI clips/tracks; ' +
   'for uploaded audio analysis follow-ups, use the TRACK ANALYSIS COMPLETE context already in the conversation.';
 
 /** What a failure is answered with when it has no message of its own. */
-const DEFAULT_FAILURE: Readonly<Record<string, string>> = Object.freeze({
+const DEFAULT_FAILURE: Readonly<Record<ServiceToolName, string>> = Object.freeze({
   latest_track_analyses: 'Failed to fetch track analyses',
   technical_reference: 'Technical reference call failed',
   music_business: 'Music business call failed',
@@ -52,30 +34,13 @@ const DEFAULT_FAILURE: Readonly<Record<string, string>> = Object.freeze({
   get_user_learning_context: 'Failed to fetch learning context',
 });
 const DAW_DEFAULT_FAILURE = 'Ableton tool call failed';
-
-/** A function call of the realtime voice model. */
-export interface VoiceFunctionCall {
-  id?: string;
-  name: string;
-  /** A record; a JSON text is read too for the live-set tools; missing is an empty record. */
-  args?: unknown;
-}
-
-export type VoiceFunctionOutcome = { result: unknown } | { error: string };
-
-export interface VoiceFunctionResponse {
-  id: string | undefined;
-  name: string;
-  response: VoiceFunctionOutcome;
-}
-
-/** One tool response message of the voice socket. */
-export interface VoiceToolResponse {
-  toolResponse: { functionResponses: VoiceFunctionResponse[] };
-}
+/** The tool that reads a clip's notes from the Live set and has the service analyse them. */
+export const CLIP_THEORY_TOOL = 'analyze_midi_theory' satisfies ServiceToolName;
+/** Where it reads the notes. */
+const MIDI_NOTES_TOOL = 'get_ableton_midi_notes' satisfies DawToolName;
 
 /** Sends one tool response on the socket (the live session's `sendToolResponse`). */
-export type ToolReply = (record: VoiceToolResponse) => void;
+export type ToolReply = (record: ToolResponseMessage) => void;
 
 /** What a chat tool call gives back to the chat, which posts it to the service. */
 export type ClientToolResult = Record<string, unknown>;
@@ -85,12 +50,7 @@ export interface ToolDispatcher {
    * Runs one voice function call and answers it through `reply`; never rejects.
    * Every request carries `signal`; an aborted call is answered with its failure.
    */
-  handleToolCall(
-    call: VoiceFunctionCall,
-    username: string,
-    reply: ToolReply,
-    signal?: AbortSignal,
-  ): Promise<void>;
+  handleToolCall(call: ToolCall, username: string, reply: ToolReply, signal?: AbortSignal): Promise<void>;
   /**
    * Runs one tool the chat stream asks the client to run. Every request carries `signal`.
    * Fails on no connection, abort or an answer that is not JSON; the chat reports those.
@@ -136,7 +96,7 @@ export function createToolDispatcher(options: ToolDispatcherOptions): ToolDispat
   }
 
   async function callBridge(name: string, args: unknown, signal?: AbortSignal): Promise<RequestOutcome> {
-    const response = await plainFetch(`${bridgeUrl}/api/ableton/tools/${encodeURIComponent(name)}`, {
+    const response = await plainFetch(`${bridgeUrl}${DAW_TOOLS_PATH}${encodeURIComponent(name)}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(args ?? {}),
@@ -158,7 +118,7 @@ export function createToolDispatcher(options: ToolDispatcherOptions): ToolDispat
     if (!change.undo) return { ok: false, error: 'This change cannot be undone from here' };
     try {
       const response = await plainFetch(
-        `${bridgeUrl}/api/ableton/tools/${encodeURIComponent(change.undo.tool)}`,
+        `${bridgeUrl}${DAW_TOOLS_PATH}${encodeURIComponent(change.undo.tool)}`,
         {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },
@@ -205,7 +165,7 @@ export function createToolDispatcher(options: ToolDispatcherOptions): ToolDispat
     if (requireIndexes && (trackIndex === undefined || clipIndex === undefined))
       return { error: 'Missing trackIndex or clipIndex' };
 
-    const clip = await callBridge('get_ableton_midi_notes', { trackIndex, clipIndex }, signal);
+    const clip = await callBridge(MIDI_NOTES_TOOL, { trackIndex, clipIndex }, signal);
     const clipError = errorText(clip.body);
     if (!clip.ok || clipError !== undefined) return { error: clipError ?? 'Failed to get MIDI notes' };
 
@@ -224,11 +184,11 @@ export function createToolDispatcher(options: ToolDispatcherOptions): ToolDispat
   }
 
   async function runVoiceTool(
-    name: string,
+    name: ToolName,
     rawArgs: unknown,
     username: string,
     signal?: AbortSignal,
-  ): Promise<VoiceFunctionOutcome> {
+  ): Promise<ToolOutcome> {
     switch (name) {
       case 'latest_track_analyses': {
         const args = readArgs(rawArgs, false);
@@ -256,7 +216,7 @@ export function createToolDispatcher(options: ToolDispatcherOptions): ToolDispat
             : 'Music business lookup failed';
         return { error: errorText(answer.body) ?? fallback };
       }
-      case 'analyze_midi_theory': {
+      case CLIP_THEORY_TOOL: {
         const outcome = await analyseClipTheory(readArgs(rawArgs, true), true, signal);
         return 'error' in outcome ? outcome : { result: outcome.theory };
       }
@@ -273,25 +233,25 @@ export function createToolDispatcher(options: ToolDispatcherOptions): ToolDispat
   }
 
   async function handleToolCall(
-    call: VoiceFunctionCall,
+    call: ToolCall,
     username: string,
     reply: ToolReply,
     signal?: AbortSignal,
   ): Promise<void> {
     const name = call.name;
-    let response: VoiceFunctionOutcome;
-    if (!Object.hasOwn(DEFAULT_FAILURE, name) && !isDawTool(name)) {
-      warn(`[LiveAPI] Unknown tool call: ${name}`);
-      // Answered all the same, so the model does not wait for a reply that never comes.
-      response = { error: `Unknown tool: ${name}` };
-    } else {
+    let response: ToolOutcome;
+    if (isServiceTool(name) || isDawTool(name)) {
       try {
         response = await runVoiceTool(name, call.args, username, signal);
       } catch (error) {
         response = {
-          error: failureMessage(error) ?? (isDawTool(name) ? DAW_DEFAULT_FAILURE : DEFAULT_FAILURE[name]!),
+          error: failureMessage(error) ?? (isDawTool(name) ? DAW_DEFAULT_FAILURE : DEFAULT_FAILURE[name]),
         };
       }
+    } else {
+      warn(`[LiveAPI] Unknown tool call: ${name}`);
+      // Answered all the same, so the model does not wait for a reply that never comes.
+      response = { error: `Unknown tool: ${name}` };
     }
     try {
       reply({ toolResponse: { functionResponses: [{ id: call.id, name, response }] } });
@@ -305,7 +265,7 @@ export function createToolDispatcher(options: ToolDispatcherOptions): ToolDispat
     args: unknown,
     signal?: AbortSignal,
   ): Promise<ClientToolResult> {
-    if (name === 'analyze_midi_theory') {
+    if (name === CLIP_THEORY_TOOL) {
       const outcome = await analyseClipTheory(readArgs(args, true), false, signal);
       return 'error' in outcome ? outcome : outcome.theory;
     }
@@ -356,6 +316,6 @@ function errorText(body: unknown): string | undefined {
 }
 
 function failureMessage(error: unknown): string | undefined {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  const message = messageOf(error, '');
   return message.trim() === '' ? undefined : message;
 }

@@ -1,12 +1,12 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AbletonInstaller } from './ableton-installer';
+import type { InstallerClient } from './installer-client';
 import { AbletonSetupDialog, NOT_INSTALLED_TEXT } from './AbletonSetupDialog';
 import { INSTALL_FAILED_TEXT, SETUP_GAIN_TEXT } from './setup-dialog';
 import { defaultAbletonStatus } from './daw-status-poller';
 import { dawStatusTooltip } from './DawStatusDot';
 
-function installer(overrides: Partial<AbletonInstaller> = {}): AbletonInstaller {
+function installer(overrides: Partial<InstallerClient> = {}): InstallerClient {
   return {
     readSetupComplete: vi.fn(async () => false),
     checkAbletonOSCInstalled: vi.fn(async () => ({ installed: false, path: null, version: null })),

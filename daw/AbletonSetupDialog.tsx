@@ -9,7 +9,7 @@ import {
   type KeyboardEvent,
   type MouseEvent,
 } from 'react';
-import type { AbletonInstaller } from './ableton-installer';
+import type { InstallerClient } from './installer-client';
 import type { AbletonStatus } from './daw-status-poller';
 import { INSTALL_FAILED_TEXT, installedText, SETUP_GAIN_TEXT, SetupDialogModel } from './setup-dialog';
 import './daw.css';
@@ -17,7 +17,7 @@ import './daw.css';
 export interface AbletonSetupDialogProps {
   abletonStatus: AbletonStatus;
   onDismiss: () => void;
-  installer: AbletonInstaller;
+  installer: InstallerClient;
 }
 
 export const NOT_INSTALLED_TEXT =

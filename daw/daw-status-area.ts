@@ -1,8 +1,9 @@
 // The DAW status area of the renderer: the one poller of the page and the
 // installer calls the setup dialog uses. The AppController holds it and
 // starts it; the status dot and the dialog read it.
-import { createAbletonInstaller, type AbletonInstaller, type InstallerLog } from './ableton-installer';
-import { DawStatusPoller, type AbletonStatus, type PollerTimers } from './daw-status-poller';
+import { createInstallerClient, type InstallerClient, type InstallerLog } from './installer-client';
+import type { IntervalTimers } from '../common/timers';
+import { DawStatusPoller, type AbletonStatus } from './daw-status-poller';
 import { isDesktopApp } from './desktop-detect';
 import { SetupDialogModel } from './setup-dialog';
 
@@ -10,7 +11,7 @@ export interface DawStatusAreaOptions {
   /** Where `solvaneDesktop` lives (the window). */
   scope: { solvaneDesktop?: unknown };
   fetch: typeof fetch;
-  timers?: PollerTimers;
+  timers?: IntervalTimers;
   log?: InstallerLog;
   /** Poll interval in ms (default 6000). */
   interval?: number;
@@ -22,7 +23,7 @@ export interface DawStatusArea {
   subscribe(listener: () => void): () => void;
   start(): void;
   stop(): void;
-  readonly installer: AbletonInstaller;
+  readonly installer: InstallerClient;
   /** A dialog model for one opening of the setup dialog. */
   createSetupDialog(onDismiss: () => void): SetupDialogModel;
 }
@@ -35,7 +36,7 @@ export function createDawStatusArea(options: DawStatusAreaOptions): DawStatusAre
     timers: options.timers,
     interval: options.interval,
   });
-  const installer = createAbletonInstaller(options.scope, options.log);
+  const installer = createInstallerClient(options.scope, options.log);
   return {
     isDesktopApp: desktop,
     getStatus: poller.getStatus,

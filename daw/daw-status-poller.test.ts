@@ -4,13 +4,13 @@ import {
   DawStatusPoller,
   defaultAbletonStatus,
   UNREACHABLE_MESSAGE,
-  type PollerTimers,
 } from './daw-status-poller';
+import type { IntervalTimers } from '../common/timers';
 
 function manualTimers() {
   const intervals = new Map<number, { run: () => void; ms: number }>();
   let next = 1;
-  const timers: PollerTimers = {
+  const timers: IntervalTimers = {
     setInterval: (run, ms) => {
       intervals.set(next, { run, ms });
       return next++;

@@ -2,7 +2,10 @@
 // A good answer replaces the record; a failure keeps it but marks Live as not
 // ready with the reason. Polls may overlap: the last answer to arrive wins,
 // and nothing that arrives after stop() counts.
-import { DAW_HEALTH_PATH, LOCAL_DAW_BRIDGE_URL } from '../common/daw-bridge';
+import { DAW_HEALTH_PATH, LOCAL_DAW_BRIDGE_URL, UNHEARD_DAW_HEALTH } from '../common/daw-bridge';
+import { messageOf } from '../common/errors';
+import { createStore, type Store } from '../common/store';
+import { hostTimers, type IntervalTimers } from '../common/timers';
 
 export const DAW_HEALTH_URL = `${LOCAL_DAW_BRIDGE_URL}${DAW_HEALTH_PATH}`;
 export const DEFAULT_POLL_INTERVAL_MS = 6000;
@@ -19,32 +22,17 @@ export interface AbletonStatus {
 }
 
 export function defaultAbletonStatus(enabled: boolean): AbletonStatus {
-  return {
-    enabled,
-    ready: false,
-    portReady: false,
-    handshakeName: null,
-    lastHeartbeat: null,
-    lastSnapshotAt: null,
-    lastError: null,
-  };
-}
-
-export interface PollerTimers {
-  setInterval(run: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
+  return { enabled, ...UNHEARD_DAW_HEALTH };
 }
 
 export interface DawStatusPollerOptions {
   /** Inside the desktop app; outside it nothing is polled. */
   enabled: boolean;
   fetch: typeof fetch;
-  timers?: PollerTimers;
+  timers?: IntervalTimers;
   interval?: number;
   url?: string;
 }
-
-type Listener = () => void;
 
 const textOrNull = (value: unknown): string | null =>
   value === undefined || value === null ? null : String(value);
@@ -66,34 +54,26 @@ export function statusFromHealth(body: unknown): AbletonStatus {
 
 /** The record after a failed poll: the last one, not ready, with the reason. */
 export function statusAfterFailure(previous: AbletonStatus, error: unknown): AbletonStatus {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return { ...previous, ready: false, lastError: message || UNREACHABLE_MESSAGE };
+  return { ...previous, ready: false, lastError: messageOf(error, UNREACHABLE_MESSAGE) };
 }
 
 export class DawStatusPoller {
-  private status: AbletonStatus;
-  private readonly listeners = new Set<Listener>();
+  private readonly store: Store<AbletonStatus>;
   private handle: unknown = null;
   /** Bumped by stop and restart, so answers of an earlier run are dropped. */
   private run = 0;
   private interval: number;
-  private readonly timers: PollerTimers;
+  private readonly timers: IntervalTimers;
 
   constructor(private readonly options: DawStatusPollerOptions) {
-    this.status = defaultAbletonStatus(options.enabled);
+    this.store = createStore(defaultAbletonStatus(options.enabled));
     this.interval = options.interval ?? DEFAULT_POLL_INTERVAL_MS;
-    this.timers = options.timers ?? {
-      setInterval: (run, ms) => globalThis.setInterval(run, ms),
-      clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
-    };
+    this.timers = options.timers ?? hostTimers;
   }
 
-  getStatus = (): AbletonStatus => this.status;
+  getStatus = (): AbletonStatus => this.store.getState();
 
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
 
   get running(): boolean {
     return this.handle !== null;
@@ -139,11 +119,10 @@ export class DawStatusPoller {
       failure = error;
     }
     if (run !== this.run) return;
-    this.set(next ?? statusAfterFailure(this.status, failure));
+    this.set(next ?? statusAfterFailure(this.store.getState(), failure));
   }
 
   private set(status: AbletonStatus): void {
-    this.status = status;
-    for (const listener of [...this.listeners]) listener();
+    this.store.set(status);
   }
 }

@@ -2,6 +2,7 @@
 // on the same grant as the system audio recorder; when the web view cannot
 // give audio with the screen, the screen alone will do.
 import type { AppLogFunction } from '../account/app-log';
+import { createListeners } from '../common/store';
 
 export const SCREEN_CAPTURE_UNSUPPORTED = 'Screen capture is not supported in this environment.';
 
@@ -29,7 +30,7 @@ export class ScreenShareCapture {
   isStreaming = false;
   hasSystemAudio = false;
 
-  private readonly listeners = new Set<(state: ScreenShareState) => void>();
+  private readonly listeners = createListeners<ScreenShareState>();
   private untrack: (() => void) | null = null;
 
   constructor(private readonly options: ScreenShareOptions) {}
@@ -38,10 +39,7 @@ export class ScreenShareCapture {
     return { stream: this.stream, isStreaming: this.isStreaming, hasSystemAudio: this.hasSystemAudio };
   }
 
-  subscribe(listener: (state: ScreenShareState) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
+  readonly subscribe = this.listeners.subscribe;
 
   async start(): Promise<MediaStream> {
     const devices = this.options.mediaDevices();
@@ -102,7 +100,6 @@ export class ScreenShareCapture {
   }
 
   private notify(): void {
-    const state = this.getState();
-    for (const listener of [...this.listeners]) listener(state);
+    this.listeners.notify(this.getState());
   }
 }

@@ -1,18 +1,18 @@
 import { describe, expect, it, vi } from 'vitest';
 import { deferred } from '../app/testing/controller.fakes';
-import type { AbletonInstaller } from './ableton-installer';
+import type { InstallerClient } from './installer-client';
 import { installedText, SetupDialogModel } from './setup-dialog';
 
-function fakeInstaller(overrides: Partial<AbletonInstaller> = {}) {
+function fakeInstaller(overrides: Partial<InstallerClient> = {}) {
   return {
     readSetupComplete: vi.fn(async () => false),
     checkAbletonOSCInstalled: vi.fn(async () => ({ installed: false, path: null, version: null })),
     installAbletonOSC: vi.fn(async () => ({ success: true, path: '/Lib/AbletonOSC', error: null })),
     writeSetupComplete: vi.fn(async () => undefined),
     ...overrides,
-  } satisfies AbletonInstaller;
+  } satisfies InstallerClient;
 }
-function open(installer: AbletonInstaller) {
+function open(installer: InstallerClient) {
   const onDismiss = vi.fn();
   const model = new SetupDialogModel(installer, onDismiss);
   return { model, onDismiss, opened: model.open() };

@@ -1,7 +1,8 @@
 // The AbletonOSC setup dialog's own state and actions. Its check runs once per
 // opening; anything that answers after the dialog was closed is dropped.
 import type { AbletonInstallStatus } from '../common/bridge-api';
-import type { AbletonInstaller } from './ableton-installer';
+import { createStore } from '../common/store';
+import type { InstallerClient } from './installer-client';
 
 export type SetupStep = 'checking' | 'not-installed' | 'installing' | 'installed' | 'error';
 
@@ -38,17 +39,14 @@ export function installedText(ready: boolean): string {
   return `AbletonOSC is installed.${next}`;
 }
 
-type Listener = () => void;
-
 export class SetupDialogModel {
-  private state: SetupDialogState = INITIAL_SETUP_STATE;
-  private readonly listeners = new Set<Listener>();
+  private readonly store = createStore<SetupDialogState>(INITIAL_SETUP_STATE);
   /** Bumped at every opening and closing; a result of another opening is dropped. */
   private opening = 0;
   private isOpen = false;
 
   constructor(
-    private readonly installer: AbletonInstaller,
+    private readonly installer: InstallerClient,
     private onDismiss: () => void,
   ) {}
 
@@ -57,12 +55,12 @@ export class SetupDialogModel {
     this.onDismiss = onDismiss;
   }
 
-  getState = (): SetupDialogState => this.state;
+  readonly getState = this.store.getState;
+  readonly subscribe = this.store.subscribe;
 
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  private get state(): SetupDialogState {
+    return this.store.getState();
+  }
 
   /** Runs the check: a completed setup dismisses at once, else the install status decides the step. */
   async open(): Promise<void> {
@@ -129,7 +127,6 @@ export class SetupDialogModel {
   }
 
   private set(state: SetupDialogState): void {
-    this.state = state;
-    for (const listener of [...this.listeners]) listener();
+    this.store.set(state);
   }
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { browserTimers } from '../conversation/timers';
+import { hostTimers } from '../common/timers';
 import {
   asContext,
   asStream,
@@ -70,7 +70,7 @@ function setup(options: Setup = {}) {
     audioThread: thread.facility,
     desktop: () => (options.desktop === false ? undefined : desktop),
     events,
-    timers: browserTimers,
+    timers: hostTimers,
     now: () => Date.now(),
     log: (category, message, level = 'info', data) =>
       logs.push(`${level} [${category}] ${message}${data === undefined ? '' : ` ${String(data)}`}`),

@@ -3,8 +3,10 @@
 // keeps a copy in the user's music folder and hands the file to the app.
 import type { AppLogFunction } from '../account/app-log';
 import type { AudioThreadFacility } from '../conversation/audio-processors';
-import type { Timers } from '../conversation/timers';
+import type { Timers } from '../common/timers';
 import type { SolvaneDesktop } from '../common/bridge-api';
+import { messageOf } from '../common/errors';
+import { createStore } from '../common/store';
 import { checkPcmUsability } from '../submission/pcm-usability';
 import { encodeWavPcm16 } from '../common/wav';
 
@@ -73,12 +75,6 @@ interface ChunkMessage {
   data?: { int16arrayBuffer?: ArrayBuffer };
 }
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  return '';
-}
-
 function stopTracks(stream: MediaStream | null): void {
   stream?.getTracks().forEach((track) => track.stop());
 }
@@ -89,29 +85,26 @@ export function recordingFileName(now: Date): string {
 }
 
 export class SystemRecorder {
-  private state: SystemRecorderState = { status: 'idle', elapsedMs: 0, level: 0, error: null };
+  private readonly store = createStore<SystemRecorderState>({
+    status: 'idle',
+    elapsedMs: 0,
+    level: 0,
+    error: null,
+  });
   // The recorder's own checks read this synchronous copy, never a view's.
   private status: RecorderStatus = 'idle';
   private capture: Capture | null = null;
   private tick: unknown = null;
-  private readonly listeners = new Set<(state: SystemRecorderState) => void>();
 
   constructor(private readonly options: SystemRecorderOptions) {}
 
-  getState(): SystemRecorderState {
-    return this.state;
-  }
-
-  /** Calls the listener with every new state; answers the function that ends the subscription. */
-  subscribe(listener: (state: SystemRecorderState) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
+  /** Every new state goes to the listeners, the same level again too. */
+  readonly getState = this.store.getState;
+  readonly subscribe = this.store.subscribe;
 
   private set(changes: Partial<SystemRecorderState>): void {
     if (changes.status) this.status = changes.status;
-    this.state = { ...this.state, ...changes };
-    for (const listener of [...this.listeners]) listener(this.state);
+    this.store.set({ ...this.store.getState(), ...changes });
   }
 
   async start(): Promise<void> {
@@ -188,7 +181,7 @@ export class SystemRecorder {
       audioTrack.addEventListener('ended', capture.onTrackEnded);
     } catch (error) {
       if (!stillArming()) return this.release(capture);
-      const message = messageOf(error);
+      const message = messageOf(error, '');
       log('Recorder', 'Start failed:', 'error', message);
       this.release(capture);
       this.set({ error: message || 'Failed to start recording', status: 'error' });
@@ -247,7 +240,7 @@ export class SystemRecorder {
   dispose(): void {
     this.release(this.capture);
     if (this.status !== 'idle') this.set({ status: 'idle', elapsedMs: 0, level: 0 });
-    this.listeners.clear();
+    this.store.clear();
   }
 
   private stopTick(): void {

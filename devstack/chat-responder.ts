@@ -1,3 +1,4 @@
+import type { DawToolName, ToolName } from '../common/coach-tools';
 import type { StructuredReport } from './analysis-workflow';
 import { musicBusinessReferences, searchReferences, technicalReferences } from './reference-corpus';
 import type { LessonContent } from './seed-data';
@@ -24,7 +25,7 @@ export interface ChatIo {
   /** The pause after a progress event, as if the lookup took that long. */
   afterProgress?(): Promise<void>;
   /** Asks the client to run a tool; resolves with its result, or 'timeout'. */
-  runClientTool(name: string, args: Record<string, unknown>): Promise<unknown>;
+  runClientTool(name: ToolName, args: Record<string, unknown>): Promise<unknown>;
   /** False once the client has gone away. */
   isOpen(): boolean;
 }
@@ -48,7 +49,7 @@ async function stream(io: ChatIo, text: string): Promise<void> {
   }
 }
 
-function chooseLiveSetTool(lower: string): string {
+function chooseLiveSetTool(lower: string): DawToolName {
   if (/tempo|bpm|playing|transport|metronome|loop/.test(lower)) return 'get_ableton_transport';
   if (/tracks|structure|arrangement|sections|scenes/.test(lower)) return 'get_ableton_song_structure';
   if (/selected|this track|device|plugin|effect/.test(lower)) return 'get_ableton_selected_track';
@@ -68,7 +69,7 @@ const SET_VOLUME = /\bvolume\b[^0-9]*?\b(?:to|at)\s+(0(?:\.\d+)?|1(?:\.0+)?)\b/;
 const USAGE = /voice time|minutes left|allowance|usage|how much time/;
 const ANALYSIS = /my (track|mix|song|bounce)|analysis|report|next bounce|feedback/;
 
-function describeToolResult(name: string, result: unknown): string {
+function describeToolResult(name: DawToolName, result: unknown): string {
   const record = typeof result === 'object' && result !== null ? (result as Record<string, unknown>) : {};
   if (typeof record['error'] === 'string')
     return `I couldn't read your Live set: ${record['error']}. Check that Ableton Live is open with the Solvane remote script enabled, then ask again.`;

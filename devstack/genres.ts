@@ -2,7 +2,7 @@
 // (25th to 75th percentile of released tracks, dB relative to the broadband
 // per-Hz average) and the loudness that masters of each genre land at.
 
-import type { BandKey } from '../common/bands';
+import { bandSpan, spectrumBands, type BandKey } from '../common/bands';
 
 export const GENRE_KEYS = [
   'all_purpose',
@@ -21,15 +21,22 @@ export type GenreKey = (typeof GENRE_KEYS)[number];
 export const TRACK_STAGES = ['mix_in_progress', 'mastered'] as const;
 export type TrackStage = (typeof TRACK_STAGES)[number];
 
-export const BANDS = [
-  { key: 'subBass_20_60Hz_db', label: 'Sub', range: '20–60 Hz' },
-  { key: 'bass_60_200Hz_db', label: 'Bass', range: '60–200 Hz' },
-  { key: 'lowMid_200_500Hz_db', label: 'Low-Mid', range: '200–500 Hz' },
-  { key: 'mid_500Hz_2kHz_db', label: 'Mid', range: '500 Hz–2 kHz' },
-  { key: 'highMid_2_5kHz_db', label: 'High-Mid', range: '2–5 kHz' },
-  { key: 'high_5_10kHz_db', label: 'High', range: '5–10 kHz' },
-  { key: 'air_10_20kHz_db', label: 'Air', range: '10–20 kHz' },
-] as const satisfies readonly { key: BandKey; label: string; range: string }[];
+/** The service's own name of each analysis band. */
+const BAND_LABELS: Readonly<Record<BandKey, string>> = {
+  subBass_20_60Hz_db: 'Sub',
+  bass_60_200Hz_db: 'Bass',
+  lowMid_200_500Hz_db: 'Low-Mid',
+  mid_500Hz_2kHz_db: 'Mid',
+  highMid_2_5kHz_db: 'High-Mid',
+  high_5_10kHz_db: 'High',
+  air_10_20kHz_db: 'Air',
+};
+
+export const BANDS: readonly { key: BandKey; label: string; range: string }[] = spectrumBands.map((band) => ({
+  key: band.key,
+  label: BAND_LABELS[band.key],
+  range: bandSpan(band),
+}));
 
 type Ranges = readonly [number, number][];
 

@@ -1,5 +1,6 @@
 // `npm run devstack`: runs the local stand-ins alone and prints their addresses.
-import { DEFAULT_ALLOWED_ORIGINS, DEVELOPMENT_ORIGIN, startDawBridge } from '../local-server/bridge.ts';
+import { DAW_HEALTH_PATH, LOCAL_DAW_BRIDGE_PORT } from '../common/daw-bridge.ts';
+import { DEFAULT_ALLOWED_ORIGINS, DEVELOPMENT_ORIGIN, startDawBridge } from '../local-server/daw-bridge.ts';
 import { CONTROL_PREFIX } from './coaching-service';
 import { startSimulatedLive } from './simulated-live.ts';
 import { VOICE_CONTROL_PREFIX, startCoachingServiceWithVoice } from './voice-endpoint';
@@ -27,7 +28,7 @@ const live = await startSimulatedLive().catch((error: Error) => {
   return null;
 });
 if (live) console.log(`Simulated Ableton Live (AbletonOSC) on udp://${live.host}:${live.port}`);
-const bridgePort = Number(process.env['SOLVANE_DEVSTACK_BRIDGE_PORT'] ?? 3001);
+const bridgePort = Number(process.env['SOLVANE_DEVSTACK_BRIDGE_PORT'] ?? LOCAL_DAW_BRIDGE_PORT);
 // A running app already holds the bridge's port; the stand-ins still serve.
 const bridge = await startDawBridge({
   port: bridgePort,
@@ -37,7 +38,7 @@ const bridge = await startDawBridge({
   return null;
 });
 if (bridge) {
-  console.log(`Local DAW bridge pointed at it on ${bridge.url} (health: ${bridge.url}/api/ableton/health)`);
+  console.log(`Local DAW bridge pointed at it on ${bridge.url} (health: ${bridge.url}${DAW_HEALTH_PATH})`);
 }
 
 const stop = () => {

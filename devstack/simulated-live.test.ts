@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decodePacket, encodeMessage, type OscArg, type OscMessage } from '../local-server/osc-link.ts';
-import { testLoopbackAddress } from './loopback.ts';
+import { testLoopbackAddress } from '../test-support/loopback.ts';
 import {
   defaultLiveSet,
   largeLiveSet,

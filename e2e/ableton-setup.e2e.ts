@@ -6,18 +6,19 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { startSimulatedLive, type SimulatedLive } from '../devstack/simulated-live.ts';
-import { testLoopbackAddress } from '../devstack/loopback.ts';
+import { testLoopbackAddress } from '../test-support/loopback.ts';
 import {
   DEFAULT_ALLOWED_ORIGINS,
   DEVELOPMENT_ORIGIN,
   startDawBridge,
   type DawBridge,
-} from '../local-server/bridge.ts';
-import type { DesktopHarness } from './support/desktop-harness';
-import { withDesktopWindow } from './support/desktop-window';
-import { e2eEnv } from './support/services';
-import { signInThroughBrowser } from './support/sign-in';
-import { expectNoAxeViolations, SCREEN_WIDTHS } from './support/axe';
+} from '../local-server/daw-bridge.ts';
+import type { DesktopHarness } from '../test-support/desktop-harness';
+import { withDesktopWindow } from '../test-support/desktop-window';
+import { FIXED_BRIDGE_URL } from '../test-support/live-bridge';
+import { e2eEnv } from '../test-support/services';
+import { signInThroughBrowser } from '../test-support/sign-in';
+import { expectNoAxeViolations, SCREEN_WIDTHS } from '../test-support/axe';
 import { INSTALL_FAILED_TEXT } from '../daw/setup-dialog';
 
 test.use({
@@ -26,7 +27,6 @@ test.use({
   screen: { width: 1920, height: 1080 },
 });
 
-const FIXED_BRIDGE = 'http://127.0.0.1:3001';
 const NOT_INSTALLED =
   'Solvane uses AbletonOSC to communicate with Ableton Live. It needs to be installed as a Remote Script in your Ableton User Library.';
 const RESTART_HINT = ' Restart Ableton Live, then choose AbletonOSC in Preferences under Control Surface.';
@@ -57,7 +57,7 @@ async function startLive(): Promise<void> {
 async function openApp(page: Page): Promise<DesktopHarness> {
   // The bridge's fixed address, forwarded to wherever this test's bridge runs;
   // with no bridge the port is a closed one, as when none is running.
-  await page.route(`${FIXED_BRIDGE}/**`, (route) => {
+  await page.route(`${FIXED_BRIDGE_URL}/**`, (route) => {
     const target = new URL(route.request().url());
     target.port = String(bridge?.port ?? 9);
     return route.continue({ url: target.href });

@@ -1,12 +1,12 @@
-import { analyzeCommand } from './support/analyze-command';
+import { analyzeCommand } from '../test-support/analyze-command';
 import { expect, test } from '@playwright/test';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { encodeWav } from '../common/wav';
 import { contentSecurityPolicy, readBuildSettings } from '../build-settings';
 import { musicLike, sine } from '../analysis/test-signals';
-import { serveFolder, type StaticServer } from './support/static-server';
-import { buildTestPage, testPageOutDir } from './support/test-pages';
+import { serveFolder, type StaticServer } from '../test-support/static-server';
+import { buildTestPage, testPageOutDir } from '../test-support/test-pages';
 
 // Each Playwright worker builds its own copy of the page.
 const OUT = testPageOutDir('analysis-worker');

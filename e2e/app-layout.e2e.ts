@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { encodeWav } from '../common/wav';
 import { sampleSpectrum } from '../submission/fixtures/report-fixtures';
 import { DEFAULT_REPORT_SHARE } from '../app/screens/report-divider';
-import { ROOT } from './support/services';
-import { serveFolder, type StaticServer } from './support/static-server';
-import { buildTestPage, testPageOutDir } from './support/test-pages';
+import { ROOT } from '../test-support/services';
+import { serveFolder, type StaticServer } from '../test-support/static-server';
+import { buildTestPage, testPageOutDir } from '../test-support/test-pages';
 
 // The main screen's workspace with track cards: the real controller and
 // screens on a test page, since no part of this build appends cards yet.

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { e2eEnv } from './support/services';
+import { e2eEnv } from '../test-support/services';
 
 test.describe('the app in a plain browser, without the desktop bridge', () => {
   test('starts, shows the sign-in screen and never throws', async ({ page }, testInfo) => {

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
-import type { DesktopHarness } from './support/desktop-harness';
-import { withDesktopWindow } from './support/desktop-window';
-import { withOwnService } from './support/own-service';
+import type { DesktopHarness } from '../test-support/desktop-harness';
+import { withDesktopWindow } from '../test-support/desktop-window';
+import { withOwnService } from '../test-support/own-service';
 
 // These tests expire sessions and inject faults, so they get a coaching
 // service of their own and a renderer built against it; they run one after

@@ -1,5 +1,11 @@
 import { expect, test } from '@playwright/test';
-import { fakeCaptureLaunchOptions, steadyTone, withAudioPage, sines, toneOf } from './support/audio-page';
+import {
+  fakeCaptureLaunchOptions,
+  steadyTone,
+  withAudioPage,
+  sines,
+  toneOf,
+} from '../test-support/audio-page';
 
 // The fake microphone plays a 440 Hz tone at half scale, written with the app's own encoder.
 test.use({

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
-import { withAudioPage } from './support/audio-page';
-import { findChromium } from './support/chromium';
+import { withAudioPage } from '../test-support/audio-page';
+import { findChromium } from '../test-support/chromium';
 
 // Chromium's own rule: audio may start only after the user touched the page.
 test.use({

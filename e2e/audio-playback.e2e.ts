@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { withAudioPage } from './support/audio-page';
+import { withAudioPage } from '../test-support/audio-page';
 
 interface PlaybackReport {
   starts: { when: number; duration: number; at: number }[];

@@ -5,12 +5,12 @@ import { join } from 'node:path';
 import { expect } from '@playwright/test';
 import { encodeWav } from '../common/wav';
 import { createVoiceControlClient } from '../devstack/voice-endpoint';
-import { fakeCaptureArgs } from './support/chromium';
-import { withDesktopWindow } from './support/desktop-window';
-import { withOwnService } from './support/own-service';
-import { testWithServedRenderer } from './support/served-renderer';
-import { openSignedIn } from './support/sign-in';
-import { checkScreenState } from './support/track-files';
+import { fakeCaptureArgs } from '../test-support/chromium';
+import { withDesktopWindow } from '../test-support/desktop-window';
+import { withOwnService } from '../test-support/own-service';
+import { testWithServedRenderer } from '../test-support/served-renderer';
+import { openSignedIn } from '../test-support/sign-in';
+import { checkScreenState } from '../test-support/track-files';
 
 // Ending a call while the coach is still speaking leaves nothing behind that
 // looks alive: both level meters rest and the unfinished bubble settles.

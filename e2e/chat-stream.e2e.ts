@@ -1,8 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { WIDE_WINDOW, withDesktopWindow } from './support/desktop-window';
-import { withOwnService } from './support/own-service';
-import { openSignedIn } from './support/sign-in';
+import { WIDE_WINDOW, withDesktopWindow } from '../test-support/desktop-window';
+import { withOwnService } from '../test-support/own-service';
+import { openSignedIn } from '../test-support/sign-in';
 
 // The typed chat's stream as the student meets it, in the real app against a
 // coaching service of its own: a reply that hangs behind keep-alive comments

@@ -1,14 +1,14 @@
 import { rm } from 'node:fs/promises';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
-import { testLoopbackAddress } from '../devstack/loopback';
-import type { DesktopHarness } from './support/desktop-harness';
-import { withDesktopWindow } from './support/desktop-window';
-import { FIXED_BRIDGE_URL, withLiveBehindBridge } from './support/live-bridge';
-import { withOwnService } from './support/own-service';
-import { signInThroughBrowser, skipAbletonSetup } from './support/sign-in';
-import { serveFolder, type StaticServer } from './support/static-server';
-import { buildTestPage, testPageOutDir } from './support/test-pages';
+import { testLoopbackAddress } from '../test-support/loopback';
+import type { DesktopHarness } from '../test-support/desktop-harness';
+import { withDesktopWindow } from '../test-support/desktop-window';
+import { FIXED_BRIDGE_URL, withLiveBehindBridge } from '../test-support/live-bridge';
+import { withOwnService } from '../test-support/own-service';
+import { signInThroughBrowser, skipAbletonSetup } from '../test-support/sign-in';
+import { serveFolder, type StaticServer } from '../test-support/static-server';
+import { buildTestPage, testPageOutDir } from '../test-support/test-pages';
 
 // The conversation panel in the real app against a coaching service of its
 // own (these tests steer its chat), with the real local DAW bridge in front

@@ -1,7 +1,13 @@
-import { findChromium } from './support/chromium';
-import { serveFolder } from './support/static-server';
+import { findChromium } from '../test-support/chromium';
+import { serveFolder } from '../test-support/static-server';
 import { rm } from 'node:fs/promises';
-import { buildRenderer, E2E_ENV, startService, TEST_BUILD_DIR, TEST_BUILD_ROOT } from './support/services';
+import {
+  buildRenderer,
+  E2E_ENV,
+  startService,
+  TEST_BUILD_DIR,
+  TEST_BUILD_ROOT,
+} from '../test-support/services';
 
 // One coaching-service stand-in and one renderer build per test run. The
 // renderer's service address is fixed at build time, so it is built here,

@@ -1,12 +1,12 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import type { DesktopHarness } from './support/desktop-harness';
-import { withDesktopWindow } from './support/desktop-window';
-import { expectNoSeriousAxeViolations, SCREEN_WIDTHS } from './support/axe';
-import { ROOT } from './support/services';
-import { withOwnService } from './support/own-service';
-import { signInThroughBrowser, skipAbletonSetup } from './support/sign-in';
+import type { DesktopHarness } from '../test-support/desktop-harness';
+import { withDesktopWindow } from '../test-support/desktop-window';
+import { expectNoSeriousAxeViolations, SCREEN_WIDTHS } from '../test-support/axe';
+import { ROOT } from '../test-support/services';
+import { withOwnService } from '../test-support/own-service';
+import { signInThroughBrowser, skipAbletonSetup } from '../test-support/sign-in';
 
 // The help page with its consent switch, and the update banner after a push from the shell.
 const { service } = withOwnService(test);

@@ -1,9 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
-import type { DesktopHarness } from './support/desktop-harness';
-import { WIDE_WINDOW, withDesktopWindow } from './support/desktop-window';
-import { withOwnService } from './support/own-service';
-import { signInThroughBrowser, skipAbletonSetup } from './support/sign-in';
-import { checkScreenState, dropFile, musicWav } from './support/track-files';
+import type { DesktopHarness } from '../test-support/desktop-harness';
+import { WIDE_WINDOW, withDesktopWindow } from '../test-support/desktop-window';
+import { withOwnService } from '../test-support/own-service';
+import { signInThroughBrowser, skipAbletonSetup } from '../test-support/sign-in';
+import { checkScreenState, dropFile, musicWav } from '../test-support/track-files';
 
 // A student's work survives a restart of the app with a remembered sign-in,
 // is never shown to another student on the same machine, and goes when the

@@ -1,4 +1,4 @@
-import { analyzeCommand } from './support/analyze-command';
+import { analyzeCommand } from '../test-support/analyze-command';
 import { expect, test, type Page } from '@playwright/test';
 import { copyFile, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -7,15 +7,17 @@ import { musicLike, silentMp3 } from '../analysis/test-signals';
 import { waveformPeaks } from '../analysis/waveform';
 import { encodeWav } from '../common/wav';
 import { contentSecurityPolicy, readBuildSettings } from '../build-settings';
-import { ROOT } from './support/services';
-import { serveFolder, type StaticServer } from './support/static-server';
-import { buildTestPage, testPageOutDir } from './support/test-pages';
+import { ROOT } from '../test-support/services';
+import { serveFolder, type StaticServer } from '../test-support/static-server';
+import { buildTestPage, testPageOutDir } from '../test-support/test-pages';
 
 // The front end in Chromium: the worker decodes the file at its own rate,
 // draws the waveform and measures it, giving the command line's record for
 // the same file whatever rate the page's audio device runs at.
 const OUT = testPageOutDir('local-analysis');
 let server: StaticServer;
+/** The same page served as a plain site, without the app's isolation headers. */
+let plainSite: StaticServer;
 
 interface PageResult {
   local: string;
@@ -45,13 +47,18 @@ test.beforeAll(async () => {
   await copyFile(join(ROOT, 'analysis', 'fixtures', 'tone-mono.mp3'), join(OUT, 'tone.mp3'));
   // Three hours of 8 kbit/s MP3 in 10.8 MB: it would decode to 346 MB at a 44.1 kHz device's rate.
   await writeFile(join(OUT, 'three-hours.mp3'), silentMp3('mpeg25-8k', 150_000, false));
-  server = await serveFolder(OUT, 0, {
-    'Content-Security-Policy': contentSecurityPolicy(readBuildSettings({})),
+  const policy = { 'Content-Security-Policy': contentSecurityPolicy(readBuildSettings({})) };
+  server = await serveFolder(OUT, 0, policy);
+  plainSite = await serveFolder(OUT, 0, {
+    ...policy,
+    'Cross-Origin-Opener-Policy': 'unsafe-none',
+    'Cross-Origin-Embedder-Policy': 'unsafe-none',
   });
 });
 
 test.afterAll(async () => {
   await server?.close();
+  await plainSite?.close();
   await rm(OUT, { recursive: true, force: true });
 });
 
@@ -70,6 +77,8 @@ test('measures a WAV and two MP3s as the command line does, on a device at anoth
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   await page.goto(server.url);
+  // Served as the app serves itself, so the worker shares its samples with its helper.
+  expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
   const deviceRates = new Set<number>();
   for (const { name, type, rate } of FILES) {
     const result = await analyse(page, name, type);
@@ -95,6 +104,70 @@ test('measures a WAV and two MP3s as the command line does, on a device at anoth
   expect(FILES.filter(({ rate }) => rate !== [...deviceRates][0]).length).toBeGreaterThanOrEqual(2);
   await page.screenshot({ path: testInfo.outputPath('local-analysis.png') });
   expect(errors).toEqual([]);
+});
+
+interface HandOver {
+  workerIsolated: boolean;
+  shared: boolean[];
+  transferred: number;
+}
+
+/**
+ * Analyses `name` while watching its analysis worker hand the samples to its
+ * helper: the page holds the file's read until the watch is set up in the
+ * worker, which records the one message it posts to the helper.
+ */
+async function analyseWatchingHandOver(page: Page, name: string, type: string) {
+  type Api = { holdNextRead(): void; readOn(): void };
+  await page.evaluate(() => (window as unknown as Api).holdNextRead());
+  // The analysis worker's script, not its helper's ("independent-worker-…").
+  const started = page.waitForEvent('worker', (worker) => /\/worker-[^/]*\.js/.test(worker.url()));
+  const analysed = analyse(page, name, type);
+  const worker = await started;
+  await worker.evaluate(() => {
+    const post = Worker.prototype.postMessage as (this: Worker, message: unknown, transfer?: unknown) => void;
+    (globalThis as { handOver?: Promise<HandOver> }).handOver = new Promise((resolve) => {
+      Worker.prototype.postMessage = function (this: Worker, message: unknown, transfer?: unknown) {
+        const { channels = [] } = message as { channels?: Float32Array[] };
+        resolve({
+          workerIsolated: crossOriginIsolated,
+          shared: channels.map(
+            (c) => Object.prototype.toString.call(c.buffer) === '[object SharedArrayBuffer]',
+          ),
+          transferred: Array.isArray(transfer) ? transfer.length : 0,
+        });
+        post.call(this, message, transfer);
+      } as typeof Worker.prototype.postMessage;
+    });
+  });
+  const handOver = worker.evaluate(() => (globalThis as { handOver?: Promise<HandOver> }).handOver);
+  await page.evaluate(() => (window as unknown as Api).readOn());
+  return { result: await analysed, handOver: await handOver };
+}
+
+test('shares the decoded samples with the helper on the isolated page, copies them on a plain site, with one record', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const command = JSON.parse(await analyzeCommand(join(OUT, 'mix.wav'))) as NonNullable<Local['dspReport']>;
+  delete command.meta['computeMs'];
+  for (const [site, isolated] of [
+    [server, true],
+    [plainSite, false],
+  ] as const) {
+    await page.goto(site.url);
+    expect(await page.evaluate(() => crossOriginIsolated)).toBe(isolated);
+    const { result, handOver } = await analyseWatchingHandOver(page, 'mix.wav', 'audio/wav');
+    expect(handOver).toEqual(
+      isolated
+        ? { workerIsolated: true, shared: [true, true], transferred: 0 }
+        : { workerIsolated: false, shared: [false, false], transferred: 2 },
+    );
+    const local = JSON.parse(result.local) as Local;
+    expect(local.dspError).toBeNull();
+    delete local.dspReport!.meta['computeMs'];
+    expect(local.dspReport).toEqual(command);
+  }
 });
 
 test('refuses a small file that would decode to hours, from its headers, without decoding it', async ({

@@ -6,11 +6,11 @@ import { expect } from '@playwright/test';
 import { encodeWav } from '../common/wav';
 import { musicLike } from '../analysis/test-signals';
 import { writtenAcknowledgement } from '../submission/coach-context';
-import { fakeCaptureArgs } from './support/chromium';
-import { withDesktopWindow } from './support/desktop-window';
-import { withOwnService } from './support/own-service';
-import { testWithServedRenderer } from './support/served-renderer';
-import { openSignedIn } from './support/sign-in';
+import { fakeCaptureArgs } from '../test-support/chromium';
+import { withDesktopWindow } from '../test-support/desktop-window';
+import { withOwnService } from '../test-support/own-service';
+import { testWithServedRenderer } from '../test-support/served-renderer';
+import { openSignedIn } from '../test-support/sign-in';
 
 // The record button from start to staged track: Chromium's fake display
 // capture plays a music-like WAV as the system audio, the real recorder's

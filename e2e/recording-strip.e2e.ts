@@ -5,12 +5,12 @@ import { join } from 'node:path';
 import { expect } from '@playwright/test';
 import { musicLike } from '../analysis/test-signals';
 import { encodeWav } from '../common/wav';
-import { fakeCaptureArgs } from './support/chromium';
-import { WIDE_WINDOW, withDesktopWindow } from './support/desktop-window';
-import { withOwnService } from './support/own-service';
-import { testWithServedRenderer } from './support/served-renderer';
-import { openSignedIn } from './support/sign-in';
-import { checkScreenState } from './support/track-files';
+import { fakeCaptureArgs } from '../test-support/chromium';
+import { WIDE_WINDOW, withDesktopWindow } from '../test-support/desktop-window';
+import { withOwnService } from '../test-support/own-service';
+import { testWithServedRenderer } from '../test-support/served-renderer';
+import { openSignedIn } from '../test-support/sign-in';
+import { checkScreenState } from '../test-support/track-files';
 
 // What the student sees while recording the system audio: a strip with the
 // elapsed time and a Stop button, then the take's entry and card under a

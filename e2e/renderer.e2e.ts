@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { e2eEnv } from './support/services';
+import { e2eEnv } from '../test-support/services';
 
 test.describe('the built renderer', () => {
   test('starts in Chromium and draws the app', async ({ page }, testInfo) => {
@@ -11,6 +11,8 @@ test.describe('the built renderer', () => {
     await page.goto(e2eEnv('rendererUrl'));
     await expect(page).toHaveTitle('Solvane');
     await expect(page.getByRole('heading', { name: 'Solvane' })).toBeVisible();
+    // Served as the app serves itself: cross-origin isolated, with nothing of the page's refused for it.
+    expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
     await page.screenshot({ path: testInfo.outputPath('renderer-start.png') });
     expect(errors).toEqual([]);
   });

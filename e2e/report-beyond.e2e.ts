@@ -2,10 +2,10 @@ import { readFile } from 'node:fs/promises';
 import { expect, test, type Page } from '@playwright/test';
 import { musicLike, whiteNoise } from '../analysis/test-signals';
 import { encodeWav } from '../common/wav';
-import { WIDE_WINDOW, withDesktopWindow } from './support/desktop-window';
-import { withOwnService } from './support/own-service';
-import { openSignedIn } from './support/sign-in';
-import { checkScreenState, dropFile } from './support/track-files';
+import { WIDE_WINDOW, withDesktopWindow } from '../test-support/desktop-window';
+import { withOwnService } from '../test-support/own-service';
+import { openSignedIn } from '../test-support/sign-in';
+import { checkScreenState, dropFile } from '../test-support/track-files';
 
 // What the report shows beyond the service's answer, in Chromium against the
 // coaching-service stand-in: the changes since the last bounce, how the

@@ -1,8 +1,8 @@
 import { expect, type Page } from '@playwright/test';
-import { testLoopbackAddress } from '../devstack/loopback';
-import { expectNoSeriousAxeViolations } from './support/axe';
-import { withLiveBehindBridge } from './support/live-bridge';
-import { FAKE_MIC_RATE, shoot, voiceCallFile } from './support/voice-call-file';
+import { testLoopbackAddress } from '../test-support/loopback';
+import { expectNoSeriousAxeViolations } from '../test-support/axe';
+import { withLiveBehindBridge } from '../test-support/live-bridge';
+import { FAKE_MIC_RATE, shoot, voiceCallFile } from '../test-support/voice-call-file';
 
 // The coach changes a track's volume in the student's Live set, once by chat
 // and once by voice: the change shows in the conversation with its values,

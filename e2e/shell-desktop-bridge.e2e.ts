@@ -3,8 +3,8 @@ import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { attachDesktopHarness } from './support/desktop-harness';
-import { e2eEnv } from './support/services';
+import { attachDesktopHarness } from '../test-support/desktop-harness';
+import { e2eEnv } from '../test-support/services';
 
 /**
  * A bare page on the renderer's trusted origin: the bridge is there, but the

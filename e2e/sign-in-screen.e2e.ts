@@ -1,9 +1,9 @@
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
-import type { DesktopHarness } from './support/desktop-harness';
-import { withDesktopWindow } from './support/desktop-window';
-import { expectNoAxeViolations, expectNoSeriousAxeViolations, SCREEN_WIDTHS } from './support/axe';
+import type { DesktopHarness } from '../test-support/desktop-harness';
+import { withDesktopWindow } from '../test-support/desktop-window';
+import { expectNoAxeViolations, expectNoSeriousAxeViolations, SCREEN_WIDTHS } from '../test-support/axe';
 import { STALE_LINK_MESSAGE } from '../app/areas/sign-in-area';
-import { withOwnService } from './support/own-service';
+import { withOwnService } from '../test-support/own-service';
 import { SIGN_IN_FINISH_UNREACHABLE_TEXT } from '../account/sign-in-messages';
 
 // Every state of the sign-in screen as a student meets it, each checked with

@@ -4,13 +4,13 @@ import { CALL_CONNECTING, CALL_LIVE, MICROPHONE_OFF } from '../app/screens/call-
 import { CHECKING_LIVE_SET } from '../app/areas/live-set-activity';
 import { STARTER_PROMPTS } from '../app/screens/StarterPrompts';
 import { encodeWav } from '../common/wav';
-import { testLoopbackAddress } from '../devstack/loopback';
+import { testLoopbackAddress } from '../test-support/loopback';
 import type { VoiceReceived } from '../devstack/voice-endpoint';
-import { expectNoAxeViolations, SCREEN_WIDTHS } from './support/axe';
-import type { DesktopHarness } from './support/desktop-harness';
-import { withLiveBehindBridge } from './support/live-bridge';
-import { openSignedIn as openSignedInAs } from './support/sign-in';
-import { toneWithGap, voiceCallFile } from './support/voice-call-file';
+import { expectNoAxeViolations, SCREEN_WIDTHS } from '../test-support/axe';
+import type { DesktopHarness } from '../test-support/desktop-harness';
+import { withLiveBehindBridge } from '../test-support/live-bridge';
+import { openSignedIn as openSignedInAs } from '../test-support/sign-in';
+import { toneWithGap, voiceCallFile } from '../test-support/voice-call-file';
 
 // The student's whole loop in Chromium against the stand-ins (coaching
 // service, voice endpoint, the real local DAW bridge in front of a simulated

@@ -4,10 +4,10 @@ import { join } from 'node:path';
 import { encodeWav } from '../common/wav';
 import { sampleSpectrum } from '../submission/fixtures/report-fixtures';
 import type { WaveformData } from '../submission/types';
-import { expectNoSeriousAxeViolations, SCREEN_WIDTHS } from './support/axe';
-import { ROOT } from './support/services';
-import { serveFolder, type StaticServer } from './support/static-server';
-import { buildTestPage, testPageOutDir } from './support/test-pages';
+import { expectNoSeriousAxeViolations, SCREEN_WIDTHS } from '../test-support/axe';
+import { ROOT } from '../test-support/services';
+import { serveFolder, type StaticServer } from '../test-support/static-server';
+import { buildTestPage, testPageOutDir } from '../test-support/test-pages';
 
 const SAMPLE_RATE = 44100;
 const SECONDS = 6;

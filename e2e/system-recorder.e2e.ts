@@ -1,6 +1,12 @@
 import { expect, test } from '@playwright/test';
 import { USABILITY_MESSAGES } from '../submission/pcm-usability';
-import { fakeCaptureLaunchOptions, steadyTone, withAudioPage, sines, toneOf } from './support/audio-page';
+import {
+  fakeCaptureLaunchOptions,
+  steadyTone,
+  withAudioPage,
+  sines,
+  toneOf,
+} from '../test-support/audio-page';
 
 // Display capture granted by Chromium's test switches; its audio is the fake
 // device's file: 440 Hz at half scale on the left, 660 Hz at a quarter on the right.

@@ -1,9 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
 import { USABILITY_MESSAGES } from '../submission/pcm-usability';
-import { WIDE_WINDOW, withDesktopWindow } from './support/desktop-window';
-import { withOwnService } from './support/own-service';
-import { openSignedIn } from './support/sign-in';
-import { checkScreenState, ditheredSilenceWav, dropFile, musicWav } from './support/track-files';
+import { WIDE_WINDOW, withDesktopWindow } from '../test-support/desktop-window';
+import { withOwnService } from '../test-support/own-service';
+import { openSignedIn } from '../test-support/sign-in';
+import { checkScreenState, ditheredSilenceWav, dropFile, musicWav } from '../test-support/track-files';
 
 // What the student sees of a track on its way in: a silent file turned down,
 // in Chromium against the coaching-service stand-in.

@@ -5,10 +5,10 @@ import { writtenAcknowledgement } from '../submission/coach-context';
 import { USABILITY_MESSAGES } from '../submission/pcm-usability';
 
 const SILENCE_MESSAGE = USABILITY_MESSAGES.silence;
-import { openSignedIn } from './support/sign-in';
-import { WIDE_WINDOW, withDesktopWindow } from './support/desktop-window';
-import { withOwnService } from './support/own-service';
-import { checkScreenState } from './support/track-files';
+import { openSignedIn } from '../test-support/sign-in';
+import { WIDE_WINDOW, withDesktopWindow } from '../test-support/desktop-window';
+import { withOwnService } from '../test-support/own-service';
+import { checkScreenState } from '../test-support/track-files';
 
 // A track from the drop to the report and the coach's brief, in Chromium
 // against the coaching-service stand-in, with real files. The tests inject
@@ -73,6 +73,8 @@ test('a dropped WAV is uploaded, acknowledged, graded as chosen and reported, an
 }, testInfo) => {
   test.setTimeout(120_000);
   await signedIn(page);
+  // The window is isolated as the app's is, so its analysis worker shares the samples with its helper.
+  expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
   await own.control().fail({ path: '/api/upload-file', delayMs: 1500 });
   // The workflow answers late, so the card is seen with only the local measurements first.
   await own.control().fail({ path: '/api/n8n/audio-analysis', delayMs: 2500 });

@@ -1,9 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
-import { SCREEN_WIDTHS } from './support/axe';
-import { WIDE_WINDOW, withDesktopWindow } from './support/desktop-window';
-import { withOwnService } from './support/own-service';
-import { openSignedIn } from './support/sign-in';
-import { checkScreenState, dropFile, musicWav } from './support/track-files';
+import { SCREEN_WIDTHS } from '../test-support/axe';
+import { WIDE_WINDOW, withDesktopWindow } from '../test-support/desktop-window';
+import { withOwnService } from '../test-support/own-service';
+import { openSignedIn } from '../test-support/sign-in';
+import { checkScreenState, dropFile, musicWav } from '../test-support/track-files';
 
 // The transcript keeps its newest message in view while the student follows
 // it, through the grading row, the report panel and a narrower window, and

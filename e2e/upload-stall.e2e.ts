@@ -1,11 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
 import { encodeWav } from '../common/wav';
 import { musicLike } from '../analysis/test-signals';
-import { UPLOAD_FAILED, UPLOAD_STALL_MS } from '../submission/upload-pipeline';
+import { UPLOAD_FAILED, UPLOAD_STALL_MS } from '../submission/submission-service';
 import { UPLOAD_LABEL } from '../app/screens/panel-view';
-import { WIDE_WINDOW, withDesktopWindow } from './support/desktop-window';
-import { withOwnService } from './support/own-service';
-import { openSignedIn } from './support/sign-in';
+import { WIDE_WINDOW, withDesktopWindow } from '../test-support/desktop-window';
+import { withOwnService } from '../test-support/own-service';
+import { openSignedIn } from '../test-support/sign-in';
 
 // An upload whose service stops answering, in the real app against the
 // coaching-service stand-in: the page's clock is moved past the stall limit

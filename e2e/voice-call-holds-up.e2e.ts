@@ -1,6 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 import type { VoiceReceived } from '../devstack/voice-endpoint';
-import { FAKE_MIC_RATE, voiceCallFile } from './support/voice-call-file';
+import { FAKE_MIC_RATE, voiceCallFile } from '../test-support/voice-call-file';
 
 // A voice call as it is really used, in Chromium against the stand-ins: the
 // coach's replies heard from the page's own audio output, a student who has

@@ -1,9 +1,9 @@
 import { expect, type Page } from '@playwright/test';
 import type { VoiceReceived } from '../devstack/voice-endpoint';
-import { testLoopbackAddress } from '../devstack/loopback';
-import { expectNoSeriousAxeViolations } from './support/axe';
-import { withLiveBehindBridge } from './support/live-bridge';
-import { toneWithGap, shoot, voiceCallFile } from './support/voice-call-file';
+import { testLoopbackAddress } from '../test-support/loopback';
+import { expectNoSeriousAxeViolations } from '../test-support/axe';
+import { withLiveBehindBridge } from '../test-support/live-bridge';
+import { toneWithGap, shoot, voiceCallFile } from '../test-support/voice-call-file';
 
 // A voice call in Chromium against the coaching and voice stand-ins: the fake
 // microphone plays a WAV file, the stand-in follows a scenario per socket, and

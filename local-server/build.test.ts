@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { testLoopbackAddress } from '../devstack/loopback.ts';
+import { testLoopbackAddress } from '../test-support/loopback.ts';
 import { startSimulatedLive, type SimulatedLive } from '../devstack/simulated-live.ts';
 import { buildBridge } from '../scripts/build-bridge.ts';
 

@@ -1,11 +1,12 @@
 // Starts the bridge as the shell does: settings from the environment.
+import { LOCAL_DAW_BRIDGE_PORT } from '../common/daw-bridge.ts';
 import {
   ABLETON_OSC_REPLY_PORT,
   DEFAULT_ALLOWED_ORIGINS,
   DEVELOPMENT_ORIGIN,
   startDawBridge,
   type DawBridge,
-} from './bridge.ts';
+} from './daw-bridge.ts';
 
 function port(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value.trim() === '') return fallback;
@@ -22,7 +23,7 @@ function devOrigins(value: string | undefined): string[] {
 
 export async function startFromEnvironment(env: NodeJS.ProcessEnv = process.env): Promise<DawBridge> {
   const bridge = await startDawBridge({
-    port: port(env['PORT'], 3001, 'PORT'),
+    port: port(env['PORT'], LOCAL_DAW_BRIDGE_PORT, 'PORT'),
     liveHost: env['ABLETON_OSC_HOST'] || '127.0.0.1',
     liveSendPort: port(env['ABLETON_OSC_SEND_PORT'], 11000, 'ABLETON_OSC_SEND_PORT'),
     liveReceivePort: port(

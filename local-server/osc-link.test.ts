@@ -3,7 +3,7 @@
 import { createSocket, type Socket } from 'node:dgram';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { testLoopbackAddress } from '../devstack/loopback.ts';
+import { testLoopbackAddress } from '../test-support/loopback.ts';
 import {
   decodePacket,
   encodeMessage,

@@ -1,8 +1,9 @@
-// The nineteen live-set tools, in what stock AbletonOSC answers. Getters echo
+// The live-set tools, in what stock AbletonOSC answers. Getters echo
 // the ids they were asked about, so `get` strips them again. Whole-set reads
 // use the bulk forms (/live/song/get/track_data over a block of tracks, the
 // per-track list forms), each reply sized to fit one datagram; setters answer
 // nothing, so every change is read before and after and reported as such.
+import type { DawToolName, ModifyingDawToolName } from '../common/coach-tools.ts';
 import { LiveRefusedError, type OscArg, type OscValue } from './osc-link.ts';
 import {
   choice,
@@ -513,6 +514,9 @@ function changesOf<T extends Record<string, unknown>>(
   }));
 }
 
+/** The call that sets the previous values again. */
+const undoBy = (tool: ModifyingDawToolName, args: Record<string, unknown>) => ({ tool, args });
+
 /** The answer when the setters went out but reading the result back did not work. */
 export class ReadBackError extends Error {
   readonly body: Record<string, unknown>;
@@ -567,7 +571,8 @@ function unreadable(what: string, extra: Record<string, unknown> = {}): never {
   );
 }
 
-export const TOOLS: Readonly<Record<string, Tool>> = Object.freeze({
+/** One implementation for each registered live-set tool, none for any other name. */
+export const TOOLS: Readonly<Record<DawToolName, Tool>> = Object.freeze({
   get_ableton_transport: (_args, live) => transport(live),
 
   async get_ableton_song_structure(_args, live) {
@@ -881,7 +886,7 @@ export const TOOLS: Readonly<Record<string, Tool>> = Object.freeze({
         target: 'transport',
         undo:
           Object.keys(unconfirmedUndo).length > 0
-            ? { tool: 'adjust_ableton_transport', args: unconfirmedUndo }
+            ? undoBy('adjust_ableton_transport', unconfirmedUndo)
             : null,
       },
     );
@@ -894,7 +899,7 @@ export const TOOLS: Readonly<Record<string, Tool>> = Object.freeze({
       target: 'transport',
       transport: afterState,
       changes,
-      undo: Object.keys(undo).length > 0 ? { tool: 'adjust_ableton_transport', args: undo } : null,
+      undo: Object.keys(undo).length > 0 ? undoBy('adjust_ableton_transport', undo) : null,
     };
   },
 
@@ -930,7 +935,7 @@ export const TOOLS: Readonly<Record<string, Tool>> = Object.freeze({
       trackIndex: track,
       trackName: before.name,
       // Unconfirmed, the previous values can still be set again.
-      undo: { tool: 'modify_ableton_track', args: previous },
+      undo: undoBy('modify_ableton_track', previous),
     });
     const undo: Record<string, unknown> = { trackIndex: track };
     for (const change of changes) undo[change.property] = change.before;
@@ -941,7 +946,7 @@ export const TOOLS: Readonly<Record<string, Tool>> = Object.freeze({
       trackName: after.name,
       track: after,
       changes,
-      undo: changes.length > 0 ? { tool: 'modify_ableton_track', args: undo } : null,
+      undo: changes.length > 0 ? undoBy('modify_ableton_track', undo) : null,
     };
   },
 
@@ -984,7 +989,7 @@ export const TOOLS: Readonly<Record<string, Tool>> = Object.freeze({
         changes,
         undo:
           action === 'rename_scene' && changes.length > 0
-            ? { tool: 'modify_ableton_clip_or_scene', args: { action, sceneIndex: scene, name: before.name } }
+            ? undoBy('modify_ableton_clip_or_scene', { action, sceneIndex: scene, name: before.name })
             : null,
       };
     }
@@ -1011,20 +1016,13 @@ export const TOOLS: Readonly<Record<string, Tool>> = Object.freeze({
       changes,
       undo:
         action === 'rename_clip' && changes.length > 0
-          ? {
-              tool: 'modify_ableton_clip_or_scene',
-              args: { action, trackIndex: track, clipIndex: clip, name: before.name },
-            }
+          ? undoBy('modify_ableton_clip_or_scene', {
+              action,
+              trackIndex: track,
+              clipIndex: clip,
+              name: before.name,
+            })
           : null,
     };
   },
-});
-
-/** The tools that change the set; they share a small budget per minute. */
-export const MODIFYING_TOOLS: ReadonlySet<string> = new Set([
-  'adjust_ableton_transport',
-  'modify_ableton_track',
-  'modify_ableton_clip_or_scene',
-]);
-
-export const TOOL_NAMES: readonly string[] = Object.freeze(Object.keys(TOOLS));
+} satisfies Record<DawToolName, Tool>);

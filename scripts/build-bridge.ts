@@ -1,5 +1,5 @@
 // Builds the local DAW bridge to the one file the packaged app starts
-// (`server/index.mjs` in its resources; see shell/local-backend.ts).
+// (`server/index.mjs` in its resources; see shell/daw-bridge-start.ts).
 import { join } from 'node:path';
 import { build } from 'esbuild';
 

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
+import { CROSS_ORIGIN_ISOLATION_HEADERS } from '../common/cross-origin-isolation';
 import { registerAppProtocol, resolveAppProtocolPath } from './app-protocol';
 
 const build = join('/opt', 'Solvane', 'resources', 'app', 'dist');
@@ -23,7 +24,7 @@ describe('app scheme paths', () => {
     expect(resolveAppProtocolPath(url, build)).toBe(expected);
   });
 
-  it('serves through the network stack by file URL, so the content type comes with it', async () => {
+  it("serves through the network stack by file URL, with the file's answer and the isolation headers", async () => {
     let handler: ((request: Request) => Promise<Response>) | undefined;
     const fetched: string[] = [];
     registerAppProtocol(
@@ -31,12 +32,24 @@ describe('app scheme paths', () => {
         protocol: {
           handle: (_scheme: string, h: (request: Request) => Promise<Response>) => (handler = h),
         } as never,
-        net: { fetch: async (url: string) => (fetched.push(url), new Response('ok')) } as never,
+        net: {
+          fetch: async (url: string) => {
+            fetched.push(url);
+            // As the network stack answers a file: immutable headers, the type from the name.
+            return fetch(`data:text/javascript,${encodeURIComponent(url)}`);
+          },
+        } as never,
       },
       build,
     );
     await handler!(new Request('app://localhost/..%2F..%2Fetc%2Fpasswd'));
-    await handler!(new Request('app://localhost/assets/a.js'));
+    const script = await handler!(new Request('app://localhost/assets/a.js'));
     expect(fetched).toEqual([pathToFileURL(entry).href, pathToFileURL(join(build, 'assets', 'a.js')).href]);
+    expect(script.status).toBe(200);
+    expect(script.headers.get('content-type')).toBe('text/javascript');
+    expect(await script.text()).toBe(fetched[1]);
+    for (const [name, value] of Object.entries(CROSS_ORIGIN_ISOLATION_HEADERS)) {
+      expect(script.headers.get(name)).toBe(value);
+    }
   });
 });

@@ -1,7 +1,9 @@
 // Serves the renderer's build folder on app://localhost. Only files inside the
-// build folder are served; anything else gets the entry page.
+// build folder are served; anything else gets the entry page. Every answer
+// carries the headers that isolate the page, as the development server's do.
 import { join, normalize, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { CROSS_ORIGIN_ISOLATION_HEADERS } from '../common/cross-origin-isolation';
 import { APP_SCHEME, ENTRY_PAGE } from './constants';
 import { shellLog } from './log';
 import type { ShellRuntime } from './runtime';
@@ -25,8 +27,17 @@ export function resolveAppProtocolPath(requestUrl: string, buildDir: string): st
   }
 }
 
+/** The file's answer with the isolation headers added; a fetched answer's own headers cannot be changed. */
+export function withIsolationHeaders(response: Response): Response {
+  const headers = new Headers(response.headers);
+  for (const [name, value] of Object.entries(CROSS_ORIGIN_ISOLATION_HEADERS)) headers.set(name, value);
+  return new Response(response.body, { status: response.status, statusText: response.statusText, headers });
+}
+
 export function registerAppProtocol(runtime: Pick<ShellRuntime, 'protocol' | 'net'>, buildDir: string): void {
-  runtime.protocol.handle(APP_SCHEME, (request) =>
-    runtime.net.fetch(pathToFileURL(resolveAppProtocolPath(request.url, buildDir)).toString()),
+  runtime.protocol.handle(APP_SCHEME, async (request) =>
+    withIsolationHeaders(
+      await runtime.net.fetch(pathToFileURL(resolveAppProtocolPath(request.url, buildDir)).toString()),
+    ),
   );
 }

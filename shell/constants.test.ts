@@ -5,7 +5,24 @@ import {
   isTrustedRendererOrigin,
   isTrustedRendererUrl,
   TRUSTED_EXTERNAL_HOSTS,
+  WINDOW_ISOLATION,
 } from './constants';
+
+describe('the window isolation', () => {
+  it('keeps the page sandboxed, isolated and without Node in every frame and worker', () => {
+    expect(WINDOW_ISOLATION).toEqual({
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+      nodeIntegrationInWorker: false,
+      nodeIntegrationInSubFrames: false,
+      webSecurity: true,
+      allowRunningInsecureContent: false,
+      webviewTag: false,
+      disableBlinkFeatures: 'Auxclick',
+    });
+  });
+});
 
 describe('trusted renderer origins', () => {
   it.each([

@@ -1,5 +1,6 @@
 // Names and trust rules every part of the shell shares.
 import { readBuildSettings } from '../build-settings';
+import { LOCAL_DAW_BRIDGE_PAGE_ORIGIN } from '../common/daw-bridge';
 
 export const APP_SCHEME = 'app';
 export const APP_HOST = 'localhost';
@@ -8,9 +9,23 @@ export const APP_PROTOCOL_URL = `${APP_SCHEME}://${APP_HOST}`;
 /** The renderer's development server. */
 export const DEV_SERVER_ORIGIN = 'http://localhost:5173';
 
+/** The window's isolation from the machine, set where the shell asks for the window and again where the real one is made. */
+export const WINDOW_ISOLATION = Object.freeze({
+  sandbox: true,
+  contextIsolation: true,
+  nodeIntegration: false,
+  nodeIntegrationInWorker: false,
+  nodeIntegrationInSubFrames: false,
+  webSecurity: true,
+  allowRunningInsecureContent: false,
+  webviewTag: false,
+  // Middle clicks would open new windows behind the window-open policy's back.
+  disableBlinkFeatures: 'Auxclick',
+} as const);
+
 export const TRUSTED_RENDERER_ORIGINS: readonly string[] = Object.freeze([
   DEV_SERVER_ORIGIN,
-  'http://localhost:3001',
+  LOCAL_DAW_BRIDGE_PAGE_ORIGIN,
   APP_PROTOCOL_URL,
 ]);
 

@@ -15,7 +15,7 @@ import {
 import { emitDeepLink, findDeepLinkArgument, queueDeepLink } from './deep-links';
 import { registerIpcHandlers, type IpcContext } from './ipc-handlers';
 import { RECORDINGS_FOLDER } from './recordings';
-import { startLocalBackend } from './local-backend';
+import { startLocalBackend } from './daw-bridge-start';
 import { shellLog } from './log';
 import { buildMenuTemplate, createMenu } from './menu';
 import { configurePermissions, registerDisplayMediaHandler } from './permissions';

@@ -15,6 +15,7 @@ import {
   systemPreferences,
 } from 'electron';
 import electronUpdater from 'electron-updater';
+import { WINDOW_ISOLATION } from './constants';
 import { startShell } from './lifecycle';
 
 // electron-updater is CommonJS; its named export lives on the default import.
@@ -26,19 +27,7 @@ startShell({
   createBrowserWindow: (options) =>
     new BrowserWindow({
       ...options,
-      webPreferences: {
-        ...options.webPreferences,
-        sandbox: true,
-        contextIsolation: true,
-        nodeIntegration: false,
-        nodeIntegrationInWorker: false,
-        nodeIntegrationInSubFrames: false,
-        webSecurity: true,
-        allowRunningInsecureContent: false,
-        webviewTag: false,
-        // Middle clicks would open new windows behind the window-open policy's back.
-        disableBlinkFeatures: 'Auxclick',
-      },
+      webPreferences: { ...options.webPreferences, ...WINDOW_ISOLATION },
     }),
   windowFromWebContents: (webContents) => BrowserWindow.fromWebContents(webContents),
   ipcMain,

@@ -2,7 +2,7 @@
 // desktop bridge to it as `solvaneDesktop`. The page never gets ipcRenderer
 // itself, only the fixed members, and listeners never see the IPC event.
 import { contextBridge, ipcRenderer, type IpcRendererEvent } from 'electron';
-import { createSolvaneDesktop } from './bridge';
+import { createSolvaneDesktop } from './desktop-bridge';
 
 const desktop = createSolvaneDesktop(
   {

@@ -2,6 +2,7 @@
 // quit, check at start and every 4 hours. Only the manual check shows dialogs.
 import type { BrowserWindow, Dialog, MessageBoxOptions } from 'electron';
 import type { AppUpdater, UpdateCheckResult, UpdateDownloadedEvent, UpdateInfo } from 'electron-updater';
+import { hostTimers, type IntervalTimers } from '../common/timers';
 import { PUSH } from './ipc-channels';
 import { createLog, errorMessage } from './log';
 import { liveWindow, type ShellState } from './state';
@@ -21,7 +22,8 @@ export interface UpdaterContext {
   state: ShellState;
   getVersion(): string;
   dialog: Pick<Dialog, 'showMessageBox'>;
-  setInterval?: (callback: () => void, ms: number) => unknown;
+  /** The timer of the periodic check; the process's own by default. */
+  timers?: Pick<IntervalTimers, 'setInterval'>;
 }
 
 /** One check; true when it answered release information. A failure counts as none. */
@@ -53,7 +55,7 @@ export function setupAutoUpdater(context: UpdaterContext): void {
     updater.checkForUpdates().catch(() => undefined);
   };
   check();
-  const timer = (context.setInterval ?? setInterval)(check, UPDATE_CHECK_INTERVAL_MS);
+  const timer = (context.timers ?? hostTimers).setInterval(check, UPDATE_CHECK_INTERVAL_MS);
   // The app's own lifetime decides when the process ends, not this timer.
   (timer as { unref?: () => void } | undefined)?.unref?.();
 }

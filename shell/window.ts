@@ -7,6 +7,7 @@ import {
   trustedRendererOrigins,
   MIN_WINDOW_WIDTH,
   TALL_WINDOW_HEIGHT,
+  WINDOW_ISOLATION,
   WINDOW_TITLE,
   WINDOW_WIDTH,
 } from './constants';
@@ -47,15 +48,7 @@ export function createWindow(context: WindowContext): ShellWindow {
     title: WINDOW_TITLE,
     webPreferences: {
       preload: runtime.preloadPath,
-      sandbox: true,
-      contextIsolation: true,
-      nodeIntegration: false,
-      nodeIntegrationInWorker: false,
-      nodeIntegrationInSubFrames: false,
-      webSecurity: true,
-      allowRunningInsecureContent: false,
-      webviewTag: false,
-      disableBlinkFeatures: 'Auxclick',
+      ...WINDOW_ISOLATION,
       devTools: !context.isPackaged,
     },
   });

@@ -3,21 +3,15 @@
 // the coach is briefed with. The figures are those of `solvane-analyze --compare`.
 import { compareAnalyses, type FigureChange, type TrackComparison } from '../analysis/compare';
 import type { ReceivedTrackAnalysis } from '../analysis/types';
-import type { BandKey } from '../common/bands';
+import { bandSpan, type BandKey } from '../common/bands';
 import { chartBands, genreLabel, genreTargets } from './genres';
 import { clockTime, displayName } from './report-history';
 import type { GenreKey, NextBounce, TrackReportFields } from './types';
 
-/** Each band by its chart label and range, as the student reads it. */
-export const BAND_NAMES: Record<BandKey, string> = {
-  subBass_20_60Hz_db: 'Sub 20–60 Hz',
-  bass_60_200Hz_db: 'Bass 60–200 Hz',
-  lowMid_200_500Hz_db: 'Low-Mid 200–500 Hz',
-  mid_500Hz_2kHz_db: 'Mid 500 Hz–2 kHz',
-  highMid_2_5kHz_db: 'High-Mid 2–5 kHz',
-  high_5_10kHz_db: 'High 5–10 kHz',
-  air_10_20kHz_db: 'Air 10–20 kHz',
-};
+/** Each band by its chart label and range, as the student reads it: "Sub 20–60 Hz". */
+export const BAND_NAMES = Object.fromEntries(
+  chartBands.map((band) => [band.measuredKey, `${band.label} ${bandSpan(band)}`]),
+) as Readonly<Record<BandKey, string>>;
 
 /** The part of a card the comparisons read. */
 export interface ComparableCard {

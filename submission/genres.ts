@@ -1,6 +1,6 @@
 // Genres, stages and the tonal-balance targets a track is drawn against.
 
-import type { BandKey } from '../common/bands';
+import { spectrumBands, type BandKey } from '../common/bands';
 import type { GenreKey, TrackStage } from './types';
 
 export const DEFAULT_GENRE: GenreKey = 'all_purpose';
@@ -55,15 +55,23 @@ export interface ChartBand {
   hi: number;
 }
 
-export const chartBands: readonly ChartBand[] = [
-  { measuredKey: 'subBass_20_60Hz_db', targetKey: 'sub_bass_20_60Hz', label: 'Sub', lo: 20, hi: 60 },
-  { measuredKey: 'bass_60_200Hz_db', targetKey: 'bass_60_200Hz', label: 'Bass', lo: 60, hi: 200 },
-  { measuredKey: 'lowMid_200_500Hz_db', targetKey: 'low_mid_200_500Hz', label: 'Low-Mid', lo: 200, hi: 500 },
-  { measuredKey: 'mid_500Hz_2kHz_db', targetKey: 'mid_500Hz_2kHz', label: 'Mid', lo: 500, hi: 2000 },
-  { measuredKey: 'highMid_2_5kHz_db', targetKey: 'high_mid_2_5kHz', label: 'High-Mid', lo: 2000, hi: 5000 },
-  { measuredKey: 'high_5_10kHz_db', targetKey: 'high_5_10kHz', label: 'High', lo: 5000, hi: 10000 },
-  { measuredKey: 'air_10_20kHz_db', targetKey: 'air_10_20kHz', label: 'Air', lo: 10000, hi: 20000 },
-];
+/** The service's key and the chart's label of each analysis band. */
+const CHART_NAMES: Readonly<Record<BandKey, Pick<ChartBand, 'targetKey' | 'label'>>> = {
+  subBass_20_60Hz_db: { targetKey: 'sub_bass_20_60Hz', label: 'Sub' },
+  bass_60_200Hz_db: { targetKey: 'bass_60_200Hz', label: 'Bass' },
+  lowMid_200_500Hz_db: { targetKey: 'low_mid_200_500Hz', label: 'Low-Mid' },
+  mid_500Hz_2kHz_db: { targetKey: 'mid_500Hz_2kHz', label: 'Mid' },
+  highMid_2_5kHz_db: { targetKey: 'high_mid_2_5kHz', label: 'High-Mid' },
+  high_5_10kHz_db: { targetKey: 'high_5_10kHz', label: 'High' },
+  air_10_20kHz_db: { targetKey: 'air_10_20kHz', label: 'Air' },
+};
+
+export const chartBands: readonly ChartBand[] = spectrumBands.map(({ key, lo, hi }) => ({
+  measuredKey: key,
+  ...CHART_NAMES[key],
+  lo,
+  hi,
+}));
 
 export type DbRange = readonly [number, number];
 

@@ -11,6 +11,7 @@ import {
   NO_WORKERS_ERROR,
   runFileAnalysis,
   sanitiseNumbers,
+  startWorkersAhead,
   WORKER_FAILED_ERROR,
   WORKER_TIMEOUT_ERROR,
   WORKER_TIMEOUT_MS,
@@ -269,5 +270,70 @@ describe('analyseFileLocally', () => {
       dspReport: null,
       dspError: 'Worker script refused',
     });
+  });
+});
+
+describe('startWorkersAhead', () => {
+  /** Real engine workers in this thread, each remembered in the order it was started. */
+  function startedWorkers(failing: (index: number) => boolean = () => false) {
+    const started: ReturnType<typeof inProcessWorker>[] = [];
+    const env: FrontEndEnvironment = {
+      createWorker: () => {
+        const worker = inProcessWorker();
+        const stop = worker.terminate.bind(worker);
+        worker.terminate = vi.fn(stop);
+        if (failing(started.length)) {
+          worker.postMessage = () => undefined;
+          setTimeout(() => worker.onerror?.({ message: 'Worker script failed to load' }), 0);
+        }
+        started.push(worker);
+        return worker;
+      },
+      setTimeout: (run, ms) => setTimeout(run, ms),
+      clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+    };
+    return { env, started };
+  }
+  const wav = encodeWav(musicLike(1, 8000), 8000, { encoding: 'int', bits: 16 });
+  const file = { name: 'mix.wav', type: 'audio/wav', arrayBuffer: async () => wav.slice().buffer };
+  const withoutTime = (local: { dspReport: unknown }) =>
+    JSON.stringify(local, (key, value: unknown) => (key === 'computeMs' ? 0 : value));
+
+  it('has a worker waiting before the first file, each worker measures one file, the next starts when one ends', async () => {
+    const { env, started } = startedWorkers();
+    const ahead = startWorkersAhead(env);
+    expect(started).toHaveLength(1);
+    const first = await analyseFileLocally(file, ahead.env);
+    // The waiting worker took the file; its successor started once it was stopped.
+    expect(started[0]!.posted).toHaveLength(1);
+    expect(started[0]!.terminate).toHaveBeenCalledTimes(1);
+    expect(started).toHaveLength(2);
+    expect(started[1]!.posted).toEqual([]);
+    const second = await analyseFileLocally(file, ahead.env);
+    expect(started[1]!.posted).toHaveLength(1);
+    expect(withoutTime(second)).toBe(withoutTime(first));
+    expect(withoutTime(first)).toBe(withoutTime(await analyseFileLocally(file, startedWorkers().env)));
+    ahead.close();
+    expect(started[2]!.terminate).toHaveBeenCalledTimes(1);
+    expect(started).toHaveLength(3);
+  });
+
+  it('replaces a waiting worker that failed, and an analysis started meanwhile gets a worker of its own', async () => {
+    const { env, started } = startedWorkers((index) => index === 0);
+    const ahead = startWorkersAhead(env);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const [meanwhile, after] = await Promise.all([
+      analyseFileLocally(file, ahead.env),
+      analyseFileLocally(file, ahead.env),
+    ]);
+    expect(started[0]!.terminate).toHaveBeenCalled();
+    expect(meanwhile.dspError).toBeNull();
+    expect(withoutTime(after)).toBe(withoutTime(meanwhile));
+    ahead.close();
+  });
+
+  it('passes an environment without workers on as it is', () => {
+    const env = { setTimeout, clearTimeout } as unknown as FrontEndEnvironment;
+    expect(startWorkersAhead(env).env).toBe(env);
   });
 });

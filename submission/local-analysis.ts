@@ -6,6 +6,8 @@
 // Every web-view facility comes in through a FrontEndEnvironment, so the
 // same code runs in the page and in Node tests.
 import { memorySource } from '../common/byte-source';
+import { messageOf } from '../common/errors';
+import { hostTimers, type TimeoutTimers } from '../common/timers';
 import { FILE_REFUSED, readAudioHeader } from '../analysis/audio-header';
 import { MAX_DECODED_SAMPLES } from '../analysis/limits';
 import type {
@@ -35,11 +37,10 @@ export interface AudioFileLike {
   arrayBuffer(): Promise<ArrayBuffer>;
 }
 
-export interface FrontEndEnvironment {
+/** The page's workers and its timers (the limit of each analysis). */
+export interface FrontEndEnvironment extends TimeoutTimers {
   /** Absent when the web view cannot run background workers. */
   createWorker?: () => AnalysisWorkerHandle;
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(timer: unknown): void;
 }
 
 /** The page's own facilities. */
@@ -52,19 +53,9 @@ export function browserEnvironment(): FrontEndEnvironment {
             type: 'module',
           }) as unknown as AnalysisWorkerHandle
       : undefined,
-    setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
-    clearTimeout: (timer) => globalThis.clearTimeout(timer as ReturnType<typeof globalThis.setTimeout>),
+    setTimeout: hostTimers.setTimeout,
+    clearTimeout: hostTimers.clearTimeout,
   };
-}
-
-function messageOf(error: unknown, fallback: string): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === 'object' && error !== null && 'message' in error) {
-    const { message } = error as { message: unknown };
-    if (typeof message === 'string' && message) return message;
-  }
-  if (typeof error === 'string' && error) return error;
-  return fallback;
 }
 
 /** "wav", "mp3", the media type itself, or "unknown". */
@@ -129,7 +120,7 @@ export function runFileAnalysis(
   fileBytes: ArrayBuffer,
   container: string,
   env: FrontEndEnvironment = browserEnvironment(),
-): Promise<LocalAnalysis<ReceivedTrackAnalysis>> {
+): Promise<LocalAnalysis> {
   if (!env.createWorker) {
     return Promise.resolve({ waveformData: null, dspReport: null, dspError: NO_WORKERS_ERROR });
   }
@@ -190,6 +181,95 @@ export function runFileAnalysis(
   });
 }
 
+/** `worker` as its user sees it, with `onStop` run once, after it is first stopped. */
+function stoppedThen(worker: AnalysisWorkerHandle, onStop: () => void): AnalysisWorkerHandle {
+  let stopped = false;
+  return {
+    get onmessage() {
+      return worker.onmessage;
+    },
+    set onmessage(handler) {
+      worker.onmessage = handler;
+    },
+    get onerror() {
+      return worker.onerror;
+    },
+    set onerror(handler) {
+      worker.onerror = handler;
+    },
+    postMessage: (message, transfer) => worker.postMessage(message, transfer),
+    terminate: () => {
+      try {
+        worker.terminate();
+      } finally {
+        if (!stopped) {
+          stopped = true;
+          onStop();
+        }
+      }
+    },
+  };
+}
+
+/**
+ * `env` with each analysis worker started ahead of the file it will measure:
+ * one starts now and goes to the next analysis, and its successor starts when
+ * that one is stopped, so a dropped file finds its worker (and the worker's
+ * helper thread) already loaded. Each worker still measures one file only.
+ * A waiting worker that fails is stopped, and the analysis that would have
+ * taken it gets one started for it, whose failure it then meets itself.
+ * `close` stops the waiting one and starts no more.
+ */
+export function startWorkersAhead(env: FrontEndEnvironment): { env: FrontEndEnvironment; close(): void } {
+  const create = env.createWorker;
+  if (!create) return { env, close: () => undefined };
+  let waiting: { worker: AnalysisWorkerHandle; failed: boolean } | null = null;
+  let closed = false;
+  const stop = (worker: AnalysisWorkerHandle) => {
+    worker.onerror = null;
+    worker.onmessage = null;
+    try {
+      worker.terminate();
+    } catch {
+      // Already gone.
+    }
+  };
+  const startNext = () => {
+    if (closed || waiting) return;
+    try {
+      const next = { worker: create(), failed: false };
+      next.worker.onerror = () => {
+        next.failed = true;
+      };
+      waiting = next;
+    } catch {
+      // The analysis that comes starts its own and meets the failure there.
+    }
+  };
+  const take = (): AnalysisWorkerHandle => {
+    const ready = waiting;
+    waiting = null;
+    let worker: AnalysisWorkerHandle;
+    if (ready && !ready.failed) {
+      ready.worker.onerror = null;
+      worker = ready.worker;
+    } else {
+      if (ready) stop(ready.worker);
+      worker = create();
+    }
+    return stoppedThen(worker, startNext);
+  };
+  startNext();
+  return {
+    env: { ...env, createWorker: take },
+    close: () => {
+      closed = true;
+      if (waiting) stop(waiting.worker);
+      waiting = null;
+    },
+  };
+}
+
 /**
  * The environment with this analysis's worker started now, ahead of its
  * request, so that the worker (and the helper thread it starts) loads while
@@ -244,7 +324,7 @@ function withWorkerStartedEarly(env: FrontEndEnvironment): {
 export async function analyseFileLocally(
   file: AudioFileLike,
   pageEnv: FrontEndEnvironment = browserEnvironment(),
-): Promise<LocalAnalysis<ReceivedTrackAnalysis>> {
+): Promise<LocalAnalysis> {
   const { env, discard } = withWorkerStartedEarly(pageEnv);
   try {
     let bytes: ArrayBuffer;

@@ -1,7 +1,7 @@
 // Measuring the student's reference track: a card of its own from the local
 // analysis alone, with nothing sent to the school.
+import { cardLoudness, cardSpectrum } from './card-measurements';
 import { checkReportUsability } from './report-usability';
-import type { TrackReportFields } from './types';
 import type { PipelineEnvironment, SubmissionContext, SubmittedFile } from './upload-pipeline';
 
 /**
@@ -32,13 +32,12 @@ export async function addReferenceTrack(
   const id = context.createId();
   context.appendTrackCard({ id, filename: file.name, audioUrl, analysisIntent: null });
   const report = local.dspReport;
-  const loudness = report.loudness;
   context.patchTrackCard(id, {
     role: 'reference',
     status: 'complete',
     waveform: local.waveformData,
-    loudness: { shortTermMaxLufs: loudness.shortTermMaxLufs, integratedLufs: loudness.integratedLufs },
-    spectrum: report.spectrum as TrackReportFields['spectrum'],
+    loudness: cardLoudness(report),
+    spectrum: cardSpectrum(report),
     trackAnalysis: report,
   });
   if (local.waveformData) context.onWaveformReady();

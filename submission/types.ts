@@ -110,12 +110,11 @@ export interface WaveformData {
 
 /**
  * The renderer's local measurement of one file. `dspReport` is the analysis
- * engine's TrackAnalysis with every non-finite number replaced by null; it is
- * typed loosely here so this module does not depend on the engine.
+ * engine's TrackAnalysis as received: every non-finite number replaced by null.
  */
-export interface LocalAnalysis<Report = unknown> {
+export interface LocalAnalysis {
   waveformData: WaveformData | null;
-  dspReport: Report | null;
+  dspReport: ReceivedTrackAnalysis | null;
   dspError: string | null;
   /** Peak and RMS of every decoded sample (full scale 1); absent when the file could not be read. */
   sampleLevels?: { peak: number; rms: number } | null;

@@ -3,18 +3,21 @@
 // side played by requests that hang until they are aborted.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  createSubmissionService,
+  UPLOAD_FAILED,
+  UPLOAD_STALL_MS,
+  type SubmissionClient,
+  type UploadRequest,
+} from './submission-service';
+import {
   ANALYSIS_LIMIT_MS,
   ANALYSIS_TIMED_OUT,
   runStagedAnalysis,
   TRANSFER_LIMIT_MS,
   TRANSFER_TIMED_OUT,
   transferForModel,
-  UPLOAD_FAILED,
-  UPLOAD_STALL_MS,
-  uploadFile,
   type StagedTrack,
   type SubmissionContext,
-  type UploadRequest,
 } from './upload-pipeline';
 
 /** A request that never answers: it fails only when its signal aborts. */
@@ -29,36 +32,45 @@ function hangingFetch(signals: AbortSignal[]) {
   );
 }
 
-function fakeContext(overrides: Partial<SubmissionContext> = {}) {
+/** The service client's side: every call answers `{}` unless overridden; the recorded states are kept. */
+function fakeClient(overrides: Partial<SubmissionClient> = {}) {
+  const states: unknown[] = [];
+  const client: SubmissionClient = {
+    buildApiUrl: (path) => `https://coach.test${path}`,
+    getAuthToken: () => 'token',
+    authFetch: async (url, init) => {
+      if (String(url).endsWith('/api/chat/upload-state')) states.push(JSON.parse(String(init?.body)));
+      return new Response('{}');
+    },
+    authFetchWithNetworkRetry: async () => new Response('{}'),
+    readErrorResponse: async (response) => `HTTP ${response.status}`,
+    ...overrides,
+  };
+  return { client, states };
+}
+
+/** The conversation as the pipeline writes it, over a service on `fakeClient`. */
+function fakeRun(overrides: Partial<SubmissionClient> = {}) {
   const statuses: string[] = [];
   const cards: Record<string, unknown>[] = [];
-  const states: unknown[] = [];
+  const { client, states } = fakeClient(overrides);
   const context: SubmissionContext = {
     username: 'ada',
     pageUrl: null,
-    onProjectPage: false,
     isVoiceActive: () => false,
     createId: () => 'card-1',
     registerObjectUrl: () => undefined,
     setUploading: () => undefined,
     setUploadProgress: () => undefined,
     onWaveformReady: () => undefined,
-    buildApiUrl: (path) => `https://coach.test${path}`,
-    getAuthToken: () => 'token',
-    authFetch: async () => new Response('{}'),
-    authFetchWithNetworkRetry: async () => new Response('{}'),
-    readErrorResponse: async (response) => `HTTP ${response.status}`,
     appendTrackCard: (card) => void cards.push({ ...card, status: 'analyzing' }),
     patchTrackCard: (_, fields) => void Object.assign(cards[0]!, fields),
     appendAssistantMessage: () => undefined,
     appendStatus: (text) => void statuses.push(text),
-    persistUploadState: async (state) => void states.push(state),
-    persistUploadSummary: async () => undefined,
     sendHiddenContext: () => undefined,
     injectFeedback: async () => undefined,
-    ...overrides,
   };
-  return { context, statuses, cards, states };
+  return { context, env: { service: createSubmissionService(client) }, statuses, cards, states };
 }
 
 /** XMLHttpRequest's part as the test drives it: progress and answers come when the test says. */
@@ -98,12 +110,14 @@ afterEach(() => {
 
 describe('the upload', () => {
   it('fails with the upload failure once no progress came for the stall limit, and is cancelled', async () => {
-    const { context } = fakeContext();
     const { request, sent } = drivenUpload();
-    const outcome = uploadFile(file, context, { createUploadRequest: () => request }).then(
-      () => 'resolved',
-      (error: Error) => error.message,
-    );
+    const service = createSubmissionService(fakeClient().client, { createUploadRequest: () => request });
+    const outcome = service
+      .uploadFile(file, () => undefined)
+      .then(
+        () => 'resolved',
+        (error: Error) => error.message,
+      );
     // Slow but moving: each piece restarts the watch, for longer than the limit in all.
     for (let loaded = 10; loaded <= 60; loaded += 10) {
       await vi.advanceTimersByTimeAsync(UPLOAD_STALL_MS - 1000);
@@ -116,14 +130,14 @@ describe('the upload', () => {
   });
 
   it('waits for the answer after the last byte as long, and takes an answer that comes in time', async () => {
-    const { context } = fakeContext();
     const { request, sent } = drivenUpload();
-    const outcome = uploadFile(file, context, { createUploadRequest: () => request });
+    const service = createSubmissionService(fakeClient().client, { createUploadRequest: () => request });
+    const outcome = service.uploadFile(file, () => undefined);
     sent(100);
     await vi.advanceTimersByTimeAsync(UPLOAD_STALL_MS - 1);
     Object.assign(request, { status: 200, responseText: '{"uploadId":"u1"}' });
     request.onload?.();
-    await expect(outcome).resolves.toEqual({ uploadId: 'u1' });
+    await expect(outcome).resolves.toBe('u1');
     await vi.advanceTimersByTimeAsync(UPLOAD_STALL_MS);
     expect(request.aborted).toBe(false);
   });
@@ -132,8 +146,8 @@ describe('the upload', () => {
 describe('a service that never answers', () => {
   it('ends the model-side transfer at its limit with its failure text', async () => {
     const signals: AbortSignal[] = [];
-    const { context } = fakeContext({ authFetch: hangingFetch(signals) });
-    const transfer = transferForModel('u1', context);
+    const { env } = fakeRun({ authFetch: hangingFetch(signals) });
+    const transfer = transferForModel('u1', env);
     await vi.advanceTimersByTimeAsync(TRANSFER_LIMIT_MS);
     expect(await transfer).toEqual({ geminiUri: null, error: TRANSFER_TIMED_OUT });
     expect(signals[0]!.aborted).toBe(true);
@@ -146,7 +160,7 @@ describe('a service that never answers', () => {
     const signals: AbortSignal[] = [];
     const endless = () =>
       new Response(new ReadableStream({ start: (controller) => controller.enqueue(new Uint8Array([123])) }));
-    const { context, statuses, cards, states } = fakeContext({
+    const { context, env, statuses, cards, states } = fakeRun({
       authFetchWithNetworkRetry: hang === 'request' ? hangingFetch(signals) : async () => endless(),
     });
     const staged: StagedTrack = {
@@ -157,7 +171,7 @@ describe('a service that never answers', () => {
       geminiResultPromise: Promise.resolve({ geminiUri: 'gs://u1', error: null }),
       localAnalysisPromise: Promise.resolve({ waveformData: null, dspReport: null, dspError: null }),
     };
-    const run = runStagedAnalysis(staged, 'go ahead', context);
+    const run = runStagedAnalysis(staged, 'go ahead', context, null, env);
     await vi.advanceTimersByTimeAsync(ANALYSIS_LIMIT_MS - 1);
     expect(cards[0]).toMatchObject({ status: 'analyzing' });
     await vi.advanceTimersByTimeAsync(1);

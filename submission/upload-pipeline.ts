@@ -1,10 +1,12 @@
 // The upload pipeline: stage a handed-over track (measure, check, upload,
 // acknowledge, hand it on for the model), then, once the student has said
 // what they want to know, run the analysis workflow and bring its report to
-// the card, the service and the coach. It writes only through the
-// SubmissionContext the controller lends it.
-import type { ReceivedTrackAnalysis } from '../analysis/types';
-import { asRecord } from '../common/guards';
+// the card, the service and the coach. It reaches the service only through
+// its SubmissionService and writes only through the SubmissionContext the
+// controller lends it.
+import { withinLimit } from '../account/within-limit';
+import { messageOf } from '../common/errors';
+import { cardLoudness, cardSpectrum } from './card-measurements';
 import {
   analysingNotice,
   buildUploadSummary,
@@ -15,7 +17,6 @@ import {
 } from './coach-context';
 import { completionMessageWith, type BriefSource } from './coach-brief';
 import {
-  answered,
   isNetworkFailure,
   LOCAL_REPORT_STAGED_NOTICE,
   NetworkFailure,
@@ -23,45 +24,16 @@ import {
   STILL_UNREACHABLE,
   type LocalReportState,
 } from './local-report';
-import { analyseFileLocally, type AudioFileLike } from './local-analysis';
+import { analyseFileLocally, type AudioFileLike, type FrontEndEnvironment } from './local-analysis';
 import { checkLocalUsability } from './report-usability';
 import { detectRejection, parseAnalysisResponse } from './report-model';
-import type {
-  AnalysisIntent,
-  AnalysisReport,
-  LocalAnalysis,
-  Metric,
-  SpectrumLevels,
-  TrackLoudness,
-  TrackReportFields,
-  WaveformData,
-} from './types';
-
-export type UploadStatus = 'recording' | 'rejected' | 'received' | 'failed';
-
-/** What the pipeline asks the controller to record with the service. */
-export interface UploadStateInput {
-  filename: string;
-  status: UploadStatus;
-  uploadId?: string;
-  message?: string;
-  contextText?: string;
-  error?: string;
-}
-
-export interface UploadSummaryRecord {
-  filename: string;
-  uploadId: string;
-  summary: string;
-  metrics: Metric[];
-  report: AnalysisReport | null;
-  waveform: WaveformData | null;
-  loudness: TrackLoudness | null;
-  spectrum: SpectrumLevels | null;
-  analysisIntent: AnalysisIntent | null;
-  persistTranscript: false;
-  consumeImmediately: boolean;
-}
+import {
+  pageTimers,
+  type SubmissionService,
+  type SubmissionTimers,
+  type UploadStateRecord,
+} from './submission-service';
+import type { AnalysisIntent, LocalAnalysis, TrackReportFields } from './types';
 
 export interface NewTrackCard {
   id: string;
@@ -70,30 +42,24 @@ export interface NewTrackCard {
   analysisIntent: AnalysisIntent | null;
 }
 
-type Fetch = (url: string, options?: RequestInit) => Promise<Response>;
-
-/** The values and operations the controller lends the pipeline, built afresh for each call. */
+/**
+ * What the controller lends the pipeline, built afresh for each call: who
+ * submits, the conversation's writes, the coach's hidden context and the
+ * upload's progress.
+ */
 export interface SubmissionContext {
   username: string;
   pageUrl: string | null;
-  onProjectPage: boolean;
   isVoiceActive(): boolean;
   createId(): string;
   registerObjectUrl(url: string): void;
   setUploading(uploading: boolean): void;
   setUploadProgress(percent: number): void;
   onWaveformReady(): void;
-  buildApiUrl(path: string): string;
-  getAuthToken(): string | null;
-  authFetch: Fetch;
-  authFetchWithNetworkRetry: Fetch;
-  readErrorResponse(response: Response): Promise<string>;
   appendTrackCard(card: NewTrackCard): void;
   patchTrackCard(id: string, fields: Partial<TrackReportFields>): void;
   appendAssistantMessage(text: string): void;
   appendStatus(text: string): void;
-  persistUploadState(state: UploadStateInput): Promise<unknown>;
-  persistUploadSummary(summary: UploadSummaryRecord): Promise<void>;
   sendHiddenContext(text: string, suppressResponse: boolean): void;
   injectFeedback(text: string): Promise<void>;
   /** Measured sources for the coach's brief of a card beyond the report (its changes since the last bounce). */
@@ -109,53 +75,18 @@ export interface GeminiTransfer {
   network?: boolean;
 }
 
-export type TrackAnalysisResult = LocalAnalysis<ReceivedTrackAnalysis>;
-
 /** A track that is uploaded and acknowledged, waiting for the student's answer. */
 export interface StagedTrack {
   uploadId: string;
   audioUrl: string;
   geminiResultPromise: Promise<GeminiTransfer>;
-  localAnalysisPromise: Promise<TrackAnalysisResult>;
+  localAnalysisPromise: Promise<LocalAnalysis>;
   filename: string;
   pageUrl: string | null;
   /** The upload got no answer: the track waits on this computer, its `uploadId` empty. */
   offline?: { file: SubmittedFile };
 }
 
-/** The part of an XMLHttpRequest the upload uses; its progress is why it is not a fetch. */
-export interface UploadRequest {
-  open(method: string, url: string): void;
-  setRequestHeader(name: string, value: string): void;
-  withCredentials: boolean;
-  readonly status: number;
-  readonly responseText: string;
-  readonly upload: {
-    onprogress: ((event: { lengthComputable: boolean; loaded: number; total: number }) => void) | null;
-  };
-  onload: (() => void) | null;
-  onerror: (() => void) | null;
-  onabort: (() => void) | null;
-  ontimeout: (() => void) | null;
-  /** Bytes of the answer arriving. */
-  onprogress: (() => void) | null;
-  send(body: FormData): void;
-  abort(): void;
-}
-
-/** The pipeline's clock, the page's own unless a test lends one. */
-export interface PipelineTimers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(timer: unknown): void;
-}
-
-const pageTimers: PipelineTimers = {
-  setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
-  clearTimeout: (timer) => globalThis.clearTimeout(timer as ReturnType<typeof setTimeout>),
-};
-
-/** An upload with no progress, sent or answered, for this long has stalled. */
-export const UPLOAD_STALL_MS = 30_000;
 /** The model-side transfer of a file up to 99 MiB answers well within this. */
 export const TRANSFER_LIMIT_MS = 180_000;
 /** The analysis workflow listens to the whole track before it answers. */
@@ -164,59 +95,35 @@ export const ANALYSIS_LIMIT_MS = 300_000;
 /** The file as the pipeline handles it: a File in the page. */
 export type SubmittedFile = AudioFileLike & Blob;
 
+/** The service the pipeline reaches, its clock, and the page's means for the file. */
 export interface PipelineEnvironment {
-  analyseFile(file: SubmittedFile): Promise<TrackAnalysisResult>;
+  service: SubmissionService;
+  analyseFile(file: SubmittedFile): Promise<LocalAnalysis>;
   createObjectUrl(file: SubmittedFile): string;
-  createUploadRequest(): UploadRequest;
-  timers?: PipelineTimers;
+  timers?: SubmissionTimers;
 }
 
-export function browserPipelineEnvironment(): PipelineEnvironment {
+/** What a run at the service needs of the environment. */
+export type RunEnvironment = Pick<PipelineEnvironment, 'service' | 'timers'>;
+
+/** The page's facilities over `service`; `frontEnd` starts the analysis workers (one per file, started at once by default). */
+export function browserPipelineEnvironment(
+  service: SubmissionService,
+  frontEnd?: FrontEndEnvironment,
+): PipelineEnvironment {
   return {
-    analyseFile: (file) => analyseFileLocally(file),
+    service,
+    analyseFile: (file) => analyseFileLocally(file, frontEnd),
     createObjectUrl: (file) => URL.createObjectURL(file),
-    createUploadRequest: () => new XMLHttpRequest() as unknown as UploadRequest,
   };
 }
 
-export const UPLOAD_FAILED = 'Upload failed.';
-export const INVALID_UPLOAD_RESPONSE = 'Invalid upload response.';
-export const INCOMPLETE_UPLOAD_RESPONSE = 'Upload response was incomplete.';
 /** A workflow answer with neither a report nor prose (`{}`, `null`) is no result. */
 export const EMPTY_ANALYSIS_ANSWER = 'n8n audio analysis failed: the workflow returned no report.';
 export const ANALYSIS_TIMED_OUT = `n8n audio analysis failed: no answer within ${ANALYSIS_LIMIT_MS / 60_000} minutes.`;
 export const TRANSFER_TIMED_OUT = `Gemini upload failed: no answer within ${TRANSFER_LIMIT_MS / 60_000} minutes.`;
 
-/**
- * Runs `work` with a signal that aborts after `ms`; past the limit the result
- * is a failure with `message`, whatever the work does with the abort.
- */
-async function withinLimit<T>(
-  timers: PipelineTimers,
-  ms: number,
-  message: string,
-  work: (signal: AbortSignal) => Promise<T>,
-): Promise<T> {
-  const abort = new AbortController();
-  let timer: unknown = null;
-  const limit = new Promise<never>((_, reject) => {
-    timer = timers.setTimeout(() => {
-      reject(new Error(message));
-      abort.abort(new Error(message));
-    }, ms);
-  });
-  try {
-    return await Promise.race([work(abort.signal), limit]);
-  } finally {
-    timers.clearTimeout(timer);
-  }
-}
-
-function messageOf(error: unknown, fallback = 'Something went wrong.'): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === 'string' && error) return error;
-  return fallback;
-}
+const SOMETHING_WENT_WRONG = 'Something went wrong.';
 
 function briefSources(context: SubmissionContext, id: string): BriefSource[] {
   try {
@@ -235,114 +142,37 @@ function hidden(context: SubmissionContext, text: string, suppressResponse: bool
   }
 }
 
-/** Posts the file as the multipart field "file", following the upload's progress. */
-export function uploadFile(
-  file: SubmittedFile,
-  context: SubmissionContext,
-  env: Pick<PipelineEnvironment, 'createUploadRequest' | 'timers'> = browserPipelineEnvironment(),
-): Promise<unknown> {
-  const timers = env.timers ?? pageTimers;
-  return new Promise((resolve, reject) => {
-    const request = env.createUploadRequest();
-    // A stall is no progress for a while, however long the whole upload takes.
-    let stall: unknown = null;
-    const watch = () => {
-      if (stall !== null) timers.clearTimeout(stall);
-      stall = timers.setTimeout(() => {
-        stall = null;
-        settle(() => reject(new Error(UPLOAD_FAILED)));
-        request.abort();
-      }, UPLOAD_STALL_MS);
-    };
-    let settled = false;
-    const settle = (finish: () => void) => {
-      if (settled) return;
-      settled = true;
-      if (stall !== null) timers.clearTimeout(stall);
-      stall = null;
-      finish();
-    };
-    request.open('POST', context.buildApiUrl('/api/upload-file'));
-    request.withCredentials = true;
-    const token = context.getAuthToken();
-    if (token) request.setRequestHeader('Authorization', `Bearer ${token}`);
-    request.upload.onprogress = (event) => {
-      watch();
-      if (event.lengthComputable && event.total > 0) {
-        context.setUploadProgress(Math.round((event.loaded / event.total) * 100));
-      }
-    };
-    request.onprogress = watch;
-    request.onload = () => {
-      const { status, responseText } = request;
-      if (status >= 200 && status <= 299) {
-        let answer: unknown;
-        try {
-          answer = JSON.parse(responseText) as unknown;
-        } catch {
-          settle(() => reject(new Error(INVALID_UPLOAD_RESPONSE)));
-          return;
-        }
-        settle(() => resolve(answer));
-        return;
-      }
-      let message = `Upload failed with status ${status}`;
-      try {
-        const error = asRecord(JSON.parse(responseText))?.['error'];
-        if (typeof error === 'string' && error.trim() !== '') message = error;
-      } catch {
-        // Not JSON: the status says it.
-      }
-      settle(() => reject(new Error(message)));
-    };
-    // No answer at all: the school is unreachable, which a local report can stand in for.
-    request.onerror =
-      request.onabort =
-      request.ontimeout =
-        () => settle(() => reject(new NetworkFailure(UPLOAD_FAILED)));
-    const form = new FormData();
-    form.append('file', file, file.name);
-    request.send(form);
-    watch();
-  });
-}
-
 /** Asks the service to hand the upload on to the model; never rejects. */
-export async function transferForModel(
-  uploadId: string,
-  context: SubmissionContext,
-  timers: PipelineTimers = pageTimers,
-): Promise<GeminiTransfer> {
+export async function transferForModel(uploadId: string, env: RunEnvironment): Promise<GeminiTransfer> {
   try {
-    return await withinLimit(timers, TRANSFER_LIMIT_MS, TRANSFER_TIMED_OUT, async (signal) => {
-      const response = await answered(() =>
-        context.authFetch(context.buildApiUrl('/api/process-gcs-to-gemini'), {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ uploadId }),
-          signal,
-        }),
-      );
-      if (!response.ok) {
-        return {
-          geminiUri: null,
-          error: `Gemini upload failed: ${await context.readErrorResponse(response)}`,
-        };
-      }
-      const uri = asRecord(await response.json())?.['geminiUri'];
-      return { geminiUri: typeof uri === 'string' ? uri : null, error: null };
-    });
+    const geminiUri = await withinLimit(
+      env.timers ?? pageTimers,
+      TRANSFER_LIMIT_MS,
+      TRANSFER_TIMED_OUT,
+      (signal) => env.service.transferForModel(uploadId, signal),
+    );
+    return { geminiUri, error: null };
   } catch (error) {
     return {
       geminiUri: null,
-      error: messageOf(error),
+      error: messageOf(error, SOMETHING_WENT_WRONG),
       ...(isNetworkFailure(error) ? { network: true } : {}),
     };
   }
 }
 
+/** Records a state of the pipeline's own; the conversation keeps it exactly when no voice session runs. */
+function recordState(
+  context: SubmissionContext,
+  service: SubmissionService,
+  state: Omit<UploadStateRecord, 'persistTranscript'>,
+): Promise<unknown> {
+  return service.recordUploadState({ ...state, persistTranscript: !context.isVoiceActive() });
+}
+
 async function recordFailure(
   context: SubmissionContext,
+  service: SubmissionService,
   filename: string,
   text: string,
   uploadId?: string,
@@ -350,7 +180,7 @@ async function recordFailure(
   context.appendStatus(text);
   const notice = failureNotice(filename, text);
   try {
-    await context.persistUploadState({
+    await recordState(context, service, {
       filename,
       status: 'failed',
       ...(uploadId ? { uploadId } : {}),
@@ -367,8 +197,9 @@ async function recordFailure(
 export async function stageTrack(
   file: SubmittedFile,
   context: SubmissionContext,
-  env: PipelineEnvironment = browserPipelineEnvironment(),
+  env: PipelineEnvironment,
 ): Promise<StagedTrack | null> {
+  const { service } = env;
   const filename = file.name;
   context.setUploading(true);
   context.setUploadProgress(0);
@@ -385,7 +216,7 @@ export async function stageTrack(
         const message = usability.message ?? 'No usable audio was detected.';
         const notice = failureNotice(filename, message);
         context.appendStatus(message);
-        await context.persistUploadState({
+        await recordState(context, service, {
           filename,
           status: 'rejected',
           error: message,
@@ -396,9 +227,9 @@ export async function stageTrack(
       }
       if (voice) hidden(context, uploadingNotice(filename), true);
 
-      let answer: Record<string, unknown> | null;
+      let uploadId: string;
       try {
-        answer = asRecord(await uploadFile(file, context, env));
+        uploadId = await service.uploadFile(file, (percent) => context.setUploadProgress(percent));
       } catch (error) {
         if (!isNetworkFailure(error)) throw error;
         // The school is unreachable: the track is measured, and waits here to be sent later.
@@ -413,15 +244,18 @@ export async function stageTrack(
           offline: { file },
         };
       }
-      const uploadId = answer?.['uploadId'];
-      if (typeof uploadId !== 'string' || uploadId === '') throw new Error(INCOMPLETE_UPLOAD_RESPONSE);
 
       const acknowledgement = writtenAcknowledgement();
-      await context.persistUploadState({ filename, status: 'received', uploadId, message: acknowledgement });
+      await recordState(context, service, {
+        filename,
+        status: 'received',
+        uploadId,
+        message: acknowledgement,
+      });
       if (voice) hidden(context, spokenAcknowledgementRequest(filename), false);
       else context.appendAssistantMessage(acknowledgement);
 
-      const geminiResultPromise = transferForModel(uploadId, context, env.timers);
+      const geminiResultPromise = transferForModel(uploadId, env);
       return {
         uploadId,
         audioUrl,
@@ -431,7 +265,7 @@ export async function stageTrack(
         pageUrl: context.pageUrl,
       };
     } catch (error) {
-      await recordFailure(context, filename, messageOf(error));
+      await recordFailure(context, service, filename, messageOf(error, SOMETHING_WENT_WRONG));
       return null;
     }
   } finally {
@@ -440,27 +274,13 @@ export async function stageTrack(
   }
 }
 
-function loudnessOf(report: ReceivedTrackAnalysis | null): TrackLoudness | null {
-  if (!report) return null;
-  const loudness = asRecord(report.loudness);
-  const value = (key: string) => {
-    const number = loudness?.[key];
-    return typeof number === 'number' ? number : null;
-  };
-  return { shortTermMaxLufs: value('shortTermMaxLufs'), integratedLufs: value('integratedLufs') };
-}
-
-function spectrumOf(report: ReceivedTrackAnalysis | null): SpectrumLevels | null {
-  return (asRecord(report?.spectrum) as SpectrumLevels | null) ?? null;
-}
-
 /** The run started by the student's answer: card, workflow, report, summary, coach. */
 export async function runStagedAnalysis(
   staged: StagedTrack,
   answer: unknown,
   context: SubmissionContext,
-  intent?: AnalysisIntent | null,
-  timers: PipelineTimers = pageTimers,
+  intent: AnalysisIntent | null,
+  env: RunEnvironment,
 ): Promise<void> {
   const { filename } = staged;
   const trimmed = typeof answer === 'string' ? answer.trim() : '';
@@ -477,8 +297,8 @@ export async function runStagedAnalysis(
       }
       if (local.dspReport) {
         context.patchTrackCard(id, {
-          loudness: loudnessOf(local.dspReport),
-          spectrum: spectrumOf(local.dspReport),
+          loudness: cardLoudness(local.dspReport),
+          spectrum: cardSpectrum(local.dspReport),
           trackAnalysis: local.dspReport,
         });
       }
@@ -498,7 +318,7 @@ export async function runStagedAnalysis(
   };
   // The school could not be reached during staging: the card is the local report.
   if (staged.offline && (await keepLocalReport(context, id, held))) return;
-  await runOnService(id, staged, held, context, timers);
+  await runOnService(id, staged, held, context, env);
 }
 
 /** What a local report holds in memory until it is sent: the file, unless it already reached the school. */
@@ -507,7 +327,7 @@ export interface HeldLocalReport {
   filename: string;
   audioUrl: string;
   pageUrl: string | null;
-  localAnalysisPromise: Promise<TrackAnalysisResult>;
+  localAnalysisPromise: Promise<LocalAnalysis>;
   question: string | null;
   intent: AnalysisIntent | null;
   uploadId: string | null;
@@ -540,8 +360,9 @@ async function runOnService(
   >,
   held: HeldLocalReport,
   context: SubmissionContext,
-  timers: PipelineTimers,
+  env: RunEnvironment,
 ): Promise<void> {
+  const { service } = env;
   const { filename, uploadId } = staged;
   const { question } = held;
   const intent = held.intent;
@@ -558,36 +379,27 @@ async function runOnService(
 
     // A workflow that never answers, or answers without end, fails the run at the limit.
     const workflowAnswer = await withinLimit(
-      timers,
+      env.timers ?? pageTimers,
       ANALYSIS_LIMIT_MS,
       ANALYSIS_TIMED_OUT,
-      async (signal) => {
-        const response = await answered(() =>
-          context.authFetchWithNetworkRetry(context.buildApiUrl('/api/n8n/audio-analysis'), {
-            method: 'POST',
-            headers: { 'Content-Type': 'application/json' },
-            signal,
-            body: JSON.stringify({
-              username: context.username,
-              uploadId,
-              surface: 'solvane',
-              geminiUri: transfer.geminiUri,
-              factSheet: null,
-              factSheetContext: '',
-              filename,
-              dspReport: local.dspReport,
-              dspError: local.dspError,
-              userQuestion: question,
-              pageUrl: staged.pageUrl,
-              ...(intent ? { selectedGenre: intent.selectedGenre, trackStage: intent.trackStage } : {}),
-            }),
-          }),
-        );
-        if (!response.ok) {
-          throw new Error(`n8n audio analysis failed: ${await context.readErrorResponse(response)}`);
-        }
-        return (await response.json()) as unknown;
-      },
+      (signal) =>
+        service.requestAnalysis(
+          {
+            username: context.username,
+            uploadId,
+            surface: 'solvane',
+            geminiUri: transfer.geminiUri,
+            factSheet: null,
+            factSheetContext: '',
+            filename,
+            dspReport: local.dspReport,
+            dspError: local.dspError,
+            userQuestion: question,
+            pageUrl: staged.pageUrl,
+            ...(intent ? { selectedGenre: intent.selectedGenre, trackStage: intent.trackStage } : {}),
+          },
+          signal,
+        ),
     );
 
     const rejection = detectRejection(workflowAnswer);
@@ -603,7 +415,7 @@ async function runOnService(
       });
       context.appendStatus(rejection.message);
       const notice = failureNotice(filename, rejection.message);
-      await context.persistUploadState({
+      await recordState(context, service, {
         filename,
         status: 'rejected',
         uploadId,
@@ -631,26 +443,26 @@ async function runOnService(
       { answer: workflowAnswer, report, question, intent },
       briefSources(context, id),
     );
-    const storing = context.persistUploadSummary({
+    const storing = service.storeUploadSummary({
       filename,
       uploadId,
       summary,
       metrics,
       report,
       waveform: local.waveformData,
-      loudness: loudnessOf(local.dspReport),
-      spectrum: spectrumOf(local.dspReport),
+      loudness: cardLoudness(local.dspReport),
+      spectrum: cardSpectrum(local.dspReport),
       analysisIntent: intent ?? null,
       persistTranscript: false,
       consumeImmediately: context.isVoiceActive(),
     });
     // The summary is stored before the coach hears of it; a refused store is
     // shown, and the coach is still briefed on the analysis it has.
-    await storing.catch((error: unknown) => context.appendStatus(messageOf(error)));
+    await storing.catch((error: unknown) => context.appendStatus(messageOf(error, SOMETHING_WENT_WRONG)));
     await context.injectFeedback(message);
   } catch (error) {
     if (completed) {
-      context.appendStatus(messageOf(error));
+      context.appendStatus(messageOf(error, SOMETHING_WENT_WRONG));
       return;
     }
     // No answer from the school: the card shows what was measured here, to send once it is reachable.
@@ -660,7 +472,7 @@ async function runOnService(
       return;
     }
     context.patchTrackCard(id, { status: 'failed', localReport: null });
-    await recordFailure(context, filename, messageOf(error), uploadId);
+    await recordFailure(context, service, filename, messageOf(error, SOMETHING_WENT_WRONG), uploadId);
   }
 }
 
@@ -673,8 +485,9 @@ export async function sendLocalReport(
   id: string,
   held: HeldLocalReport,
   context: SubmissionContext,
-  env: Pick<PipelineEnvironment, 'createUploadRequest' | 'timers'> = browserPipelineEnvironment(),
+  env: RunEnvironment,
 ): Promise<void> {
+  const { service } = env;
   const { filename } = held;
   context.patchTrackCard(id, {
     status: 'analyzing',
@@ -686,11 +499,8 @@ export async function sendLocalReport(
     context.setUploading(true);
     context.setUploadProgress(0);
     try {
-      const answer = asRecord(await uploadFile(held.file, context, env));
-      const received = answer?.['uploadId'];
-      if (typeof received !== 'string' || received === '') throw new Error(INCOMPLETE_UPLOAD_RESPONSE);
-      uploadId = received;
-      await context.persistUploadState({
+      uploadId = await service.uploadFile(held.file, (percent) => context.setUploadProgress(percent));
+      await recordState(context, service, {
         filename,
         status: 'received',
         uploadId,
@@ -702,7 +512,13 @@ export async function sendLocalReport(
         return;
       }
       context.patchTrackCard(id, { status: 'failed', localReport: null });
-      await recordFailure(context, filename, messageOf(error), uploadId ?? undefined);
+      await recordFailure(
+        context,
+        service,
+        filename,
+        messageOf(error, SOMETHING_WENT_WRONG),
+        uploadId ?? undefined,
+      );
       return;
     } finally {
       context.setUploading(false);
@@ -714,7 +530,7 @@ export async function sendLocalReport(
     filename,
     pageUrl: held.pageUrl,
     localAnalysisPromise: held.localAnalysisPromise,
-    geminiResultPromise: transferForModel(uploadId, context, env.timers),
+    geminiResultPromise: transferForModel(uploadId, env),
   };
-  await runOnService(id, staged, { ...held, uploadId }, context, env.timers ?? pageTimers);
+  await runOnService(id, staged, { ...held, uploadId }, context, env);
 }

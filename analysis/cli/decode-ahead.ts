@@ -2,14 +2,8 @@
 // first range, helpers the others at the same time, and the analysis starts
 // at once, waiting only for frames it reaches before their range is in place.
 import type { ByteSource } from '../../common/byte-source';
-import {
-  decodeWavFrames,
-  finishWav,
-  readWavLayout,
-  type DecodedAudio,
-  type WavLayout,
-} from '../../common/wav';
-import { ENGINE_WAV_CHECKS } from '../wav';
+import { finishWav, readWavLayout, type DecodedAudio, type WavLayout } from '../../common/wav';
+import { decodeWavFrames, ENGINE_WAV_CHECKS } from '../wav';
 
 /** A range's state in the shared `state` array, as its helper leaves it. */
 export const RANGE_PENDING = 0;

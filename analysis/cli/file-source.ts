@@ -54,6 +54,10 @@ class WindowedFile implements FileSource {
     return this.large.subarray(0, this.fill(this.large, wanted, position));
   }
 
+  readInto(position: number, target: Uint8Array): number {
+    return this.fill(target, Math.max(0, Math.min(target.length, this.size - position)), position);
+  }
+
   /** Reads until `length` bytes or the end of the file; returns how many came. */
   private fill(target: Uint8Array, length: number, position: number): number {
     let got = 0;

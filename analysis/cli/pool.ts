@@ -12,7 +12,8 @@ import {
   type HarshnessFrames,
 } from '../harshness';
 import type { TrackAnalysis } from '../types';
-import { decodeWavFrames, type WavLayout } from '../../common/wav';
+import type { WavLayout } from '../../common/wav';
+import { decodeWavFrames } from '../wav';
 import { openFileSource } from './file-source';
 import { COUNT_UNKNOWN, RANGE_DONE, RANGE_FAILED, type RangeSignal } from './decode-ahead';
 

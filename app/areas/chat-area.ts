@@ -7,6 +7,7 @@ import {
   type TextChatDependencies,
   type TextChatOptions,
 } from '../../conversation/text-chat';
+import { createStore } from '../../common/store';
 
 export interface ChatState {
   /** The label under each pending reply that has one, by entry id. */
@@ -36,37 +37,28 @@ export type ChatAreaFactory = (list: ConversationListOps) => ChatArea;
 const EMPTY: ChatState = Object.freeze({ progressLabels: Object.freeze({}) });
 
 export function createChatArea(deps: ChatAreaDependencies, list: ConversationListOps): ChatArea {
-  let state: ChatState = EMPTY;
-  const listeners = new Set<() => void>();
-
-  const setState = (next: ChatState) => {
-    state = next;
-    for (const listener of [...listeners]) listener();
-  };
+  const store = createStore<ChatState>(EMPTY);
 
   const setProgressLabel = (id: string, label: string | null) => {
-    const current = state.progressLabels;
+    const current = store.getState().progressLabels;
     if (label === null ? !(id in current) : current[id] === label) return;
     const labels = { ...current };
     if (label === null) delete labels[id];
     else labels[id] = label;
-    setState({ progressLabels: labels });
+    store.set({ progressLabels: labels });
   };
 
   const chat = createTextChat({ ...deps, conversation: { ...list, setProgressLabel } });
 
   return {
-    getState: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    getState: store.getState,
+    subscribe: store.subscribe,
     streamTextChat: (text, options) => chat.streamTextChat(text, options),
     setProgressLabel,
     stopReplies: () => chat.stopReplies(),
     reset() {
       chat.stopAll();
-      if (Object.keys(state.progressLabels).length > 0) setState(EMPTY);
+      if (Object.keys(store.getState().progressLabels).length > 0) store.set(EMPTY);
     },
   };
 }

@@ -3,6 +3,7 @@
 // ready. The sign-in module judges the link; this area turns its outcome into
 // the sign-in state.
 import type { SolvaneDesktop } from '../../common/bridge-api';
+import { messageOf } from '../../common/errors';
 import type { Analytics } from '../../renderer-common/analytics';
 import type { AppState, AuthApi } from '../controller/app-state';
 
@@ -17,12 +18,6 @@ export interface DeepLinkArea {
   handleDeepLink(url: string): Promise<void>;
   /** Takes the link the shell holds (one that arrived before the page was ready, or a nudge). */
   consumePendingDeepLink(): Promise<void>;
-}
-
-function messageOf(error: unknown, fallback: string): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === 'string' && error) return error;
-  return fallback;
 }
 
 export function createDeepLinkArea(deps: DeepLinkDependencies): DeepLinkArea {

@@ -5,6 +5,7 @@
 // versioned record, so fields added to an entry or a card later are kept
 // without a change here. Plain code over the IndexedDB factory it is given.
 import { isRecord } from '../../common/guards';
+import type { TimeoutTimers } from '../../common/timers';
 import type { AppState, SignedInUser } from '../controller/app-state';
 import type { ConversationEntry } from '../controller/conversation-types';
 
@@ -30,18 +31,13 @@ export interface KeptRecord {
   entry: ConversationEntry;
 }
 
-export interface KeptWorkTimers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(timer: unknown): void;
-}
-
 type Log = (category: string, message: string, level?: 'info' | 'warn' | 'error', data?: unknown) => void;
 
 export interface KeptWorkDependencies {
   /** The page's IndexedDB factory; absent where the page has none (nothing is kept). */
   indexedDB: IDBFactory | undefined;
   log: Log;
-  timers: KeptWorkTimers;
+  timers: TimeoutTimers;
   read(): Pick<AppState, 'authStatus' | 'user' | 'entries'>;
   /** Puts the restored entries in front of what the list holds. */
   restore(entries: ConversationEntry[]): void;

@@ -2,7 +2,9 @@
 // by voice or by chat: a count of the DAW calls under way, fed by the tool
 // dispatcher's start and end of each one. The screen shows a line while it is
 // above zero.
-import { isDawTool, type ToolDispatcher } from '../../conversation/tool-dispatcher';
+import { isDawTool } from '../../common/coach-tools';
+import { createStore } from '../../common/store';
+import { CLIP_THEORY_TOOL, type ToolDispatcher } from '../../conversation/tool-dispatcher';
 
 export const CHECKING_LIVE_SET = 'Checking your Live set…';
 
@@ -16,25 +18,19 @@ export interface LiveSetActivity {
 
 export function createLiveSetActivity(): LiveSetActivity {
   let running = 0;
-  const listeners = new Set<() => void>();
-  const emit = () => {
-    for (const listener of [...listeners]) listener();
-  };
+  const busy = createStore(false);
   return {
-    getState: () => running > 0,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    getState: busy.getState,
+    subscribe: busy.subscribe,
     begin() {
       running += 1;
-      if (running === 1) emit();
+      if (running === 1) busy.set(true);
       let ended = false;
       return () => {
         if (ended) return;
         ended = true;
         running -= 1;
-        if (running === 0) emit();
+        if (running === 0) busy.set(false);
       };
     },
   };
@@ -42,7 +38,7 @@ export function createLiveSetActivity(): LiveSetActivity {
 
 /** The tools that reach the student's Live set: every DAW tool, and the clip theory, which reads a clip's notes. */
 export function touchesLiveSet(name: string): boolean {
-  return isDawTool(name) || name === 'analyze_midi_theory';
+  return isDawTool(name) || name === CLIP_THEORY_TOOL;
 }
 
 /** The dispatcher with each call that reaches the Live set counted in `activity` while it runs. */

@@ -2,6 +2,8 @@
 // action with its failure texts, and the service's health, probed again
 // while it is offline so that one failed probe never locks the student out.
 // The controller keeps these fields in its state and composes this area.
+import { messageOf } from '../../common/errors';
+import { hostTimers, type TimeoutTimers } from '../../common/timers';
 
 export type AuthStatus = 'loading' | 'logged-out' | 'logging-in' | 'logged-in' | 'error';
 export type ServerStatus = 'checking' | 'online' | 'offline';
@@ -26,11 +28,6 @@ export const STALE_LINK_MESSAGE =
 /** Waits between probes while the service is offline; the last one repeats. */
 export const HEALTH_RETRY_DELAYS_MS: readonly number[] = [2000, 4000, 8000, 15000, 30000];
 
-export interface Timers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface SignInAreaDependencies {
   auth: {
     startDesktopSignIn(email: string): Promise<void>;
@@ -41,7 +38,7 @@ export interface SignInAreaDependencies {
   write(patch: Partial<SignInFields>): void;
   /** Where the window's "focus" and "online" events arrive. */
   events: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
-  timers?: Timers;
+  timers?: TimeoutTimers;
   log(category: string, message: string, level?: 'info' | 'warn' | 'error', data?: unknown): void;
 }
 
@@ -60,22 +57,13 @@ export interface SignInArea {
   startOver(): void;
 }
 
-function messageOf(error: unknown, fallback: string): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === 'string' && error) return error;
-  return fallback;
-}
-
 function detailOf(error: unknown): string | null {
   const detail = (error as { detail?: unknown } | null)?.detail;
   return typeof detail === 'string' && detail !== '' ? detail : null;
 }
 
 export function createSignInArea(deps: SignInAreaDependencies): SignInArea {
-  const timers: Timers = deps.timers ?? {
-    setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
-    clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-  };
+  const timers = deps.timers ?? hostTimers;
   let running = false;
   let retry: unknown = null;
   let failures = 0;

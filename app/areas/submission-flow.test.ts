@@ -3,7 +3,7 @@
 // run in this thread), upload, states, transfer, workflow,
 // summary, and every failure of the pipeline's table.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readErrorResponse, createServiceClient, type ServiceClient } from '../../account/service-client';
+import { createServiceClient, readErrorResponse, type ServiceClient } from '../../account/service-client';
 import { encodeWav } from '../../common/wav';
 import { inProcessWorker } from '../../analysis/in-process-worker';
 import { musicLike } from '../../analysis/test-signals';
@@ -25,8 +25,9 @@ import {
   stageTrack,
   type PipelineEnvironment,
   type StagedTrack,
-  type UploadRequest,
 } from '../../submission/upload-pipeline';
+import { createSubmissionService } from '../../submission/submission-service';
+import { fetchUploadRequest } from '../../submission/upload-request.fakes';
 import type { ConversationEntry, TrackAttachment, UploadInfo } from '../controller/conversation-types';
 import { LOCAL_REPORT_STAGED_NOTICE, STILL_UNREACHABLE } from '../../submission/local-report';
 import {
@@ -43,52 +44,17 @@ const engine: FrontEndEnvironment = {
   clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
 };
 
-/** XMLHttpRequest's part, over Node's fetch: progress arrives once, when the body is sent. */
-function fetchUploadRequest(): UploadRequest {
-  let method = 'GET';
-  let url = '';
-  const headers = new Headers();
-  const abort = new AbortController();
-  const request = {
-    withCredentials: false,
-    status: 0,
-    responseText: '',
-    upload: { onprogress: null as UploadRequest['upload']['onprogress'] },
-    onload: null as (() => void) | null,
-    onerror: null as (() => void) | null,
-    onabort: null as (() => void) | null,
-    ontimeout: null as (() => void) | null,
-    onprogress: null as (() => void) | null,
-    abort: () => abort.abort(),
-    open(m: string, u: string) {
-      method = m;
-      url = u;
-    },
-    setRequestHeader(name: string, value: string) {
-      headers.set(name, value);
-    },
-    send(body: FormData) {
-      const file = body.get('file') as Blob;
-      fetch(url, { method, headers, body, signal: abort.signal }).then(
-        async (response) => {
-          request.upload.onprogress?.({ lengthComputable: true, loaded: file.size / 2, total: file.size });
-          request.upload.onprogress?.({ lengthComputable: true, loaded: file.size, total: file.size });
-          request.status = response.status;
-          request.responseText = await response.text();
-          request.onload?.();
-        },
-        () => (abort.signal.aborted ? request.onabort : request.onerror)?.(),
-      );
-    },
+/** The pipeline's environment over this test's client, uploading over Node's fetch. */
+function pipelineEnv(): PipelineEnvironment {
+  return {
+    service: createSubmissionService(
+      { ...client, readErrorResponse },
+      { createUploadRequest: fetchUploadRequest },
+    ),
+    analyseFile: (file) => analyseFileLocally(file, engine),
+    createObjectUrl: (file) => `blob:test/${file.name}`,
   };
-  return request;
 }
-
-const pipelineEnv: PipelineEnvironment = {
-  analyseFile: (file) => analyseFileLocally(file, engine),
-  createObjectUrl: (file) => `blob:test/${file.name}`,
-  createUploadRequest: fetchUploadRequest,
-};
 
 function wavFile(name: string, seconds: number, silent = false): File {
   const [left, right] = musicLike(seconds, 44100);
@@ -123,6 +89,7 @@ interface Flow {
   waveformReady: ReturnType<typeof vi.fn>;
   /** Every change of the upload entry, in order. */
   uploadSteps: UploadInfo[];
+  env: PipelineEnvironment;
 }
 
 function makeFlow(): Flow {
@@ -134,6 +101,7 @@ function makeFlow(): Flow {
   const voice = { active: false };
   const waveformReady = vi.fn();
   const uploadSteps: UploadInfo[] = [];
+  const env = pipelineEnv();
   let ids = 0;
   const intake = createTrackIntake({
     canChat: () => true,
@@ -154,24 +122,25 @@ function makeFlow(): Flow {
     },
     registerObjectUrl: () => undefined,
     onWaveformReady: waveformReady,
-    service: { ...client, readErrorResponse },
+    service: env.service,
     sendRealtimeText: (text, options) => hidden.push({ text, options }),
     streamTextChat: async (text, options) => void chatTurns.push({ text, options }),
     pipeline: {
-      stageTrack: (file, context) => stageTrack(file, context, pipelineEnv),
-      runStagedAnalysis,
-      sendLocalReport: (id, held, context) => sendLocalReport(id, held, context, pipelineEnv),
+      stageTrack: (file, context) => stageTrack(file, context, env),
+      runStagedAnalysis: (staged, answer, context, intent) =>
+        runStagedAnalysis(staged, answer, context, intent, env),
+      sendLocalReport: (id, held, context) => sendLocalReport(id, held, context, env),
     },
   });
   intake.subscribe(() => progress.push(intake.getState().uploadProgress));
-  return { intake, entries, patches, progress, hidden, chatTurns, voice, waveformReady, uploadSteps };
+  return { intake, entries, patches, progress, hidden, chatTurns, voice, waveformReady, uploadSteps, env };
 }
 
 const statusLines = (flow: Flow) => flow.entries.filter((e) => e.mode === 'status').map((e) => e.text);
 const card = (flow: Flow) => flow.entries.find((e) => e.mode === 'track-report')?.attachment;
 
 async function stageDirect(flow: Flow, file: File): Promise<StagedTrack | null> {
-  return stageTrack(file, flow.intake.submissionContext(), pipelineEnv);
+  return stageTrack(file, flow.intake.submissionContext(), flow.env);
 }
 
 beforeEach(async () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { failureNotice, recordingNotice } from '../../submission/coach-context';
+import { createSubmissionService } from '../../submission/submission-service';
 import type { StagedTrack, SubmissionContext } from '../../submission/upload-pipeline';
 import { stagedTrack } from '../testing/controller.fakes';
 import type { ConversationEntry, TrackCard } from '../controller/conversation-types';
@@ -17,8 +18,8 @@ import {
   type IntakePipeline,
   type IntakeRecorder,
   type RecorderSnapshot,
-  type RecorderStatus,
 } from './track-intake';
+import type { RecorderStatus } from '../../daw/system-recorder';
 
 function file(name: string, type: string, size = 1000): IntakeFile {
   // Only the name, type and size are read before staging; the size is claimed, not allocated.
@@ -72,18 +73,18 @@ function makeIntake(
             ? [{ id: entry.id, attachment: entry.attachment, createdAt: entry.createdAt }]
             : [],
         )),
-    service: {
+    service: createSubmissionService({
       buildApiUrl: (path) => `https://service.test${path}`,
       getAuthToken: () => 'tok',
-      authFetch: vi.fn(async (url: string, init?: RequestInit) => {
-        posted.push({ url, body: JSON.parse(String(init?.body)) as Record<string, unknown> });
+      authFetch: vi.fn(async (url: string | URL, init?: RequestInit) => {
+        posted.push({ url: String(url), body: JSON.parse(String(init?.body)) as Record<string, unknown> });
         return state.postStatus === 200
           ? new Response('{"ok":true}', { status: 200 })
           : new Response('{"error":"nope"}', { status: state.postStatus });
       }),
       authFetchWithNetworkRetry: vi.fn(),
       readErrorResponse: async (response) => `HTTP ${response.status}`,
-    },
+    }),
     sendRealtimeText,
     streamTextChat,
     recorder: options.recorder,
@@ -480,7 +481,7 @@ describe('the SubmissionContext', () => {
   it('appends cards, coach messages and status lines with the controller ids and times', async () => {
     const { intake, entries, state } = makeIntake();
     const context = intake.submissionContext();
-    expect(context).toMatchObject({ username: 'ada', pageUrl: null, onProjectPage: false });
+    expect(context).toMatchObject({ username: 'ada', pageUrl: null });
     context.appendTrackCard({
       id: 'card-1',
       filename: 'mix.wav',
@@ -511,34 +512,6 @@ describe('the SubmissionContext', () => {
       { id: 'id-2', role: 'assistant', mode: 'voice', text: 'Heard it.', createdAt: 42 },
       { id: 'id-3', role: 'system', mode: 'status', text: 'Upload failed.', createdAt: 42 },
     ]);
-  });
-
-  it('records states with persistTranscript by the voice state, and passes their failure on', async () => {
-    const { intake, posted, state } = makeIntake();
-    const context = intake.submissionContext();
-    await context.persistUploadState({
-      filename: 'mix.wav',
-      status: 'received',
-      uploadId: 'u1',
-      message: 'Got it',
-    });
-    state.voice = true;
-    await context.persistUploadState({ filename: 'mix.wav', status: 'failed', error: 'x', contextText: 'c' });
-    expect(posted.map((p) => p.body)).toEqual([
-      {
-        filename: 'mix.wav',
-        status: 'received',
-        uploadId: 'u1',
-        contextText: '',
-        persistTranscript: true,
-        message: 'Got it',
-      },
-      { filename: 'mix.wav', status: 'failed', contextText: 'c', error: 'x', persistTranscript: false },
-    ]);
-    state.postStatus = 502;
-    await expect(context.persistUploadState({ filename: 'mix.wav', status: 'failed' })).rejects.toThrow(
-      'Failed to persist audio state: HTTP 502',
-    );
   });
 
   it('delivers hidden context only during a voice session, and hands feedback to the right road', async () => {

@@ -4,21 +4,25 @@
 // results, and the SubmissionContext lent to the upload pipeline. Plain code
 // over injected dependencies; the controller composes it and screens read
 // its state.
+import type { FrontEndEnvironment } from '../../submission/local-analysis';
+import { createStore } from '../../common/store';
+import type { RecorderStatus, StopReason, SystemRecorderState } from '../../daw/system-recorder';
 import { rememberedIntent } from './grading-memory';
 import { failureNotice, recordingNotice, SYSTEM_RECORDING_LABEL } from '../../submission/coach-context';
 import { addReferenceTrack } from '../../submission/reference-intake';
 import { coachBriefSources } from '../../submission/report-beyond';
-import { browserPipelineEnvironment, type PipelineEnvironment } from '../../submission/upload-pipeline';
+import type { SubmissionService } from '../../submission/submission-service';
 import { DEFAULT_ANALYSIS_INTENT, type AnalysisIntent } from '../../submission/types';
 import {
+  browserPipelineEnvironment,
   runStagedAnalysis,
   sendLocalReport,
   stageTrack,
   type HeldLocalReport,
+  type PipelineEnvironment,
   type StagedTrack,
   type SubmissionContext,
   type SubmittedFile,
-  type UploadStatus,
 } from '../../submission/upload-pipeline';
 import type {
   ConversationEntry,
@@ -85,20 +89,14 @@ export function isSubstantiveAnswer(text: string): boolean {
   return !CHECK_QUESTIONS.some((pattern) => pattern.test(lowered));
 }
 
-export type RecorderStatus = 'idle' | 'arming' | 'recording' | 'saving' | 'error';
-
-export interface RecorderSnapshot {
-  status: RecorderStatus;
-  elapsedMs: number;
-  error: string | null;
-}
+export type RecorderSnapshot = Pick<SystemRecorderState, 'status' | 'elapsedMs' | 'error'>;
 
 /** The system audio recorder as the intake drives and follows it. */
 export interface IntakeRecorder {
   getState(): RecorderSnapshot;
   subscribe(listener: (state: RecorderSnapshot) => void): () => void;
   start(): void | Promise<void>;
-  stop(reason?: 'user' | 'timeout'): void | Promise<void>;
+  stop(reason?: StopReason): void | Promise<void>;
 }
 
 export interface IntakeState {
@@ -137,25 +135,6 @@ export interface ChatTurnOptions {
   hiddenContext: boolean;
 }
 
-type Fetch = (url: string, options?: RequestInit) => Promise<Response>;
-
-export interface IntakeService {
-  buildApiUrl(path: string): string;
-  getAuthToken(): string | null;
-  authFetch: Fetch;
-  authFetchWithNetworkRetry: Fetch;
-  readErrorResponse(response: Response): Promise<string>;
-}
-
-/** Where no service client was handed over: every call fails, and staging reports it. */
-export const unwiredService: IntakeService = {
-  buildApiUrl: (path) => path,
-  getAuthToken: () => null,
-  authFetch: () => Promise.reject(new Error('No coaching service is connected.')),
-  authFetchWithNetworkRetry: () => Promise.reject(new Error('No coaching service is connected.')),
-  readErrorResponse: async (response) => `HTTP ${response.status}`,
-};
-
 export interface IntakePipeline {
   stageTrack(file: SubmittedFile, context: SubmissionContext): Promise<StagedTrack | null>;
   runStagedAnalysis(
@@ -184,7 +163,9 @@ export interface TrackIntakeDependencies {
   /** The track cards of the conversation, oldest first: the coach's brief compares with earlier ones,
    * and a new bounce of a track starts with its last grading. */
   trackCards?(): readonly TrackCard[];
-  service: IntakeService;
+  service: SubmissionService;
+  /** Starts the analysis workers; the page's own, one started per file, by default. */
+  analysisWorkers?: FrontEndEnvironment;
   /** The live session's text channel; absent while no voice call is built. */
   sendRealtimeText?(text: string, options: HiddenTextOptions): void;
   /** The text chat; a hidden turn carries the completion message when no voice session runs. */
@@ -194,23 +175,17 @@ export interface TrackIntakeDependencies {
   log?(category: string, message: string, level?: 'info' | 'warn' | 'error', data?: unknown): void;
 }
 
-export interface UploadStateBody {
-  filename: string;
-  status: UploadStatus;
-  uploadId?: string;
-  contextText?: string;
-  error?: string;
-  persistTranscript?: boolean;
-  message?: string;
+/** The pipeline over the page's means and the given service. */
+function pagePipeline(service: SubmissionService, frontEnd?: FrontEndEnvironment): Required<IntakePipeline> {
+  const environment = browserPipelineEnvironment(service, frontEnd);
+  return {
+    stageTrack: (file, context) => stageTrack(file, context, environment),
+    runStagedAnalysis: (staged, answer, context, intent) =>
+      runStagedAnalysis(staged, answer, context, intent, environment),
+    sendLocalReport: (id, held, context) => sendLocalReport(id, held, context, environment),
+    environment,
+  };
 }
-
-type Listener = () => void;
-
-const defaultPipeline: IntakePipeline = {
-  stageTrack: (file, context) => stageTrack(file, context),
-  runStagedAnalysis: (staged, answer, context, intent) => runStagedAnalysis(staged, answer, context, intent),
-  sendLocalReport: (id, held, context) => sendLocalReport(id, held, context),
-};
 
 export const LOCAL_REPORT_GONE =
   'This local report’s file is no longer open here. Drop the track again to send it to the coach.';
@@ -219,8 +194,7 @@ export const LOCAL_REPORT_GONE =
 export type IntakeFile = SubmittedFile & { readonly size: number };
 
 export class TrackIntake {
-  private state: IntakeState = INITIAL_INTAKE_STATE;
-  private readonly listeners = new Set<Listener>();
+  private readonly store = createStore<IntakeState>(INITIAL_INTAKE_STATE);
   private staged: StagedTrack | null = null;
   /** The waiting track's readable name, for its card. */
   private stagedTitle: string | null = null;
@@ -231,12 +205,12 @@ export class TrackIntake {
   private staging = false;
   /** Finished recordings that came while another track was uploading or waiting; staged in turn. */
   private heldRecordings: { file: SubmittedFile; title: string }[] = [];
-  private readonly pipeline: IntakePipeline;
+  private readonly pipeline: Required<IntakePipeline>;
   /** Local reports waiting for "Send to the coach", by card id; their files live only in memory. */
   private readonly heldReports = new Map<string, HeldLocalReport>();
 
   constructor(private readonly deps: TrackIntakeDependencies) {
-    this.pipeline = deps.pipeline ?? defaultPipeline;
+    this.pipeline = { ...pagePipeline(deps.service, deps.analysisWorkers), ...deps.pipeline };
     const recorder = deps.recorder;
     if (recorder) {
       this.recorderChanged(recorder.getState());
@@ -245,21 +219,11 @@ export class TrackIntake {
     }
   }
 
-  getState = (): IntakeState => this.state;
+  readonly getState = this.store.getState;
+  readonly subscribe = this.store.subscribe;
 
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  private update(patch: Partial<IntakeState>): void {
-    const next = { ...this.state, ...patch };
-    const changed = (Object.keys(patch) as (keyof IntakeState)[]).some(
-      (key) => next[key] !== this.state[key],
-    );
-    if (!changed) return;
-    this.state = next;
-    for (const listener of [...this.listeners]) listener();
+  private get state(): IntakeState {
+    return this.store.getState();
   }
 
   /** Whether there is a system audio recorder for the record toggle. */
@@ -322,9 +286,9 @@ export class TrackIntake {
       this.stagedTitle = options.title ?? null;
       const cards = (this.deps.trackCards?.() ?? []).map((card) => card.attachment);
       this.intentCopy = rememberedIntent(cards, staged.filename) ?? { ...DEFAULT_ANALYSIS_INTENT };
-      this.update({ pendingIntent: this.intentCopy, pendingCompareWith: null });
+      this.store.patch({ pendingIntent: this.intentCopy, pendingCompareWith: null });
     } else {
-      this.update({ pendingIntent: null, pendingCompareWith: null });
+      this.store.patch({ pendingIntent: null, pendingCompareWith: null });
       this.stageHeldRecording();
     }
   }
@@ -372,13 +336,13 @@ export class TrackIntake {
   setIntent(intent: AnalysisIntent): void {
     if (!this.staged) return;
     this.intentCopy = { ...intent };
-    this.update({ pendingIntent: this.intentCopy });
+    this.store.patch({ pendingIntent: this.intentCopy });
   }
 
   /** The grading row's choice of the earlier bounce to compare with; only while a track waits. */
   setCompareWith(id: string | null): void {
     if (!this.staged) return;
-    this.update({ pendingCompareWith: id });
+    this.store.patch({ pendingCompareWith: id });
   }
 
   /** Drops a waiting track and its grading without running it (sign-out). */
@@ -388,7 +352,7 @@ export class TrackIntake {
     this.stagedTitle = null;
     this.intentCopy = null;
     this.dragDepth = 0;
-    this.update({ pendingIntent: null, pendingCompareWith: null, dragOver: false });
+    this.store.patch({ pendingIntent: null, pendingCompareWith: null, dragOver: false });
   }
 
   /** Offered every typed text first; true when it answered a waiting track. */
@@ -401,7 +365,7 @@ export class TrackIntake {
     this.staged = null;
     this.stagedTitle = null;
     this.intentCopy = null;
-    this.update({ pendingIntent: null, pendingCompareWith: null });
+    this.store.patch({ pendingIntent: null, pendingCompareWith: null });
     const context = this.submissionContext({
       ...(compareWithId ? { compareWithId } : {}),
       ...(title ? { title } : {}),
@@ -422,11 +386,12 @@ export class TrackIntake {
       return;
     }
     const before = this.deps.trackCards?.() ?? [];
-    const env = this.pipeline.environment ?? browserPipelineEnvironment();
-    const id = await addReferenceTrack(file, this.submissionContext(), env).catch((error) => {
-      this.deps.log?.('DesktopApp', 'Measuring a reference failed', 'error', error);
-      return null;
-    });
+    const id = await addReferenceTrack(file, this.submissionContext(), this.pipeline.environment).catch(
+      (error) => {
+        this.deps.log?.('DesktopApp', 'Measuring a reference failed', 'error', error);
+        return null;
+      },
+    );
     if (!id) return;
     for (const card of before) {
       if (card.attachment.role === 'reference')
@@ -442,7 +407,7 @@ export class TrackIntake {
   /** The drop zone for a reference. */
   dropReference(files: ArrayLike<IntakeFile> | null | undefined): Promise<void> {
     this.dragDepth = 0;
-    this.update({ dragOver: false });
+    this.store.patch({ dragOver: false });
     if (this.state.uploading || !this.deps.canChat()) return Promise.resolve();
     const file = files?.[0];
     return file ? this.acceptReference(file) : Promise.resolve();
@@ -480,8 +445,7 @@ export class TrackIntake {
       return;
     }
     this.heldReports.delete(cardId);
-    const send = this.pipeline.sendLocalReport ?? defaultPipeline.sendLocalReport!;
-    void send(cardId, held, this.submissionContext()).catch((error) => {
+    void this.pipeline.sendLocalReport(cardId, held, this.submissionContext()).catch((error) => {
       this.deps.log?.('DesktopApp', 'Sending a local report failed', 'error', error);
     });
   }
@@ -497,18 +461,18 @@ export class TrackIntake {
 
   dragEnter(): void {
     this.dragDepth += 1;
-    if (this.dragDepth === 1) this.update({ dragOver: true });
+    if (this.dragDepth === 1) this.store.patch({ dragOver: true });
   }
 
   dragLeave(): void {
     this.dragDepth = Math.max(0, this.dragDepth - 1);
-    if (this.dragDepth === 0) this.update({ dragOver: false });
+    if (this.dragDepth === 0) this.store.patch({ dragOver: false });
   }
 
   /** The first dropped file goes to file acceptance, unless uploading or signed out. */
   drop(files: ArrayLike<IntakeFile> | null | undefined): Promise<void> {
     this.dragDepth = 0;
-    this.update({ dragOver: false });
+    this.store.patch({ dragOver: false });
     if (this.state.uploading || !this.deps.canChat()) return Promise.resolve();
     const file = files?.[0];
     return file ? this.acceptFile(file) : Promise.resolve();
@@ -526,12 +490,14 @@ export class TrackIntake {
     }
     if (status === 'arming' || status === 'saving') return;
     const notice = recordingNotice(SYSTEM_RECORDING_LABEL);
-    void this.postUploadState({
-      filename: SYSTEM_RECORDING_LABEL,
-      status: 'recording',
-      contextText: notice,
-      persistTranscript: false,
-    }).catch(() => undefined);
+    void this.deps.service
+      .recordUploadState({
+        filename: SYSTEM_RECORDING_LABEL,
+        status: 'recording',
+        contextText: notice,
+        persistTranscript: false,
+      })
+      .catch(() => undefined);
     this.deliverHiddenContext(notice, true);
     void Promise.resolve(recorder.start()).catch(() => undefined);
   }
@@ -539,16 +505,18 @@ export class TrackIntake {
   /** The recorder's state as it changes; a new error is reported to the service and the coach. */
   private recorderChanged(snapshot: Partial<RecorderSnapshot> & Pick<RecorderSnapshot, 'status'>): void {
     const wasError = this.state.recorderStatus === 'error';
-    this.update({ recorderStatus: snapshot.status, recorderElapsedMs: snapshot.elapsedMs ?? 0 });
+    this.store.patch({ recorderStatus: snapshot.status, recorderElapsedMs: snapshot.elapsedMs ?? 0 });
     if (snapshot.status !== 'error' || wasError || !snapshot.error) return;
     const notice = failureNotice(SYSTEM_RECORDING_LABEL, snapshot.error);
-    void this.postUploadState({
-      filename: SYSTEM_RECORDING_LABEL,
-      status: 'failed',
-      contextText: notice,
-      error: snapshot.error,
-      persistTranscript: false,
-    }).catch(() => undefined);
+    void this.deps.service
+      .recordUploadState({
+        filename: SYSTEM_RECORDING_LABEL,
+        status: 'failed',
+        contextText: notice,
+        error: snapshot.error,
+        persistTranscript: false,
+      })
+      .catch(() => undefined);
     this.deliverHiddenContext(notice, false);
   }
 
@@ -567,28 +535,6 @@ export class TrackIntake {
 
   // ---- service and coach ------------------------------------------------------
 
-  /** Records an upload state with the service; a failed answer rejects. */
-  async postUploadState(body: UploadStateBody): Promise<unknown> {
-    const { service } = this.deps;
-    const response = await service.authFetch(service.buildApiUrl('/api/chat/upload-state'), {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        filename: body.filename,
-        status: body.status,
-        uploadId: body.uploadId,
-        contextText: body.contextText ?? '',
-        error: body.error,
-        persistTranscript: body.persistTranscript ?? false,
-        message: body.message,
-      }),
-    });
-    if (!response.ok) {
-      throw new Error(`Failed to persist audio state: ${await service.readErrorResponse(response)}`);
-    }
-    return response.json().catch(() => null);
-  }
-
   /** Hidden context for the coach, only while the voice session is active; otherwise dropped. */
   deliverHiddenContext(text: string, suppressResponse: boolean): void {
     if (!this.deps.isVoiceActive() || !this.deps.sendRealtimeText) return;
@@ -606,26 +552,19 @@ export class TrackIntake {
   /** The record the pipeline writes through; its values are this moment's, its functions read live state. */
   submissionContext(cardFields: Partial<TrackAttachment> = {}): SubmissionContext {
     const deps = this.deps;
-    const { service } = deps;
     return {
       username: deps.displayName(),
       pageUrl: null,
-      onProjectPage: false,
       isVoiceActive: () => deps.isVoiceActive(),
       createId: () => deps.createId(),
       registerObjectUrl: (url) => deps.registerObjectUrl(url),
-      setUploading: (uploading) => this.update({ uploading }),
+      setUploading: (uploading) => this.store.patch({ uploading }),
       setUploadProgress: (percent) => {
         const whole = Math.round(percent);
-        this.update({ uploadProgress: whole });
+        this.store.patch({ uploadProgress: whole });
         if (whole > 0) this.patchUpload({ percent: whole, state: 'uploading' });
       },
       onWaveformReady: () => deps.onWaveformReady(),
-      buildApiUrl: (path) => service.buildApiUrl(path),
-      getAuthToken: () => service.getAuthToken(),
-      authFetch: (url, options) => service.authFetch(url, options),
-      authFetchWithNetworkRetry: (url, options) => service.authFetchWithNetworkRetry(url, options),
-      readErrorResponse: (response) => service.readErrorResponse(response),
       appendTrackCard: ({ id, filename, audioUrl, analysisIntent }) =>
         deps.appendEntry({
           id,
@@ -653,18 +592,6 @@ export class TrackIntake {
           createdAt: deps.now(),
         }),
       appendStatus: (text) => this.appendStatus(text),
-      persistUploadState: (state) =>
-        this.postUploadState({ ...state, persistTranscript: !deps.isVoiceActive() }),
-      persistUploadSummary: async (summary) => {
-        const response = await service.authFetch(service.buildApiUrl('/api/chat/upload-summary'), {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify(summary),
-        });
-        if (!response.ok) {
-          throw new Error(`Failed to persist upload summary: ${await service.readErrorResponse(response)}`);
-        }
-      },
       sendHiddenContext: (text, suppressResponse) => this.deliverHiddenContext(text, suppressResponse),
       briefSources: (cardId) => coachBriefSources(deps.trackCards?.() ?? [], cardId),
       holdLocalReport: (cardId, held) => this.heldReports.set(cardId, held),

@@ -3,6 +3,8 @@
 // system audio recorder runs, and turns both speakers' transcription fragments
 // into conversation entries. Plain code over its collaborators, which the
 // wiring hands in; the controller composes it with the other areas.
+import { createListeners } from '../../common/store';
+import { hostTimers, type IntervalTimers } from '../../common/timers';
 import type { LiveConnectOptions, LiveSessionState, SendTextOptions } from '../../conversation/live-session';
 import type { ConversationEntry } from '../controller/conversation-types';
 
@@ -81,8 +83,7 @@ export interface VoiceCallDependencies {
   /** Offers a closed user voice turn to a staged track as its answer. */
   offerStagedAnswer?(text: string): void;
   log(category: string, message: string, level?: 'info' | 'warn' | 'error', data?: unknown): void;
-  setInterval?(callback: () => void, ms: number): unknown;
-  clearInterval?(handle: unknown): void;
+  timers?: IntervalTimers;
   now?(): number;
 }
 
@@ -150,8 +151,6 @@ interface OpenVoiceEntry {
   text: string;
 }
 
-type Listener = () => void;
-
 export class VoiceCallArea {
   private micLevel = 0;
   private screenShareActive = false;
@@ -167,7 +166,7 @@ export class VoiceCallArea {
   private lastEndMessage: string | null = null;
   private readonly assistantTurn: OpenVoiceEntry = { id: null, text: '' };
   private readonly userTurn: OpenVoiceEntry = { id: null, text: '' };
-  private readonly listeners = new Set<Listener>();
+  private readonly listeners = createListeners();
   private cached: {
     session: LiveSessionState;
     micLevel: number;
@@ -176,14 +175,11 @@ export class VoiceCallArea {
     state: VoiceCallState;
   } | null = null;
   private readonly unsubscribe: () => void;
-  private readonly setIntervalFn: (callback: () => void, ms: number) => unknown;
-  private readonly clearIntervalFn: (handle: unknown) => void;
+  private readonly timers: IntervalTimers;
   private readonly now: () => number;
 
   constructor(private readonly deps: VoiceCallDependencies) {
-    this.setIntervalFn = deps.setInterval ?? ((callback, ms) => setInterval(callback, ms));
-    this.clearIntervalFn =
-      deps.clearInterval ?? ((handle) => clearInterval(handle as ReturnType<typeof setInterval>));
+    this.timers = deps.timers ?? hostTimers;
     this.now = deps.now ?? (() => Date.now());
     deps.session.setCallbacks({
       onInputTranscription: (text) => this.feed(this.userTurn, 'user', text),
@@ -231,13 +227,10 @@ export class VoiceCallArea {
     return state;
   };
 
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   private emit(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 
   // ---- actions ------------------------------------------------------------
@@ -414,7 +407,7 @@ export class VoiceCallArea {
       if (this.frameTimer !== null) return;
       this.deps.session.setScreensharingActive(true);
       void this.sendFrame();
-      this.frameTimer = this.setIntervalFn(() => void this.sendFrame(), SCREEN_FRAME_INTERVAL_MS);
+      this.frameTimer = this.timers.setInterval(() => void this.sendFrame(), SCREEN_FRAME_INTERVAL_MS);
     } else {
       this.stopFrames();
     }
@@ -423,7 +416,7 @@ export class VoiceCallArea {
   private stopFrames(): void {
     this.deps.session.setScreensharingActive(false);
     if (this.frameTimer === null) return;
-    this.clearIntervalFn(this.frameTimer);
+    this.timers.clearInterval(this.frameTimer);
     this.frameTimer = null;
   }
 

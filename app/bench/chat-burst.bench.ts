@@ -9,10 +9,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startCoachingService } from '../../devstack/coaching-service';
-import { CHROMIUM_ARGS, findChromium } from '../../e2e/support/chromium';
-import { attachDesktopHarness } from '../../e2e/support/desktop-harness';
-import { buildRenderer, E2E_ENV } from '../../e2e/support/services';
-import { signInThroughBrowser, skipAbletonSetup } from '../../e2e/support/sign-in';
+import { CHROMIUM_ARGS, findChromium } from '../../test-support/chromium';
+import { attachDesktopHarness } from '../../test-support/desktop-harness';
+import { buildRenderer, E2E_ENV } from '../../test-support/services';
+import { signInThroughBrowser, skipAbletonSetup } from '../../test-support/sign-in';
 
 const PIECES = 2000;
 const RUNS = 5;

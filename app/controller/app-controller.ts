@@ -7,7 +7,8 @@ import type { DawStatusArea } from '../../daw/daw-status-area';
 import { createHelpArea, type ConsentSwitch, type HelpArea } from '../../help/help-area';
 import type { SolvaneDesktop } from '../../common/bridge-api';
 import type { TextChatOptions } from '../../conversation/text-chat';
-import { browserTimers } from '../../conversation/timers';
+import { createStore } from '../../common/store';
+import { hostTimers, type TimeoutTimers } from '../../common/timers';
 import type { Analytics, KeyValueStore } from '../../renderer-common/analytics';
 import type { ChatArea, ChatAreaFactory } from '../areas/chat-area';
 import type { SetChangesArea, SetChangesFactory } from '../areas/set-changes-area';
@@ -21,19 +22,10 @@ import { createOutsideLinks, type OutsideLinks } from '../areas/outside-links';
 import { createReportSelection } from '../areas/report-selection';
 import { createWindowArea, type WindowArea } from '../areas/window-area';
 import type { AnalysisIntent, ConversationEntry, TrackAttachment, TrackCard } from './conversation-types';
-import {
-  createSignInArea,
-  SESSION_EXPIRED_MESSAGE,
-  type SignInArea,
-  type Timers,
-} from '../areas/sign-in-area';
+import { createSignInArea, SESSION_EXPIRED_MESSAGE, type SignInArea } from '../areas/sign-in-area';
 import { REPORT_WIDTH, type WindowMetrics } from '../areas/window-width';
-import {
-  createTrackIntake,
-  unwiredService,
-  type TrackIntake,
-  type TrackIntakeDependencies,
-} from '../areas/track-intake';
+import { unwiredSubmissionService } from '../../submission/submission-service';
+import { createTrackIntake, type TrackIntake, type TrackIntakeDependencies } from '../areas/track-intake';
 import {
   canChat,
   displayName,
@@ -88,7 +80,7 @@ export interface ControllerDependencies {
   /** The DAW status area (poller and installer calls), started by `startDawPolling`. */
   daw?: DawStatusArea;
   /** Timers of the health re-probe; the page's own by default. */
-  timers?: Timers;
+  timers?: TimeoutTimers;
   /** Makes the voice call's area over what this controller lends it. */
   voice?: VoiceCallFactory;
   /** The DAW calls under way, by voice or chat, as the tool dispatcher reports them. */
@@ -113,17 +105,14 @@ export type VoiceCallFactory = (hooks: VoiceCallHooks) => VoiceCallArea;
 export type TextRoute = (text: string) => boolean;
 
 export type IntakeWiring = Partial<
-  Pick<TrackIntakeDependencies, 'service' | 'sendRealtimeText' | 'recorder' | 'pipeline'>
+  Pick<TrackIntakeDependencies, 'service' | 'sendRealtimeText' | 'recorder' | 'pipeline' | 'analysisWorkers'>
 > & {
   /** The voice session is connected and ready; false while no voice call is wired. */
   isVoiceActive?: () => boolean;
 };
 
-type Listener = () => void;
-
 export class AppController {
-  private state: AppState = INITIAL_STATE;
-  private readonly listeners = new Set<Listener>();
+  private readonly store = createStore<AppState>(INITIAL_STATE);
   private readonly cleanups: (() => void)[] = [];
   private readonly objectUrls = new Set<string>();
   private readonly reports = createReportSelection();
@@ -151,7 +140,7 @@ export class AppController {
     this.keptWork = createKeptWorkArea({
       indexedDB: deps.indexedDB,
       log: deps.log,
-      timers: deps.timers ?? browserTimers,
+      timers: deps.timers ?? hostTimers,
       read: () => this.state,
       restore: (entries) => this.restoreEntries(entries),
     });
@@ -217,13 +206,14 @@ export class AppController {
       registerObjectUrl: (url) => this.registerObjectUrl(url),
       onWaveformReady: () => this.onWaveformReady(),
       trackCards: () => this.trackCards(),
-      service: wiring.service ?? unwiredService,
+      service: wiring.service ?? unwiredSubmissionService,
       sendRealtimeText:
         wiring.sendRealtimeText ?? ((text, options) => this.voice?.sendContext(text, options)),
       // The completion message of a run travels as a hidden chat turn when no voice session runs.
       streamTextChat: (text, options) => this.streamTextChat(text, options),
       recorder: wiring.recorder,
       pipeline: wiring.pipeline,
+      analysisWorkers: wiring.analysisWorkers,
       log: deps.log,
     });
     // The screens read the intake's state with the rest of the application state.
@@ -246,7 +236,7 @@ export class AppController {
       }) ?? null;
     const voice = this.voice;
     if (voice) {
-      this.state = { ...this.state, voiceCall: voice.getState() };
+      this.store.set({ ...this.state, voiceCall: voice.getState() });
       voice.subscribe(() => this.update({ voiceCall: voice.getState() }));
     }
     if (wiring.recorder && voice) muteCoachWhileRecording(wiring.recorder, voice);
@@ -279,12 +269,12 @@ export class AppController {
 
   // ---- store -------------------------------------------------------------
 
-  getState = (): AppState => this.state;
+  readonly getState = this.store.getState;
+  readonly subscribe = this.store.subscribe;
 
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  private get state(): AppState {
+    return this.store.getState();
+  }
 
   get isDesktopApp(): boolean {
     return this.deps.desktop !== undefined;
@@ -325,8 +315,7 @@ export class AppController {
         next = { ...next, selectedReportId: followed.selectedId };
     }
 
-    this.state = next;
-    for (const listener of [...this.listeners]) listener();
+    this.store.set(next);
 
     reactToChange(previous, next, cardsChanged, {
       applyHelpWindow: (open) => this.help.applyWindow(open),

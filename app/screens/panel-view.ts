@@ -1,7 +1,7 @@
 // The conversation panel's view state: what the transcript lists, what each
 // control of the tray shows and allows, and when the composer may send. Plain
 // functions of the controller's state; the components only draw them.
-import { MAX_RECORDING_MS } from '../../daw/system-recorder';
+import { MAX_RECORDING_MS, type RecorderStatus } from '../../daw/system-recorder';
 import type {
   ConversationEntry,
   EntryMode,
@@ -139,8 +139,6 @@ export function transcriptItems(
 
 // ---- control tray ------------------------------------------------------------
 
-export type SystemAudioStatus = 'idle' | 'arming' | 'recording' | 'saving' | 'error';
-
 /** The tray's inputs, named as the voice call, the recorder and the intake hand them over. */
 export interface ControlTrayState {
   canChat: boolean;
@@ -153,7 +151,7 @@ export interface ControlTrayState {
   modelVolume: number;
   micLevel: number;
   screenShareActive: boolean;
-  systemAudioStatus: SystemAudioStatus;
+  systemAudioStatus: RecorderStatus;
   /** Milliseconds recorded so far. */
   systemAudioElapsed: number;
 }
@@ -298,7 +296,7 @@ export interface RecordingStripView {
 export function recordingStrip(
   state: Pick<ControlTrayState, 'systemAudioStatus' | 'systemAudioElapsed'>,
 ): RecordingStripView | null {
-  const labels: Partial<Record<SystemAudioStatus, string>> = {
+  const labels: Partial<Record<RecorderStatus, string>> = {
     arming: 'Starting the recording…',
     recording: 'Recording system audio',
     saving: 'Saving the recording…',

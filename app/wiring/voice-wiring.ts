@@ -9,7 +9,7 @@ import { buildLiveSetup } from '../../conversation/coach-instructions';
 import { playConnectChime } from '../../conversation/connect-chime';
 import { createLiveServiceCalls } from '../../conversation/live-service';
 import { LiveSession, type LiveSocket } from '../../conversation/live-session';
-import { browserTimers } from '../../conversation/timers';
+import { hostTimers } from '../../common/timers';
 import type { ToolDispatcher } from '../../conversation/tool-dispatcher';
 import { formatCompactLessonContext, type UserContextClient } from '../../conversation/user-context';
 import type { ScreenShareCapture } from '../../daw/screen-share';
@@ -79,12 +79,7 @@ export function createLiveSession(
     formatCompactLessonContext: (context) => formatCompactLessonContext(context),
     buildLiveSetup: (input) => ({ ...buildLiveSetup(input) }),
     handleToolCall: (call, username, reply, signal) =>
-      wiring.toolDispatcher.handleToolCall(
-        { ...call, name: call.name ?? '' },
-        username,
-        (record) => reply(record),
-        signal,
-      ),
+      wiring.toolDispatcher.handleToolCall(call, username, reply, signal),
     prepareOutput: async (onVolume) => {
       const streamer = await wiring.audio.createAudioStreamer();
       try {
@@ -100,7 +95,7 @@ export function createLiveSession(
     },
     playConnectChime: () => playConnectChime(),
     log: appLog,
-    timers: browserTimers,
+    timers: hostTimers,
   });
 }
 

@@ -12,7 +12,7 @@ import { browserAudioThread } from '../../conversation/audio-processors';
 import { AudioRecorder, CAPTURE_SAMPLE_RATE } from '../../conversation/audio-recorder';
 import { AudioStreamer } from '../../conversation/audio-streamer';
 import { conversationProcessorModules } from '../../conversation/processor-modules';
-import { browserTimers } from '../../conversation/timers';
+import { hostTimers } from '../../common/timers';
 import { recorderProcessorModules } from '../../daw/processor-modules';
 import { ScreenShareCapture } from '../../daw/screen-share';
 import { SystemRecorder } from '../../daw/system-recorder';
@@ -27,6 +27,8 @@ import { createLiveSetActivity, watchLiveSetCalls } from '../areas/live-set-acti
 import type { SetChange } from '../../conversation/set-changes';
 import { createSetChangesArea } from '../areas/set-changes-area';
 import { createUserContextClient } from '../../conversation/user-context';
+import { createSubmissionService } from '../../submission/submission-service';
+import { browserEnvironment, startWorkersAhead } from '../../submission/local-analysis';
 
 export const feedbackUrl = `${siteSettings.learningSiteUrl}/feedback?submit=1&postType=Bug&category=Solvane`;
 export const mixAssistantUrl = `${siteSettings.learningSiteUrl}/mix-assistant`;
@@ -35,7 +37,9 @@ export const mixAssistantUrl = `${siteSettings.learningSiteUrl}/mix-assistant`;
 const { appLog } = createAppLog();
 /** The one client of the coaching service: its session token is the page's. */
 const serviceClient = createServiceClient({ appLog });
-const { authFetch, authFetchWithNetworkRetry, buildApiUrl, getAuthToken, fetchDailyUsage } = serviceClient;
+const { authFetch, buildApiUrl, fetchDailyUsage } = serviceClient;
+/** Track submission's calls, over that client. */
+const submissionService = createSubmissionService({ ...serviceClient, readErrorResponse });
 /** The desktop sign-in over that client, the page's bridge and window. */
 const desktopAuth = createDesktopAuth({ client: serviceClient, appLog });
 /** The one analytics client, shared by every part that sends events. */
@@ -100,7 +104,7 @@ export const audio = {
     new AudioRecorder({ sampleRate, getAudioContext, mediaDevices, audioThread }),
   /** The coach's voice, on the output context "audio-out". */
   createAudioStreamer: async () =>
-    new AudioStreamer(await getAudioContext({ id: 'audio-out' }), { timers: browserTimers, audioThread }),
+    new AudioStreamer(await getAudioContext({ id: 'audio-out' }), { timers: hostTimers, audioThread }),
   createSystemRecorder: () =>
     new SystemRecorder({
       mediaDevices,
@@ -108,7 +112,7 @@ export const audio = {
       audioThread,
       desktop: () => window.solvaneDesktop,
       events: window,
-      timers: browserTimers,
+      timers: hostTimers,
       now: Date.now,
       log: rendererLog,
     }),
@@ -125,6 +129,8 @@ export function createAppController(places: PlaceHooks = {}): AppController {
     audio,
   });
   const daw = createDawStatusArea({ scope: window, fetch: (input, init) => fetch(input, init) });
+  // A dropped file finds its analysis worker, and the worker's helper thread, already loaded.
+  const analysisWorkers = startWorkersAhead(browserEnvironment());
   return new AppController({
     desktop: window.solvaneDesktop,
     auth: { ...desktopAuth, authExpiredEvent: AUTH_EXPIRED_EVENT },
@@ -177,8 +183,9 @@ export function createAppController(places: PlaceHooks = {}): AppController {
       return area;
     },
     intake: {
-      service: { buildApiUrl, getAuthToken, authFetch, authFetchWithNetworkRetry, readErrorResponse },
+      service: submissionService,
       recorder: audio.createSystemRecorder(),
+      analysisWorkers: analysisWorkers.env,
     },
   });
 }

@@ -7,7 +7,7 @@ import { AudioRecorder } from '../../../conversation/audio-recorder';
 import { AudioStreamer } from '../../../conversation/audio-streamer';
 import { bytesToBase64 } from '../../../conversation/base64';
 import { conversationProcessorModules } from '../../../conversation/processor-modules';
-import { browserTimers } from '../../../conversation/timers';
+import { hostTimers } from '../../../common/timers';
 import { recorderProcessorModules } from '../../../daw/processor-modules';
 import { SystemRecorder, type SystemRecorderState } from '../../../daw/system-recorder';
 
@@ -55,7 +55,7 @@ async function playVoice(
   intervalMs: number,
 ): Promise<PlaybackReport> {
   const context = await getAudioContext({ id: 'audio-out' });
-  const streamer = new AudioStreamer(context, { timers: browserTimers, audioThread });
+  const streamer = new AudioStreamer(context, { timers: hostTimers, audioThread });
   const meterLevels: number[] = [];
   await streamer.addWorklet('vumeter-out', audioThread.modules['vumeter-out'], (data) =>
     meterLevels.push((data as { volume: number }).volume),
@@ -102,7 +102,7 @@ async function recordSystemAudio(ms: number) {
     audioThread,
     desktop: () => undefined,
     events,
-    timers: browserTimers,
+    timers: hostTimers,
     now: Date.now,
     log,
   });

@@ -7,7 +7,11 @@ import { createRoot } from 'react-dom/client';
 import { AnalysisPanel, type AnalysisPanelEntry } from '../../../submission/AnalysisPanel';
 import { memorySource } from '../../../common/byte-source';
 import { readAudioHeader } from '../../../analysis/audio-header';
-import { analyseFileLocally } from '../../../submission/local-analysis';
+import {
+  analyseFileLocally,
+  browserEnvironment,
+  startWorkersAhead,
+} from '../../../submission/local-analysis';
 
 interface Run {
   dropToCardMs: number;
@@ -29,6 +33,9 @@ if (deviceRate) {
     }
   };
 }
+
+// As the app's wiring does, the analysis worker starts with the page, ahead of any drop.
+const analysisWorkers = startWorkersAhead(browserEnvironment());
 
 const longTasks: PerformanceEntry[] = [];
 new PerformanceObserver((list) => longTasks.push(...list.getEntries())).observe({ type: 'longtask' });
@@ -58,7 +65,7 @@ function dropped(): Promise<Run> {
         const first = event.dataTransfer!.files[0]!;
         longTasks.length = 0;
         void (async () => {
-          const local = await analyseFileLocally(first);
+          const local = await analyseFileLocally(first, analysisWorkers.env);
           const analysed = performance.now();
           const report = local.dspReport as {
             loudness?: { shortTermMaxLufs: number | null; integratedLufs: number | null };

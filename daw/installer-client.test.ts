@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createAbletonInstaller } from './ableton-installer';
+import { createInstallerClient } from './installer-client';
 import { hasAbletonBridge, isDesktopApp } from './desktop-detect';
 
 describe('isDesktopApp and hasAbletonBridge', () => {
@@ -18,14 +18,14 @@ describe('isDesktopApp and hasAbletonBridge', () => {
 
 function withBridge(ableton: Record<string, unknown>) {
   const log = vi.fn();
-  return { installer: createAbletonInstaller({ solvaneDesktop: { ableton } }, log), log };
+  return { installer: createInstallerClient({ solvaneDesktop: { ableton } }, log), log };
 }
 const boom = () => Promise.reject(new Error('IPC refused'));
 
 describe('the installer calls', () => {
   it('without the bridge answer the safe defaults and touch nothing', async () => {
     const log = vi.fn();
-    const installer = createAbletonInstaller({}, log);
+    const installer = createInstallerClient({}, log);
     expect(await installer.checkAbletonOSCInstalled()).toEqual({
       installed: false,
       path: null,

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createSolvaneDesktop, type BridgeLink } from './bridge';
+import { createSolvaneDesktop, type BridgeLink } from './desktop-bridge';
 import { IPC, PUSH } from './ipc-channels';
 
 function link() {

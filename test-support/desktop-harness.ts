@@ -7,11 +7,12 @@ import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import type { Page, Route } from '@playwright/test';
 import { build } from 'esbuild';
-import { startShell } from '../../shell/lifecycle';
-import { IPC } from '../../shell/ipc-channels';
-import { createFakeRuntime } from '../../shell/testing/fake-electron';
-import { setupAutoUpdater } from '../../shell/updater';
+import { startShell } from '../shell/lifecycle';
+import { IPC } from '../shell/ipc-channels';
+import { createFakeRuntime } from '../shell/testing/fake-electron';
+import { setupAutoUpdater } from '../shell/updater';
 import { e2eEnv } from './services';
+import { CROSS_ORIGIN_ISOLATION_HEADERS } from '../common/cross-origin-isolation';
 import { CONTENT_TYPES, resolveServedFile } from './static-server';
 
 export interface DesktopHarnessOptions {
@@ -41,7 +42,7 @@ export interface DesktopHarness {
  * the shell as `npm start` does and serves the built renderer there.
  */
 export const RENDERER_ORIGIN = 'http://localhost:5173';
-const ROOT = join(import.meta.dirname, '..', '..');
+const ROOT = join(import.meta.dirname, '..');
 const ELECTRON_VERSION = '45.8.3';
 
 const bridgeScripts = new Map<string, Promise<string>>();
@@ -84,6 +85,7 @@ async function serveRenderer(route: Route, folder: string): Promise<void> {
     headers: {
       'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
       'cache-control': 'no-store',
+      ...CROSS_ORIGIN_ISOLATION_HEADERS,
     },
     body: await readFile(file),
   });
@@ -148,7 +150,7 @@ export async function attachDesktopHarness(
     state: shell.state,
     getVersion: () => version,
     dialog: fake.runtime.dialog,
-    setInterval: () => undefined,
+    timers: { setInterval: () => undefined },
   });
   const mainWindow = fake.windows[0]!;
 

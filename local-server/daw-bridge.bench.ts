@@ -5,9 +5,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { testLoopbackAddress } from '../devstack/loopback.ts';
+import { testLoopbackAddress } from '../test-support/loopback.ts';
 import { largeLiveSet, MACOS_MAX_DATAGRAM_BYTES, type SimLiveSet } from '../devstack/simulated-live.ts';
-import { startLiveBehindBridge } from '../e2e/support/live-bridge.ts';
+import { startLiveBehindBridge } from '../test-support/live-bridge.ts';
 
 const CALLS = 40;
 const tempDir = mkdtempSync(join(tmpdir(), 'solvane-bridge-bench-'));

@@ -2,9 +2,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { test as playwrightTest } from '@playwright/test';
-import { startCoachingService, type RunningCoachingService } from '../../devstack/coaching-service';
-import { createControlClient, type ControlClient } from '../../devstack/control-client';
-import { startCoachingServiceWithVoice, type RunningVoiceEndpoint } from '../../devstack/voice-endpoint';
+import { startCoachingService, type RunningCoachingService } from '../devstack/coaching-service';
+import { createControlClient, type ControlClient } from '../devstack/control-client';
+import { startCoachingServiceWithVoice, type RunningVoiceEndpoint } from '../devstack/voice-endpoint';
 import { buildRenderer, E2E_ENV } from './services';
 
 export interface OwnServiceOptions {

@@ -1,5 +1,12 @@
 // The local DAW bridge: loopback HTTP in front of the AbletonOSC remote script.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { isDawTool, isModifyingDawTool } from '../common/coach-tools.ts';
+import {
+  DAW_HEALTH_PATH,
+  DAW_TOOLS_PATH,
+  LOCAL_DAW_BRIDGE_PAGE_ORIGIN,
+  UNHEARD_DAW_HEALTH,
+} from '../common/daw-bridge.ts';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import {
@@ -12,16 +19,14 @@ import {
 } from './osc-link.ts';
 import { writeSnapshotFile } from './snapshot.ts';
 import { readArgsObject, ToolError } from './tool-args.ts';
-import { MODIFYING_TOOLS, ReadBackError, TOOLS, type ToolContext } from './tools.ts';
+import { ReadBackError, TOOLS, type ToolContext } from './tools.ts';
 
-export const HEALTH_PATH = '/api/ableton/health';
-export const TOOLS_PREFIX = '/api/ableton/tools/';
 /** Requests with a larger body are refused before they are read whole. */
 export const MAX_BODY_BYTES = 256 * 1024;
 /** The packaged app's pages; a request from any other web page is refused. */
 export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = Object.freeze([
   'app://localhost',
-  'http://localhost:3001',
+  LOCAL_DAW_BRIDGE_PAGE_ORIGIN,
 ]);
 /** The renderer's development server, allowed only when the bridge runs in development. */
 export const DEVELOPMENT_ORIGIN = 'http://localhost:5173';
@@ -91,14 +96,7 @@ export async function startDawBridge(options: DawBridgeOptions): Promise<DawBrid
       `AbletonOSC always answers on port ${ABLETON_OSC_REPLY_PORT}; the bridge cannot hear it on port ${receivePort} (ABLETON_OSC_RECEIVE_PORT)`,
     );
   }
-  const state: DawHealth = {
-    ready: false,
-    portReady: false,
-    handshakeName: null,
-    lastHeartbeat: null,
-    lastSnapshotAt: null,
-    lastError: null,
-  };
+  const state: DawHealth = { ...UNHEARD_DAW_HEALTH };
 
   let link: LiveLink | null = null;
   if (options.oscEnabled === false) {
@@ -190,11 +188,11 @@ export async function startDawBridge(options: DawBridgeOptions): Promise<DawBrid
   };
 
   const runTool = async (name: string, body: unknown): Promise<{ status: number; body: unknown }> => {
-    const tool = Object.hasOwn(TOOLS, name) ? TOOLS[name] : undefined;
-    if (!tool) return { status: 404, body: { error: `Unknown tool: ${name}` } };
+    if (!isDawTool(name)) return { status: 404, body: { error: `Unknown tool: ${name}` } };
+    const tool = TOOLS[name];
     const args = readArgsObject(body);
     if (!link) return { status: 503, body: { error: state.lastError ?? NOT_RUNNING } };
-    if (MODIFYING_TOOLS.has(name) && !withinBudget()) {
+    if (isModifyingDawTool(name) && !withinBudget()) {
       return {
         status: 429,
         body: {
@@ -242,18 +240,18 @@ export async function startDawBridge(options: DawBridgeOptions): Promise<DawBrid
       return;
     }
     const path = (request.url ?? '/').split('?')[0] ?? '/';
-    if (path === HEALTH_PATH) {
+    if (path === DAW_HEALTH_PATH) {
       if (request.method !== 'GET' && request.method !== 'HEAD')
         return send(response, 405, { error: 'Use GET' });
       return send(response, 200, { ...state });
     }
-    if (!path.startsWith(TOOLS_PREFIX))
+    if (!path.startsWith(DAW_TOOLS_PATH))
       return send(response, 404, { error: `Not found: ${path.slice(0, 200)}` });
     if (request.method !== 'POST')
       return send(response, 405, { error: 'Use POST with the arguments as JSON' });
     let name: string;
     try {
-      name = decodeURIComponent(path.slice(TOOLS_PREFIX.length));
+      name = decodeURIComponent(path.slice(DAW_TOOLS_PATH.length));
     } catch {
       return send(response, 400, { error: 'The tool name is not correctly URL-encoded' });
     }

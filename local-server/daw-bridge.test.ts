@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { testLoopbackAddress } from '../devstack/loopback.ts';
+import { testLoopbackAddress } from '../test-support/loopback.ts';
 import {
   defaultLiveSet,
   largeLiveSet,
@@ -25,10 +25,10 @@ import {
   startDawBridge,
   type DawBridge,
   type DawBridgeOptions,
-} from './bridge.ts';
+} from './daw-bridge.ts';
 import { encodeMessage } from './osc-link.ts';
 import { SNAPSHOT_FILE_NAME } from './snapshot.ts';
-import { TOOL_NAMES } from './tools.ts';
+import { DAW_TOOL_NAMES, type DawToolName } from '../common/coach-tools.ts';
 
 const HEARTBEAT_MS = 300;
 const QUERY_TIMEOUT_MS = 1000;
@@ -92,7 +92,7 @@ describe('the bridge against a running Live', () => {
   });
 
   // Every tool, with its status and an answer drawn from the simulated set.
-  const cases: [string, Record<string, unknown>, number, (body: Record<string, unknown>) => void][] = [
+  const cases: [DawToolName, Record<string, unknown>, number, (body: Record<string, unknown>) => void][] = [
     [
       'get_ableton_transport',
       {},
@@ -314,9 +314,8 @@ describe('the bridge against a running Live', () => {
     ],
   ];
 
-  it('covers all nineteen tools', () => {
-    expect(new Set(cases.map(([name]) => name))).toEqual(new Set(TOOL_NAMES));
-    expect(TOOL_NAMES).toHaveLength(19);
+  it('covers every registered tool', () => {
+    expect(new Set(cases.map(([name]) => name))).toEqual(new Set(DAW_TOOL_NAMES));
   });
 
   it.each(cases)('%s answers from the live set', async (name, args, status, check) => {
@@ -489,7 +488,7 @@ describe('the bridge against a running Live', () => {
   });
 
   it('never falls over on 1,000 malformed requests or datagrams', async () => {
-    const names = [...TOOL_NAMES, 'x', '', '%', '..%2F..', 'constructor', '__proto__'];
+    const names = [...DAW_TOOL_NAMES, 'x', '', '%', '..%2F..', 'constructor', '__proto__'];
     const junkValue = fc.oneof(
       fc.string(),
       fc.integer(),

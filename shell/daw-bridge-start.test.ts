@@ -2,7 +2,7 @@ import { cpSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startLocalBackend } from './local-backend';
+import { startLocalBackend } from './daw-bridge-start';
 import type { ShellProcess } from './runtime';
 import { makeTempFolders, type TempFolders } from './testing/temp-folders';
 

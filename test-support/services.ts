@@ -1,8 +1,8 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { startCoachingService, type RunningCoachingService } from '../../devstack/coaching-service';
+import { startCoachingService, type RunningCoachingService } from '../devstack/coaching-service';
 
-export const ROOT = join(import.meta.dirname, '..', '..');
+export const ROOT = join(import.meta.dirname, '..');
 /** Each run builds into its own folder, so that runs side by side do not collide. */
 export const TEST_BUILD_ROOT = join(ROOT, '.test-build', `run-${process.pid}`);
 export const TEST_BUILD_DIR = join(TEST_BUILD_ROOT, 'renderer');

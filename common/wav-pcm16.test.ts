@@ -1,13 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { encodeWavPcm16 as encodeWavBytes, WAV_HEADER_BYTES } from '../common/wav';
-import { encodeWav } from './wav';
+import { encodeWavPcm16, WAV_HEADER_BYTES } from './wav';
 
-describe('encodeWav', () => {
-  it('writes the 44-byte PCM header and the values little-endian, in order', async () => {
+describe('encodeWavPcm16', () => {
+  it('writes the 44-byte PCM header and the values little-endian, in order', () => {
     const values = Int16Array.from([0, 1, -1, 32767, -32768, 256]);
-    const blob = encodeWav(values, 48000, 2);
-    expect(blob.type).toBe('audio/wav');
-    const bytes = new Uint8Array(await blob.arrayBuffer());
+    const bytes = encodeWavPcm16(values, 48000, 2);
     const view = new DataView(bytes.buffer);
     const text = (offset: number) => String.fromCharCode(...bytes.subarray(offset, offset + 4));
     expect(bytes.length).toBe(WAV_HEADER_BYTES + 12);
@@ -38,7 +35,7 @@ describe('encodeWav', () => {
   });
 
   it('defaults to one channel', () => {
-    const view = new DataView(encodeWavBytes([1, 2], 16000).buffer);
+    const view = new DataView(encodeWavPcm16([1, 2], 16000).buffer);
     expect([view.getUint16(22, true), view.getUint32(28, true), view.getUint16(32, true)]).toEqual([
       1, 32000, 2,
     ]);

@@ -3,14 +3,14 @@ import {
   startSimulatedLive,
   type SimulatedLive,
   type SimulatedLiveOptions,
-} from '../../devstack/simulated-live';
+} from '../devstack/simulated-live';
 import {
   DEFAULT_ALLOWED_ORIGINS,
   DEVELOPMENT_ORIGIN,
   startDawBridge,
   type DawBridge,
   type DawBridgeOptions,
-} from '../../local-server/bridge';
+} from '../local-server/daw-bridge';
 
 /** Where the renderer always looks for the local DAW bridge. */
 export const FIXED_BRIDGE_URL = 'http://127.0.0.1:3001';

@@ -1,6 +1,6 @@
 import { expect, type Locator, type Page, type TestInfo } from '@playwright/test';
-import { musicLike } from '../../analysis/test-signals';
-import { encodeWav } from '../../common/wav';
+import { musicLike } from '../analysis/test-signals';
+import { encodeWav } from '../common/wav';
 import { expectNoAxeViolations, expectNoSeriousAxeViolations, SCREEN_WIDTHS } from './axe';
 
 const RATE = 44100;

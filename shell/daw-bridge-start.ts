@@ -3,15 +3,15 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { LOCAL_DAW_BRIDGE_PORT } from '../common/daw-bridge';
 import { DEV_SERVER_ORIGIN } from './constants';
 import { shellLog } from './log';
 import type { ShellProcess } from './runtime';
 
-export const LOCAL_BACKEND_PORT = '3001';
 /** The entry module `index`, in whichever form the build left it. */
 const ENTRY_EXTENSIONS = ['.js', '.mjs', '.cjs', '.ts'] as const;
 
-export interface LocalBackendContext {
+export interface DawBridgeStartContext {
   isDev: boolean;
   /** The project folder in development; the bridge is its "local-server" folder. */
   appPath: string;
@@ -19,15 +19,15 @@ export interface LocalBackendContext {
   importModule(url: string): Promise<unknown>;
 }
 
-export function localBackendFolder(
-  context: Pick<LocalBackendContext, 'isDev' | 'appPath' | 'process'>,
+export function dawBridgeFolder(
+  context: Pick<DawBridgeStartContext, 'isDev' | 'appPath' | 'process'>,
 ): string {
   return context.isDev
     ? join(context.appPath, 'local-server')
     : join(context.process.resourcesPath, 'server');
 }
 
-export function findLocalBackendEntry(folder: string): string | null {
+export function findDawBridgeEntry(folder: string): string | null {
   for (const extension of ENTRY_EXTENSIONS) {
     const entry = join(folder, `index${extension}`);
     if (existsSync(entry)) return entry;
@@ -35,9 +35,9 @@ export function findLocalBackendEntry(folder: string): string | null {
   return null;
 }
 
-export async function startLocalBackend(context: LocalBackendContext): Promise<void> {
-  const folder = localBackendFolder(context);
-  const entry = findLocalBackendEntry(folder);
+export async function startLocalBackend(context: DawBridgeStartContext): Promise<void> {
+  const folder = dawBridgeFolder(context);
+  const entry = findDawBridgeEntry(folder);
   if (!entry) {
     shellLog.warn('Local server not found at', join(folder, 'index'));
     return;
@@ -48,7 +48,7 @@ export async function startLocalBackend(context: LocalBackendContext): Promise<v
     previous = proc.cwd();
     proc.chdir(folder);
     const env = proc.env;
-    env['PORT'] ??= LOCAL_BACKEND_PORT;
+    env['PORT'] ??= String(LOCAL_DAW_BRIDGE_PORT);
     env['NODE_ENV'] ??= context.isDev ? 'development' : 'production';
     env['ABLETON_OSC_ENABLED'] ??= 'true';
     // The bridge trusts the dev server's pages only when the shell says so, whatever the environment held.

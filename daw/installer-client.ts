@@ -6,7 +6,7 @@ import { hasAbletonBridge } from './desktop-detect';
 
 export type InstallerLog = (message: string, error: unknown) => void;
 
-export interface AbletonInstaller {
+export interface InstallerClient {
   checkAbletonOSCInstalled(): Promise<AbletonInstallStatus>;
   installAbletonOSC(): Promise<AbletonInstallResult>;
   readSetupComplete(): Promise<boolean>;
@@ -22,10 +22,10 @@ const NOT_INSTALLED: Readonly<AbletonInstallStatus> = Object.freeze({
 const consoleLog: InstallerLog = (message, error) => console.error(message, error);
 
 /** `scope` is where `solvaneDesktop` lives (the window). */
-export function createAbletonInstaller(
+export function createInstallerClient(
   scope: { solvaneDesktop?: unknown } = globalThis as { solvaneDesktop?: unknown },
   log: InstallerLog = consoleLog,
-): AbletonInstaller {
+): InstallerClient {
   const ableton = (): SolvaneDesktop['ableton'] | null =>
     hasAbletonBridge(scope) ? (scope.solvaneDesktop.ableton as SolvaneDesktop['ableton']) : null;
 

@@ -3,6 +3,7 @@ import { stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
+import { CROSS_ORIGIN_ISOLATION_HEADERS } from '../common/cross-origin-isolation';
 
 export const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -43,7 +44,11 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-/** Serves a built folder on loopback; unknown paths get the entry page. Every answer carries `headers`. */
+/**
+ * Serves a built folder on loopback; unknown paths get the entry page. Every
+ * answer carries the app's isolation headers, as the app's own scheme does,
+ * and `headers` (which may replace them, for a page served as a plain site).
+ */
 export async function serveFolder(
   folder: string,
   port = 0,
@@ -56,6 +61,7 @@ export async function serveFolder(
       response.writeHead(200, {
         'Content-Type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
         'Cache-Control': 'no-store',
+        ...CROSS_ORIGIN_ISOLATION_HEADERS,
         ...headers,
       });
       createReadStream(file).pipe(response);
