@@ -4,10 +4,13 @@ import {
   analyzeTrackWith,
   HELPER_SHARE,
   measureIndependent,
+  THREE_HELPER_SHARES,
   TWO_HELPER_SHARES,
   type IndependentMeasurements,
   type IndependentName,
+  type SecondRead,
 } from './analyze';
+import { centredProducts } from './passes';
 import { musicLike, whiteNoise } from './test-signals';
 
 const withoutTime = (record: object) =>
@@ -22,12 +25,19 @@ describe('analyzeTrackWith', () => {
     async (_, channels, rate) => {
       const seconds = channels[0].length / rate;
       const plain = analyzeTrack(channels, rate, channels.length, seconds, 16, 'wav');
-      const choices: (readonly (readonly IndependentName[])[])[] = [
-        [HELPER_SHARE],
-        TWO_HELPER_SHARES,
-        [['truePeak']],
+      const [left, right] = channels;
+      const elsewhere: SecondRead = (sums) =>
+        Promise.resolve(centredProducts(left, right ?? left, rate, sums));
+      const failing: SecondRead = () => Promise.reject(new Error('gone'));
+      const choices: [readonly (readonly IndependentName[])[], SecondRead?][] = [
+        [[HELPER_SHARE]],
+        [TWO_HELPER_SHARES],
+        [[['truePeak']]],
+        [THREE_HELPER_SHARES, elsewhere],
+        // A second read that fails elsewhere is taken here.
+        [THREE_HELPER_SHARES, failing],
       ];
-      for (const shares of choices) {
+      for (const [shares, secondRead] of choices) {
         const parts = shares.map((names) => measureIndependent(channels, rate, names));
         const split = await analyzeTrackWith(
           Promise.resolve(Object.assign({}, ...parts) as Partial<IndependentMeasurements>),
@@ -38,6 +48,7 @@ describe('analyzeTrackWith', () => {
           seconds,
           16,
           'wav',
+          { secondRead },
         );
         expect(JSON.stringify(withoutTime(split))).toBe(JSON.stringify(withoutTime(plain)));
       }

@@ -7,11 +7,12 @@ import { scanHarshnessAndOnsets, type HarshnessAndOnsets } from './harshness';
 import { checkTrack } from './limits';
 import { findLoudestWindow, windowViews } from './loudest-window';
 import { measureLoudness } from './loudness';
-import { SharedPasses } from './passes';
+import { SharedPasses, type CorrelationSums } from './passes';
 import { scanResonances } from './resonances';
 import { measureSpectrum, measureSpectrumTimeline } from './spectrum';
 import { measureStereo, measureStereoBands } from './stereo';
 import { measureTruePeak } from './true-peak';
+import type { CorrelationProducts } from './correlation-meters';
 import type {
   ResonanceScan,
   SpectrumRecord,
@@ -73,6 +74,33 @@ export const TWO_HELPER_SHARES: readonly (readonly IndependentName[])[] = [
   ['stereoBands', 'truePeak'],
 ];
 
+/**
+ * What each of three helpers takes, the third also the second shared read
+ * (`SecondRead`), which waits for the first read: the longest share is then
+ * this thread's ordered reads (from four helpers on, see `SPLIT_HARSHNESS_SHARES`).
+ */
+export const THREE_HELPER_SHARES: readonly (readonly IndependentName[])[] = [
+  ['harshnessAndOnsets', 'spectrumTimeline'],
+  ['stereoBands'],
+  ['truePeak'],
+];
+
+/**
+ * What the last two of four or more helpers take, the last also the second
+ * shared read, while the others scan the harshness frames in ranges.
+ */
+export const SPLIT_HARSHNESS_SHARES: readonly (readonly IndependentName[])[] = [
+  ['stereoBands', 'spectrumTimeline'],
+  ['truePeak'],
+];
+
+/** The shares for `helpers` helper threads (none for none; one each for up to three). */
+export function helperShares(helpers: number): readonly (readonly IndependentName[])[] {
+  if (helpers <= 0) return [];
+  if (helpers === 1) return [HELPER_SHARE];
+  return helpers === 2 ? TWO_HELPER_SHARES : THREE_HELPER_SHARES;
+}
+
 const INDEPENDENT: {
   [K in IndependentName]: (samples: readonly Float32Array[], rate: number) => IndependentMeasurements[K];
 } = {
@@ -119,26 +147,45 @@ interface CoreMeasurements {
 type Measurements = CoreMeasurements & IndependentMeasurements;
 
 /**
+ * The second shared read taken on another thread: the correlations' centred
+ * products of a stereo track from the first read's sums.
+ */
+export type SecondRead = (sums: CorrelationSums) => Promise<CorrelationProducts>;
+
+/** What other threads do for `analyzeTrackWith` beside the independent measurements. */
+export interface Elsewhere {
+  secondRead?: SecondRead;
+  /**
+   * Returns once frames [0, end) of the samples are in place, for samples
+   * still being decoded when the analysis starts; they are all asked for
+   * before any measurement but the first read reads them.
+   */
+  awaitFrames?: (end: number) => void;
+}
+
+/**
  * Every measurement in `analyzeTrack`'s order, but those named in
- * `elsewhere`, which other threads take.
+ * `elsewhere`, which other threads take, and the stereo correlations when
+ * `stereoLater` (their second read is taken elsewhere).
  */
 function measure(
   samples: readonly Float32Array[],
   sampleRate: number,
   time: Timer,
   elsewhere: ReadonlySet<IndependentName>,
-): CoreMeasurements & Partial<IndependentMeasurements> {
-  const here = (name: IndependentName) => !elsewhere.has(name);
   // One or two channels are read once (mono) or twice (stereo) in all for the
   // measurements that walk the whole track sample by sample; the first
   // measurement to need a read takes it.
-  const shared = SharedPasses.of(samples, sampleRate);
+  shared = SharedPasses.of(samples, sampleRate),
+  stereoLater = false,
+): Omit<CoreMeasurements, 'stereo'> & { stereo?: StereoRecord | null } & Partial<IndependentMeasurements> {
+  const here = (name: IndependentName) => !elsewhere.has(name);
   const loudness = time('loudness', () => measureLoudness(samples, sampleRate, shared?.levelsAndBounds()));
   const truePeak = here('truePeak')
     ? time('truePeak', () => measureTruePeak(samples, shared?.levelsAndBounds().blockMaxima))
     : undefined;
   const window = time('loudestWindow', () =>
-    findLoudestWindow(samples, sampleRate, WINDOW_SEC, shared?.productsAndEnergies().secondEnergies),
+    findLoudestWindow(samples, sampleRate, WINDOW_SEC, shared?.levelsAndBounds().secondEnergies),
   );
   const views = windowViews(samples, window);
   const measured = time('spectrum', () => measureSpectrum(views, sampleRate));
@@ -154,9 +201,11 @@ function measure(
   const spectrumTimeline = here('spectrumTimeline')
     ? time('spectrumTimeline', () => measureSpectrumTimeline(samples, sampleRate, TIMELINE_SLICES))
     : undefined;
-  const stereo = time('stereo', () =>
-    measureStereo(samples, sampleRate, shared?.productsAndEnergies().correlationProducts),
-  );
+  const stereo = stereoLater
+    ? undefined
+    : time('stereo', () =>
+        measureStereo(samples, sampleRate, shared?.productsAndEnergies().correlationProducts),
+      );
   const stereoBands = here('stereoBands')
     ? time('stereoBands', () => measureStereoBands(samples, sampleRate))
     : undefined;
@@ -170,15 +219,22 @@ function measure(
       shared
         ? {
             samplePeak: shared.levelsAndBounds().samplePeak,
-            monoSquares: shared.productsAndEnergies().monoSquares,
+            monoSquares: shared.levelsAndBounds().monoSquares,
           }
         : undefined,
     ),
   );
   const samplesAtCeiling = time('ceilingSamples', () =>
-    shared ? shared.productsAndEnergies().ceilingSamples : countCeilingSamples(samples),
+    shared ? shared.levelsAndBounds().ceilingSamples : countCeilingSamples(samples),
   );
-  const core = { loudness, spectrum, stereo, resonances, crestFactor, samplesAtCeiling };
+  const core = {
+    loudness,
+    spectrum,
+    resonances,
+    crestFactor,
+    samplesAtCeiling,
+    ...(stereoLater ? {} : { stereo }),
+  };
   const independent = { truePeak, spectrumTimeline, stereoBands, harshnessAndOnsets };
   for (const name of elsewhere) delete independent[name];
   return { ...core, ...independent };
@@ -242,8 +298,9 @@ export function analyzeTrack(
 /**
  * `analyzeTrack` with the independent measurements named in `taken` taken
  * elsewhere (other threads reading the same samples): `independent` is
- * awaited once the rest is measured. The record is the one `analyzeTrack`
- * gives.
+ * awaited once the rest is measured. With `secondRead`, a stereo track's
+ * second shared read is handed over as soon as the first is done (and taken
+ * here should it fail). The record is the one `analyzeTrack` gives.
  */
 export async function analyzeTrackWith(
   independent: Promise<Partial<IndependentMeasurements>>,
@@ -254,6 +311,7 @@ export async function analyzeTrackWith(
   durationSec: number,
   bitDepth: number | null = null,
   container = 'unknown',
+  { secondRead, awaitFrames }: Elsewhere = {},
 ): Promise<TrackAnalysis> {
   const start = Date.now();
   checkTrack(samples, sampleRate);
@@ -262,7 +320,24 @@ export async function analyzeTrackWith(
     (value) => ({ value }),
     (failure: unknown) => ({ failure }),
   );
-  const core = measure(samples, sampleRate, timer(start), new Set(taken));
+  const shared = SharedPasses.of(samples, sampleRate, awaitFrames);
+  if (!shared) awaitFrames?.(samples[0]?.length ?? 0);
+  const sums = secondRead && shared ? shared.levelsAndBounds().correlationSums : null;
+  const products = sums
+    ? secondRead!(sums).then(
+        (value) => value,
+        () => null,
+      )
+    : null;
+  const core = measure(samples, sampleRate, timer(start), new Set(taken), shared, products !== null);
+  if (products) {
+    const elsewhere = await products;
+    core.stereo = measureStereo(
+      samples,
+      sampleRate,
+      elsewhere ?? shared!.productsAndEnergies().correlationProducts,
+    );
+  }
   const outcome = await settled;
   if ('failure' in outcome) throw outcome.failure;
   const measured = { ...core, ...outcome.value };

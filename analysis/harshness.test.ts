@@ -5,6 +5,9 @@ import {
   countOnsetPeaks,
   scanHarshnessAndOnsets,
   scanHarshnessAndOnsetsInBlocks,
+  harshnessFrames,
+  scanHarshnessFrames,
+  finishHarshnessAndOnsets,
 } from './harshness';
 import { estimateTempo } from './tempo';
 import { brownNoise, clickTrack, musicLike, pinkNoise, seededRandom, sine, whiteNoise } from './test-signals';
@@ -75,14 +78,25 @@ describe('scanHarshnessAndOnsets', () => {
     ['stereo at 48 kHz', musicLike(20, 48000, 3), 48000],
     ['mono at 44.1 kHz', [musicLike(20, 44100, 4)[0]], 44100],
     ['stereo at 96 kHz', musicLike(8, 96000, 5), 96000],
-  ])('gives the same result for %s whatever the size of the decimated blocks', (_name, channels, rate) => {
-    // One block of the whole track is the plain reckoning.
-    const whole = scanHarshnessAndOnsetsInBlocks(channels, rate, channels[0]!.length);
-    for (const block of [1024, 1500, 65536]) {
-      expect(scanHarshnessAndOnsetsInBlocks(channels, rate, block)).toEqual(whole);
-    }
-    expect(scanHarshnessAndOnsets(channels, rate)).toEqual(whole);
-  });
+  ])(
+    'gives the same result for %s whatever the size of the decimated blocks and however the frames are split',
+    (_name, channels, rate) => {
+      // One block of the whole track is the plain reckoning.
+      const whole = scanHarshnessAndOnsetsInBlocks(channels, rate, channels[0]!.length);
+      for (const block of [1024, 1500, 65536]) {
+        expect(scanHarshnessAndOnsetsInBlocks(channels, rate, block)).toEqual(whole);
+      }
+      expect(scanHarshnessAndOnsets(channels, rate)).toEqual(whole);
+      // Ranges of frames scanned apart, in any order, as threads do.
+      const n = channels[0]!.length;
+      for (const parts of [2, 3, 7]) {
+        const frames = harshnessFrames(n, rate)!;
+        const bound = (i: number) => Math.floor((frames.frameCount * i) / parts);
+        for (let i = parts - 1; i >= 0; i--) scanHarshnessFrames(channels, frames, bound(i), bound(i + 1));
+        expect(finishHarshnessAndOnsets(frames, n, rate)).toEqual(whole);
+      }
+    },
+  );
 
   it.each([44100, 48000, 96000])('hears a 128 BPM click track at %i Hz', (rate) => {
     const click = clickTrack(128, 30, rate);

@@ -222,40 +222,75 @@ function decimatedRange(channels: readonly Float32Array[], factor: number, from:
   );
 }
 
+/** Where the frames of a track lie, and its per-frame energies: each frame's figures depend on its own samples only. */
+export interface HarshnessFrames {
+  /** Samples per decimated sample. */
+  factor: number;
+  /** Decimated samples. */
+  length: number;
+  frameCount: number;
+  upperMid: readonly [number, number];
+  high: readonly [number, number];
+  bands: [number, number][];
+  /** Per frame, the power of 2–5 kHz. */
+  upperMidEnergy: Float64Array;
+  /** Per frame, the power of 5–10 kHz. */
+  highEnergy: Float64Array;
+  /** Per frame, the power of each onset band, frame after frame. */
+  bandEnergy: Float64Array;
+}
+
 /**
- * `scanHarshnessAndOnsets` with the decimated mono made `blockSamples` at a
- * time (at least one frame); the result does not depend on the block size.
+ * The frames of a track of `n` samples at `sampleRate`, their energies not
+ * yet scanned, in arrays from `allocate` (shared ones let several threads
+ * scan ranges of frames); null when not one frame fits.
  */
-export function scanHarshnessAndOnsetsInBlocks(
-  channels: readonly Float32Array[],
+export function harshnessFrames(
+  n: number,
   sampleRate: number,
-  blockSamples: number,
-): HarshnessAndOnsets {
-  const n = channels[0]?.length ?? 0;
-  if (channels.length === 0 || n === 0 || !(sampleRate > 0)) return emptyScan();
+  allocate: (length: number) => Float64Array = (length) => new Float64Array(length),
+): HarshnessFrames | null {
+  if (n === 0 || !(sampleRate > 0)) return null;
   const factor = Math.max(1, Math.floor(sampleRate / TARGET_RATE));
   const length = Math.floor(n / factor);
   const rate = sampleRate / factor;
-  if (length < FRAME_SIZE) return emptyScan();
-  const blockLength = Math.max(FRAME_SIZE, blockSamples);
-  let blockStart = 0;
-  let block = decimatedRange(channels, factor, 0, Math.min(length, blockLength));
-
+  if (length < FRAME_SIZE) return null;
   const frameCount = Math.floor((length - FRAME_SIZE) / HOP) + 1;
-  const framesPerSec = rate / HOP;
   const bins = FRAME_SIZE / 2 + 1;
   const binWidth = rate / FRAME_SIZE;
-  const upperMid = binRange(2000, 5000, binWidth, bins);
-  const high = binRange(5000, 10000, binWidth, bins);
   const bands = onsetBands(binWidth, bins);
+  return {
+    factor,
+    length,
+    frameCount,
+    upperMid: binRange(2000, 5000, binWidth, bins),
+    high: binRange(5000, 10000, binWidth, bins),
+    bands,
+    upperMidEnergy: allocate(frameCount),
+    highEnergy: allocate(frameCount),
+    bandEnergy: allocate(frameCount * bands.length),
+  };
+}
 
-  const fft = new RealFft(FRAME_SIZE, hannWindow(FRAME_SIZE), [upperMid, high, ...bands]);
-  const upperMidEnergy = new Float64Array(frameCount);
-  const highEnergy = new Float64Array(frameCount);
-  const bandEnergy = new Float64Array(frameCount * bands.length);
-  let total = 0;
-
-  for (let f = 0; f < frameCount; f++) {
+/**
+ * Scans frames [from, to) into `frames`' energies, the decimated mono made
+ * `blockSamples` at a time (at least one frame); no frame's figures depend on
+ * the block size or on the range.
+ */
+export function scanHarshnessFrames(
+  channels: readonly Float32Array[],
+  frames: HarshnessFrames,
+  from: number,
+  to: number,
+  blockSamples = DECIMATED_BLOCK,
+): void {
+  const { factor, length, bands, upperMidEnergy, highEnergy, bandEnergy } = frames;
+  if (from >= to) return;
+  const blockLength = Math.max(FRAME_SIZE, blockSamples);
+  let blockStart = from * HOP;
+  let block = decimatedRange(channels, factor, blockStart, Math.min(length, blockStart + blockLength));
+  const fft = new RealFft(FRAME_SIZE, hannWindow(FRAME_SIZE), [frames.upperMid, frames.high, ...bands]);
+  for (let f = from; f < to; f++) {
     const start = f * HOP;
     if (start + FRAME_SIZE > blockStart + block.length) {
       // The next block begins with this frame; the overlap with the last is made again.
@@ -267,13 +302,21 @@ export function scanHarshnessAndOnsetsInBlocks(
     const sums = fft.sumRanges();
     upperMidEnergy[f] = sums[0];
     highEnergy[f] = sums[1];
-    for (let b = 0; b < bands.length; b++) {
-      const energy = sums[2 + b];
-      bandEnergy[f * bands.length + b] = energy;
-      total += energy;
-    }
+    bandEnergy.set(sums.subarray(2, 2 + bands.length), f * bands.length);
   }
+}
 
+/** The harshness and onsets of a track of `n` samples at `sampleRate` whose frames are all scanned. */
+export function finishHarshnessAndOnsets(
+  frames: HarshnessFrames,
+  n: number,
+  sampleRate: number,
+): HarshnessAndOnsets {
+  const { frameCount, bands, upperMidEnergy, highEnergy, bandEnergy } = frames;
+  const framesPerSec = sampleRate / frames.factor / HOP;
+  // In frame order, whoever scanned the frames.
+  let total = 0;
+  for (let i = 0; i < bandEnergy.length; i++) total += bandEnergy[i];
   // Levels are floored 40 dB under the track's mean band energy: leakage and
   // noise far below the music would otherwise swing by many dB from frame to frame.
   const floor = Math.max(BAND_POWER_FLOOR, (total / Math.max(1, bandEnergy.length)) * RELATIVE_FLOOR);
@@ -291,4 +334,20 @@ export function scanHarshnessAndOnsetsInBlocks(
       tempoConfidence: tempo.confidence,
     },
   };
+}
+
+/**
+ * `scanHarshnessAndOnsets` with the decimated mono made `blockSamples` at a
+ * time (at least one frame); the result does not depend on the block size.
+ */
+export function scanHarshnessAndOnsetsInBlocks(
+  channels: readonly Float32Array[],
+  sampleRate: number,
+  blockSamples: number,
+): HarshnessAndOnsets {
+  const n = channels[0]?.length ?? 0;
+  const frames = channels.length === 0 ? null : harshnessFrames(n, sampleRate);
+  if (!frames) return emptyScan();
+  scanHarshnessFrames(channels, frames, 0, frames.frameCount, blockSamples);
+  return finishHarshnessAndOnsets(frames, n, sampleRate);
 }

@@ -59,6 +59,17 @@ describe('SharedPasses', () => {
     expect(products.ceilingSamples).toBe(countCeilingSamples(channels));
     // 1, −1, 0.9995, 0.999 (0.99900001 as stored) and −0.9999; not 0.998.
     expect(countCeilingSamples(channels)).toBe(5);
+
+    // Samples still being decoded: each frame is in place only once asked for.
+    const arriving = channels.map((channel) => new Float32Array(channel.length).fill(NaN));
+    let asked = 0;
+    const awaited = SharedPasses.of(arriving, rate, (end) => {
+      expect(end).toBeGreaterThanOrEqual(asked);
+      arriving.forEach((channel, i) => channel.set(channels[i].subarray(asked, end), asked));
+      asked = end;
+    })!;
+    expect(awaited.levelsAndBounds()).toEqual(levels);
+    expect(asked).toBe(channels[0].length);
   });
 
   it('is not taken for more than two channels, channels of two lengths or no rate', () => {

@@ -14,7 +14,11 @@ import {
 import { CEILING } from './dynamics';
 import { blockGeometry, KWeightingMeter } from './k-weighting';
 import { KernelMemory, Lanes } from './kernel-memory';
+import { CHUNK } from './kernels';
 import { BlockMaximaMeter } from './true-peak';
+
+/** The first correlation pass's sums: left, right, low-passed left and right. */
+export type CorrelationSums = readonly [number, number, number, number];
 
 /**
  * The first read: K-weighted levels, the true-peak meter's bounds, the
@@ -27,8 +31,8 @@ export interface LevelsAndBounds {
   blockMaxima: Float64Array[];
   /** The largest |sample| of any channel. */
   samplePeak: number;
-  /** Two channels only: the first correlation pass's sums (left, right, low-passed left and right). */
-  correlationSums: readonly [number, number, number, number] | null;
+  /** Two channels only: the first correlation pass's sums. */
+  correlationSums: CorrelationSums | null;
   /** The downmix's energy in each whole second, as `findLoudestWindow` sums it. */
   secondEnergies: Float64Array;
   /** The sum in order of the downmix's squares over the whole track (the crest factor's). */
@@ -49,6 +53,9 @@ export interface ProductsAndEnergies {
   ceilingSamples: number;
 }
 
+/** Frames asked for at a time when they may still be being decoded. */
+const AWAITED_SPAN = 64 * CHUNK;
+
 export class SharedPasses {
   private firstRead: LevelsAndBounds | null = null;
   private secondRead: ProductsAndEnergies | null = null;
@@ -56,16 +63,26 @@ export class SharedPasses {
   private readonly right: Float32Array;
   private readonly stereo: boolean;
 
-  /** Shared reads for one or two channels of one length at a known rate; null for anything else. */
-  static of(channels: readonly Float32Array[], sampleRate: number): SharedPasses | null {
+  /**
+   * Shared reads for one or two channels of one length at a known rate; null
+   * for anything else. With `awaitFrames`, the first read asks for frames
+   * [0, end) before it reads them (they may still be being decoded); it asks
+   * for all of them before it is done.
+   */
+  static of(
+    channels: readonly Float32Array[],
+    sampleRate: number,
+    awaitFrames?: (end: number) => void,
+  ): SharedPasses | null {
     if (channels.length < 1 || channels.length > 2 || !(sampleRate > 0)) return null;
     if (channels.length === 2 && channels[1].length !== channels[0].length) return null;
-    return new SharedPasses(channels, sampleRate);
+    return new SharedPasses(channels, sampleRate, awaitFrames);
   }
 
   private constructor(
     channels: readonly Float32Array[],
     private readonly sampleRate: number,
+    private readonly awaitFrames?: (end: number) => void,
   ) {
     // A single channel runs beside itself; the second lane's results are dropped.
     this.left = channels[0];
@@ -92,7 +109,7 @@ export class SharedPasses {
     sums.start();
     levels.start();
 
-    lanes.read(left, right, 0, n, (length, from) => {
+    const each = (length: number, from: number) => {
       const weighted = Math.max(0, Math.min(length, weightedEnd - from));
       if (weighted > 0) weighting.add(weighted, from, stereo ? sums : undefined, levels);
       // Past the last block only the correlations and the levels still read the samples.
@@ -101,7 +118,18 @@ export class SharedPasses {
         levels.add(weighted, length - weighted, from);
       }
       bounds.add(length, from);
-    });
+    };
+    const { awaitFrames } = this;
+    if (!awaitFrames) lanes.read(left, right, 0, n, each);
+    else {
+      // Spans of whole chunks, so the chunks are those of one read from the start.
+      for (let at = 0; at < n; at += AWAITED_SPAN) {
+        const end = Math.min(n, at + AWAITED_SPAN);
+        awaitFrames(end);
+        lanes.read(left, right, at, end, each);
+      }
+      awaitFrames(n);
+    }
 
     const blockPowers = new Float64Array(blocks);
     weighting.addPowers(blockPowers, stereo);
@@ -125,17 +153,28 @@ export class SharedPasses {
     if (this.secondRead) return this.secondRead;
     const { left, right, stereo, sampleRate } = this;
     const { correlationSums, secondEnergies, monoSquares, ceilingSamples } = this.levelsAndBounds();
-    let correlationProducts: CorrelationProducts | null = null;
-    if (stereo && correlationSums) {
-      const n = left.length;
-      const memory = new KernelMemory();
-      const lanes = new Lanes(memory);
-      const centred = new CorrelationProductsMeter(memory, lanes, sampleRate);
-      centred.start(correlationSums, n);
-      lanes.read(left, right, 0, n, (length) => centred.add(0, length));
-      correlationProducts = centred.products();
-    }
+    const correlationProducts =
+      stereo && correlationSums ? centredProducts(left, right, sampleRate, correlationSums) : null;
     this.secondRead = { correlationProducts, secondEnergies, monoSquares, ceilingSamples };
     return this.secondRead;
   }
+}
+
+/**
+ * The second read alone, from the first read's sums: it reads nothing else
+ * of the first, so another thread may take it meanwhile.
+ */
+export function centredProducts(
+  left: Float32Array,
+  right: Float32Array,
+  sampleRate: number,
+  sums: CorrelationSums,
+): CorrelationProducts {
+  const n = left.length;
+  const memory = new KernelMemory();
+  const lanes = new Lanes(memory);
+  const centred = new CorrelationProductsMeter(memory, lanes, sampleRate);
+  centred.start(sums, n);
+  lanes.read(left, right, 0, n, (length) => centred.add(0, length));
+  return centred.products();
 }

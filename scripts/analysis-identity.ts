@@ -111,14 +111,18 @@ try {
     }
     console.log(`${same ? 'same     ' : 'DIFFERENT'} ${label} (${before.length} bytes)`);
   }
-  // One file at a time: the default jobs give it a helper thread (from 4 MiB), --jobs 1 none.
+  // One file at a time: from 4 MiB, --jobs N gives it up to N − 1 helper threads
+  // (each way of sharing the work, up to five, and the default), --jobs 1 none.
   console.log('\nthe new build, several threads against one:');
   for (const name of names) {
-    const threads = run(newBundle, [name]);
     const single = run(newBundle, ['--jobs', '1', name]);
-    const same = threads === single;
-    if (!same) different++;
-    console.log(`${same ? 'same     ' : 'DIFFERENT'} ${name} (${single.length} bytes)`);
+    for (const jobs of [['--jobs', '2'], ['--jobs', '3'], ['--jobs', '4'], ['--jobs', '5'], []]) {
+      const same = run(newBundle, [...jobs, name]) === single;
+      if (!same) different++;
+      console.log(
+        `${same ? 'same     ' : 'DIFFERENT'} ${name} ${jobs.join(' ') || 'default jobs'} (${single.length} bytes)`,
+      );
+    }
   }
   process.exitCode = different === 0 ? 0 : 1;
 } finally {

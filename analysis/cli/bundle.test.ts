@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { musicLike, sine } from '../test-signals';
-import { analyzeFile, formatAnalysis, run } from './main';
+import { analyzeFile, analyzeFileOutcome, formatAnalysis, run } from './main';
 import { startHelper } from './pool';
 import { encodeWav } from '../../common/wav';
 
@@ -89,11 +89,11 @@ describe('the bundled command', () => {
     ],
     ['the mono MP3', () => readFile(join(fixtures, 'tone-mono.mp3'))],
     ['the stereo MP3', () => readFile(join(fixtures, 'tones-stereo.mp3'))],
-  ])('gives %s over two and three threads the record it gives on one, byte for byte', async (name, bytes) => {
+  ])('gives %s over two to six threads the record it gives on one, byte for byte', async (name, bytes) => {
     const path = join(folder, name.replace(/\W+/g, '-'));
     await writeFile(path, await bytes());
     const single = withoutTime(formatAnalysis((await analyzeFile(path)).analysis, false));
-    for (const count of [1, 2]) {
+    for (const count of [1, 2, 3, 4, 5]) {
       const helpers = Array.from({ length: count }, () => startHelper(pathToFileURL(bundle)));
       try {
         const split = await analyzeFile(path, helpers);
@@ -102,6 +102,53 @@ describe('the bundled command', () => {
         for (const helper of helpers) helper.close();
       }
     }
+  });
+
+  it('gives the one-thread record when helpers fail, their work then done on this thread', async () => {
+    const path = join(folder, 'helpers-fail.wav');
+    await writeFile(path, encodeWav(musicLike(6, 48000, 6), 48000, { encoding: 'int', bits: 16 }));
+    const broken = join(folder, 'broken-helper.mjs');
+    await writeFile(broken, "throw new Error('this helper cannot start');\n");
+    const single = withoutTime(formatAnalysis((await analyzeFile(path)).analysis, false));
+    // Four helpers: two scan harshness frames, then two shares, the last with the second read.
+    const helpers = [broken, bundle, bundle, broken].map((script) => startHelper(pathToFileURL(script)));
+    try {
+      const split = await analyzeFile(path, helpers);
+      expect(withoutTime(formatAnalysis(split.analysis, false))).toBe(single);
+    } finally {
+      for (const helper of helpers) helper.close();
+    }
+  });
+
+  it('refuses over helpers what it refuses on one thread, and warns of a cut file alike', async () => {
+    const nan = musicLike(6, 48000, 7);
+    nan[1][200000] = NaN;
+    nan[0][3] = Infinity;
+    const refused = join(folder, 'not-finite.wav');
+    await writeFile(refused, encodeWav(nan, 48000, { encoding: 'float', bits: 32 }));
+    const whole = encodeWav(musicLike(6, 48000, 8), 48000, { encoding: 'int', bits: 24 });
+    const cut = join(folder, 'cut.wav');
+    // Cut inside a frame, two thirds in.
+    await writeFile(cut, whole.subarray(0, Math.floor((whole.length * 2) / 3) + 1));
+    for (const path of [refused, cut]) {
+      const helpers = Array.from({ length: 3 }, () => startHelper(pathToFileURL(bundle)));
+      try {
+        const alone = await analyzeFileOutcome(path);
+        const split = await analyzeFileOutcome(path, helpers);
+        expect(JSON.parse(withoutTime(JSON.stringify(split)))).toEqual(
+          JSON.parse(withoutTime(JSON.stringify(alone))),
+        );
+      } finally {
+        for (const helper of helpers) helper.close();
+      }
+    }
+    expect(await analyzeFileOutcome(refused)).toEqual({
+      error: 'WAV file refused: 2 samples are not a finite number (NaN or infinite)',
+    });
+    expect(await analyzeFileOutcome(cut)).toHaveProperty(
+      'warning',
+      expect.stringMatching(/^WAV file is truncated/),
+    );
   });
 
   it('reports a broken file among good ones in a folder, analyses the rest in order and exits 1', async () => {

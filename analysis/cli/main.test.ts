@@ -6,7 +6,7 @@ import { analyzeTrack } from '../analyze';
 import type { TrackComparison } from '../compare';
 import { musicLike, sine } from '../test-signals';
 import { streamingPlayback } from '../streaming';
-import { run } from './main';
+import { helpersFor, run } from './main';
 import { encodeWav } from '../../common/wav';
 
 const fixtures = join(import.meta.dirname, '..', 'fixtures');
@@ -268,5 +268,20 @@ describe('the analyze command', () => {
     );
     expect(help.out[0]).toContain('default: cores minus one, here 3');
     expect((await runCli('--version')).out).toEqual(['solvane-analyze development']);
+  });
+});
+
+describe('helpersFor', () => {
+  const MiB = 1 << 20;
+  it.each([
+    ['a small file', 4 * MiB - 1, 15, 0],
+    ['a file of 4 MiB on one job', 4 * MiB, 1, 0],
+    ['a file of 4 MiB on three jobs', 4 * MiB, 3, 2],
+    ['a 5-minute WAV on four jobs', 55 * MiB, 4, 3],
+    ['a 5-minute WAV on an 8-core machine', 55 * MiB, 7, 4],
+    ['an hour of WAV, whose helpers would only add memory', 660 * MiB, 14, 2],
+    ['an hour of WAV on two jobs', 660 * MiB, 2, 1],
+  ])('gives %s its helpers', (_, size, jobs, helpers) => {
+    expect(helpersFor(size, jobs)).toBe(helpers);
   });
 });

@@ -7,18 +7,30 @@ import { stat } from 'node:fs/promises';
 import {
   analyzeTrack,
   analyzeTrackWith,
-  HELPER_SHARE,
-  TWO_HELPER_SHARES,
+  helperShares,
+  SPLIT_HARSHNESS_SHARES,
   type IndependentMeasurements,
+  type IndependentName,
+  type SecondRead,
 } from '../analyze';
+import { finishHarshnessAndOnsets, harshnessFrames, scanHarshnessAndOnsets } from '../harshness';
 import { compareAnalyses } from '../compare';
 import type { TrackAnalysis } from '../types';
 import { DecodeError } from '../../common/decode-error';
 import { decodeFile } from './decode';
-import type { RangeDecoder } from '../wav';
+import { decodeWavAhead, type RangeRequest } from './decode-ahead';
+import { openFileSource } from './file-source';
+import { kindOf } from '../audio-header';
 import { expandArguments } from './files';
 import { parseArguments, usage, UsageError, type Options } from './options';
-import { analyseInParallel, sharedArray, startHelper, type FileOutcome, type Helper } from './pool';
+import {
+  analyseInParallel,
+  sharedArray,
+  sharedFloat64Array,
+  startHelper,
+  type FileOutcome,
+  type Helper,
+} from './pool';
 import { streamingPlayback } from '../streaming';
 import { comparisonTable, streamingTable, tableHeader, tableRow } from './table';
 
@@ -39,6 +51,87 @@ function describeFailure(failure: unknown): string {
   return String(failure);
 }
 
+/** How the helpers share a track's independent measurements and its second read. */
+interface Sharing {
+  taken: IndependentName[];
+  /** Posts the helpers their shares (at once, not on a later turn); resolves to all they measured. */
+  start(): Promise<Partial<IndependentMeasurements>>;
+  secondRead?: SecondRead;
+}
+
+function shareOut(helpers: readonly Helper[], channels: Float32Array[], sampleRate: number): Sharing {
+  // From four helpers on, all but the last two scan the harshness frames in ranges.
+  const split = helpers.length >= 4;
+  const sharers = split ? helpers.slice(-2) : helpers;
+  const shares = split ? SPLIT_HARSHNESS_SHARES : helperShares(helpers.length);
+  // From three helpers on, the last (the lightest share) also takes the second read.
+  const reader = shares.length >= 3 || split ? sharers[sharers.length - 1] : undefined;
+  return {
+    taken: [...shares.flat(), ...(split ? (['harshnessAndOnsets'] as const) : [])],
+    start() {
+      const measured = shares.map((names, i) => sharers[i].measure(channels, sampleRate, names));
+      if (split) {
+        const scanned = scanHarshnessOver(helpers.slice(0, -2), channels, sampleRate);
+        measured.push(scanned.then((harshnessAndOnsets) => ({ harshnessAndOnsets })));
+      }
+      return Promise.all(measured).then(
+        (parts) => Object.assign({}, ...parts) as Partial<IndependentMeasurements>,
+      );
+    },
+    secondRead: reader && ((sums) => reader.secondRead(channels, sampleRate, sums)),
+  };
+}
+
+/**
+ * A WAV file on `helpers`: decoded in ranges while this thread's first read
+ * starts on what is in place; the helpers get their shares once every range
+ * is. Null for anything but a WAV file.
+ */
+async function analyzeWavAhead(
+  path: string,
+  helpers: readonly Helper[],
+): Promise<{ analysis: TrackAnalysis; warning?: string } | null> {
+  const source = openFileSource(path);
+  try {
+    if (kindOf(source) !== 'wav') return null;
+    let sharing: Sharing | null = null;
+    let begin: (measured: Promise<Partial<IndependentMeasurements>>) => void = () => {};
+    const independent = new Promise<Partial<IndependentMeasurements>>((resolve) => (begin = resolve));
+    const requests = helpers.map(
+      (helper): RangeRequest =>
+        (layout, channels, from, to, signal) =>
+          void helper.decodeRange(path, layout, channels, from, to, signal).catch(() => {}),
+    );
+    const wav = decodeWavAhead(source, sharedArray, requests, () => begin(sharing!.start()));
+    const { channels, sampleRate } = wav;
+    sharing = shareOut(helpers, channels, sampleRate);
+    const frames = channels[0]?.length ?? 0;
+    let analysis: TrackAnalysis | null = null;
+    let failure: unknown = null;
+    try {
+      analysis = await analyzeTrackWith(
+        independent,
+        sharing.taken,
+        channels,
+        sampleRate,
+        channels.length,
+        frames / sampleRate,
+        wav.bitDepth,
+        'wav',
+        { secondRead: sharing.secondRead, awaitFrames: wav.awaitFrames },
+      );
+    } catch (error) {
+      failure = error;
+    }
+    // What a plain decode refuses is refused first, whatever the analysis made of it.
+    const audio = wav.finish();
+    if (failure !== null || !analysis) throw failure;
+    return audio.warning ? { analysis, warning: audio.warning } : { analysis };
+  } finally {
+    source.close();
+  }
+}
+
 /**
  * Decodes and measures one file; with `helpers` (threads of their own) the
  * samples are decoded into shared memory and the helpers take the
@@ -49,32 +142,47 @@ export async function analyzeFile(
   path: string,
   helpers: readonly Helper[] = [],
 ): Promise<{ analysis: TrackAnalysis; warning?: string }> {
-  // Each helper decodes a range of a WAV file's frames beside this thread before it measures.
-  const ranges = helpers.map(
-    (helper): RangeDecoder =>
-      (layout, channels, from, to) =>
-        helper.decodeRange(path, layout, channels, from, to),
-  );
-  const audio = await decodeFile(path, helpers.length > 0 ? { allocate: sharedArray } : {}, ranges);
+  if (helpers.length > 0) {
+    const ahead = await analyzeWavAhead(path, helpers);
+    if (ahead) return ahead;
+  }
+  const audio = await decodeFile(path, helpers.length > 0 ? { allocate: sharedArray } : {});
   const frames = audio.channels[0]?.length ?? 0;
   const format = [audio.channels.length, frames / audio.sampleRate, audio.bitDepth, audio.container] as const;
   if (helpers.length === 0) {
     const analysis = analyzeTrack(audio.channels, audio.sampleRate, ...format);
     return audio.warning ? { analysis, warning: audio.warning } : { analysis };
   }
-  const shares = helpers.length >= 2 ? TWO_HELPER_SHARES : [HELPER_SHARE];
-  const measured = shares.map((names, i) => helpers[i].measure(audio.channels, audio.sampleRate, names));
-  const independent = Promise.all(measured).then(
-    (parts) => Object.assign({}, ...parts) as Partial<IndependentMeasurements>,
-  );
+  const sharing = shareOut(helpers, audio.channels, audio.sampleRate);
   const analysis = await analyzeTrackWith(
-    independent,
-    shares.flat(),
+    sharing.start(),
+    sharing.taken,
     audio.channels,
     audio.sampleRate,
     ...format,
+    { secondRead: sharing.secondRead },
   );
   return audio.warning ? { analysis, warning: audio.warning } : { analysis };
+}
+
+/**
+ * Harshness and onsets with the frames scanned in equal ranges, one per
+ * helper, into shared arrays; the helper that scans the last range finishes
+ * the measurement (here, should none of them).
+ */
+async function scanHarshnessOver(helpers: readonly Helper[], channels: Float32Array[], sampleRate: number) {
+  const n = channels[0]?.length ?? 0;
+  const frames = harshnessFrames(n, sampleRate, sharedFloat64Array);
+  if (!frames) return scanHarshnessAndOnsets(channels, sampleRate);
+  const scanned = new Int32Array(new SharedArrayBuffer(4));
+  const parts = helpers.length;
+  const bound = (i: number) => Math.floor((frames.frameCount * i) / parts);
+  const finished = await Promise.all(
+    helpers.map((helper, i) =>
+      helper.scanFrames(channels, sampleRate, frames, bound(i), bound(i + 1), scanned, parts),
+    ),
+  );
+  return finished.find((result) => result !== null) ?? finishHarshnessAndOnsets(frames, n, sampleRate);
 }
 
 /** Never throws: a file that cannot be analysed gives its one-line reason. */
@@ -92,17 +200,34 @@ export async function analyzeFileOutcome(
 /** A file this large is worth a second thread: its decoding covers the thread's start. */
 const HELPER_FROM_BYTES = 4 << 20;
 
-/** More helpers than two leave the ordered reads on this thread as the longest share. */
-const MOST_HELPERS = 2;
+/**
+ * Two helpers scan the harshness frames and two take the other shares; on a
+ * busy machine a fifth measured slower rather than faster, each helper's
+ * start and cold code costing more than its share saves.
+ */
+const MOST_HELPERS = 4;
 
-/** One file on this thread and up to `jobs − 1` helpers (at most two), started while it decodes. */
+/**
+ * From this size on (a 16-bit stereo WAV of about 23 minutes at 48 kHz) two
+ * helpers: the ordered reads here are then the longest share however many
+ * there are, and each helper's own memory would only add to the peak.
+ */
+const LONG_FILE_BYTES = 256 << 20;
+
+/** Helper threads for a lone file of `size` bytes, with `jobs` threads in all. */
+export function helpersFor(size: number, jobs: number): number {
+  if (size < HELPER_FROM_BYTES) return 0;
+  return Math.max(0, Math.min(size >= LONG_FILE_BYTES ? 2 : MOST_HELPERS, jobs - 1));
+}
+
+/** One file on this thread and the helpers `helpersFor` gives its size, started while it decodes. */
 async function analyseAlone(path: string, settings: RunSettings, jobs: number): Promise<FileOutcome> {
   const size = await stat(path).then(
     (info) => (info.isFile() ? info.size : 0),
     () => 0,
   );
   const { workerUrl } = settings;
-  const count = workerUrl && size >= HELPER_FROM_BYTES ? Math.min(MOST_HELPERS, jobs - 1) : 0;
+  const count = workerUrl ? helpersFor(size, jobs) : 0;
   const helpers = Array.from({ length: count }, () => startHelper(workerUrl!));
   try {
     return await analyzeFileOutcome(path, helpers);

@@ -3,10 +3,19 @@
 // records travel back to the main thread.
 import { Worker, type MessagePort } from 'node:worker_threads';
 import { measureIndependent, type IndependentMeasurements, type IndependentName } from '../analyze';
+import type { CorrelationProducts } from '../correlation-meters';
+import { centredProducts, type CorrelationSums } from '../passes';
+import {
+  finishHarshnessAndOnsets,
+  scanHarshnessFrames,
+  type HarshnessAndOnsets,
+  type HarshnessFrames,
+} from '../harshness';
 import type { TrackAnalysis } from '../types';
 import type { WavLayout } from '../../common/wav';
 import { decodeWavFrames } from '../wav';
 import { openFileSource } from './file-source';
+import { COUNT_UNKNOWN, RANGE_DONE, RANGE_FAILED, type RangeSignal } from './decode-ahead';
 
 export type FileOutcome = { analysis: TrackAnalysis; warning?: string } | { error: string };
 export type AnalyseFile = (path: string) => Promise<FileOutcome>;
@@ -34,8 +43,32 @@ interface RangeTask {
   channels: Float32Array[];
   from: number;
   to: number;
+  /** Where to say how it went, for a thread that waits on it rather than on the answer. */
+  signal?: RangeSignal;
 }
 type RangeDone = { counted: number | null } | { error: string };
+/**
+ * Harshness frames [from, to) of a track, scanned into shared arrays; the
+ * thread that scans the last of `parts` ranges (counted in `scanned`) finishes
+ * the measurement, in frame order, and answers it; the others answer null.
+ */
+interface FramesTask {
+  kind: 'frames';
+  channels: Float32Array[];
+  sampleRate: number;
+  frames: HarshnessFrames;
+  from: number;
+  to: number;
+  scanned: Int32Array;
+  parts: number;
+}
+/** A stereo track's second shared read, from the first read's sums. */
+interface SecondReadTask {
+  kind: 'secondRead';
+  channels: Float32Array[];
+  sampleRate: number;
+  sums: CorrelationSums;
+}
 
 /**
  * Asks a worker to end once idle. Workers are never terminated from outside:
@@ -54,7 +87,7 @@ interface Done {
 }
 
 export function serveAnalyses(port: MessagePort, analyse: AnalyseFile): void {
-  port.on('message', (task: Task | IndependentTask | RangeTask | Stop) => {
+  port.on('message', (task: Task | IndependentTask | RangeTask | SecondReadTask | FramesTask | Stop) => {
     if (task.kind === 'stop') {
       // Leaving the event loop empty ends the thread on its own.
       port.close();
@@ -72,7 +105,26 @@ export function serveAnalyses(port: MessagePort, analyse: AnalyseFile): void {
       } catch (failure) {
         done = { error: failure instanceof Error ? failure.message : String(failure) };
       }
+      if (task.signal) {
+        const { state, counts, index } = task.signal;
+        counts[index] = 'error' in done ? COUNT_UNKNOWN : (done.counted ?? COUNT_UNKNOWN);
+        Atomics.store(state, index, 'error' in done ? RANGE_FAILED : RANGE_DONE);
+        Atomics.notify(state, index);
+      }
       port.postMessage(done);
+      return;
+    }
+    if (task.kind === 'frames') {
+      const { channels, sampleRate, frames } = task;
+      scanHarshnessFrames(channels, frames, task.from, task.to);
+      // Each range's writes come before its count, so the last to count sees them all.
+      const last = Atomics.add(task.scanned, 0, 1) === task.parts - 1;
+      port.postMessage(last ? finishHarshnessAndOnsets(frames, channels[0].length, sampleRate) : null);
+      return;
+    }
+    if (task.kind === 'secondRead') {
+      const [left, right] = task.channels;
+      port.postMessage(centredProducts(left, right, task.sampleRate, task.sums));
       return;
     }
     if (task.kind === 'independent') {
@@ -87,6 +139,7 @@ export function serveAnalyses(port: MessagePort, analyse: AnalyseFile): void {
 
 /** Samples in memory that a worker thread can read without a copy. */
 export const sharedArray = (length: number) => new Float32Array(new SharedArrayBuffer(4 * length));
+export const sharedFloat64Array = (length: number) => new Float64Array(new SharedArrayBuffer(8 * length));
 
 export interface Helper {
   /** Decodes frames of the WAV file at `path` into the shared channels, on the helper's thread. */
@@ -96,6 +149,7 @@ export interface Helper {
     channels: Float32Array[],
     from: number,
     to: number,
+    signal?: RangeSignal,
   ): Promise<number | null>;
   /** The named independent measurements of a track whose channels are shared arrays, on the helper's thread. */
   measure(
@@ -103,6 +157,27 @@ export interface Helper {
     sampleRate: number,
     names: readonly IndependentName[],
   ): Promise<Partial<IndependentMeasurements>>;
+  /**
+   * Scans harshness frames [from, to) (`frames`' arrays shared) on the
+   * helper's thread; answers the finished measurement when its range was the
+   * last of `parts` to be scanned, else null. Should the helper fail, the
+   * range is scanned on this thread.
+   */
+  scanFrames(
+    channels: Float32Array[],
+    sampleRate: number,
+    frames: HarshnessFrames,
+    from: number,
+    to: number,
+    scanned: Int32Array,
+    parts: number,
+  ): Promise<HarshnessAndOnsets | null>;
+  /** A stereo track's second shared read (its channels shared arrays), on the helper's thread after what it was given before. */
+  secondRead(
+    channels: Float32Array[],
+    sampleRate: number,
+    sums: CorrelationSums,
+  ): Promise<CorrelationProducts>;
   close(): void;
 }
 
@@ -113,36 +188,55 @@ export interface Helper {
  */
 export function startHelper(workerUrl: URL): Helper {
   const worker = new Worker(workerUrl, { workerData: { role: WORKER_ROLE } });
-  let broken = false;
-  const failed = new Promise<never>((_, reject) => {
-    worker.once('error', (error) => {
-      broken = true;
-      reject(error);
-    });
+  // The helper answers its tasks one at a time, in the order they were posted.
+  const waiting: { resolve(value: unknown): void; reject(error: Error): void }[] = [];
+  let failure: Error | null = null;
+  worker.on('message', (answer: unknown) => waiting.shift()?.resolve(answer));
+  worker.once('error', (error) => {
+    failure = error;
+    for (const waiter of waiting.splice(0)) waiter.reject(error);
   });
-  failed.catch(() => {});
+  const ask = <T>(task: RangeTask | IndependentTask | SecondReadTask | FramesTask) =>
+    new Promise<T>((resolve, reject) => {
+      if (failure) return reject(failure);
+      waiting.push({ resolve: resolve as (value: unknown) => void, reject });
+      worker.postMessage(task);
+    });
   return {
-    async decodeRange(path, layout, channels, from, to) {
-      if (broken) throw new Error('the helper failed');
-      const result = new Promise<RangeDone>((resolve) => worker.once('message', resolve));
-      worker.postMessage({ kind: 'range', path, layout, channels, from, to } satisfies RangeTask);
-      const done = await Promise.race([result, failed]);
+    async decodeRange(path, layout, channels, from, to, signal) {
+      const done = await ask<RangeDone>({ kind: 'range', path, layout, channels, from, to, signal });
       if ('error' in done) throw new Error(done.error);
       return done.counted;
     },
     async measure(channels, sampleRate, names) {
-      if (!broken) {
-        try {
-          const result = new Promise<Partial<IndependentMeasurements>>((resolve) =>
-            worker.once('message', resolve),
-          );
-          worker.postMessage({ kind: 'independent', channels, sampleRate, names } satisfies IndependentTask);
-          return await Promise.race([result, failed]);
-        } catch {
-          // Measured below instead.
-        }
+      try {
+        return await ask<Partial<IndependentMeasurements>>({
+          kind: 'independent',
+          channels,
+          sampleRate,
+          names,
+        });
+      } catch {
+        return measureIndependent(channels, sampleRate, names);
       }
-      return measureIndependent(channels, sampleRate, names);
+    },
+    async scanFrames(channels, sampleRate, frames, from, to, scanned, parts) {
+      try {
+        const task: FramesTask = { kind: 'frames', channels, sampleRate, frames, from, to, scanned, parts };
+        return await ask<HarshnessAndOnsets | null>(task);
+      } catch {
+        // Not counted: with one range uncounted nobody finished, and the caller does.
+        scanHarshnessFrames(channels, frames, from, to);
+        return null;
+      }
+    },
+    async secondRead(channels, sampleRate, sums) {
+      try {
+        return await ask<CorrelationProducts>({ kind: 'secondRead', channels, sampleRate, sums });
+      } catch {
+        const [left, right] = channels;
+        return centredProducts(left, right, sampleRate, sums);
+      }
     },
     close: () => worker.postMessage(STOP),
   };
