@@ -287,11 +287,7 @@ async function analyseAll(
     }
   };
   const stopped = settings.stopped ?? (() => false);
-  // Several files go to worker threads even with one job: Node 20 can hang at
-  // exit (nodejs/node#54918) when this thread's code is still being optimised
-  // in the background, and a batch leaves much of it hot; the threads started
-  // from the command's entry optimise in the foreground.
-  if (settings.workerUrl && paths.length > 1) {
+  if (settings.workerUrl && jobs > 1 && paths.length > 1) {
     await analyseInParallel(paths, jobs, settings.workerUrl, done, stopped);
   } else if (paths.length === 1 && jobs > 1) {
     done(0, await analyseAlone(paths[0], settings, jobs));
