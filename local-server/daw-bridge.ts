@@ -1,6 +1,7 @@
 // The local DAW bridge: loopback HTTP in front of the AbletonOSC remote script.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { isDawTool, isModifyingDawTool } from '../common/coach-tools.ts';
+import { APP_ORIGIN, DEV_SERVER_ORIGIN } from '../common/renderer-origins.ts';
 import {
   DAW_HEALTH_PATH,
   DAW_TOOLS_PATH,
@@ -25,11 +26,11 @@ import { ReadBackError, TOOLS, type ToolContext } from './tools.ts';
 export const MAX_BODY_BYTES = 256 * 1024;
 /** The packaged app's pages; a request from any other web page is refused. */
 export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = Object.freeze([
-  'app://localhost',
+  APP_ORIGIN,
   LOCAL_DAW_BRIDGE_PAGE_ORIGIN,
 ]);
 /** The renderer's development server, allowed only when the bridge runs in development. */
-export const DEVELOPMENT_ORIGIN = 'http://localhost:5173';
+export const DEVELOPMENT_ORIGIN = DEV_SERVER_ORIGIN;
 /** AbletonOSC answers on this port of the sender's host, whatever port the query came from. */
 export const ABLETON_OSC_REPLY_PORT = 11001;
 /** Open HTTP connections at once; more are closed as they arrive. */

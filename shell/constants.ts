@@ -1,13 +1,13 @@
 // Names and trust rules every part of the shell shares.
 import { readBuildSettings } from '../build-settings';
 import { LOCAL_DAW_BRIDGE_PAGE_ORIGIN } from '../common/daw-bridge';
+import { DEV_SERVER_ORIGIN } from '../common/renderer-origins';
+
+export { DEV_SERVER_ORIGIN };
 
 export const APP_SCHEME = 'app';
 export const APP_HOST = 'localhost';
 export const APP_PROTOCOL_URL = `${APP_SCHEME}://${APP_HOST}`;
-
-/** The renderer's development server. */
-export const DEV_SERVER_ORIGIN = 'http://localhost:5173';
 
 /** The window's isolation from the machine, set where the shell asks for the window and again where the real one is made. */
 export const WINDOW_ISOLATION = Object.freeze({
@@ -71,7 +71,7 @@ export const ENTRY_PAGE = 'index.html';
 /** electron-vite names its dev server here while `npm start` runs. */
 export const DEV_SERVER_URL_VARIABLE = 'ELECTRON_RENDERER_URL';
 /** An unpackaged run without a dev server address expects the dev server at its usual place. */
-export const DEFAULT_DEV_SERVER_URL = 'http://localhost:5173';
+export const DEFAULT_DEV_SERVER_URL = DEV_SERVER_ORIGIN;
 
 export function isTrustedRendererOrigin(
   origin: unknown,

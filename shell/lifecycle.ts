@@ -6,9 +6,11 @@ import { createAbletonInstaller, type AbletonInstaller } from './ableton-install
 import { removeStaleTemporaryFiles } from './atomic-file';
 import { registerAppProtocol } from './app-protocol';
 import {
+  APP_PROTOCOL_URL,
   APP_SCHEME,
   DEEP_LINK_SCHEME,
   DEFAULT_DEV_SERVER_URL,
+  DEV_SERVER_ORIGIN,
   DEV_SERVER_URL_VARIABLE,
   trustedRendererOrigins,
 } from './constants';
@@ -29,7 +31,7 @@ import { createWindow } from './window';
 export const SETTINGS_FILE = 'settings.json';
 
 export const WEB_ENGINE_SWITCHES: readonly (readonly [string, string?])[] = [
-  ['unsafely-treat-insecure-origin-as-secure', 'http://localhost:5173,app://localhost'],
+  ['unsafely-treat-insecure-origin-as-secure', `${DEV_SERVER_ORIGIN},${APP_PROTOCOL_URL}`],
   ['allow-http-screen-capture'],
   ['allow-insecure-localhost', 'true'],
   ['enable-usermedia-screen-capturing'],
