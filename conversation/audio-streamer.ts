@@ -2,7 +2,7 @@
 // 320 ms chunks and scheduled back to back on the context's clock. Timers only
 // decide when more chunks are committed; the clock decides when they sound.
 import type { AudioThreadFacility, ProcessorName } from './audio-processors';
-import type { Timers } from '../common/timers';
+import type { TimeoutTimers } from '../common/timers';
 
 export const STREAM_SAMPLE_RATE = 24000;
 export const CHUNK_SAMPLES = 7680;
@@ -39,7 +39,7 @@ function registryOf(context: BaseAudioContext): Map<string, RegisteredProcessor>
 }
 
 export interface AudioStreamerOptions {
-  timers: Timers;
+  timers: TimeoutTimers;
   audioThread: AudioThreadFacility;
 }
 

@@ -95,14 +95,18 @@ export function createToolDispatcher(options: ToolDispatcherOptions): ToolDispat
     return { ok: response.ok, status: response.status, body };
   }
 
-  async function callBridge(name: string, args: unknown, signal?: AbortSignal): Promise<RequestOutcome> {
-    const response = await plainFetch(`${bridgeUrl}${DAW_TOOLS_PATH}${encodeURIComponent(name)}`, {
+  async function postToBridge(tool: string, args: unknown, signal?: AbortSignal): Promise<RequestOutcome> {
+    const response = await plainFetch(`${bridgeUrl}${DAW_TOOLS_PATH}${encodeURIComponent(tool)}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(args ?? {}),
       signal,
     });
-    const outcome = await readJson(response);
+    return readJson(response);
+  }
+
+  async function callBridge(name: string, args: unknown, signal?: AbortSignal): Promise<RequestOutcome> {
+    const outcome = await postToBridge(name, args, signal);
     const change = outcome.ok ? readSetChange(name, outcome.body) : null;
     if (change) {
       try {
@@ -117,15 +121,7 @@ export function createToolDispatcher(options: ToolDispatcherOptions): ToolDispat
   async function undoSetChange(change: SetChange): Promise<UndoOutcome> {
     if (!change.undo) return { ok: false, error: 'This change cannot be undone from here' };
     try {
-      const response = await plainFetch(
-        `${bridgeUrl}${DAW_TOOLS_PATH}${encodeURIComponent(change.undo.tool)}`,
-        {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify(change.undo.args),
-        },
-      );
-      const answer = await readJson(response);
+      const answer = await postToBridge(change.undo.tool, change.undo.args);
       if (answer.ok && readSetChange(change.undo.tool, answer.body)?.outcome !== 'sent_unconfirmed') {
         return { ok: true };
       }

@@ -91,8 +91,6 @@ export class SystemRecorder {
     level: 0,
     error: null,
   });
-  // The recorder's own checks read this synchronous copy, never a view's.
-  private status: RecorderStatus = 'idle';
   private capture: Capture | null = null;
   private tick: unknown = null;
 
@@ -102,8 +100,11 @@ export class SystemRecorder {
   readonly getState = this.store.getState;
   readonly subscribe = this.store.subscribe;
 
+  private get status(): RecorderStatus {
+    return this.store.getState().status;
+  }
+
   private set(changes: Partial<SystemRecorderState>): void {
-    if (changes.status) this.status = changes.status;
     this.store.set({ ...this.store.getState(), ...changes });
   }
 

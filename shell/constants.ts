@@ -1,13 +1,13 @@
 // Names and trust rules every part of the shell shares.
 import { readBuildSettings } from '../build-settings';
 import { LOCAL_DAW_BRIDGE_PAGE_ORIGIN } from '../common/daw-bridge';
-import { DEV_SERVER_ORIGIN } from '../common/renderer-origins';
+import { APP_ORIGIN, DEV_SERVER_ORIGIN } from '../common/renderer-origins';
 
 export { DEV_SERVER_ORIGIN };
 
 export const APP_SCHEME = 'app';
 export const APP_HOST = 'localhost';
-export const APP_PROTOCOL_URL = `${APP_SCHEME}://${APP_HOST}`;
+export const APP_PROTOCOL_URL = APP_ORIGIN;
 
 /** The window's isolation from the machine, set where the shell asks for the window and again where the real one is made. */
 export const WINDOW_ISOLATION = Object.freeze({
