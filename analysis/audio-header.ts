@@ -6,7 +6,7 @@ import type { ByteSource } from '../common/byte-source';
 import { isWav, readWavHeader } from '../common/wav';
 import { decodedSizeMessage } from './limits';
 import { isMp3, readMp3Header } from './mp3-header';
-import { ENGINE_WAV_CHECKS } from './wav';
+import { ENGINE_WAV_CHECKS } from './limits';
 
 /** The start of the text that says why a handed-over file was not decoded. */
 export const FILE_REFUSED = 'The file was not decoded: ';

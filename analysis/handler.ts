@@ -43,7 +43,7 @@ function asChannel(buffer: unknown): Float32Array {
   throw new Error(SAMPLES_MISSING);
 }
 
-/** The failure's message, or the failure itself as text when it carries none. */
+/** A checked track and what its record says of its format. */
 interface Track {
   channels: Float32Array[];
   sampleRate: number;

@@ -2,6 +2,8 @@
 // a student would hand in (a few hertz make the filters and windows
 // meaningless), and the longest track bounds the memory a file can claim.
 
+import type { WavChecks } from '../common/wav';
+
 export const MIN_SAMPLE_RATE = 8000;
 export const MAX_SAMPLE_RATE = 384000;
 /** Two hours: longer files are refused before their samples are read. */
@@ -76,3 +78,13 @@ export function countNonFinite(channels: readonly Float32Array[]): number {
 export function nonFiniteMessage(count: number): string {
   return `${count} sample${count === 1 ? ' is' : 's are'} not a finite number (NaN or infinite)`;
 }
+
+/** What the engine refuses of a WAV file, from its headers or right after its samples. */
+export const ENGINE_WAV_CHECKS: WavChecks = {
+  sampleRate: (rate) => (isSupportedSampleRate(rate) ? null : `WAV ${sampleRateMessage(rate)}`),
+  duration: (seconds) => (seconds > MAX_DURATION_SEC ? durationMessage(seconds) : null),
+  floatSamples: (channels, counted) => {
+    const nonFinite = counted ?? countNonFinite(channels);
+    return nonFinite > 0 ? `WAV file refused: ${nonFiniteMessage(nonFinite)}` : null;
+  },
+};

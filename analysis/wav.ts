@@ -2,28 +2,14 @@
 // engine does not measure (rates outside its range, tracks over its longest,
 // NaN or infinite samples) before or right after reading the samples.
 import { memorySource, plainArray, type ByteSource, type DecodeSettings } from '../common/byte-source';
-import { finishWav, readWavLayout, type DecodedAudio, type WavChecks, type WavLayout } from '../common/wav';
-import {
-  countNonFinite,
-  durationMessage,
-  isSupportedSampleRate,
-  MAX_DURATION_SEC,
-  nonFiniteMessage,
-  sampleRateMessage,
-} from './limits';
+import { finishWav, readWavLayout, type DecodedAudio, type WavLayout } from '../common/wav';
+import { ENGINE_WAV_CHECKS } from './limits';
 import { decodeWavFramesFast } from './wav-kernels';
 
 /** The shared codec's `decodeWavFrames`, through the SIMD kernels where they take the format. */
 export const decodeWavFrames = decodeWavFramesFast;
 
-export const ENGINE_WAV_CHECKS: WavChecks = {
-  sampleRate: (rate) => (isSupportedSampleRate(rate) ? null : `WAV ${sampleRateMessage(rate)}`),
-  duration: (seconds) => (seconds > MAX_DURATION_SEC ? durationMessage(seconds) : null),
-  floatSamples: (channels, counted) => {
-    const nonFinite = counted ?? countNonFinite(channels);
-    return nonFinite > 0 ? `WAV file refused: ${nonFiniteMessage(nonFinite)}` : null;
-  },
-};
+export { ENGINE_WAV_CHECKS };
 
 /**
  * Checks the headers, then decodes the data piece by piece straight into one

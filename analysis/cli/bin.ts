@@ -84,7 +84,7 @@ function analyses(args: string[]): boolean {
 
 /**
  * Runs the command on a worker thread, this thread only writing its lines.
- * Node 20 can hang at exit (nodejs/node#54918) when the main thread's code
+ * Node 20 can hang at exit when the main thread's code
  * is still being optimised in the background, and analysing leaves much of it
  * hot; the threads started from here optimise in the foreground.
  */
