@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef } from 'react';
+import { useLayoutEffect, useMemo, useRef } from 'react';
 import { reportBeyond } from './report-beyond';
 import { displayName, historyOptions } from './report-history';
 import { ReportCard } from './ReportCard';
@@ -50,6 +50,11 @@ export function AnalysisPanel({
   useLayoutEffect(() => {
     if (scrollRef.current) scrollRef.current.scrollTop = 0;
   }, [shownId]);
+  // The comparisons are worked out once per list, not on every redraw of the screen.
+  const beyond = useMemo(
+    () => (shownId === undefined ? null : reportBeyond(entries, shownId)),
+    [entries, shownId],
+  );
   if (!shown) return null;
   const track = shown.attachment;
   const filename = displayName(track.title || track.filename);
@@ -125,7 +130,7 @@ export function AnalysisPanel({
           analysisIntent={track.analysisIntent}
           mixAssistantUrl={mixAssistantUrl}
           status={track.status}
-          beyond={reportBeyond(entries, shown.id)}
+          beyond={beyond}
           trackAnalysis={track.trackAnalysis}
           localReport={track.localReport}
           onSendToCoach={onSendToCoach ? () => onSendToCoach(shown.id) : undefined}

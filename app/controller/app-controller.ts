@@ -219,6 +219,16 @@ export class AppController {
     this.intake.subscribe(() => {
       const { uploading, uploadProgress, dragOver, pendingIntent, pendingCompareWith } =
         this.intake.getState();
+      const shown = this.state;
+      // The recorder's clock patches the intake ten times a second; none of it is mirrored.
+      if (
+        uploading === shown.uploading &&
+        uploadProgress === shown.uploadProgress &&
+        dragOver === shown.dragOver &&
+        pendingIntent === shown.pendingIntent &&
+        pendingCompareWith === shown.pendingCompareWith
+      )
+        return;
       this.update({ uploading, uploadProgress, dragOver, pendingIntent, pendingCompareWith });
     });
     if (deps.intake.recorder) muteCoachWhileRecording(deps.intake.recorder, voice);

@@ -1,4 +1,4 @@
-import { useState, useSyncExternalStore } from 'react';
+import { useCallback, useState, useSyncExternalStore } from 'react';
 import type { AppController } from '../controller/app-controller';
 import { createFocusReturn } from './focus-return';
 import { MainScreen } from './MainScreen';
@@ -17,10 +17,11 @@ export function App({ controller, places, mixAssistantUrl }: AppProps) {
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
   // Lives above the screens, so a request made as help closes reaches the main screen drawn next.
   const [focusReturn] = useState(createFocusReturn);
-  const closeHelp = () => {
+  // One function for the page's life, so the help page keeps its Escape listener across redraws.
+  const closeHelp = useCallback(() => {
     focusReturn.request('help-button');
     controller.help.close();
-  };
+  }, [focusReturn, controller]);
   if (state.authStatus !== 'logged-in')
     return (
       <SignInScreen
