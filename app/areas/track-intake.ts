@@ -198,7 +198,6 @@ export class TrackIntake {
   private staged: StagedTrack | null = null;
   /** The waiting track's readable name, for its card. */
   private stagedTitle: string | null = null;
-  private intentCopy: AnalysisIntent | null = null;
   /** The transcript entry of the track being staged, and what it shows. */
   private uploadEntry: { id: string; upload: UploadInfo } | null = null;
   private dragDepth = 0;
@@ -285,8 +284,10 @@ export class TrackIntake {
       this.staged = staged;
       this.stagedTitle = options.title ?? null;
       const cards = (this.deps.trackCards?.() ?? []).map((card) => card.attachment);
-      this.intentCopy = rememberedIntent(cards, staged.filename) ?? { ...DEFAULT_ANALYSIS_INTENT };
-      this.store.patch({ pendingIntent: this.intentCopy, pendingCompareWith: null });
+      this.store.patch({
+        pendingIntent: rememberedIntent(cards, staged.filename) ?? { ...DEFAULT_ANALYSIS_INTENT },
+        pendingCompareWith: null,
+      });
     } else {
       this.store.patch({ pendingIntent: null, pendingCompareWith: null });
       this.stageHeldRecording();
@@ -335,8 +336,7 @@ export class TrackIntake {
   /** The grading row's change; only while a track waits. */
   setIntent(intent: AnalysisIntent): void {
     if (!this.staged) return;
-    this.intentCopy = { ...intent };
-    this.store.patch({ pendingIntent: this.intentCopy });
+    this.store.patch({ pendingIntent: { ...intent } });
   }
 
   /** The grading row's choice of the earlier bounce to compare with; only while a track waits. */
@@ -350,7 +350,6 @@ export class TrackIntake {
     this.staged = null;
     this.heldRecordings = [];
     this.stagedTitle = null;
-    this.intentCopy = null;
     this.dragDepth = 0;
     this.store.patch({ pendingIntent: null, pendingCompareWith: null, dragOver: false });
   }
@@ -359,12 +358,11 @@ export class TrackIntake {
   offerAnswer(text: string): boolean {
     const staged = this.staged;
     if (!staged) return false;
-    const intent = this.intentCopy;
+    const intent = this.state.pendingIntent;
     const compareWithId = this.state.pendingCompareWith;
     const title = this.stagedTitle;
     this.staged = null;
     this.stagedTitle = null;
-    this.intentCopy = null;
     this.store.patch({ pendingIntent: null, pendingCompareWith: null });
     const context = this.submissionContext({
       ...(compareWithId ? { compareWithId } : {}),
@@ -406,11 +404,7 @@ export class TrackIntake {
 
   /** The drop zone for a reference. */
   dropReference(files: ArrayLike<IntakeFile> | null | undefined): Promise<void> {
-    this.dragDepth = 0;
-    this.store.patch({ dragOver: false });
-    if (this.state.uploading || !this.deps.canChat()) return Promise.resolve();
-    const file = files?.[0];
-    return file ? this.acceptReference(file) : Promise.resolve();
+    return this.takeDrop(files, (file) => this.acceptReference(file));
   }
 
   /**
@@ -471,11 +465,18 @@ export class TrackIntake {
 
   /** The first dropped file goes to file acceptance, unless uploading or signed out. */
   drop(files: ArrayLike<IntakeFile> | null | undefined): Promise<void> {
+    return this.takeDrop(files, (file) => this.acceptFile(file));
+  }
+
+  private takeDrop(
+    files: ArrayLike<IntakeFile> | null | undefined,
+    accept: (file: IntakeFile) => Promise<void>,
+  ): Promise<void> {
     this.dragDepth = 0;
     this.store.patch({ dragOver: false });
     if (this.state.uploading || !this.deps.canChat()) return Promise.resolve();
     const file = files?.[0];
-    return file ? this.acceptFile(file) : Promise.resolve();
+    return file ? accept(file) : Promise.resolve();
   }
 
   // ---- the record toggle and the recorder's results ---------------------------
@@ -489,16 +490,7 @@ export class TrackIntake {
       return;
     }
     if (status === 'arming' || status === 'saving') return;
-    const notice = recordingNotice(SYSTEM_RECORDING_LABEL);
-    void this.deps.service
-      .recordUploadState({
-        filename: SYSTEM_RECORDING_LABEL,
-        status: 'recording',
-        contextText: notice,
-        persistTranscript: false,
-      })
-      .catch(() => undefined);
-    this.deliverHiddenContext(notice, true);
+    this.reportRecording('recording', recordingNotice(SYSTEM_RECORDING_LABEL), true);
     void Promise.resolve(recorder.start()).catch(() => undefined);
   }
 
@@ -507,17 +499,31 @@ export class TrackIntake {
     const wasError = this.state.recorderStatus === 'error';
     this.store.patch({ recorderStatus: snapshot.status, recorderElapsedMs: snapshot.elapsedMs ?? 0 });
     if (snapshot.status !== 'error' || wasError || !snapshot.error) return;
-    const notice = failureNotice(SYSTEM_RECORDING_LABEL, snapshot.error);
+    this.reportRecording(
+      'failed',
+      failureNotice(SYSTEM_RECORDING_LABEL, snapshot.error),
+      false,
+      snapshot.error,
+    );
+  }
+
+  /** The recorder's state for the service's record and the coach; a refused record changes nothing. */
+  private reportRecording(
+    status: 'recording' | 'failed',
+    notice: string,
+    suppressResponse: boolean,
+    error?: string,
+  ): void {
     void this.deps.service
       .recordUploadState({
         filename: SYSTEM_RECORDING_LABEL,
-        status: 'failed',
+        status,
         contextText: notice,
-        error: snapshot.error,
+        ...(error !== undefined ? { error } : {}),
         persistTranscript: false,
       })
       .catch(() => undefined);
-    this.deliverHiddenContext(notice, false);
+    this.deliverHiddenContext(notice, suppressResponse);
   }
 
   /** Stages each finished recording that arrives as a window event; returns the unsubscribe. */
