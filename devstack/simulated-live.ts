@@ -15,6 +15,7 @@ import { createSocket, type RemoteInfo } from 'node:dgram';
 import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ABLETON_OSC_LISTEN_PORT, ABLETON_OSC_REPLY_PORT } from '../local-server/daw-bridge.ts';
 import { decodePacket, encodeMessage, type OscArg, type OscValue } from '../local-server/osc-link.ts';
 
 export interface SimNote {
@@ -346,9 +347,7 @@ export function largeLiveSet(tracks: number, scenes: number): SimLiveSet {
   return set;
 }
 
-/** The port stock AbletonOSC listens on, and the one it always answers on. */
-export const ABLETON_OSC_LISTEN_PORT = 11000;
-export const ABLETON_OSC_REPLY_PORT = 11001;
+export { ABLETON_OSC_LISTEN_PORT, ABLETON_OSC_REPLY_PORT };
 /** macOS's default UDP datagram limit (net.inet.udp.maxdgram). */
 export const MACOS_MAX_DATAGRAM_BYTES = 9216;
 /** The largest UDP payload over IPv4 at all. */
@@ -542,8 +541,12 @@ export function abletonOscHandlers(
     const high = int(params[1]);
     return [low, minusOneIsEnd && high === -1 ? length : high];
   };
-  const names = (list: readonly { name: string }[] | readonly string[], params: Params) => {
-    const [low, high] = range(params, list.length, list === set.tracks);
+  const names = (
+    list: readonly { name: string }[] | readonly string[],
+    params: Params,
+    minusOneIsEnd: boolean,
+  ) => {
+    const [low, high] = range(params, list.length, minusOneIsEnd);
     const out: OscArg[] = [];
     for (let i = low; i < high; i++) {
       const entry = item(list as readonly (string | { name: string })[], i);
@@ -551,8 +554,8 @@ export function abletonOscHandlers(
     }
     return out;
   };
-  on('/live/song/get/track_names', (params) => names(set.tracks, params));
-  on('/live/song/get/scene_names', (params) => names(set.scenes, params));
+  on('/live/song/get/track_names', (params) => names(set.tracks, params, true));
+  on('/live/song/get/scene_names', (params) => names(set.scenes, params, false));
   on('/live/song/get/cue_points', () => set.cuePoints.flatMap((cue) => [cue.name, f(cue.time)]));
   on('/live/song/get/track_data', (params) => {
     if (params.length < 2)
@@ -886,7 +889,8 @@ export async function startSimulatedLive(options: SimulatedLiveOptions = {}): Pr
       resolve();
     });
   });
-  // The script announces itself to its default client when Live loads it.
+  // The script announces itself to its default client when Live loads it: 127.0.0.1 in stock,
+  // here the stand-in's own loopback address, so runs side by side stay apart.
   const announce = () => sendTo(host === '0.0.0.0' ? '127.0.0.1' : host, encodeMessage('/live/startup'));
   defaultHost = host;
   announce();

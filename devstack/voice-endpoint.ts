@@ -134,7 +134,7 @@ function replyFor(text: string, hidden: boolean, holder: LiveTicketHolder): stri
 // The members of the client messages in the published Live protocol, with the school's
 // extension member `solvane` on the message and on the setup.
 const KNOWN_MEMBERS: Readonly<Record<string, ReadonlySet<string>>> = {
-  '': new Set(['setup', 'clientContent', 'realtimeInput', 'toolResponse', 'solvane']),
+  '': new Set(['setup', 'clientContent', 'realtimeInput', 'toolResponse', 'contextUpdate', 'solvane']),
   setup: new Set([
     'model',
     'generationConfig',
@@ -146,6 +146,7 @@ const KNOWN_MEMBERS: Readonly<Record<string, ReadonlySet<string>>> = {
     'inputAudioTranscription',
     'outputAudioTranscription',
     'proactivity',
+    'historyConfig',
     'safetySettings',
     'avatarConfig',
     'solvane',
@@ -174,6 +175,10 @@ const KNOWN_MEMBERS: Readonly<Record<string, ReadonlySet<string>>> = {
     'seed',
     'enableAffectiveDialog',
     'thinkingConfig',
+    'responseFormat',
+    'modelSelectionConfig',
+    'audioTranscriptionConfig',
+    'translationConfig',
   ]),
   realtimeInput: new Set([
     'mediaChunks',

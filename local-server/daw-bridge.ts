@@ -33,6 +33,8 @@ export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = Object.freeze([
 export const DEVELOPMENT_ORIGIN = DEV_SERVER_ORIGIN;
 /** AbletonOSC answers on this port of the sender's host, whatever port the query came from. */
 export const ABLETON_OSC_REPLY_PORT = 11001;
+/** Stock AbletonOSC listens on this port. */
+export const ABLETON_OSC_LISTEN_PORT = 11000;
 /** Open HTTP connections at once; more are closed as they arrive. */
 export const MAX_CONNECTIONS = 32;
 /** Changes to the set the coach may make in a minute. */
@@ -106,7 +108,7 @@ export async function startDawBridge(options: DawBridgeOptions): Promise<DawBrid
     try {
       link = await openLiveLink({
         host: options.liveHost ?? '127.0.0.1',
-        sendPort: options.liveSendPort ?? 11000,
+        sendPort: options.liveSendPort ?? ABLETON_OSC_LISTEN_PORT,
         receivePort,
         window: options.liveWindow ?? 16,
         onMessage(message) {

@@ -1,6 +1,7 @@
 // Starts the bridge as the shell does: settings from the environment.
 import { LOCAL_DAW_BRIDGE_PORT } from '../common/daw-bridge.ts';
 import {
+  ABLETON_OSC_LISTEN_PORT,
   ABLETON_OSC_REPLY_PORT,
   DEFAULT_ALLOWED_ORIGINS,
   DEVELOPMENT_ORIGIN,
@@ -25,7 +26,7 @@ export async function startFromEnvironment(env: NodeJS.ProcessEnv = process.env)
   const bridge = await startDawBridge({
     port: port(env['PORT'], LOCAL_DAW_BRIDGE_PORT, 'PORT'),
     liveHost: env['ABLETON_OSC_HOST'] || '127.0.0.1',
-    liveSendPort: port(env['ABLETON_OSC_SEND_PORT'], 11000, 'ABLETON_OSC_SEND_PORT'),
+    liveSendPort: port(env['ABLETON_OSC_SEND_PORT'], ABLETON_OSC_LISTEN_PORT, 'ABLETON_OSC_SEND_PORT'),
     liveReceivePort: port(
       env['ABLETON_OSC_RECEIVE_PORT'],
       ABLETON_OSC_REPLY_PORT,
