@@ -13,6 +13,7 @@ import { createFakeRuntime } from '../shell/testing/fake-electron';
 import { setupAutoUpdater } from '../shell/updater';
 import { e2eEnv } from './services';
 import { CROSS_ORIGIN_ISOLATION_HEADERS } from '../common/cross-origin-isolation';
+import { DEV_SERVER_ORIGIN } from '../common/renderer-origins';
 import { CONTENT_TYPES, resolveServedFile } from './static-server';
 
 export interface DesktopHarnessOptions {
@@ -41,7 +42,7 @@ export interface DesktopHarness {
  * The development server's origin, which the shell trusts in a development run only; the harness runs
  * the shell as `npm start` does and serves the built renderer there.
  */
-export const RENDERER_ORIGIN = 'http://localhost:5173';
+export const RENDERER_ORIGIN = DEV_SERVER_ORIGIN;
 const ROOT = join(import.meta.dirname, '..');
 const ELECTRON_VERSION = '45.8.3';
 

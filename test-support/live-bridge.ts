@@ -1,4 +1,5 @@
 import type { Page, test as playwrightTest } from '@playwright/test';
+import { LOCAL_DAW_BRIDGE_URL } from '../common/daw-bridge';
 import {
   startSimulatedLive,
   type SimulatedLive,
@@ -13,7 +14,7 @@ import {
 } from '../local-server/daw-bridge';
 
 /** Where the renderer always looks for the local DAW bridge. */
-export const FIXED_BRIDGE_URL = 'http://127.0.0.1:3001';
+export const FIXED_BRIDGE_URL = LOCAL_DAW_BRIDGE_URL;
 
 export interface LiveBehindBridge {
   live: SimulatedLive;

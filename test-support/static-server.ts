@@ -2,8 +2,9 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, sep } from 'node:path';
+import { extname, join, normalize } from 'node:path';
 import { CROSS_ORIGIN_ISOLATION_HEADERS } from '../common/cross-origin-isolation';
+import { isInsideFolder } from '../shell/app-protocol';
 
 export const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -30,7 +31,7 @@ export async function resolveServedFile(folder: string, urlPath: string): Promis
   try {
     const path = decodeURIComponent(urlPath);
     const candidate = normalize(join(root, path === '/' ? 'index.html' : path));
-    if ((candidate === root || candidate.startsWith(root + sep)) && (await stat(candidate)).isFile()) {
+    if (isInsideFolder(root, candidate) && (await stat(candidate)).isFile()) {
       return candidate;
     }
   } catch {
