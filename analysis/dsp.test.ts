@@ -2,6 +2,43 @@ import { describe, expect, it } from 'vitest';
 import { cosOfTurn, cosSinOfTurn, decimateMono, hannWindow, RealFft, round, roundToHalf } from './dsp';
 import { whiteNoise } from './test-signals';
 
+/** The transform's tables from the plain series, as the kernel must build them: c, c, s, −s per turn. */
+function plainTables(size: number): { twiddles: Float64Array; post: Float64Array } {
+  const m = size / 2;
+  const twiddles: number[] = [];
+  for (let n = m; n >= 4; n /= 4) {
+    for (let p = 0; p < n / 4; p++) {
+      for (let j = 1; j <= 3; j++) {
+        const [c, s] = cosSinOfTurn(j * p, n);
+        twiddles.push(c, c, s, -s);
+      }
+    }
+  }
+  const post: number[] = [];
+  for (let k = 0; k < m; k++) {
+    const [c, s] = cosSinOfTurn(k, size);
+    post.push(c, c, s, -s);
+  }
+  return { twiddles: Float64Array.from(twiddles), post: Float64Array.from(post) };
+}
+
+function plainHann(size: number): Float32Array {
+  const w = new Float32Array(size);
+  for (let n = 0; n < size; n++) w[n] = 0.5 * (1 - cosOfTurn(n, size - 1));
+  return w;
+}
+
+/** Where two arrays first differ in their bits (so −0 and 0 tell apart), or −1; a length differs at the shorter's end. */
+function firstDifference(actual: Float64Array | Float32Array, expected: Float64Array | Float32Array): number {
+  const view = (values: Float64Array | Float32Array) =>
+    values instanceof Float64Array
+      ? new BigUint64Array(values.buffer, values.byteOffset, values.length)
+      : new Uint32Array(values.buffer, values.byteOffset, values.length);
+  const [a, b] = [view(actual), view(expected)];
+  for (let i = 0; i < Math.min(a.length, b.length); i++) if (a[i] !== b[i]) return i;
+  return a.length === b.length ? -1 : Math.min(a.length, b.length);
+}
+
 /** The transform by its definition, in double precision. */
 function plainDftPower(x: Float32Array): Float64Array {
   const n = x.length;
@@ -60,6 +97,25 @@ describe('conventions', () => {
       const [c, s] = cosSinOfTurn(n / 4, n);
       expect([Math.abs(c), s]).toEqual([0, 1]);
     }
+  });
+
+  it.each([2, 4, 8, 16, 64, 512, 1024, 2048, 4096, 8192, 65536])(
+    'builds the tables of a %i-point transform in the kernel to the bit of the plain series',
+    (size) => {
+      const { twiddles, post } = new RealFft(size).tables();
+      const plain = plainTables(size);
+      expect(firstDifference(twiddles, plain.twiddles)).toBe(-1);
+      expect(firstDifference(post, plain.post)).toBe(-1);
+    },
+  );
+
+  it('builds Hann windows in the kernel to the bit of the plain series, a fresh copy each time', () => {
+    for (const size of [0, 1, 2, 3, 9, 64, 100, 1023, 1024, 4095, 4096, 8192, 12345]) {
+      expect([size, firstDifference(hannWindow(size), plainHann(size))]).toEqual([size, -1]);
+    }
+    const taken = hannWindow(64);
+    taken.fill(7);
+    expect(firstDifference(hannWindow(64), plainHann(64))).toBe(-1);
   });
 
   it('has a Hann window that is 0 at both ends and 1 at the middle of an odd length', () => {

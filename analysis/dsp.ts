@@ -96,11 +96,27 @@ export function cosOfTurn(i: number, n: number): number {
   }
 }
 
-/** Hann window whose both end points are 0. */
+const hannWindows = new Map<number, Float32Array>();
+
+/**
+ * Hann window whose both end points are 0: 0.5 × (1 − cosOfTurn(n, size − 1))
+ * per point, built by a kernel (to the bit the same) once per size and thread.
+ */
 export function hannWindow(size: number): Float32Array {
-  const w = new Float32Array(size);
-  for (let n = 0; n < size; n++) w[n] = 0.5 * (1 - cosOfTurn(n, size - 1));
-  return w;
+  let window = hannWindows.get(size);
+  if (!window) {
+    if (size < 2) {
+      window = new Float32Array(size);
+      for (let n = 0; n < size; n++) window[n] = 0.5 * (1 - cosOfTurn(n, size - 1));
+    } else {
+      const { offsets, total } = layOut([4 * size, 32]);
+      const { exports, buffer } = instantiateKernels(total);
+      exports.hannWindow(size, offsets[0], offsets[1]);
+      window = new Float32Array(buffer, offsets[0], size).slice();
+    }
+    hannWindows.set(size, window);
+  }
+  return window.slice();
 }
 
 /**
@@ -180,6 +196,7 @@ export class RealFft {
   private readonly half: number;
   private readonly rangeCount: number;
   private readonly sums: [Float64Array, Float64Array];
+  private readonly tableViews: [Float64Array, Float64Array];
 
   /** `ranges`: bin ranges [first, end) that `sumRanges` sums. */
   constructor(size: number, window?: Float32Array, ranges: readonly (readonly [number, number])[] = []) {
@@ -191,16 +208,9 @@ export class RealFft {
     const m = size / 2;
     this.half = m;
 
-    // Per radix-4 stage of length n: for p < n/4 the twiddles w^p, w^2p, w^3p, w = e^(−2πi/n).
-    const twiddles: number[] = [];
-    for (let n = m; n >= 4; n /= 4) {
-      for (let p = 0; p < n / 4; p++) {
-        for (let j = 1; j <= 3; j++) {
-          const [c, s] = cosSinOfTurn(j * p, n);
-          twiddles.push(c, c, s, -s);
-        }
-      }
-    }
+    // Per radix-4 stage of length n: for p < n/4 the twiddles w^p, w^2p, w^3p, w = e^(−2πi/n), each c, c, s, −s.
+    let twiddleCount = 0;
+    for (let n = m; n >= 4; n /= 4) twiddleCount += 12 * (n / 4);
     const complexBytes = 16 * m;
     const { offsets, total } = layOut([
       4 * size,
@@ -209,7 +219,7 @@ export class RealFft {
       complexBytes,
       complexBytes,
       complexBytes,
-      8 * twiddles.length,
+      8 * twiddleCount,
       32 * m,
       8 * this.bins,
       8 * this.bins,
@@ -246,20 +256,22 @@ export class RealFft {
       new Float64Array(buffer, sums2, ranges.length),
     ];
     this.kernels = exports;
-    new Float64Array(buffer, twiddlesAt, twiddles.length).set(twiddles);
-    const postTable = new Float64Array(buffer, post, 4 * m);
-    for (let k = 0; k < m; k++) {
-      const [c, s] = cosSinOfTurn(k, size);
-      postTable[4 * k] = c;
-      postTable[4 * k + 1] = c;
-      postTable[4 * k + 2] = s;
-      postTable[4 * k + 3] = -s;
-    }
+    // The separation's turns k < m of the size, c, c, s, −s each, after the twiddles.
+    exports.transformTables(m, twiddlesAt, post);
+    this.tableViews = [
+      new Float64Array(buffer, twiddlesAt, twiddleCount),
+      new Float64Array(buffer, post, 4 * m),
+    ];
     if (window) new Float32Array(buffer, windowAt, size).set(window);
     this.input = new Float32Array(buffer, input, size);
     this.second = new Float32Array(buffer, second, size);
     this.output = new Float64Array(buffer, output, this.bins);
     this.secondOutput = new Float64Array(buffer, secondOutput, this.bins);
+  }
+
+  /** Copies of the twiddle table and of the separation's table, to check them against their definition. */
+  tables(): { twiddles: Float64Array; post: Float64Array } {
+    return { twiddles: this.tableViews[0].slice(), post: this.tableViews[1].slice() };
   }
 
   /** Transforms `input` (under the window, if any); the power goes to `output`, or is added to it. */

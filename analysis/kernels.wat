@@ -1046,4 +1046,113 @@
     (i32.add (local.get $count)
       (i32.add (i32.add (i32x4.extract_lane 0 (local.get $counts)) (i32x4.extract_lane 1 (local.get $counts)))
                (i32.add (i32x4.extract_lane 2 (local.get $counts)) (i32x4.extract_lane 3 (local.get $counts))))))
+
+  ;; ------------------------------------------------------------------------
+  ;; The transform's tables and the Hann window, as dsp.ts's plain TypeScript
+  ;; builds them: a turn reduced to its octant with whole numbers, then the
+  ;; ten-term series with the same +, −, × and ÷ in the same order, so every
+  ;; value is that code's to the bit (and so the same in every engine).
+
+  (func $sinSeries (param $x f64) (result f64)
+    (local $x2 f64) (local $term f64) (local $sum f64) (local $k i32)
+    (local.set $x2 (f64.mul (local.get $x) (local.get $x)))
+    (local.set $term (local.get $x))
+    (local.set $sum (local.get $x))
+    (local.set $k (i32.const 1))
+    (loop $next
+      (local.set $term (f64.div (f64.mul (f64.neg (local.get $term)) (local.get $x2))
+        (f64.convert_i32_u (i32.mul (i32.shl (local.get $k) (i32.const 1))
+          (i32.add (i32.shl (local.get $k) (i32.const 1)) (i32.const 1))))))
+      (local.set $sum (f64.add (local.get $sum) (local.get $term)))
+      (local.set $k (i32.add (local.get $k) (i32.const 1)))
+      (br_if $next (i32.le_u (local.get $k) (i32.const 10))))
+    (local.get $sum))
+
+  (func $cosSeries (param $x f64) (result f64)
+    (local $x2 f64) (local $term f64) (local $sum f64) (local $k i32)
+    (local.set $x2 (f64.mul (local.get $x) (local.get $x)))
+    (local.set $term (f64.const 1))
+    (local.set $sum (f64.const 1))
+    (local.set $k (i32.const 1))
+    (loop $next
+      (local.set $term (f64.div (f64.mul (f64.neg (local.get $term)) (local.get $x2))
+        (f64.convert_i32_u (i32.mul (i32.sub (i32.shl (local.get $k) (i32.const 1)) (i32.const 1))
+          (i32.shl (local.get $k) (i32.const 1))))))
+      (local.set $sum (f64.add (local.get $sum) (local.get $term)))
+      (local.set $k (i32.add (local.get $k) (i32.const 1)))
+      (br_if $next (i32.le_u (local.get $k) (i32.const 10))))
+    (local.get $sum))
+
+  ;; cos and sin of 2π·i/n (0 < n < 2^28) stored as c, c, s, −s at $at: the
+  ;; layout of both transform tables. Even octants measure from their start,
+  ;; odd ones from their end; octants 1, 2, 5, 6 swap the series, 2 to 5
+  ;; negate the cosine, 4 to 7 the sine.
+  (func $turn (param $i i32) (param $n i32) (param $at i32)
+    (local $k i32) (local $octant i32) (local $rest i32) (local $angle f64)
+    (local $c f64) (local $s f64) (local $cos f64) (local $sin f64)
+    (local.set $k (i32.rem_u (local.get $i) (local.get $n)))
+    (local.set $octant (i32.div_u (i32.shl (local.get $k) (i32.const 3)) (local.get $n)))
+    (local.set $rest (i32.sub (i32.shl (local.get $k) (i32.const 3)) (i32.mul (local.get $octant) (local.get $n))))
+    (if (i32.and (local.get $octant) (i32.const 1))
+      (then (local.set $rest (i32.sub (local.get $n) (local.get $rest)))))
+    (local.set $angle (f64.mul (f64.const 0x1.921fb54442d18p-1)
+      (f64.div (f64.convert_i32_u (local.get $rest)) (f64.convert_i32_u (local.get $n)))))
+    (local.set $c (call $cosSeries (local.get $angle)))
+    (local.set $s (call $sinSeries (local.get $angle)))
+    (if (i32.and (i32.add (local.get $octant) (i32.const 1)) (i32.const 2))
+      (then (local.set $cos (local.get $s)) (local.set $sin (local.get $c)))
+      (else (local.set $cos (local.get $c)) (local.set $sin (local.get $s))))
+    (if (i32.and (i32.add (local.get $octant) (i32.const 2)) (i32.const 4))
+      (then (local.set $cos (f64.neg (local.get $cos)))))
+    (if (i32.and (local.get $octant) (i32.const 4))
+      (then (local.set $sin (f64.neg (local.get $sin)))))
+    (f64.store (local.get $at) (local.get $cos))
+    (f64.store offset=8 (local.get $at) (local.get $cos))
+    (f64.store offset=16 (local.get $at) (local.get $sin))
+    (f64.store offset=24 (local.get $at) (f64.neg (local.get $sin))))
+
+  ;; The tables of a transform of m complex points (m a power of two): per
+  ;; radix-4 stage of length n = m, m/4, … ≥ 4, for p < n/4 the twiddles of
+  ;; j·p, j = 1 … 3, at $tw; then the separation's turns k < m of 2m at $post.
+  (func (export "transformTables") (param $m i32) (param $tw i32) (param $post i32)
+    (local $n i32) (local $p i32) (local $j i32) (local $k i32)
+    (local.set $n (local.get $m))
+    (block $stagesDone
+      (loop $stages
+        (br_if $stagesDone (i32.lt_u (local.get $n) (i32.const 4)))
+        (local.set $p (i32.const 0))
+        (block $pointsDone
+          (loop $points
+            (br_if $pointsDone (i32.ge_u (local.get $p) (i32.shr_u (local.get $n) (i32.const 2))))
+            (local.set $j (i32.const 1))
+            (loop $three
+              (call $turn (i32.mul (local.get $j) (local.get $p)) (local.get $n) (local.get $tw))
+              (local.set $tw (i32.add (local.get $tw) (i32.const 32)))
+              (local.set $j (i32.add (local.get $j) (i32.const 1)))
+              (br_if $three (i32.le_u (local.get $j) (i32.const 3))))
+            (local.set $p (i32.add (local.get $p) (i32.const 1)))
+            (br $points)))
+        (local.set $n (i32.shr_u (local.get $n) (i32.const 2)))
+        (br $stages)))
+    (block $postDone
+      (loop $posts
+        (br_if $postDone (i32.ge_u (local.get $k) (local.get $m)))
+        (call $turn (local.get $k) (i32.shl (local.get $m) (i32.const 1)) (local.get $post))
+        (local.set $post (i32.add (local.get $post) (i32.const 32)))
+        (local.set $k (i32.add (local.get $k) (i32.const 1)))
+        (br $posts))))
+
+  ;; The Hann window of $size ≥ 2 points as 32-bit floats at $out:
+  ;; 0.5 × (1 − cos 2π·i/(size − 1)). $scratch is 32 bytes the turn is stored in.
+  (func (export "hannWindow") (param $size i32) (param $out i32) (param $scratch i32)
+    (local $i i32)
+    (block $done
+      (loop $next
+        (br_if $done (i32.ge_u (local.get $i) (local.get $size)))
+        (call $turn (local.get $i) (i32.sub (local.get $size) (i32.const 1)) (local.get $scratch))
+        (f32.store (local.get $out)
+          (f32.demote_f64 (f64.mul (f64.const 0.5) (f64.sub (f64.const 1) (f64.load (local.get $scratch))))))
+        (local.set $out (i32.add (local.get $out) (i32.const 4)))
+        (local.set $i (i32.add (local.get $i) (i32.const 1)))
+        (br $next))))
 )
