@@ -176,7 +176,7 @@ describe('RealFft', () => {
     expect(Array.from(fft.output)).toEqual(Array.from(midPower));
   });
 
-  it('sums bin ranges in bin order, afresh or continuing, and takes empty ranges past the last bin', () => {
+  it('sums bin ranges (or the means of their bins) in bin order, afresh or continuing, and takes empty ranges past the last bin', () => {
     const fft = new RealFft(32, undefined, [
       [1, 4],
       [4, 17],
@@ -186,6 +186,10 @@ describe('RealFft', () => {
     const power = Array.from(fft.transform());
     const inOrder = (first: number, end: number) => power.slice(first, end).reduce((sum, p) => sum + p, 0);
     expect(Array.from(fft.sumRanges())).toEqual([inOrder(1, 4), inOrder(4, 17), 0]);
+    // Each bin's mean over three frames, summed in bin order from 0.
+    const means = (first: number, end: number) => power.slice(first, end).reduce((sum, p) => sum + p / 3, 0);
+    expect(Array.from(fft.sumRangeMeans(3))).toEqual([means(1, 4), means(4, 17), 0]);
+    fft.sumRanges();
     const continued = Array.from(fft.sumRanges(false, true));
     expect(continued[0]).toBe(power.slice(1, 4).reduce((sum, p) => sum + p, inOrder(1, 4)));
     expect(() => new RealFft(32, undefined, [[10, 18]])).toThrow('RealFft bin range out of reach');

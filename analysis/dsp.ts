@@ -331,6 +331,17 @@ export class RealFft {
     return this.sums[second ? 1 : 0];
   }
 
+  /**
+   * The sum in bin order from 0 of each range over `output`'s bins each
+   * divided by `count` (the per-bin mean of `count` frames added into it),
+   * into the sums `rangeSums()` reads.
+   */
+  sumRangeMeans(count: number): Float64Array {
+    const at = this.at;
+    this.kernels.sumRangeQuotients(at.output, at.ranges, this.rangeCount, at.sums, count);
+    return this.sums[0];
+  }
+
   /** The range sums of the last `sumRanges` call, over `output` or `secondOutput`. */
   rangeSums(second = false): Float64Array {
     return this.sums[second ? 1 : 0];

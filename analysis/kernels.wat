@@ -1155,4 +1155,27 @@
         (local.set $out (i32.add (local.get $out) (i32.const 4)))
         (local.set $i (i32.add (local.get $i) (i32.const 1)))
         (br $next))))
+
+  ;; "sumRanges" of the quotients power[k] / $divisor: each range's sum in bin
+  ;; order from 0, as a plain loop sums the mean of $divisor accumulated frames.
+  (func (export "sumRangeQuotients") (param $power i32) (param $ranges i32) (param $count i32) (param $sums i32)
+        (param $divisor f64)
+    (local $r i32) (local $k i32) (local $end i32) (local $sum f64)
+    (block $done
+      (loop $next
+        (br_if $done (i32.ge_u (local.get $r) (local.get $count)))
+        (local.set $sum (f64.const 0))
+        (local.set $k (i32.add (local.get $power) (i32.shl (i32.load (local.get $ranges)) (i32.const 3))))
+        (local.set $end (i32.add (local.get $power) (i32.shl (i32.load offset=4 (local.get $ranges)) (i32.const 3))))
+        (block $binsDone
+          (loop $bins
+            (br_if $binsDone (i32.ge_u (local.get $k) (local.get $end)))
+            (local.set $sum (f64.add (local.get $sum) (f64.div (f64.load (local.get $k)) (local.get $divisor))))
+            (local.set $k (i32.add (local.get $k) (i32.const 8)))
+            (br $bins)))
+        (f64.store (local.get $sums) (local.get $sum))
+        (local.set $sums (i32.add (local.get $sums) (i32.const 8)))
+        (local.set $ranges (i32.add (local.get $ranges) (i32.const 8)))
+        (local.set $r (i32.add (local.get $r) (i32.const 1)))
+        (br $next))))
 )
