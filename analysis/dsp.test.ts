@@ -204,6 +204,19 @@ describe('RealFft', () => {
     expect(Array.from(fft.output)).toEqual(once.map((v) => v + v));
   });
 
+  it('keeps each bin’s running sum over the frames in its second output, as a plain loop adds them', () => {
+    // 17 bins: the kernel adds pairs, so the odd last bin is reached too.
+    const fft = new RealFft(32);
+    const plain = new Float64Array(17);
+    for (const seed of [1, 2, 3]) {
+      fft.input.set(whiteNoise(1, 32, 1, seed));
+      const power = fft.transform();
+      for (let k = 0; k < 17; k++) plain[k] += power[k];
+      fft.addToSecondOutput();
+    }
+    expect(Array.from(fft.secondOutput)).toEqual(Array.from(plain));
+  });
+
   it('is unnormalised: a full-scale constant puts N² into bin 0', () => {
     const power = new Float64Array(33);
     new RealFft(64).power(new Float32Array(64).fill(1), power);

@@ -1,6 +1,5 @@
 // Conventions every measurement shares: rounding, downmix, window, transform.
-import { KernelMemory, Lanes } from './kernel-memory';
-import { CHUNK, instantiateKernels, layOut } from './kernels';
+import { instantiateKernels, layOut } from './kernels';
 import type { KernelExports } from './kernels-binary';
 
 /** Rounds to d decimals with halves going up (toward +∞), also below zero; non-finite values pass. */
@@ -119,6 +118,35 @@ export function hannWindow(size: number): Float32Array {
   return window.slice();
 }
 
+/** Samples of each channel the decimation kernel reads at a time (even). */
+const DECIMATION_SPAN = 1 << 16;
+
+interface DecimationScratch {
+  kernels: KernelExports;
+  left: Float32Array;
+  right: Float32Array;
+  decimated: Float32Array;
+  at: { left: number; right: number; decimated: number };
+}
+
+let decimation: DecimationScratch | null = null;
+
+/** The decimation's kernel memory, made once per thread: decimateMono runs to its end before it is used again. */
+function decimationScratch(): DecimationScratch {
+  if (decimation) return decimation;
+  const { offsets, total } = layOut([4 * DECIMATION_SPAN, 4 * DECIMATION_SPAN, 2 * DECIMATION_SPAN]);
+  const { exports, buffer } = instantiateKernels(total);
+  const [left, right, decimated] = offsets;
+  decimation = {
+    kernels: exports,
+    left: new Float32Array(buffer, left, DECIMATION_SPAN),
+    right: new Float32Array(buffer, right, DECIMATION_SPAN),
+    decimated: new Float32Array(buffer, decimated, DECIMATION_SPAN / 2),
+    at: { left, right, decimated },
+  };
+  return decimation;
+}
+
 /**
  * Mono signal decimated by a whole factor: each output sample is the mean
  * over all channels of `factor` consecutive input samples.
@@ -131,15 +159,17 @@ export function decimateMono(channels: readonly Float32Array[], factor: number):
   const divisor = count * factor;
   if (count === 2 && factor === 2) {
     // The common case in the `decimateTwo` kernel, which sums in the order of the loop below;
-    // × 0.25 rounds exactly as ÷ 4 does (a power of two).
-    const memory = new KernelMemory();
-    const lanes = new Lanes(memory);
-    const decimated = memory.reserve(2 * CHUNK);
-    const kernels = memory.kernels();
-    lanes.read(channels[0], channels[1], 0, 2 * out.length, (length, start) => {
-      kernels.decimateTwo(lanes.leftAt(), lanes.rightAt(), length / 2, decimated.at);
-      out.set(decimated.f32(length / 2), start / 2);
-    });
+    // × 0.25 rounds exactly as ÷ 4 does (a power of two). Each output depends on its own four
+    // samples only, so the span read at a time does not matter.
+    const { kernels, left, right, decimated, at } = decimationScratch();
+    const [l, r] = channels;
+    for (let start = 0; start < 2 * out.length; start += DECIMATION_SPAN) {
+      const length = Math.min(DECIMATION_SPAN, 2 * out.length - start);
+      left.set(l.subarray(start, start + length));
+      right.set(r.subarray(start, start + length));
+      kernels.decimateTwo(at.left, at.right, length / 2, at.decimated);
+      out.set(length === DECIMATION_SPAN ? decimated : decimated.subarray(0, length / 2), start / 2);
+    }
     return out;
   }
   for (let t = 0; t < out.length; t++) {
@@ -329,6 +359,12 @@ export class RealFft {
       accumulate ? 1 : 0,
     );
     return this.sums[second ? 1 : 0];
+  }
+
+  /** Adds `output` into `secondOutput`, bin by bin: each bin's running sum over the frames, in frame order. */
+  addToSecondOutput(): Float64Array {
+    this.kernels.addDoubles(this.at.output, this.at.secondOutput, this.bins);
+    return this.secondOutput;
   }
 
   /**

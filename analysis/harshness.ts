@@ -131,8 +131,39 @@ function onsetEnvelope(onsets: Float64Array): Float64Array {
 /** The middle value (the upper of the two middle ones for an even count). */
 function median(values: Float64Array): number {
   if (values.length === 0) return 0;
-  const sorted = Float64Array.from(values).sort();
+  const sorted = values.slice().sort();
   return sorted[Math.floor(sorted.length / 2)];
+}
+
+// The long loops below live in small functions of their own: in a fresh
+// thread each is optimised alone, with the feedback of its own runs, rather
+// than as part of the whole scan.
+
+/** 10·log10(energy + floor) of each value. */
+function decibels(energies: Float64Array, floor: number): Float64Array {
+  const levels = new Float64Array(energies.length);
+  for (let i = 0; i < levels.length; i++) levels[i] = 10 * Math.log10(energies[i] + floor);
+  return levels;
+}
+
+/** Each band's jitter: four times the median size of its frame-to-frame steps. */
+function bandJitter(levels: Float64Array, frameCount: number, bandCount: number): Float64Array {
+  const jitter = new Float64Array(bandCount);
+  const steps = new Float64Array(frameCount - 1);
+  for (let b = 0; b < bandCount; b++) {
+    for (let f = 1; f < frameCount; f++) {
+      steps[f - 1] = Math.abs(levels[f * bandCount + b] - levels[(f - 1) * bandCount + b]);
+    }
+    jitter[b] = JITTER_FACTOR * median(steps);
+  }
+  return jitter;
+}
+
+/** The values' sum in their order. */
+function sumInOrder(values: Float64Array): number {
+  let total = 0;
+  for (let i = 0; i < values.length; i++) total += values[i];
+  return total;
 }
 
 /**
@@ -151,16 +182,8 @@ function bandNovelty(
 ): Float64Array {
   const novelty = new Float64Array(frameCount);
   if (bandCount === 0 || frameCount < 2) return novelty;
-  const levels = new Float64Array(frameCount * bandCount);
-  for (let i = 0; i < levels.length; i++) levels[i] = 10 * Math.log10(bandEnergy[i] + floor);
-  const jitter = new Float64Array(bandCount);
-  const steps = new Float64Array(frameCount - 1);
-  for (let b = 0; b < bandCount; b++) {
-    for (let f = 1; f < frameCount; f++) {
-      steps[f - 1] = Math.abs(levels[f * bandCount + b] - levels[(f - 1) * bandCount + b]);
-    }
-    jitter[b] = JITTER_FACTOR * median(steps);
-  }
+  const levels = decibels(bandEnergy, floor);
+  const jitter = bandJitter(levels, frameCount, bandCount);
   for (let f = 1; f < frameCount; f++) {
     let rise = 0;
     for (let b = 0; b < bandCount; b++) {
@@ -290,6 +313,7 @@ export function scanHarshnessFrames(
   let blockStart = from * HOP;
   let block = decimatedRange(channels, factor, blockStart, Math.min(length, blockStart + blockLength));
   const fft = new RealFft(FRAME_SIZE, hannWindow(FRAME_SIZE), [frames.upperMid, frames.high, ...bands]);
+  const bandSums = fft.rangeSums().subarray(2, 2 + bands.length);
   for (let f = from; f < to; f++) {
     const start = f * HOP;
     if (start + FRAME_SIZE > blockStart + block.length) {
@@ -302,7 +326,7 @@ export function scanHarshnessFrames(
     const sums = fft.sumRanges();
     upperMidEnergy[f] = sums[0];
     highEnergy[f] = sums[1];
-    bandEnergy.set(sums.subarray(2, 2 + bands.length), f * bands.length);
+    bandEnergy.set(bandSums, f * bands.length);
   }
 }
 
@@ -315,8 +339,7 @@ export function finishHarshnessAndOnsets(
   const { frameCount, bands, upperMidEnergy, highEnergy, bandEnergy } = frames;
   const framesPerSec = sampleRate / frames.factor / HOP;
   // In frame order, whoever scanned the frames.
-  let total = 0;
-  for (let i = 0; i < bandEnergy.length; i++) total += bandEnergy[i];
+  const total = sumInOrder(bandEnergy);
   // Levels are floored 40 dB under the track's mean band energy: leakage and
   // noise far below the music would otherwise swing by many dB from frame to frame.
   const floor = Math.max(BAND_POWER_FLOOR, (total / Math.max(1, bandEnergy.length)) * RELATIVE_FLOOR);

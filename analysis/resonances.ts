@@ -68,6 +68,26 @@ function toLevels(power: Float64Array, target: Float64Array): Float64Array {
 }
 
 /**
+ * Each frame's power, kept (about 16 kB a frame) for the persistence check,
+ * and their per-bin mean; the sums run in the kernel, in frame order.
+ */
+function framePowersAndMean(signal: Float32Array, frameCount: number) {
+  const bins = FFT_SIZE / 2 + 1;
+  const fft = new RealFft(FFT_SIZE, hannWindow(FFT_SIZE));
+  const framePowers = new Float32Array(frameCount * bins);
+  for (let f = 0; f < frameCount; f++) {
+    const start = f * HOP;
+    fft.input.set(signal.subarray(start, start + FFT_SIZE));
+    fft.transform();
+    framePowers.set(fft.output, f * bins);
+    fft.addToSecondOutput();
+  }
+  const average = Float64Array.from(fft.secondOutput);
+  for (let k = 0; k < bins; k++) average[k] /= frameCount;
+  return { framePowers, average };
+}
+
+/**
  * Averages 8192-point Hann frames (50 % overlap) of the window's mono signal
  * decimated toward 24 kHz, turns the average into dB and measures each bin
  * between 30 Hz and 16 kHz against the mean of its neighbours within a sixth
@@ -93,20 +113,8 @@ export function scanResonances(channels: readonly Float32Array[], sampleRate: nu
   const last = Math.min(bins - 2, Math.floor(HIGHEST_HZ / binWidth));
   if (last <= first) return empty;
 
-  const fft = new RealFft(FFT_SIZE, hannWindow(FFT_SIZE));
-  const power = fft.output;
   const frameCount = Math.floor((signal.length - FFT_SIZE) / HOP) + 1;
-  // Each frame's power is kept (about 16 kB a frame) for the persistence check.
-  const framePowers = new Float32Array(frameCount * bins);
-  const average = new Float64Array(bins);
-  for (let f = 0; f < frameCount; f++) {
-    const start = f * HOP;
-    fft.input.set(signal.subarray(start, start + FFT_SIZE));
-    fft.transform();
-    framePowers.set(power, f * bins);
-    for (let k = 0; k < bins; k++) average[k] += power[k];
-  }
-  for (let k = 0; k < bins; k++) average[k] /= frameCount;
+  const { framePowers, average } = framePowersAndMean(signal, frameCount);
 
   const levels = toLevels(average, new Float64Array(bins));
   let strongest = -Infinity;
