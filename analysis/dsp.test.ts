@@ -132,6 +132,19 @@ describe('conventions', () => {
     expect(Array.from(decimateMono([a, b], 2))).toEqual([0.5, 0]);
     const c = Float32Array.of(2, 2, 0, 0.5, 2);
     expect(Array.from(decimateMono([a, b, c], 1))).toEqual([1, 1, 0, 0.5 / 3, 1].map(Math.fround));
+    // Into the start of a given buffer, whatever it held; a buffer too short is refused.
+    for (const channels of [
+      [a, b],
+      [a, b, c],
+    ]) {
+      const into = new Float32Array(4).fill(9);
+      const made = decimateMono(channels, 2, into);
+      expect(made.buffer).toBe(into.buffer);
+      expect(Array.from(into)).toEqual([...Array.from(decimateMono(channels, 2)), 9, 9]);
+    }
+    expect(() => decimateMono([a, b], 1, new Float32Array(4))).toThrow(
+      'decimateMono: the target is too short',
+    );
   });
 });
 

@@ -149,11 +149,18 @@ function decimationScratch(): DecimationScratch {
 
 /**
  * Mono signal decimated by a whole factor: each output sample is the mean
- * over all channels of `factor` consecutive input samples.
+ * over all channels of `factor` consecutive input samples; written into the
+ * start of `into` when given (a view of it is returned), else a new array.
  */
-export function decimateMono(channels: readonly Float32Array[], factor: number): Float32Array {
+export function decimateMono(
+  channels: readonly Float32Array[],
+  factor: number,
+  into?: Float32Array,
+): Float32Array {
   const n = channels[0]?.length ?? 0;
-  const out = new Float32Array(Math.floor(n / factor));
+  const length = Math.floor(n / factor);
+  if (into && into.length < length) throw new Error('decimateMono: the target is too short');
+  const out = into ? into.subarray(0, length) : new Float32Array(length);
   const count = channels.length;
   if (count === 0) return out;
   const divisor = count * factor;
@@ -163,12 +170,12 @@ export function decimateMono(channels: readonly Float32Array[], factor: number):
     // samples only, so the span read at a time does not matter.
     const { kernels, left, right, decimated, at } = decimationScratch();
     const [l, r] = channels;
-    for (let start = 0; start < 2 * out.length; start += DECIMATION_SPAN) {
-      const length = Math.min(DECIMATION_SPAN, 2 * out.length - start);
-      left.set(l.subarray(start, start + length));
-      right.set(r.subarray(start, start + length));
-      kernels.decimateTwo(at.left, at.right, length / 2, at.decimated);
-      out.set(length === DECIMATION_SPAN ? decimated : decimated.subarray(0, length / 2), start / 2);
+    for (let start = 0; start < 2 * length; start += DECIMATION_SPAN) {
+      const span = Math.min(DECIMATION_SPAN, 2 * length - start);
+      left.set(l.subarray(start, start + span));
+      right.set(r.subarray(start, start + span));
+      kernels.decimateTwo(at.left, at.right, span / 2, at.decimated);
+      out.set(span === DECIMATION_SPAN ? decimated : decimated.subarray(0, span / 2), start / 2);
     }
     return out;
   }

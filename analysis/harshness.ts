@@ -231,17 +231,28 @@ export function scanHarshnessAndOnsets(
 }
 
 /**
- * The decimated mono is made this many samples at a time (4 MiB), never for
- * the whole track at once: for an hour at 48 kHz that would be a quarter
- * of the decoded samples' size again.
+ * The decimated mono is made this many samples at a time (256 KiB) into one
+ * buffer, never for the whole track at once (for an hour at 48 kHz that would
+ * be a quarter of the decoded samples' size again): the buffer stays in the
+ * cache, and no block is written into fresh memory.
  */
-const DECIMATED_BLOCK = 1 << 20;
+const DECIMATED_BLOCK = 1 << 16;
 
-/** The decimated mono of the decimated samples [from, to): each value depends on its own samples only. */
-function decimatedRange(channels: readonly Float32Array[], factor: number, from: number, to: number) {
+/**
+ * The decimated mono of the decimated samples [from, to) in `into`: each
+ * value depends on its own samples only.
+ */
+function decimatedRange(
+  channels: readonly Float32Array[],
+  factor: number,
+  from: number,
+  to: number,
+  into: Float32Array,
+) {
   return decimateMono(
     channels.map((channel) => channel.subarray(from * factor, to * factor)),
     factor,
+    into,
   );
 }
 
@@ -311,7 +322,14 @@ export function scanHarshnessFrames(
   if (from >= to) return;
   const blockLength = Math.max(FRAME_SIZE, blockSamples);
   let blockStart = from * HOP;
-  let block = decimatedRange(channels, factor, blockStart, Math.min(length, blockStart + blockLength));
+  const buffer = new Float32Array(Math.min(blockLength, length - blockStart));
+  let block = decimatedRange(
+    channels,
+    factor,
+    blockStart,
+    Math.min(length, blockStart + blockLength),
+    buffer,
+  );
   const fft = new RealFft(FRAME_SIZE, hannWindow(FRAME_SIZE), [frames.upperMid, frames.high, ...bands]);
   const bandSums = fft.rangeSums().subarray(2, 2 + bands.length);
   for (let f = from; f < to; f++) {
@@ -319,7 +337,7 @@ export function scanHarshnessFrames(
     if (start + FRAME_SIZE > blockStart + block.length) {
       // The next block begins with this frame; the overlap with the last is made again.
       blockStart = start;
-      block = decimatedRange(channels, factor, start, Math.min(length, start + blockLength));
+      block = decimatedRange(channels, factor, start, Math.min(length, start + blockLength), buffer);
     }
     fft.input.set(block.subarray(start - blockStart, start - blockStart + FRAME_SIZE));
     fft.transform();

@@ -23,9 +23,17 @@ function wasmApi(): WasmApi {
   return api;
 }
 
-function moduleBytes(): Uint8Array {
-  const bytes = new Uint8Array(KERNELS_HEX.length / 2);
-  for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(KERNELS_HEX.slice(2 * i, 2 * i + 2), 16);
+/** A lower-case hex digit's value (the generated text has no other). */
+function nibble(code: number): number {
+  return code <= 57 ? code - 48 : code - 87;
+}
+
+export function moduleBytes(hex = KERNELS_HEX): Uint8Array {
+  // By character codes: a fresh thread runs this once, in its interpreter, where slicing and parsing each pair costs.
+  const bytes = new Uint8Array(hex.length / 2);
+  for (let i = 0; i < bytes.length; i++) {
+    bytes[i] = (nibble(hex.charCodeAt(2 * i)) << 4) | nibble(hex.charCodeAt(2 * i + 1));
+  }
   return bytes;
 }
 
