@@ -2,7 +2,14 @@
 // dense and regular the onsets are, from one pass of short frames over a
 // decimated mono signal of the whole track (the tempo search is in tempo.ts).
 import { decimateMono, hannWindow, RealFft, round } from './dsp';
-import { estimateTempo } from './tempo';
+import { KernelMemory } from './kernel-memory';
+import {
+  estimateTempo,
+  SILENT_ENVELOPE,
+  tempoFromCorrelations,
+  tempoLags,
+  type TempoEstimate,
+} from './tempo';
 import type { BurstStatistics, HarshnessRecord, OnsetsRecord } from './types';
 
 const TARGET_RATE = 22050;
@@ -74,9 +81,14 @@ export function adaptiveThreshold(values: ArrayLike<number>, radius: number): Fl
   return out;
 }
 
+/** 80 ms in frames, at least one. */
+function peakGap(framesPerSec: number): number {
+  return Math.max(1, Math.floor(0.08 * framesPerSec + 0.5));
+}
+
 /** Local maxima above 0 at least 80 ms apart. */
 export function countOnsetPeaks(values: ArrayLike<number>, framesPerSec: number): number {
-  const gap = Math.max(1, Math.floor(0.08 * framesPerSec + 0.5));
+  const gap = peakGap(framesPerSec);
   let count = 0;
   let last = -Infinity;
   for (let t = 1; t < values.length - 1; t++) {
@@ -139,10 +151,13 @@ function median(values: Float64Array): number {
 // thread each is optimised alone, with the feedback of its own runs, rather
 // than as part of the whole scan.
 
-/** 10·log10(energy + floor) of each value. */
-function decibels(energies: Float64Array, floor: number): Float64Array {
-  const levels = new Float64Array(energies.length);
-  for (let i = 0; i < levels.length; i++) levels[i] = 10 * Math.log10(energies[i] + floor);
+/** 10·log10(energy + floor) of each value, into `levels`. */
+function decibels(
+  energies: Float64Array,
+  floor: number,
+  levels: Float64Array = new Float64Array(energies.length),
+): Float64Array {
+  for (let i = 0; i < energies.length; i++) levels[i] = 10 * Math.log10(energies[i] + floor);
   return levels;
 }
 
@@ -193,6 +208,91 @@ function bandNovelty(
     novelty[f] = Math.max(0, rise / bandCount - NOVELTY_FLOOR_DB);
   }
   return novelty;
+}
+
+/**
+ * Band levels are floored 40 dB under the track's mean band energy (summed in
+ * frame order, whoever scanned the frames): leakage and noise far below the
+ * music would otherwise swing by many dB from frame to frame.
+ */
+function levelFloor(bandEnergy: Float64Array): number {
+  return Math.max(
+    BAND_POWER_FLOOR,
+    (sumInOrder(bandEnergy) / Math.max(1, bandEnergy.length)) * RELATIVE_FLOOR,
+  );
+}
+
+/** What the onsets and the tempo are read from. */
+export interface OnsetSeries {
+  novelty: Float64Array;
+  /** The novelty above its adaptive threshold, 0 where that is under 0.5 dB. */
+  onsets: Float64Array;
+  onsetCount: number;
+  tempo: TempoEstimate;
+}
+
+/** The onset series of scanned frames by the plain loops (`onsetSeries` runs them in the kernels). */
+export function plainOnsetSeries(frames: HarshnessFrames, sampleRate: number): OnsetSeries {
+  const { frameCount, bands, bandEnergy } = frames;
+  const framesPerSec = sampleRate / frames.factor / HOP;
+  const novelty = bandNovelty(bandEnergy, frameCount, bands.length, levelFloor(bandEnergy));
+  const onsets = adaptiveThreshold(novelty, THRESHOLD_RADIUS_SEC * framesPerSec);
+  for (let f = 0; f < frameCount; f++) if (onsets[f] < MIN_ONSET_DB) onsets[f] = 0;
+  const onsetCount = countOnsetPeaks(onsets, framesPerSec);
+  const tempo = estimateTempo(onsetEnvelope(onsets), framesPerSec);
+  return { novelty, onsets, onsetCount, tempo };
+}
+
+/**
+ * `plainOnsetSeries` with its loops in the kernels, value by value the same
+ * arithmetic in the same order: in a fresh thread the plain loops would run
+ * in the interpreter. The decibels' logarithm is the engine's, so it stays here.
+ */
+export function onsetSeries(frames: HarshnessFrames, sampleRate: number): OnsetSeries {
+  const { frameCount, bands, bandEnergy } = frames;
+  const bandCount = bands.length;
+  const framesPerSec = sampleRate / frames.factor / HOP;
+  const memory = new KernelMemory();
+  const levels = memory.reserve(8 * frameCount * bandCount);
+  const steps = memory.reserve(8 * frameCount);
+  const jitter = memory.reserve(8 * bandCount);
+  const novelty = memory.reserve(8 * frameCount);
+  const sums = memory.reserve(8 * (frameCount + 1));
+  const squares = memory.reserve(8 * (frameCount + 1));
+  const onsets = memory.reserve(8 * frameCount);
+  const envelope = memory.reserve(8 * frameCount);
+  const correlations = memory.reserve(8 * frameCount);
+  const kernels = memory.kernels();
+
+  const noveltyValues = novelty.f64(0, frameCount);
+  noveltyValues.fill(0);
+  if (bandCount > 0 && frameCount >= 2) {
+    decibels(bandEnergy, levelFloor(bandEnergy), levels.f64(0, frameCount * bandCount));
+    const jitters = jitter.f64(0, bandCount);
+    const stepValues = steps.f64(0, frameCount - 1);
+    for (let b = 0; b < bandCount; b++) {
+      kernels.bandSteps(levels.at, frameCount, bandCount, b, steps.at);
+      // The median of the steps, sorted where they lie.
+      jitters[b] = JITTER_FACTOR * stepValues.sort()[Math.floor(stepValues.length / 2)];
+    }
+    kernels.bandNovelty(levels.at, frameCount, bandCount, jitter.at, NOVELTY_FLOOR_DB, novelty.at);
+  }
+  const radius = Math.max(2, Math.floor(THRESHOLD_RADIUS_SEC * framesPerSec + 0.5));
+  kernels.adaptiveThreshold(novelty.at, frameCount, radius, sums.at, squares.at, MIN_ONSET_DB, onsets.at);
+  const onsetCount = kernels.countPeaks(onsets.at, frameCount, peakGap(framesPerSec));
+  kernels.onsetEnvelope(onsets.at, frameCount, envelope.at);
+  let tempo: TempoEstimate = { tempoBpm: null, confidence: 0 };
+  const lags = tempoLags(frameCount, framesPerSec);
+  if (kernels.sumSquares(envelope.at, frameCount) > SILENT_ENVELOPE && lags) {
+    kernels.tempoCorrelations(envelope.at, frameCount, lags.a, lags.b, correlations.at);
+    tempo = tempoFromCorrelations(correlations.f64(0, lags.b + 1), lags.a, lags.b, framesPerSec);
+  }
+  return {
+    novelty: noveltyValues.slice(),
+    onsets: onsets.f64(0, frameCount).slice(),
+    onsetCount,
+    tempo,
+  };
 }
 
 export interface HarshnessAndOnsets {
@@ -354,19 +454,8 @@ export function finishHarshnessAndOnsets(
   n: number,
   sampleRate: number,
 ): HarshnessAndOnsets {
-  const { frameCount, bands, upperMidEnergy, highEnergy, bandEnergy } = frames;
-  const framesPerSec = sampleRate / frames.factor / HOP;
-  // In frame order, whoever scanned the frames.
-  const total = sumInOrder(bandEnergy);
-  // Levels are floored 40 dB under the track's mean band energy: leakage and
-  // noise far below the music would otherwise swing by many dB from frame to frame.
-  const floor = Math.max(BAND_POWER_FLOOR, (total / Math.max(1, bandEnergy.length)) * RELATIVE_FLOOR);
-  const novelty = bandNovelty(bandEnergy, frameCount, bands.length, floor);
-
-  const onsets = adaptiveThreshold(novelty, THRESHOLD_RADIUS_SEC * framesPerSec);
-  for (let f = 0; f < frameCount; f++) if (onsets[f] < MIN_ONSET_DB) onsets[f] = 0;
-  const onsetCount = countOnsetPeaks(onsets, framesPerSec);
-  const tempo = estimateTempo(onsetEnvelope(onsets), framesPerSec);
+  const { upperMidEnergy, highEnergy } = frames;
+  const { onsetCount, tempo } = onsetSeries(frames, sampleRate);
   return {
     harshness: { band2To5kHz: burstStatistics(upperMidEnergy), band5To10kHz: burstStatistics(highEnergy) },
     onsets: {

@@ -1190,4 +1190,206 @@
         (local.set $src (i32.add (local.get $src) (i32.const 16)))
         (local.set $dst (i32.add (local.get $dst) (i32.const 16)))
         (br $next))))
+
+  ;; ------------------------------------------------------------------------
+  ;; The onset scan's arithmetic over its per-frame figures, as the plain
+  ;; TypeScript of harshness.ts and tempo.ts does it, value by value and in
+  ;; the same order (the decibels, whose logarithm is the engine's, stay there).
+
+  ;; |levels[f·bands + band] − levels[(f − 1)·bands + band]| for f = 1 … frames − 1, at $out.
+  (func (export "bandSteps") (param $levels i32) (param $frames i32) (param $bands i32) (param $band i32)
+        (param $out i32)
+    (local $p i32) (local $end i32) (local $stride i32)
+    (local.set $stride (i32.shl (local.get $bands) (i32.const 3)))
+    (local.set $p (i32.add (local.get $levels) (i32.shl (local.get $band) (i32.const 3))))
+    (local.set $end (i32.add (local.get $p)
+      (i32.mul (i32.sub (local.get $frames) (i32.const 1)) (local.get $stride))))
+    (block $done
+      (loop $next
+        (br_if $done (i32.ge_s (local.get $p) (local.get $end)))
+        (f64.store (local.get $out) (f64.abs (f64.sub
+          (f64.load (i32.add (local.get $p) (local.get $stride))) (f64.load (local.get $p)))))
+        (local.set $p (i32.add (local.get $p) (local.get $stride)))
+        (local.set $out (i32.add (local.get $out) (i32.const 8)))
+        (br $next))))
+
+  ;; Per frame f ≥ 1: the rise over the bands of each level step beyond its
+  ;; band's jitter, max(0, rise / bands − floor); frame 0 gets 0.
+  (func (export "bandNovelty") (param $levels i32) (param $frames i32) (param $bands i32) (param $jitter i32)
+        (param $floor f64) (param $out i32)
+    (local $f i32) (local $b i32) (local $cur i32) (local $stride i32) (local $rise f64) (local $step f64)
+    (local $j f64)
+    (local.set $stride (i32.shl (local.get $bands) (i32.const 3)))
+    (f64.store (local.get $out) (f64.const 0))
+    (local.set $f (i32.const 1))
+    (local.set $cur (i32.add (local.get $levels) (local.get $stride)))
+    (block $done
+      (loop $frame
+        (br_if $done (i32.ge_s (local.get $f) (local.get $frames)))
+        (local.set $rise (f64.const 0))
+        (local.set $b (i32.const 0))
+        (block $bandsDone
+          (loop $band
+            (br_if $bandsDone (i32.ge_s (local.get $b) (local.get $bands)))
+            (local.set $step (f64.sub
+              (f64.load (i32.add (local.get $cur) (i32.shl (local.get $b) (i32.const 3))))
+              (f64.load (i32.sub (i32.add (local.get $cur) (i32.shl (local.get $b) (i32.const 3)))
+                (local.get $stride)))))
+            (local.set $j (f64.load (i32.add (local.get $jitter) (i32.shl (local.get $b) (i32.const 3)))))
+            (if (f64.gt (local.get $step) (local.get $j))
+              (then (local.set $rise (f64.add (local.get $rise) (f64.sub (local.get $step) (local.get $j))))))
+            (local.set $b (i32.add (local.get $b) (i32.const 1)))
+            (br $band)))
+        (f64.store (i32.add (local.get $out) (i32.shl (local.get $f) (i32.const 3)))
+          (f64.max (f64.const 0)
+            (f64.sub (f64.div (local.get $rise) (f64.convert_i32_s (local.get $bands))) (local.get $floor))))
+        (local.set $cur (i32.add (local.get $cur) (local.get $stride)))
+        (local.set $f (i32.add (local.get $f) (i32.const 1)))
+        (br $frame))))
+
+  ;; What of each value stands above the mean plus 0.75 standard deviations
+  ;; within $r each side (prefix sums at $sums and $squares, count + 1 each),
+  ;; at least 0, and 0 where that is under $min.
+  (func (export "adaptiveThreshold") (param $values i32) (param $count i32) (param $r i32) (param $sums i32)
+        (param $squares i32) (param $min f64) (param $out i32)
+    (local $i i32) (local $v f64) (local $lo i32) (local $hi i32) (local $width f64) (local $m f64)
+    (local $q f64) (local $x f64)
+    (f64.store (local.get $sums) (f64.const 0))
+    (f64.store (local.get $squares) (f64.const 0))
+    (block $done
+      (loop $next
+        (br_if $done (i32.ge_s (local.get $i) (local.get $count)))
+        (local.set $v (f64.load (i32.add (local.get $values) (i32.shl (local.get $i) (i32.const 3)))))
+        (f64.store offset=8 (i32.add (local.get $sums) (i32.shl (local.get $i) (i32.const 3)))
+          (f64.add (f64.load (i32.add (local.get $sums) (i32.shl (local.get $i) (i32.const 3)))) (local.get $v)))
+        (f64.store offset=8 (i32.add (local.get $squares) (i32.shl (local.get $i) (i32.const 3)))
+          (f64.add (f64.load (i32.add (local.get $squares) (i32.shl (local.get $i) (i32.const 3))))
+            (f64.mul (local.get $v) (local.get $v))))
+        (local.set $i (i32.add (local.get $i) (i32.const 1)))
+        (br $next)))
+    (local.set $i (i32.const 0))
+    (block $done
+      (loop $next
+        (br_if $done (i32.ge_s (local.get $i) (local.get $count)))
+        (local.set $lo (i32.sub (local.get $i) (local.get $r)))
+        (if (i32.lt_s (local.get $lo) (i32.const 0)) (then (local.set $lo (i32.const 0))))
+        (local.set $hi (i32.add (local.get $i) (local.get $r)))
+        (if (i32.gt_s (local.get $hi) (i32.sub (local.get $count) (i32.const 1)))
+          (then (local.set $hi (i32.sub (local.get $count) (i32.const 1)))))
+        (local.set $width (f64.convert_i32_s (i32.add (i32.sub (local.get $hi) (local.get $lo)) (i32.const 1))))
+        (local.set $m (f64.div
+          (f64.sub (f64.load offset=8 (i32.add (local.get $sums) (i32.shl (local.get $hi) (i32.const 3))))
+            (f64.load (i32.add (local.get $sums) (i32.shl (local.get $lo) (i32.const 3)))))
+          (local.get $width)))
+        (local.set $q (f64.div
+          (f64.sub (f64.load offset=8 (i32.add (local.get $squares) (i32.shl (local.get $hi) (i32.const 3))))
+            (f64.load (i32.add (local.get $squares) (i32.shl (local.get $lo) (i32.const 3)))))
+          (local.get $width)))
+        (local.set $x (f64.max (f64.const 0)
+          (f64.sub (f64.load (i32.add (local.get $values) (i32.shl (local.get $i) (i32.const 3))))
+            (f64.add (local.get $m) (f64.mul (f64.const 0.75)
+              (f64.sqrt (f64.max (f64.const 0) (f64.sub (local.get $q) (f64.mul (local.get $m) (local.get $m))))))))))
+        (if (f64.lt (local.get $x) (local.get $min)) (then (local.set $x (f64.const 0))))
+        (f64.store (i32.add (local.get $out) (i32.shl (local.get $i) (i32.const 3))) (local.get $x))
+        (local.set $i (i32.add (local.get $i) (i32.const 1)))
+        (br $next))))
+
+  ;; Local maxima above 0 at least $gap apart, counted from the second value to the one before last.
+  (func (export "countPeaks") (param $values i32) (param $count i32) (param $gap i32) (result i32)
+    (local $t i32) (local $last i32) (local $found i32) (local $v f64) (local $p i32)
+    (local.set $last (i32.sub (i32.const 0) (local.get $gap)))
+    (local.set $t (i32.const 1))
+    (block $done
+      (loop $next
+        (br_if $done (i32.ge_s (local.get $t) (i32.sub (local.get $count) (i32.const 1))))
+        (local.set $p (i32.add (local.get $values) (i32.shl (local.get $t) (i32.const 3))))
+        (local.set $v (f64.load (local.get $p)))
+        (if (i32.and
+              (i32.and (f64.gt (local.get $v) (f64.const 0))
+                (f64.ge (local.get $v) (f64.load (i32.sub (local.get $p) (i32.const 8)))))
+              (i32.and (f64.gt (local.get $v) (f64.load offset=8 (local.get $p)))
+                (i32.ge_s (i32.sub (local.get $t) (local.get $last)) (local.get $gap))))
+          (then
+            (local.set $found (i32.add (local.get $found) (i32.const 1)))
+            (local.set $last (local.get $t))))
+        (local.set $t (i32.add (local.get $t) (i32.const 1)))
+        (br $next)))
+    (local.get $found))
+
+  ;; The values under the triangle 1, 2, 3, 2, 1 (each value's five products
+  ;; added in turn, zero values skipped) at $out.
+  (func (export "onsetEnvelope") (param $onsets i32) (param $count i32) (param $out i32)
+    (local $t i32) (local $j i32) (local $at i32) (local $v f64) (local $w f64)
+    (block $done
+      (loop $zero
+        (br_if $done (i32.ge_s (local.get $t) (local.get $count)))
+        (f64.store (i32.add (local.get $out) (i32.shl (local.get $t) (i32.const 3))) (f64.const 0))
+        (local.set $t (i32.add (local.get $t) (i32.const 1)))
+        (br $zero)))
+    (local.set $t (i32.const 0))
+    (block $done
+      (loop $next
+        (br_if $done (i32.ge_s (local.get $t) (local.get $count)))
+        (local.set $v (f64.load (i32.add (local.get $onsets) (i32.shl (local.get $t) (i32.const 3)))))
+        (if (f64.ne (local.get $v) (f64.const 0))
+          (then
+            (local.set $j (i32.const -2))
+            (loop $taps
+              (local.set $at (i32.add (local.get $t) (local.get $j)))
+              (local.set $w (f64.convert_i32_s (i32.sub (i32.const 3)
+                (select (i32.sub (i32.const 0) (local.get $j)) (local.get $j) (i32.lt_s (local.get $j) (i32.const 0))))))
+              (if (i32.and (i32.ge_s (local.get $at) (i32.const 0)) (i32.lt_s (local.get $at) (local.get $count)))
+                (then
+                  (f64.store (i32.add (local.get $out) (i32.shl (local.get $at) (i32.const 3)))
+                    (f64.add (f64.load (i32.add (local.get $out) (i32.shl (local.get $at) (i32.const 3))))
+                      (f64.mul (local.get $v) (local.get $w))))))
+              (local.set $j (i32.add (local.get $j) (i32.const 1)))
+              (br_if $taps (i32.le_s (local.get $j) (i32.const 2))))))
+        (local.set $t (i32.add (local.get $t) (i32.const 1)))
+        (br $next))))
+
+  ;; The sum of the squares of n doubles, in their order.
+  (func (export "sumSquares") (param $x i32) (param $n i32) (result f64)
+    (local $end i32) (local $sum f64) (local $v f64)
+    (local.set $end (i32.add (local.get $x) (i32.shl (local.get $n) (i32.const 3))))
+    (block $done
+      (loop $next
+        (br_if $done (i32.ge_u (local.get $x) (local.get $end)))
+        (local.set $v (f64.load (local.get $x)))
+        (local.set $sum (f64.add (local.get $sum) (f64.mul (local.get $v) (local.get $v))))
+        (local.set $x (i32.add (local.get $x) (i32.const 8)))
+        (br $next)))
+    (local.get $sum))
+
+  ;; For each lag a … b, the envelope's normalised correlation with itself
+  ;; that many frames later, at $out + 8·lag: cross / √(late · early), 0 where either is 0.
+  (func (export "tempoCorrelations") (param $env i32) (param $length i32) (param $a i32) (param $b i32)
+        (param $out i32)
+    (local $lag i32) (local $i i32) (local $x f64) (local $y f64) (local $cross f64) (local $late f64)
+    (local $early f64)
+    (local.set $lag (local.get $a))
+    (block $done
+      (loop $next
+        (br_if $done (i32.gt_s (local.get $lag) (local.get $b)))
+        (local.set $cross (f64.const 0))
+        (local.set $late (f64.const 0))
+        (local.set $early (f64.const 0))
+        (local.set $i (local.get $lag))
+        (block $sumsDone
+          (loop $sums
+            (br_if $sumsDone (i32.ge_s (local.get $i) (local.get $length)))
+            (local.set $x (f64.load (i32.add (local.get $env) (i32.shl (local.get $i) (i32.const 3)))))
+            (local.set $y (f64.load (i32.add (local.get $env)
+              (i32.shl (i32.sub (local.get $i) (local.get $lag)) (i32.const 3)))))
+            (local.set $cross (f64.add (local.get $cross) (f64.mul (local.get $x) (local.get $y))))
+            (local.set $late (f64.add (local.get $late) (f64.mul (local.get $x) (local.get $x))))
+            (local.set $early (f64.add (local.get $early) (f64.mul (local.get $y) (local.get $y))))
+            (local.set $i (i32.add (local.get $i) (i32.const 1)))
+            (br $sums)))
+        (f64.store (i32.add (local.get $out) (i32.shl (local.get $lag) (i32.const 3)))
+          (if (result f64) (i32.or (f64.eq (local.get $late) (f64.const 0)) (f64.eq (local.get $early) (f64.const 0)))
+            (then (f64.const 0))
+            (else (f64.div (local.get $cross) (f64.sqrt (f64.mul (local.get $late) (local.get $early)))))))
+        (local.set $lag (i32.add (local.get $lag) (i32.const 1)))
+        (br $next))))
 )
