@@ -10,7 +10,7 @@ import {
 import { KERNEL_ARITIES, KERNELS_HEX } from './kernels-binary';
 import { decimateMono } from './dsp';
 import { countCeilingSamples, measureCrestFactor } from './dynamics';
-import { checkExports, instantiateKernels, layOut, moduleBytes } from './kernels';
+import { checkExports, hexBytes, instantiateKernels, layOut } from './kernels';
 import { musicLike } from './test-signals';
 
 describe('kernels module', () => {
@@ -43,10 +43,10 @@ describe('kernels module', () => {
     });
   });
 
-  it('reads the module text back into its bytes, every digit', () => {
+  it('reads the module text back into its bytes without Node’s decoder as Node’s decoder does, every digit', () => {
     const everyDigit = '0123456789abcdeffedcba9876543210';
     for (const hex of [KERNELS_HEX, everyDigit, '']) {
-      expect(Array.from(moduleBytes(hex))).toEqual(Array.from(Buffer.from(hex, 'hex')));
+      expect(Array.from(hexBytes(hex))).toEqual(Array.from(Buffer.from(hex, 'hex')));
     }
   });
 

@@ -39,8 +39,11 @@ export function neighbourMean(values: ArrayLike<number>, i: number, radius: numb
   return count === 0 ? values[i] : sum / count;
 }
 
+/** A neighbourhood's radius per bin of its centre, worked out once rather than at every bin. */
+const RADIUS_PER_BIN = 2 ** RADIUS_OCTAVES - 1;
+
 function radiusAt(bin: number): number {
-  return Math.max(MIN_RADIUS_BINS, Math.round(bin * (2 ** RADIUS_OCTAVES - 1)));
+  return Math.max(MIN_RADIUS_BINS, Math.round(bin * RADIUS_PER_BIN));
 }
 
 /** Per-bin prominence in dB of a level spectrum: level minus its guarded neighbour mean (via prefix sums). */

@@ -147,6 +147,13 @@ function scanInterpolated(channels: readonly Float32Array[], allMaxima: readonly
   return peak;
 }
 
+/** The largest of `floor` and the values; a small function, so a fresh thread optimises this loop alone. */
+function largestAbove(values: Float64Array, floor: number): number {
+  let largest = floor;
+  for (let i = 0; i < values.length; i++) if (values[i] > largest) largest = values[i];
+  return largest;
+}
+
 /**
  * True peak in dBTP: the larger of the interpolated peak and the sample peak.
  * The interpolator does not pass the original samples through unchanged (it
@@ -159,7 +166,6 @@ export function measureTruePeak(
   blockMaximaRead?: readonly Float64Array[],
 ): number {
   const maxima = blockMaximaRead ?? channels.map((channel) => blockMaxima(channel));
-  let samplePeak = 0;
-  for (const channel of maxima) for (const value of channel) if (value > samplePeak) samplePeak = value;
+  const samplePeak = maxima.reduce((peak, channel) => largestAbove(channel, peak), 0);
   return amplitudeToDb(Math.max(scanInterpolated(channels, maxima), samplePeak));
 }
