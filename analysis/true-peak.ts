@@ -106,6 +106,8 @@ function scanInterpolated(channels: readonly Float32Array[], allMaxima: readonly
   const inputRegion = memory.reserve(4 * Math.max(CHUNK, blockInputs));
   const tapsRegion = memory.reserve(16 * PHASES * TAPS_PER_PHASE);
   const gainsRegion = memory.reserve(8 * PHASES);
+  // Each channel's block maxima, turned into its blocks' bounds where they lie.
+  const boundRegions = allMaxima.map((maxima) => memory.reserve(8 * Math.max(1, maxima.length)));
   const kernels = memory.kernels();
   const input = inputRegion.f32();
   // Each tap splatted over both lanes of a pair of outputs.
@@ -114,12 +116,13 @@ function scanInterpolated(channels: readonly Float32Array[], allMaxima: readonly
 
   // Block b holds outputs first + 256b … first + 256b + 255, which read inputs 256b … 256b + 262:
   // its own 256 and the next block's first 7, so the larger of two block maxima bounds it.
-  const bounds = channels.map((channel, c) => {
-    const count = Math.max(0, Math.ceil((channel.length - first) / TRUE_PEAK_BLOCK));
+  const counts = channels.map((channel) =>
+    Math.max(0, Math.ceil((channel.length - first) / TRUE_PEAK_BLOCK)),
+  );
+  boundRegions.forEach((region, c) => {
     const maxima = allMaxima[c];
-    const bound = new Float64Array(count);
-    for (let b = 0; b < count; b++) bound[b] = gain * Math.max(maxima[b], maxima[b + 1] ?? 0);
-    return bound;
+    region.f64(0, maxima.length).set(maxima);
+    kernels.blockBounds(region.at, counts[c], maxima.length, gain);
   });
   const scan = (c: number, b: number, floor: number) => {
     const channel = channels[c];
@@ -128,21 +131,35 @@ function scanInterpolated(channels: readonly Float32Array[], allMaxima: readonly
     input.set(channel.subarray(from - first, to));
     return kernels.interpolatedPeak(inputRegion.at, to - from, tapsRegion.at, gainsRegion.at, gain, floor);
   };
-  // Start from the block that could reach highest: its peak is usually the track's, or close.
-  let peak = 0;
+  // Start from the block that could reach highest (the first such): its peak is usually the track's, or close.
   let seedChannel = -1;
   let seedBlock = -1;
-  bounds.forEach((bound, c) => {
-    for (let b = 0; b < bound.length; b++) {
-      if (seedChannel < 0 || bound[b] > bounds[seedChannel][seedBlock]) {
-        seedChannel = c;
-        seedBlock = b;
-      }
+  let best = 0;
+  counts.forEach((count, c) => {
+    if (count === 0) return;
+    const bounds = boundRegions[c];
+    let from = 0;
+    if (seedChannel < 0) {
+      seedChannel = c;
+      seedBlock = 0;
+      best = bounds.f64(0, 1)[0];
+      from = 1;
+    }
+    const taken = kernels.highestBoundAbove(bounds.at, from, count, best);
+    if (taken >= 0) {
+      seedChannel = c;
+      seedBlock = taken;
+      best = bounds.f64(taken, 1)[0];
     }
   });
+  let peak = 0;
   if (seedChannel >= 0) peak = scan(seedChannel, seedBlock, 0);
-  bounds.forEach((bound, c) => {
-    for (let b = 0; b < bound.length; b++) if (bound[b] > peak) peak = scan(c, b, peak);
+  counts.forEach((count, c) => {
+    const at = boundRegions[c].at;
+    for (let b = kernels.firstBoundAbove(at, 0, count, peak); b < count;) {
+      peak = scan(c, b, peak);
+      b = kernels.firstBoundAbove(at, b + 1, count, peak);
+    }
   });
   return peak;
 }
