@@ -1440,4 +1440,65 @@
         (local.set $b (i32.add (local.get $b) (i32.const 1)))
         (br $next)))
     (local.get $taken))
+
+  ;; ------------------------------------------------------------------------
+  ;; Each bin's prominence over a level spectrum of n bins, for bins
+  ;; first … last: its level less the mean of its neighbours within its
+  ;; radius, max(minRadius, round(k · radiusPerBin)), leaving out ±guard bins
+  ;; and bin 0, from prefix sums ($prefix, n + 1 doubles); as resonances.ts's
+  ;; plain loop works it out, to the bit.
+  (func $prefixSum (param $prefix i32) (param $lo i32) (param $hi i32) (result f64)
+    (if (result f64) (i32.lt_s (local.get $hi) (local.get $lo))
+      (then (f64.const 0))
+      (else (f64.sub (f64.load offset=8 (i32.add (local.get $prefix) (i32.shl (local.get $hi) (i32.const 3))))
+        (f64.load (i32.add (local.get $prefix) (i32.shl (local.get $lo) (i32.const 3))))))))
+
+  (func (export "prominences") (param $levels i32) (param $n i32) (param $first i32) (param $last i32)
+        (param $prefix i32) (param $radiusPerBin f64) (param $minRadius i32) (param $guard i32) (param $out i32)
+    (local $k i32) (local $x f64) (local $whole f64) (local $radius i32) (local $lo i32) (local $hi i32)
+    (local $innerLo i32) (local $innerHi i32) (local $inner i32) (local $count i32) (local $level f64)
+    (local $mean f64)
+    (f64.store (local.get $prefix) (f64.const 0))
+    (block $done
+      (loop $next
+        (br_if $done (i32.ge_s (local.get $k) (local.get $n)))
+        (f64.store offset=8 (i32.add (local.get $prefix) (i32.shl (local.get $k) (i32.const 3)))
+          (f64.add (f64.load (i32.add (local.get $prefix) (i32.shl (local.get $k) (i32.const 3))))
+            (f64.load (i32.add (local.get $levels) (i32.shl (local.get $k) (i32.const 3))))))
+        (local.set $k (i32.add (local.get $k) (i32.const 1)))
+        (br $next)))
+    (local.set $k (local.get $first))
+    (block $done
+      (loop $next
+        (br_if $done (i32.gt_s (local.get $k) (local.get $last)))
+        ;; Math.round of a value ≥ 0: up from the floor when at least half way (the difference is exact).
+        (local.set $x (f64.mul (f64.convert_i32_s (local.get $k)) (local.get $radiusPerBin)))
+        (local.set $whole (f64.floor (local.get $x)))
+        (if (f64.ge (f64.sub (local.get $x) (local.get $whole)) (f64.const 0.5))
+          (then (local.set $whole (f64.add (local.get $whole) (f64.const 1)))))
+        (local.set $radius (i32.trunc_f64_s (local.get $whole)))
+        (if (i32.lt_s (local.get $radius) (local.get $minRadius)) (then (local.set $radius (local.get $minRadius))))
+        (local.set $lo (i32.sub (local.get $k) (local.get $radius)))
+        (if (i32.lt_s (local.get $lo) (i32.const 1)) (then (local.set $lo (i32.const 1))))
+        (local.set $hi (i32.add (local.get $k) (local.get $radius)))
+        (if (i32.gt_s (local.get $hi) (i32.sub (local.get $n) (i32.const 1)))
+          (then (local.set $hi (i32.sub (local.get $n) (i32.const 1)))))
+        (local.set $innerLo (i32.sub (local.get $k) (local.get $guard)))
+        (if (i32.lt_s (local.get $innerLo) (local.get $lo)) (then (local.set $innerLo (local.get $lo))))
+        (local.set $innerHi (i32.add (local.get $k) (local.get $guard)))
+        (if (i32.gt_s (local.get $innerHi) (local.get $hi)) (then (local.set $innerHi (local.get $hi))))
+        (local.set $inner (i32.add (i32.sub (local.get $innerHi) (local.get $innerLo)) (i32.const 1)))
+        (if (i32.lt_s (local.get $inner) (i32.const 0)) (then (local.set $inner (i32.const 0))))
+        (local.set $count (i32.sub (i32.add (i32.sub (local.get $hi) (local.get $lo)) (i32.const 1)) (local.get $inner)))
+        (local.set $level (f64.load (i32.add (local.get $levels) (i32.shl (local.get $k) (i32.const 3)))))
+        (local.set $mean (local.get $level))
+        (if (i32.ne (local.get $count) (i32.const 0))
+          (then (local.set $mean (f64.div
+            (f64.sub (call $prefixSum (local.get $prefix) (local.get $lo) (local.get $hi))
+              (call $prefixSum (local.get $prefix) (local.get $innerLo) (local.get $innerHi)))
+            (f64.convert_i32_s (local.get $count))))))
+        (f64.store (i32.add (local.get $out) (i32.shl (local.get $k) (i32.const 3)))
+          (f64.sub (local.get $level) (local.get $mean)))
+        (local.set $k (i32.add (local.get $k) (i32.const 1)))
+        (br $next))))
 )

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { neighbourMean, scanResonances } from './resonances';
-import { sine, whiteNoise } from './test-signals';
+import { neighbourMean, prominences, prominencesInKernel, scanResonances } from './resonances';
+import { seededRandom, sine, whiteNoise } from './test-signals';
 
 const withTones = (noise: Float32Array, tones: [number, number][], rate: number) => {
   const out = noise.slice();
@@ -10,6 +10,23 @@ const withTones = (noise: Float32Array, tones: [number, number][], rate: number)
   }
   return out;
 };
+
+describe('prominences', () => {
+  it.each([
+    ['a full spectrum', 4097, 2, 4095],
+    ['a few bins, every neighbourhood cut at both ends', 20, 2, 18],
+    ['one bin', 9, 4, 4],
+    ['a window of the bins', 4097, 300, 2730],
+  ])('are the plain loop’s to the bit in the kernel, over %s', (_, n, first, last) => {
+    const random = seededRandom(n + first);
+    // Levels in dB with narrow peaks standing out now and then.
+    const levels = Float64Array.from({ length: n }, () => -90 * random() + (random() < 0.02 ? 40 : 0));
+    const plain = prominences(levels, first, last);
+    const kernel = prominencesInKernel(levels, first, last);
+    const bits = (values: Float64Array) => Array.from(new BigUint64Array(values.slice().buffer));
+    expect(bits(kernel)).toEqual(bits(plain));
+  });
+});
 
 describe('scanResonances', () => {
   it('reports planted narrow peaks at their frequencies, strongest first', () => {

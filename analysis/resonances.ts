@@ -1,6 +1,7 @@
 // Narrow spectral peaks in the loudest window: ringing room modes, resonant
 // filters or an untamed synth partial that stands out of its neighbourhood.
 import { decimateMono, hannWindow, RealFft, round } from './dsp';
+import { instantiateKernels, layOut } from './kernels';
 import type { Resonance, ResonanceScan } from './types';
 
 const TARGET_RATE = 24000;
@@ -46,8 +47,12 @@ function radiusAt(bin: number): number {
   return Math.max(MIN_RADIUS_BINS, Math.round(bin * RADIUS_PER_BIN));
 }
 
-/** Per-bin prominence in dB of a level spectrum: level minus its guarded neighbour mean (via prefix sums). */
-function prominences(levels: Float64Array, first: number, last: number): Float64Array {
+/**
+ * Per-bin prominence in dB of a level spectrum: level minus its guarded
+ * neighbour mean (via prefix sums), by the plain loop that the kernel in
+ * `prominencesInKernel` follows.
+ */
+export function prominences(levels: Float64Array, first: number, last: number): Float64Array {
   const prefix = new Float64Array(levels.length + 1);
   for (let k = 0; k < levels.length; k++) prefix[k + 1] = prefix[k] + levels[k];
   const sumOf = (lo: number, hi: number) => (hi < lo ? 0 : prefix[hi + 1] - prefix[lo]);
@@ -63,6 +68,17 @@ function prominences(levels: Float64Array, first: number, last: number): Float64
     out[k] = levels[k] - mean;
   }
   return out;
+}
+
+/** `prominences` in the kernel: a fresh thread would run the loop in its interpreter, then optimise it. */
+export function prominencesInKernel(levels: Float64Array, first: number, last: number): Float64Array {
+  const n = levels.length;
+  const { offsets, total } = layOut([8 * n, 8 * (n + 1), 8 * n]);
+  const [levelsAt, prefix, out] = offsets;
+  const { exports, buffer } = instantiateKernels(total);
+  new Float64Array(buffer, levelsAt, n).set(levels);
+  exports.prominences(levelsAt, n, first, last, prefix, RADIUS_PER_BIN, MIN_RADIUS_BINS, GUARD_BINS, out);
+  return new Float64Array(buffer, out, n);
 }
 
 function toLevels(power: Float64Array, target: Float64Array): Float64Array {
@@ -123,7 +139,7 @@ export function scanResonances(channels: readonly Float32Array[], sampleRate: nu
   let strongest = -Infinity;
   for (let k = 1; k < bins; k++) if (levels[k] > strongest) strongest = levels[k];
   const floor = Math.max(10 * Math.log10(POWER_FLOOR) + 1, strongest - RELATIVE_FLOOR_DB);
-  const prominence = prominences(levels, first, last);
+  const prominence = prominencesInKernel(levels, first, last);
   const threshold = BASE_PROMINENCE_DB + FEW_FRAMES_ALLOWANCE_DB / Math.sqrt(frameCount);
   const candidates: number[] = [];
   for (let k = first; k <= last; k++) {
