@@ -215,11 +215,8 @@ function bandNovelty(
  * frame order, whoever scanned the frames): leakage and noise far below the
  * music would otherwise swing by many dB from frame to frame.
  */
-function levelFloor(bandEnergy: Float64Array): number {
-  return Math.max(
-    BAND_POWER_FLOOR,
-    (sumInOrder(bandEnergy) / Math.max(1, bandEnergy.length)) * RELATIVE_FLOOR,
-  );
+function levelFloor(bandEnergy: Float64Array, total = sumInOrder(bandEnergy)): number {
+  return Math.max(BAND_POWER_FLOOR, (total / Math.max(1, bandEnergy.length)) * RELATIVE_FLOOR);
 }
 
 /** What the onsets and the tempo are read from. */
@@ -267,7 +264,11 @@ export function onsetSeries(frames: HarshnessFrames, sampleRate: number): OnsetS
   const noveltyValues = novelty.f64(0, frameCount);
   noveltyValues.fill(0);
   if (bandCount > 0 && frameCount >= 2) {
-    decibels(bandEnergy, levelFloor(bandEnergy), levels.f64(0, frameCount * bandCount));
+    // The energies summed where their levels will lie, then the levels over them.
+    const levelValues = levels.f64(0, frameCount * bandCount);
+    levelValues.set(bandEnergy);
+    const total = kernels.sumDoubles(levels.at, bandEnergy.length);
+    decibels(bandEnergy, levelFloor(bandEnergy, total), levelValues);
     const jitters = jitter.f64(0, bandCount);
     const stepValues = steps.f64(0, frameCount - 1);
     for (let b = 0; b < bandCount; b++) {

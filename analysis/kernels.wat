@@ -1501,4 +1501,29 @@
           (f64.sub (local.get $level) (local.get $mean)))
         (local.set $k (i32.add (local.get $k) (i32.const 1)))
         (br $next))))
+
+  ;; The sum of n doubles in their order, from 0.
+  (func (export "sumDoubles") (param $x i32) (param $n i32) (result f64)
+    (local $end i32) (local $sum f64)
+    (local.set $end (i32.add (local.get $x) (i32.shl (local.get $n) (i32.const 3))))
+    (block $done
+      (loop $next
+        (br_if $done (i32.ge_u (local.get $x) (local.get $end)))
+        (local.set $sum (f64.add (local.get $sum) (f64.load (local.get $x))))
+        (local.set $x (i32.add (local.get $x) (i32.const 8)))
+        (br $next)))
+    (local.get $sum))
+
+  ;; The largest of $floor and n doubles (a value replaces the largest only when above it).
+  (func (export "largestDouble") (param $x i32) (param $n i32) (param $floor f64) (result f64)
+    (local $end i32) (local $v f64)
+    (local.set $end (i32.add (local.get $x) (i32.shl (local.get $n) (i32.const 3))))
+    (block $done
+      (loop $next
+        (br_if $done (i32.ge_u (local.get $x) (local.get $end)))
+        (local.set $v (f64.load (local.get $x)))
+        (if (f64.gt (local.get $v) (local.get $floor)) (then (local.set $floor (local.get $v))))
+        (local.set $x (i32.add (local.get $x) (i32.const 8)))
+        (br $next)))
+    (local.get $floor))
 )

@@ -86,10 +86,14 @@ export function interpolatedPeak(channels: readonly Float32Array[]): number {
   return scanInterpolated(
     channels,
     channels.map((channel) => blockMaxima(channel)),
-  );
+  ).peak;
 }
 
-function scanInterpolated(channels: readonly Float32Array[], allMaxima: readonly Float64Array[]): number {
+/** The interpolated peak, and the sample peak: the largest block maximum. */
+function scanInterpolated(
+  channels: readonly Float32Array[],
+  allMaxima: readonly Float64Array[],
+): { peak: number; samplePeak: number } {
   const phases = oversamplingFilter();
   const gains = new Float64Array(PHASES);
   phases.forEach((taps, p) => {
@@ -119,9 +123,11 @@ function scanInterpolated(channels: readonly Float32Array[], allMaxima: readonly
   const counts = channels.map((channel) =>
     Math.max(0, Math.ceil((channel.length - first) / TRUE_PEAK_BLOCK)),
   );
+  let samplePeak = 0;
   boundRegions.forEach((region, c) => {
     const maxima = allMaxima[c];
     region.f64(0, maxima.length).set(maxima);
+    samplePeak = kernels.largestDouble(region.at, maxima.length, samplePeak);
     kernels.blockBounds(region.at, counts[c], maxima.length, gain);
   });
   const scan = (c: number, b: number, floor: number) => {
@@ -161,14 +167,7 @@ function scanInterpolated(channels: readonly Float32Array[], allMaxima: readonly
       b = kernels.firstBoundAbove(at, b + 1, count, peak);
     }
   });
-  return peak;
-}
-
-/** The largest of `floor` and the values; a small function, so a fresh thread optimises this loop alone. */
-function largestAbove(values: Float64Array, floor: number): number {
-  let largest = floor;
-  for (let i = 0; i < values.length; i++) if (values[i] > largest) largest = values[i];
-  return largest;
+  return { peak, samplePeak };
 }
 
 /**
@@ -183,6 +182,6 @@ export function measureTruePeak(
   blockMaximaRead?: readonly Float64Array[],
 ): number {
   const maxima = blockMaximaRead ?? channels.map((channel) => blockMaxima(channel));
-  const samplePeak = maxima.reduce((peak, channel) => largestAbove(channel, peak), 0);
-  return amplitudeToDb(Math.max(scanInterpolated(channels, maxima), samplePeak));
+  const { peak, samplePeak } = scanInterpolated(channels, maxima);
+  return amplitudeToDb(Math.max(peak, samplePeak));
 }
