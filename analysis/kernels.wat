@@ -1453,9 +1453,20 @@
       (else (f64.sub (f64.load offset=8 (i32.add (local.get $prefix) (i32.shl (local.get $hi) (i32.const 3))))
         (f64.load (i32.add (local.get $prefix) (i32.shl (local.get $lo) (i32.const 3))))))))
 
+  ;; max(minRadius, Math.round(k · radiusPerBin)) for k ≥ 0: up from the floor when at least half way
+  ;; (the difference is exact).
+  (func $radiusAt (param $k i32) (param $radiusPerBin f64) (param $minRadius i32) (result i32)
+    (local $x f64) (local $whole f64) (local $radius i32)
+    (local.set $x (f64.mul (f64.convert_i32_s (local.get $k)) (local.get $radiusPerBin)))
+    (local.set $whole (f64.floor (local.get $x)))
+    (if (f64.ge (f64.sub (local.get $x) (local.get $whole)) (f64.const 0.5))
+      (then (local.set $whole (f64.add (local.get $whole) (f64.const 1)))))
+    (local.set $radius (i32.trunc_f64_s (local.get $whole)))
+    (select (local.get $radius) (local.get $minRadius) (i32.gt_s (local.get $radius) (local.get $minRadius))))
+
   (func (export "prominences") (param $levels i32) (param $n i32) (param $first i32) (param $last i32)
         (param $prefix i32) (param $radiusPerBin f64) (param $minRadius i32) (param $guard i32) (param $out i32)
-    (local $k i32) (local $x f64) (local $whole f64) (local $radius i32) (local $lo i32) (local $hi i32)
+    (local $k i32) (local $radius i32) (local $lo i32) (local $hi i32)
     (local $innerLo i32) (local $innerHi i32) (local $inner i32) (local $count i32) (local $level f64)
     (local $mean f64)
     (f64.store (local.get $prefix) (f64.const 0))
@@ -1471,13 +1482,7 @@
     (block $done
       (loop $next
         (br_if $done (i32.gt_s (local.get $k) (local.get $last)))
-        ;; Math.round of a value ≥ 0: up from the floor when at least half way (the difference is exact).
-        (local.set $x (f64.mul (f64.convert_i32_s (local.get $k)) (local.get $radiusPerBin)))
-        (local.set $whole (f64.floor (local.get $x)))
-        (if (f64.ge (f64.sub (local.get $x) (local.get $whole)) (f64.const 0.5))
-          (then (local.set $whole (f64.add (local.get $whole) (f64.const 1)))))
-        (local.set $radius (i32.trunc_f64_s (local.get $whole)))
-        (if (i32.lt_s (local.get $radius) (local.get $minRadius)) (then (local.set $radius (local.get $minRadius))))
+        (local.set $radius (call $radiusAt (local.get $k) (local.get $radiusPerBin) (local.get $minRadius)))
         (local.set $lo (i32.sub (local.get $k) (local.get $radius)))
         (if (i32.lt_s (local.get $lo) (i32.const 1)) (then (local.set $lo (i32.const 1))))
         (local.set $hi (i32.add (local.get $k) (local.get $radius)))
@@ -1526,4 +1531,45 @@
         (local.set $x (i32.add (local.get $x) (i32.const 8)))
         (br $next)))
     (local.get $floor))
+
+  ;; How far a single frame's level spectrum (n bins at $single) stands out
+  ;; at bin k or one bin off: the largest over j = k − 1 … k + 1 of its level
+  ;; less the mean of its neighbours within radiusAt(j), leaving out ±guard
+  ;; bins and bin 0 (its own level where none is left), summed in bin order.
+  (func (export "standsOut") (param $single i32) (param $n i32) (param $k i32) (param $radiusPerBin f64)
+        (param $minRadius i32) (param $guard i32) (result f64)
+    (local $best f64) (local $j i32) (local $radius i32) (local $lo i32) (local $hi i32) (local $i i32)
+    (local $sum f64) (local $count i32) (local $distance i32) (local $mean f64)
+    (local.set $best (f64.const -inf))
+    (local.set $j (i32.sub (local.get $k) (i32.const 1)))
+    (loop $centres
+      (local.set $radius (call $radiusAt (local.get $j) (local.get $radiusPerBin) (local.get $minRadius)))
+      (local.set $lo (i32.sub (local.get $j) (local.get $radius)))
+      (if (i32.lt_s (local.get $lo) (i32.const 1)) (then (local.set $lo (i32.const 1))))
+      (local.set $hi (i32.add (local.get $j) (local.get $radius)))
+      (if (i32.gt_s (local.get $hi) (i32.sub (local.get $n) (i32.const 1)))
+        (then (local.set $hi (i32.sub (local.get $n) (i32.const 1)))))
+      (local.set $sum (f64.const 0))
+      (local.set $count (i32.const 0))
+      (local.set $i (local.get $lo))
+      (block $done
+        (loop $next
+          (br_if $done (i32.gt_s (local.get $i) (local.get $hi)))
+          (local.set $distance (i32.sub (local.get $i) (local.get $j)))
+          (if (i32.gt_s (select (local.get $distance) (i32.sub (i32.const 0) (local.get $distance))
+                (i32.ge_s (local.get $distance) (i32.const 0))) (local.get $guard))
+            (then
+              (local.set $sum (f64.add (local.get $sum)
+                (f64.load (i32.add (local.get $single) (i32.shl (local.get $i) (i32.const 3))))))
+              (local.set $count (i32.add (local.get $count) (i32.const 1)))))
+          (local.set $i (i32.add (local.get $i) (i32.const 1)))
+          (br $next)))
+      (local.set $mean (f64.load (i32.add (local.get $single) (i32.shl (local.get $j) (i32.const 3)))))
+      (if (i32.ne (local.get $count) (i32.const 0))
+        (then (local.set $mean (f64.div (local.get $sum) (f64.convert_i32_s (local.get $count))))))
+      (local.set $best (f64.max (local.get $best)
+        (f64.sub (f64.load (i32.add (local.get $single) (i32.shl (local.get $j) (i32.const 3)))) (local.get $mean))))
+      (local.set $j (i32.add (local.get $j) (i32.const 1)))
+      (br_if $centres (i32.le_s (local.get $j) (i32.add (local.get $k) (i32.const 1)))))
+    (local.get $best))
 )

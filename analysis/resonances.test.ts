@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { neighbourMean, prominences, prominencesInKernel, scanResonances } from './resonances';
+import {
+  neighbourMean,
+  plainStandsOut,
+  prominences,
+  prominencesInKernel,
+  scanResonances,
+  singleFrameScratch,
+} from './resonances';
 import { seededRandom, sine, whiteNoise } from './test-signals';
 
 const withTones = (noise: Float32Array, tones: [number, number][], rate: number) => {
@@ -25,6 +32,22 @@ describe('prominences', () => {
     const kernel = prominencesInKernel(levels, first, last);
     const bits = (values: Float64Array) => Array.from(new BigUint64Array(values.slice().buffer));
     expect(bits(kernel)).toEqual(bits(plain));
+  });
+});
+
+describe('how far a single frame stands out', () => {
+  it('is the plain loop’s to the bit in the kernel, near both ends and in the middle, with and without a peak', () => {
+    const bins = 4097;
+    const random = seededRandom(17);
+    const { single, standsOut } = singleFrameScratch(bins);
+    for (const peaked of [false, true]) {
+      single.set(Float64Array.from({ length: bins }, () => -100 * random()));
+      if (peaked) single[1000] += 50;
+      for (const k of [2, 3, 9, 999, 1000, 1001, 2730, 4095]) {
+        const [kernel, plain] = [standsOut(k), plainStandsOut(single, k)];
+        expect([k, Object.is(kernel, plain)]).toEqual([k, true]);
+      }
+    }
   });
 });
 

@@ -81,6 +81,30 @@ export function prominencesInKernel(levels: Float64Array, first: number, last: n
   return new Float64Array(buffer, out, n);
 }
 
+/**
+ * How far a single frame's levels stand out at bin k, the peak perhaps one
+ * bin off: the largest of each level less its guarded neighbour mean, by the
+ * plain loop that `singleFrameScratch`'s kernel follows.
+ */
+export function plainStandsOut(single: Float64Array, k: number): number {
+  let best = -Infinity;
+  for (let j = k - 1; j <= k + 1; j++) {
+    best = Math.max(best, single[j] - neighbourMean(single, j, radiusAt(j), GUARD_BINS));
+  }
+  return best;
+}
+
+/** A single frame's levels (`bins` of them) in a kernel's memory, and `plainStandsOut` over them in the kernel. */
+export function singleFrameScratch(bins: number): { single: Float64Array; standsOut: (k: number) => number } {
+  const { offsets, total } = layOut([8 * bins]);
+  const { exports, buffer } = instantiateKernels(total);
+  const at = offsets[0];
+  return {
+    single: new Float64Array(buffer, at, bins),
+    standsOut: (k) => exports.standsOut(at, bins, k, RADIUS_PER_BIN, MIN_RADIUS_BINS, GUARD_BINS),
+  };
+}
+
 function toLevels(power: Float64Array, target: Float64Array): Float64Array {
   for (let k = 0; k < power.length; k++) target[k] = 10 * Math.log10(power[k] + POWER_FLOOR);
   return target;
@@ -160,7 +184,7 @@ export function scanResonances(channels: readonly Float32Array[], sampleRate: nu
     if (chosen.every((other) => Math.abs(Math.log2(k / other)) >= RADIUS_OCTAVES)) chosen.push(k);
   }
 
-  const single = new Float64Array(bins);
+  const { single, standsOut } = singleFrameScratch(bins);
   const peaks: Resonance[] = chosen.map((k) => {
     const d = levels[k - 1] - 2 * levels[k] + levels[k + 1];
     const offset =
@@ -172,12 +196,7 @@ export function scanResonances(channels: readonly Float32Array[], sampleRate: nu
       const lo = Math.max(0, k - reach);
       const hi = Math.min(bins - 1, k + reach);
       for (let j = lo; j <= hi; j++) single[j] = 10 * Math.log10(framePowers[f * bins + j] + POWER_FLOOR);
-      // The peak may sit one bin off in a single frame.
-      let best = -Infinity;
-      for (let j = k - 1; j <= k + 1; j++) {
-        best = Math.max(best, single[j] - neighbourMean(single, j, radiusAt(j), GUARD_BINS));
-      }
-      if (best >= prominence[k] / 2) standing++;
+      if (standsOut(k) >= prominence[k] / 2) standing++;
     }
     return {
       frequencyHz: round((k + offset) * binWidth, 1),
