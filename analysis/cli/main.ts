@@ -25,11 +25,14 @@ import { expandArguments } from './files';
 import { parseArguments, usage, UsageError, type Options } from './options';
 import {
   analyseInParallel,
+  helperOn,
   sharedArray,
   sharedFloat64Array,
-  startHelper,
+  threadsFrom,
+  type AnalysisThread,
   type FileOutcome,
   type Helper,
+  type Threads,
 } from './pool';
 import { streamingPlayback } from '../streaming';
 import { comparisonTable, streamingTable, tableHeader, tableRow } from './table';
@@ -57,6 +60,8 @@ interface Sharing {
   /** Posts the helpers their shares (at once, not on a later turn); resolves to all they measured. */
   start(): Promise<Partial<IndependentMeasurements>>;
   secondRead?: SecondRead;
+  /** The helper that takes the second read, after its share. */
+  reader?: Helper;
 }
 
 function shareOut(helpers: readonly Helper[], channels: Float32Array[], sampleRate: number): Sharing {
@@ -79,6 +84,31 @@ function shareOut(helpers: readonly Helper[], channels: Float32Array[], sampleRa
       );
     },
     secondRead: reader && ((sums) => reader.secondRead(channels, sampleRate, sums)),
+    reader,
+  };
+}
+
+/**
+ * `sharing` with each helper asked to end as soon as it has been given its
+ * last task (it ends once that is answered): threads end one after another
+ * here, so the sooner they start to, the shorter the command's exit.
+ */
+function endingEarly(sharing: Sharing, helpers: readonly Helper[]): Sharing {
+  const { reader, secondRead } = sharing;
+  return {
+    ...sharing,
+    start() {
+      const measured = sharing.start();
+      for (const helper of helpers) if (helper !== reader) helper.close();
+      return measured;
+    },
+    secondRead:
+      secondRead &&
+      ((sums) => {
+        const products = secondRead(sums);
+        reader?.close();
+        return products;
+      }),
   };
 }
 
@@ -104,7 +134,7 @@ async function analyzeWavAhead(
     );
     const wav = decodeWavAhead(source, sharedArray, requests, () => begin(sharing!.start()));
     const { channels, sampleRate } = wav;
-    sharing = shareOut(helpers, channels, sampleRate);
+    sharing = endingEarly(shareOut(helpers, channels, sampleRate), helpers);
     const frames = channels[0]?.length ?? 0;
     let analysis: TrackAnalysis | null = null;
     let failure: unknown = null;
@@ -153,7 +183,7 @@ export async function analyzeFile(
     const analysis = analyzeTrack(audio.channels, audio.sampleRate, ...format);
     return audio.warning ? { analysis, warning: audio.warning } : { analysis };
   }
-  const sharing = shareOut(helpers, audio.channels, audio.sampleRate);
+  const sharing = endingEarly(shareOut(helpers, audio.channels, audio.sampleRate), helpers);
   const analysis = await analyzeTrackWith(
     sharing.start(),
     sharing.taken,
@@ -220,15 +250,17 @@ export function helpersFor(size: number, jobs: number): number {
   return Math.max(0, Math.min(size >= LONG_FILE_BYTES ? 2 : MOST_HELPERS, jobs - 1));
 }
 
-/** One file on this thread and the helpers `helpersFor` gives its size, started while it decodes. */
-async function analyseAlone(path: string, settings: RunSettings, jobs: number): Promise<FileOutcome> {
-  const size = await stat(path).then(
+/** The size of a regular file, 0 for anything else (it is refused later, with its reason). */
+const sizeOf = (path: string) =>
+  stat(path).then(
     (info) => (info.isFile() ? info.size : 0),
     () => 0,
   );
-  const { workerUrl } = settings;
-  const count = workerUrl ? helpersFor(size, jobs) : 0;
-  const helpers = Array.from({ length: count }, () => startHelper(workerUrl!));
+
+/** One file on this thread and the helpers `helpersFor` gives its size, started while it decodes. */
+async function analyseAlone(path: string, threads: Threads | null, jobs: number): Promise<FileOutcome> {
+  const count = threads ? helpersFor(await sizeOf(path), jobs) : 0;
+  const helpers = Array.from({ length: count }, () => helperOn(threads!.take()));
   try {
     return await analyzeFileOutcome(path, helpers);
   } finally {
@@ -259,6 +291,8 @@ export interface RunSettings {
   version?: string;
   /** The script worker threads start from; without it every file is analysed on this thread. */
   workerUrl?: URL;
+  /** Threads started ahead from `workerUrl`, taken before any other is started; those left over are stopped. */
+  threads?: readonly AnalysisThread[];
   /** True once nobody reads the output any more: no further file is started. */
   stopped?: () => boolean;
   defaultJobs?: number;
@@ -287,13 +321,43 @@ async function analyseAll(
     }
   };
   const stopped = settings.stopped ?? (() => false);
-  if (settings.workerUrl && jobs > 1 && paths.length > 1) {
-    await analyseInParallel(paths, jobs, settings.workerUrl, done, stopped);
-  } else if (paths.length === 1 && jobs > 1) {
-    done(0, await analyseAlone(paths[0], settings, jobs));
-  } else {
-    for (let i = 0; i < paths.length && !stopped(); i++) done(i, await analyzeFileOutcome(paths[i]));
+  const threads = settings.workerUrl ? threadsFrom(settings.threads ?? [], settings.workerUrl) : null;
+  try {
+    const way = wayOf(paths.length, jobs, threads !== null);
+    if (way === 'pool') await analyseInParallel(paths, jobs, threads!, done, stopped);
+    else if (way === 'alone') done(0, await analyseAlone(paths[0], threads, jobs));
+    else for (let i = 0; i < paths.length && !stopped(); i++) done(i, await analyzeFileOutcome(paths[i]));
+  } finally {
+    threads?.release();
   }
+}
+
+/** How `count` files are spread: over a pool of worker threads, one alone with helpers, or one after another here. */
+function wayOf(count: number, jobs: number, workers: boolean): 'pool' | 'alone' | 'here' {
+  if (workers && jobs > 1 && count > 1) return 'pool';
+  return count === 1 && jobs > 1 ? 'alone' : 'here';
+}
+
+/**
+ * How many worker threads the command run with `args` will use (none for
+ * help, the version or a usage error), so the caller can start them at
+ * once, beside the thread that runs it.
+ */
+export async function threadsWanted(args: string[], fallbackJobs = defaultJobs()): Promise<number> {
+  let options: Options;
+  try {
+    options = parseArguments(args);
+  } catch {
+    return 0;
+  }
+  if (options.help || options.version) return 0;
+  let jobs = options.jobs ?? fallbackJobs;
+  let paths = options.paths;
+  if (options.compare) jobs = Math.min(2, jobs);
+  else paths = (await expandArguments(paths)).filter((entry) => !entry.error).map((entry) => entry.path);
+  const way = wayOf(paths.length, jobs, true);
+  if (way === 'pool') return Math.min(jobs, paths.length);
+  return way === 'alone' ? helpersFor(await sizeOf(paths[0]), jobs) : 0;
 }
 
 async function compare(options: Options, output: Output, settings: RunSettings, jobs: number) {

@@ -1,7 +1,7 @@
 // Many files at once: each worker thread analyses one file at a time, so no
 // more than `jobs` decoded tracks are ever held, and only the finished
 // records travel back to the main thread.
-import { Worker, type MessagePort } from 'node:worker_threads';
+import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import { measureIndependent, type IndependentMeasurements, type IndependentName } from '../analyze';
 import type { CorrelationProducts } from '../correlation-meters';
 import { centredProducts, type CorrelationSums } from '../passes';
@@ -178,7 +178,90 @@ export interface Helper {
     sampleRate: number,
     sums: CorrelationSums,
   ): Promise<CorrelationProducts>;
+  /** Asks it to end once it has answered what it was given; what is asked after that is done here. */
   close(): void;
+}
+
+/**
+ * A thread that serves analyses, as the thread that gives it work sees it:
+ * a worker of its own, or one the command's main thread started ahead and
+ * handed over as a port (its failure then relayed by that thread).
+ */
+export interface AnalysisThread {
+  post(task: unknown): void;
+  /** Hears every answer, in the order they come. */
+  onAnswer(listener: (answer: unknown) => void): void;
+  /** Hears the thread's failure (an error thrown there, out of memory), once. */
+  onFailure(listener: (error: Error) => void): void;
+  /** Asks it to end once idle. */
+  stop(): void;
+}
+
+/** A worker thread started here from `workerUrl`. */
+export function workerThread(workerUrl: URL): AnalysisThread {
+  const worker = new Worker(workerUrl, { workerData: { role: WORKER_ROLE } });
+  return {
+    post: (task) => worker.postMessage(task),
+    onAnswer: (listener) => worker.on('message', listener),
+    onFailure: (listener) => worker.once('error', listener),
+    stop: () => worker.postMessage(STOP),
+  };
+}
+
+/**
+ * Starts a worker from `workerUrl` that serves analyses over a port of its
+ * own, to be handed to the thread that gives it work (`portThread`);
+ * `onFailure` hears the worker's failure, for that thread to hear of it.
+ */
+export function startPortWorker(workerUrl: URL, onFailure: (error: Error) => void): MessagePort {
+  const { port1, port2 } = new MessageChannel();
+  const worker = new Worker(workerUrl, {
+    workerData: { role: WORKER_ROLE, port: port2 },
+    transferList: [port2],
+  });
+  worker.once('error', onFailure);
+  return port1;
+}
+
+/** A thread started elsewhere, reached over `port`; `fail` is to be called with its failure. */
+export function portThread(port: MessagePort): AnalysisThread & { fail(error: Error): void } {
+  const listeners: ((error: Error) => void)[] = [];
+  let failure: Error | null = null;
+  return {
+    post: (task) => port.postMessage(task),
+    onAnswer: (listener) => port.on('message', listener),
+    onFailure(listener) {
+      if (failure) listener(failure);
+      else listeners.push(listener);
+    },
+    // The thread closes its end once it has the stop, which closes this end too.
+    stop: () => port.postMessage(STOP),
+    fail(error) {
+      if (failure) return;
+      failure = error;
+      port.close();
+      for (const listener of listeners.splice(0)) listener(error);
+    },
+  };
+}
+
+/**
+ * Where a command's threads come from: those started ahead first, in turn,
+ * then new workers from `workerUrl`. `release` stops those never taken.
+ */
+export interface Threads {
+  take(): AnalysisThread;
+  release(): void;
+}
+
+export function threadsFrom(ahead: readonly AnalysisThread[], workerUrl: URL): Threads {
+  const left = [...ahead];
+  return {
+    take: () => left.shift() ?? workerThread(workerUrl),
+    release: () => {
+      for (const thread of left.splice(0)) thread.stop();
+    },
+  };
 }
 
 /**
@@ -186,21 +269,25 @@ export interface Helper {
  * that takes one track's independent measurements while the main thread
  * takes the rest. Should it fail, the main thread measures them itself.
  */
-export function startHelper(workerUrl: URL): Helper {
-  const worker = new Worker(workerUrl, { workerData: { role: WORKER_ROLE } });
+export const startHelper = (workerUrl: URL): Helper => helperOn(workerThread(workerUrl));
+
+export function helperOn(thread: AnalysisThread): Helper {
   // The helper answers its tasks one at a time, in the order they were posted.
   const waiting: { resolve(value: unknown): void; reject(error: Error): void }[] = [];
   let failure: Error | null = null;
-  worker.on('message', (answer: unknown) => waiting.shift()?.resolve(answer));
-  worker.once('error', (error) => {
+  let closed = false;
+  thread.onAnswer((answer) => waiting.shift()?.resolve(answer));
+  thread.onFailure((error) => {
     failure = error;
     for (const waiter of waiting.splice(0)) waiter.reject(error);
   });
   const ask = <T>(task: RangeTask | IndependentTask | SecondReadTask | FramesTask) =>
     new Promise<T>((resolve, reject) => {
       if (failure) return reject(failure);
+      // A task after the stop would never be answered: the thread is ending.
+      if (closed) return reject(new Error('the helper has been asked to end'));
       waiting.push({ resolve: resolve as (value: unknown) => void, reject });
-      worker.postMessage(task);
+      thread.post(task);
     });
   return {
     async decodeRange(path, layout, channels, from, to, signal) {
@@ -238,19 +325,22 @@ export function startHelper(workerUrl: URL): Helper {
         return centredProducts(left, right, sampleRate, sums);
       }
     },
-    close: () => worker.postMessage(STOP),
+    close() {
+      if (!closed) thread.stop();
+      closed = true;
+    },
   };
 }
 
 /**
- * Analyses every path on up to `jobs` workers started from `workerUrl`;
- * `onDone` hears each file as it finishes, in completion order. A worker
+ * Analyses every path on up to `jobs` threads taken from `threads`;
+ * `onDone` hears each file as it finishes, in completion order. A thread
  * that dies (out of memory, say) costs its file an error and is replaced.
  */
 export function analyseInParallel(
   paths: readonly string[],
   jobs: number,
-  workerUrl: URL,
+  threads: Threads,
   onDone: (index: number, outcome: FileOutcome) => void,
   /** Once true, no further file is started; the promise settles when those under way are done. */
   stopped: () => boolean = () => false,
@@ -258,37 +348,38 @@ export function analyseInParallel(
   return new Promise((resolve) => {
     let next = 0;
     let finished = 0;
-    const workers = new Set<Worker>();
+    const running = new Set<AnalysisThread>();
     const finish = (index: number, outcome: FileOutcome) => {
       onDone(index, outcome);
       finished++;
       if (finished === paths.length || (stopped() && finished === next)) {
-        for (const worker of workers) worker.postMessage(STOP);
-        workers.clear();
+        for (const thread of running) thread.stop();
+        running.clear();
         resolve();
       }
     };
     const start = () => {
-      const worker = new Worker(workerUrl, { workerData: { role: WORKER_ROLE } });
-      workers.add(worker);
+      const thread = threads.take();
+      running.add(thread);
       let current: Task | null = null;
       const feed = () => {
         if (next >= paths.length || stopped()) {
           current = null;
-          workers.delete(worker);
-          worker.postMessage(STOP);
+          running.delete(thread);
+          thread.stop();
           return;
         }
         current = { kind: 'file', index: next, path: paths[next] };
         next++;
-        worker.postMessage(current);
+        thread.post(current);
       };
-      worker.on('message', (done: Done) => {
+      thread.onAnswer((answer) => {
+        const done = answer as Done;
         finish(done.index, done.outcome);
         feed();
       });
-      worker.on('error', (failure) => {
-        workers.delete(worker);
+      thread.onFailure((failure) => {
+        running.delete(thread);
         const lost = current;
         current = null;
         if (lost) finish(lost.index, { error: `the analysis stopped: ${failure.message.split('\n')[0]}` });
