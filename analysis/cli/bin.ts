@@ -3,7 +3,7 @@
 import { setFlagsFromString } from 'node:v8';
 import { isMainThread, parentPort, Worker, workerData, type MessagePort } from 'node:worker_threads';
 import { messageOf } from '../../common/errors';
-import { analyzeFileOutcome, run, threadsWanted, type Output } from './main';
+import { analyzeFileHelped, run, threadsWanted, type Output } from './main';
 import { parseArguments } from './options';
 import { portThread, serveAnalyses, startPortWorker, WORKER_ROLE } from './pool';
 
@@ -175,5 +175,5 @@ if (isMainThread) {
 } else if (role === LEADER_ROLE && parentPort) {
   lead(parentPort, workerData as LeaderData);
 } else if (role === WORKER_ROLE && parentPort) {
-  serveAnalyses((workerData as { port?: MessagePort }).port ?? parentPort, analyzeFileOutcome);
+  serveAnalyses((workerData as { port?: MessagePort }).port ?? parentPort, analyzeFileHelped);
 }

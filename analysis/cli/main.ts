@@ -32,8 +32,11 @@ import {
   type AnalysisThread,
   type FileOutcome,
   type Helper,
+  type Helping,
   type Threads,
 } from './pool';
+import { openWork } from './open-work';
+import { checkTrack } from '../limits';
 import { streamingPlayback } from '../streaming';
 import { comparisonTable, streamingTable, tableHeader, tableRow } from './table';
 
@@ -222,6 +225,39 @@ export async function analyzeFileOutcome(
 ): Promise<FileOutcome> {
   try {
     return await analyzeFile(path, helpers);
+  } catch (failure) {
+    return { error: describeFailure(failure) };
+  }
+}
+
+/**
+ * A batch's file: decoded into shared memory, its open work (`open-work.ts`)
+ * offered to the batch's idle threads while this thread measures the rest,
+ * and what no helper took measured here after that. The record is the one
+ * `analyzeFile` gives.
+ */
+export async function analyzeFileHelped(path: string, helping: Helping): Promise<FileOutcome> {
+  try {
+    const audio = await decodeFile(path, { allocate: sharedArray });
+    const { channels, sampleRate } = audio;
+    // What the analysis refuses is refused before any other thread reads the samples.
+    checkTrack(channels, sampleRate);
+    const work = openWork(channels, sampleRate);
+    helping.open(work);
+    // Runs once the measurements not open to others are done: analyzeTrackWith measures them first, at once.
+    const independent = Promise.resolve().then(() => helping.received.finish(work));
+    const frames = channels[0]?.length ?? 0;
+    const analysis = await analyzeTrackWith(
+      independent,
+      work.names,
+      channels,
+      sampleRate,
+      channels.length,
+      frames / sampleRate,
+      audio.bitDepth,
+      audio.container,
+    );
+    return audio.warning ? { analysis, warning: audio.warning } : { analysis };
   } catch (failure) {
     return { error: describeFailure(failure) };
   }

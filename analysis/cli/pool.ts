@@ -16,9 +16,22 @@ import type { WavLayout } from '../../common/wav';
 import { decodeWavFrames } from '../wav';
 import { openFileSource } from './file-source';
 import { COUNT_UNKNOWN, RANGE_DONE, RANGE_FAILED, type RangeSignal } from './decode-ahead';
+import {
+  FIRST_HELPER,
+  HelpReceived,
+  helpWith,
+  unclaimed,
+  type HelpedMeasurement,
+  type OpenWork,
+} from './open-work';
 
 export type FileOutcome = { analysis: TrackAnalysis; warning?: string } | { error: string };
-export type AnalyseFile = (path: string) => Promise<FileOutcome>;
+/** How a batch's file is measured with the help of idle threads: its work is opened to them, their measurements received. */
+export interface Helping {
+  open(work: OpenWork): void;
+  received: HelpReceived;
+}
+export type AnalyseFile = (path: string, helping: Helping) => Promise<FileOutcome>;
 
 /** How a worker is told it serves analyses (the bundle is both the command and its workers). */
 export const WORKER_ROLE = 'solvane-analyze-worker';
@@ -86,8 +99,36 @@ interface Done {
   outcome: FileOutcome;
 }
 
+/** What a batch's threads and its pool tell each other so idle threads help files still running. */
+type HelpMessage =
+  /** From a file's thread: its work is open. */
+  | { kind: 'open'; work: OpenWork }
+  /** To an idle thread: take what is left of file `file`'s work, as helper number `helper`. */
+  | { kind: 'help'; file: number; work: OpenWork; helper: number }
+  /** From the helper, then passed on to the file's thread. */
+  | { kind: 'helped'; file: number; measured: HelpedMeasurement }
+  /** From the helper, once nothing is left. */
+  | { kind: 'helpDone'; file: number }
+  /** To the file's thread: a helper of its failed. */
+  | { kind: 'helpLost'; file: number; helper: number };
+
+type Message = Task | IndependentTask | RangeTask | SecondReadTask | FramesTask | Stop | HelpMessage;
+const HELP_KINDS = new Set<string>([
+  'open',
+  'help',
+  'helped',
+  'helpDone',
+  'helpLost',
+] satisfies HelpMessage['kind'][]);
+const isHelpMessage = (message: Message): message is HelpMessage => HELP_KINDS.has(message.kind);
+
 export function serveAnalyses(port: MessagePort, analyse: AnalyseFile): void {
-  port.on('message', (task: Task | IndependentTask | RangeTask | SecondReadTask | FramesTask | Stop) => {
+  let running: { file: number; received: HelpReceived } | null = null;
+  port.on('message', (task: Message) => {
+    if (isHelpMessage(task)) {
+      servePooledHelp(port, task, running);
+      return;
+    }
     if (task.kind === 'stop') {
       // Leaving the event loop empty ends the thread on its own.
       port.close();
@@ -131,10 +172,35 @@ export function serveAnalyses(port: MessagePort, analyse: AnalyseFile): void {
       port.postMessage(measureIndependent(task.channels, task.sampleRate, task.names));
       return;
     }
-    void analyse(task.path).then((outcome) =>
-      port.postMessage({ index: task.index, outcome } satisfies Done),
-    );
+    const current = { file: task.index, received: new HelpReceived() };
+    running = current;
+    const helping: Helping = {
+      open: (work) => port.postMessage({ kind: 'open', work } satisfies HelpMessage),
+      received: current.received,
+    };
+    void analyse(task.path, helping).then((outcome) => {
+      if (running === current) running = null;
+      port.postMessage({ index: task.index, outcome } satisfies Done);
+    });
   });
+}
+
+function servePooledHelp(
+  port: MessagePort,
+  message: HelpMessage,
+  running: { file: number; received: HelpReceived } | null,
+): void {
+  if (message.kind === 'help') {
+    const { file } = message;
+    helpWith(message.work, message.helper, (measured) =>
+      port.postMessage({ kind: 'helped', file, measured } satisfies HelpMessage),
+    );
+    port.postMessage({ kind: 'helpDone', file } satisfies HelpMessage);
+  } else if (message.kind === 'helped' && message.file === running?.file) {
+    running.received.deliver(message.measured);
+  } else if (message.kind === 'helpLost' && message.file === running?.file) {
+    running.received.helperLost(message.helper);
+  }
 }
 
 /** Samples in memory that a worker thread can read without a copy. */
@@ -336,6 +402,8 @@ export function helperOn(thread: AnalysisThread): Helper {
  * Analyses every path on up to `jobs` threads taken from `threads`;
  * `onDone` hears each file as it finishes, in completion order. A thread
  * that dies (out of memory, say) costs its file an error and is replaced.
+ * A thread that finds no file left to start helps those still running
+ * (`open-work.ts`), so no thread idles while one has work left.
  */
 export function analyseInParallel(
   paths: readonly string[],
@@ -348,44 +416,116 @@ export function analyseInParallel(
   return new Promise((resolve) => {
     let next = 0;
     let finished = 0;
-    const running = new Set<AnalysisThread>();
+    let over = false;
+    let helpers = FIRST_HELPER;
+    interface Member {
+      thread: AnalysisThread;
+      /** The file it runs, or the file it helps (with its number as a helper). */
+      file: number | null;
+      helping: { file: number; helper: number } | null;
+    }
+    const members = new Set<Member>();
+    /** Files under way: their thread, and their open work once they have opened it. */
+    const underWay = new Map<number, { member: Member; work: OpenWork | null; helpers: number }>();
+    const idle = new Set<Member>();
+
+    const end = () => {
+      over = true;
+      for (const member of members) member.thread.stop();
+      members.clear();
+      resolve();
+    };
     const finish = (index: number, outcome: FileOutcome) => {
+      underWay.delete(index);
       onDone(index, outcome);
       finished++;
-      if (finished === paths.length || (stopped() && finished === next)) {
-        for (const thread of running) thread.stop();
-        running.clear();
-        resolve();
+      if (finished === paths.length || (stopped() && finished === next)) end();
+    };
+    /** Idle threads to the open work with the most left per helper; those no work can use any more end. */
+    const assign = () => {
+      if (over) return;
+      for (const member of idle) {
+        let best: { file: number; work: OpenWork } | null = null;
+        let most = 0;
+        for (const [file, entry] of underWay) {
+          if (!entry.work) continue;
+          const left = unclaimed(entry.work) - entry.helpers;
+          if (left > most) [best, most] = [{ file, work: entry.work }, left];
+        }
+        if (!best) break;
+        idle.delete(member);
+        underWay.get(best.file)!.helpers++;
+        member.helping = { file: best.file, helper: helpers++ };
+        member.thread.post({ kind: 'help', file: best.file, work: best.work, helper: member.helping.helper });
+      }
+      // With no file left to start and every file under way open and taken, nothing will need them.
+      const needed =
+        next < paths.length ||
+        [...underWay.values()].some((entry) => !entry.work || unclaimed(entry.work) > 0);
+      if (!needed) {
+        for (const member of idle) {
+          members.delete(member);
+          member.thread.stop();
+        }
+        idle.clear();
       }
     };
+    const feed = (member: Member) => {
+      if (next >= paths.length || stopped()) {
+        member.file = null;
+        idle.add(member);
+        assign();
+        return;
+      }
+      member.file = next;
+      underWay.set(next, { member, work: null, helpers: 0 });
+      member.thread.post({ kind: 'file', index: next, path: paths[next] } satisfies Task);
+      next++;
+    };
     const start = () => {
-      const thread = threads.take();
-      running.add(thread);
-      let current: Task | null = null;
-      const feed = () => {
-        if (next >= paths.length || stopped()) {
-          current = null;
-          running.delete(thread);
-          thread.stop();
-          return;
+      const member: Member = { thread: threads.take(), file: null, helping: null };
+      members.add(member);
+      member.thread.onAnswer((answer) => {
+        if (over) return;
+        const message = answer as Done | HelpMessage;
+        if (!('kind' in message)) {
+          finish(message.index, message.outcome);
+          if (!over) feed(member);
+        } else if (message.kind === 'open' && member.file !== null) {
+          const entry = underWay.get(member.file);
+          if (entry) entry.work = message.work;
+          assign();
+        } else if (message.kind === 'helped') {
+          underWay.get(message.file)?.member.thread.post(message);
+        } else if (message.kind === 'helpDone') {
+          const entry = underWay.get(message.file);
+          if (entry) entry.helpers--;
+          member.helping = null;
+          idle.add(member);
+          assign();
         }
-        current = { kind: 'file', index: next, path: paths[next] };
-        next++;
-        thread.post(current);
-      };
-      thread.onAnswer((answer) => {
-        const done = answer as Done;
-        finish(done.index, done.outcome);
-        feed();
       });
-      thread.onFailure((failure) => {
-        running.delete(thread);
-        const lost = current;
-        current = null;
-        if (lost) finish(lost.index, { error: `the analysis stopped: ${failure.message.split('\n')[0]}` });
-        if (next < paths.length) start();
+      member.thread.onFailure((failure) => {
+        members.delete(member);
+        idle.delete(member);
+        if (over) return;
+        const { file, helping } = member;
+        member.file = null;
+        if (helping) {
+          const entry = underWay.get(helping.file);
+          if (entry) entry.helpers--;
+          entry?.member.thread.post({
+            kind: 'helpLost',
+            file: helping.file,
+            helper: helping.helper,
+          } satisfies HelpMessage);
+        }
+        if (file !== null && !helping)
+          finish(file, { error: `the analysis stopped: ${failure.message.split('\n')[0]}` });
+        if (!over && next < paths.length) start();
+        else assign();
       });
-      feed();
+      feed(member);
     };
     if (paths.length === 0) resolve();
     for (let i = 0; i < Math.min(jobs, paths.length); i++) start();
