@@ -308,6 +308,9 @@ describe('threadsWanted', () => {
       [['--jobs', '1', long], 0],
       [['--jobs', '3', long], 2],
       [[batch], 3],
+      // Threads beyond one a file take the open work of those large enough.
+      [[long, small, batch], 7],
+      [['--jobs', '14', long, small, batch], 8],
       [['--jobs', '2', batch], 2],
       [['--jobs', '1', batch], 0],
       [['--compare', small, long], 2],

@@ -35,7 +35,7 @@ import {
   type Helping,
   type Threads,
 } from './pool';
-import { openWork } from './open-work';
+import { OPEN_MEASUREMENTS, openWork } from './open-work';
 import { checkTrack } from '../limits';
 import { streamingPlayback } from '../streaming';
 import { comparisonTable, streamingTable, tableHeader, tableRow } from './table';
@@ -304,6 +304,18 @@ async function analyseAlone(path: string, threads: Threads | null, jobs: number)
   }
 }
 
+/**
+ * The threads a batch runs on: one a file up to `jobs`; with fewer files,
+ * more to take the open work (`open-work.ts`) of those large enough to be
+ * worth a helper.
+ */
+async function batchThreads(paths: readonly string[], jobs: number): Promise<number> {
+  if (paths.length >= jobs) return jobs;
+  const sizes = await Promise.all(paths.map(sizeOf));
+  const helped = sizes.filter((size) => size >= HELPER_FROM_BYTES).length;
+  return Math.min(jobs, paths.length + helped * OPEN_MEASUREMENTS.length);
+}
+
 /** How the streaming services will play an analysed track. */
 export const streamingOf = (analysis: TrackAnalysis) =>
   streamingPlayback(
@@ -360,7 +372,8 @@ async function analyseAll(
   const threads = settings.workerUrl ? threadsFrom(settings.threads ?? [], settings.workerUrl) : null;
   try {
     const way = wayOf(paths.length, jobs, threads !== null);
-    if (way === 'pool') await analyseInParallel(paths, jobs, threads!, done, stopped);
+    if (way === 'pool')
+      await analyseInParallel(paths, await batchThreads(paths, jobs), threads!, done, stopped);
     else if (way === 'alone') done(0, await analyseAlone(paths[0], threads, jobs));
     else for (let i = 0; i < paths.length && !stopped(); i++) done(i, await analyzeFileOutcome(paths[i]));
   } finally {
@@ -392,7 +405,7 @@ export async function threadsWanted(args: string[], fallbackJobs = defaultJobs()
   if (options.compare) jobs = Math.min(2, jobs);
   else paths = (await expandArguments(paths)).filter((entry) => !entry.error).map((entry) => entry.path);
   const way = wayOf(paths.length, jobs, true);
-  if (way === 'pool') return Math.min(jobs, paths.length);
+  if (way === 'pool') return batchThreads(paths, jobs);
   return way === 'alone' ? helpersFor(await sizeOf(paths[0]), jobs) : 0;
 }
 

@@ -399,7 +399,8 @@ export function helperOn(thread: AnalysisThread): Helper {
 }
 
 /**
- * Analyses every path on up to `jobs` threads taken from `threads`;
+ * Analyses every path on `count` threads taken from `threads` (one file
+ * per thread at a time, those beyond the files helping);
  * `onDone` hears each file as it finishes, in completion order. A thread
  * that dies (out of memory, say) costs its file an error and is replaced.
  * A thread that finds no file left to start helps those still running
@@ -407,7 +408,7 @@ export function helperOn(thread: AnalysisThread): Helper {
  */
 export function analyseInParallel(
   paths: readonly string[],
-  jobs: number,
+  count: number,
   threads: Threads,
   onDone: (index: number, outcome: FileOutcome) => void,
   /** Once true, no further file is started; the promise settles when those under way are done. */
@@ -528,6 +529,6 @@ export function analyseInParallel(
       feed(member);
     };
     if (paths.length === 0) resolve();
-    for (let i = 0; i < Math.min(jobs, paths.length); i++) start();
+    for (let i = 0; i < count; i++) start();
   });
 }
