@@ -243,21 +243,25 @@ export async function analyzeFileHelped(path: string, helping: Helping): Promise
     // What the analysis refuses is refused before any other thread reads the samples.
     checkTrack(channels, sampleRate);
     const work = openWork(channels, sampleRate);
-    helping.open(work);
-    // Runs once the measurements not open to others are done: analyzeTrackWith measures them first, at once.
-    const independent = Promise.resolve().then(() => helping.received.finish(work));
-    const frames = channels[0]?.length ?? 0;
-    const analysis = await analyzeTrackWith(
-      independent,
-      work.names,
-      channels,
-      sampleRate,
-      channels.length,
-      frames / sampleRate,
-      audio.bitDepth,
-      audio.container,
-    );
-    return audio.warning ? { analysis, warning: audio.warning } : { analysis };
+    const received = helping.open(work);
+    try {
+      // Runs once the measurements not open to others are done: analyzeTrackWith measures them first, at once.
+      const independent = Promise.resolve().then(() => received.finish(work));
+      const frames = channels[0]?.length ?? 0;
+      const analysis = await analyzeTrackWith(
+        independent,
+        work.names,
+        channels,
+        sampleRate,
+        channels.length,
+        frames / sampleRate,
+        audio.bitDepth,
+        audio.container,
+      );
+      return audio.warning ? { analysis, warning: audio.warning } : { analysis };
+    } finally {
+      received.close();
+    }
   } catch (failure) {
     return { error: describeFailure(failure) };
   }

@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { measureIndependent } from '../analyze';
 import { musicLike } from '../test-signals';
-import { FIRST_HELPER, HelpReceived, helpWith, OPEN_MEASUREMENTS, openWork, unclaimed } from './open-work';
+import {
+  FIRST_HELPER,
+  HelpReceived,
+  helpOver,
+  helpWith,
+  OPEN_MEASUREMENTS,
+  openTo,
+  openWork,
+  unclaimed,
+} from './open-work';
 import { sharedArray } from './pool';
 
 const RATE = 44100;
@@ -46,7 +55,29 @@ describe('open work', () => {
     const received = new HelpReceived();
     help(work, received);
     expect(await received.finish(work)).toEqual(whole);
-    expect(unclaimed(work)).toBe(0);
+    expect(unclaimed(work.claims)).toBe(0);
+  });
+
+  it('takes measurements over the ports it hands out, and measures what a helper that went away claimed', async () => {
+    const work = openWork(channels, RATE);
+    const { ports, received } = openTo(work, 3);
+    // One helper measures the costliest; another claims the next and its port closes before it answers.
+    const first = { ...work, names: work.names.slice(0, 1), claims: work.claims.subarray(0, 1) };
+    const helped = [0, 1, 2].map(
+      (i) =>
+        new Promise<void>((done) => {
+          if (i === 2) return helpOver(ports[2], done);
+          ports[i].once('message', ({ helper }: { helper: number }) => {
+            if (i === 0) helpWith(first, helper, (measured) => ports[0].postMessage(measured));
+            else work.claims[1] = helper;
+            ports[i].close();
+            done();
+          });
+        }),
+    );
+    await Promise.all(helped);
+    expect(Array.from(work.claims)).toEqual([FIRST_HELPER, FIRST_HELPER + 1, FIRST_HELPER + 2]);
+    expect(await received.finish(work)).toEqual(whole);
   });
 
   it('leaves a helper nothing once everything is claimed', () => {

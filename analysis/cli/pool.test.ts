@@ -1,5 +1,8 @@
+import type { MessagePort } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
-import { openWork, OPEN_MEASUREMENTS, type OpenWork } from './open-work';
+import { measureIndependent } from '../analyze';
+import { musicLike } from '../test-signals';
+import { helpOver, OPEN_MEASUREMENTS, openTo, openWork } from './open-work';
 import { analyseInParallel, sharedArray, type AnalysisThread, type FileOutcome } from './pool';
 
 type Message = { kind: string; [key: string]: unknown };
@@ -28,60 +31,67 @@ function scripted(
   return thread;
 }
 
-const analysis = {} as FileOutcome;
-
-/** A file's thread that opens its work and is done once every measurement came back or its helper was lost. */
-function runner() {
-  let work: OpenWork | null = null;
-  let back = 0;
-  return scripted((task, answer) => {
-    if (task.kind === 'file') {
-      work = openWork([sharedArray(8)], 44100);
-      answer({ kind: 'open', work });
-    } else if (task.kind === 'helped' || task.kind === 'helpLost') {
-      back = task.kind === 'helpLost' ? OPEN_MEASUREMENTS.length : back + 1;
-      if (back === OPEN_MEASUREMENTS.length) answer({ index: 0, outcome: analysis });
-    }
-  });
-}
-
-async function batch(threads: AnalysisThread[]) {
-  const taken = [...threads];
-  const done: number[] = [];
-  await analyseInParallel(['a.wav', 'b.wav'], 2, { take: () => taken.shift()!, release: () => {} }, (index) =>
-    done.push(index),
-  );
-  return done;
-}
+const RATE = 8000;
+const channels = musicLike(2, RATE, 4).map((channel) => {
+  const shared = sharedArray(channel.length);
+  shared.set(channel);
+  return shared;
+});
+const whole = measureIndependent(channels, RATE, OPEN_MEASUREMENTS);
 
 describe('a batch over threads', () => {
   it.each([
-    ['hands an idle thread the open work of a file under way, and its measurements to that file', false],
-    ['tells a file that its helper failed, so it measures the rest itself', true],
+    ['hands an idle thread the open work of a file under way, which it measures', false],
+    ['leaves to a file what its failed helper claimed', true],
   ])('%s', async (_, failing) => {
-    const file = runner();
-    let helper = 0;
-    const idle = scripted((task, answer, fail) => {
-      if (task.kind === 'file') setTimeout(() => answer({ index: 1, outcome: analysis }), 10);
-      if (task.kind !== 'help') return;
-      helper = task.helper as number;
-      // It claims everything, as a real helper claims what it measures.
-      (task.work as OpenWork).claims.fill(helper);
-      if (failing) return fail(new Error('gone'));
-      for (const name of OPEN_MEASUREMENTS) answer({ kind: 'helped', file: 0, measured: { name, value: 1 } });
-      answer({ kind: 'helpDone', file: 0 });
+    let measured: unknown = null;
+    let helped: () => void = () => {};
+    const helping = new Promise<void>((resolve) => (helped = resolve));
+    // Opens its work, then measures what is left once its helper has helped (or failed).
+    const file = scripted((task, answer) => {
+      if (task.kind !== 'file') return;
+      const work = openWork(channels, RATE);
+      const { ports, received } = openTo(work, OPEN_MEASUREMENTS.length);
+      answer({ kind: 'open', claims: work.claims, ports });
+      void helping
+        .then(() => received.finish(work))
+        .then((value) => {
+          measured = value;
+          answer({ index: 0, outcome: {} as FileOutcome });
+        });
     });
-    expect((await batch([file, idle])).sort()).toEqual([0, 1]);
-    expect(idle.seen.filter((task) => task.kind === 'help')).toEqual([
-      { kind: 'help', file: 0, work: expect.anything(), helper },
+    const helper = scripted((task, answer, fail) => {
+      if (task.kind === 'file') setTimeout(() => answer({ index: 1, outcome: {} as FileOutcome }), 1);
+      if (task.kind !== 'help') return;
+      const port = task.port as MessagePort;
+      if (!failing) {
+        return helpOver(port, () => {
+          answer({ kind: 'helpDone', file: task.file });
+          helped();
+        });
+      }
+      // It claims everything and dies before measuring.
+      port.once('message', ({ work, helper: number }: { work: { claims: Int32Array }; helper: number }) => {
+        work.claims.fill(number);
+        port.close();
+        fail(new Error('gone'));
+        helped();
+      });
+    });
+    const done: number[] = [];
+    const threads = [file, helper];
+    await analyseInParallel(
+      ['a.wav', 'b.wav'],
+      2,
+      { take: () => threads.shift()!, release: () => {} },
+      (index) => done.push(index),
+    );
+    expect(done.sort()).toEqual([0, 1]);
+    expect(helper.seen.filter((task) => task.kind === 'help')).toEqual([
+      { kind: 'help', file: 0, port: expect.anything() },
     ]);
-    const told = file.seen.filter((task) => task.kind !== 'file');
-    if (failing) expect(told).toEqual([{ kind: 'helpLost', file: 0, helper }]);
-    else
-      expect(told.map((task) => task.measured)).toEqual(
-        OPEN_MEASUREMENTS.map((name) => ({ name, value: 1 })),
-      );
+    expect(measured).toEqual(whole);
     expect(file.stopped).toBe(true);
-    expect(idle.stopped).toBe(!failing);
+    expect(helper.stopped).toBe(!failing);
   });
 });

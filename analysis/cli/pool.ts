@@ -16,20 +16,12 @@ import type { WavLayout } from '../../common/wav';
 import { decodeWavFrames } from '../wav';
 import { openFileSource } from './file-source';
 import { COUNT_UNKNOWN, RANGE_DONE, RANGE_FAILED, type RangeSignal } from './decode-ahead';
-import {
-  FIRST_HELPER,
-  HelpReceived,
-  helpWith,
-  unclaimed,
-  type HelpedMeasurement,
-  type OpenWork,
-} from './open-work';
+import { helpOver, openTo, unclaimed, type HelpReceived, type OpenWork } from './open-work';
 
 export type FileOutcome = { analysis: TrackAnalysis; warning?: string } | { error: string };
-/** How a batch's file is measured with the help of idle threads: its work is opened to them, their measurements received. */
+/** How a batch's file is measured with the help of idle threads: its work is opened to them, and their measurements received. */
 export interface Helping {
-  open(work: OpenWork): void;
-  received: HelpReceived;
+  open(work: OpenWork): HelpReceived;
 }
 export type AnalyseFile = (path: string, helping: Helping) => Promise<FileOutcome>;
 
@@ -101,32 +93,25 @@ interface Done {
 
 /** What a batch's threads and its pool tell each other so idle threads help files still running. */
 type HelpMessage =
-  /** From a file's thread: its work is open. */
-  | { kind: 'open'; work: OpenWork }
-  /** To an idle thread: take what is left of file `file`'s work, as helper number `helper`. */
-  | { kind: 'help'; file: number; work: OpenWork; helper: number }
-  /** From the helper, then passed on to the file's thread. */
-  | { kind: 'helped'; file: number; measured: HelpedMeasurement }
-  /** From the helper, once nothing is left. */
-  | { kind: 'helpDone'; file: number }
-  /** To the file's thread: a helper of its failed. */
-  | { kind: 'helpLost'; file: number; helper: number };
+  /** From a file's thread: its work is open, to whoever is handed one of these ports. */
+  | { kind: 'open'; claims: Int32Array; ports: MessagePort[] }
+  /** To an idle thread: help over `port` with file `file`. */
+  | { kind: 'help'; file: number; port: MessagePort }
+  /** From the helper, once it has helped. */
+  | { kind: 'helpDone'; file: number };
 
 type Message = Task | IndependentTask | RangeTask | SecondReadTask | FramesTask | Stop | HelpMessage;
-const HELP_KINDS = new Set<string>([
-  'open',
-  'help',
-  'helped',
-  'helpDone',
-  'helpLost',
-] satisfies HelpMessage['kind'][]);
+const HELP_KINDS = new Set<string>(['open', 'help', 'helpDone'] satisfies HelpMessage['kind'][]);
 const isHelpMessage = (message: Message): message is HelpMessage => HELP_KINDS.has(message.kind);
 
 export function serveAnalyses(port: MessagePort, analyse: AnalyseFile): void {
-  let running: { file: number; received: HelpReceived } | null = null;
   port.on('message', (task: Message) => {
     if (isHelpMessage(task)) {
-      servePooledHelp(port, task, running);
+      // Only a pool sends these, and only `help`; the helper answers over the port it is handed.
+      if (task.kind === 'help') {
+        const { file } = task;
+        helpOver(task.port, () => port.postMessage({ kind: 'helpDone', file } satisfies HelpMessage));
+      }
       return;
     }
     if (task.kind === 'stop') {
@@ -172,35 +157,17 @@ export function serveAnalyses(port: MessagePort, analyse: AnalyseFile): void {
       port.postMessage(measureIndependent(task.channels, task.sampleRate, task.names));
       return;
     }
-    const current = { file: task.index, received: new HelpReceived() };
-    running = current;
     const helping: Helping = {
-      open: (work) => port.postMessage({ kind: 'open', work } satisfies HelpMessage),
-      received: current.received,
+      open(work) {
+        const { ports, received } = openTo(work, work.names.length);
+        port.postMessage({ kind: 'open', claims: work.claims, ports } satisfies HelpMessage, ports);
+        return received;
+      },
     };
-    void analyse(task.path, helping).then((outcome) => {
-      if (running === current) running = null;
-      port.postMessage({ index: task.index, outcome } satisfies Done);
-    });
-  });
-}
-
-function servePooledHelp(
-  port: MessagePort,
-  message: HelpMessage,
-  running: { file: number; received: HelpReceived } | null,
-): void {
-  if (message.kind === 'help') {
-    const { file } = message;
-    helpWith(message.work, message.helper, (measured) =>
-      port.postMessage({ kind: 'helped', file, measured } satisfies HelpMessage),
+    void analyse(task.path, helping).then((outcome) =>
+      port.postMessage({ index: task.index, outcome } satisfies Done),
     );
-    port.postMessage({ kind: 'helpDone', file } satisfies HelpMessage);
-  } else if (message.kind === 'helped' && message.file === running?.file) {
-    running.received.deliver(message.measured);
-  } else if (message.kind === 'helpLost' && message.file === running?.file) {
-    running.received.helperLost(message.helper);
-  }
+  });
 }
 
 /** Samples in memory that a worker thread can read without a copy. */
@@ -254,7 +221,7 @@ export interface Helper {
  * handed over as a port (its failure then relayed by that thread).
  */
 export interface AnalysisThread {
-  post(task: unknown): void;
+  post(task: unknown, transfer?: MessagePort[]): void;
   /** Hears every answer, in the order they come. */
   onAnswer(listener: (answer: unknown) => void): void;
   /** Hears the thread's failure (an error thrown there, out of memory), once. */
@@ -267,7 +234,7 @@ export interface AnalysisThread {
 export function workerThread(workerUrl: URL): AnalysisThread {
   const worker = new Worker(workerUrl, { workerData: { role: WORKER_ROLE } });
   return {
-    post: (task) => worker.postMessage(task),
+    post: (task, transfer) => worker.postMessage(task, transfer),
     onAnswer: (listener) => worker.on('message', listener),
     onFailure: (listener) => worker.once('error', listener),
     stop: () => worker.postMessage(STOP),
@@ -294,7 +261,7 @@ export function portThread(port: MessagePort): AnalysisThread & { fail(error: Er
   const listeners: ((error: Error) => void)[] = [];
   let failure: Error | null = null;
   return {
-    post: (task) => port.postMessage(task),
+    post: (task, transfer) => port.postMessage(task, transfer),
     onAnswer: (listener) => port.on('message', listener),
     onFailure(listener) {
       if (failure) listener(failure);
@@ -418,17 +385,25 @@ export function analyseInParallel(
     let next = 0;
     let finished = 0;
     let over = false;
-    let helpers = FIRST_HELPER;
     interface Member {
       thread: AnalysisThread;
-      /** The file it runs, or the file it helps (with its number as a helper). */
+      /** The file it runs. */
       file: number | null;
-      helping: { file: number; helper: number } | null;
+      /** The file it helps. */
+      helping: number | null;
     }
     const members = new Set<Member>();
-    /** Files under way: their thread, and their open work once they have opened it. */
-    const underWay = new Map<number, { member: Member; work: OpenWork | null; helpers: number }>();
+    /** Files under way: their thread, and once opened, their claims and the ports not yet handed out. */
+    interface UnderWay {
+      member: Member;
+      open: { claims: Int32Array; ports: MessagePort[] } | null;
+      helpers: number;
+    }
+    const underWay = new Map<number, UnderWay>();
     const idle = new Set<Member>();
+    /** How many more helpers a file's open work could use. */
+    const room = ({ open, helpers }: UnderWay) =>
+      open && open.ports.length > 0 ? Math.max(0, unclaimed(open.claims) - helpers) : 0;
 
     const end = () => {
       over = true;
@@ -437,32 +412,30 @@ export function analyseInParallel(
       resolve();
     };
     const finish = (index: number, outcome: FileOutcome) => {
+      for (const port of underWay.get(index)?.open?.ports ?? []) port.close();
       underWay.delete(index);
       onDone(index, outcome);
       finished++;
       if (finished === paths.length || (stopped() && finished === next)) end();
     };
-    /** Idle threads to the open work with the most left per helper; those no work can use any more end. */
+    /** Idle threads to the open work with the most room; those no work can use any more end. */
     const assign = () => {
       if (over) return;
       for (const member of idle) {
-        let best: { file: number; work: OpenWork } | null = null;
-        let most = 0;
-        for (const [file, entry] of underWay) {
-          if (!entry.work) continue;
-          const left = unclaimed(entry.work) - entry.helpers;
-          if (left > most) [best, most] = [{ file, work: entry.work }, left];
-        }
+        let best: [number, UnderWay] | null = null;
+        for (const entry of underWay) if (room(entry[1]) > (best ? room(best[1]) : 0)) best = entry;
         if (!best) break;
+        const [file, entry] = best;
+        const port = entry.open!.ports.shift()!;
         idle.delete(member);
-        underWay.get(best.file)!.helpers++;
-        member.helping = { file: best.file, helper: helpers++ };
-        member.thread.post({ kind: 'help', file: best.file, work: best.work, helper: member.helping.helper });
+        entry.helpers++;
+        member.helping = file;
+        member.thread.post({ kind: 'help', file, port } satisfies HelpMessage, [port]);
       }
-      // With no file left to start and every file under way open and taken, nothing will need them.
+      // Threads end one after another, so those no work can use end at once, while the others
+      // measure: with no file left to start, only a file not yet open or open work with room needs them.
       const needed =
-        next < paths.length ||
-        [...underWay.values()].some((entry) => !entry.work || unclaimed(entry.work) > 0);
+        next < paths.length || [...underWay.values()].some((entry) => !entry.open || room(entry) > 0);
       if (!needed) {
         for (const member of idle) {
           members.delete(member);
@@ -479,7 +452,7 @@ export function analyseInParallel(
         return;
       }
       member.file = next;
-      underWay.set(next, { member, work: null, helpers: 0 });
+      underWay.set(next, { member, open: null, helpers: 0 });
       member.thread.post({ kind: 'file', index: next, path: paths[next] } satisfies Task);
       next++;
     };
@@ -487,17 +460,19 @@ export function analyseInParallel(
       const member: Member = { thread: threads.take(), file: null, helping: null };
       members.add(member);
       member.thread.onAnswer((answer) => {
-        if (over) return;
         const message = answer as Done | HelpMessage;
+        if (over) {
+          if ('kind' in message && message.kind === 'open') message.ports.forEach((port) => port.close());
+          return;
+        }
         if (!('kind' in message)) {
           finish(message.index, message.outcome);
           if (!over) feed(member);
-        } else if (message.kind === 'open' && member.file !== null) {
-          const entry = underWay.get(member.file);
-          if (entry) entry.work = message.work;
+        } else if (message.kind === 'open') {
+          const entry = member.file === null ? undefined : underWay.get(member.file);
+          if (entry) entry.open = { claims: message.claims, ports: message.ports };
+          else message.ports.forEach((port) => port.close());
           assign();
-        } else if (message.kind === 'helped') {
-          underWay.get(message.file)?.member.thread.post(message);
         } else if (message.kind === 'helpDone') {
           const entry = underWay.get(message.file);
           if (entry) entry.helpers--;
@@ -512,16 +487,10 @@ export function analyseInParallel(
         if (over) return;
         const { file, helping } = member;
         member.file = null;
-        if (helping) {
-          const entry = underWay.get(helping.file);
-          if (entry) entry.helpers--;
-          entry?.member.thread.post({
-            kind: 'helpLost',
-            file: helping.file,
-            helper: helping.helper,
-          } satisfies HelpMessage);
-        }
-        if (file !== null && !helping)
+        // A helper's file hears of it itself: its port closes.
+        const helped = helping === null ? undefined : underWay.get(helping);
+        if (helped) helped.helpers--;
+        if (file !== null && helping === null)
           finish(file, { error: `the analysis stopped: ${failure.message.split('\n')[0]}` });
         if (!over && next < paths.length) start();
         else assign();
