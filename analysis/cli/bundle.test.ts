@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { measureIndependent } from '../analyze';
 import { musicLike, sine } from '../test-signals';
 import { analyzeFile, analyzeFileOutcome, formatAnalysis, run } from './main';
 import { portThread, startHelper, startPortWorker } from './pool';
@@ -118,6 +119,15 @@ describe('the bundled command', () => {
     } finally {
       for (const helper of helpers) helper.close();
     }
+  });
+
+  it('measures here what is asked of a helper after it was asked to end', async () => {
+    const channels = musicLike(2, 44100, 10);
+    const helper = startHelper(pathToFileURL(bundle));
+    helper.close();
+    expect(await helper.measure(channels, 44100, ['stereoBands'])).toEqual(
+      measureIndependent(channels, 44100, ['stereoBands']),
+    );
   });
 
   it('refuses over helpers what it refuses on one thread, and warns of a cut file alike', async () => {
