@@ -25,12 +25,18 @@ import { expandArguments } from './files';
 import { parseArguments, usage, UsageError, type Options } from './options';
 import {
   analyseInParallel,
+  helperOn,
   sharedArray,
   sharedFloat64Array,
-  startHelper,
+  threadsFrom,
+  type AnalysisThread,
   type FileOutcome,
   type Helper,
+  type Helping,
+  type Threads,
 } from './pool';
+import { OPEN_MEASUREMENTS, openWork } from './open-work';
+import { checkTrack } from '../limits';
 import { streamingPlayback } from '../streaming';
 import { comparisonTable, streamingTable, tableHeader, tableRow } from './table';
 
@@ -57,6 +63,8 @@ interface Sharing {
   /** Posts the helpers their shares (at once, not on a later turn); resolves to all they measured. */
   start(): Promise<Partial<IndependentMeasurements>>;
   secondRead?: SecondRead;
+  /** The helper that takes the second read, after its share. */
+  reader?: Helper;
 }
 
 function shareOut(helpers: readonly Helper[], channels: Float32Array[], sampleRate: number): Sharing {
@@ -79,6 +87,31 @@ function shareOut(helpers: readonly Helper[], channels: Float32Array[], sampleRa
       );
     },
     secondRead: reader && ((sums) => reader.secondRead(channels, sampleRate, sums)),
+    reader,
+  };
+}
+
+/**
+ * `sharing` with each helper asked to end as soon as it has been given its
+ * last task (it ends once that is answered): threads end one after another
+ * here, so the sooner they start to, the shorter the command's exit.
+ */
+function endingEarly(sharing: Sharing, helpers: readonly Helper[]): Sharing {
+  const { reader, secondRead } = sharing;
+  return {
+    ...sharing,
+    start() {
+      const measured = sharing.start();
+      for (const helper of helpers) if (helper !== reader) helper.close();
+      return measured;
+    },
+    secondRead:
+      secondRead &&
+      ((sums) => {
+        const products = secondRead(sums);
+        reader?.close();
+        return products;
+      }),
   };
 }
 
@@ -104,7 +137,7 @@ async function analyzeWavAhead(
     );
     const wav = decodeWavAhead(source, sharedArray, requests, () => begin(sharing!.start()));
     const { channels, sampleRate } = wav;
-    sharing = shareOut(helpers, channels, sampleRate);
+    sharing = endingEarly(shareOut(helpers, channels, sampleRate), helpers);
     const frames = channels[0]?.length ?? 0;
     let analysis: TrackAnalysis | null = null;
     let failure: unknown = null;
@@ -153,7 +186,7 @@ export async function analyzeFile(
     const analysis = analyzeTrack(audio.channels, audio.sampleRate, ...format);
     return audio.warning ? { analysis, warning: audio.warning } : { analysis };
   }
-  const sharing = shareOut(helpers, audio.channels, audio.sampleRate);
+  const sharing = endingEarly(shareOut(helpers, audio.channels, audio.sampleRate), helpers);
   const analysis = await analyzeTrackWith(
     sharing.start(),
     sharing.taken,
@@ -197,6 +230,43 @@ export async function analyzeFileOutcome(
   }
 }
 
+/**
+ * A batch's file: decoded into shared memory, its open work (`open-work.ts`)
+ * offered to the batch's idle threads while this thread measures the rest,
+ * and what no helper took measured here after that. The record is the one
+ * `analyzeFile` gives.
+ */
+export async function analyzeFileHelped(path: string, helping: Helping): Promise<FileOutcome> {
+  try {
+    const audio = await decodeFile(path, { allocate: sharedArray });
+    const { channels, sampleRate } = audio;
+    // What the analysis refuses is refused before any other thread reads the samples.
+    checkTrack(channels, sampleRate);
+    const work = openWork(channels, sampleRate);
+    const received = helping.open(work);
+    try {
+      // Runs once the measurements not open to others are done: analyzeTrackWith measures them first, at once.
+      const independent = Promise.resolve().then(() => received.finish(work));
+      const frames = channels[0]?.length ?? 0;
+      const analysis = await analyzeTrackWith(
+        independent,
+        work.names,
+        channels,
+        sampleRate,
+        channels.length,
+        frames / sampleRate,
+        audio.bitDepth,
+        audio.container,
+      );
+      return audio.warning ? { analysis, warning: audio.warning } : { analysis };
+    } finally {
+      received.close();
+    }
+  } catch (failure) {
+    return { error: describeFailure(failure) };
+  }
+}
+
 /** A file this large is worth a second thread: its decoding covers the thread's start. */
 const HELPER_FROM_BYTES = 4 << 20;
 
@@ -220,20 +290,34 @@ export function helpersFor(size: number, jobs: number): number {
   return Math.max(0, Math.min(size >= LONG_FILE_BYTES ? 2 : MOST_HELPERS, jobs - 1));
 }
 
-/** One file on this thread and the helpers `helpersFor` gives its size, started while it decodes. */
-async function analyseAlone(path: string, settings: RunSettings, jobs: number): Promise<FileOutcome> {
-  const size = await stat(path).then(
+/** The size of a regular file, 0 for anything else (it is refused later, with its reason). */
+const sizeOf = (path: string) =>
+  stat(path).then(
     (info) => (info.isFile() ? info.size : 0),
     () => 0,
   );
-  const { workerUrl } = settings;
-  const count = workerUrl ? helpersFor(size, jobs) : 0;
-  const helpers = Array.from({ length: count }, () => startHelper(workerUrl!));
+
+/** One file on this thread and the helpers `helpersFor` gives its size, started while it decodes. */
+async function analyseAlone(path: string, threads: Threads | null, jobs: number): Promise<FileOutcome> {
+  const count = threads ? helpersFor(await sizeOf(path), jobs) : 0;
+  const helpers = Array.from({ length: count }, () => helperOn(threads!.take()));
   try {
     return await analyzeFileOutcome(path, helpers);
   } finally {
     for (const helper of helpers) helper.close();
   }
+}
+
+/**
+ * The threads a batch runs on: one a file up to `jobs`; with fewer files,
+ * more to take the open work (`open-work.ts`) of those large enough to be
+ * worth a helper.
+ */
+async function batchThreads(paths: readonly string[], jobs: number): Promise<number> {
+  if (paths.length >= jobs) return jobs;
+  const sizes = await Promise.all(paths.map(sizeOf));
+  const helped = sizes.filter((size) => size >= HELPER_FROM_BYTES).length;
+  return Math.min(jobs, paths.length + helped * OPEN_MEASUREMENTS.length);
 }
 
 /** How the streaming services will play an analysed track. */
@@ -259,6 +343,8 @@ export interface RunSettings {
   version?: string;
   /** The script worker threads start from; without it every file is analysed on this thread. */
   workerUrl?: URL;
+  /** Threads started ahead from `workerUrl`, taken before any other is started; those left over are stopped. */
+  threads?: readonly AnalysisThread[];
   /** True once nobody reads the output any more: no further file is started. */
   stopped?: () => boolean;
   defaultJobs?: number;
@@ -287,13 +373,44 @@ async function analyseAll(
     }
   };
   const stopped = settings.stopped ?? (() => false);
-  if (settings.workerUrl && jobs > 1 && paths.length > 1) {
-    await analyseInParallel(paths, jobs, settings.workerUrl, done, stopped);
-  } else if (paths.length === 1 && jobs > 1) {
-    done(0, await analyseAlone(paths[0], settings, jobs));
-  } else {
-    for (let i = 0; i < paths.length && !stopped(); i++) done(i, await analyzeFileOutcome(paths[i]));
+  const threads = settings.workerUrl ? threadsFrom(settings.threads ?? [], settings.workerUrl) : null;
+  try {
+    const way = wayOf(paths.length, jobs, threads !== null);
+    if (way === 'pool')
+      await analyseInParallel(paths, await batchThreads(paths, jobs), threads!, done, stopped);
+    else if (way === 'alone') done(0, await analyseAlone(paths[0], threads, jobs));
+    else for (let i = 0; i < paths.length && !stopped(); i++) done(i, await analyzeFileOutcome(paths[i]));
+  } finally {
+    threads?.release();
   }
+}
+
+/** How `count` files are spread: over a pool of worker threads, one alone with helpers, or one after another here. */
+function wayOf(count: number, jobs: number, workers: boolean): 'pool' | 'alone' | 'here' {
+  if (workers && jobs > 1 && count > 1) return 'pool';
+  return count === 1 && jobs > 1 ? 'alone' : 'here';
+}
+
+/**
+ * How many worker threads the command run with `args` will use (none for
+ * help, the version or a usage error), so the caller can start them at
+ * once, beside the thread that runs it.
+ */
+export async function threadsWanted(args: string[], fallbackJobs = defaultJobs()): Promise<number> {
+  let options: Options;
+  try {
+    options = parseArguments(args);
+  } catch {
+    return 0;
+  }
+  if (options.help || options.version) return 0;
+  let jobs = options.jobs ?? fallbackJobs;
+  let paths = options.paths;
+  if (options.compare) jobs = Math.min(2, jobs);
+  else paths = (await expandArguments(paths)).filter((entry) => !entry.error).map((entry) => entry.path);
+  const way = wayOf(paths.length, jobs, true);
+  if (way === 'pool') return batchThreads(paths, jobs);
+  return way === 'alone' ? helpersFor(await sizeOf(paths[0]), jobs) : 0;
 }
 
 async function compare(options: Options, output: Output, settings: RunSettings, jobs: number) {
