@@ -12,7 +12,9 @@ import {
   type IndependentMeasurements,
   type IndependentName,
   type SecondRead,
+  type WindowedElsewhere,
 } from '../analyze';
+import { finishProductRanges, productRangesOf, takeProductRanges } from '../passes';
 import { finishHarshnessAndOnsets, harshnessFrames, scanHarshnessAndOnsets } from '../harshness';
 import { compareAnalyses } from '../compare';
 import type { TrackAnalysis } from '../types';
@@ -51,12 +53,46 @@ function describeFailure(failure: unknown): string {
   return String(failure);
 }
 
-/** How the helpers share a track's independent measurements and its second read. */
+/** How the helpers share a track's independent measurements, its window's and its second read. */
 interface Sharing {
   taken: IndependentName[];
   /** Posts the helpers their shares (at once, not on a later turn); resolves to all they measured. */
   start(): Promise<Partial<IndependentMeasurements>>;
   secondRead?: SecondRead;
+  windowed?: WindowedElsewhere;
+}
+
+/**
+ * The second read over every helper and this thread: each takes its ranges
+ * in turn once free (a helper after its share, this thread after its own
+ * measurements), and the read is finished here once some thread has done the
+ * last range or every helper has answered (any range a failed helper left is
+ * then read here).
+ */
+function secondReadOver(
+  helpers: readonly Helper[],
+  channels: Float32Array[],
+  sampleRate: number,
+): SecondRead {
+  const [left, right] = channels;
+  return (start) => {
+    const work = productRangesOf(left.length, (bytes) => new SharedArrayBuffer(bytes));
+    let allDone: () => void = () => {};
+    const done = new Promise<void>((resolve) => (allDone = resolve));
+    let answered = 0;
+    for (const helper of helpers) {
+      void helper.takeProducts(channels, sampleRate, start, work).then((last) => {
+        answered++;
+        if (last || answered === helpers.length) allDone();
+      });
+    }
+    return {
+      products: done.then(() => finishProductRanges(left, right, sampleRate, start, work)),
+      help: () => {
+        if (takeProductRanges(left, right, sampleRate, start, work)) allDone();
+      },
+    };
+  };
 }
 
 function shareOut(helpers: readonly Helper[], channels: Float32Array[], sampleRate: number): Sharing {
@@ -64,8 +100,16 @@ function shareOut(helpers: readonly Helper[], channels: Float32Array[], sampleRa
   const split = helpers.length >= 4;
   const sharers = split ? helpers.slice(-2) : helpers;
   const shares = split ? SPLIT_HARSHNESS_SHARES : helperShares(helpers.length);
-  // From three helpers on, the last (the lightest share) also takes the second read.
-  const reader = shares.length >= 3 || split ? sharers[sharers.length - 1] : undefined;
+  // From three helpers on, the last (the lightest share) takes the resonance scan once the
+  // window is known; from four on, the first (a range of harshness frames) the spectrum.
+  const last = helpers.length >= 3 ? helpers[helpers.length - 1] : undefined;
+  const first = split ? helpers[0] : undefined;
+  const windowed: WindowedElsewhere | undefined =
+    last &&
+    ((window) => ({
+      ...(first ? { spectrum: first.measureWindowed(channels, sampleRate, window, 'spectrum') } : {}),
+      resonances: last.measureWindowed(channels, sampleRate, window, 'resonances'),
+    }));
   return {
     taken: [...shares.flat(), ...(split ? (['harshnessAndOnsets'] as const) : [])],
     start() {
@@ -78,7 +122,8 @@ function shareOut(helpers: readonly Helper[], channels: Float32Array[], sampleRa
         (parts) => Object.assign({}, ...parts) as Partial<IndependentMeasurements>,
       );
     },
-    secondRead: reader && ((sums) => reader.secondRead(channels, sampleRate, sums)),
+    secondRead: channels.length === 2 ? secondReadOver(helpers, channels, sampleRate) : undefined,
+    windowed,
   };
 }
 
@@ -118,7 +163,7 @@ async function analyzeWavAhead(
         frames / sampleRate,
         wav.bitDepth,
         'wav',
-        { secondRead: sharing.secondRead, awaitFrames: wav.awaitFrames },
+        { secondRead: sharing.secondRead, windowed: sharing.windowed, awaitFrames: wav.awaitFrames },
       );
     } catch (error) {
       failure = error;
@@ -160,7 +205,7 @@ export async function analyzeFile(
     audio.channels,
     audio.sampleRate,
     ...format,
-    { secondRead: sharing.secondRead },
+    { secondRead: sharing.secondRead, windowed: sharing.windowed },
   );
   return audio.warning ? { analysis, warning: audio.warning } : { analysis };
 }

@@ -2,9 +2,16 @@
 // more than `jobs` decoded tracks are ever held, and only the finished
 // records travel back to the main thread.
 import { Worker, type MessagePort } from 'node:worker_threads';
-import { measureIndependent, type IndependentMeasurements, type IndependentName } from '../analyze';
-import type { CorrelationProducts } from '../correlation-meters';
-import { centredProducts, type CorrelationSums } from '../passes';
+import {
+  measureIndependent,
+  measureWindowed,
+  type IndependentMeasurements,
+  type IndependentName,
+  type WindowedMeasurements,
+  type WindowedName,
+} from '../analyze';
+import type { AnalysisWindow } from '../loudest-window';
+import { takeProductRanges, type ProductRanges, type SecondReadStart } from '../passes';
 import {
   finishHarshnessAndOnsets,
   scanHarshnessFrames,
@@ -62,12 +69,24 @@ interface FramesTask {
   scanned: Int32Array;
   parts: number;
 }
-/** A stereo track's second shared read, from the first read's sums. */
-interface SecondReadTask {
-  kind: 'secondRead';
+/**
+ * Ranges of a stereo track's second shared read, taken in turn with other
+ * threads through `work` (shared); answers whether this thread did the last.
+ */
+interface ProductsTask {
+  kind: 'products';
   channels: Float32Array[];
   sampleRate: number;
-  sums: CorrelationSums;
+  start: SecondReadStart;
+  work: ProductRanges;
+}
+/** One measurement over a track's loudest window. */
+interface WindowedTask {
+  kind: 'windowed';
+  channels: Float32Array[];
+  sampleRate: number;
+  window: AnalysisWindow;
+  name: WindowedName;
 }
 
 /**
@@ -86,8 +105,11 @@ interface Done {
   outcome: FileOutcome;
 }
 
+/** Everything a worker is posted. */
+type Posted = Task | IndependentTask | RangeTask | ProductsTask | WindowedTask | FramesTask | Stop;
+
 export function serveAnalyses(port: MessagePort, analyse: AnalyseFile): void {
-  port.on('message', (task: Task | IndependentTask | RangeTask | SecondReadTask | FramesTask | Stop) => {
+  port.on('message', (task: Posted) => {
     if (task.kind === 'stop') {
       // Leaving the event loop empty ends the thread on its own.
       port.close();
@@ -122,9 +144,13 @@ export function serveAnalyses(port: MessagePort, analyse: AnalyseFile): void {
       port.postMessage(last ? finishHarshnessAndOnsets(frames, channels[0].length, sampleRate) : null);
       return;
     }
-    if (task.kind === 'secondRead') {
+    if (task.kind === 'products') {
       const [left, right] = task.channels;
-      port.postMessage(centredProducts(left, right, task.sampleRate, task.sums));
+      port.postMessage(takeProductRanges(left, right, task.sampleRate, task.start, task.work));
+      return;
+    }
+    if (task.kind === 'windowed') {
+      port.postMessage(measureWindowed(task.channels, task.sampleRate, task.window, task.name));
       return;
     }
     if (task.kind === 'independent') {
@@ -172,12 +198,25 @@ export interface Helper {
     scanned: Int32Array,
     parts: number,
   ): Promise<HarshnessAndOnsets | null>;
-  /** A stereo track's second shared read (its channels shared arrays), on the helper's thread after what it was given before. */
-  secondRead(
+  /**
+   * Takes ranges of a stereo track's second shared read (its channels and
+   * `work` shared arrays) until none is left, on the helper's thread after
+   * what it was given before: true when it did the last range, false when
+   * it did not or failed (its ranges are then read where the read is finished).
+   */
+  takeProducts(
     channels: Float32Array[],
     sampleRate: number,
-    sums: CorrelationSums,
-  ): Promise<CorrelationProducts>;
+    start: SecondReadStart,
+    work: ProductRanges,
+  ): Promise<boolean>;
+  /** One measurement over the loudest window, on the helper's thread after what it was given before. */
+  measureWindowed<K extends WindowedName>(
+    channels: Float32Array[],
+    sampleRate: number,
+    window: AnalysisWindow,
+    name: K,
+  ): Promise<WindowedMeasurements[K]>;
   close(): void;
 }
 
@@ -196,7 +235,7 @@ export function startHelper(workerUrl: URL): Helper {
     failure = error;
     for (const waiter of waiting.splice(0)) waiter.reject(error);
   });
-  const ask = <T>(task: RangeTask | IndependentTask | SecondReadTask | FramesTask) =>
+  const ask = <T>(task: RangeTask | IndependentTask | ProductsTask | WindowedTask | FramesTask) =>
     new Promise<T>((resolve, reject) => {
       if (failure) return reject(failure);
       waiting.push({ resolve: resolve as (value: unknown) => void, reject });
@@ -230,13 +269,12 @@ export function startHelper(workerUrl: URL): Helper {
         return null;
       }
     },
-    async secondRead(channels, sampleRate, sums) {
-      try {
-        return await ask<CorrelationProducts>({ kind: 'secondRead', channels, sampleRate, sums });
-      } catch {
-        const [left, right] = channels;
-        return centredProducts(left, right, sampleRate, sums);
-      }
+    takeProducts(channels, sampleRate, start, work) {
+      return ask<boolean>({ kind: 'products', channels, sampleRate, start, work }).catch(() => false);
+    },
+    measureWindowed(channels, sampleRate, window, name) {
+      // Should the helper fail, the caller measures it itself.
+      return ask({ kind: 'windowed', channels, sampleRate, window, name });
     },
     close: () => worker.postMessage(STOP),
   };
