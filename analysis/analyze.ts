@@ -75,9 +75,11 @@ export const TWO_HELPER_SHARES: readonly (readonly IndependentName[])[] = [
 ];
 
 /**
- * What each of three helpers takes, the third also the second shared read
- * (`SecondRead`), which waits for the first read: the longest share is then
- * this thread's ordered reads (from four helpers on, see `SPLIT_HARSHNESS_SHARES`).
+ * What each of three helpers takes, the third, the lightest, also the
+ * resonance scan once the first read has found the window: the longest
+ * share is then this thread's ordered reads (from four helpers on, see
+ * `SPLIT_HARSHNESS_SHARES`). Every helper takes ranges of the second
+ * shared read (`SecondRead`) once its share is done.
  */
 export const THREE_HELPER_SHARES: readonly (readonly IndependentName[])[] = [
   ['harshnessAndOnsets', 'spectrumTimeline'],
@@ -86,8 +88,9 @@ export const THREE_HELPER_SHARES: readonly (readonly IndependentName[])[] = [
 ];
 
 /**
- * What the last two of four or more helpers take, the last also the second
- * shared read, while the others scan the harshness frames in ranges.
+ * What the last two of four or more helpers take, the last also the
+ * resonance scan, while the others scan the harshness frames in ranges (the
+ * first then the window's spectrum).
  */
 export const SPLIT_HARSHNESS_SHARES: readonly (readonly IndependentName[])[] = [
   ['stereoBands', 'spectrumTimeline'],
