@@ -18,6 +18,7 @@ import {
 import { CEILING } from './dynamics';
 import { blockGeometry, KWeightingMeter } from './k-weighting';
 import { KernelMemory, Lanes } from './kernel-memory';
+import { partsInTurn, runMissingParts, takeParts, type PartsInTurn } from './parts-in-turn';
 import { CHUNK } from './kernels';
 import { BlockMaximaMeter } from './true-peak';
 
@@ -209,16 +210,10 @@ class RangeReader {
 }
 
 /**
- * The second read's ranges for threads that take them in turn: each takes
- * the next through a counter and writes its products into the range's place
- * (all of it in shared memory when the threads are several).
+ * The second read's ranges for threads that take them in turn, each writing
+ * its products into the range's place (shared memory when they are several).
  */
-export interface ProductRanges {
-  ranges: number;
-  /** The next range to take, then the count of ranges done. */
-  counters: Int32Array;
-  /** 1 for each range whose products are in place. */
-  done: Int32Array;
+export interface ProductRanges extends PartsInTurn {
   products: Float64Array;
 }
 
@@ -229,9 +224,7 @@ export function productRangesOf(
 ): ProductRanges {
   const ranges = productRanges(n);
   return {
-    ranges,
-    counters: new Int32Array(allocate(8)),
-    done: new Int32Array(allocate(4 * ranges)),
+    ...partsInTurn(ranges, allocate),
     products: new Float64Array(allocate(8 * PRODUCTS_PER_RANGE * ranges)),
   };
 }
@@ -248,15 +241,10 @@ export function takeProductRanges(
   work: ProductRanges,
 ): boolean {
   let reader: RangeReader | null = null;
-  let last = false;
-  for (;;) {
-    const k = Atomics.add(work.counters, 0, 1);
-    if (k >= work.ranges) return last;
+  return takeParts(work, (k) => {
     reader ??= new RangeReader(left, right, sampleRate, start);
     reader.read(k, work.products);
-    Atomics.store(work.done, k, 1);
-    last = Atomics.add(work.counters, 1, 1) === work.ranges - 1;
-  }
+  });
 }
 
 /**
@@ -271,12 +259,11 @@ export function finishProductRanges(
   work: ProductRanges,
 ): CorrelationProducts {
   let reader: RangeReader | null = null;
-  for (let k = 0; k < work.ranges; k++) {
-    if (Atomics.load(work.done, k) === 1) continue;
+  runMissingParts(work, (k) => {
     reader ??= new RangeReader(left, right, sampleRate, start);
     reader.read(k, work.products);
-  }
-  return addRangeProducts(work.products, work.ranges);
+  });
+  return addRangeProducts(work.products, work.parts);
 }
 
 /**

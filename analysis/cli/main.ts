@@ -15,9 +15,11 @@ import {
   type WindowedElsewhere,
 } from '../analyze';
 import { finishProductRanges, productRangesOf, takeProductRanges } from '../passes';
+import { windowViews, type AnalysisWindow } from '../loudest-window';
+import { finishResonances, resonanceFrames, scanResonances } from '../resonances';
 import { finishHarshnessAndOnsets, harshnessFrames, scanHarshnessAndOnsets } from '../harshness';
 import { compareAnalyses } from '../compare';
-import type { TrackAnalysis } from '../types';
+import type { ResonanceScan, TrackAnalysis } from '../types';
 import { DecodeError } from '../../common/decode-error';
 import { decodeFile } from './decode';
 import { decodeWavAhead, type RangeRequest } from './decode-ahead';
@@ -95,21 +97,48 @@ function secondReadOver(
   };
 }
 
+/**
+ * The resonance scan over the window on `helpers`, its frames transformed in
+ * parts taken in turn; the helper that does the last part finishes the scan
+ * (here, should none of them, any part a failed helper left transformed here).
+ */
+function resonancesOver(
+  helpers: readonly Helper[],
+  channels: Float32Array[],
+  sampleRate: number,
+  window: AnalysisWindow,
+): Promise<ResonanceScan> {
+  const views = windowViews(channels, window);
+  const frames = resonanceFrames(views[0]?.length ?? 0, sampleRate, (bytes) => new SharedArrayBuffer(bytes));
+  if (!frames || helpers.length === 0) return Promise.resolve(scanResonances(views, sampleRate));
+  return new Promise((resolve) => {
+    let answered = 0;
+    for (const helper of helpers) {
+      void helper.takeResonances(views, sampleRate, frames).then((scan) => {
+        answered++;
+        if (scan) resolve(scan);
+        else if (answered === helpers.length) resolve(finishResonances(views, sampleRate, frames));
+      });
+    }
+  });
+}
+
 function shareOut(helpers: readonly Helper[], channels: Float32Array[], sampleRate: number): Sharing {
   // From four helpers on, all but the last two scan the harshness frames in ranges.
   const split = helpers.length >= 4;
   const sharers = split ? helpers.slice(-2) : helpers;
   const shares = split ? SPLIT_HARSHNESS_SHARES : helperShares(helpers.length);
-  // From three helpers on, the last (the lightest share) takes the resonance scan once the
-  // window is known; from four on, the first (a range of harshness frames) the spectrum.
-  const last = helpers.length >= 3 ? helpers[helpers.length - 1] : undefined;
+  // From three helpers on, all but the last take the resonance scan once the window is known,
+  // each once its share is done (the last, the true peak's, would run the transform's code cold);
+  // from four on, the first (a range of harshness frames) also the spectrum.
   const first = split ? helpers[0] : undefined;
   const windowed: WindowedElsewhere | undefined =
-    last &&
-    ((window) => ({
-      ...(first ? { spectrum: first.measureWindowed(channels, sampleRate, window, 'spectrum') } : {}),
-      resonances: last.measureWindowed(channels, sampleRate, window, 'resonances'),
-    }));
+    helpers.length >= 3
+      ? (window) => ({
+          ...(first ? { spectrum: first.measureWindowed(channels, sampleRate, window, 'spectrum') } : {}),
+          resonances: resonancesOver(helpers.slice(0, -1), channels, sampleRate, window),
+        })
+      : undefined;
   return {
     taken: [...shares.flat(), ...(split ? (['harshnessAndOnsets'] as const) : [])],
     start() {

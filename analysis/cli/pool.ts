@@ -18,7 +18,8 @@ import {
   type HarshnessAndOnsets,
   type HarshnessFrames,
 } from '../harshness';
-import type { TrackAnalysis } from '../types';
+import { finishResonances, takeResonanceFrames, type ResonanceFrames } from '../resonances';
+import type { ResonanceScan, TrackAnalysis } from '../types';
 import type { WavLayout } from '../../common/wav';
 import { decodeWavFrames } from '../wav';
 import { openFileSource } from './file-source';
@@ -80,6 +81,17 @@ interface ProductsTask {
   start: SecondReadStart;
   work: ProductRanges;
 }
+/**
+ * Parts of the resonance scan's frames over a track's window (`views` of
+ * shared channels), taken in turn with other threads; the thread that does
+ * the last part finishes the scan and answers it, the others null.
+ */
+interface ResonanceTask {
+  kind: 'resonances';
+  views: Float32Array[];
+  sampleRate: number;
+  frames: ResonanceFrames;
+}
 /** One measurement over a track's loudest window. */
 interface WindowedTask {
   kind: 'windowed';
@@ -106,7 +118,8 @@ interface Done {
 }
 
 /** Everything a worker is posted. */
-type Posted = Task | IndependentTask | RangeTask | ProductsTask | WindowedTask | FramesTask | Stop;
+type Posted =
+  Task | IndependentTask | RangeTask | ProductsTask | ResonanceTask | WindowedTask | FramesTask | Stop;
 
 export function serveAnalyses(port: MessagePort, analyse: AnalyseFile): void {
   port.on('message', (task: Posted) => {
@@ -147,6 +160,12 @@ export function serveAnalyses(port: MessagePort, analyse: AnalyseFile): void {
     if (task.kind === 'products') {
       const [left, right] = task.channels;
       port.postMessage(takeProductRanges(left, right, task.sampleRate, task.start, task.work));
+      return;
+    }
+    if (task.kind === 'resonances') {
+      const { views, sampleRate, frames } = task;
+      const last = takeResonanceFrames(views, sampleRate, frames);
+      port.postMessage(last ? finishResonances(views, sampleRate, frames) : null);
       return;
     }
     if (task.kind === 'windowed') {
@@ -210,6 +229,17 @@ export interface Helper {
     start: SecondReadStart,
     work: ProductRanges,
   ): Promise<boolean>;
+  /**
+   * Takes parts of the resonance scan's frames (`views` of shared channels,
+   * `frames` shared) until none is left, on the helper's thread after what
+   * it was given before: the scan when it did the last part, else null (also
+   * when it failed, its parts then transformed where the scan is finished).
+   */
+  takeResonances(
+    views: Float32Array[],
+    sampleRate: number,
+    frames: ResonanceFrames,
+  ): Promise<ResonanceScan | null>;
   /** One measurement over the loudest window, on the helper's thread after what it was given before. */
   measureWindowed<K extends WindowedName>(
     channels: Float32Array[],
@@ -235,7 +265,7 @@ export function startHelper(workerUrl: URL): Helper {
     failure = error;
     for (const waiter of waiting.splice(0)) waiter.reject(error);
   });
-  const ask = <T>(task: RangeTask | IndependentTask | ProductsTask | WindowedTask | FramesTask) =>
+  const ask = <T>(task: Exclude<Posted, Task | Stop>) =>
     new Promise<T>((resolve, reject) => {
       if (failure) return reject(failure);
       waiting.push({ resolve: resolve as (value: unknown) => void, reject });
@@ -271,6 +301,9 @@ export function startHelper(workerUrl: URL): Helper {
     },
     takeProducts(channels, sampleRate, start, work) {
       return ask<boolean>({ kind: 'products', channels, sampleRate, start, work }).catch(() => false);
+    },
+    takeResonances(views, sampleRate, frames) {
+      return ask<ResonanceScan | null>({ kind: 'resonances', views, sampleRate, frames }).catch(() => null);
     },
     measureWindowed(channels, sampleRate, window, name) {
       // Should the helper fail, the caller measures it itself.
