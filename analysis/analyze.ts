@@ -75,11 +75,11 @@ export const TWO_HELPER_SHARES: readonly (readonly IndependentName[])[] = [
 ];
 
 /**
- * What each of three helpers takes, the third, the lightest, also the
- * resonance scan once the first read has found the window: the longest
- * share is then this thread's ordered reads (from four helpers on, see
- * `SPLIT_HARSHNESS_SHARES`). Every helper takes ranges of the second
- * shared read (`SecondRead`) once its share is done.
+ * What each of three helpers takes: the longest share is then this thread's
+ * ordered reads (from four helpers on, see `SPLIT_HARSHNESS_SHARES`). Once
+ * the first read has found the window, all but the last take the
+ * measurements over it (`WindowedElsewhere`), and every helper takes ranges
+ * of the second shared read (`SecondRead`) once its share is done.
  */
 export const THREE_HELPER_SHARES: readonly (readonly IndependentName[])[] = [
   ['harshnessAndOnsets', 'spectrumTimeline'],
@@ -88,13 +88,13 @@ export const THREE_HELPER_SHARES: readonly (readonly IndependentName[])[] = [
 ];
 
 /**
- * What the last two of four or more helpers take, the last also the
- * resonance scan, while the others scan the harshness frames in ranges (the
- * first then the window's spectrum).
+ * What the last two of four or more helpers take while the others scan the
+ * harshness frames in ranges: the stereo bands alone, and the true peak (its
+ * own read) with the timeline, which end about together.
  */
 export const SPLIT_HARSHNESS_SHARES: readonly (readonly IndependentName[])[] = [
-  ['stereoBands', 'spectrumTimeline'],
-  ['truePeak'],
+  ['stereoBands'],
+  ['truePeak', 'spectrumTimeline'],
 ];
 
 /** The shares for `helpers` helper threads (none for none; one each for up to three). */

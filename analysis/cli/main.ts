@@ -12,8 +12,10 @@ import {
   type IndependentMeasurements,
   type IndependentName,
   type SecondRead,
+  measureWindowed,
   type WindowedElsewhere,
 } from '../analyze';
+import type { MeasuredSpectrum } from '../spectrum';
 import { finishProductRanges, productRangesOf, takeProductRanges } from '../passes';
 import { windowViews, type AnalysisWindow } from '../loudest-window';
 import { finishResonances, resonanceFrames, scanResonances } from '../resonances';
@@ -123,20 +125,40 @@ function resonancesOver(
   });
 }
 
+/** The spectrum over the window on the first of `helpers` to be free (here, should all fail). */
+function spectrumOver(
+  helpers: readonly Helper[],
+  channels: Float32Array[],
+  sampleRate: number,
+  window: AnalysisWindow,
+): Promise<MeasuredSpectrum> {
+  const claim = new Int32Array(new SharedArrayBuffer(4));
+  return new Promise((resolve) => {
+    let answered = 0;
+    for (const helper of helpers) {
+      void helper.measureWindowed(channels, sampleRate, window, 'spectrum', claim).then((spectrum) => {
+        answered++;
+        if (spectrum) resolve(spectrum);
+        else if (answered === helpers.length)
+          resolve(measureWindowed(channels, sampleRate, window, 'spectrum'));
+      });
+    }
+  });
+}
+
 function shareOut(helpers: readonly Helper[], channels: Float32Array[], sampleRate: number): Sharing {
   // From four helpers on, all but the last two scan the harshness frames in ranges.
   const split = helpers.length >= 4;
   const sharers = split ? helpers.slice(-2) : helpers;
   const shares = split ? SPLIT_HARSHNESS_SHARES : helperShares(helpers.length);
-  // From three helpers on, all but the last take the resonance scan once the window is known,
-  // each once its share is done (the last, the true peak's, would run the transform's code cold);
-  // from four on, the first (a range of harshness frames) also the spectrum.
-  const first = split ? helpers[0] : undefined;
+  // From three helpers on, all but the last (the true peak's) take the spectrum and the resonance
+  // scan once the window is known, each once its share is done.
+  const windowers = helpers.slice(0, -1);
   const windowed: WindowedElsewhere | undefined =
     helpers.length >= 3
       ? (window) => ({
-          ...(first ? { spectrum: first.measureWindowed(channels, sampleRate, window, 'spectrum') } : {}),
-          resonances: resonancesOver(helpers.slice(0, -1), channels, sampleRate, window),
+          spectrum: spectrumOver(windowers, channels, sampleRate, window),
+          resonances: resonancesOver(windowers, channels, sampleRate, window),
         })
       : undefined;
   return {

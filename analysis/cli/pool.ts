@@ -92,13 +92,17 @@ interface ResonanceTask {
   sampleRate: number;
   frames: ResonanceFrames;
 }
-/** One measurement over a track's loudest window. */
+/**
+ * One measurement over a track's loudest window, posted to several threads:
+ * the first to claim it (`claim`, shared) takes it and answers it, the others null.
+ */
 interface WindowedTask {
   kind: 'windowed';
   channels: Float32Array[];
   sampleRate: number;
   window: AnalysisWindow;
   name: WindowedName;
+  claim: Int32Array;
 }
 
 /**
@@ -169,7 +173,8 @@ export function serveAnalyses(port: MessagePort, analyse: AnalyseFile): void {
       return;
     }
     if (task.kind === 'windowed') {
-      port.postMessage(measureWindowed(task.channels, task.sampleRate, task.window, task.name));
+      const mine = Atomics.compareExchange(task.claim, 0, 0, 1) === 0;
+      port.postMessage(mine ? measureWindowed(task.channels, task.sampleRate, task.window, task.name) : null);
       return;
     }
     if (task.kind === 'independent') {
@@ -240,13 +245,18 @@ export interface Helper {
     sampleRate: number,
     frames: ResonanceFrames,
   ): Promise<ResonanceScan | null>;
-  /** One measurement over the loudest window, on the helper's thread after what it was given before. */
+  /**
+   * One measurement over the loudest window, on the helper's thread after
+   * what it was given before, unless another thread has claimed it first
+   * (`claim`, shared): null then, or when the helper failed.
+   */
   measureWindowed<K extends WindowedName>(
     channels: Float32Array[],
     sampleRate: number,
     window: AnalysisWindow,
     name: K,
-  ): Promise<WindowedMeasurements[K]>;
+    claim: Int32Array,
+  ): Promise<WindowedMeasurements[K] | null>;
   close(): void;
 }
 
@@ -305,9 +315,8 @@ export function startHelper(workerUrl: URL): Helper {
     takeResonances(views, sampleRate, frames) {
       return ask<ResonanceScan | null>({ kind: 'resonances', views, sampleRate, frames }).catch(() => null);
     },
-    measureWindowed(channels, sampleRate, window, name) {
-      // Should the helper fail, the caller measures it itself.
-      return ask({ kind: 'windowed', channels, sampleRate, window, name });
+    measureWindowed(channels, sampleRate, window, name, claim) {
+      return ask<null>({ kind: 'windowed', channels, sampleRate, window, name, claim }).catch(() => null);
     },
     close: () => worker.postMessage(STOP),
   };
