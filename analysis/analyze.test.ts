@@ -4,7 +4,6 @@ import {
   analyzeTrackWith,
   HELPER_SHARE,
   measureIndependent,
-  THREE_HELPER_SHARES,
   TWO_HELPER_SHARES,
   type IndependentMeasurements,
   type IndependentName,
@@ -41,9 +40,9 @@ describe('analyzeTrackWith', () => {
         [[HELPER_SHARE]],
         [TWO_HELPER_SHARES, undefined, windowElsewhere],
         [[['truePeak']]],
-        [THREE_HELPER_SHARES, elsewhere, windowElsewhere],
+        [[...TWO_HELPER_SHARES, ['truePeak']], elsewhere, windowElsewhere],
         // What fails elsewhere is taken here.
-        [THREE_HELPER_SHARES, failing, windowFailing],
+        [[...TWO_HELPER_SHARES, ['truePeak']], failing, windowFailing],
       ];
       for (const [shares, secondRead, windowed] of choices) {
         const parts = shares.map((names) => measureIndependent(channels, rate, names));
@@ -75,7 +74,7 @@ describe('analyzeTrackWith', () => {
     await expect(
       analyzeTrackWith(
         Promise.resolve(measureIndependent([left], 44100)),
-        TWO_HELPER_SHARES.flat(),
+        [...HELPER_SHARE, 'truePeak'],
         [left],
         44100,
         1,

@@ -66,42 +66,33 @@ export const HELPER_SHARE: readonly IndependentName[] = [
   'harshnessAndOnsets',
 ];
 /**
- * What each of two helpers takes: the true peak too (its own read costs less
- * than the time it frees here), in two shares of about equal cost.
+ * What each of the first two of two or three helpers takes, in shares of
+ * about equal cost. From two helpers on, the true peak is read in parts
+ * (`truePeakParts`) that every helper takes once its share is done (a third
+ * has no share but those parts), so it needs no share of its own. Once the
+ * first read has found the window, all but the last helper take the
+ * measurements over it (`WindowedElsewhere`), and every helper takes ranges
+ * of the second shared read (`SecondRead`) once its share is done: the
+ * longest share is then this thread's ordered reads.
  */
 export const TWO_HELPER_SHARES: readonly (readonly IndependentName[])[] = [
   ['harshnessAndOnsets', 'spectrumTimeline'],
-  ['stereoBands', 'truePeak'],
-];
-
-/**
- * What each of three helpers takes: the longest share is then this thread's
- * ordered reads (from four helpers on, see `SPLIT_HARSHNESS_SHARES`). Once
- * the first read has found the window, all but the last take the
- * measurements over it (`WindowedElsewhere`), and every helper takes ranges
- * of the second shared read (`SecondRead`) once its share is done.
- */
-export const THREE_HELPER_SHARES: readonly (readonly IndependentName[])[] = [
-  ['harshnessAndOnsets', 'spectrumTimeline'],
   ['stereoBands'],
-  ['truePeak'],
 ];
 
 /**
  * What the last two of four or more helpers take while the others scan the
- * harshness frames in ranges: the stereo bands alone, and the true peak (its
- * own read) with the timeline, which end about together.
+ * harshness frames in ranges (then the true peak's parts with the rest).
  */
 export const SPLIT_HARSHNESS_SHARES: readonly (readonly IndependentName[])[] = [
   ['stereoBands'],
-  ['truePeak', 'spectrumTimeline'],
+  ['spectrumTimeline'],
 ];
 
-/** The shares for `helpers` helper threads (none for none; one each for up to three). */
+/** The shares for the first `helpers` helper threads (none for none; see `TWO_HELPER_SHARES` from two on). */
 export function helperShares(helpers: number): readonly (readonly IndependentName[])[] {
   if (helpers <= 0) return [];
-  if (helpers === 1) return [HELPER_SHARE];
-  return helpers === 2 ? TWO_HELPER_SHARES : THREE_HELPER_SHARES;
+  return helpers === 1 ? [HELPER_SHARE] : TWO_HELPER_SHARES;
 }
 
 const INDEPENDENT: {
@@ -190,6 +181,8 @@ export function measureWindowed<K extends WindowedName>(
 export interface Elsewhere {
   secondRead?: SecondRead;
   windowed?: WindowedElsewhere;
+  /** Called on this thread once its own measurements and its part of the second read are done. */
+  help?: () => void;
   /**
    * Returns once frames [0, end) of the samples are in place, for samples
    * still being decoded when the analysis starts; they are all asked for
@@ -373,7 +366,7 @@ export async function analyzeTrackWith(
   durationSec: number,
   bitDepth: number | null = null,
   container = 'unknown',
-  { secondRead, windowed, awaitFrames }: Elsewhere = {},
+  { secondRead, windowed, help, awaitFrames }: Elsewhere = {},
 ): Promise<TrackAnalysis> {
   const start = Date.now();
   checkTrack(samples, sampleRate);
@@ -404,6 +397,7 @@ export async function analyzeTrackWith(
   const leaving = { elsewhere: new Set(taken), shared, stereoLater: second !== null, window, windowTaken };
   const core = measure(samples, sampleRate, timer(start), leaving);
   second?.help?.();
+  help?.();
   if (products) {
     const elsewhere = await products;
     core.stereo = measureStereo(

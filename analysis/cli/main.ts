@@ -19,6 +19,7 @@ import type { MeasuredSpectrum } from '../spectrum';
 import { finishProductRanges, productRangesOf, takeProductRanges } from '../passes';
 import { windowViews, type AnalysisWindow } from '../loudest-window';
 import { finishResonances, resonanceFrames, scanResonances } from '../resonances';
+import { finishTruePeak, takeTruePeakParts, truePeakParts } from '../true-peak';
 import { finishHarshnessAndOnsets, harshnessFrames, scanHarshnessAndOnsets } from '../harshness';
 import { compareAnalyses } from '../compare';
 import type { ResonanceScan, TrackAnalysis } from '../types';
@@ -64,15 +65,42 @@ interface Sharing {
   start(): Promise<Partial<IndependentMeasurements>>;
   secondRead?: SecondRead;
   windowed?: WindowedElsewhere;
+  /** What this thread takes once its own measurements are done. */
+  help?: () => void;
 }
 
+const sharedMemory = (bytes: number) => new SharedArrayBuffer(bytes);
+
 /**
- * The second read over every helper and this thread: each takes its ranges
- * in turn once free (a helper after its share, this thread after its own
- * measurements), and the read is finished here once some thread has done the
- * last range or every helper has answered (any range a failed helper left is
- * then read here).
+ * Work in parts handed to every helper (`post`; each takes parts in turn
+ * once free) and to this thread (`help`, once its own work is done): `done`
+ * settles once some thread has done the last part or every helper has
+ * answered, and the work is then finished here (any part a failed helper
+ * left done here).
  */
+function partsOver(
+  helpers: readonly Helper[],
+  post: (helper: Helper) => Promise<boolean>,
+  takeHere: () => boolean,
+): { done: Promise<void>; help(): void } {
+  let finish: () => void = () => {};
+  const done = new Promise<void>((resolve) => (finish = resolve));
+  let answered = 0;
+  for (const helper of helpers) {
+    void post(helper).then((last) => {
+      answered++;
+      if (last || answered === helpers.length) finish();
+    });
+  }
+  return {
+    done,
+    help: () => {
+      if (takeHere()) finish();
+    },
+  };
+}
+
+/** The second read over every helper and this thread, its ranges taken in turn. */
 function secondReadOver(
   helpers: readonly Helper[],
   channels: Float32Array[],
@@ -80,22 +108,13 @@ function secondReadOver(
 ): SecondRead {
   const [left, right] = channels;
   return (start) => {
-    const work = productRangesOf(left.length, (bytes) => new SharedArrayBuffer(bytes));
-    let allDone: () => void = () => {};
-    const done = new Promise<void>((resolve) => (allDone = resolve));
-    let answered = 0;
-    for (const helper of helpers) {
-      void helper.takeProducts(channels, sampleRate, start, work).then((last) => {
-        answered++;
-        if (last || answered === helpers.length) allDone();
-      });
-    }
-    return {
-      products: done.then(() => finishProductRanges(left, right, sampleRate, start, work)),
-      help: () => {
-        if (takeProductRanges(left, right, sampleRate, start, work)) allDone();
-      },
-    };
+    const work = productRangesOf(left.length, sharedMemory);
+    const { done, help } = partsOver(
+      helpers,
+      (helper) => helper.takeProducts(channels, sampleRate, start, work),
+      () => takeProductRanges(left, right, sampleRate, start, work),
+    );
+    return { products: done.then(() => finishProductRanges(left, right, sampleRate, start, work)), help };
   };
 }
 
@@ -111,7 +130,7 @@ function resonancesOver(
   window: AnalysisWindow,
 ): Promise<ResonanceScan> {
   const views = windowViews(channels, window);
-  const frames = resonanceFrames(views[0]?.length ?? 0, sampleRate, (bytes) => new SharedArrayBuffer(bytes));
+  const frames = resonanceFrames(views[0]?.length ?? 0, sampleRate, sharedMemory);
   if (!frames || helpers.length === 0) return Promise.resolve(scanResonances(views, sampleRate));
   return new Promise((resolve) => {
     let answered = 0;
@@ -151,8 +170,9 @@ function shareOut(helpers: readonly Helper[], channels: Float32Array[], sampleRa
   const split = helpers.length >= 4;
   const sharers = split ? helpers.slice(-2) : helpers;
   const shares = split ? SPLIT_HARSHNESS_SHARES : helperShares(helpers.length);
-  // From three helpers on, all but the last (the true peak's) take the spectrum and the resonance
-  // scan once the window is known, each once its share is done.
+  // From three helpers on, all but the last (whose share, if any, runs no transform, whose code
+  // would then run cold there) take the spectrum and the resonance scan once the window is known,
+  // each once its share is done.
   const windowers = helpers.slice(0, -1);
   const windowed: WindowedElsewhere | undefined =
     helpers.length >= 3
@@ -161,13 +181,30 @@ function shareOut(helpers: readonly Helper[], channels: Float32Array[], sampleRa
           resonances: resonancesOver(windowers, channels, sampleRate, window),
         })
       : undefined;
+  // From two helpers on, the true peak is read in parts that every helper takes after its share.
+  const peakInParts = helpers.length >= 2;
+  let helpWithPeak = () => {};
   return {
-    taken: [...shares.flat(), ...(split ? (['harshnessAndOnsets'] as const) : [])],
+    taken: [
+      ...shares.flat(),
+      ...(split ? (['harshnessAndOnsets'] as const) : []),
+      ...(peakInParts ? (['truePeak'] as const) : []),
+    ],
     start() {
       const measured = shares.map((names, i) => sharers[i].measure(channels, sampleRate, names));
       if (split) {
         const scanned = scanHarshnessOver(helpers.slice(0, -2), channels, sampleRate);
         measured.push(scanned.then((harshnessAndOnsets) => ({ harshnessAndOnsets })));
+      }
+      if (peakInParts) {
+        const work = truePeakParts(channels, sharedMemory);
+        const { done, help } = partsOver(
+          helpers,
+          (helper) => helper.takeTruePeak(channels, work),
+          () => takeTruePeakParts(channels, work),
+        );
+        helpWithPeak = help;
+        measured.push(done.then(() => ({ truePeak: finishTruePeak(channels, work) })));
       }
       return Promise.all(measured).then(
         (parts) => Object.assign({}, ...parts) as Partial<IndependentMeasurements>,
@@ -175,6 +212,7 @@ function shareOut(helpers: readonly Helper[], channels: Float32Array[], sampleRa
     },
     secondRead: channels.length === 2 ? secondReadOver(helpers, channels, sampleRate) : undefined,
     windowed,
+    help: () => helpWithPeak(),
   };
 }
 
@@ -214,7 +252,7 @@ async function analyzeWavAhead(
         frames / sampleRate,
         wav.bitDepth,
         'wav',
-        { secondRead: sharing.secondRead, windowed: sharing.windowed, awaitFrames: wav.awaitFrames },
+        { ...sharing, awaitFrames: wav.awaitFrames },
       );
     } catch (error) {
       failure = error;
@@ -256,7 +294,7 @@ export async function analyzeFile(
     audio.channels,
     audio.sampleRate,
     ...format,
-    { secondRead: sharing.secondRead, windowed: sharing.windowed },
+    sharing,
   );
   return audio.warning ? { analysis, warning: audio.warning } : { analysis };
 }

@@ -19,6 +19,7 @@ import {
   type HarshnessFrames,
 } from '../harshness';
 import { finishResonances, takeResonanceFrames, type ResonanceFrames } from '../resonances';
+import { takeTruePeakParts, type TruePeakParts } from '../true-peak';
 import type { ResonanceScan, TrackAnalysis } from '../types';
 import type { WavLayout } from '../../common/wav';
 import { decodeWavFrames } from '../wav';
@@ -92,6 +93,12 @@ interface ResonanceTask {
   sampleRate: number;
   frames: ResonanceFrames;
 }
+/** Parts of a track's true peak, taken in turn with other threads; answers whether this thread did the last. */
+interface TruePeakTask {
+  kind: 'truePeak';
+  channels: Float32Array[];
+  work: TruePeakParts;
+}
 /**
  * One measurement over a track's loudest window, posted to several threads:
  * the first to claim it (`claim`, shared) takes it and answers it, the others null.
@@ -123,7 +130,15 @@ interface Done {
 
 /** Everything a worker is posted. */
 type Posted =
-  Task | IndependentTask | RangeTask | ProductsTask | ResonanceTask | WindowedTask | FramesTask | Stop;
+  | Task
+  | IndependentTask
+  | RangeTask
+  | ProductsTask
+  | ResonanceTask
+  | TruePeakTask
+  | WindowedTask
+  | FramesTask
+  | Stop;
 
 export function serveAnalyses(port: MessagePort, analyse: AnalyseFile): void {
   port.on('message', (task: Posted) => {
@@ -164,6 +179,10 @@ export function serveAnalyses(port: MessagePort, analyse: AnalyseFile): void {
     if (task.kind === 'products') {
       const [left, right] = task.channels;
       port.postMessage(takeProductRanges(left, right, task.sampleRate, task.start, task.work));
+      return;
+    }
+    if (task.kind === 'truePeak') {
+      port.postMessage(takeTruePeakParts(task.channels, task.work));
       return;
     }
     if (task.kind === 'resonances') {
@@ -234,6 +253,12 @@ export interface Helper {
     start: SecondReadStart,
     work: ProductRanges,
   ): Promise<boolean>;
+  /**
+   * Takes parts of a track's true peak (its channels and `work` shared)
+   * until none is left, on the helper's thread after what it was given
+   * before: true when it did the last part, false when it did not or failed.
+   */
+  takeTruePeak(channels: Float32Array[], work: TruePeakParts): Promise<boolean>;
   /**
    * Takes parts of the resonance scan's frames (`views` of shared channels,
    * `frames` shared) until none is left, on the helper's thread after what
@@ -311,6 +336,9 @@ export function startHelper(workerUrl: URL): Helper {
     },
     takeProducts(channels, sampleRate, start, work) {
       return ask<boolean>({ kind: 'products', channels, sampleRate, start, work }).catch(() => false);
+    },
+    takeTruePeak(channels, work) {
+      return ask<boolean>({ kind: 'truePeak', channels, work }).catch(() => false);
     },
     takeResonances(views, sampleRate, frames) {
       return ask<ResonanceScan | null>({ kind: 'resonances', views, sampleRate, frames }).catch(() => null);
