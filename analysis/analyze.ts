@@ -387,7 +387,9 @@ export async function analyzeTrackWith(
   const resonances = handed.resonances?.catch(() =>
     measureWindowed(samples, sampleRate, window!, 'resonances'),
   );
-  const windowTaken = new Set(Object.keys(handed) as WindowedName[]);
+  const windowTaken = new Set<WindowedName>();
+  if (spectrum) windowTaken.add('spectrum');
+  if (resonances) windowTaken.add('resonances');
   const readStart = secondRead && shared ? shared.secondReadStart() : null;
   const second = readStart ? secondRead!(readStart) : null;
   const products = second?.products.then(
