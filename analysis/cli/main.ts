@@ -170,9 +170,9 @@ function shareOut(helpers: readonly Helper[], channels: Float32Array[], sampleRa
   const split = helpers.length >= 4;
   const sharers = split ? helpers.slice(-2) : helpers;
   const shares = split ? SPLIT_HARSHNESS_SHARES : helperShares(helpers.length);
-  // From three helpers on, all but the last (whose share, if any, runs no transform, whose code
-  // would then run cold there) take the spectrum and the resonance scan once the window is known,
-  // each once its share is done.
+  // From three helpers on, all but the last take the spectrum and the resonance scan once the
+  // window is known, each once its share is done (of three, the last has run no transform, whose
+  // code would run cold there).
   const windowers = helpers.slice(0, -1);
   const windowed: WindowedElsewhere | undefined =
     helpers.length >= 3
