@@ -4,8 +4,21 @@
 // runs beside itself and the second lane's figures are dropped.
 import type { KernelMemory } from './kernel-memory';
 import { type Lanes, type Region } from './kernel-memory';
+import { CHUNK } from './kernels';
 
 const SUB_BASS_CORNER_HZ = 100;
+
+/**
+ * Frames in each range of the second pass (a whole number of chunks, the
+ * same on every machine): each range's centred products are summed on their
+ * own, from the low pass's state at its start, and the ranges' sums are then
+ * added in range order, so threads may take ranges apart and still give the
+ * bits one thread gives.
+ */
+export const PRODUCT_RANGE = 64 * CHUNK;
+
+/** Ranges of the second pass over n frames. */
+export const productRanges = (n: number) => Math.ceil(n / PRODUCT_RANGE);
 
 export function lowPassCoefficient(sampleRate: number): number {
   const rc = 1 / (2 * Math.PI * SUB_BASS_CORNER_HZ);
@@ -39,10 +52,32 @@ export class CorrelationSumsMeter {
     this.state = memory.reserve(4 * 16);
   }
 
+  private marks: number[] = [];
+
   start(): void {
     this.memory.kernels();
     const alpha = lowPassCoefficient(this.sampleRate);
     this.state.f64().set([alpha, alpha, 0, 0, 0, 0, 0, 0]);
+    this.marks = [];
+  }
+
+  /**
+   * Called before the frames from track frame `from` on are added (at each
+   * chunk's start): keeps the low pass's state where a range of the second
+   * pass starts, which that range then starts from.
+   */
+  mark(from: number): void {
+    if (from % PRODUCT_RANGE !== 0) return;
+    if (from / PRODUCT_RANGE !== this.marks.length / 2) throw new Error(`frame ${from} marked out of order`);
+    const [, , , , yL, yR] = this.state.f64(0, 6);
+    this.marks.push(yL, yR);
+  }
+
+  /** The low pass's state [left, right] at the start of each range of the second pass over n frames. */
+  lowPassStarts(n: number): Float64Array {
+    if (this.marks.length !== 2 * productRanges(n))
+      throw new Error('a range start of the second pass was not marked');
+    return Float64Array.from(this.marks);
   }
 
   /** Samples [from, from + length) of the chunk in the lanes. */
@@ -58,9 +93,12 @@ export class CorrelationSumsMeter {
   }
 }
 
+/** One range's centred products as `productsInto` lays them out: ll, rr, lr, lowLl, lowRr, lowLr. */
+export const PRODUCTS_PER_RANGE = 6;
+
 /**
  * The second pass (`correlationProducts`): the centred products, the low
- * pass run again from the start.
+ * pass run again from its state at the range's start.
  */
 export class CorrelationProductsMeter {
   private readonly state: Region;
@@ -73,14 +111,14 @@ export class CorrelationProductsMeter {
     this.state = memory.reserve(8 * 16);
   }
 
-  /** Starts from the first pass's sums over n samples. */
-  start(sums: readonly [number, number, number, number], n: number): void {
+  /** Starts a range from the first pass's sums over n samples, the low pass from `lowLeft`, `lowRight`. */
+  start(sums: readonly [number, number, number, number], n: number, lowLeft = 0, lowRight = 0): void {
     this.memory.kernels();
     const alpha = lowPassCoefficient(this.sampleRate);
     const [sumL, sumR, lowL, lowR] = sums;
     this.state
       .f64()
-      .set([alpha, alpha, sumL / n, sumR / n, lowL / n, lowR / n, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
+      .set([alpha, alpha, sumL / n, sumR / n, lowL / n, lowR / n, lowLeft, lowRight, 0, 0, 0, 0, 0, 0, 0, 0]);
   }
 
   add(from: number, length: number): void {
@@ -92,6 +130,31 @@ export class CorrelationProductsMeter {
     const [ll, rr, lr, , lowLl, lowRr, lowLr] = this.state.f64(8, 8);
     return { ll, rr, lr, lowLl, lowRr, lowLr };
   }
+
+  /** The range's products into `out` at range `index`. */
+  productsInto(out: Float64Array, index: number): void {
+    const [ll, rr, lr, , lowLl, lowRr, lowLr] = this.state.f64(8, 8);
+    out.set([ll, rr, lr, lowLl, lowRr, lowLr], PRODUCTS_PER_RANGE * index);
+  }
+}
+
+/** The ranges' products added in range order (each of `ranges` laid out as `productsInto` writes it). */
+export function addRangeProducts(parts: Float64Array, ranges: number): CorrelationProducts {
+  let ll = 0,
+    rr = 0,
+    lr = 0,
+    lowLl = 0,
+    lowRr = 0,
+    lowLr = 0;
+  for (let k = 0, at = 0; k < ranges; k++, at += PRODUCTS_PER_RANGE) {
+    ll += parts[at];
+    rr += parts[at + 1];
+    lr += parts[at + 2];
+    lowLl += parts[at + 3];
+    lowRr += parts[at + 4];
+    lowLr += parts[at + 5];
+  }
+  return { ll, rr, lr, lowLl, lowRr, lowLr };
 }
 
 /**

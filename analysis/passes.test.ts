@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { countCeilingSamples, measureCrestFactor } from './dynamics';
 import { findLoudestWindow } from './loudest-window';
 import { measureLoudness } from './loudness';
-import { SharedPasses } from './passes';
+import { lowPassCoefficient, PRODUCT_RANGE } from './correlation-meters';
+import {
+  centredProducts,
+  finishProductRanges,
+  productRangesOf,
+  SharedPasses,
+  takeProductRanges,
+} from './passes';
 import { measureStereo } from './stereo';
 import { measureTruePeak } from './true-peak';
 import { musicLike, whiteNoise } from './test-signals';
@@ -29,6 +36,74 @@ function plainDownmixEnergies(channels: Float32Array[], rate: number) {
   }
   return { seconds, total };
 }
+
+/**
+ * The correlations' two passes as plain loops: the first's sums in order and
+ * the low pass's state at each range's start; the second's centred products
+ * summed over each range of `PRODUCT_RANGE` frames from that state, the
+ * ranges' sums then added in order.
+ */
+function plainRangedProducts(left: Float32Array, right: Float32Array, rate: number) {
+  const n = left.length;
+  const alpha = lowPassCoefficient(rate);
+  let [sumL, sumR, yL, yR, lowL, lowR] = [0, 0, 0, 0, 0, 0];
+  const starts: number[] = [];
+  for (let i = 0; i < n; i++) {
+    if (i % PRODUCT_RANGE === 0) starts.push(yL, yR);
+    sumL += left[i];
+    sumR += right[i];
+    yL = yL + alpha * (left[i] - yL);
+    yR = yR + alpha * (right[i] - yR);
+    lowL += Math.fround(yL);
+    lowR += Math.fround(yR);
+  }
+  const [meanL, meanR, lowMeanL, lowMeanR] = [sumL / n, sumR / n, lowL / n, lowR / n];
+  const total = { ll: 0, rr: 0, lr: 0, lowLl: 0, lowRr: 0, lowLr: 0 };
+  for (let k = 0; k * PRODUCT_RANGE < n; k++) {
+    const range = { ll: 0, rr: 0, lr: 0, lowLl: 0, lowRr: 0, lowLr: 0 };
+    [yL, yR] = [starts[2 * k], starts[2 * k + 1]];
+    for (let i = k * PRODUCT_RANGE; i < Math.min(n, (k + 1) * PRODUCT_RANGE); i++) {
+      const [l, r] = [left[i] - meanL, right[i] - meanR];
+      range.ll += l * l;
+      range.rr += r * r;
+      range.lr += l * r;
+      yL = yL + alpha * (left[i] - yL);
+      yR = yR + alpha * (right[i] - yR);
+      const [fl, fr] = [Math.fround(yL) - lowMeanL, Math.fround(yR) - lowMeanR];
+      range.lowLl += fl * fl;
+      range.lowRr += fr * fr;
+      range.lowLr += fl * fr;
+    }
+    for (const key of Object.keys(total) as (keyof typeof total)[]) total[key] += range[key];
+  }
+  return { sums: [sumL, sumR, lowL, lowR], starts: Float64Array.from(starts), products: total };
+}
+
+describe('the second read in ranges', () => {
+  // Two whole ranges and part of a third.
+  const rate = 8000;
+  const [left, right] = clipped(musicLike((2.5 * PRODUCT_RANGE) / rate, rate));
+  const start = SharedPasses.of([left, right], rate)!.secondReadStart()!;
+
+  it('sums each range from the low pass state the first read kept there, as plain loops do', () => {
+    const plain = plainRangedProducts(left, right, rate);
+    expect(start.sums).toEqual(plain.sums);
+    expect(start.lowPassStarts).toEqual(plain.starts);
+    expect(centredProducts(left, right, rate, start)).toEqual(plain.products);
+  });
+
+  it('gives the same products however the ranges were taken, reading here those a failed thread left', () => {
+    const whole = centredProducts(left, right, rate, start);
+    const alone = productRangesOf(left.length);
+    expect(takeProductRanges(left, right, rate, start, alone)).toBe(true);
+    expect(finishProductRanges(left, right, rate, start, alone)).toEqual(whole);
+    // Ranges 0 and 1 were taken by a thread that failed before it wrote them.
+    const lost = productRangesOf(left.length);
+    lost.counters[0] = 2;
+    expect(takeProductRanges(left, right, rate, start, lost)).toBe(false);
+    expect(finishProductRanges(left, right, rate, start, lost)).toEqual(whole);
+  });
+});
 
 describe('SharedPasses', () => {
   // Over 30 s, so that the loudest window is chosen from the shared per-second energies; odd lengths.

@@ -3,6 +3,7 @@
 import { amplitudeToDb } from './dsp';
 import { KernelMemory, Lanes, type Region } from './kernel-memory';
 import { CHUNK } from './kernels';
+import { partsInTurn, runMissingParts, takeParts, type PartsInTurn } from './parts-in-turn';
 
 const PHASES = 4;
 const TAPS_PER_PHASE = 8;
@@ -89,7 +90,19 @@ export function interpolatedPeak(channels: readonly Float32Array[]): number {
   );
 }
 
-function scanInterpolated(channels: readonly Float32Array[], allMaxima: readonly Float64Array[]): number {
+/**
+ * The bound of each of `count` output blocks from the maxima of the input
+ * blocks they read (the first `read` of `maxima`): the larger of its own and
+ * the next block's.
+ */
+function blockBounds(gain: number, maxima: Float64Array, count: number, read: number): Float64Array {
+  const bound = new Float64Array(count);
+  for (let b = 0; b < count; b++) bound[b] = gain * Math.max(maxima[b], b + 1 < read ? maxima[b + 1] : 0);
+  return bound;
+}
+
+/** The interpolator's kernel on one kernels instance: `scan` computes one block's outputs over `floor`. */
+function interpolatorOn(memory: KernelMemory) {
   const phases = oversamplingFilter();
   const gains = new Float64Array(PHASES);
   phases.forEach((taps, p) => {
@@ -99,35 +112,41 @@ function scanInterpolated(channels: readonly Float32Array[], allMaxima: readonly
     gains[p] = sum * (1 + 1e-9);
   });
   const gain = Math.max(...gains);
-
   const first = TAPS_PER_PHASE - 1;
   const blockInputs = TRUE_PEAK_BLOCK + first;
-  const memory = new KernelMemory();
   const inputRegion = memory.reserve(4 * Math.max(CHUNK, blockInputs));
   const tapsRegion = memory.reserve(16 * PHASES * TAPS_PER_PHASE);
   const gainsRegion = memory.reserve(8 * PHASES);
-  const kernels = memory.kernels();
-  const input = inputRegion.f32();
-  // Each tap splatted over both lanes of a pair of outputs.
-  tapsRegion.f64().set(phases.flatMap((taps) => Array.from(taps).flatMap((tap) => [tap, tap])));
-  gainsRegion.f64().set(gains);
-
-  // Block b holds outputs first + 256b … first + 256b + 255, which read inputs 256b … 256b + 262:
-  // its own 256 and the next block's first 7, so the larger of two block maxima bounds it.
-  const bounds = channels.map((channel, c) => {
-    const count = Math.max(0, Math.ceil((channel.length - first) / TRUE_PEAK_BLOCK));
-    const maxima = allMaxima[c];
-    const bound = new Float64Array(count);
-    for (let b = 0; b < count; b++) bound[b] = gain * Math.max(maxima[b], maxima[b + 1] ?? 0);
-    return bound;
-  });
-  const scan = (c: number, b: number, floor: number) => {
-    const channel = channels[c];
+  let input: Float32Array | null = null;
+  /** The largest of `floor` and block b's outputs of `channel` (b counted from the first output). */
+  const scan = (channel: Float32Array, b: number, floor: number) => {
+    const kernels = memory.kernels();
+    if (!input) {
+      input = inputRegion.f32();
+      // Each tap splatted over both lanes of a pair of outputs.
+      tapsRegion.f64().set(phases.flatMap((taps) => Array.from(taps).flatMap((tap) => [tap, tap])));
+      gainsRegion.f64().set(gains);
+    }
     const from = first + b * TRUE_PEAK_BLOCK;
     const to = Math.min(channel.length, from + TRUE_PEAK_BLOCK);
     input.set(channel.subarray(from - first, to));
     return kernels.interpolatedPeak(inputRegion.at, to - from, tapsRegion.at, gainsRegion.at, gain, floor);
   };
+  /** Output blocks of a channel of n samples. */
+  const outputBlocks = (n: number) => Math.max(0, Math.ceil((n - first) / TRUE_PEAK_BLOCK));
+  return { gain, scan, outputBlocks };
+}
+
+function scanInterpolated(channels: readonly Float32Array[], allMaxima: readonly Float64Array[]): number {
+  const memory = new KernelMemory();
+  const { gain, scan: scanBlock, outputBlocks } = interpolatorOn(memory);
+
+  // Block b holds outputs first + 256b … first + 256b + 255, which read inputs 256b … 256b + 262:
+  // its own 256 and the next block's first 7, so the larger of two block maxima bounds it.
+  const bounds = channels.map((channel, c) =>
+    blockBounds(gain, allMaxima[c], outputBlocks(channel.length), allMaxima[c].length),
+  );
+  const scan = (c: number, b: number, floor: number) => scanBlock(channels[c], b, floor);
   // Start from the block that could reach highest: its peak is usually the track's, or close.
   let peak = 0;
   let seedChannel = -1;
@@ -162,4 +181,104 @@ export function measureTruePeak(
   let samplePeak = 0;
   for (const channel of maxima) for (const value of channel) if (value > samplePeak) samplePeak = value;
   return amplitudeToDb(Math.max(scanInterpolated(channels, maxima), samplePeak));
+}
+
+/** Output blocks in each part of a channel's scan when threads take it in parts (the same on every machine). */
+export const TRUE_PEAK_PART_BLOCKS = 4096;
+
+/**
+ * The true peak in parts that threads take in turn (`partsInTurn`): each
+ * part is a run of a channel's output blocks, scanned over bounds of its
+ * own. The largest of the parts' peaks is the peak of the whole, whoever
+ * took which part.
+ */
+export interface TruePeakParts extends PartsInTurn {
+  /** Per part: the largest output it computed. */
+  peaks: Float64Array;
+  /** Per part: the largest |sample| of the blocks it read. */
+  samplePeaks: Float64Array;
+}
+
+/** Each part's channel and first output block, in channel order. */
+function partLayout(channels: readonly Float32Array[]): [channel: number, from: number][] {
+  const first = TAPS_PER_PHASE - 1;
+  const layout: [number, number][] = [];
+  channels.forEach((channel, c) => {
+    const blocks = Math.max(0, Math.ceil((channel.length - first) / TRUE_PEAK_BLOCK));
+    // A channel shorter than the filter still has samples for the sample peak.
+    const parts = channel.length > 0 ? Math.max(1, Math.ceil(blocks / TRUE_PEAK_PART_BLOCKS)) : 0;
+    for (let r = 0; r < parts; r++) layout.push([c, r * TRUE_PEAK_PART_BLOCKS]);
+  });
+  return layout;
+}
+
+/** The parts of the channels' true peak, in memory `allocate` gives (plain by default). */
+export function truePeakParts(
+  channels: readonly Float32Array[],
+  allocate: (bytes: number) => ArrayBufferLike = (bytes) => new ArrayBuffer(bytes),
+): TruePeakParts {
+  const parts = partLayout(channels).length;
+  return {
+    ...partsInTurn(parts, allocate),
+    peaks: new Float64Array(allocate(8 * parts)),
+    samplePeaks: new Float64Array(allocate(8 * parts)),
+  };
+}
+
+/** Scans parts, each over the block maxima it reads itself, with one kernels instance for all. */
+class PartScanner {
+  private readonly lanes: Lanes;
+  private readonly bounds: BlockMaximaMeter;
+  private readonly interpolator: ReturnType<typeof interpolatorOn>;
+  private readonly layout: [number, number][];
+
+  constructor(private readonly channels: readonly Float32Array[]) {
+    const memory = new KernelMemory();
+    this.lanes = new Lanes(memory);
+    // Every block a part's outputs read: its own and the next part's first.
+    this.bounds = new BlockMaximaMeter(memory, this.lanes, (TRUE_PEAK_PART_BLOCKS + 1) * TRUE_PEAK_BLOCK, 1);
+    this.interpolator = interpolatorOn(memory);
+    this.layout = partLayout(channels);
+  }
+
+  scan(part: number, work: TruePeakParts): void {
+    const [c, from] = this.layout[part];
+    const channel = this.channels[c];
+    const { gain, scan, outputBlocks } = this.interpolator;
+    const to = Math.min(outputBlocks(channel.length), from + TRUE_PEAK_PART_BLOCKS);
+    const start = from * TRUE_PEAK_BLOCK;
+    const end = Math.min(channel.length, (to + 1) * TRUE_PEAK_BLOCK);
+    this.lanes.readOne(channel, start, end, (length, at) => this.bounds.add(length, at - start));
+    const maxima = this.bounds.maxima[0];
+    const read = Math.ceil((end - start) / TRUE_PEAK_BLOCK);
+    let samplePeak = 0;
+    for (let i = 0; i < read; i++) if (maxima[i] > samplePeak) samplePeak = maxima[i];
+    const bound = blockBounds(gain, maxima, to - from, read);
+    let seed = -1;
+    for (let i = 0; i < bound.length; i++) if (seed < 0 || bound[i] > bound[seed]) seed = i;
+    let peak = seed < 0 ? 0 : scan(channel, from + seed, 0);
+    for (let i = 0; i < bound.length; i++) if (bound[i] > peak) peak = scan(channel, from + i, peak);
+    work.peaks[part] = peak;
+    work.samplePeaks[part] = samplePeak;
+  }
+}
+
+/** Scans parts of the true peak until none is left; true when this thread did the last. */
+export function takeTruePeakParts(channels: readonly Float32Array[], work: TruePeakParts): boolean {
+  let scanner: PartScanner | null = null;
+  return takeParts(work, (part) => (scanner ??= new PartScanner(channels)).scan(part, work));
+}
+
+/**
+ * `measureTruePeak` from its parts, once no other thread scans any: a part
+ * not done (its thread failed) is scanned here first.
+ */
+export function finishTruePeak(channels: readonly Float32Array[], work: TruePeakParts): number {
+  let scanner: PartScanner | null = null;
+  runMissingParts(work, (part) => (scanner ??= new PartScanner(channels)).scan(part, work));
+  let peak = 0;
+  for (let part = 0; part < work.parts; part++) {
+    peak = Math.max(peak, work.peaks[part], work.samplePeaks[part]);
+  }
+  return amplitudeToDb(peak);
 }

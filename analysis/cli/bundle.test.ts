@@ -111,7 +111,8 @@ describe('the bundled command', () => {
     const broken = join(folder, 'broken-helper.mjs');
     await writeFile(broken, "throw new Error('this helper cannot start');\n");
     const single = withoutTime(formatAnalysis((await analyzeFile(path)).analysis, false));
-    // Four helpers: two scan harshness frames, then two shares, the last with the second read.
+    // Four helpers: two scan harshness frames, then two shares; all but the last then take the
+    // window's measurements, and every one ranges of the second read.
     const helpers = [broken, bundle, bundle, broken].map((script) => startHelper(pathToFileURL(script)));
     try {
       const split = await analyzeFile(path, helpers);

@@ -12,10 +12,17 @@ import {
   type IndependentMeasurements,
   type IndependentName,
   type SecondRead,
+  measureWindowed,
+  type WindowedElsewhere,
 } from '../analyze';
+import type { MeasuredSpectrum } from '../spectrum';
+import { finishProductRanges, productRangesOf, takeProductRanges } from '../passes';
+import { windowViews, type AnalysisWindow } from '../loudest-window';
+import { finishResonances, resonanceFrames, scanResonances } from '../resonances';
+import { finishTruePeak, takeTruePeakParts, truePeakParts } from '../true-peak';
 import { finishHarshnessAndOnsets, harshnessFrames, scanHarshnessAndOnsets } from '../harshness';
 import { compareAnalyses } from '../compare';
-import type { TrackAnalysis } from '../types';
+import type { ResonanceScan, TrackAnalysis } from '../types';
 import { DecodeError } from '../../common/decode-error';
 import { decodeFile } from './decode';
 import { decodeWavAhead, type RangeRequest } from './decode-ahead';
@@ -57,14 +64,111 @@ function describeFailure(failure: unknown): string {
   return String(failure);
 }
 
-/** How the helpers share a track's independent measurements and its second read. */
+/** How the helpers share a track's independent measurements, its window's and its second read. */
 interface Sharing {
   taken: IndependentName[];
   /** Posts the helpers their shares (at once, not on a later turn); resolves to all they measured. */
   start(): Promise<Partial<IndependentMeasurements>>;
   secondRead?: SecondRead;
-  /** The helper that takes the second read, after its share. */
-  reader?: Helper;
+  windowed?: WindowedElsewhere;
+  /** What this thread takes once its own measurements are done. */
+  help?: () => void;
+}
+
+const sharedMemory = (bytes: number) => new SharedArrayBuffer(bytes);
+
+/**
+ * Work in parts handed to every helper (`post`; each takes parts in turn
+ * once free) and to this thread (`help`, once its own work is done): `done`
+ * settles once some thread has done the last part or every helper has
+ * answered, and the work is then finished here (any part a failed helper
+ * left done here).
+ */
+function partsOver(
+  helpers: readonly Helper[],
+  post: (helper: Helper) => Promise<boolean>,
+  takeHere: () => boolean,
+): { done: Promise<void>; help(): void } {
+  let finish: () => void = () => {};
+  const done = new Promise<void>((resolve) => (finish = resolve));
+  let answered = 0;
+  for (const helper of helpers) {
+    void post(helper).then((last) => {
+      answered++;
+      if (last || answered === helpers.length) finish();
+    });
+  }
+  return {
+    done,
+    help: () => {
+      if (takeHere()) finish();
+    },
+  };
+}
+
+/** The second read over every helper and this thread, its ranges taken in turn. */
+function secondReadOver(
+  helpers: readonly Helper[],
+  channels: Float32Array[],
+  sampleRate: number,
+): SecondRead {
+  const [left, right] = channels;
+  return (start) => {
+    const work = productRangesOf(left.length, sharedMemory);
+    const { done, help } = partsOver(
+      helpers,
+      (helper) => helper.takeProducts(channels, sampleRate, start, work),
+      () => takeProductRanges(left, right, sampleRate, start, work),
+    );
+    return { products: done.then(() => finishProductRanges(left, right, sampleRate, start, work)), help };
+  };
+}
+
+/**
+ * The resonance scan over the window on `helpers`, its frames transformed in
+ * parts taken in turn; the helper that does the last part finishes the scan
+ * (here, should none of them, any part a failed helper left transformed here).
+ */
+function resonancesOver(
+  helpers: readonly Helper[],
+  channels: Float32Array[],
+  sampleRate: number,
+  window: AnalysisWindow,
+): Promise<ResonanceScan> {
+  const views = windowViews(channels, window);
+  const frames = resonanceFrames(views[0]?.length ?? 0, sampleRate, sharedMemory);
+  if (!frames || helpers.length === 0) return Promise.resolve(scanResonances(views, sampleRate));
+  return new Promise((resolve) => {
+    let answered = 0;
+    for (const helper of helpers) {
+      void helper.takeResonances(views, sampleRate, frames).then((scan) => {
+        answered++;
+        if (scan) resolve(scan);
+        else if (answered === helpers.length) resolve(finishResonances(views, sampleRate, frames));
+      });
+    }
+  });
+}
+
+/** The spectrum over the window on the first of `helpers` to be free (here, should all fail). */
+function spectrumOver(
+  helpers: readonly Helper[],
+  channels: Float32Array[],
+  sampleRate: number,
+  window: AnalysisWindow,
+): Promise<MeasuredSpectrum> {
+  const claim = new Int32Array(new SharedArrayBuffer(4));
+  return new Promise((resolve) => {
+    let answered = 0;
+    for (const helper of helpers) {
+      void helper.measureWindowed(channels, sampleRate, window, 'spectrum', claim).then((spectrum) => {
+        answered++;
+        if (spectrum) resolve(spectrum);
+        else if (answered === helpers.length)
+          resolve(measureWindowed(channels, sampleRate, window, 'spectrum'));
+      });
+    }
+  });
 }
 
 function shareOut(helpers: readonly Helper[], channels: Float32Array[], sampleRate: number): Sharing {
@@ -72,45 +176,85 @@ function shareOut(helpers: readonly Helper[], channels: Float32Array[], sampleRa
   const split = helpers.length >= 4;
   const sharers = split ? helpers.slice(-2) : helpers;
   const shares = split ? SPLIT_HARSHNESS_SHARES : helperShares(helpers.length);
-  // From three helpers on, the last (the lightest share) also takes the second read.
-  const reader = shares.length >= 3 || split ? sharers[sharers.length - 1] : undefined;
+  // From three helpers on, all but the last take the spectrum and the resonance scan once the
+  // window is known, each once its share is done (of three, the last has run no transform, whose
+  // code would run cold there).
+  const windowers = helpers.slice(0, -1);
+  const windowed: WindowedElsewhere | undefined =
+    helpers.length >= 3
+      ? (window) => ({
+          spectrum: spectrumOver(windowers, channels, sampleRate, window),
+          resonances: resonancesOver(windowers, channels, sampleRate, window),
+        })
+      : undefined;
+  // From two helpers on, the true peak is read in parts that every helper takes after its share.
+  const peakInParts = helpers.length >= 2;
+  let helpWithPeak = () => {};
   return {
-    taken: [...shares.flat(), ...(split ? (['harshnessAndOnsets'] as const) : [])],
+    taken: [
+      ...shares.flat(),
+      ...(split ? (['harshnessAndOnsets'] as const) : []),
+      ...(peakInParts ? (['truePeak'] as const) : []),
+    ],
     start() {
       const measured = shares.map((names, i) => sharers[i].measure(channels, sampleRate, names));
       if (split) {
         const scanned = scanHarshnessOver(helpers.slice(0, -2), channels, sampleRate);
         measured.push(scanned.then((harshnessAndOnsets) => ({ harshnessAndOnsets })));
       }
+      if (peakInParts) {
+        const work = truePeakParts(channels, sharedMemory);
+        const { done, help } = partsOver(
+          helpers,
+          (helper) => helper.takeTruePeak(channels, work),
+          () => takeTruePeakParts(channels, work),
+        );
+        helpWithPeak = help;
+        measured.push(done.then(() => ({ truePeak: finishTruePeak(channels, work) })));
+      }
       return Promise.all(measured).then(
         (parts) => Object.assign({}, ...parts) as Partial<IndependentMeasurements>,
       );
     },
-    secondRead: reader && ((sums) => reader.secondRead(channels, sampleRate, sums)),
-    reader,
+    secondRead: channels.length === 2 ? secondReadOver(helpers, channels, sampleRate) : undefined,
+    windowed,
+    help: () => helpWithPeak(),
   };
 }
 
 /**
- * `sharing` with each helper asked to end as soon as it has been given its
+ * `sharing` with every helper asked to end as soon as it has been given its
  * last task (it ends once that is answered): threads end one after another
- * here, so the sooner they start to, the shorter the command's exit.
+ * here, so the sooner they start to, the shorter the command's exit. The
+ * last tasks are posted once the first read is done: the second read's
+ * ranges for a stereo track, else the window's measurements.
  */
 function endingEarly(sharing: Sharing, helpers: readonly Helper[]): Sharing {
-  const { reader, secondRead } = sharing;
+  const { secondRead, windowed } = sharing;
+  const last = secondRead ? 'secondRead' : windowed ? 'windowed' : 'start';
+  const endAll = () => {
+    for (const helper of helpers) helper.close();
+  };
   return {
     ...sharing,
     start() {
       const measured = sharing.start();
-      for (const helper of helpers) if (helper !== reader) helper.close();
+      if (last === 'start') endAll();
       return measured;
     },
+    windowed:
+      windowed &&
+      ((window) => {
+        const handed = windowed(window);
+        if (last === 'windowed') endAll();
+        return handed;
+      }),
     secondRead:
       secondRead &&
-      ((sums) => {
-        const products = secondRead(sums);
-        reader?.close();
-        return products;
+      ((start) => {
+        const read = secondRead(start);
+        endAll();
+        return read;
       }),
   };
 }
@@ -151,7 +295,7 @@ async function analyzeWavAhead(
         frames / sampleRate,
         wav.bitDepth,
         'wav',
-        { secondRead: sharing.secondRead, awaitFrames: wav.awaitFrames },
+        { ...sharing, awaitFrames: wav.awaitFrames },
       );
     } catch (error) {
       failure = error;
@@ -193,7 +337,7 @@ export async function analyzeFile(
     audio.channels,
     audio.sampleRate,
     ...format,
-    { secondRead: sharing.secondRead },
+    sharing,
   );
   return audio.warning ? { analysis, warning: audio.warning } : { analysis };
 }

@@ -2,16 +2,25 @@
 // more than `jobs` decoded tracks are ever held, and only the finished
 // records travel back to the main thread.
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
-import { measureIndependent, type IndependentMeasurements, type IndependentName } from '../analyze';
-import type { CorrelationProducts } from '../correlation-meters';
-import { centredProducts, type CorrelationSums } from '../passes';
+import {
+  measureIndependent,
+  measureWindowed,
+  type IndependentMeasurements,
+  type IndependentName,
+  type WindowedMeasurements,
+  type WindowedName,
+} from '../analyze';
+import type { AnalysisWindow } from '../loudest-window';
+import { takeProductRanges, type ProductRanges, type SecondReadStart } from '../passes';
 import {
   finishHarshnessAndOnsets,
   scanHarshnessFrames,
   type HarshnessAndOnsets,
   type HarshnessFrames,
 } from '../harshness';
-import type { TrackAnalysis } from '../types';
+import { finishResonances, takeResonanceFrames, type ResonanceFrames } from '../resonances';
+import { takeTruePeakParts, type TruePeakParts } from '../true-peak';
+import type { ResonanceScan, TrackAnalysis } from '../types';
 import type { WavLayout } from '../../common/wav';
 import { decodeWavFrames } from '../wav';
 import { openFileSource } from './file-source';
@@ -67,12 +76,45 @@ interface FramesTask {
   scanned: Int32Array;
   parts: number;
 }
-/** A stereo track's second shared read, from the first read's sums. */
-interface SecondReadTask {
-  kind: 'secondRead';
+/**
+ * Ranges of a stereo track's second shared read, taken in turn with other
+ * threads through `work` (shared); answers whether this thread did the last.
+ */
+interface ProductsTask {
+  kind: 'products';
   channels: Float32Array[];
   sampleRate: number;
-  sums: CorrelationSums;
+  start: SecondReadStart;
+  work: ProductRanges;
+}
+/**
+ * Parts of the resonance scan's frames over a track's window (`views` of
+ * shared channels), taken in turn with other threads; the thread that does
+ * the last part finishes the scan and answers it, the others null.
+ */
+interface ResonanceTask {
+  kind: 'resonances';
+  views: Float32Array[];
+  sampleRate: number;
+  frames: ResonanceFrames;
+}
+/** Parts of a track's true peak, taken in turn with other threads; answers whether this thread did the last. */
+interface TruePeakTask {
+  kind: 'truePeak';
+  channels: Float32Array[];
+  work: TruePeakParts;
+}
+/**
+ * One measurement over a track's loudest window, posted to several threads:
+ * the first to claim it (`claim`, shared) takes it and answers it, the others null.
+ */
+interface WindowedTask {
+  kind: 'windowed';
+  channels: Float32Array[];
+  sampleRate: number;
+  window: AnalysisWindow;
+  name: WindowedName;
+  claim: Int32Array;
 }
 
 /**
@@ -100,12 +142,23 @@ type HelpMessage =
   /** From the helper, once it has helped. */
   | { kind: 'helpDone'; file: number };
 
-type Message = Task | IndependentTask | RangeTask | SecondReadTask | FramesTask | Stop | HelpMessage;
+/** Everything a worker is posted. */
+type Posted =
+  | Task
+  | IndependentTask
+  | RangeTask
+  | ProductsTask
+  | ResonanceTask
+  | TruePeakTask
+  | WindowedTask
+  | FramesTask
+  | Stop
+  | HelpMessage;
 const HELP_KINDS = new Set<string>(['open', 'help', 'helpDone'] satisfies HelpMessage['kind'][]);
-const isHelpMessage = (message: Message): message is HelpMessage => HELP_KINDS.has(message.kind);
+const isHelpMessage = (message: Posted): message is HelpMessage => HELP_KINDS.has(message.kind);
 
 export function serveAnalyses(port: MessagePort, analyse: AnalyseFile): void {
-  port.on('message', (task: Message) => {
+  port.on('message', (task: Posted) => {
     if (isHelpMessage(task)) {
       // Only a pool sends these, and only `help`; the helper answers over the port it is handed.
       if (task.kind === 'help') {
@@ -148,9 +201,24 @@ export function serveAnalyses(port: MessagePort, analyse: AnalyseFile): void {
       port.postMessage(last ? finishHarshnessAndOnsets(frames, channels[0].length, sampleRate) : null);
       return;
     }
-    if (task.kind === 'secondRead') {
+    if (task.kind === 'products') {
       const [left, right] = task.channels;
-      port.postMessage(centredProducts(left, right, task.sampleRate, task.sums));
+      port.postMessage(takeProductRanges(left, right, task.sampleRate, task.start, task.work));
+      return;
+    }
+    if (task.kind === 'truePeak') {
+      port.postMessage(takeTruePeakParts(task.channels, task.work));
+      return;
+    }
+    if (task.kind === 'resonances') {
+      const { views, sampleRate, frames } = task;
+      const last = takeResonanceFrames(views, sampleRate, frames);
+      port.postMessage(last ? finishResonances(views, sampleRate, frames) : null);
+      return;
+    }
+    if (task.kind === 'windowed') {
+      const mine = Atomics.compareExchange(task.claim, 0, 0, 1) === 0;
+      port.postMessage(mine ? measureWindowed(task.channels, task.sampleRate, task.window, task.name) : null);
       return;
     }
     if (task.kind === 'independent') {
@@ -205,12 +273,47 @@ export interface Helper {
     scanned: Int32Array,
     parts: number,
   ): Promise<HarshnessAndOnsets | null>;
-  /** A stereo track's second shared read (its channels shared arrays), on the helper's thread after what it was given before. */
-  secondRead(
+  /**
+   * Takes ranges of a stereo track's second shared read (its channels and
+   * `work` shared arrays) until none is left, on the helper's thread after
+   * what it was given before: true when it did the last range, false when
+   * it did not or failed (its ranges are then read where the read is finished).
+   */
+  takeProducts(
     channels: Float32Array[],
     sampleRate: number,
-    sums: CorrelationSums,
-  ): Promise<CorrelationProducts>;
+    start: SecondReadStart,
+    work: ProductRanges,
+  ): Promise<boolean>;
+  /**
+   * Takes parts of a track's true peak (its channels and `work` shared)
+   * until none is left, on the helper's thread after what it was given
+   * before: true when it did the last part, false when it did not or failed.
+   */
+  takeTruePeak(channels: Float32Array[], work: TruePeakParts): Promise<boolean>;
+  /**
+   * Takes parts of the resonance scan's frames (`views` of shared channels,
+   * `frames` shared) until none is left, on the helper's thread after what
+   * it was given before: the scan when it did the last part, else null (also
+   * when it failed, its parts then transformed where the scan is finished).
+   */
+  takeResonances(
+    views: Float32Array[],
+    sampleRate: number,
+    frames: ResonanceFrames,
+  ): Promise<ResonanceScan | null>;
+  /**
+   * One measurement over the loudest window, on the helper's thread after
+   * what it was given before, unless another thread has claimed it first
+   * (`claim`, shared): null then, or when the helper failed.
+   */
+  measureWindowed<K extends WindowedName>(
+    channels: Float32Array[],
+    sampleRate: number,
+    window: AnalysisWindow,
+    name: K,
+    claim: Int32Array,
+  ): Promise<WindowedMeasurements[K] | null>;
   /** Asks it to end once it has answered what it was given; what is asked after that is done here. */
   close(): void;
 }
@@ -314,7 +417,7 @@ export function helperOn(thread: AnalysisThread): Helper {
     failure = error;
     for (const waiter of waiting.splice(0)) waiter.reject(error);
   });
-  const ask = <T>(task: RangeTask | IndependentTask | SecondReadTask | FramesTask) =>
+  const ask = <T>(task: Exclude<Posted, Task | Stop>) =>
     new Promise<T>((resolve, reject) => {
       if (failure) return reject(failure);
       // A task after the stop would never be answered: the thread is ending.
@@ -350,13 +453,17 @@ export function helperOn(thread: AnalysisThread): Helper {
         return null;
       }
     },
-    async secondRead(channels, sampleRate, sums) {
-      try {
-        return await ask<CorrelationProducts>({ kind: 'secondRead', channels, sampleRate, sums });
-      } catch {
-        const [left, right] = channels;
-        return centredProducts(left, right, sampleRate, sums);
-      }
+    takeProducts(channels, sampleRate, start, work) {
+      return ask<boolean>({ kind: 'products', channels, sampleRate, start, work }).catch(() => false);
+    },
+    takeTruePeak(channels, work) {
+      return ask<boolean>({ kind: 'truePeak', channels, work }).catch(() => false);
+    },
+    takeResonances(views, sampleRate, frames) {
+      return ask<ResonanceScan | null>({ kind: 'resonances', views, sampleRate, frames }).catch(() => null);
+    },
+    measureWindowed(channels, sampleRate, window, name, claim) {
+      return ask<null>({ kind: 'windowed', channels, sampleRate, window, name, claim }).catch(() => null);
     },
     close() {
       if (!closed) thread.stop();
