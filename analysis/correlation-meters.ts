@@ -100,10 +100,10 @@ export class CorrelationProductsMeter {
  * and the samples at or above a ceiling per lane. The K-weighting meter runs
  * them in its own loop (`kWeightAndLevels`, through `each`); the odd sample
  * or two that loop leaves (where more blocks are open than it adds to) go
- * through `add` (`downmixLevels`). Levels: the two running
- * sums, the lanes' counts, the ceiling splatted, then the smallest 32-bit
- * float at or above it in four lanes (a sample reaches the ceiling exactly
- * when it reaches that float).
+ * through `add` (`downmixLevels`). Levels: the two running sums, the lanes'
+ * counts, the ceiling splatted, then the smallest 32-bit float at or above
+ * it in four lanes (a sample reaches the ceiling exactly when it reaches
+ * that float).
  */
 export class DownmixLevelsMeter {
   readonly levels: Region;

@@ -82,9 +82,8 @@ export class SharedBlockMaxima {
     private readonly channels: 1 | 2,
   ) {
     this.count = Math.ceil(length / TRUE_PEAK_BLOCK);
-    // One slot more than the blocks, so that a read ending on a block's end may look at the next.
-    this.region = memory.reserve(8 * channels * (this.count + 1));
-    this.stride = channels === 2 ? 8 * (this.count + 1) : 0;
+    this.region = memory.reserve(8 * channels * this.count);
+    this.stride = channels === 2 ? 8 * this.count : 0;
   }
 
   start(): void {
@@ -112,13 +111,13 @@ export class SharedBlockMaxima {
       const a = Math.abs(left[i]);
       if (a > values[block]) values[block] = a;
       const b = Math.abs(right[i]);
-      if (this.channels === 2 && b > values[this.count + 1 + block]) values[this.count + 1 + block] = b;
+      if (this.channels === 2 && b > values[this.count + block]) values[this.count + block] = b;
     }
   }
 
   /** Each channel's block maxima (views of the kernels' memory). */
   maxima(): Float64Array[] {
-    return Array.from({ length: this.channels }, (_, c) => this.region.f64(c * (this.count + 1), this.count));
+    return Array.from({ length: this.channels }, (_, c) => this.region.f64(c * this.count, this.count));
   }
 }
 
