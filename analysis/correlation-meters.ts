@@ -161,9 +161,12 @@ export function addRangeProducts(parts: Float64Array, ranges: number): Correlati
  * The downmix's levels, for the shared first read: Σ m² in order of
  * m = fround((l + r) / 2) over the whole track and over each whole second,
  * and the samples at or above a ceiling per lane. The K-weighting meter runs
- * them in its own loop (`kWeightAndLevels`, through `each`); samples it does
- * not weight go through `add` (`downmixLevels`). Levels: the two running
- * sums, the lanes' counts, the ceiling splatted.
+ * them in its own loop (`kWeightAndLevels`, through `each`); the odd sample
+ * or two that loop leaves (where more blocks are open than it adds to) go
+ * through `add` (`downmixLevels`). Levels: the two running sums, the lanes'
+ * counts, the ceiling splatted, then the smallest 32-bit float at or above
+ * it in four lanes (a sample reaches the ceiling exactly when it reaches
+ * that float).
  */
 export class DownmixLevelsMeter {
   readonly levels: Region;
@@ -178,7 +181,9 @@ export class DownmixLevelsMeter {
     length: number,
     private readonly ceiling: number,
   ) {
-    this.levels = memory.reserve(3 * 16);
+    // The shared loop counts with a zero beside an odd sample, which must stay under the ceiling.
+    if (!(ceiling > 0)) throw new Error('the ceiling must be positive');
+    this.levels = memory.reserve(4 * 16);
     this.second = Math.max(1, Math.floor(sampleRate));
     this.secondEnergies = new Float64Array(Math.floor(length / this.second));
   }
@@ -187,6 +192,7 @@ export class DownmixLevelsMeter {
     this.memory.kernels();
     this.levels.f64().fill(0);
     this.levels.f64(4, 2).set([this.ceiling, this.ceiling]);
+    this.levels.f32(16).fill(float32AtLeast(this.ceiling), 12);
   }
 
   /**
@@ -227,6 +233,19 @@ export class DownmixLevelsMeter {
     const [left, right] = this.levels.i64(2, 2);
     return Number(both ? left + right : left);
   }
+}
+
+/** The smallest 32-bit float at or above `value`. */
+export function float32AtLeast(value: number): number {
+  const nearest = Math.fround(value);
+  if (nearest >= value) return nearest;
+  // One step up in the 32-bit float's bits, for a positive or negative nearest.
+  const bits = new Float32Array([nearest]);
+  const word = new Int32Array(bits.buffer);
+  if (nearest > 0) word[0] += 1;
+  else if (nearest < 0) word[0] -= 1;
+  else word[0] = 1;
+  return bits[0];
 }
 
 /** The downmix's energy (`monoEnergy`): Σ m² in order of m = fround((l + r) / 2), and optionally both peaks. */

@@ -11,7 +11,8 @@ import {
   takeProductRanges,
 } from './passes';
 import { measureStereo } from './stereo';
-import { measureTruePeak } from './true-peak';
+import { float32AtLeast } from './correlation-meters';
+import { blockMaxima, measureTruePeak } from './true-peak';
 import { musicLike, whiteNoise } from './test-signals';
 
 /** At a third and at the end of the track: the last past the K-weighted blocks' end. */
@@ -21,6 +22,15 @@ function clipped(channels: Float32Array[]): Float32Array[] {
   out[0].set([1, -1, 0.9995, 0.999], Math.floor(n / 3));
   out[out.length - 1].set([-0.9999, 0.998], n - 2);
   return out;
+}
+
+/** Peaks under the ceiling at the given samples of the first channel, and just after them of the last. */
+function spiked(channels: Float32Array[], at: number[]): Float32Array[] {
+  for (const i of at) {
+    channels[0][i] = 0.99;
+    channels[channels.length - 1][i + 1] = -0.995;
+  }
+  return channels;
 }
 
 /** The downmix's squares as a plain loop, in order: over each whole second and over the track. */
@@ -113,12 +123,20 @@ describe('SharedPasses', () => {
     ['a short stereo track', 44100, clipped(musicLike(2.01, 44100))],
     ['a stereo track shorter than one block', 8000, clipped(musicLike(0.3, 8000))],
     ['a mono track shorter than a second', 11025, clipped([whiteNoise(0.77, 11025, 0.5, 4)])],
+    // 4 hops of 800 fall short of a 3202-sample block: five blocks are open for two samples each time, here peaking.
+    [
+      'a stereo track at a rate where five blocks overlap',
+      8004,
+      spiked(clipped(musicLike(3.3, 8004)), [5600, 7200]),
+    ],
+    ['a stereo mix at 48 kHz', 48000, clipped(musicLike(1.73, 48000))],
   ])('gives every measurement of %s its own result', (_, rate, channels) => {
     const shared = SharedPasses.of(channels, rate)!;
     expect(shared).not.toBeNull();
     const levels = shared.levelsAndBounds();
     const products = shared.productsAndEnergies();
     expect(measureLoudness(channels, rate, levels)).toEqual(measureLoudness(channels, rate));
+    expect(levels.blockMaxima).toEqual(channels.map((channel) => blockMaxima(channel)));
     expect(measureTruePeak(channels, levels.blockMaxima)).toBe(measureTruePeak(channels));
     expect(findLoudestWindow(channels, rate, 30, products.secondEnergies)).toEqual(
       findLoudestWindow(channels, rate, 30),
@@ -153,5 +171,22 @@ describe('SharedPasses', () => {
     expect(SharedPasses.of([left, right.subarray(1)], 8000)).toBeNull();
     expect(SharedPasses.of([left, right], 0)).toBeNull();
     expect(SharedPasses.of([], 8000)).toBeNull();
+  });
+});
+
+describe('float32AtLeast', () => {
+  it.each([
+    [0.999, Math.fround(0.999)],
+    [1, 1],
+    [0.1, Math.fround(0.1)],
+    // fround rounds these down, or to zero: one 32-bit step up instead.
+    [0.7, 0.7000000476837158],
+    [1e-50, 2 ** -149],
+    [-0.30000001, -0.29999998211860657],
+    [-1e-50, -0],
+    [1e39, Infinity],
+  ])('gives the smallest 32-bit float at or above %d', (value, expected) => {
+    expect(float32AtLeast(value)).toBe(expected);
+    expect(float32AtLeast(value)).toBeGreaterThanOrEqual(value);
   });
 });

@@ -20,7 +20,7 @@ import { blockGeometry, KWeightingMeter } from './k-weighting';
 import { KernelMemory, Lanes } from './kernel-memory';
 import { partsInTurn, runMissingParts, takeParts, type PartsInTurn } from './parts-in-turn';
 import { CHUNK } from './kernels';
-import { BlockMaximaMeter } from './true-peak';
+import { SharedBlockMaxima } from './true-peak';
 
 /** The first correlation pass's sums: left, right, low-passed left and right. */
 export type CorrelationSums = readonly [number, number, number, number];
@@ -110,22 +110,16 @@ export class SharedPasses {
     const lanes = new Lanes(memory);
     const weighting = new KWeightingMeter(memory, lanes, sampleRate, geometry);
     const sums = new CorrelationSumsMeter(memory, lanes, sampleRate);
-    const bounds = new BlockMaximaMeter(memory, lanes, n, stereo ? 2 : 1);
+    const bounds = new SharedBlockMaxima(memory, n, stereo ? 2 : 1);
     const levels = new DownmixLevelsMeter(memory, lanes, sampleRate, n, CEILING);
     weighting.start();
     sums.start();
     levels.start();
+    bounds.start();
 
     const each = (length: number, from: number) => {
       if (stereo) sums.mark(from);
-      const weighted = Math.max(0, Math.min(length, weightedEnd - from));
-      if (weighted > 0) weighting.add(weighted, from, stereo ? sums : undefined, levels);
-      // Past the last block only the correlations and the levels still read the samples.
-      if (weighted < length) {
-        if (stereo) sums.add(weighted, length - weighted);
-        levels.add(weighted, length - weighted, from);
-      }
-      bounds.add(length, from);
+      weighting.addShared(length, from, weightedEnd, stereo ? sums : undefined, levels, bounds);
     };
     const { awaitFrames } = this;
     if (!awaitFrames) lanes.read(left, right, 0, n, each);
@@ -141,12 +135,13 @@ export class SharedPasses {
 
     const blockPowers = new Float64Array(blocks);
     weighting.addPowers(blockPowers, stereo);
+    const blockMaxima = bounds.maxima();
     let samplePeak = 0;
-    for (const channel of bounds.maxima)
+    for (const channel of blockMaxima)
       for (const value of channel) if (value > samplePeak) samplePeak = value;
     this.firstRead = {
       blockPowers,
-      blockMaxima: bounds.maxima,
+      blockMaxima,
       samplePeak,
       correlationSums: stereo ? sums.sums() : null,
       lowPassStarts: stereo ? sums.lowPassStarts(n) : null,

@@ -65,6 +65,63 @@ export class BlockMaximaMeter {
   }
 }
 
+/**
+ * The same bounds for the shared first read, which takes them in its own
+ * loop (`kWeightAndLevels`): each lane's block maxima in the kernels'
+ * memory, the right lane's `stride` bytes after the left's (none for one
+ * channel read into both lanes), each block's value the largest so far of
+ * the samples read.
+ */
+export class SharedBlockMaxima {
+  readonly stride: number;
+  private readonly region: Region;
+  private readonly count: number;
+
+  constructor(
+    private readonly memory: KernelMemory,
+    length: number,
+    private readonly channels: 1 | 2,
+  ) {
+    this.count = Math.ceil(length / TRUE_PEAK_BLOCK);
+    this.region = memory.reserve(8 * channels * this.count);
+    this.stride = channels === 2 ? 8 * this.count : 0;
+  }
+
+  start(): void {
+    this.memory.kernels();
+    this.region.f64().fill(0);
+  }
+
+  /** Where the left lane's value of the block holding track sample `sample` is kept. */
+  at(sample: number): number {
+    return this.region.at + 8 * Math.floor(sample / TRUE_PEAK_BLOCK);
+  }
+
+  /** Samples of that block before `sample`. */
+  phase(sample: number): number {
+    return sample % TRUE_PEAK_BLOCK;
+  }
+
+  /** Samples [offset, offset + count) of the chunk in the lanes, the chunk starting at track sample `from`, in a plain loop. */
+  addPlain(lanes: Lanes, offset: number, count: number, from: number): void {
+    const values = this.region.f64();
+    const [left, right] = lanes.views();
+    for (let i = offset; i < offset + count; i++) {
+      const block = Math.floor((from + i) / TRUE_PEAK_BLOCK);
+      // A NaN sample is passed over, as the kernels' comparisons do.
+      const a = Math.abs(left[i]);
+      if (a > values[block]) values[block] = a;
+      const b = Math.abs(right[i]);
+      if (this.channels === 2 && b > values[this.count + block]) values[this.count + block] = b;
+    }
+  }
+
+  /** Each channel's block maxima (views of the kernels' memory). */
+  maxima(): Float64Array[] {
+    return Array.from({ length: this.channels }, (_, c) => this.region.f64(c * this.count, this.count));
+  }
+}
+
 /** The largest |sample| of each 256-sample block of a channel (the last block may be short). */
 export function blockMaxima(channel: Float32Array): Float64Array {
   const memory = new KernelMemory();
