@@ -4,11 +4,12 @@ import {
   analyzeTrackWith,
   HELPER_SHARE,
   measureIndependent,
-  THREE_HELPER_SHARES,
   TWO_HELPER_SHARES,
   type IndependentMeasurements,
   type IndependentName,
+  measureWindowed,
   type SecondRead,
+  type WindowedElsewhere,
 } from './analyze';
 import { centredProducts } from './passes';
 import { musicLike, whiteNoise } from './test-signals';
@@ -26,18 +27,24 @@ describe('analyzeTrackWith', () => {
       const seconds = channels[0].length / rate;
       const plain = analyzeTrack(channels, rate, channels.length, seconds, 16, 'wav');
       const [left, right] = channels;
-      const elsewhere: SecondRead = (sums) =>
-        Promise.resolve(centredProducts(left, right ?? left, rate, sums));
-      const failing: SecondRead = () => Promise.reject(new Error('gone'));
-      const choices: [readonly (readonly IndependentName[])[], SecondRead?][] = [
+      const elsewhere: SecondRead = (start) => ({
+        products: Promise.resolve(centredProducts(left, right ?? left, rate, start)),
+      });
+      const failing: SecondRead = () => ({ products: Promise.reject(new Error('gone')) });
+      const windowElsewhere: WindowedElsewhere = (window) => ({
+        spectrum: Promise.resolve(measureWindowed(channels, rate, window, 'spectrum')),
+        resonances: Promise.resolve(measureWindowed(channels, rate, window, 'resonances')),
+      });
+      const windowFailing: WindowedElsewhere = () => ({ resonances: Promise.reject(new Error('gone')) });
+      const choices: [readonly (readonly IndependentName[])[], SecondRead?, WindowedElsewhere?][] = [
         [[HELPER_SHARE]],
-        [TWO_HELPER_SHARES],
+        [TWO_HELPER_SHARES, undefined, windowElsewhere],
         [[['truePeak']]],
-        [THREE_HELPER_SHARES, elsewhere],
-        // A second read that fails elsewhere is taken here.
-        [THREE_HELPER_SHARES, failing],
+        [[...TWO_HELPER_SHARES, ['truePeak']], elsewhere, windowElsewhere],
+        // What fails elsewhere is taken here.
+        [[...TWO_HELPER_SHARES, ['truePeak']], failing, windowFailing],
       ];
-      for (const [shares, secondRead] of choices) {
+      for (const [shares, secondRead, windowed] of choices) {
         const parts = shares.map((names) => measureIndependent(channels, rate, names));
         const split = await analyzeTrackWith(
           Promise.resolve(Object.assign({}, ...parts) as Partial<IndependentMeasurements>),
@@ -48,7 +55,7 @@ describe('analyzeTrackWith', () => {
           seconds,
           16,
           'wav',
-          { secondRead },
+          { secondRead, windowed },
         );
         expect(JSON.stringify(withoutTime(split))).toBe(JSON.stringify(withoutTime(plain)));
       }
@@ -67,7 +74,7 @@ describe('analyzeTrackWith', () => {
     await expect(
       analyzeTrackWith(
         Promise.resolve(measureIndependent([left], 44100)),
-        TWO_HELPER_SHARES.flat(),
+        [...HELPER_SHARE, 'truePeak'],
         [left],
         44100,
         1,

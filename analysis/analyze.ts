@@ -5,11 +5,11 @@ import { countCeilingSamples, measureCrestFactor } from './dynamics';
 import { buildFindings } from './findings';
 import { scanHarshnessAndOnsets, type HarshnessAndOnsets } from './harshness';
 import { checkTrack } from './limits';
-import { findLoudestWindow, windowViews } from './loudest-window';
+import { findLoudestWindow, windowViews, type AnalysisWindow } from './loudest-window';
 import { measureLoudness } from './loudness';
-import { SharedPasses, type CorrelationSums } from './passes';
+import { SharedPasses, type SecondReadStart } from './passes';
 import { scanResonances } from './resonances';
-import { measureSpectrum, measureSpectrumTimeline } from './spectrum';
+import { measureSpectrum, measureSpectrumTimeline, type MeasuredSpectrum } from './spectrum';
 import { measureStereo, measureStereoBands } from './stereo';
 import { measureTruePeak } from './true-peak';
 import type { CorrelationProducts } from './correlation-meters';
@@ -66,39 +66,33 @@ export const HELPER_SHARE: readonly IndependentName[] = [
   'harshnessAndOnsets',
 ];
 /**
- * What each of two helpers takes: the true peak too (its own read costs less
- * than the time it frees here), in two shares of about equal cost.
+ * What each of the first two of two or three helpers takes, in shares of
+ * about equal cost. From two helpers on, the true peak is read in parts
+ * (`truePeakParts`) that every helper takes once its share is done (a third
+ * has no share but those parts), so it needs no share of its own. Once the
+ * first read has found the window, all but the last helper take the
+ * measurements over it (`WindowedElsewhere`), and every helper takes ranges
+ * of the second shared read (`SecondRead`) once its share is done: the
+ * longest share is then this thread's ordered reads.
  */
 export const TWO_HELPER_SHARES: readonly (readonly IndependentName[])[] = [
   ['harshnessAndOnsets', 'spectrumTimeline'],
-  ['stereoBands', 'truePeak'],
-];
-
-/**
- * What each of three helpers takes, the third also the second shared read
- * (`SecondRead`), which waits for the first read: the longest share is then
- * this thread's ordered reads (from four helpers on, see `SPLIT_HARSHNESS_SHARES`).
- */
-export const THREE_HELPER_SHARES: readonly (readonly IndependentName[])[] = [
-  ['harshnessAndOnsets', 'spectrumTimeline'],
   ['stereoBands'],
-  ['truePeak'],
 ];
 
 /**
- * What the last two of four or more helpers take, the last also the second
- * shared read, while the others scan the harshness frames in ranges.
+ * What the last two of four or more helpers take while the others scan the
+ * harshness frames in ranges (then the true peak's parts with the rest).
  */
 export const SPLIT_HARSHNESS_SHARES: readonly (readonly IndependentName[])[] = [
-  ['stereoBands', 'spectrumTimeline'],
-  ['truePeak'],
+  ['stereoBands'],
+  ['spectrumTimeline'],
 ];
 
-/** The shares for `helpers` helper threads (none for none; one each for up to three). */
+/** The shares for the first `helpers` helper threads (none for none; see `TWO_HELPER_SHARES` from two on). */
 export function helperShares(helpers: number): readonly (readonly IndependentName[])[] {
   if (helpers <= 0) return [];
-  if (helpers === 1) return [HELPER_SHARE];
-  return helpers === 2 ? TWO_HELPER_SHARES : THREE_HELPER_SHARES;
+  return helpers === 1 ? [HELPER_SHARE] : TWO_HELPER_SHARES;
 }
 
 const INDEPENDENT: {
@@ -146,15 +140,49 @@ interface CoreMeasurements {
 }
 type Measurements = CoreMeasurements & IndependentMeasurements;
 
-/**
- * The second shared read taken on another thread: the correlations' centred
- * products of a stereo track from the first read's sums.
- */
-export type SecondRead = (sums: CorrelationSums) => Promise<CorrelationProducts>;
+/** The second shared read handed to other threads. */
+export interface SecondReadUnderWay {
+  /** The correlations' centred products of a stereo track. */
+  products: Promise<CorrelationProducts>;
+  /** Called on this thread once its own measurements are done: it takes what is left of the read. */
+  help?(): void;
+}
+
+/** Hands a stereo track's second shared read out, from what it needs of the first. */
+export type SecondRead = (start: SecondReadStart) => SecondReadUnderWay;
+
+/** The measurements over the loudest window, which need nothing else of the track. */
+export interface WindowedMeasurements {
+  spectrum: MeasuredSpectrum;
+  resonances: ResonanceScan;
+}
+
+export type WindowedName = keyof WindowedMeasurements;
+
+/** Hands measurements over the loudest window out once it is known; those it leaves out are taken here. */
+export type WindowedElsewhere = (window: AnalysisWindow) => {
+  [K in WindowedName]?: Promise<WindowedMeasurements[K]>;
+};
+
+/** The measurements over the window (`window`'s views of the track's channels). */
+export function measureWindowed<K extends WindowedName>(
+  samples: readonly Float32Array[],
+  sampleRate: number,
+  window: AnalysisWindow,
+  name: K,
+): WindowedMeasurements[K] {
+  const views = windowViews(samples, window);
+  return (
+    name === 'spectrum' ? measureSpectrum(views, sampleRate) : scanResonances(views, sampleRate)
+  ) as WindowedMeasurements[K];
+}
 
 /** What other threads do for `analyzeTrackWith` beside the independent measurements. */
 export interface Elsewhere {
   secondRead?: SecondRead;
+  windowed?: WindowedElsewhere;
+  /** Called on this thread once its own measurements and its part of the second read are done. */
+  help?: () => void;
   /**
    * Returns once frames [0, end) of the samples are in place, for samples
    * still being decoded when the analysis starts; they are all asked for
@@ -163,33 +191,8 @@ export interface Elsewhere {
   awaitFrames?: (end: number) => void;
 }
 
-/**
- * Every measurement in `analyzeTrack`'s order, but those named in
- * `elsewhere`, which other threads take, and the stereo correlations when
- * `stereoLater` (their second read is taken elsewhere).
- */
-function measure(
-  samples: readonly Float32Array[],
-  sampleRate: number,
-  time: Timer,
-  elsewhere: ReadonlySet<IndependentName>,
-  // One or two channels are read once (mono) or twice (stereo) in all for the
-  // measurements that walk the whole track sample by sample; the first
-  // measurement to need a read takes it.
-  shared = SharedPasses.of(samples, sampleRate),
-  stereoLater = false,
-): Omit<CoreMeasurements, 'stereo'> & { stereo?: StereoRecord | null } & Partial<IndependentMeasurements> {
-  const here = (name: IndependentName) => !elsewhere.has(name);
-  const loudness = time('loudness', () => measureLoudness(samples, sampleRate, shared?.levelsAndBounds()));
-  const truePeak = here('truePeak')
-    ? time('truePeak', () => measureTruePeak(samples, shared?.levelsAndBounds().blockMaxima))
-    : undefined;
-  const window = time('loudestWindow', () =>
-    findLoudestWindow(samples, sampleRate, WINDOW_SEC, shared?.levelsAndBounds().secondEnergies),
-  );
-  const views = windowViews(samples, window);
-  const measured = time('spectrum', () => measureSpectrum(views, sampleRate));
-  const spectrum: SpectrumRecord = {
+function spectrumRecord(measured: MeasuredSpectrum, window: AnalysisWindow): SpectrumRecord {
+  return {
     ...measured,
     _window: {
       startSec: round(window.startSec, 2),
@@ -198,6 +201,53 @@ function measure(
       method: window.method,
     },
   };
+}
+
+/** How `measure` leaves measurements to other threads. */
+interface Leaving {
+  /** The independent measurements taken elsewhere. */
+  elsewhere: ReadonlySet<IndependentName>;
+  // One or two channels are read once (mono) or twice (stereo) in all for the
+  // measurements that walk the whole track sample by sample; the first
+  // measurement to need a read takes it.
+  shared: SharedPasses | null;
+  /** The stereo correlations are left out: their second read is taken elsewhere. */
+  stereoLater?: boolean;
+  /** The window, when found already. */
+  window?: AnalysisWindow;
+  /** Measurements over the window taken elsewhere. */
+  windowTaken?: ReadonlySet<WindowedName>;
+}
+
+type Measured = Omit<CoreMeasurements, 'stereo' | 'spectrum' | 'resonances'> & {
+  stereo?: StereoRecord | null;
+  spectrum?: SpectrumRecord;
+  resonances?: ResonanceScan;
+} & Partial<IndependentMeasurements>;
+
+/** Every measurement in `analyzeTrack`'s order, but those `leaving` leaves to other threads. */
+function measure(
+  samples: readonly Float32Array[],
+  sampleRate: number,
+  time: Timer,
+  leaving: Leaving,
+): Measured {
+  const { elsewhere, shared, stereoLater = false, windowTaken = new Set() } = leaving;
+  const here = (name: IndependentName) => !elsewhere.has(name);
+  const loudness = time('loudness', () => measureLoudness(samples, sampleRate, shared?.levelsAndBounds()));
+  const truePeak = here('truePeak')
+    ? time('truePeak', () => measureTruePeak(samples, shared?.levelsAndBounds().blockMaxima))
+    : undefined;
+  const window =
+    leaving.window ??
+    time('loudestWindow', () =>
+      findLoudestWindow(samples, sampleRate, WINDOW_SEC, shared?.levelsAndBounds().secondEnergies),
+    );
+  const spectrum = windowTaken.has('spectrum')
+    ? undefined
+    : time('spectrum', () =>
+        spectrumRecord(measureWindowed(samples, sampleRate, window, 'spectrum'), window),
+      );
   const spectrumTimeline = here('spectrumTimeline')
     ? time('spectrumTimeline', () => measureSpectrumTimeline(samples, sampleRate, TIMELINE_SLICES))
     : undefined;
@@ -209,7 +259,9 @@ function measure(
   const stereoBands = here('stereoBands')
     ? time('stereoBands', () => measureStereoBands(samples, sampleRate))
     : undefined;
-  const resonances = time('resonances', () => scanResonances(views, sampleRate));
+  const resonances = windowTaken.has('resonances')
+    ? undefined
+    : time('resonances', () => measureWindowed(samples, sampleRate, window, 'resonances'));
   const harshnessAndOnsets = here('harshnessAndOnsets')
     ? time('harshnessAndOnsets', () => scanHarshnessAndOnsets(samples, sampleRate))
     : undefined;
@@ -229,10 +281,10 @@ function measure(
   );
   const core = {
     loudness,
-    spectrum,
-    resonances,
     crestFactor,
     samplesAtCeiling,
+    ...(windowTaken.has('spectrum') ? {} : { spectrum }),
+    ...(windowTaken.has('resonances') ? {} : { resonances }),
     ...(stereoLater ? {} : { stereo }),
   };
   const independent = { truePeak, spectrumTimeline, stereoBands, harshnessAndOnsets };
@@ -291,16 +343,19 @@ export function analyzeTrack(
 ): TrackAnalysis {
   const start = Date.now();
   checkTrack(samples, sampleRate);
-  const measurements = measure(samples, sampleRate, timer(start, onMeasured), new Set()) as Measurements;
+  const leaving = { elsewhere: new Set<IndependentName>(), shared: SharedPasses.of(samples, sampleRate) };
+  const measurements = measure(samples, sampleRate, timer(start, onMeasured), leaving) as Measurements;
   return assemble(start, { sampleRate, bitDepth, channels, durationSec, container }, measurements);
 }
 
 /**
  * `analyzeTrack` with the independent measurements named in `taken` taken
  * elsewhere (other threads reading the same samples): `independent` is
- * awaited once the rest is measured. With `secondRead`, a stereo track's
- * second shared read is handed over as soon as the first is done (and taken
- * here should it fail). The record is the one `analyzeTrack` gives.
+ * awaited once the rest is measured. With `windowed`, the measurements over
+ * the loudest window are handed out as soon as it is known; with
+ * `secondRead`, a stereo track's second shared read as soon as the first is
+ * done (each taken here should it fail). The record is the one
+ * `analyzeTrack` gives.
  */
 export async function analyzeTrackWith(
   independent: Promise<Partial<IndependentMeasurements>>,
@@ -311,7 +366,7 @@ export async function analyzeTrackWith(
   durationSec: number,
   bitDepth: number | null = null,
   container = 'unknown',
-  { secondRead, awaitFrames }: Elsewhere = {},
+  { secondRead, windowed, help, awaitFrames }: Elsewhere = {},
 ): Promise<TrackAnalysis> {
   const start = Date.now();
   checkTrack(samples, sampleRate);
@@ -322,14 +377,29 @@ export async function analyzeTrackWith(
   );
   const shared = SharedPasses.of(samples, sampleRate, awaitFrames);
   if (!shared) awaitFrames?.(samples[0]?.length ?? 0);
-  const sums = secondRead && shared ? shared.levelsAndBounds().correlationSums : null;
-  const products = sums
-    ? secondRead!(sums).then(
-        (value) => value,
-        () => null,
-      )
-    : null;
-  const core = measure(samples, sampleRate, timer(start), new Set(taken), shared, products !== null);
+  const window =
+    windowed && shared
+      ? findLoudestWindow(samples, sampleRate, WINDOW_SEC, shared.levelsAndBounds().secondEnergies)
+      : undefined;
+  const handed = window ? windowed!(window) : {};
+  // Each is measured here should it fail elsewhere.
+  const spectrum = handed.spectrum?.catch(() => measureWindowed(samples, sampleRate, window!, 'spectrum'));
+  const resonances = handed.resonances?.catch(() =>
+    measureWindowed(samples, sampleRate, window!, 'resonances'),
+  );
+  const windowTaken = new Set<WindowedName>();
+  if (spectrum) windowTaken.add('spectrum');
+  if (resonances) windowTaken.add('resonances');
+  const readStart = secondRead && shared ? shared.secondReadStart() : null;
+  const second = readStart ? secondRead!(readStart) : null;
+  const products = second?.products.then(
+    (value) => value,
+    () => null,
+  );
+  const leaving = { elsewhere: new Set(taken), shared, stereoLater: second !== null, window, windowTaken };
+  const core = measure(samples, sampleRate, timer(start), leaving);
+  second?.help?.();
+  help?.();
   if (products) {
     const elsewhere = await products;
     core.stereo = measureStereo(
@@ -338,6 +408,8 @@ export async function analyzeTrackWith(
       elsewhere ?? shared!.productsAndEnergies().correlationProducts,
     );
   }
+  if (spectrum) core.spectrum = spectrumRecord(await spectrum, window!);
+  if (resonances) core.resonances = await resonances;
   const outcome = await settled;
   if ('failure' in outcome) throw outcome.failure;
   const measured = { ...core, ...outcome.value };

@@ -6,6 +6,7 @@ import { designHighPass, designHighShelf, type Biquad } from './biquad';
 import type { CorrelationSumsMeter, DownmixLevelsMeter } from './correlation-meters';
 import type { KernelMemory, Lanes, Region } from './kernel-memory';
 import { CHUNK } from './kernels';
+import type { SharedBlockMaxima } from './true-peak';
 
 export const K_WEIGHTING = {
   shelf: { frequency: 1681.974450955533, q: 0.7071752369554196, gainDb: 3.999843853973347 },
@@ -14,6 +15,8 @@ export const K_WEIGHTING = {
 
 const BLOCK_SEC = 0.4;
 const HOP_SEC = 0.1;
+/** Open blocks the shared read's loop adds each square to; more are open only at odd rates, for a sample or two. */
+const SLOTS = 4;
 
 export function kWeightingFilters(sampleRate: number): [Biquad, Biquad] {
   const { shelf, highPass } = K_WEIGHTING;
@@ -80,6 +83,8 @@ export class KWeightingMeter {
   private readonly sums: Region;
   /** Where the kernel's correlation sums go when nobody reads them. */
   private readonly scratch: Region;
+  /** The open blocks' sums while the shared read's loop adds to them. */
+  private readonly slots: Region;
 
   constructor(
     private readonly memory: KernelMemory,
@@ -92,6 +97,7 @@ export class KWeightingMeter {
     this.squares = memory.reserve(16 * CHUNK);
     this.sums = memory.reserve(16 * geometry.blocks);
     this.scratch = memory.reserve(4 * 16);
+    this.slots = memory.reserve(SLOTS * 16);
   }
 
   /** From silence, with every block's sum at zero. */
@@ -105,42 +111,109 @@ export class KWeightingMeter {
 
   /**
    * The chunk's first `length` samples in the lanes, the chunk starting at
-   * track sample `from`; `sums` takes the correlations' first pass and
-   * `levels` the downmix's levels in the same loop.
+   * track sample `from`; `sums` takes the correlations' first pass in the
+   * same loop.
    */
-  add(length: number, from: number, sums?: CorrelationSumsMeter, levels?: DownmixLevelsMeter): void {
+  add(length: number, from: number, sums?: CorrelationSumsMeter): void {
     const kernels = this.memory.kernels();
     const { lanes, state, coefficients, squares } = this;
     const correlation = sums ? sums.state : this.scratch;
-    if (levels) {
-      levels.each(from, length, (at, count) =>
-        kernels.kWeightAndLevels(
-          lanes.leftAt(at),
-          lanes.rightAt(at),
-          count,
-          state.at,
-          coefficients.at,
-          squares.at + 16 * at,
-          correlation.at,
-          levels.levels.at,
-        ),
-      );
-    } else {
-      kernels.kWeight(
-        lanes.leftAt(),
-        lanes.rightAt(),
-        length,
-        state.at,
-        coefficients.at,
-        squares.at,
-        correlation.at,
-      );
-    }
+    kernels.kWeight(
+      lanes.leftAt(),
+      lanes.rightAt(),
+      length,
+      state.at,
+      coefficients.at,
+      squares.at,
+      correlation.at,
+    );
     const { blocks, blockSize, hop } = this.geometry;
     const at = this.sums.at;
     forEachStretch(from, length, blocks, blockSize, hop, (start, stop, first, last) =>
       kernels.addSquares(squares.at, start, stop, at, first, last),
     );
+  }
+
+  /**
+   * The shared first read of the chunk's first `length` samples in the
+   * lanes (from track sample `from`), in one loop (`kWeightAndLevels`): the
+   * blocks' sums of the samples before `weightedEnd`, `sums` the
+   * correlations' first pass, `levels` the downmix's levels and `maxima`
+   * the block maxima. Past `weightedEnd` the filter still runs, but no
+   * block reads it.
+   */
+  addShared(
+    length: number,
+    from: number,
+    weightedEnd: number,
+    sums: CorrelationSumsMeter | undefined,
+    levels: DownmixLevelsMeter,
+    maxima: SharedBlockMaxima,
+  ): void {
+    const kernels = this.memory.kernels();
+    const { lanes, state, coefficients, slots } = this;
+    const correlation = sums ? sums.state : this.scratch;
+    const blockSums = this.sums.f64(0, 2 * this.geometry.blocks);
+    const open = slots.f64();
+    const run = (start: number, stop: number, first: number, last: number) => {
+      const count = last - first + 1;
+      if (count > SLOTS) {
+        this.addApart(start, stop, from, first, last, correlation, levels, maxima);
+        return;
+      }
+      if (count > 0) open.set(blockSums.subarray(2 * first, 2 * last + 2));
+      levels.each(from + start, stop - start, (at, n) => {
+        const offset = start + at;
+        const sample = from + offset;
+        kernels.kWeightAndLevels(
+          lanes.leftAt(offset),
+          lanes.rightAt(offset),
+          n,
+          state.at,
+          coefficients.at,
+          correlation.at,
+          levels.levels.at,
+          slots.at,
+          maxima.at(sample),
+          maxima.stride,
+          maxima.phase(sample),
+        );
+      });
+      if (count > 0) blockSums.set(open.subarray(0, 2 * count), 2 * first);
+    };
+    const weighted = Math.max(0, Math.min(length, weightedEnd - from));
+    const { blocks, blockSize, hop } = this.geometry;
+    if (weighted > 0) forEachStretch(from, weighted, blocks, blockSize, hop, run);
+    // No block is open past the last one's end.
+    if (weighted < length) run(weighted, length, 1, 0);
+  }
+
+  /** A stretch of more open blocks than the loop's slots, by the lone kernels. */
+  private addApart(
+    start: number,
+    stop: number,
+    from: number,
+    first: number,
+    last: number,
+    correlation: Region,
+    levels: DownmixLevelsMeter,
+    maxima: SharedBlockMaxima,
+  ): void {
+    const kernels = this.memory.kernels();
+    const { lanes, state, coefficients, squares } = this;
+    const n = stop - start;
+    kernels.kWeight(
+      lanes.leftAt(start),
+      lanes.rightAt(start),
+      n,
+      state.at,
+      coefficients.at,
+      squares.at,
+      correlation.at,
+    );
+    kernels.addSquares(squares.at, 0, n, this.sums.at, first, last);
+    levels.add(start, n, from);
+    maxima.addPlain(lanes, start, n, from);
   }
 
   /** The largest |input| of each lane so far. */

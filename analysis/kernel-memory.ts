@@ -95,6 +95,11 @@ export class Lanes {
     forEachChunk([left, right], [this.left.f32(CHUNK), this.right.f32(CHUNK)], from, to, each);
   }
 
+  /** Views of both lanes' chunk. */
+  views(): [Float32Array, Float32Array] {
+    return [this.left.f32(CHUNK), this.right.f32(CHUNK)];
+  }
+
   /** One channel into the left lane only. */
   readOne(channel: Float32Array, from: number, to: number, each: (length: number, start: number) => void) {
     this.memory.kernels();

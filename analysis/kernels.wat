@@ -355,21 +355,33 @@
     (v128.store offset=32 (local.get $corr) (local.get $yc))
     (v128.store offset=48 (local.get $corr) (local.get $low)))
 
-  ;; "kWeight" with the downmix's levels in the same loop, for the shared
-  ;; first read: m = fround((l + r) / 2) squared and added in order to two
-  ;; running sums (levels: the whole track's, then the current second's), and
-  ;; per channel the count of samples with |x| ≥ limit (levels + 16: i64x2;
-  ;; levels + 32: limit, splatted). These wait on nothing, so they fill the
-  ;; biquads' latency.
+  ;; The shared first read's loop over n sample pairs: "kWeight" without its
+  ;; peaks, each output's square added in order to four block sums (slots:
+  ;; f64x2 [left, right] each; a slot of no open block is scratch), the
+  ;; downmix's levels, and the largest |x| of each 256-pair block. Levels:
+  ;; m = fround((l + r) / 2) squared and added in order to two running sums
+  ;; (the whole track's, then the current second's), then per channel the
+  ;; count of samples with |x| ≥ limit (levels + 16: i64x2; levels + 48: the
+  ;; smallest 32-bit float ≥ the limit, which is positive, in all four lanes).
+  ;; maxima: the current block's double of the left channel, the right's
+  ;; `stride` bytes on, each the largest of the block's first `phase` pairs so
+  ;; far, the next blocks' after them (zero until reached). Four pairs at a
+  ;; time (fewer values held across the loop's turns): the maxima and counts
+  ;; of two at once as [l0, r0, l1, r1], the downmix of two as [m0, m1], the
+  ;; recurrences one pair after the other. All but the biquads wait on
+  ;; nothing, so they fill their latency.
   (func (export "kWeightAndLevels") (param $l i32) (param $r i32) (param $n i32) (param $state i32) (param $c i32)
-        (param $squares i32) (param $corr i32) (param $levels i32)
-    (local $end i32) (local $x v128) (local $y v128) (local $u v128) (local $v v128)
+        (param $corr i32) (param $levels i32) (param $slots i32) (param $maxima i32) (param $stride i32) (param $phase i32)
+    (local $end i32) (local $stop i32) (local $a v128) (local $b v128) (local $p v128) (local $q v128) (local $m v128)
+    (local $ah v128) (local $bh v128) (local $xc v128) (local $xd v128)
+    (local $x v128) (local $xb v128) (local $y v128) (local $u v128) (local $v v128)
     (local $x1 v128) (local $x2 v128) (local $y1 v128) (local $y2 v128)
-    (local $u1 v128) (local $u2 v128) (local $v1 v128) (local $v2 v128) (local $peak v128)
+    (local $u1 v128) (local $u2 v128) (local $v1 v128) (local $v2 v128) (local $top v128)
     (local $sb0 v128) (local $sb1 v128) (local $sb2 v128) (local $sa1 v128) (local $sa2 v128)
     (local $alpha v128) (local $sum v128) (local $low v128) (local $yc v128)
     (local $hb0 v128) (local $hb1 v128) (local $hb2 v128) (local $ha1 v128) (local $ha2 v128)
-    (local $counts v128) (local $limit v128) (local $total f64) (local $second f64) (local $m f64)
+    (local $s0 v128) (local $s1 v128) (local $s2 v128) (local $s3 v128)
+    (local $counts v128) (local $limit v128) (local $energies v128)
     (local.set $x1 (v128.load (local.get $state)))
     (local.set $x2 (v128.load offset=16 (local.get $state)))
     (local.set $y1 (v128.load offset=32 (local.get $state)))
@@ -378,7 +390,6 @@
     (local.set $u2 (v128.load offset=80 (local.get $state)))
     (local.set $v1 (v128.load offset=96 (local.get $state)))
     (local.set $v2 (v128.load offset=112 (local.get $state)))
-    (local.set $peak (v128.load offset=128 (local.get $state)))
     (local.set $sb0 (v128.load (local.get $c)))
     (local.set $sb1 (v128.load offset=16 (local.get $c)))
     (local.set $sb2 (v128.load offset=32 (local.get $c)))
@@ -393,58 +404,246 @@
     (local.set $sum (v128.load offset=16 (local.get $corr)))
     (local.set $yc (v128.load offset=32 (local.get $corr)))
     (local.set $low (v128.load offset=48 (local.get $corr)))
-    (local.set $total (f64.load (local.get $levels)))
-    (local.set $second (f64.load offset=8 (local.get $levels)))
-    (local.set $counts (v128.load offset=16 (local.get $levels)))
-    (local.set $limit (v128.load offset=32 (local.get $levels)))
+    ;; [whole track, current second]
+    (local.set $energies (v128.load (local.get $levels)))
+    (local.set $limit (v128.load offset=48 (local.get $levels)))
+    (local.set $s0 (v128.load (local.get $slots)))
+    (local.set $s1 (v128.load offset=16 (local.get $slots)))
+    (local.set $s2 (v128.load offset=32 (local.get $slots)))
+    (local.set $s3 (v128.load offset=48 (local.get $slots)))
+    ;; [left, right, 0, 0]: the maxima are 32-bit values widened
+    (local.set $top (f32x4.demote_f64x2_zero (f64x2.replace_lane 1 (v128.load64_zero (local.get $maxima))
+      (f64.load (i32.add (local.get $maxima) (local.get $stride))))))
     (local.set $end (i32.add (local.get $l) (i32.shl (local.get $n) (i32.const 2))))
     (block $done
-      (loop $next
+      (loop $blocks
+        ;; up to the current block's end, or to the last pair
+        (local.set $stop (i32.add (local.get $l) (i32.shl (i32.sub (i32.const 256) (local.get $phase)) (i32.const 2))))
+        (if (i32.gt_u (local.get $stop) (local.get $end)) (then (local.set $stop (local.get $end))))
+        (block $quadsDone
+          (loop $quads
+            (br_if $quadsDone (i32.gt_u (i32.add (local.get $l) (i32.const 16)) (local.get $stop)))
+            (local.set $a (v128.load (local.get $l)))
+            (local.set $b (v128.load (local.get $r)))
+            ;; [l0, r0, l1, r1] and [l2, r2, l3, r3]
+            (local.set $p (f32x4.abs (i8x16.shuffle 0 1 2 3 16 17 18 19 4 5 6 7 20 21 22 23 (local.get $a) (local.get $b))))
+            (local.set $q (f32x4.abs (i8x16.shuffle 8 9 10 11 24 25 26 27 12 13 14 15 28 29 30 31 (local.get $a) (local.get $b))))
+            ;; pmax keeps the first operand unless the second is larger, so NaN never enters
+            (local.set $top (f32x4.pmax (f32x4.pmax (local.get $top) (local.get $p)) (local.get $q)))
+            ;; a true lane is all ones, that is −1
+            (local.set $counts (i32x4.sub (i32x4.sub (local.get $counts) (f32x4.ge (local.get $p) (local.get $limit)))
+              (f32x4.ge (local.get $q) (local.get $limit))))
+            (local.set $ah (f64x2.promote_low_f32x4 (i8x16.shuffle 8 9 10 11 12 13 14 15 0 1 2 3 4 5 6 7 (local.get $a) (local.get $a))))
+            (local.set $bh (f64x2.promote_low_f32x4 (i8x16.shuffle 8 9 10 11 12 13 14 15 0 1 2 3 4 5 6 7 (local.get $b) (local.get $b))))
+            (local.set $a (f64x2.promote_low_f32x4 (local.get $a)))
+            (local.set $b (f64x2.promote_low_f32x4 (local.get $b)))
+            (local.set $m (f64x2.promote_low_f32x4 (f32x4.demote_f64x2_zero
+              (f64x2.mul (f64x2.add (local.get $a) (local.get $b)) (v128.const f64x2 0.5 0.5)))))
+            (local.set $m (f64x2.mul (local.get $m) (local.get $m)))
+            (local.set $energies (f64x2.add (local.get $energies)
+              (i8x16.shuffle 0 1 2 3 4 5 6 7 0 1 2 3 4 5 6 7 (local.get $m) (local.get $m))))
+            (local.set $energies (f64x2.add (local.get $energies)
+              (i8x16.shuffle 8 9 10 11 12 13 14 15 8 9 10 11 12 13 14 15 (local.get $m) (local.get $m))))
+            (local.set $m (f64x2.promote_low_f32x4 (f32x4.demote_f64x2_zero
+              (f64x2.mul (f64x2.add (local.get $ah) (local.get $bh)) (v128.const f64x2 0.5 0.5)))))
+            (local.set $m (f64x2.mul (local.get $m) (local.get $m)))
+            (local.set $energies (f64x2.add (local.get $energies)
+              (i8x16.shuffle 0 1 2 3 4 5 6 7 0 1 2 3 4 5 6 7 (local.get $m) (local.get $m))))
+            (local.set $energies (f64x2.add (local.get $energies)
+              (i8x16.shuffle 8 9 10 11 12 13 14 15 8 9 10 11 12 13 14 15 (local.get $m) (local.get $m))))
+            (local.set $x (i8x16.shuffle 0 1 2 3 4 5 6 7 16 17 18 19 20 21 22 23 (local.get $a) (local.get $b)))
+            (local.set $xb (i8x16.shuffle 8 9 10 11 12 13 14 15 24 25 26 27 28 29 30 31 (local.get $a) (local.get $b)))
+            (local.set $xc (i8x16.shuffle 0 1 2 3 4 5 6 7 16 17 18 19 20 21 22 23 (local.get $ah) (local.get $bh)))
+            (local.set $xd (i8x16.shuffle 8 9 10 11 12 13 14 15 24 25 26 27 28 29 30 31 (local.get $ah) (local.get $bh)))
+            (local.set $sum (f64x2.add (local.get $sum) (local.get $x)))
+            (local.set $yc (f64x2.add (local.get $yc)
+              (f64x2.mul (local.get $alpha) (f64x2.sub (local.get $x) (local.get $yc)))))
+            (local.set $low (f64x2.add (local.get $low)
+              (f64x2.promote_low_f32x4 (f32x4.demote_f64x2_zero (local.get $yc)))))
+            (local.set $y (f64x2.sub (f64x2.sub (f64x2.add (f64x2.add
+                (f64x2.mul (local.get $sb0) (local.get $x))
+                (f64x2.mul (local.get $sb1) (local.get $x1)))
+                (f64x2.mul (local.get $sb2) (local.get $x2)))
+                (f64x2.mul (local.get $sa1) (local.get $y1)))
+                (f64x2.mul (local.get $sa2) (local.get $y2))))
+            (local.set $x2 (local.get $x1))
+            (local.set $x1 (local.get $x))
+            (local.set $y2 (local.get $y1))
+            (local.set $y1 (local.get $y))
+            (local.set $u (f64x2.promote_low_f32x4 (f32x4.demote_f64x2_zero (local.get $y))))
+            (local.set $v (f64x2.sub (f64x2.sub (f64x2.add (f64x2.add
+                (f64x2.mul (local.get $hb0) (local.get $u))
+                (f64x2.mul (local.get $hb1) (local.get $u1)))
+                (f64x2.mul (local.get $hb2) (local.get $u2)))
+                (f64x2.mul (local.get $ha1) (local.get $v1)))
+                (f64x2.mul (local.get $ha2) (local.get $v2))))
+            (local.set $u2 (local.get $u1))
+            (local.set $u1 (local.get $u))
+            (local.set $v2 (local.get $v1))
+            (local.set $v1 (local.get $v))
+            (local.set $v (f64x2.promote_low_f32x4 (f32x4.demote_f64x2_zero (local.get $v))))
+            (local.set $v (f64x2.mul (local.get $v) (local.get $v)))
+            (local.set $s0 (f64x2.add (local.get $s0) (local.get $v)))
+            (local.set $s1 (f64x2.add (local.get $s1) (local.get $v)))
+            (local.set $s2 (f64x2.add (local.get $s2) (local.get $v)))
+            (local.set $s3 (f64x2.add (local.get $s3) (local.get $v)))
+            (local.set $sum (f64x2.add (local.get $sum) (local.get $xb)))
+            (local.set $yc (f64x2.add (local.get $yc)
+              (f64x2.mul (local.get $alpha) (f64x2.sub (local.get $xb) (local.get $yc)))))
+            (local.set $low (f64x2.add (local.get $low)
+              (f64x2.promote_low_f32x4 (f32x4.demote_f64x2_zero (local.get $yc)))))
+            (local.set $y (f64x2.sub (f64x2.sub (f64x2.add (f64x2.add
+                (f64x2.mul (local.get $sb0) (local.get $xb))
+                (f64x2.mul (local.get $sb1) (local.get $x1)))
+                (f64x2.mul (local.get $sb2) (local.get $x2)))
+                (f64x2.mul (local.get $sa1) (local.get $y1)))
+                (f64x2.mul (local.get $sa2) (local.get $y2))))
+            (local.set $x2 (local.get $x1))
+            (local.set $x1 (local.get $xb))
+            (local.set $y2 (local.get $y1))
+            (local.set $y1 (local.get $y))
+            (local.set $u (f64x2.promote_low_f32x4 (f32x4.demote_f64x2_zero (local.get $y))))
+            (local.set $v (f64x2.sub (f64x2.sub (f64x2.add (f64x2.add
+                (f64x2.mul (local.get $hb0) (local.get $u))
+                (f64x2.mul (local.get $hb1) (local.get $u1)))
+                (f64x2.mul (local.get $hb2) (local.get $u2)))
+                (f64x2.mul (local.get $ha1) (local.get $v1)))
+                (f64x2.mul (local.get $ha2) (local.get $v2))))
+            (local.set $u2 (local.get $u1))
+            (local.set $u1 (local.get $u))
+            (local.set $v2 (local.get $v1))
+            (local.set $v1 (local.get $v))
+            (local.set $v (f64x2.promote_low_f32x4 (f32x4.demote_f64x2_zero (local.get $v))))
+            (local.set $v (f64x2.mul (local.get $v) (local.get $v)))
+            (local.set $s0 (f64x2.add (local.get $s0) (local.get $v)))
+            (local.set $s1 (f64x2.add (local.get $s1) (local.get $v)))
+            (local.set $s2 (f64x2.add (local.get $s2) (local.get $v)))
+            (local.set $s3 (f64x2.add (local.get $s3) (local.get $v)))
+            (local.set $sum (f64x2.add (local.get $sum) (local.get $xc)))
+            (local.set $yc (f64x2.add (local.get $yc)
+              (f64x2.mul (local.get $alpha) (f64x2.sub (local.get $xc) (local.get $yc)))))
+            (local.set $low (f64x2.add (local.get $low)
+              (f64x2.promote_low_f32x4 (f32x4.demote_f64x2_zero (local.get $yc)))))
+            (local.set $y (f64x2.sub (f64x2.sub (f64x2.add (f64x2.add
+                (f64x2.mul (local.get $sb0) (local.get $xc))
+                (f64x2.mul (local.get $sb1) (local.get $x1)))
+                (f64x2.mul (local.get $sb2) (local.get $x2)))
+                (f64x2.mul (local.get $sa1) (local.get $y1)))
+                (f64x2.mul (local.get $sa2) (local.get $y2))))
+            (local.set $x2 (local.get $x1))
+            (local.set $x1 (local.get $xc))
+            (local.set $y2 (local.get $y1))
+            (local.set $y1 (local.get $y))
+            (local.set $u (f64x2.promote_low_f32x4 (f32x4.demote_f64x2_zero (local.get $y))))
+            (local.set $v (f64x2.sub (f64x2.sub (f64x2.add (f64x2.add
+                (f64x2.mul (local.get $hb0) (local.get $u))
+                (f64x2.mul (local.get $hb1) (local.get $u1)))
+                (f64x2.mul (local.get $hb2) (local.get $u2)))
+                (f64x2.mul (local.get $ha1) (local.get $v1)))
+                (f64x2.mul (local.get $ha2) (local.get $v2))))
+            (local.set $u2 (local.get $u1))
+            (local.set $u1 (local.get $u))
+            (local.set $v2 (local.get $v1))
+            (local.set $v1 (local.get $v))
+            (local.set $v (f64x2.promote_low_f32x4 (f32x4.demote_f64x2_zero (local.get $v))))
+            (local.set $v (f64x2.mul (local.get $v) (local.get $v)))
+            (local.set $s0 (f64x2.add (local.get $s0) (local.get $v)))
+            (local.set $s1 (f64x2.add (local.get $s1) (local.get $v)))
+            (local.set $s2 (f64x2.add (local.get $s2) (local.get $v)))
+            (local.set $s3 (f64x2.add (local.get $s3) (local.get $v)))
+            (local.set $sum (f64x2.add (local.get $sum) (local.get $xd)))
+            (local.set $yc (f64x2.add (local.get $yc)
+              (f64x2.mul (local.get $alpha) (f64x2.sub (local.get $xd) (local.get $yc)))))
+            (local.set $low (f64x2.add (local.get $low)
+              (f64x2.promote_low_f32x4 (f32x4.demote_f64x2_zero (local.get $yc)))))
+            (local.set $y (f64x2.sub (f64x2.sub (f64x2.add (f64x2.add
+                (f64x2.mul (local.get $sb0) (local.get $xd))
+                (f64x2.mul (local.get $sb1) (local.get $x1)))
+                (f64x2.mul (local.get $sb2) (local.get $x2)))
+                (f64x2.mul (local.get $sa1) (local.get $y1)))
+                (f64x2.mul (local.get $sa2) (local.get $y2))))
+            (local.set $x2 (local.get $x1))
+            (local.set $x1 (local.get $xd))
+            (local.set $y2 (local.get $y1))
+            (local.set $y1 (local.get $y))
+            (local.set $u (f64x2.promote_low_f32x4 (f32x4.demote_f64x2_zero (local.get $y))))
+            (local.set $v (f64x2.sub (f64x2.sub (f64x2.add (f64x2.add
+                (f64x2.mul (local.get $hb0) (local.get $u))
+                (f64x2.mul (local.get $hb1) (local.get $u1)))
+                (f64x2.mul (local.get $hb2) (local.get $u2)))
+                (f64x2.mul (local.get $ha1) (local.get $v1)))
+                (f64x2.mul (local.get $ha2) (local.get $v2))))
+            (local.set $u2 (local.get $u1))
+            (local.set $u1 (local.get $u))
+            (local.set $v2 (local.get $v1))
+            (local.set $v1 (local.get $v))
+            (local.set $v (f64x2.promote_low_f32x4 (f32x4.demote_f64x2_zero (local.get $v))))
+            (local.set $v (f64x2.mul (local.get $v) (local.get $v)))
+            (local.set $s0 (f64x2.add (local.get $s0) (local.get $v)))
+            (local.set $s1 (f64x2.add (local.get $s1) (local.get $v)))
+            (local.set $s2 (f64x2.add (local.get $s2) (local.get $v)))
+            (local.set $s3 (f64x2.add (local.get $s3) (local.get $v)))
+            (local.set $l (i32.add (local.get $l) (i32.const 16)))
+            (local.set $r (i32.add (local.get $r) (i32.const 16)))
+            (br $quads)))
+        ;; up to three pairs left before the block's end or the last
+        (block $pairsDone
+          (loop $pairs
+            (br_if $pairsDone (i32.ge_u (local.get $l) (local.get $stop)))
+            (local.set $a (f32x4.replace_lane 1 (v128.load32_zero (local.get $l)) (f32.load (local.get $r))))
+            (local.set $p (f32x4.abs (local.get $a)))
+            (local.set $top (f32x4.pmax (local.get $top) (local.get $p)))
+            (local.set $counts (i32x4.sub (local.get $counts) (f32x4.ge (local.get $p) (local.get $limit))))
+            (local.set $x (f64x2.promote_low_f32x4 (local.get $a)))
+            (local.set $m (f64x2.promote_low_f32x4 (f32x4.demote_f64x2_zero (f64x2.mul
+              (f64x2.add (local.get $x) (i8x16.shuffle 8 9 10 11 12 13 14 15 0 1 2 3 4 5 6 7 (local.get $x) (local.get $x)))
+              (v128.const f64x2 0.5 0.5)))))
+            (local.set $m (f64x2.mul (local.get $m) (local.get $m)))
+            (local.set $energies (f64x2.add (local.get $energies)
+              (i8x16.shuffle 0 1 2 3 4 5 6 7 0 1 2 3 4 5 6 7 (local.get $m) (local.get $m))))
+            (local.set $sum (f64x2.add (local.get $sum) (local.get $x)))
+            (local.set $yc (f64x2.add (local.get $yc)
+              (f64x2.mul (local.get $alpha) (f64x2.sub (local.get $x) (local.get $yc)))))
+            (local.set $low (f64x2.add (local.get $low)
+              (f64x2.promote_low_f32x4 (f32x4.demote_f64x2_zero (local.get $yc)))))
+            (local.set $y (f64x2.sub (f64x2.sub (f64x2.add (f64x2.add
+                (f64x2.mul (local.get $sb0) (local.get $x))
+                (f64x2.mul (local.get $sb1) (local.get $x1)))
+                (f64x2.mul (local.get $sb2) (local.get $x2)))
+                (f64x2.mul (local.get $sa1) (local.get $y1)))
+                (f64x2.mul (local.get $sa2) (local.get $y2))))
+            (local.set $x2 (local.get $x1))
+            (local.set $x1 (local.get $x))
+            (local.set $y2 (local.get $y1))
+            (local.set $y1 (local.get $y))
+            (local.set $u (f64x2.promote_low_f32x4 (f32x4.demote_f64x2_zero (local.get $y))))
+            (local.set $v (f64x2.sub (f64x2.sub (f64x2.add (f64x2.add
+                (f64x2.mul (local.get $hb0) (local.get $u))
+                (f64x2.mul (local.get $hb1) (local.get $u1)))
+                (f64x2.mul (local.get $hb2) (local.get $u2)))
+                (f64x2.mul (local.get $ha1) (local.get $v1)))
+                (f64x2.mul (local.get $ha2) (local.get $v2))))
+            (local.set $u2 (local.get $u1))
+            (local.set $u1 (local.get $u))
+            (local.set $v2 (local.get $v1))
+            (local.set $v1 (local.get $v))
+            (local.set $v (f64x2.promote_low_f32x4 (f32x4.demote_f64x2_zero (local.get $v))))
+            (local.set $v (f64x2.mul (local.get $v) (local.get $v)))
+            (local.set $s0 (f64x2.add (local.get $s0) (local.get $v)))
+            (local.set $s1 (f64x2.add (local.get $s1) (local.get $v)))
+            (local.set $s2 (f64x2.add (local.get $s2) (local.get $v)))
+            (local.set $s3 (f64x2.add (local.get $s3) (local.get $v)))
+            (local.set $l (i32.add (local.get $l) (i32.const 4)))
+            (local.set $r (i32.add (local.get $r) (i32.const 4)))
+            (br $pairs)))
         (br_if $done (i32.ge_u (local.get $l) (local.get $end)))
-        (local.set $x (f64x2.promote_low_f32x4
-          (f32x4.replace_lane 1 (v128.load32_zero (local.get $l)) (f32.load (local.get $r)))))
-        (local.set $peak (f64x2.pmax (local.get $peak) (f64x2.abs (local.get $x))))
-        (local.set $m (f64.promote_f32 (f32.demote_f64 (f64.mul
-          (f64.add (f64x2.extract_lane 0 (local.get $x)) (f64x2.extract_lane 1 (local.get $x)))
-          (f64.const 0.5)))))
-        (local.set $m (f64.mul (local.get $m) (local.get $m)))
-        (local.set $total (f64.add (local.get $total) (local.get $m)))
-        (local.set $second (f64.add (local.get $second) (local.get $m)))
-        ;; a true lane is all ones, that is −1
-        (local.set $counts (i64x2.sub (local.get $counts)
-          (f64x2.ge (f64x2.abs (local.get $x)) (local.get $limit))))
-        (local.set $sum (f64x2.add (local.get $sum) (local.get $x)))
-        (local.set $yc (f64x2.add (local.get $yc)
-          (f64x2.mul (local.get $alpha) (f64x2.sub (local.get $x) (local.get $yc)))))
-        (local.set $low (f64x2.add (local.get $low)
-          (f64x2.promote_low_f32x4 (f32x4.demote_f64x2_zero (local.get $yc)))))
-        (local.set $y (f64x2.sub (f64x2.sub (f64x2.add (f64x2.add
-            (f64x2.mul (local.get $sb0) (local.get $x))
-            (f64x2.mul (local.get $sb1) (local.get $x1)))
-            (f64x2.mul (local.get $sb2) (local.get $x2)))
-            (f64x2.mul (local.get $sa1) (local.get $y1)))
-            (f64x2.mul (local.get $sa2) (local.get $y2))))
-        (local.set $x2 (local.get $x1))
-        (local.set $x1 (local.get $x))
-        (local.set $y2 (local.get $y1))
-        (local.set $y1 (local.get $y))
-        (local.set $u (f64x2.promote_low_f32x4 (f32x4.demote_f64x2_zero (local.get $y))))
-        (local.set $v (f64x2.sub (f64x2.sub (f64x2.add (f64x2.add
-            (f64x2.mul (local.get $hb0) (local.get $u))
-            (f64x2.mul (local.get $hb1) (local.get $u1)))
-            (f64x2.mul (local.get $hb2) (local.get $u2)))
-            (f64x2.mul (local.get $ha1) (local.get $v1)))
-            (f64x2.mul (local.get $ha2) (local.get $v2))))
-        (local.set $u2 (local.get $u1))
-        (local.set $u1 (local.get $u))
-        (local.set $v2 (local.get $v1))
-        (local.set $v1 (local.get $v))
-        (local.set $v (f64x2.promote_low_f32x4 (f32x4.demote_f64x2_zero (local.get $v))))
-        (v128.store (local.get $squares) (f64x2.mul (local.get $v) (local.get $v)))
-        (local.set $l (i32.add (local.get $l) (i32.const 4)))
-        (local.set $r (i32.add (local.get $r) (i32.const 4)))
-        (local.set $squares (i32.add (local.get $squares) (i32.const 16)))
-        (br $next)))
+        ;; the block is whole: keep its maximum and start the next
+        (call $keepMaxima (local.get $maxima) (local.get $stride) (local.get $top))
+        (local.set $maxima (i32.add (local.get $maxima) (i32.const 8)))
+        (local.set $top (v128.const i64x2 0 0))
+        (local.set $phase (i32.const 0))
+        (br $blocks)))
+    (call $keepMaxima (local.get $maxima) (local.get $stride) (local.get $top))
     (v128.store (local.get $state) (local.get $x1))
     (v128.store offset=16 (local.get $state) (local.get $x2))
     (v128.store offset=32 (local.get $state) (local.get $y1))
@@ -453,13 +652,25 @@
     (v128.store offset=80 (local.get $state) (local.get $u2))
     (v128.store offset=96 (local.get $state) (local.get $v1))
     (v128.store offset=112 (local.get $state) (local.get $v2))
-    (v128.store offset=128 (local.get $state) (local.get $peak))
     (v128.store offset=16 (local.get $corr) (local.get $sum))
     (v128.store offset=32 (local.get $corr) (local.get $yc))
     (v128.store offset=48 (local.get $corr) (local.get $low))
-    (f64.store (local.get $levels) (local.get $total))
-    (f64.store offset=8 (local.get $levels) (local.get $second))
-    (v128.store offset=16 (local.get $levels) (local.get $counts)))
+    (v128.store (local.get $levels) (local.get $energies))
+    ;; [l, r, l, r] counts into the i64 [left, right]
+    (v128.store offset=16 (local.get $levels) (i64x2.add (v128.load offset=16 (local.get $levels))
+      (i64x2.add (i64x2.extend_low_i32x4_s (local.get $counts)) (i64x2.extend_high_i32x4_s (local.get $counts)))))
+    (v128.store (local.get $slots) (local.get $s0))
+    (v128.store offset=16 (local.get $slots) (local.get $s1))
+    (v128.store offset=32 (local.get $slots) (local.get $s2))
+    (v128.store offset=48 (local.get $slots) (local.get $s3)))
+
+  ;; The larger of [l0, r0, l1, r1]'s two lefts and two rights, widened, to
+  ;; the left's double at maxima and the right's `stride` bytes on.
+  (func $keepMaxima (param $maxima i32) (param $stride i32) (param $top v128)
+    (local.set $top (f64x2.promote_low_f32x4 (f32x4.pmax (local.get $top)
+      (i8x16.shuffle 8 9 10 11 12 13 14 15 0 1 2 3 4 5 6 7 (local.get $top) (local.get $top)))))
+    (f64.store (local.get $maxima) (f64x2.extract_lane 0 (local.get $top)))
+    (f64.store (i32.add (local.get $maxima) (local.get $stride)) (f64x2.extract_lane 1 (local.get $top))))
 
   ;; Adds squares[from, to) in order to each of the block sums first … last
   ;; (f64x2 [left, right] each); four open blocks, the usual case, in one sweep.
@@ -1393,53 +1604,6 @@
         (local.set $lag (i32.add (local.get $lag) (i32.const 1)))
         (br $next))))
 
-  ;; ------------------------------------------------------------------------
-  ;; The true peak's choice of blocks. In place over a channel's block
-  ;; maxima: bound[b] = gain × max(m[b], m[b + 1]), the next block's taken as 0
-  ;; past the $available maxima (each m[b + 1] is read before it is overwritten).
-  (func (export "blockBounds") (param $m i32) (param $count i32) (param $available i32) (param $gain f64)
-    (local $b i32) (local $p i32) (local $next f64)
-    (block $done
-      (loop $next
-        (br_if $done (i32.ge_s (local.get $b) (local.get $count)))
-        (local.set $p (i32.add (local.get $m) (i32.shl (local.get $b) (i32.const 3))))
-        (local.set $next (f64.const 0))
-        (if (i32.lt_s (i32.add (local.get $b) (i32.const 1)) (local.get $available))
-          (then (local.set $next (f64.load offset=8 (local.get $p)))))
-        (f64.store (local.get $p) (f64.mul (local.get $gain) (f64.max (f64.load (local.get $p)) (local.get $next))))
-        (local.set $b (i32.add (local.get $b) (i32.const 1)))
-        (br $next))))
-
-  ;; The first b in [from, count) whose bound is above $floor, or count.
-  (func (export "firstBoundAbove") (param $bounds i32) (param $from i32) (param $count i32) (param $floor f64)
-        (result i32)
-    (local $b i32)
-    (local.set $b (local.get $from))
-    (block $done
-      (loop $next
-        (br_if $done (i32.ge_s (local.get $b) (local.get $count)))
-        (br_if $done (f64.gt (f64.load (i32.add (local.get $bounds) (i32.shl (local.get $b) (i32.const 3))))
-          (local.get $floor)))
-        (local.set $b (i32.add (local.get $b) (i32.const 1)))
-        (br $next)))
-    (local.get $b))
-
-  ;; Walking b over [from, count) and taking each bound above the best so far
-  ;; (from $best): the last one taken, or −1 where none was.
-  (func (export "highestBoundAbove") (param $bounds i32) (param $from i32) (param $count i32) (param $best f64)
-        (result i32)
-    (local $b i32) (local $taken i32) (local $v f64)
-    (local.set $taken (i32.const -1))
-    (local.set $b (local.get $from))
-    (block $done
-      (loop $next
-        (br_if $done (i32.ge_s (local.get $b) (local.get $count)))
-        (local.set $v (f64.load (i32.add (local.get $bounds) (i32.shl (local.get $b) (i32.const 3)))))
-        (if (f64.gt (local.get $v) (local.get $best))
-          (then (local.set $best (local.get $v)) (local.set $taken (local.get $b))))
-        (local.set $b (i32.add (local.get $b) (i32.const 1)))
-        (br $next)))
-    (local.get $taken))
 
   ;; ------------------------------------------------------------------------
   ;; Each bin's prominence over a level spectrum of n bins, for bins
@@ -1519,18 +1683,6 @@
         (br $next)))
     (local.get $sum))
 
-  ;; The largest of $floor and n doubles (a value replaces the largest only when above it).
-  (func (export "largestDouble") (param $x i32) (param $n i32) (param $floor f64) (result f64)
-    (local $end i32) (local $v f64)
-    (local.set $end (i32.add (local.get $x) (i32.shl (local.get $n) (i32.const 3))))
-    (block $done
-      (loop $next
-        (br_if $done (i32.ge_u (local.get $x) (local.get $end)))
-        (local.set $v (f64.load (local.get $x)))
-        (if (f64.gt (local.get $v) (local.get $floor)) (then (local.set $floor (local.get $v))))
-        (local.set $x (i32.add (local.get $x) (i32.const 8)))
-        (br $next)))
-    (local.get $floor))
 
   ;; How far a single frame's level spectrum (n bins at $single) stands out
   ;; at bin k or one bin off: the largest over j = k − 1 … k + 1 of its level

@@ -3,7 +3,16 @@ import { designHighPass, designHighShelf } from './biquad';
 import { round } from './dsp';
 import { blockGeometry, K_WEIGHTING, kWeightingFilters } from './k-weighting';
 import { blockPowers, buildLoudnessTimeline, measureLoudness, measureSamplePeak } from './loudness';
-import { interpolatedPeak, measureTruePeak, oversamplingFilter } from './true-peak';
+import {
+  finishTruePeak,
+  interpolatedPeak,
+  measureTruePeak,
+  oversamplingFilter,
+  takeTruePeakParts,
+  TRUE_PEAK_BLOCK,
+  TRUE_PEAK_PART_BLOCKS,
+  truePeakParts,
+} from './true-peak';
 import { clickTrack, sine, whiteNoise, musicLike } from './test-signals';
 
 const stereoSine = (amplitude: number, seconds: number, rate = 48000) => {
@@ -263,5 +272,30 @@ describe('peaks', () => {
     expect(truePeak).toBeGreaterThanOrEqual(samplePeak);
     const linear = Math.max(plainInterpolatedPeak(channels), 10 ** (samplePeak / 20));
     expect(truePeak).toBeCloseTo(20 * Math.log10(linear), 12);
+  });
+});
+
+describe('the true peak in parts', () => {
+  const part = TRUE_PEAK_BLOCK * TRUE_PEAK_PART_BLOCKS;
+  // Quiet noise over two parts and a half; a sample of 0.9 in the first part, and in the third a
+  // burst a quarter of the rate off its crests, whose samples stay at 0.71 but whose peak is near 1.
+  const noise = whiteNoise((2.5 * part) / 48000, 48000, 0.05, 3);
+  const spiked = noise.slice();
+  spiked[1000] = 0.9;
+  spiked.set(sine(12000, 1, 0.001, 48000, Math.PI / 4), 2 * part + 300);
+  it.each([
+    ['a peak between samples two parts in, beyond a higher sample', [spiked, noise]],
+    ['channels of two lengths, a part edge inside the filter', [noise.subarray(0, part + 3), spiked]],
+    ['a channel shorter than the filter', [Float32Array.of(0.5, -0.75, 0.25)]],
+    ['no samples', [new Float32Array(0)]],
+  ])('equals the whole scan on %s however its parts were taken', (_, channels) => {
+    const whole = measureTruePeak(channels);
+    // All parts here, or the first two taken by a thread that failed before it wrote them.
+    for (const lost of [0, 2]) {
+      const work = truePeakParts(channels);
+      work.counters[0] = Math.min(lost, work.parts);
+      takeTruePeakParts(channels, work);
+      expect(finishTruePeak(channels, work)).toBe(whole);
+    }
   });
 });

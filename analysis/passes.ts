@@ -6,16 +6,21 @@
 // figure of the whole track rides in the first read; only the correlations'
 // centred products, which need the means, wait for the second.
 import {
+  addRangeProducts,
   CorrelationProductsMeter,
   CorrelationSumsMeter,
   DownmixLevelsMeter,
+  PRODUCT_RANGE,
+  PRODUCTS_PER_RANGE,
+  productRanges,
   type CorrelationProducts,
 } from './correlation-meters';
 import { CEILING } from './dynamics';
 import { blockGeometry, KWeightingMeter } from './k-weighting';
 import { KernelMemory, Lanes } from './kernel-memory';
+import { partsInTurn, runMissingParts, takeParts, type PartsInTurn } from './parts-in-turn';
 import { CHUNK } from './kernels';
-import { BlockMaximaMeter } from './true-peak';
+import { SharedBlockMaxima } from './true-peak';
 
 /** The first correlation pass's sums: left, right, low-passed left and right. */
 export type CorrelationSums = readonly [number, number, number, number];
@@ -33,6 +38,8 @@ export interface LevelsAndBounds {
   samplePeak: number;
   /** Two channels only: the first correlation pass's sums. */
   correlationSums: CorrelationSums | null;
+  /** Two channels only: the low pass's state [left, right] at each range of the second read's start. */
+  lowPassStarts: Float64Array | null;
   /** The downmix's energy in each whole second, as `findLoudestWindow` sums it. */
   secondEnergies: Float64Array;
   /** The sum in order of the downmix's squares over the whole track (the crest factor's). */
@@ -103,21 +110,16 @@ export class SharedPasses {
     const lanes = new Lanes(memory);
     const weighting = new KWeightingMeter(memory, lanes, sampleRate, geometry);
     const sums = new CorrelationSumsMeter(memory, lanes, sampleRate);
-    const bounds = new BlockMaximaMeter(memory, lanes, n, stereo ? 2 : 1);
+    const bounds = new SharedBlockMaxima(memory, n, stereo ? 2 : 1);
     const levels = new DownmixLevelsMeter(memory, lanes, sampleRate, n, CEILING);
     weighting.start();
     sums.start();
     levels.start();
+    bounds.start();
 
     const each = (length: number, from: number) => {
-      const weighted = Math.max(0, Math.min(length, weightedEnd - from));
-      if (weighted > 0) weighting.add(weighted, from, stereo ? sums : undefined, levels);
-      // Past the last block only the correlations and the levels still read the samples.
-      if (weighted < length) {
-        if (stereo) sums.add(weighted, length - weighted);
-        levels.add(weighted, length - weighted, from);
-      }
-      bounds.add(length, from);
+      if (stereo) sums.mark(from);
+      weighting.addShared(length, from, weightedEnd, stereo ? sums : undefined, levels, bounds);
     };
     const { awaitFrames } = this;
     if (!awaitFrames) lanes.read(left, right, 0, n, each);
@@ -133,14 +135,16 @@ export class SharedPasses {
 
     const blockPowers = new Float64Array(blocks);
     weighting.addPowers(blockPowers, stereo);
+    const blockMaxima = bounds.maxima();
     let samplePeak = 0;
-    for (const channel of bounds.maxima)
+    for (const channel of blockMaxima)
       for (const value of channel) if (value > samplePeak) samplePeak = value;
     this.firstRead = {
       blockPowers,
-      blockMaxima: bounds.maxima,
+      blockMaxima,
       samplePeak,
       correlationSums: stereo ? sums.sums() : null,
+      lowPassStarts: stereo ? sums.lowPassStarts(n) : null,
       secondEnergies: levels.secondEnergies,
       monoSquares: levels.squares(),
       ceilingSamples: levels.ceilingSamples(stereo),
@@ -148,33 +152,126 @@ export class SharedPasses {
     return this.firstRead;
   }
 
+  /** What the second read needs of the first (a stereo track's only; null for one channel). */
+  secondReadStart(): SecondReadStart | null {
+    const { correlationSums, lowPassStarts } = this.levelsAndBounds();
+    return correlationSums && lowPassStarts ? { sums: correlationSums, lowPassStarts } : null;
+  }
+
   /** The correlations' centred products (a second read, of two channels only) and the first read's downmix figures. */
   productsAndEnergies(): ProductsAndEnergies {
     if (this.secondRead) return this.secondRead;
-    const { left, right, stereo, sampleRate } = this;
-    const { correlationSums, secondEnergies, monoSquares, ceilingSamples } = this.levelsAndBounds();
-    const correlationProducts =
-      stereo && correlationSums ? centredProducts(left, right, sampleRate, correlationSums) : null;
+    const { left, right, sampleRate } = this;
+    const { secondEnergies, monoSquares, ceilingSamples } = this.levelsAndBounds();
+    const start = this.secondReadStart();
+    const correlationProducts = start ? centredProducts(left, right, sampleRate, start) : null;
     this.secondRead = { correlationProducts, secondEnergies, monoSquares, ceilingSamples };
     return this.secondRead;
   }
 }
 
+/** What the second read needs of the first: its sums, and the low pass's state at each range's start. */
+export interface SecondReadStart {
+  sums: CorrelationSums;
+  /** [left, right] at the start of each range of `PRODUCT_RANGE` frames. */
+  lowPassStarts: Float64Array;
+}
+
+/** Reads ranges of the second read, each from its own start, with one kernels instance for all. */
+class RangeReader {
+  private readonly lanes: Lanes;
+  private readonly meter: CorrelationProductsMeter;
+
+  constructor(
+    private readonly left: Float32Array,
+    private readonly right: Float32Array,
+    sampleRate: number,
+    private readonly start: SecondReadStart,
+  ) {
+    const memory = new KernelMemory();
+    this.lanes = new Lanes(memory);
+    this.meter = new CorrelationProductsMeter(memory, this.lanes, sampleRate);
+  }
+
+  /** Range k's products into `out`. */
+  read(k: number, out: Float64Array): void {
+    const { left, right, meter, start } = this;
+    const n = left.length;
+    meter.start(start.sums, n, start.lowPassStarts[2 * k], start.lowPassStarts[2 * k + 1]);
+    const to = Math.min(n, (k + 1) * PRODUCT_RANGE);
+    this.lanes.read(left, right, k * PRODUCT_RANGE, to, (length) => meter.add(0, length));
+    meter.productsInto(out, k);
+  }
+}
+
 /**
- * The second read alone, from the first read's sums: it reads nothing else
- * of the first, so another thread may take it meanwhile.
+ * The second read's ranges for threads that take them in turn, each writing
+ * its products into the range's place (shared memory when they are several).
+ */
+export interface ProductRanges extends PartsInTurn {
+  products: Float64Array;
+}
+
+/** The ranges of a second read over n frames, in memory `allocate` gives (plain by default). */
+export function productRangesOf(
+  n: number,
+  allocate: (bytes: number) => ArrayBufferLike = (bytes) => new ArrayBuffer(bytes),
+): ProductRanges {
+  const ranges = productRanges(n);
+  return {
+    ...partsInTurn(ranges, allocate),
+    products: new Float64Array(allocate(8 * PRODUCTS_PER_RANGE * ranges)),
+  };
+}
+
+/**
+ * Takes ranges of the second read until none is left. True when this thread
+ * did the last range to be done: every range is then in place.
+ */
+export function takeProductRanges(
+  left: Float32Array,
+  right: Float32Array,
+  sampleRate: number,
+  start: SecondReadStart,
+  work: ProductRanges,
+): boolean {
+  let reader: RangeReader | null = null;
+  return takeParts(work, (k) => {
+    reader ??= new RangeReader(left, right, sampleRate, start);
+    reader.read(k, work.products);
+  });
+}
+
+/**
+ * The ranges' products added in range order, once no other thread reads any:
+ * a range not done (its thread failed) is read here first.
+ */
+export function finishProductRanges(
+  left: Float32Array,
+  right: Float32Array,
+  sampleRate: number,
+  start: SecondReadStart,
+  work: ProductRanges,
+): CorrelationProducts {
+  let reader: RangeReader | null = null;
+  runMissingParts(work, (k) => {
+    reader ??= new RangeReader(left, right, sampleRate, start);
+    reader.read(k, work.products);
+  });
+  return addRangeProducts(work.products, work.parts);
+}
+
+/**
+ * The second read alone on this thread, from the first read's figures: it
+ * reads nothing else of the first, so another thread may take it meanwhile.
  */
 export function centredProducts(
   left: Float32Array,
   right: Float32Array,
   sampleRate: number,
-  sums: CorrelationSums,
+  start: SecondReadStart,
 ): CorrelationProducts {
-  const n = left.length;
-  const memory = new KernelMemory();
-  const lanes = new Lanes(memory);
-  const centred = new CorrelationProductsMeter(memory, lanes, sampleRate);
-  centred.start(sums, n);
-  lanes.read(left, right, 0, n, (length) => centred.add(0, length));
-  return centred.products();
+  const work = productRangesOf(left.length);
+  takeProductRanges(left, right, sampleRate, start, work);
+  return finishProductRanges(left, right, sampleRate, start, work);
 }

@@ -1,13 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import {
+  finishResonances,
   neighbourMean,
   plainStandsOut,
   prominences,
   prominencesInKernel,
+  resonanceFrames,
   scanResonances,
   singleFrameScratch,
+  takeResonanceFrames,
 } from './resonances';
-import { seededRandom, sine, whiteNoise } from './test-signals';
+import { musicLike, seededRandom, sine, whiteNoise } from './test-signals';
 
 const withTones = (noise: Float32Array, tones: [number, number][], rate: number) => {
   const out = noise.slice();
@@ -103,6 +106,30 @@ describe('scanResonances', () => {
       frames: 0,
       analysisRateHz: 44100,
     });
+  });
+});
+
+describe('the resonance scan in parts', () => {
+  const tone = (rate: number) => withTones(whiteNoise(4, rate, 0.2, 5), [[700, 0.05]], rate);
+  it.each([
+    ['a stereo mix at 48 kHz', 48000, musicLike(4.3, 48000, 9)],
+    ['a mono tone in noise at 44.1 kHz', 44100, [tone(44100)]],
+    ['a track of a few frames', 48000, musicLike(0.8, 48000, 3)],
+  ])('gives the one-thread scan of %s however its parts were taken', (_, rate, channels) => {
+    const whole = scanResonances(channels, rate);
+    const n = channels[0].length;
+    // All parts here, or the first two taken by a thread that failed before it wrote them.
+    for (const lost of [0, 2]) {
+      const frames = resonanceFrames(n, rate)!;
+      frames.counters[0] = lost;
+      expect(takeResonanceFrames(channels, rate, frames)).toBe(lost === 0);
+      expect(finishResonances(channels, rate, frames)).toEqual(whole);
+    }
+  });
+
+  it('lays out no frames where the scan reads none', () => {
+    expect(resonanceFrames(8000, 48000)).toBeNull();
+    expect(resonanceFrames(48000, 0)).toBeNull();
   });
 });
 

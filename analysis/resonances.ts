@@ -2,6 +2,7 @@
 // filters or an untamed synth partial that stands out of its neighbourhood.
 import { decimateMono, hannWindow, RealFft, round } from './dsp';
 import { instantiateKernels, layOut } from './kernels';
+import { partsInTurn, runMissingParts, takeParts, type PartsInTurn } from './parts-in-turn';
 import type { Resonance, ResonanceScan } from './types';
 
 const TARGET_RATE = 24000;
@@ -105,29 +106,25 @@ export function singleFrameScratch(bins: number): { single: Float64Array; stands
   };
 }
 
+/**
+ * The per-bin sums over frames of their powers, in frame order, in a kernel
+ * (`bins` doubles a frame, frame after frame).
+ */
+function sumFramePowers(powers: Float64Array, frameCount: number, bins: number): Float64Array {
+  const { offsets, total } = layOut([8 * bins, 8 * bins]);
+  const [frameAt, sumAt] = offsets;
+  const { exports, buffer } = instantiateKernels(total);
+  const frame = new Float64Array(buffer, frameAt, bins);
+  for (let f = 0; f < frameCount; f++) {
+    frame.set(powers.subarray(f * bins, (f + 1) * bins));
+    exports.addDoubles(frameAt, sumAt, bins);
+  }
+  return Float64Array.from(new Float64Array(buffer, sumAt, bins));
+}
+
 function toLevels(power: Float64Array, target: Float64Array): Float64Array {
   for (let k = 0; k < power.length; k++) target[k] = 10 * Math.log10(power[k] + POWER_FLOOR);
   return target;
-}
-
-/**
- * Each frame's power, kept (about 16 kB a frame) for the persistence check,
- * and their per-bin mean; the sums run in the kernel, in frame order.
- */
-function framePowersAndMean(signal: Float32Array, frameCount: number) {
-  const bins = FFT_SIZE / 2 + 1;
-  const fft = new RealFft(FFT_SIZE, hannWindow(FFT_SIZE));
-  const framePowers = new Float32Array(frameCount * bins);
-  for (let f = 0; f < frameCount; f++) {
-    const start = f * HOP;
-    fft.input.set(signal.subarray(start, start + FFT_SIZE));
-    fft.transform();
-    framePowers.set(fft.output, f * bins);
-    fft.addToSecondOutput();
-  }
-  const average = Float64Array.from(fft.secondOutput);
-  for (let k = 0; k < bins; k++) average[k] /= frameCount;
-  return { framePowers, average };
 }
 
 /**
@@ -144,20 +141,150 @@ function framePowersAndMean(signal: Float32Array, frameCount: number) {
  * frame; a passing note does not, which is what persistence tells apart.
  */
 export function scanResonances(channels: readonly Float32Array[], sampleRate: number): ResonanceScan {
+  const scan = scanGeometry(channels[0]?.length ?? 0, sampleRate);
+  if (!scan.frameCount) return emptyScan(scan.rate);
+  const { bins, frameCount } = scan;
+  const signal = decimateMono(channels, scan.factor);
+  const fft = new RealFft(FFT_SIZE, hannWindow(FFT_SIZE));
+  // Each frame's power is kept (about 16 kB a frame) for the persistence check; the sums run in the kernel.
+  const framePowers = new Float32Array(frameCount * bins);
+  for (let f = 0; f < frameCount; f++) {
+    const start = f * HOP;
+    fft.input.set(signal.subarray(start, start + FFT_SIZE));
+    fft.transform();
+    framePowers.set(fft.output, f * bins);
+    fft.addToSecondOutput();
+  }
+  return resonancesFrom(scan, Float64Array.from(fft.secondOutput), framePowers);
+}
+
+interface ScanGeometry {
+  factor: number;
+  /** The decimated rate. */
+  rate: number;
+  bins: number;
+  /** The frames read; 0 when the scan reads none (too short, or no bin to measure). */
+  frameCount: number;
+  binWidth: number;
+  first: number;
+  last: number;
+}
+
+/** What the scan reads of n samples at `sampleRate`. */
+function scanGeometry(n: number, sampleRate: number): ScanGeometry {
   const factor = Math.max(1, Math.floor(sampleRate / TARGET_RATE));
   const rate = sampleRate / factor;
-  const signal = decimateMono(channels, factor);
-  const empty: ResonanceScan = { peaks: [], maxProminenceDb: 0, frames: 0, analysisRateHz: rate };
-  if (signal.length < FFT_SIZE || !(sampleRate > 0)) return empty;
-
+  const length = Math.floor(n / factor);
   const bins = FFT_SIZE / 2 + 1;
   const binWidth = rate / FFT_SIZE;
   const first = Math.max(2, Math.ceil(LOWEST_HZ / binWidth));
   const last = Math.min(bins - 2, Math.floor(HIGHEST_HZ / binWidth));
-  if (last <= first) return empty;
+  const reads = length >= FFT_SIZE && sampleRate > 0 && last > first;
+  const frameCount = reads ? Math.floor((length - FFT_SIZE) / HOP) + 1 : 0;
+  return { factor, rate, bins, frameCount, binWidth, first, last };
+}
 
-  const frameCount = Math.floor((signal.length - FFT_SIZE) / HOP) + 1;
-  const { framePowers, average } = framePowersAndMean(signal, frameCount);
+const emptyScan = (rate: number): ResonanceScan => ({
+  peaks: [],
+  maxProminenceDb: 0,
+  frames: 0,
+  analysisRateHz: rate,
+});
+
+/** Frames of the scan that threads transform in parts (`partsInTurn`), into shared arrays. */
+export interface ResonanceFrames extends PartsInTurn {
+  /** Each frame's power as a 32-bit float, for the persistence check. */
+  framePowers: Float32Array;
+  /** Each frame's power as transformed, summed in frame order once all are in. */
+  powers: Float64Array;
+}
+
+/** Parts of the resonance scan's frames, however many threads take them (the result is the same). */
+export const RESONANCE_PARTS = 4;
+
+/**
+ * The scan's frames over a window of n samples, in memory `allocate` gives;
+ * null when the scan reads no frame.
+ */
+export function resonanceFrames(
+  n: number,
+  sampleRate: number,
+  allocate: (bytes: number) => ArrayBufferLike = (bytes) => new ArrayBuffer(bytes),
+): ResonanceFrames | null {
+  const { frameCount, bins } = scanGeometry(n, sampleRate);
+  if (!frameCount) return null;
+  return {
+    ...partsInTurn(Math.min(RESONANCE_PARTS, frameCount), allocate),
+    framePowers: new Float32Array(allocate(4 * frameCount * bins)),
+    powers: new Float64Array(allocate(8 * frameCount * bins)),
+  };
+}
+
+/** Transforms one part's frames, decimating only the samples they read. */
+function transformPart(
+  channels: readonly Float32Array[],
+  scan: ScanGeometry,
+  frames: ResonanceFrames,
+  part: number,
+  fft: RealFft,
+) {
+  const { frameCount, bins, factor } = scan;
+  const from = Math.floor((frameCount * part) / frames.parts);
+  const to = Math.floor((frameCount * (part + 1)) / frames.parts);
+  const start = from * HOP;
+  const end = (to - 1) * HOP + FFT_SIZE;
+  const signal = decimateMono(
+    channels.map((channel) => channel.subarray(start * factor, end * factor)),
+    factor,
+  );
+  for (let f = from; f < to; f++) {
+    const at = (f - from) * HOP;
+    fft.input.set(signal.subarray(at, at + FFT_SIZE));
+    fft.transform();
+    frames.framePowers.set(fft.output, f * bins);
+    frames.powers.set(fft.output, f * bins);
+  }
+}
+
+/**
+ * Transforms parts of the window's frames until none is left. True when this
+ * thread did the last part: every frame is then in place.
+ */
+export function takeResonanceFrames(
+  channels: readonly Float32Array[],
+  sampleRate: number,
+  frames: ResonanceFrames,
+): boolean {
+  const scan = scanGeometry(channels[0]?.length ?? 0, sampleRate);
+  let fft: RealFft | null = null;
+  return takeParts(frames, (part) =>
+    transformPart(channels, scan, frames, part, (fft ??= new RealFft(FFT_SIZE, hannWindow(FFT_SIZE)))),
+  );
+}
+
+/**
+ * `scanResonances` from frames transformed in parts, once no other thread
+ * transforms any: a part not done (its thread failed) is transformed here
+ * first, and the frames' powers are summed in frame order, as one thread does.
+ */
+export function finishResonances(
+  channels: readonly Float32Array[],
+  sampleRate: number,
+  frames: ResonanceFrames,
+): ResonanceScan {
+  const scan = scanGeometry(channels[0]?.length ?? 0, sampleRate);
+  let fft: RealFft | null = null;
+  runMissingParts(frames, (part) =>
+    transformPart(channels, scan, frames, part, (fft ??= new RealFft(FFT_SIZE, hannWindow(FFT_SIZE)))),
+  );
+  const { bins, frameCount } = scan;
+  return resonancesFrom(scan, sumFramePowers(frames.powers, frameCount, bins), frames.framePowers);
+}
+
+/** The peaks from the frames' summed powers and each frame's own. */
+function resonancesFrom(scan: ScanGeometry, average: Float64Array, framePowers: Float32Array): ResonanceScan {
+  const { bins, frameCount, binWidth, first, last, rate } = scan;
+  for (let k = 0; k < bins; k++) average[k] /= frameCount;
 
   const levels = toLevels(average, new Float64Array(bins));
   let strongest = -Infinity;

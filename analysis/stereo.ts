@@ -1,12 +1,9 @@
 // Stereo image: channel correlation overall and in the sub-bass, and the
 // side-to-mid energy per band. Only the first two channels are read.
 import { hannWindow, RealFft, round } from './dsp';
-import {
-  CorrelationProductsMeter,
-  CorrelationSumsMeter,
-  type CorrelationProducts,
-} from './correlation-meters';
+import { CorrelationSumsMeter, type CorrelationProducts } from './correlation-meters';
 import { KernelMemory, Lanes } from './kernel-memory';
+import { centredProducts } from './passes';
 import { spectrumBands, type BandRecord } from '../common/bands';
 import type { StereoBandsRecord, StereoRecord } from './types';
 
@@ -44,9 +41,11 @@ export function pearson(left: Float32Array, right: Float32Array, n = Math.min(le
  * `correlationProducts` kernels, left and right side by side): the first sums
  * the raw and the low-passed channels for their means, the second the
  * centred products. The one-pole low pass is run again in the second pass
- * rather than kept in two track-long arrays; it is deterministic, so both
- * runs see the same 32-bit outputs, and each sum is taken in the same order
- * as one coefficient at a time would take it. `products`: the centred
+ * rather than kept in two track-long arrays, each range of it from the state
+ * the first pass had there; it is deterministic, so both runs see the same
+ * 32-bit outputs. The first pass's sums are taken in the same order as one
+ * coefficient at a time would take them, the centred products per range
+ * (`PRODUCT_RANGE`), the ranges' sums then added in order. `products`: the centred
  * products when a shared read has taken them already.
  */
 export function stereoCorrelations(
@@ -61,12 +60,14 @@ export function stereoCorrelations(
   const memory = new KernelMemory();
   const lanes = new Lanes(memory);
   const sums = new CorrelationSumsMeter(memory, lanes, sampleRate);
-  const centred = new CorrelationProductsMeter(memory, lanes, sampleRate);
   sums.start();
-  lanes.read(left, right, 0, n, (length) => sums.add(0, length));
-  centred.start(sums.sums(), n);
-  lanes.read(left, right, 0, n, (length) => centred.add(0, length));
-  return correlationsFrom(centred.products());
+  lanes.read(left, right, 0, n, (length, from) => {
+    sums.mark(from);
+    sums.add(0, length);
+  });
+  const [l, r] = [left.subarray(0, n), right.subarray(0, n)];
+  const start = { sums: sums.sums(), lowPassStarts: sums.lowPassStarts(n) };
+  return correlationsFrom(centredProducts(l, r, sampleRate, start));
 }
 
 function correlationsFrom({ ll, rr, lr, lowLl, lowRr, lowLr }: CorrelationProducts) {

@@ -3,6 +3,7 @@
 import { amplitudeToDb } from './dsp';
 import { KernelMemory, Lanes, type Region } from './kernel-memory';
 import { CHUNK } from './kernels';
+import { partsInTurn, runMissingParts, takeParts, type PartsInTurn } from './parts-in-turn';
 
 const PHASES = 4;
 const TAPS_PER_PHASE = 8;
@@ -64,6 +65,63 @@ export class BlockMaximaMeter {
   }
 }
 
+/**
+ * The same bounds for the shared first read, which takes them in its own
+ * loop (`kWeightAndLevels`): each lane's block maxima in the kernels'
+ * memory, the right lane's `stride` bytes after the left's (none for one
+ * channel read into both lanes), each block's value the largest so far of
+ * the samples read.
+ */
+export class SharedBlockMaxima {
+  readonly stride: number;
+  private readonly region: Region;
+  private readonly count: number;
+
+  constructor(
+    private readonly memory: KernelMemory,
+    length: number,
+    private readonly channels: 1 | 2,
+  ) {
+    this.count = Math.ceil(length / TRUE_PEAK_BLOCK);
+    this.region = memory.reserve(8 * channels * this.count);
+    this.stride = channels === 2 ? 8 * this.count : 0;
+  }
+
+  start(): void {
+    this.memory.kernels();
+    this.region.f64().fill(0);
+  }
+
+  /** Where the left lane's value of the block holding track sample `sample` is kept. */
+  at(sample: number): number {
+    return this.region.at + 8 * Math.floor(sample / TRUE_PEAK_BLOCK);
+  }
+
+  /** Samples of that block before `sample`. */
+  phase(sample: number): number {
+    return sample % TRUE_PEAK_BLOCK;
+  }
+
+  /** Samples [offset, offset + count) of the chunk in the lanes, the chunk starting at track sample `from`, in a plain loop. */
+  addPlain(lanes: Lanes, offset: number, count: number, from: number): void {
+    const values = this.region.f64();
+    const [left, right] = lanes.views();
+    for (let i = offset; i < offset + count; i++) {
+      const block = Math.floor((from + i) / TRUE_PEAK_BLOCK);
+      // A NaN sample is passed over, as the kernels' comparisons do.
+      const a = Math.abs(left[i]);
+      if (a > values[block]) values[block] = a;
+      const b = Math.abs(right[i]);
+      if (this.channels === 2 && b > values[this.count + block]) values[this.count + block] = b;
+    }
+  }
+
+  /** Each channel's block maxima (views of the kernels' memory). */
+  maxima(): Float64Array[] {
+    return Array.from({ length: this.channels }, (_, c) => this.region.f64(c * this.count, this.count));
+  }
+}
+
 /** The largest |sample| of each 256-sample block of a channel (the last block may be short). */
 export function blockMaxima(channel: Float32Array): Float64Array {
   const memory = new KernelMemory();
@@ -86,14 +144,22 @@ export function interpolatedPeak(channels: readonly Float32Array[]): number {
   return scanInterpolated(
     channels,
     channels.map((channel) => blockMaxima(channel)),
-  ).peak;
+  );
 }
 
-/** The interpolated peak, and the sample peak: the largest block maximum. */
-function scanInterpolated(
-  channels: readonly Float32Array[],
-  allMaxima: readonly Float64Array[],
-): { peak: number; samplePeak: number } {
+/**
+ * The bound of each of `count` output blocks from the maxima of the input
+ * blocks they read (the first `read` of `maxima`): the larger of its own and
+ * the next block's.
+ */
+function blockBounds(gain: number, maxima: Float64Array, count: number, read: number): Float64Array {
+  const bound = new Float64Array(count);
+  for (let b = 0; b < count; b++) bound[b] = gain * Math.max(maxima[b], b + 1 < read ? maxima[b + 1] : 0);
+  return bound;
+}
+
+/** The interpolator's kernel on one kernels instance: `scan` computes one block's outputs over `floor`. */
+function interpolatorOn(memory: KernelMemory) {
   const phases = oversamplingFilter();
   const gains = new Float64Array(PHASES);
   phases.forEach((taps, p) => {
@@ -103,71 +169,58 @@ function scanInterpolated(
     gains[p] = sum * (1 + 1e-9);
   });
   const gain = Math.max(...gains);
-
   const first = TAPS_PER_PHASE - 1;
   const blockInputs = TRUE_PEAK_BLOCK + first;
-  const memory = new KernelMemory();
   const inputRegion = memory.reserve(4 * Math.max(CHUNK, blockInputs));
   const tapsRegion = memory.reserve(16 * PHASES * TAPS_PER_PHASE);
   const gainsRegion = memory.reserve(8 * PHASES);
-  // Each channel's block maxima, turned into its blocks' bounds where they lie.
-  const boundRegions = allMaxima.map((maxima) => memory.reserve(8 * Math.max(1, maxima.length)));
-  const kernels = memory.kernels();
-  const input = inputRegion.f32();
-  // Each tap splatted over both lanes of a pair of outputs.
-  tapsRegion.f64().set(phases.flatMap((taps) => Array.from(taps).flatMap((tap) => [tap, tap])));
-  gainsRegion.f64().set(gains);
-
-  // Block b holds outputs first + 256b … first + 256b + 255, which read inputs 256b … 256b + 262:
-  // its own 256 and the next block's first 7, so the larger of two block maxima bounds it.
-  const counts = channels.map((channel) =>
-    Math.max(0, Math.ceil((channel.length - first) / TRUE_PEAK_BLOCK)),
-  );
-  let samplePeak = 0;
-  boundRegions.forEach((region, c) => {
-    const maxima = allMaxima[c];
-    region.f64(0, maxima.length).set(maxima);
-    samplePeak = kernels.largestDouble(region.at, maxima.length, samplePeak);
-    kernels.blockBounds(region.at, counts[c], maxima.length, gain);
-  });
-  const scan = (c: number, b: number, floor: number) => {
-    const channel = channels[c];
+  let input: Float32Array | null = null;
+  /** The largest of `floor` and block b's outputs of `channel` (b counted from the first output). */
+  const scan = (channel: Float32Array, b: number, floor: number) => {
+    const kernels = memory.kernels();
+    if (!input) {
+      input = inputRegion.f32();
+      // Each tap splatted over both lanes of a pair of outputs.
+      tapsRegion.f64().set(phases.flatMap((taps) => Array.from(taps).flatMap((tap) => [tap, tap])));
+      gainsRegion.f64().set(gains);
+    }
     const from = first + b * TRUE_PEAK_BLOCK;
     const to = Math.min(channel.length, from + TRUE_PEAK_BLOCK);
     input.set(channel.subarray(from - first, to));
     return kernels.interpolatedPeak(inputRegion.at, to - from, tapsRegion.at, gainsRegion.at, gain, floor);
   };
-  // Start from the block that could reach highest (the first such): its peak is usually the track's, or close.
+  /** Output blocks of a channel of n samples. */
+  const outputBlocks = (n: number) => Math.max(0, Math.ceil((n - first) / TRUE_PEAK_BLOCK));
+  return { gain, scan, outputBlocks };
+}
+
+function scanInterpolated(channels: readonly Float32Array[], allMaxima: readonly Float64Array[]): number {
+  const memory = new KernelMemory();
+  const { gain, scan: scanBlock, outputBlocks } = interpolatorOn(memory);
+
+  // Block b holds outputs first + 256b … first + 256b + 255, which read inputs 256b … 256b + 262:
+  // its own 256 and the next block's first 7, so the larger of two block maxima bounds it.
+  const bounds = channels.map((channel, c) =>
+    blockBounds(gain, allMaxima[c], outputBlocks(channel.length), allMaxima[c].length),
+  );
+  const scan = (c: number, b: number, floor: number) => scanBlock(channels[c], b, floor);
+  // Start from the block that could reach highest: its peak is usually the track's, or close.
+  let peak = 0;
   let seedChannel = -1;
   let seedBlock = -1;
-  let best = 0;
-  counts.forEach((count, c) => {
-    if (count === 0) return;
-    const bounds = boundRegions[c];
-    let from = 0;
-    if (seedChannel < 0) {
-      seedChannel = c;
-      seedBlock = 0;
-      best = bounds.f64(0, 1)[0];
-      from = 1;
-    }
-    const taken = kernels.highestBoundAbove(bounds.at, from, count, best);
-    if (taken >= 0) {
-      seedChannel = c;
-      seedBlock = taken;
-      best = bounds.f64(taken, 1)[0];
+  bounds.forEach((bound, c) => {
+    for (let b = 0; b < bound.length; b++) {
+      if (seedChannel < 0 || bound[b] > bounds[seedChannel][seedBlock]) {
+        seedChannel = c;
+        seedBlock = b;
+      }
     }
   });
-  let peak = 0;
   if (seedChannel >= 0) peak = scan(seedChannel, seedBlock, 0);
-  counts.forEach((count, c) => {
-    const at = boundRegions[c].at;
-    for (let b = kernels.firstBoundAbove(at, 0, count, peak); b < count;) {
-      peak = scan(c, b, peak);
-      b = kernels.firstBoundAbove(at, b + 1, count, peak);
-    }
+  bounds.forEach((bound, c) => {
+    for (let b = 0; b < bound.length; b++) if (bound[b] > peak) peak = scan(c, b, peak);
   });
-  return { peak, samplePeak };
+  return peak;
 }
 
 /**
@@ -182,6 +235,107 @@ export function measureTruePeak(
   blockMaximaRead?: readonly Float64Array[],
 ): number {
   const maxima = blockMaximaRead ?? channels.map((channel) => blockMaxima(channel));
-  const { peak, samplePeak } = scanInterpolated(channels, maxima);
-  return amplitudeToDb(Math.max(peak, samplePeak));
+  let samplePeak = 0;
+  for (const channel of maxima) for (const value of channel) if (value > samplePeak) samplePeak = value;
+  return amplitudeToDb(Math.max(scanInterpolated(channels, maxima), samplePeak));
+}
+
+/** Output blocks in each part of a channel's scan when threads take it in parts (the same on every machine). */
+export const TRUE_PEAK_PART_BLOCKS = 4096;
+
+/**
+ * The true peak in parts that threads take in turn (`partsInTurn`): each
+ * part is a run of a channel's output blocks, scanned over bounds of its
+ * own. The largest of the parts' peaks is the peak of the whole, whoever
+ * took which part.
+ */
+export interface TruePeakParts extends PartsInTurn {
+  /** Per part: the largest output it computed. */
+  peaks: Float64Array;
+  /** Per part: the largest |sample| of the blocks it read. */
+  samplePeaks: Float64Array;
+}
+
+/** Each part's channel and first output block, in channel order. */
+function partLayout(channels: readonly Float32Array[]): [channel: number, from: number][] {
+  const first = TAPS_PER_PHASE - 1;
+  const layout: [number, number][] = [];
+  channels.forEach((channel, c) => {
+    const blocks = Math.max(0, Math.ceil((channel.length - first) / TRUE_PEAK_BLOCK));
+    // A channel shorter than the filter still has samples for the sample peak.
+    const parts = channel.length > 0 ? Math.max(1, Math.ceil(blocks / TRUE_PEAK_PART_BLOCKS)) : 0;
+    for (let r = 0; r < parts; r++) layout.push([c, r * TRUE_PEAK_PART_BLOCKS]);
+  });
+  return layout;
+}
+
+/** The parts of the channels' true peak, in memory `allocate` gives (plain by default). */
+export function truePeakParts(
+  channels: readonly Float32Array[],
+  allocate: (bytes: number) => ArrayBufferLike = (bytes) => new ArrayBuffer(bytes),
+): TruePeakParts {
+  const parts = partLayout(channels).length;
+  return {
+    ...partsInTurn(parts, allocate),
+    peaks: new Float64Array(allocate(8 * parts)),
+    samplePeaks: new Float64Array(allocate(8 * parts)),
+  };
+}
+
+/** Scans parts, each over the block maxima it reads itself, with one kernels instance for all. */
+class PartScanner {
+  private readonly lanes: Lanes;
+  private readonly bounds: BlockMaximaMeter;
+  private readonly interpolator: ReturnType<typeof interpolatorOn>;
+  private readonly layout: [number, number][];
+
+  constructor(private readonly channels: readonly Float32Array[]) {
+    const memory = new KernelMemory();
+    this.lanes = new Lanes(memory);
+    // Every block a part's outputs read: its own and the next part's first.
+    this.bounds = new BlockMaximaMeter(memory, this.lanes, (TRUE_PEAK_PART_BLOCKS + 1) * TRUE_PEAK_BLOCK, 1);
+    this.interpolator = interpolatorOn(memory);
+    this.layout = partLayout(channels);
+  }
+
+  scan(part: number, work: TruePeakParts): void {
+    const [c, from] = this.layout[part];
+    const channel = this.channels[c];
+    const { gain, scan, outputBlocks } = this.interpolator;
+    const to = Math.min(outputBlocks(channel.length), from + TRUE_PEAK_PART_BLOCKS);
+    const start = from * TRUE_PEAK_BLOCK;
+    const end = Math.min(channel.length, (to + 1) * TRUE_PEAK_BLOCK);
+    this.lanes.readOne(channel, start, end, (length, at) => this.bounds.add(length, at - start));
+    const maxima = this.bounds.maxima[0];
+    const read = Math.ceil((end - start) / TRUE_PEAK_BLOCK);
+    let samplePeak = 0;
+    for (let i = 0; i < read; i++) if (maxima[i] > samplePeak) samplePeak = maxima[i];
+    const bound = blockBounds(gain, maxima, to - from, read);
+    let seed = -1;
+    for (let i = 0; i < bound.length; i++) if (seed < 0 || bound[i] > bound[seed]) seed = i;
+    let peak = seed < 0 ? 0 : scan(channel, from + seed, 0);
+    for (let i = 0; i < bound.length; i++) if (bound[i] > peak) peak = scan(channel, from + i, peak);
+    work.peaks[part] = peak;
+    work.samplePeaks[part] = samplePeak;
+  }
+}
+
+/** Scans parts of the true peak until none is left; true when this thread did the last. */
+export function takeTruePeakParts(channels: readonly Float32Array[], work: TruePeakParts): boolean {
+  let scanner: PartScanner | null = null;
+  return takeParts(work, (part) => (scanner ??= new PartScanner(channels)).scan(part, work));
+}
+
+/**
+ * `measureTruePeak` from its parts, once no other thread scans any: a part
+ * not done (its thread failed) is scanned here first.
+ */
+export function finishTruePeak(channels: readonly Float32Array[], work: TruePeakParts): number {
+  let scanner: PartScanner | null = null;
+  runMissingParts(work, (part) => (scanner ??= new PartScanner(channels)).scan(part, work));
+  let peak = 0;
+  for (let part = 0; part < work.parts; part++) {
+    peak = Math.max(peak, work.peaks[part], work.samplePeaks[part]);
+  }
+  return amplitudeToDb(peak);
 }

@@ -2,9 +2,10 @@
 // threads: the one bundle file serves as both.
 import { setFlagsFromString } from 'node:v8';
 import { isMainThread, parentPort, Worker, workerData, type MessagePort } from 'node:worker_threads';
-import { analyzeFileOutcome, run, type Output } from './main';
+import { messageOf } from '../../common/errors';
+import { analyzeFileHelped, run, threadsWanted, type Output } from './main';
 import { parseArguments } from './options';
-import { serveAnalyses, WORKER_ROLE } from './pool';
+import { portThread, serveAnalyses, startPortWorker, WORKER_ROLE } from './pool';
 
 declare const __SOLVANE_ANALYZE_VERSION__: string | undefined;
 
@@ -65,10 +66,18 @@ interface LeaderData {
   version: string | undefined;
 }
 
+/** What the leader posts to the main thread. */
 type LeaderMessage =
   | { kind: 'out' | 'err'; line: string }
   | { kind: 'progress'; text: string | null }
   | { kind: 'done'; code: number };
+
+/**
+ * What the main thread posts to the leader: first the threads it started
+ * beside it, then the failure of any of them.
+ */
+type MainMessage =
+  { kind: 'threads'; ports: MessagePort[] } | { kind: 'failed'; thread: number; message: string };
 
 const version = typeof __SOLVANE_ANALYZE_VERSION__ === 'string' ? __SOLVANE_ANALYZE_VERSION__ : undefined;
 
@@ -87,11 +96,16 @@ function analyses(args: string[]): boolean {
  * Node 20 can hang at exit when the main thread's code
  * is still being optimised in the background, and analysing leaves much of it
  * hot; the threads started from here optimise in the foreground.
+ *
+ * The worker threads the leader will use are started here at the same time,
+ * not by the leader once it has loaded, and handed to it as ports: they load
+ * side by side, and being this thread's children they end side by side too.
  */
-function runOnLeader(args: string[], stop: Int32Array, output: Output): Promise<number> {
+async function runOnLeader(args: string[], stop: Int32Array, output: Output): Promise<number> {
   const data: LeaderData = { role: LEADER_ROLE, args, stop, progress: Boolean(output.progress), version };
-  const leader = new Worker(new URL(import.meta.url), { workerData: data });
-  return new Promise((resolve, reject) => {
+  const url = new URL(import.meta.url);
+  const leader = new Worker(url, { workerData: data });
+  const done = new Promise<number>((resolve, reject) => {
     leader.on('message', (message: LeaderMessage) => {
       switch (message.kind) {
         case 'out':
@@ -106,6 +120,15 @@ function runOnLeader(args: string[], stop: Int32Array, output: Output): Promise<
     });
     leader.once('error', reject);
   });
+  const ports = Array.from({ length: await threadsWanted(args) }, (_, thread) =>
+    startPortWorker(url, (error) => {
+      const failed: MainMessage = { kind: 'failed', thread, message: messageOf(error, 'the thread failed') };
+      leader.postMessage(failed);
+    }),
+  );
+  const threads: MainMessage = { kind: 'threads', ports };
+  leader.postMessage(threads, ports);
+  return done;
 }
 
 function lead(port: MessagePort, data: LeaderData): void {
@@ -115,12 +138,25 @@ function lead(port: MessagePort, data: LeaderData): void {
     err: (line) => post({ kind: 'err', line }),
     ...(data.progress ? { progress: (text: string | null) => post({ kind: 'progress', text }) } : {}),
   };
-  // A failure here is the worker's error, raised again on the main thread.
-  void run(data.args, output, {
-    stopped: () => Atomics.load(data.stop, 0) === 1,
-    version: data.version,
-    workerUrl: new URL(import.meta.url),
-  }).then((code) => post({ kind: 'done', code }));
+  let threads: ReturnType<typeof portThread>[] = [];
+  port.on('message', (message: MainMessage) => {
+    if (message.kind === 'failed') {
+      threads[message.thread]?.fail(new Error(message.message));
+      return;
+    }
+    threads = message.ports.map(portThread);
+    // A failure here is the worker's error, raised again on the main thread.
+    void run(data.args, output, {
+      stopped: () => Atomics.load(data.stop, 0) === 1,
+      version: data.version,
+      workerUrl: new URL(import.meta.url),
+      threads,
+    }).then((code) => {
+      post({ kind: 'done', code });
+      // Nothing more to hear: the leader's thread may end.
+      port.unref();
+    });
+  });
 }
 
 const role = (workerData as { role?: string } | null)?.role;
@@ -139,5 +175,5 @@ if (isMainThread) {
 } else if (role === LEADER_ROLE && parentPort) {
   lead(parentPort, workerData as LeaderData);
 } else if (role === WORKER_ROLE && parentPort) {
-  serveAnalyses(parentPort, analyzeFileOutcome);
+  serveAnalyses((workerData as { port?: MessagePort }).port ?? parentPort, analyzeFileHelped);
 }

@@ -5,9 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { measureIndependent } from '../analyze';
 import { musicLike, sine } from '../test-signals';
 import { analyzeFile, analyzeFileOutcome, formatAnalysis, run } from './main';
-import { startHelper } from './pool';
+import { portThread, startHelper, startPortWorker } from './pool';
 import { encodeWav } from '../../common/wav';
 
 const root = join(import.meta.dirname, '..', '..');
@@ -110,7 +111,8 @@ describe('the bundled command', () => {
     const broken = join(folder, 'broken-helper.mjs');
     await writeFile(broken, "throw new Error('this helper cannot start');\n");
     const single = withoutTime(formatAnalysis((await analyzeFile(path)).analysis, false));
-    // Four helpers: two scan harshness frames, then two shares, the last with the second read.
+    // Four helpers: two scan harshness frames, then two shares; all but the last then take the
+    // window's measurements, and every one ranges of the second read.
     const helpers = [broken, bundle, bundle, broken].map((script) => startHelper(pathToFileURL(script)));
     try {
       const split = await analyzeFile(path, helpers);
@@ -118,6 +120,15 @@ describe('the bundled command', () => {
     } finally {
       for (const helper of helpers) helper.close();
     }
+  });
+
+  it('measures here what is asked of a helper after it was asked to end', async () => {
+    const channels = musicLike(2, 44100, 10);
+    const helper = startHelper(pathToFileURL(bundle));
+    helper.close();
+    expect(await helper.measure(channels, 44100, ['stereoBands'])).toEqual(
+      measureIndependent(channels, 44100, ['stereoBands']),
+    );
   });
 
   it('refuses over helpers what it refuses on one thread, and warns of a cut file alike', async () => {
@@ -148,6 +159,62 @@ describe('the bundled command', () => {
     expect(await analyzeFileOutcome(cut)).toHaveProperty(
       'warning',
       expect.stringMatching(/^WAV file is truncated/),
+    );
+  });
+
+  it('runs on the threads it is handed, stops those it leaves and hears when one fails', async () => {
+    const wavs = [5, 6, 7].map((seed) => join(folder, `handed-${seed}.wav`));
+    for (const [i, path] of wavs.entries()) {
+      await writeFile(path, encodeWav(musicLike(4 + i, 48000, 20 + i), 48000, { encoding: 'int', bits: 16 }));
+    }
+    const broken = join(folder, 'broken-thread.mjs');
+    await writeFile(broken, "throw new Error('this thread cannot start');\n");
+    /** Threads started as the command's main thread starts them, each with its exit. */
+    const handed = (scripts: string[]) =>
+      scripts.map((script) => {
+        const exited = { done: false };
+        let thread: ReturnType<typeof portThread> | null = null;
+        const port = startPortWorker(pathToFileURL(script), (error) => thread?.fail(error));
+        thread = portThread(port);
+        port.once('close', () => (exited.done = true));
+        return { thread, exited };
+      });
+    const settings = (threads: ReturnType<typeof handed>) => ({
+      workerUrl: pathToFileURL(bundle),
+      threads: threads.map(({ thread }) => thread),
+    });
+    const collect = async (args: string[], threads: ReturnType<typeof handed>) => {
+      const out: string[] = [];
+      const err: string[] = [];
+      const code = await run(args, { out: (l) => out.push(l), err: (l) => err.push(l) }, settings(threads));
+      return { code, out: withoutTime(out.join('\n')), err };
+    };
+    const expected = await inProcess('--ndjson', ...wavs);
+    // More threads than the batch takes: the two left over are stopped.
+    const batch = handed([bundle, bundle, bundle, bundle]);
+    expect(await collect(['--ndjson', '--jobs', '2', ...wavs], batch)).toEqual({
+      code: 0,
+      out: withoutTime(expected.out.trimEnd()),
+      err: [],
+    });
+    await expect.poll(() => batch.every(({ exited }) => exited.done), { timeout: 10000 }).toBe(true);
+    // A lone file (large enough for two helpers) whose handed helper fails is measured as on one thread.
+    const long = join(folder, 'handed-long.wav');
+    await writeFile(long, encodeWav(musicLike(12, 48000, 23), 48000, { encoding: 'float', bits: 32 }));
+    const alone = handed([broken, bundle]);
+    expect(await collect(['--jobs', '3', long], alone)).toEqual({
+      code: 0,
+      out: withoutTime((await inProcess(long)).out.trimEnd()),
+      err: [],
+    });
+    // In a batch the failed thread's file is reported and the rest analysed on a new one.
+    const failing = await collect(['--ndjson', '--jobs', '2', ...wavs], handed([broken, bundle]));
+    expect(failing.code).toBe(1);
+    expect(failing.err).toEqual([
+      `solvane-analyze: ${wavs[0]}: the analysis stopped: this thread cannot start`,
+    ]);
+    expect(failing.out.split('\n').slice(1)).toEqual(
+      withoutTime(expected.out.trimEnd()).split('\n').slice(1),
     );
   });
 

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -6,7 +6,7 @@ import { analyzeTrack } from '../analyze';
 import type { TrackComparison } from '../compare';
 import { musicLike, sine } from '../test-signals';
 import { streamingPlayback } from '../streaming';
-import { helpersFor, run } from './main';
+import { helpersFor, run, threadsWanted } from './main';
 import { encodeWav } from '../../common/wav';
 
 const fixtures = join(import.meta.dirname, '..', 'fixtures');
@@ -283,5 +283,43 @@ describe('helpersFor', () => {
     ['an hour of WAV on two jobs', 660 * MiB, 2, 1],
   ])('gives %s its helpers', (_, size, jobs, helpers) => {
     expect(helpersFor(size, jobs)).toBe(helpers);
+  });
+});
+
+describe('threadsWanted', () => {
+  it('tells as many threads as the run will use, so they can start beside it', async () => {
+    const batch = join(folder, 'wanted');
+    await mkdir(batch);
+    const small = join(batch, 'a.wav');
+    await writeFile(small, encodeWav([sine(440, 0.5, 0.5, 8000)], 8000, { encoding: 'int', bits: 16 }));
+    await writeFile(join(batch, 'b.wav'), await readFile(small));
+    await writeFile(join(batch, 'c.wav'), await readFile(small));
+    await mkdir(join(batch, 'empty'));
+    // Only its size is read ahead: a sparse file of a 5-minute WAV's length.
+    const long = join(folder, 'wanted-long.wav');
+    await writeFile(long, '');
+    await truncate(long, 55 << 20);
+    const cases: [string[], number][] = [
+      [['--help'], 0],
+      [['--version', long], 0],
+      [['--bogus', long], 0],
+      [[small], 0],
+      [[long], helpersFor(55 << 20, 7)],
+      [['--jobs', '1', long], 0],
+      [['--jobs', '3', long], 2],
+      [[batch], 3],
+      // Threads beyond one a file take the open work of those large enough.
+      [[long, small, batch], 7],
+      [['--jobs', '14', long, small, batch], 8],
+      [['--jobs', '2', batch], 2],
+      [['--jobs', '1', batch], 0],
+      [['--compare', small, long], 2],
+      [['--compare', '--jobs', '1', small, long], 0],
+      // A missing file takes its turn like the others (it is reported in place).
+      [[join(folder, 'missing.wav'), small], 2],
+      [[join(batch, 'empty'), small], 0],
+    ];
+    for (const [args, threads] of cases)
+      expect([args, await threadsWanted(args, 7)]).toEqual([args, threads]);
   });
 });

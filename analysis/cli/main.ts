@@ -12,10 +12,17 @@ import {
   type IndependentMeasurements,
   type IndependentName,
   type SecondRead,
+  measureWindowed,
+  type WindowedElsewhere,
 } from '../analyze';
+import type { MeasuredSpectrum } from '../spectrum';
+import { finishProductRanges, productRangesOf, takeProductRanges } from '../passes';
+import { windowViews, type AnalysisWindow } from '../loudest-window';
+import { finishResonances, resonanceFrames, scanResonances } from '../resonances';
+import { finishTruePeak, takeTruePeakParts, truePeakParts } from '../true-peak';
 import { finishHarshnessAndOnsets, harshnessFrames, scanHarshnessAndOnsets } from '../harshness';
 import { compareAnalyses } from '../compare';
-import type { TrackAnalysis } from '../types';
+import type { ResonanceScan, TrackAnalysis } from '../types';
 import { DecodeError } from '../../common/decode-error';
 import { decodeFile } from './decode';
 import { decodeWavAhead, type RangeRequest } from './decode-ahead';
@@ -25,12 +32,18 @@ import { expandArguments } from './files';
 import { parseArguments, usage, UsageError, type Options } from './options';
 import {
   analyseInParallel,
+  helperOn,
   sharedArray,
   sharedFloat64Array,
-  startHelper,
+  threadsFrom,
+  type AnalysisThread,
   type FileOutcome,
   type Helper,
+  type Helping,
+  type Threads,
 } from './pool';
+import { OPEN_MEASUREMENTS, openWork } from './open-work';
+import { checkTrack } from '../limits';
 import { streamingPlayback } from '../streaming';
 import { comparisonTable, streamingTable, tableHeader, tableRow } from './table';
 
@@ -51,12 +64,111 @@ function describeFailure(failure: unknown): string {
   return String(failure);
 }
 
-/** How the helpers share a track's independent measurements and its second read. */
+/** How the helpers share a track's independent measurements, its window's and its second read. */
 interface Sharing {
   taken: IndependentName[];
   /** Posts the helpers their shares (at once, not on a later turn); resolves to all they measured. */
   start(): Promise<Partial<IndependentMeasurements>>;
   secondRead?: SecondRead;
+  windowed?: WindowedElsewhere;
+  /** What this thread takes once its own measurements are done. */
+  help?: () => void;
+}
+
+const sharedMemory = (bytes: number) => new SharedArrayBuffer(bytes);
+
+/**
+ * Work in parts handed to every helper (`post`; each takes parts in turn
+ * once free) and to this thread (`help`, once its own work is done): `done`
+ * settles once some thread has done the last part or every helper has
+ * answered, and the work is then finished here (any part a failed helper
+ * left done here).
+ */
+function partsOver(
+  helpers: readonly Helper[],
+  post: (helper: Helper) => Promise<boolean>,
+  takeHere: () => boolean,
+): { done: Promise<void>; help(): void } {
+  let finish: () => void = () => {};
+  const done = new Promise<void>((resolve) => (finish = resolve));
+  let answered = 0;
+  for (const helper of helpers) {
+    void post(helper).then((last) => {
+      answered++;
+      if (last || answered === helpers.length) finish();
+    });
+  }
+  return {
+    done,
+    help: () => {
+      if (takeHere()) finish();
+    },
+  };
+}
+
+/** The second read over every helper and this thread, its ranges taken in turn. */
+function secondReadOver(
+  helpers: readonly Helper[],
+  channels: Float32Array[],
+  sampleRate: number,
+): SecondRead {
+  const [left, right] = channels;
+  return (start) => {
+    const work = productRangesOf(left.length, sharedMemory);
+    const { done, help } = partsOver(
+      helpers,
+      (helper) => helper.takeProducts(channels, sampleRate, start, work),
+      () => takeProductRanges(left, right, sampleRate, start, work),
+    );
+    return { products: done.then(() => finishProductRanges(left, right, sampleRate, start, work)), help };
+  };
+}
+
+/**
+ * The resonance scan over the window on `helpers`, its frames transformed in
+ * parts taken in turn; the helper that does the last part finishes the scan
+ * (here, should none of them, any part a failed helper left transformed here).
+ */
+function resonancesOver(
+  helpers: readonly Helper[],
+  channels: Float32Array[],
+  sampleRate: number,
+  window: AnalysisWindow,
+): Promise<ResonanceScan> {
+  const views = windowViews(channels, window);
+  const frames = resonanceFrames(views[0]?.length ?? 0, sampleRate, sharedMemory);
+  if (!frames || helpers.length === 0) return Promise.resolve(scanResonances(views, sampleRate));
+  return new Promise((resolve) => {
+    let answered = 0;
+    for (const helper of helpers) {
+      void helper.takeResonances(views, sampleRate, frames).then((scan) => {
+        answered++;
+        if (scan) resolve(scan);
+        else if (answered === helpers.length) resolve(finishResonances(views, sampleRate, frames));
+      });
+    }
+  });
+}
+
+/** The spectrum over the window on the first of `helpers` to be free (here, should all fail). */
+function spectrumOver(
+  helpers: readonly Helper[],
+  channels: Float32Array[],
+  sampleRate: number,
+  window: AnalysisWindow,
+): Promise<MeasuredSpectrum> {
+  const claim = new Int32Array(new SharedArrayBuffer(4));
+  return new Promise((resolve) => {
+    let answered = 0;
+    for (const helper of helpers) {
+      void helper.measureWindowed(channels, sampleRate, window, 'spectrum', claim).then((spectrum) => {
+        answered++;
+        if (spectrum) resolve(spectrum);
+        else if (answered === helpers.length)
+          resolve(measureWindowed(channels, sampleRate, window, 'spectrum'));
+      });
+    }
+  });
 }
 
 function shareOut(helpers: readonly Helper[], channels: Float32Array[], sampleRate: number): Sharing {
@@ -64,21 +176,86 @@ function shareOut(helpers: readonly Helper[], channels: Float32Array[], sampleRa
   const split = helpers.length >= 4;
   const sharers = split ? helpers.slice(-2) : helpers;
   const shares = split ? SPLIT_HARSHNESS_SHARES : helperShares(helpers.length);
-  // From three helpers on, the last (the lightest share) also takes the second read.
-  const reader = shares.length >= 3 || split ? sharers[sharers.length - 1] : undefined;
+  // From three helpers on, all but the last take the spectrum and the resonance scan once the
+  // window is known, each once its share is done (of three, the last has run no transform, whose
+  // code would run cold there).
+  const windowers = helpers.slice(0, -1);
+  const windowed: WindowedElsewhere | undefined =
+    helpers.length >= 3
+      ? (window) => ({
+          spectrum: spectrumOver(windowers, channels, sampleRate, window),
+          resonances: resonancesOver(windowers, channels, sampleRate, window),
+        })
+      : undefined;
+  // From two helpers on, the true peak is read in parts that every helper takes after its share.
+  const peakInParts = helpers.length >= 2;
+  let helpWithPeak = () => {};
   return {
-    taken: [...shares.flat(), ...(split ? (['harshnessAndOnsets'] as const) : [])],
+    taken: [
+      ...shares.flat(),
+      ...(split ? (['harshnessAndOnsets'] as const) : []),
+      ...(peakInParts ? (['truePeak'] as const) : []),
+    ],
     start() {
       const measured = shares.map((names, i) => sharers[i].measure(channels, sampleRate, names));
       if (split) {
         const scanned = scanHarshnessOver(helpers.slice(0, -2), channels, sampleRate);
         measured.push(scanned.then((harshnessAndOnsets) => ({ harshnessAndOnsets })));
       }
+      if (peakInParts) {
+        const work = truePeakParts(channels, sharedMemory);
+        const { done, help } = partsOver(
+          helpers,
+          (helper) => helper.takeTruePeak(channels, work),
+          () => takeTruePeakParts(channels, work),
+        );
+        helpWithPeak = help;
+        measured.push(done.then(() => ({ truePeak: finishTruePeak(channels, work) })));
+      }
       return Promise.all(measured).then(
         (parts) => Object.assign({}, ...parts) as Partial<IndependentMeasurements>,
       );
     },
-    secondRead: reader && ((sums) => reader.secondRead(channels, sampleRate, sums)),
+    secondRead: channels.length === 2 ? secondReadOver(helpers, channels, sampleRate) : undefined,
+    windowed,
+    help: () => helpWithPeak(),
+  };
+}
+
+/**
+ * `sharing` with every helper asked to end as soon as it has been given its
+ * last task (it ends once that is answered): threads end one after another
+ * here, so the sooner they start to, the shorter the command's exit. The
+ * last tasks are posted once the first read is done: the second read's
+ * ranges for a stereo track, else the window's measurements.
+ */
+function endingEarly(sharing: Sharing, helpers: readonly Helper[]): Sharing {
+  const { secondRead, windowed } = sharing;
+  const last = secondRead ? 'secondRead' : windowed ? 'windowed' : 'start';
+  const endAll = () => {
+    for (const helper of helpers) helper.close();
+  };
+  return {
+    ...sharing,
+    start() {
+      const measured = sharing.start();
+      if (last === 'start') endAll();
+      return measured;
+    },
+    windowed:
+      windowed &&
+      ((window) => {
+        const handed = windowed(window);
+        if (last === 'windowed') endAll();
+        return handed;
+      }),
+    secondRead:
+      secondRead &&
+      ((start) => {
+        const read = secondRead(start);
+        endAll();
+        return read;
+      }),
   };
 }
 
@@ -104,7 +281,7 @@ async function analyzeWavAhead(
     );
     const wav = decodeWavAhead(source, sharedArray, requests, () => begin(sharing!.start()));
     const { channels, sampleRate } = wav;
-    sharing = shareOut(helpers, channels, sampleRate);
+    sharing = endingEarly(shareOut(helpers, channels, sampleRate), helpers);
     const frames = channels[0]?.length ?? 0;
     let analysis: TrackAnalysis | null = null;
     let failure: unknown = null;
@@ -118,7 +295,7 @@ async function analyzeWavAhead(
         frames / sampleRate,
         wav.bitDepth,
         'wav',
-        { secondRead: sharing.secondRead, awaitFrames: wav.awaitFrames },
+        { ...sharing, awaitFrames: wav.awaitFrames },
       );
     } catch (error) {
       failure = error;
@@ -153,14 +330,14 @@ export async function analyzeFile(
     const analysis = analyzeTrack(audio.channels, audio.sampleRate, ...format);
     return audio.warning ? { analysis, warning: audio.warning } : { analysis };
   }
-  const sharing = shareOut(helpers, audio.channels, audio.sampleRate);
+  const sharing = endingEarly(shareOut(helpers, audio.channels, audio.sampleRate), helpers);
   const analysis = await analyzeTrackWith(
     sharing.start(),
     sharing.taken,
     audio.channels,
     audio.sampleRate,
     ...format,
-    { secondRead: sharing.secondRead },
+    sharing,
   );
   return audio.warning ? { analysis, warning: audio.warning } : { analysis };
 }
@@ -197,6 +374,43 @@ export async function analyzeFileOutcome(
   }
 }
 
+/**
+ * A batch's file: decoded into shared memory, its open work (`open-work.ts`)
+ * offered to the batch's idle threads while this thread measures the rest,
+ * and what no helper took measured here after that. The record is the one
+ * `analyzeFile` gives.
+ */
+export async function analyzeFileHelped(path: string, helping: Helping): Promise<FileOutcome> {
+  try {
+    const audio = await decodeFile(path, { allocate: sharedArray });
+    const { channels, sampleRate } = audio;
+    // What the analysis refuses is refused before any other thread reads the samples.
+    checkTrack(channels, sampleRate);
+    const work = openWork(channels, sampleRate);
+    const received = helping.open(work);
+    try {
+      // Runs once the measurements not open to others are done: analyzeTrackWith measures them first, at once.
+      const independent = Promise.resolve().then(() => received.finish(work));
+      const frames = channels[0]?.length ?? 0;
+      const analysis = await analyzeTrackWith(
+        independent,
+        work.names,
+        channels,
+        sampleRate,
+        channels.length,
+        frames / sampleRate,
+        audio.bitDepth,
+        audio.container,
+      );
+      return audio.warning ? { analysis, warning: audio.warning } : { analysis };
+    } finally {
+      received.close();
+    }
+  } catch (failure) {
+    return { error: describeFailure(failure) };
+  }
+}
+
 /** A file this large is worth a second thread: its decoding covers the thread's start. */
 const HELPER_FROM_BYTES = 4 << 20;
 
@@ -220,20 +434,34 @@ export function helpersFor(size: number, jobs: number): number {
   return Math.max(0, Math.min(size >= LONG_FILE_BYTES ? 2 : MOST_HELPERS, jobs - 1));
 }
 
-/** One file on this thread and the helpers `helpersFor` gives its size, started while it decodes. */
-async function analyseAlone(path: string, settings: RunSettings, jobs: number): Promise<FileOutcome> {
-  const size = await stat(path).then(
+/** The size of a regular file, 0 for anything else (it is refused later, with its reason). */
+const sizeOf = (path: string) =>
+  stat(path).then(
     (info) => (info.isFile() ? info.size : 0),
     () => 0,
   );
-  const { workerUrl } = settings;
-  const count = workerUrl ? helpersFor(size, jobs) : 0;
-  const helpers = Array.from({ length: count }, () => startHelper(workerUrl!));
+
+/** One file on this thread and the helpers `helpersFor` gives its size, started while it decodes. */
+async function analyseAlone(path: string, threads: Threads | null, jobs: number): Promise<FileOutcome> {
+  const count = threads ? helpersFor(await sizeOf(path), jobs) : 0;
+  const helpers = Array.from({ length: count }, () => helperOn(threads!.take()));
   try {
     return await analyzeFileOutcome(path, helpers);
   } finally {
     for (const helper of helpers) helper.close();
   }
+}
+
+/**
+ * The threads a batch runs on: one a file up to `jobs`; with fewer files,
+ * more to take the open work (`open-work.ts`) of those large enough to be
+ * worth a helper.
+ */
+async function batchThreads(paths: readonly string[], jobs: number): Promise<number> {
+  if (paths.length >= jobs) return jobs;
+  const sizes = await Promise.all(paths.map(sizeOf));
+  const helped = sizes.filter((size) => size >= HELPER_FROM_BYTES).length;
+  return Math.min(jobs, paths.length + helped * OPEN_MEASUREMENTS.length);
 }
 
 /** How the streaming services will play an analysed track. */
@@ -259,6 +487,8 @@ export interface RunSettings {
   version?: string;
   /** The script worker threads start from; without it every file is analysed on this thread. */
   workerUrl?: URL;
+  /** Threads started ahead from `workerUrl`, taken before any other is started; those left over are stopped. */
+  threads?: readonly AnalysisThread[];
   /** True once nobody reads the output any more: no further file is started. */
   stopped?: () => boolean;
   defaultJobs?: number;
@@ -287,13 +517,44 @@ async function analyseAll(
     }
   };
   const stopped = settings.stopped ?? (() => false);
-  if (settings.workerUrl && jobs > 1 && paths.length > 1) {
-    await analyseInParallel(paths, jobs, settings.workerUrl, done, stopped);
-  } else if (paths.length === 1 && jobs > 1) {
-    done(0, await analyseAlone(paths[0], settings, jobs));
-  } else {
-    for (let i = 0; i < paths.length && !stopped(); i++) done(i, await analyzeFileOutcome(paths[i]));
+  const threads = settings.workerUrl ? threadsFrom(settings.threads ?? [], settings.workerUrl) : null;
+  try {
+    const way = wayOf(paths.length, jobs, threads !== null);
+    if (way === 'pool')
+      await analyseInParallel(paths, await batchThreads(paths, jobs), threads!, done, stopped);
+    else if (way === 'alone') done(0, await analyseAlone(paths[0], threads, jobs));
+    else for (let i = 0; i < paths.length && !stopped(); i++) done(i, await analyzeFileOutcome(paths[i]));
+  } finally {
+    threads?.release();
   }
+}
+
+/** How `count` files are spread: over a pool of worker threads, one alone with helpers, or one after another here. */
+function wayOf(count: number, jobs: number, workers: boolean): 'pool' | 'alone' | 'here' {
+  if (workers && jobs > 1 && count > 1) return 'pool';
+  return count === 1 && jobs > 1 ? 'alone' : 'here';
+}
+
+/**
+ * How many worker threads the command run with `args` will use (none for
+ * help, the version or a usage error), so the caller can start them at
+ * once, beside the thread that runs it.
+ */
+export async function threadsWanted(args: string[], fallbackJobs = defaultJobs()): Promise<number> {
+  let options: Options;
+  try {
+    options = parseArguments(args);
+  } catch {
+    return 0;
+  }
+  if (options.help || options.version) return 0;
+  let jobs = options.jobs ?? fallbackJobs;
+  let paths = options.paths;
+  if (options.compare) jobs = Math.min(2, jobs);
+  else paths = (await expandArguments(paths)).filter((entry) => !entry.error).map((entry) => entry.path);
+  const way = wayOf(paths.length, jobs, true);
+  if (way === 'pool') return batchThreads(paths, jobs);
+  return way === 'alone' ? helpersFor(await sizeOf(paths[0]), jobs) : 0;
 }
 
 async function compare(options: Options, output: Output, settings: RunSettings, jobs: number) {

@@ -1,24 +1,38 @@
 // Many files at once: each worker thread analyses one file at a time, so no
 // more than `jobs` decoded tracks are ever held, and only the finished
 // records travel back to the main thread.
-import { Worker, type MessagePort } from 'node:worker_threads';
-import { measureIndependent, type IndependentMeasurements, type IndependentName } from '../analyze';
-import type { CorrelationProducts } from '../correlation-meters';
-import { centredProducts, type CorrelationSums } from '../passes';
+import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
+import {
+  measureIndependent,
+  measureWindowed,
+  type IndependentMeasurements,
+  type IndependentName,
+  type WindowedMeasurements,
+  type WindowedName,
+} from '../analyze';
+import type { AnalysisWindow } from '../loudest-window';
+import { takeProductRanges, type ProductRanges, type SecondReadStart } from '../passes';
 import {
   finishHarshnessAndOnsets,
   scanHarshnessFrames,
   type HarshnessAndOnsets,
   type HarshnessFrames,
 } from '../harshness';
-import type { TrackAnalysis } from '../types';
+import { finishResonances, takeResonanceFrames, type ResonanceFrames } from '../resonances';
+import { takeTruePeakParts, type TruePeakParts } from '../true-peak';
+import type { ResonanceScan, TrackAnalysis } from '../types';
 import type { WavLayout } from '../../common/wav';
 import { decodeWavFrames } from '../wav';
 import { openFileSource } from './file-source';
 import { COUNT_UNKNOWN, RANGE_DONE, RANGE_FAILED, type RangeSignal } from './decode-ahead';
+import { helpOver, openTo, unclaimed, type HelpReceived, type OpenWork } from './open-work';
 
 export type FileOutcome = { analysis: TrackAnalysis; warning?: string } | { error: string };
-export type AnalyseFile = (path: string) => Promise<FileOutcome>;
+/** How a batch's file is measured with the help of idle threads: its work is opened to them, and their measurements received. */
+export interface Helping {
+  open(work: OpenWork): HelpReceived;
+}
+export type AnalyseFile = (path: string, helping: Helping) => Promise<FileOutcome>;
 
 /** How a worker is told it serves analyses (the bundle is both the command and its workers). */
 export const WORKER_ROLE = 'solvane-analyze-worker';
@@ -62,12 +76,45 @@ interface FramesTask {
   scanned: Int32Array;
   parts: number;
 }
-/** A stereo track's second shared read, from the first read's sums. */
-interface SecondReadTask {
-  kind: 'secondRead';
+/**
+ * Ranges of a stereo track's second shared read, taken in turn with other
+ * threads through `work` (shared); answers whether this thread did the last.
+ */
+interface ProductsTask {
+  kind: 'products';
   channels: Float32Array[];
   sampleRate: number;
-  sums: CorrelationSums;
+  start: SecondReadStart;
+  work: ProductRanges;
+}
+/**
+ * Parts of the resonance scan's frames over a track's window (`views` of
+ * shared channels), taken in turn with other threads; the thread that does
+ * the last part finishes the scan and answers it, the others null.
+ */
+interface ResonanceTask {
+  kind: 'resonances';
+  views: Float32Array[];
+  sampleRate: number;
+  frames: ResonanceFrames;
+}
+/** Parts of a track's true peak, taken in turn with other threads; answers whether this thread did the last. */
+interface TruePeakTask {
+  kind: 'truePeak';
+  channels: Float32Array[];
+  work: TruePeakParts;
+}
+/**
+ * One measurement over a track's loudest window, posted to several threads:
+ * the first to claim it (`claim`, shared) takes it and answers it, the others null.
+ */
+interface WindowedTask {
+  kind: 'windowed';
+  channels: Float32Array[];
+  sampleRate: number;
+  window: AnalysisWindow;
+  name: WindowedName;
+  claim: Int32Array;
 }
 
 /**
@@ -86,8 +133,40 @@ interface Done {
   outcome: FileOutcome;
 }
 
+/** What a batch's threads and its pool tell each other so idle threads help files still running. */
+type HelpMessage =
+  /** From a file's thread: its work is open, to whoever is handed one of these ports. */
+  | { kind: 'open'; claims: Int32Array; ports: MessagePort[] }
+  /** To an idle thread: help over `port` with file `file`. */
+  | { kind: 'help'; file: number; port: MessagePort }
+  /** From the helper, once it has helped. */
+  | { kind: 'helpDone'; file: number };
+
+/** Everything a worker is posted. */
+type Posted =
+  | Task
+  | IndependentTask
+  | RangeTask
+  | ProductsTask
+  | ResonanceTask
+  | TruePeakTask
+  | WindowedTask
+  | FramesTask
+  | Stop
+  | HelpMessage;
+const HELP_KINDS = new Set<string>(['open', 'help', 'helpDone'] satisfies HelpMessage['kind'][]);
+const isHelpMessage = (message: Posted): message is HelpMessage => HELP_KINDS.has(message.kind);
+
 export function serveAnalyses(port: MessagePort, analyse: AnalyseFile): void {
-  port.on('message', (task: Task | IndependentTask | RangeTask | SecondReadTask | FramesTask | Stop) => {
+  port.on('message', (task: Posted) => {
+    if (isHelpMessage(task)) {
+      // Only a pool sends these, and only `help`; the helper answers over the port it is handed.
+      if (task.kind === 'help') {
+        const { file } = task;
+        helpOver(task.port, () => port.postMessage({ kind: 'helpDone', file } satisfies HelpMessage));
+      }
+      return;
+    }
     if (task.kind === 'stop') {
       // Leaving the event loop empty ends the thread on its own.
       port.close();
@@ -122,16 +201,38 @@ export function serveAnalyses(port: MessagePort, analyse: AnalyseFile): void {
       port.postMessage(last ? finishHarshnessAndOnsets(frames, channels[0].length, sampleRate) : null);
       return;
     }
-    if (task.kind === 'secondRead') {
+    if (task.kind === 'products') {
       const [left, right] = task.channels;
-      port.postMessage(centredProducts(left, right, task.sampleRate, task.sums));
+      port.postMessage(takeProductRanges(left, right, task.sampleRate, task.start, task.work));
+      return;
+    }
+    if (task.kind === 'truePeak') {
+      port.postMessage(takeTruePeakParts(task.channels, task.work));
+      return;
+    }
+    if (task.kind === 'resonances') {
+      const { views, sampleRate, frames } = task;
+      const last = takeResonanceFrames(views, sampleRate, frames);
+      port.postMessage(last ? finishResonances(views, sampleRate, frames) : null);
+      return;
+    }
+    if (task.kind === 'windowed') {
+      const mine = Atomics.compareExchange(task.claim, 0, 0, 1) === 0;
+      port.postMessage(mine ? measureWindowed(task.channels, task.sampleRate, task.window, task.name) : null);
       return;
     }
     if (task.kind === 'independent') {
       port.postMessage(measureIndependent(task.channels, task.sampleRate, task.names));
       return;
     }
-    void analyse(task.path).then((outcome) =>
+    const helping: Helping = {
+      open(work) {
+        const { ports, received } = openTo(work, work.names.length);
+        port.postMessage({ kind: 'open', claims: work.claims, ports } satisfies HelpMessage, ports);
+        return received;
+      },
+    };
+    void analyse(task.path, helping).then((outcome) =>
       port.postMessage({ index: task.index, outcome } satisfies Done),
     );
   });
@@ -172,13 +273,131 @@ export interface Helper {
     scanned: Int32Array,
     parts: number,
   ): Promise<HarshnessAndOnsets | null>;
-  /** A stereo track's second shared read (its channels shared arrays), on the helper's thread after what it was given before. */
-  secondRead(
+  /**
+   * Takes ranges of a stereo track's second shared read (its channels and
+   * `work` shared arrays) until none is left, on the helper's thread after
+   * what it was given before: true when it did the last range, false when
+   * it did not or failed (its ranges are then read where the read is finished).
+   */
+  takeProducts(
     channels: Float32Array[],
     sampleRate: number,
-    sums: CorrelationSums,
-  ): Promise<CorrelationProducts>;
+    start: SecondReadStart,
+    work: ProductRanges,
+  ): Promise<boolean>;
+  /**
+   * Takes parts of a track's true peak (its channels and `work` shared)
+   * until none is left, on the helper's thread after what it was given
+   * before: true when it did the last part, false when it did not or failed.
+   */
+  takeTruePeak(channels: Float32Array[], work: TruePeakParts): Promise<boolean>;
+  /**
+   * Takes parts of the resonance scan's frames (`views` of shared channels,
+   * `frames` shared) until none is left, on the helper's thread after what
+   * it was given before: the scan when it did the last part, else null (also
+   * when it failed, its parts then transformed where the scan is finished).
+   */
+  takeResonances(
+    views: Float32Array[],
+    sampleRate: number,
+    frames: ResonanceFrames,
+  ): Promise<ResonanceScan | null>;
+  /**
+   * One measurement over the loudest window, on the helper's thread after
+   * what it was given before, unless another thread has claimed it first
+   * (`claim`, shared): null then, or when the helper failed.
+   */
+  measureWindowed<K extends WindowedName>(
+    channels: Float32Array[],
+    sampleRate: number,
+    window: AnalysisWindow,
+    name: K,
+    claim: Int32Array,
+  ): Promise<WindowedMeasurements[K] | null>;
+  /** Asks it to end once it has answered what it was given; what is asked after that is done here. */
   close(): void;
+}
+
+/**
+ * A thread that serves analyses, as the thread that gives it work sees it:
+ * a worker of its own, or one the command's main thread started ahead and
+ * handed over as a port (its failure then relayed by that thread).
+ */
+export interface AnalysisThread {
+  post(task: unknown, transfer?: MessagePort[]): void;
+  /** Hears every answer, in the order they come. */
+  onAnswer(listener: (answer: unknown) => void): void;
+  /** Hears the thread's failure (an error thrown there, out of memory), once. */
+  onFailure(listener: (error: Error) => void): void;
+  /** Asks it to end once idle. */
+  stop(): void;
+}
+
+/** A worker thread started here from `workerUrl`. */
+export function workerThread(workerUrl: URL): AnalysisThread {
+  const worker = new Worker(workerUrl, { workerData: { role: WORKER_ROLE } });
+  return {
+    post: (task, transfer) => worker.postMessage(task, transfer),
+    onAnswer: (listener) => worker.on('message', listener),
+    onFailure: (listener) => worker.once('error', listener),
+    stop: () => worker.postMessage(STOP),
+  };
+}
+
+/**
+ * Starts a worker from `workerUrl` that serves analyses over a port of its
+ * own, to be handed to the thread that gives it work (`portThread`);
+ * `onFailure` hears the worker's failure, for that thread to hear of it.
+ */
+export function startPortWorker(workerUrl: URL, onFailure: (error: Error) => void): MessagePort {
+  const { port1, port2 } = new MessageChannel();
+  const worker = new Worker(workerUrl, {
+    workerData: { role: WORKER_ROLE, port: port2 },
+    transferList: [port2],
+  });
+  worker.once('error', onFailure);
+  return port1;
+}
+
+/** A thread started elsewhere, reached over `port`; `fail` is to be called with its failure. */
+export function portThread(port: MessagePort): AnalysisThread & { fail(error: Error): void } {
+  const listeners: ((error: Error) => void)[] = [];
+  let failure: Error | null = null;
+  return {
+    post: (task, transfer) => port.postMessage(task, transfer),
+    onAnswer: (listener) => port.on('message', listener),
+    onFailure(listener) {
+      if (failure) listener(failure);
+      else listeners.push(listener);
+    },
+    // The thread closes its end once it has the stop, which closes this end too.
+    stop: () => port.postMessage(STOP),
+    fail(error) {
+      if (failure) return;
+      failure = error;
+      port.close();
+      for (const listener of listeners.splice(0)) listener(error);
+    },
+  };
+}
+
+/**
+ * Where a command's threads come from: those started ahead first, in turn,
+ * then new workers from `workerUrl`. `release` stops those never taken.
+ */
+export interface Threads {
+  take(): AnalysisThread;
+  release(): void;
+}
+
+export function threadsFrom(ahead: readonly AnalysisThread[], workerUrl: URL): Threads {
+  const left = [...ahead];
+  return {
+    take: () => left.shift() ?? workerThread(workerUrl),
+    release: () => {
+      for (const thread of left.splice(0)) thread.stop();
+    },
+  };
 }
 
 /**
@@ -186,21 +405,25 @@ export interface Helper {
  * that takes one track's independent measurements while the main thread
  * takes the rest. Should it fail, the main thread measures them itself.
  */
-export function startHelper(workerUrl: URL): Helper {
-  const worker = new Worker(workerUrl, { workerData: { role: WORKER_ROLE } });
+export const startHelper = (workerUrl: URL): Helper => helperOn(workerThread(workerUrl));
+
+export function helperOn(thread: AnalysisThread): Helper {
   // The helper answers its tasks one at a time, in the order they were posted.
   const waiting: { resolve(value: unknown): void; reject(error: Error): void }[] = [];
   let failure: Error | null = null;
-  worker.on('message', (answer: unknown) => waiting.shift()?.resolve(answer));
-  worker.once('error', (error) => {
+  let closed = false;
+  thread.onAnswer((answer) => waiting.shift()?.resolve(answer));
+  thread.onFailure((error) => {
     failure = error;
     for (const waiter of waiting.splice(0)) waiter.reject(error);
   });
-  const ask = <T>(task: RangeTask | IndependentTask | SecondReadTask | FramesTask) =>
+  const ask = <T>(task: Exclude<Posted, Task | Stop>) =>
     new Promise<T>((resolve, reject) => {
       if (failure) return reject(failure);
+      // A task after the stop would never be answered: the thread is ending.
+      if (closed) return reject(new Error('the helper has been asked to end'));
       waiting.push({ resolve: resolve as (value: unknown) => void, reject });
-      worker.postMessage(task);
+      thread.post(task);
     });
   return {
     async decodeRange(path, layout, channels, from, to, signal) {
@@ -230,27 +453,37 @@ export function startHelper(workerUrl: URL): Helper {
         return null;
       }
     },
-    async secondRead(channels, sampleRate, sums) {
-      try {
-        return await ask<CorrelationProducts>({ kind: 'secondRead', channels, sampleRate, sums });
-      } catch {
-        const [left, right] = channels;
-        return centredProducts(left, right, sampleRate, sums);
-      }
+    takeProducts(channels, sampleRate, start, work) {
+      return ask<boolean>({ kind: 'products', channels, sampleRate, start, work }).catch(() => false);
     },
-    close: () => worker.postMessage(STOP),
+    takeTruePeak(channels, work) {
+      return ask<boolean>({ kind: 'truePeak', channels, work }).catch(() => false);
+    },
+    takeResonances(views, sampleRate, frames) {
+      return ask<ResonanceScan | null>({ kind: 'resonances', views, sampleRate, frames }).catch(() => null);
+    },
+    measureWindowed(channels, sampleRate, window, name, claim) {
+      return ask<null>({ kind: 'windowed', channels, sampleRate, window, name, claim }).catch(() => null);
+    },
+    close() {
+      if (!closed) thread.stop();
+      closed = true;
+    },
   };
 }
 
 /**
- * Analyses every path on up to `jobs` workers started from `workerUrl`;
- * `onDone` hears each file as it finishes, in completion order. A worker
+ * Analyses every path on `count` threads taken from `threads` (one file
+ * per thread at a time, those beyond the files helping);
+ * `onDone` hears each file as it finishes, in completion order. A thread
  * that dies (out of memory, say) costs its file an error and is replaced.
+ * A thread that finds no file left to start helps those still running
+ * (`open-work.ts`), so no thread idles while one has work left.
  */
 export function analyseInParallel(
   paths: readonly string[],
-  jobs: number,
-  workerUrl: URL,
+  count: number,
+  threads: Threads,
   onDone: (index: number, outcome: FileOutcome) => void,
   /** Once true, no further file is started; the promise settles when those under way are done. */
   stopped: () => boolean = () => false,
@@ -258,45 +491,120 @@ export function analyseInParallel(
   return new Promise((resolve) => {
     let next = 0;
     let finished = 0;
-    const workers = new Set<Worker>();
+    let over = false;
+    interface Member {
+      thread: AnalysisThread;
+      /** The file it runs. */
+      file: number | null;
+      /** The file it helps. */
+      helping: number | null;
+    }
+    const members = new Set<Member>();
+    /** Files under way: their thread, and once opened, their claims and the ports not yet handed out. */
+    interface UnderWay {
+      member: Member;
+      open: { claims: Int32Array; ports: MessagePort[] } | null;
+      helpers: number;
+    }
+    const underWay = new Map<number, UnderWay>();
+    const idle = new Set<Member>();
+    /** How many more helpers a file's open work could use. */
+    const room = ({ open, helpers }: UnderWay) =>
+      open && open.ports.length > 0 ? Math.max(0, unclaimed(open.claims) - helpers) : 0;
+
+    const end = () => {
+      over = true;
+      for (const member of members) member.thread.stop();
+      members.clear();
+      resolve();
+    };
     const finish = (index: number, outcome: FileOutcome) => {
+      for (const port of underWay.get(index)?.open?.ports ?? []) port.close();
+      underWay.delete(index);
       onDone(index, outcome);
       finished++;
-      if (finished === paths.length || (stopped() && finished === next)) {
-        for (const worker of workers) worker.postMessage(STOP);
-        workers.clear();
-        resolve();
+      if (finished === paths.length || (stopped() && finished === next)) end();
+    };
+    /** Idle threads to the open work with the most room; those no work can use any more end. */
+    const assign = () => {
+      if (over) return;
+      for (const member of idle) {
+        let best: [number, UnderWay] | null = null;
+        for (const entry of underWay) if (room(entry[1]) > (best ? room(best[1]) : 0)) best = entry;
+        if (!best) break;
+        const [file, entry] = best;
+        const port = entry.open!.ports.shift()!;
+        idle.delete(member);
+        entry.helpers++;
+        member.helping = file;
+        member.thread.post({ kind: 'help', file, port } satisfies HelpMessage, [port]);
+      }
+      // Threads end one after another, so those no work can use end at once, while the others
+      // measure: with no file left to start, only a file not yet open or open work with room needs them.
+      const needed =
+        next < paths.length || [...underWay.values()].some((entry) => !entry.open || room(entry) > 0);
+      if (!needed) {
+        for (const member of idle) {
+          members.delete(member);
+          member.thread.stop();
+        }
+        idle.clear();
       }
     };
+    const feed = (member: Member) => {
+      if (next >= paths.length || stopped()) {
+        member.file = null;
+        idle.add(member);
+        assign();
+        return;
+      }
+      member.file = next;
+      underWay.set(next, { member, open: null, helpers: 0 });
+      member.thread.post({ kind: 'file', index: next, path: paths[next] } satisfies Task);
+      next++;
+    };
     const start = () => {
-      const worker = new Worker(workerUrl, { workerData: { role: WORKER_ROLE } });
-      workers.add(worker);
-      let current: Task | null = null;
-      const feed = () => {
-        if (next >= paths.length || stopped()) {
-          current = null;
-          workers.delete(worker);
-          worker.postMessage(STOP);
+      const member: Member = { thread: threads.take(), file: null, helping: null };
+      members.add(member);
+      member.thread.onAnswer((answer) => {
+        const message = answer as Done | HelpMessage;
+        if (over) {
+          if ('kind' in message && message.kind === 'open') message.ports.forEach((port) => port.close());
           return;
         }
-        current = { kind: 'file', index: next, path: paths[next] };
-        next++;
-        worker.postMessage(current);
-      };
-      worker.on('message', (done: Done) => {
-        finish(done.index, done.outcome);
-        feed();
+        if (!('kind' in message)) {
+          finish(message.index, message.outcome);
+          if (!over) feed(member);
+        } else if (message.kind === 'open') {
+          const entry = member.file === null ? undefined : underWay.get(member.file);
+          if (entry) entry.open = { claims: message.claims, ports: message.ports };
+          else message.ports.forEach((port) => port.close());
+          assign();
+        } else if (message.kind === 'helpDone') {
+          const entry = underWay.get(message.file);
+          if (entry) entry.helpers--;
+          member.helping = null;
+          idle.add(member);
+          assign();
+        }
       });
-      worker.on('error', (failure) => {
-        workers.delete(worker);
-        const lost = current;
-        current = null;
-        if (lost) finish(lost.index, { error: `the analysis stopped: ${failure.message.split('\n')[0]}` });
-        if (next < paths.length) start();
+      member.thread.onFailure((failure) => {
+        members.delete(member);
+        idle.delete(member);
+        if (over) return;
+        const { file, helping } = member;
+        member.file = null;
+        // A helper's file hears of it itself: its port closes.
+        const helped = helping === null ? undefined : underWay.get(helping);
+        if (helped) helped.helpers--;
+        if (file !== null && helping === null)
+          finish(file, { error: `the analysis stopped: ${failure.message.split('\n')[0]}` });
+        if (!over && next < paths.length) start();
+        else assign();
       });
-      feed();
+      feed(member);
     };
     if (paths.length === 0) resolve();
-    for (let i = 0; i < Math.min(jobs, paths.length); i++) start();
+    for (let i = 0; i < count; i++) start();
   });
 }

@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest';
+import { measureIndependent } from '../analyze';
+import { musicLike } from '../test-signals';
+import {
+  FIRST_HELPER,
+  HelpReceived,
+  helpOver,
+  helpWith,
+  OPEN_MEASUREMENTS,
+  openTo,
+  openWork,
+  unclaimed,
+} from './open-work';
+import { sharedArray } from './pool';
+
+const RATE = 44100;
+const channels = musicLike(3, RATE, 9).map((channel) => {
+  const shared = sharedArray(channel.length);
+  shared.set(channel);
+  return shared;
+});
+const whole = measureIndependent(channels, RATE, OPEN_MEASUREMENTS);
+
+describe('open work', () => {
+  it.each<[string, (work: ReturnType<typeof openWork>, received: HelpReceived) => void]>([
+    ['no helper came', () => {}],
+    ['a helper took it all', (work, received) => helpWith(work, FIRST_HELPER, (m) => received.deliver(m))],
+    [
+      'a helper took the costliest, its result arriving later',
+      (work, received) => {
+        const held: Parameters<HelpReceived['deliver']>[0][] = [];
+        // Claims only the first; the rest is left to the file's thread.
+        const first = { ...work, names: work.names.slice(0, 1), claims: work.claims.subarray(0, 1) };
+        helpWith(first, FIRST_HELPER, (m) => held.push(m));
+        setTimeout(() => held.forEach((m) => received.deliver(m)), 5);
+      },
+    ],
+    [
+      'a helper claimed it all and failed before handing anything back',
+      (work, received) => {
+        work.claims.fill(FIRST_HELPER + 1);
+        setTimeout(() => received.helperLost(FIRST_HELPER + 1), 5);
+      },
+    ],
+    [
+      'a helper could not measure',
+      (work, received) =>
+        work.names.forEach((name, i) => {
+          work.claims[i] = FIRST_HELPER;
+          received.deliver({ name, failed: true });
+        }),
+    ],
+  ])('gives the measurements of one thread when %s', async (_, help) => {
+    const work = openWork(channels, RATE);
+    const received = new HelpReceived();
+    help(work, received);
+    expect(await received.finish(work)).toEqual(whole);
+    expect(unclaimed(work.claims)).toBe(0);
+  });
+
+  it('takes measurements over the ports it hands out, and measures what a helper that went away claimed', async () => {
+    const work = openWork(channels, RATE);
+    const { ports, received } = openTo(work, 3);
+    // One helper measures the costliest; another claims the next and its port closes before it answers.
+    const first = { ...work, names: work.names.slice(0, 1), claims: work.claims.subarray(0, 1) };
+    const helped = [0, 1, 2].map(
+      (i) =>
+        new Promise<void>((done) => {
+          if (i === 2) return helpOver(ports[2], done);
+          ports[i].once('message', ({ helper }: { helper: number }) => {
+            if (i === 0) helpWith(first, helper, (measured) => ports[0].postMessage(measured));
+            else work.claims[1] = helper;
+            ports[i].close();
+            done();
+          });
+        }),
+    );
+    await Promise.all(helped);
+    expect(Array.from(work.claims)).toEqual([FIRST_HELPER, FIRST_HELPER + 1, FIRST_HELPER + 2]);
+    expect(await received.finish(work)).toEqual(whole);
+  });
+
+  it('leaves a helper nothing once everything is claimed', () => {
+    const work = openWork(channels, RATE);
+    const received = new HelpReceived();
+    helpWith(work, FIRST_HELPER, (m) => received.deliver(m));
+    const late: unknown[] = [];
+    helpWith(work, FIRST_HELPER + 1, (m) => late.push(m));
+    expect(late).toEqual([]);
+  });
+});
