@@ -1724,4 +1724,65 @@
       (local.set $j (i32.add (local.get $j) (i32.const 1)))
       (br_if $centres (i32.le_s (local.get $j) (i32.add (local.get $k) (i32.const 1)))))
     (local.get $best))
+
+  ;; ------------------------------------------------------------------------
+  ;; The true peak's choice of blocks. In place over a channel's block
+  ;; maxima: bound[b] = gain × max(m[b], m[b + 1]), the next block's taken as 0
+  ;; past the $available maxima (each m[b + 1] is read before it is overwritten).
+  (func (export "blockBounds") (param $m i32) (param $count i32) (param $available i32) (param $gain f64)
+    (local $b i32) (local $p i32) (local $next f64)
+    (block $done
+      (loop $next
+        (br_if $done (i32.ge_s (local.get $b) (local.get $count)))
+        (local.set $p (i32.add (local.get $m) (i32.shl (local.get $b) (i32.const 3))))
+        (local.set $next (f64.const 0))
+        (if (i32.lt_s (i32.add (local.get $b) (i32.const 1)) (local.get $available))
+          (then (local.set $next (f64.load offset=8 (local.get $p)))))
+        (f64.store (local.get $p) (f64.mul (local.get $gain) (f64.max (f64.load (local.get $p)) (local.get $next))))
+        (local.set $b (i32.add (local.get $b) (i32.const 1)))
+        (br $next))))
+
+  ;; The first b in [from, count) whose bound is above $floor, or count.
+  (func (export "firstBoundAbove") (param $bounds i32) (param $from i32) (param $count i32) (param $floor f64)
+        (result i32)
+    (local $b i32)
+    (local.set $b (local.get $from))
+    (block $done
+      (loop $next
+        (br_if $done (i32.ge_s (local.get $b) (local.get $count)))
+        (br_if $done (f64.gt (f64.load (i32.add (local.get $bounds) (i32.shl (local.get $b) (i32.const 3))))
+          (local.get $floor)))
+        (local.set $b (i32.add (local.get $b) (i32.const 1)))
+        (br $next)))
+    (local.get $b))
+
+  ;; Walking b over [from, count) and taking each bound above the best so far
+  ;; (from $best): the last one taken, or −1 where none was.
+  (func (export "highestBoundAbove") (param $bounds i32) (param $from i32) (param $count i32) (param $best f64)
+        (result i32)
+    (local $b i32) (local $taken i32) (local $v f64)
+    (local.set $taken (i32.const -1))
+    (local.set $b (local.get $from))
+    (block $done
+      (loop $next
+        (br_if $done (i32.ge_s (local.get $b) (local.get $count)))
+        (local.set $v (f64.load (i32.add (local.get $bounds) (i32.shl (local.get $b) (i32.const 3)))))
+        (if (f64.gt (local.get $v) (local.get $best))
+          (then (local.set $best (local.get $v)) (local.set $taken (local.get $b))))
+        (local.set $b (i32.add (local.get $b) (i32.const 1)))
+        (br $next)))
+    (local.get $taken))
+
+  ;; The largest of $floor and n doubles (a value replaces the largest only when above it).
+  (func (export "largestDouble") (param $x i32) (param $n i32) (param $floor f64) (result f64)
+    (local $end i32) (local $v f64)
+    (local.set $end (i32.add (local.get $x) (i32.shl (local.get $n) (i32.const 3))))
+    (block $done
+      (loop $next
+        (br_if $done (i32.ge_u (local.get $x) (local.get $end)))
+        (local.set $v (f64.load (local.get $x)))
+        (if (f64.gt (local.get $v) (local.get $floor)) (then (local.set $floor (local.get $v))))
+        (local.set $x (i32.add (local.get $x) (i32.const 8)))
+        (br $next)))
+    (local.get $floor))
 )
