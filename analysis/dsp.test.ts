@@ -2,6 +2,43 @@ import { describe, expect, it } from 'vitest';
 import { cosOfTurn, cosSinOfTurn, decimateMono, hannWindow, RealFft, round, roundToHalf } from './dsp';
 import { whiteNoise } from './test-signals';
 
+/** The transform's tables from the plain series, as the kernel must build them: c, c, s, −s per turn. */
+function plainTables(size: number): { twiddles: Float64Array; post: Float64Array } {
+  const m = size / 2;
+  const twiddles: number[] = [];
+  for (let n = m; n >= 4; n /= 4) {
+    for (let p = 0; p < n / 4; p++) {
+      for (let j = 1; j <= 3; j++) {
+        const [c, s] = cosSinOfTurn(j * p, n);
+        twiddles.push(c, c, s, -s);
+      }
+    }
+  }
+  const post: number[] = [];
+  for (let k = 0; k < m; k++) {
+    const [c, s] = cosSinOfTurn(k, size);
+    post.push(c, c, s, -s);
+  }
+  return { twiddles: Float64Array.from(twiddles), post: Float64Array.from(post) };
+}
+
+function plainHann(size: number): Float32Array {
+  const w = new Float32Array(size);
+  for (let n = 0; n < size; n++) w[n] = 0.5 * (1 - cosOfTurn(n, size - 1));
+  return w;
+}
+
+/** Where two arrays first differ in their bits (so −0 and 0 tell apart), or −1; a length differs at the shorter's end. */
+function firstDifference(actual: Float64Array | Float32Array, expected: Float64Array | Float32Array): number {
+  const view = (values: Float64Array | Float32Array) =>
+    values instanceof Float64Array
+      ? new BigUint64Array(values.buffer, values.byteOffset, values.length)
+      : new Uint32Array(values.buffer, values.byteOffset, values.length);
+  const [a, b] = [view(actual), view(expected)];
+  for (let i = 0; i < Math.min(a.length, b.length); i++) if (a[i] !== b[i]) return i;
+  return a.length === b.length ? -1 : Math.min(a.length, b.length);
+}
+
 /** The transform by its definition, in double precision. */
 function plainDftPower(x: Float32Array): Float64Array {
   const n = x.length;
@@ -62,6 +99,25 @@ describe('conventions', () => {
     }
   });
 
+  it.each([2, 4, 8, 16, 64, 512, 1024, 2048, 4096, 8192, 65536])(
+    'builds the tables of a %i-point transform in the kernel to the bit of the plain series',
+    (size) => {
+      const { twiddles, post } = new RealFft(size).tables();
+      const plain = plainTables(size);
+      expect(firstDifference(twiddles, plain.twiddles)).toBe(-1);
+      expect(firstDifference(post, plain.post)).toBe(-1);
+    },
+  );
+
+  it('builds Hann windows in the kernel to the bit of the plain series, a fresh copy each time', () => {
+    for (const size of [0, 1, 2, 3, 9, 64, 100, 1023, 1024, 4095, 4096, 8192, 12345]) {
+      expect([size, firstDifference(hannWindow(size), plainHann(size))]).toEqual([size, -1]);
+    }
+    const taken = hannWindow(64);
+    taken.fill(7);
+    expect(firstDifference(hannWindow(64), plainHann(64))).toBe(-1);
+  });
+
   it('has a Hann window that is 0 at both ends and 1 at the middle of an odd length', () => {
     const w = hannWindow(9);
     expect(w[0]).toBe(0);
@@ -76,6 +132,19 @@ describe('conventions', () => {
     expect(Array.from(decimateMono([a, b], 2))).toEqual([0.5, 0]);
     const c = Float32Array.of(2, 2, 0, 0.5, 2);
     expect(Array.from(decimateMono([a, b, c], 1))).toEqual([1, 1, 0, 0.5 / 3, 1].map(Math.fround));
+    // Into the start of a given buffer, whatever it held; a buffer too short is refused.
+    for (const channels of [
+      [a, b],
+      [a, b, c],
+    ]) {
+      const into = new Float32Array(4).fill(9);
+      const made = decimateMono(channels, 2, into);
+      expect(made.buffer).toBe(into.buffer);
+      expect(Array.from(into)).toEqual([...Array.from(decimateMono(channels, 2)), 9, 9]);
+    }
+    expect(() => decimateMono([a, b], 1, new Float32Array(4))).toThrow(
+      'decimateMono: the target is too short',
+    );
   });
 });
 
@@ -120,7 +189,7 @@ describe('RealFft', () => {
     expect(Array.from(fft.output)).toEqual(Array.from(midPower));
   });
 
-  it('sums bin ranges in bin order, afresh or continuing, and takes empty ranges past the last bin', () => {
+  it('sums bin ranges (or the means of their bins) in bin order, afresh or continuing, and takes empty ranges past the last bin', () => {
     const fft = new RealFft(32, undefined, [
       [1, 4],
       [4, 17],
@@ -130,6 +199,10 @@ describe('RealFft', () => {
     const power = Array.from(fft.transform());
     const inOrder = (first: number, end: number) => power.slice(first, end).reduce((sum, p) => sum + p, 0);
     expect(Array.from(fft.sumRanges())).toEqual([inOrder(1, 4), inOrder(4, 17), 0]);
+    // Each bin's mean over three frames, summed in bin order from 0.
+    const means = (first: number, end: number) => power.slice(first, end).reduce((sum, p) => sum + p / 3, 0);
+    expect(Array.from(fft.sumRangeMeans(3))).toEqual([means(1, 4), means(4, 17), 0]);
+    fft.sumRanges();
     const continued = Array.from(fft.sumRanges(false, true));
     expect(continued[0]).toBe(power.slice(1, 4).reduce((sum, p) => sum + p, inOrder(1, 4)));
     expect(() => new RealFft(32, undefined, [[10, 18]])).toThrow('RealFft bin range out of reach');
@@ -142,6 +215,19 @@ describe('RealFft', () => {
     const once = Array.from(fft.transform());
     fft.transform(true);
     expect(Array.from(fft.output)).toEqual(once.map((v) => v + v));
+  });
+
+  it('keeps each bin’s running sum over the frames in its second output, as a plain loop adds them', () => {
+    // 17 bins: the kernel adds pairs, so the odd last bin is reached too.
+    const fft = new RealFft(32);
+    const plain = new Float64Array(17);
+    for (const seed of [1, 2, 3]) {
+      fft.input.set(whiteNoise(1, 32, 1, seed));
+      const power = fft.transform();
+      for (let k = 0; k < 17; k++) plain[k] += power[k];
+      fft.addToSecondOutput();
+    }
+    expect(Array.from(fft.secondOutput)).toEqual(Array.from(plain));
   });
 
   it('is unnormalised: a full-scale constant puts N² into bin 0', () => {

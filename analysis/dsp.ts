@@ -1,6 +1,5 @@
 // Conventions every measurement shares: rounding, downmix, window, transform.
-import { KernelMemory, Lanes } from './kernel-memory';
-import { CHUNK, instantiateKernels, layOut } from './kernels';
+import { instantiateKernels, layOut } from './kernels';
 import type { KernelExports } from './kernels-binary';
 
 /** Rounds to d decimals with halves going up (toward +∞), also below zero; non-finite values pass. */
@@ -96,34 +95,88 @@ export function cosOfTurn(i: number, n: number): number {
   }
 }
 
-/** Hann window whose both end points are 0. */
+const hannWindows = new Map<number, Float32Array>();
+
+/**
+ * Hann window whose both end points are 0: 0.5 × (1 − cosOfTurn(n, size − 1))
+ * per point, built by a kernel (to the bit the same) once per size and thread.
+ */
 export function hannWindow(size: number): Float32Array {
-  const w = new Float32Array(size);
-  for (let n = 0; n < size; n++) w[n] = 0.5 * (1 - cosOfTurn(n, size - 1));
-  return w;
+  let window = hannWindows.get(size);
+  if (!window) {
+    if (size < 2) {
+      window = new Float32Array(size);
+      for (let n = 0; n < size; n++) window[n] = 0.5 * (1 - cosOfTurn(n, size - 1));
+    } else {
+      const { offsets, total } = layOut([4 * size, 32]);
+      const { exports, buffer } = instantiateKernels(total);
+      exports.hannWindow(size, offsets[0], offsets[1]);
+      window = new Float32Array(buffer, offsets[0], size).slice();
+    }
+    hannWindows.set(size, window);
+  }
+  return window.slice();
+}
+
+/** Samples of each channel the decimation kernel reads at a time (even). */
+const DECIMATION_SPAN = 1 << 16;
+
+interface DecimationScratch {
+  kernels: KernelExports;
+  left: Float32Array;
+  right: Float32Array;
+  decimated: Float32Array;
+  at: { left: number; right: number; decimated: number };
+}
+
+let decimation: DecimationScratch | null = null;
+
+/** The decimation's kernel memory, made once per thread: decimateMono runs to its end before it is used again. */
+function decimationScratch(): DecimationScratch {
+  if (decimation) return decimation;
+  const { offsets, total } = layOut([4 * DECIMATION_SPAN, 4 * DECIMATION_SPAN, 2 * DECIMATION_SPAN]);
+  const { exports, buffer } = instantiateKernels(total);
+  const [left, right, decimated] = offsets;
+  decimation = {
+    kernels: exports,
+    left: new Float32Array(buffer, left, DECIMATION_SPAN),
+    right: new Float32Array(buffer, right, DECIMATION_SPAN),
+    decimated: new Float32Array(buffer, decimated, DECIMATION_SPAN / 2),
+    at: { left, right, decimated },
+  };
+  return decimation;
 }
 
 /**
  * Mono signal decimated by a whole factor: each output sample is the mean
- * over all channels of `factor` consecutive input samples.
+ * over all channels of `factor` consecutive input samples; written into the
+ * start of `into` when given (a view of it is returned), else a new array.
  */
-export function decimateMono(channels: readonly Float32Array[], factor: number): Float32Array {
+export function decimateMono(
+  channels: readonly Float32Array[],
+  factor: number,
+  into?: Float32Array,
+): Float32Array {
   const n = channels[0]?.length ?? 0;
-  const out = new Float32Array(Math.floor(n / factor));
+  const length = Math.floor(n / factor);
+  if (into && into.length < length) throw new Error('decimateMono: the target is too short');
+  const out = into ? into.subarray(0, length) : new Float32Array(length);
   const count = channels.length;
   if (count === 0) return out;
   const divisor = count * factor;
   if (count === 2 && factor === 2) {
     // The common case in the `decimateTwo` kernel, which sums in the order of the loop below;
-    // × 0.25 rounds exactly as ÷ 4 does (a power of two).
-    const memory = new KernelMemory();
-    const lanes = new Lanes(memory);
-    const decimated = memory.reserve(2 * CHUNK);
-    const kernels = memory.kernels();
-    lanes.read(channels[0], channels[1], 0, 2 * out.length, (length, start) => {
-      kernels.decimateTwo(lanes.leftAt(), lanes.rightAt(), length / 2, decimated.at);
-      out.set(decimated.f32(length / 2), start / 2);
-    });
+    // × 0.25 rounds exactly as ÷ 4 does (a power of two). Each output depends on its own four
+    // samples only, so the span read at a time does not matter.
+    const { kernels, left, right, decimated, at } = decimationScratch();
+    const [l, r] = channels;
+    for (let start = 0; start < 2 * length; start += DECIMATION_SPAN) {
+      const span = Math.min(DECIMATION_SPAN, 2 * length - start);
+      left.set(l.subarray(start, start + span));
+      right.set(r.subarray(start, start + span));
+      kernels.decimateTwo(at.left, at.right, span / 2, at.decimated);
+      out.set(span === DECIMATION_SPAN ? decimated : decimated.subarray(0, span / 2), start / 2);
+    }
     return out;
   }
   for (let t = 0; t < out.length; t++) {
@@ -180,6 +233,7 @@ export class RealFft {
   private readonly half: number;
   private readonly rangeCount: number;
   private readonly sums: [Float64Array, Float64Array];
+  private readonly tableViews: [Float64Array, Float64Array];
 
   /** `ranges`: bin ranges [first, end) that `sumRanges` sums. */
   constructor(size: number, window?: Float32Array, ranges: readonly (readonly [number, number])[] = []) {
@@ -191,16 +245,9 @@ export class RealFft {
     const m = size / 2;
     this.half = m;
 
-    // Per radix-4 stage of length n: for p < n/4 the twiddles w^p, w^2p, w^3p, w = e^(−2πi/n).
-    const twiddles: number[] = [];
-    for (let n = m; n >= 4; n /= 4) {
-      for (let p = 0; p < n / 4; p++) {
-        for (let j = 1; j <= 3; j++) {
-          const [c, s] = cosSinOfTurn(j * p, n);
-          twiddles.push(c, c, s, -s);
-        }
-      }
-    }
+    // Per radix-4 stage of length n: for p < n/4 the twiddles w^p, w^2p, w^3p, w = e^(−2πi/n), each c, c, s, −s.
+    let twiddleCount = 0;
+    for (let n = m; n >= 4; n /= 4) twiddleCount += 12 * (n / 4);
     const complexBytes = 16 * m;
     const { offsets, total } = layOut([
       4 * size,
@@ -209,7 +256,7 @@ export class RealFft {
       complexBytes,
       complexBytes,
       complexBytes,
-      8 * twiddles.length,
+      8 * twiddleCount,
       32 * m,
       8 * this.bins,
       8 * this.bins,
@@ -246,20 +293,22 @@ export class RealFft {
       new Float64Array(buffer, sums2, ranges.length),
     ];
     this.kernels = exports;
-    new Float64Array(buffer, twiddlesAt, twiddles.length).set(twiddles);
-    const postTable = new Float64Array(buffer, post, 4 * m);
-    for (let k = 0; k < m; k++) {
-      const [c, s] = cosSinOfTurn(k, size);
-      postTable[4 * k] = c;
-      postTable[4 * k + 1] = c;
-      postTable[4 * k + 2] = s;
-      postTable[4 * k + 3] = -s;
-    }
+    // The separation's turns k < m of the size, c, c, s, −s each, after the twiddles.
+    exports.transformTables(m, twiddlesAt, post);
+    this.tableViews = [
+      new Float64Array(buffer, twiddlesAt, twiddleCount),
+      new Float64Array(buffer, post, 4 * m),
+    ];
     if (window) new Float32Array(buffer, windowAt, size).set(window);
     this.input = new Float32Array(buffer, input, size);
     this.second = new Float32Array(buffer, second, size);
     this.output = new Float64Array(buffer, output, this.bins);
     this.secondOutput = new Float64Array(buffer, secondOutput, this.bins);
+  }
+
+  /** Copies of the twiddle table and of the separation's table, to check them against their definition. */
+  tables(): { twiddles: Float64Array; post: Float64Array } {
+    return { twiddles: this.tableViews[0].slice(), post: this.tableViews[1].slice() };
   }
 
   /** Transforms `input` (under the window, if any); the power goes to `output`, or is added to it. */
@@ -317,6 +366,23 @@ export class RealFft {
       accumulate ? 1 : 0,
     );
     return this.sums[second ? 1 : 0];
+  }
+
+  /** Adds `output` into `secondOutput`, bin by bin: each bin's running sum over the frames, in frame order. */
+  addToSecondOutput(): Float64Array {
+    this.kernels.addDoubles(this.at.output, this.at.secondOutput, this.bins);
+    return this.secondOutput;
+  }
+
+  /**
+   * The sum in bin order from 0 of each range over `output`'s bins each
+   * divided by `count` (the per-bin mean of `count` frames added into it),
+   * into the sums `rangeSums()` reads.
+   */
+  sumRangeMeans(count: number): Float64Array {
+    const at = this.at;
+    this.kernels.sumRangeQuotients(at.output, at.ranges, this.rangeCount, at.sums, count);
+    return this.sums[0];
   }
 
   /** The range sums of the last `sumRanges` call, over `output` or `secondOutput`. */

@@ -8,6 +8,8 @@ import {
   harshnessFrames,
   scanHarshnessFrames,
   finishHarshnessAndOnsets,
+  onsetSeries,
+  plainOnsetSeries,
 } from './harshness';
 import { estimateTempo } from './tempo';
 import { brownNoise, clickTrack, musicLike, pinkNoise, seededRandom, sine, whiteNoise } from './test-signals';
@@ -97,6 +99,35 @@ describe('scanHarshnessAndOnsets', () => {
       }
     },
   );
+
+  /** Where two series first differ in their bits (so −0 and 0 tell apart), or −1. */
+  const firstDifference = (a: Float64Array, b: Float64Array) => {
+    const [x, y] = [
+      new BigUint64Array(a.buffer, a.byteOffset, a.length),
+      new BigUint64Array(b.buffer, b.byteOffset, b.length),
+    ];
+    for (let i = 0; i < Math.max(x.length, y.length); i++) if (x[i] !== y[i]) return i;
+    return -1;
+  };
+  const click = clickTrack(128, 12, 44100);
+  it.each<[string, Float32Array[], number]>([
+    ['a stereo mix at 48 kHz', musicLike(20, 48000, 6), 48000],
+    ['a mix at 44.1 kHz', [musicLike(12, 44100, 7)[0]], 44100],
+    ['a click track', [click, click], 44100],
+    ['white noise', [whiteNoise(6, 22050, 0.5, 8)], 22050],
+    ['silence', [new Float32Array(5 * 8000)], 8000],
+    ['one frame', [whiteNoise(1100 / 22050, 22050, 0.5, 9)], 22050],
+    ['two frames', [sine(3000, 0.5, 1600 / 22050, 22050)], 22050],
+  ])('reads the onset series of %s in the kernels to the bit of the plain loops', (_, channels, rate) => {
+    const n = channels[0]!.length;
+    const frames = harshnessFrames(n, rate)!;
+    scanHarshnessFrames(channels, frames, 0, frames.frameCount);
+    const plain = plainOnsetSeries(frames, rate);
+    const kernels = onsetSeries(frames, rate);
+    expect(firstDifference(kernels.novelty, plain.novelty)).toBe(-1);
+    expect(firstDifference(kernels.onsets, plain.onsets)).toBe(-1);
+    expect([kernels.onsetCount, kernels.tempo]).toEqual([plain.onsetCount, plain.tempo]);
+  });
 
   it.each([44100, 48000, 96000])('hears a 128 BPM click track at %i Hz', (rate) => {
     const click = clickTrack(128, 30, rate);

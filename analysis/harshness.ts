@@ -2,7 +2,14 @@
 // dense and regular the onsets are, from one pass of short frames over a
 // decimated mono signal of the whole track (the tempo search is in tempo.ts).
 import { decimateMono, hannWindow, RealFft, round } from './dsp';
-import { estimateTempo } from './tempo';
+import { KernelMemory } from './kernel-memory';
+import {
+  estimateTempo,
+  SILENT_ENVELOPE,
+  tempoFromCorrelations,
+  tempoLags,
+  type TempoEstimate,
+} from './tempo';
 import type { BurstStatistics, HarshnessRecord, OnsetsRecord } from './types';
 
 const TARGET_RATE = 22050;
@@ -74,9 +81,14 @@ export function adaptiveThreshold(values: ArrayLike<number>, radius: number): Fl
   return out;
 }
 
+/** 80 ms in frames, at least one. */
+function peakGap(framesPerSec: number): number {
+  return Math.max(1, Math.floor(0.08 * framesPerSec + 0.5));
+}
+
 /** Local maxima above 0 at least 80 ms apart. */
 export function countOnsetPeaks(values: ArrayLike<number>, framesPerSec: number): number {
-  const gap = Math.max(1, Math.floor(0.08 * framesPerSec + 0.5));
+  const gap = peakGap(framesPerSec);
   let count = 0;
   let last = -Infinity;
   for (let t = 1; t < values.length - 1; t++) {
@@ -131,8 +143,42 @@ function onsetEnvelope(onsets: Float64Array): Float64Array {
 /** The middle value (the upper of the two middle ones for an even count). */
 function median(values: Float64Array): number {
   if (values.length === 0) return 0;
-  const sorted = Float64Array.from(values).sort();
+  const sorted = values.slice().sort();
   return sorted[Math.floor(sorted.length / 2)];
+}
+
+// The long loops below live in small functions of their own: in a fresh
+// thread each is optimised alone, with the feedback of its own runs, rather
+// than as part of the whole scan.
+
+/** 10·log10(energy + floor) of each value, into `levels`. */
+function decibels(
+  energies: Float64Array,
+  floor: number,
+  levels: Float64Array = new Float64Array(energies.length),
+): Float64Array {
+  for (let i = 0; i < energies.length; i++) levels[i] = 10 * Math.log10(energies[i] + floor);
+  return levels;
+}
+
+/** Each band's jitter: four times the median size of its frame-to-frame steps. */
+function bandJitter(levels: Float64Array, frameCount: number, bandCount: number): Float64Array {
+  const jitter = new Float64Array(bandCount);
+  const steps = new Float64Array(frameCount - 1);
+  for (let b = 0; b < bandCount; b++) {
+    for (let f = 1; f < frameCount; f++) {
+      steps[f - 1] = Math.abs(levels[f * bandCount + b] - levels[(f - 1) * bandCount + b]);
+    }
+    jitter[b] = JITTER_FACTOR * median(steps);
+  }
+  return jitter;
+}
+
+/** The values' sum in their order. */
+function sumInOrder(values: Float64Array): number {
+  let total = 0;
+  for (let i = 0; i < values.length; i++) total += values[i];
+  return total;
 }
 
 /**
@@ -151,16 +197,8 @@ function bandNovelty(
 ): Float64Array {
   const novelty = new Float64Array(frameCount);
   if (bandCount === 0 || frameCount < 2) return novelty;
-  const levels = new Float64Array(frameCount * bandCount);
-  for (let i = 0; i < levels.length; i++) levels[i] = 10 * Math.log10(bandEnergy[i] + floor);
-  const jitter = new Float64Array(bandCount);
-  const steps = new Float64Array(frameCount - 1);
-  for (let b = 0; b < bandCount; b++) {
-    for (let f = 1; f < frameCount; f++) {
-      steps[f - 1] = Math.abs(levels[f * bandCount + b] - levels[(f - 1) * bandCount + b]);
-    }
-    jitter[b] = JITTER_FACTOR * median(steps);
-  }
+  const levels = decibels(bandEnergy, floor);
+  const jitter = bandJitter(levels, frameCount, bandCount);
   for (let f = 1; f < frameCount; f++) {
     let rise = 0;
     for (let b = 0; b < bandCount; b++) {
@@ -170,6 +208,92 @@ function bandNovelty(
     novelty[f] = Math.max(0, rise / bandCount - NOVELTY_FLOOR_DB);
   }
   return novelty;
+}
+
+/**
+ * Band levels are floored 40 dB under the track's mean band energy (summed in
+ * frame order, whoever scanned the frames): leakage and noise far below the
+ * music would otherwise swing by many dB from frame to frame.
+ */
+function levelFloor(bandEnergy: Float64Array, total = sumInOrder(bandEnergy)): number {
+  return Math.max(BAND_POWER_FLOOR, (total / Math.max(1, bandEnergy.length)) * RELATIVE_FLOOR);
+}
+
+/** What the onsets and the tempo are read from. */
+export interface OnsetSeries {
+  novelty: Float64Array;
+  /** The novelty above its adaptive threshold, 0 where that is under 0.5 dB. */
+  onsets: Float64Array;
+  onsetCount: number;
+  tempo: TempoEstimate;
+}
+
+/** The onset series of scanned frames by the plain loops (`onsetSeries` runs them in the kernels). */
+export function plainOnsetSeries(frames: HarshnessFrames, sampleRate: number): OnsetSeries {
+  const { frameCount, bands, bandEnergy } = frames;
+  const framesPerSec = sampleRate / frames.factor / HOP;
+  const novelty = bandNovelty(bandEnergy, frameCount, bands.length, levelFloor(bandEnergy));
+  const onsets = adaptiveThreshold(novelty, THRESHOLD_RADIUS_SEC * framesPerSec);
+  for (let f = 0; f < frameCount; f++) if (onsets[f] < MIN_ONSET_DB) onsets[f] = 0;
+  const onsetCount = countOnsetPeaks(onsets, framesPerSec);
+  const tempo = estimateTempo(onsetEnvelope(onsets), framesPerSec);
+  return { novelty, onsets, onsetCount, tempo };
+}
+
+/**
+ * `plainOnsetSeries` with its loops in the kernels, value by value the same
+ * arithmetic in the same order: in a fresh thread the plain loops would run
+ * in the interpreter. The decibels' logarithm is the engine's, so it stays here.
+ */
+export function onsetSeries(frames: HarshnessFrames, sampleRate: number): OnsetSeries {
+  const { frameCount, bands, bandEnergy } = frames;
+  const bandCount = bands.length;
+  const framesPerSec = sampleRate / frames.factor / HOP;
+  const memory = new KernelMemory();
+  const levels = memory.reserve(8 * frameCount * bandCount);
+  const steps = memory.reserve(8 * frameCount);
+  const jitter = memory.reserve(8 * bandCount);
+  const novelty = memory.reserve(8 * frameCount);
+  const sums = memory.reserve(8 * (frameCount + 1));
+  const squares = memory.reserve(8 * (frameCount + 1));
+  const onsets = memory.reserve(8 * frameCount);
+  const envelope = memory.reserve(8 * frameCount);
+  const correlations = memory.reserve(8 * frameCount);
+  const kernels = memory.kernels();
+
+  const noveltyValues = novelty.f64(0, frameCount);
+  noveltyValues.fill(0);
+  if (bandCount > 0 && frameCount >= 2) {
+    // The energies summed where their levels will lie, then the levels over them.
+    const levelValues = levels.f64(0, frameCount * bandCount);
+    levelValues.set(bandEnergy);
+    const total = kernels.sumDoubles(levels.at, bandEnergy.length);
+    decibels(bandEnergy, levelFloor(bandEnergy, total), levelValues);
+    const jitters = jitter.f64(0, bandCount);
+    const stepValues = steps.f64(0, frameCount - 1);
+    for (let b = 0; b < bandCount; b++) {
+      kernels.bandSteps(levels.at, frameCount, bandCount, b, steps.at);
+      // The median of the steps, sorted where they lie.
+      jitters[b] = JITTER_FACTOR * stepValues.sort()[Math.floor(stepValues.length / 2)];
+    }
+    kernels.bandNovelty(levels.at, frameCount, bandCount, jitter.at, NOVELTY_FLOOR_DB, novelty.at);
+  }
+  const radius = Math.max(2, Math.floor(THRESHOLD_RADIUS_SEC * framesPerSec + 0.5));
+  kernels.adaptiveThreshold(novelty.at, frameCount, radius, sums.at, squares.at, MIN_ONSET_DB, onsets.at);
+  const onsetCount = kernels.countPeaks(onsets.at, frameCount, peakGap(framesPerSec));
+  kernels.onsetEnvelope(onsets.at, frameCount, envelope.at);
+  let tempo: TempoEstimate = { tempoBpm: null, confidence: 0 };
+  const lags = tempoLags(frameCount, framesPerSec);
+  if (kernels.sumSquares(envelope.at, frameCount) > SILENT_ENVELOPE && lags) {
+    kernels.tempoCorrelations(envelope.at, frameCount, lags.a, lags.b, correlations.at);
+    tempo = tempoFromCorrelations(correlations.f64(0, lags.b + 1), lags.a, lags.b, framesPerSec);
+  }
+  return {
+    novelty: noveltyValues.slice(),
+    onsets: onsets.f64(0, frameCount).slice(),
+    onsetCount,
+    tempo,
+  };
 }
 
 export interface HarshnessAndOnsets {
@@ -208,17 +332,28 @@ export function scanHarshnessAndOnsets(
 }
 
 /**
- * The decimated mono is made this many samples at a time (4 MiB), never for
- * the whole track at once: for an hour at 48 kHz that would be a quarter
- * of the decoded samples' size again.
+ * The decimated mono is made this many samples at a time (256 KiB) into one
+ * buffer, never for the whole track at once (for an hour at 48 kHz that would
+ * be a quarter of the decoded samples' size again): the buffer stays in the
+ * cache, and no block is written into fresh memory.
  */
-const DECIMATED_BLOCK = 1 << 20;
+const DECIMATED_BLOCK = 1 << 16;
 
-/** The decimated mono of the decimated samples [from, to): each value depends on its own samples only. */
-function decimatedRange(channels: readonly Float32Array[], factor: number, from: number, to: number) {
+/**
+ * The decimated mono of the decimated samples [from, to) in `into`: each
+ * value depends on its own samples only.
+ */
+function decimatedRange(
+  channels: readonly Float32Array[],
+  factor: number,
+  from: number,
+  to: number,
+  into: Float32Array,
+) {
   return decimateMono(
     channels.map((channel) => channel.subarray(from * factor, to * factor)),
     factor,
+    into,
   );
 }
 
@@ -288,21 +423,29 @@ export function scanHarshnessFrames(
   if (from >= to) return;
   const blockLength = Math.max(FRAME_SIZE, blockSamples);
   let blockStart = from * HOP;
-  let block = decimatedRange(channels, factor, blockStart, Math.min(length, blockStart + blockLength));
+  const buffer = new Float32Array(Math.min(blockLength, length - blockStart));
+  let block = decimatedRange(
+    channels,
+    factor,
+    blockStart,
+    Math.min(length, blockStart + blockLength),
+    buffer,
+  );
   const fft = new RealFft(FRAME_SIZE, hannWindow(FRAME_SIZE), [frames.upperMid, frames.high, ...bands]);
+  const bandSums = fft.rangeSums().subarray(2, 2 + bands.length);
   for (let f = from; f < to; f++) {
     const start = f * HOP;
     if (start + FRAME_SIZE > blockStart + block.length) {
       // The next block begins with this frame; the overlap with the last is made again.
       blockStart = start;
-      block = decimatedRange(channels, factor, start, Math.min(length, start + blockLength));
+      block = decimatedRange(channels, factor, start, Math.min(length, start + blockLength), buffer);
     }
     fft.input.set(block.subarray(start - blockStart, start - blockStart + FRAME_SIZE));
     fft.transform();
     const sums = fft.sumRanges();
     upperMidEnergy[f] = sums[0];
     highEnergy[f] = sums[1];
-    bandEnergy.set(sums.subarray(2, 2 + bands.length), f * bands.length);
+    bandEnergy.set(bandSums, f * bands.length);
   }
 }
 
@@ -312,20 +455,8 @@ export function finishHarshnessAndOnsets(
   n: number,
   sampleRate: number,
 ): HarshnessAndOnsets {
-  const { frameCount, bands, upperMidEnergy, highEnergy, bandEnergy } = frames;
-  const framesPerSec = sampleRate / frames.factor / HOP;
-  // In frame order, whoever scanned the frames.
-  let total = 0;
-  for (let i = 0; i < bandEnergy.length; i++) total += bandEnergy[i];
-  // Levels are floored 40 dB under the track's mean band energy: leakage and
-  // noise far below the music would otherwise swing by many dB from frame to frame.
-  const floor = Math.max(BAND_POWER_FLOOR, (total / Math.max(1, bandEnergy.length)) * RELATIVE_FLOOR);
-  const novelty = bandNovelty(bandEnergy, frameCount, bands.length, floor);
-
-  const onsets = adaptiveThreshold(novelty, THRESHOLD_RADIUS_SEC * framesPerSec);
-  for (let f = 0; f < frameCount; f++) if (onsets[f] < MIN_ONSET_DB) onsets[f] = 0;
-  const onsetCount = countOnsetPeaks(onsets, framesPerSec);
-  const tempo = estimateTempo(onsetEnvelope(onsets), framesPerSec);
+  const { upperMidEnergy, highEnergy } = frames;
+  const { onsetCount, tempo } = onsetSeries(frames, sampleRate);
   return {
     harshness: { band2To5kHz: burstStatistics(upperMidEnergy), band5To10kHz: burstStatistics(highEnergy) },
     onsets: {

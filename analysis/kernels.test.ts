@@ -10,7 +10,7 @@ import {
 import { KERNEL_ARITIES, KERNELS_HEX } from './kernels-binary';
 import { decimateMono } from './dsp';
 import { countCeilingSamples, measureCrestFactor } from './dynamics';
-import { checkExports, instantiateKernels, layOut } from './kernels';
+import { checkExports, hexBytes, instantiateKernels, layOut } from './kernels';
 import { musicLike } from './test-signals';
 
 describe('kernels module', () => {
@@ -41,6 +41,13 @@ describe('kernels module', () => {
       params: ['l', 'r', 'n', 'acc', 'peak'].map((name, i) => ({ name, type: i === 3 ? 'f64' : 'i32' })),
       result: 'f64',
     });
+  });
+
+  it('reads the module text back into its bytes without Node’s decoder as Node’s decoder does, every digit', () => {
+    const everyDigit = '0123456789abcdeffedcba9876543210';
+    for (const hex of [KERNELS_HEX, everyDigit, '']) {
+      expect(Array.from(hexBytes(hex))).toEqual(Array.from(Buffer.from(hex, 'hex')));
+    }
   });
 
   it('lays regions out on 16-byte boundaries after a free first slot', () => {

@@ -23,10 +23,28 @@ function wasmApi(): WasmApi {
   return api;
 }
 
-function moduleBytes(): Uint8Array {
-  const bytes = new Uint8Array(KERNELS_HEX.length / 2);
-  for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(KERNELS_HEX.slice(2 * i, 2 * i + 2), 16);
+/** A lower-case hex digit's value (the generated text has no other). */
+function nibble(code: number): number {
+  return code <= 57 ? code - 48 : code - 87;
+}
+
+/** The bytes of lower-case hex text, by character codes (a fresh thread runs this in its interpreter). */
+export function hexBytes(hex: string): Uint8Array {
+  const bytes = new Uint8Array(hex.length / 2);
+  for (let i = 0; i < bytes.length; i++) {
+    bytes[i] = (nibble(hex.charCodeAt(2 * i)) << 4) | nibble(hex.charCodeAt(2 * i + 1));
+  }
   return bytes;
+}
+
+interface HexBuffer {
+  from(text: string, encoding: 'hex'): Uint8Array;
+}
+
+function moduleBytes(): Uint8Array {
+  // Under Node its own decoder saves each new thread the loop and its optimisation; a browser's worker has none.
+  const buffer = (globalThis as { Buffer?: HexBuffer }).Buffer;
+  return buffer ? buffer.from(KERNELS_HEX, 'hex') : hexBytes(KERNELS_HEX);
 }
 
 export interface KernelInstance {

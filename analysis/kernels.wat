@@ -1257,4 +1257,532 @@
     (i32.add (local.get $count)
       (i32.add (i32.add (i32x4.extract_lane 0 (local.get $counts)) (i32x4.extract_lane 1 (local.get $counts)))
                (i32.add (i32x4.extract_lane 2 (local.get $counts)) (i32x4.extract_lane 3 (local.get $counts))))))
+
+  ;; ------------------------------------------------------------------------
+  ;; The transform's tables and the Hann window, as dsp.ts's plain TypeScript
+  ;; builds them: a turn reduced to its octant with whole numbers, then the
+  ;; ten-term series with the same +, −, × and ÷ in the same order, so every
+  ;; value is that code's to the bit (and so the same in every engine).
+
+  (func $sinSeries (param $x f64) (result f64)
+    (local $x2 f64) (local $term f64) (local $sum f64) (local $k i32)
+    (local.set $x2 (f64.mul (local.get $x) (local.get $x)))
+    (local.set $term (local.get $x))
+    (local.set $sum (local.get $x))
+    (local.set $k (i32.const 1))
+    (loop $next
+      (local.set $term (f64.div (f64.mul (f64.neg (local.get $term)) (local.get $x2))
+        (f64.convert_i32_u (i32.mul (i32.shl (local.get $k) (i32.const 1))
+          (i32.add (i32.shl (local.get $k) (i32.const 1)) (i32.const 1))))))
+      (local.set $sum (f64.add (local.get $sum) (local.get $term)))
+      (local.set $k (i32.add (local.get $k) (i32.const 1)))
+      (br_if $next (i32.le_u (local.get $k) (i32.const 10))))
+    (local.get $sum))
+
+  (func $cosSeries (param $x f64) (result f64)
+    (local $x2 f64) (local $term f64) (local $sum f64) (local $k i32)
+    (local.set $x2 (f64.mul (local.get $x) (local.get $x)))
+    (local.set $term (f64.const 1))
+    (local.set $sum (f64.const 1))
+    (local.set $k (i32.const 1))
+    (loop $next
+      (local.set $term (f64.div (f64.mul (f64.neg (local.get $term)) (local.get $x2))
+        (f64.convert_i32_u (i32.mul (i32.sub (i32.shl (local.get $k) (i32.const 1)) (i32.const 1))
+          (i32.shl (local.get $k) (i32.const 1))))))
+      (local.set $sum (f64.add (local.get $sum) (local.get $term)))
+      (local.set $k (i32.add (local.get $k) (i32.const 1)))
+      (br_if $next (i32.le_u (local.get $k) (i32.const 10))))
+    (local.get $sum))
+
+  ;; cos and sin of 2π·i/n (0 < n < 2^28) stored as c, c, s, −s at $at: the
+  ;; layout of both transform tables. Even octants measure from their start,
+  ;; odd ones from their end; octants 1, 2, 5, 6 swap the series, 2 to 5
+  ;; negate the cosine, 4 to 7 the sine.
+  (func $turn (param $i i32) (param $n i32) (param $at i32)
+    (local $k i32) (local $octant i32) (local $rest i32) (local $angle f64)
+    (local $c f64) (local $s f64) (local $cos f64) (local $sin f64)
+    (local.set $k (i32.rem_u (local.get $i) (local.get $n)))
+    (local.set $octant (i32.div_u (i32.shl (local.get $k) (i32.const 3)) (local.get $n)))
+    (local.set $rest (i32.sub (i32.shl (local.get $k) (i32.const 3)) (i32.mul (local.get $octant) (local.get $n))))
+    (if (i32.and (local.get $octant) (i32.const 1))
+      (then (local.set $rest (i32.sub (local.get $n) (local.get $rest)))))
+    (local.set $angle (f64.mul (f64.const 0x1.921fb54442d18p-1)
+      (f64.div (f64.convert_i32_u (local.get $rest)) (f64.convert_i32_u (local.get $n)))))
+    (local.set $c (call $cosSeries (local.get $angle)))
+    (local.set $s (call $sinSeries (local.get $angle)))
+    (if (i32.and (i32.add (local.get $octant) (i32.const 1)) (i32.const 2))
+      (then (local.set $cos (local.get $s)) (local.set $sin (local.get $c)))
+      (else (local.set $cos (local.get $c)) (local.set $sin (local.get $s))))
+    (if (i32.and (i32.add (local.get $octant) (i32.const 2)) (i32.const 4))
+      (then (local.set $cos (f64.neg (local.get $cos)))))
+    (if (i32.and (local.get $octant) (i32.const 4))
+      (then (local.set $sin (f64.neg (local.get $sin)))))
+    (f64.store (local.get $at) (local.get $cos))
+    (f64.store offset=8 (local.get $at) (local.get $cos))
+    (f64.store offset=16 (local.get $at) (local.get $sin))
+    (f64.store offset=24 (local.get $at) (f64.neg (local.get $sin))))
+
+  ;; The tables of a transform of m complex points (m a power of two): per
+  ;; radix-4 stage of length n = m, m/4, … ≥ 4, for p < n/4 the twiddles of
+  ;; j·p, j = 1 … 3, at $tw; then the separation's turns k < m of 2m at $post.
+  (func (export "transformTables") (param $m i32) (param $tw i32) (param $post i32)
+    (local $n i32) (local $p i32) (local $j i32) (local $k i32)
+    (local.set $n (local.get $m))
+    (block $stagesDone
+      (loop $stages
+        (br_if $stagesDone (i32.lt_u (local.get $n) (i32.const 4)))
+        (local.set $p (i32.const 0))
+        (block $pointsDone
+          (loop $points
+            (br_if $pointsDone (i32.ge_u (local.get $p) (i32.shr_u (local.get $n) (i32.const 2))))
+            (local.set $j (i32.const 1))
+            (loop $three
+              (call $turn (i32.mul (local.get $j) (local.get $p)) (local.get $n) (local.get $tw))
+              (local.set $tw (i32.add (local.get $tw) (i32.const 32)))
+              (local.set $j (i32.add (local.get $j) (i32.const 1)))
+              (br_if $three (i32.le_u (local.get $j) (i32.const 3))))
+            (local.set $p (i32.add (local.get $p) (i32.const 1)))
+            (br $points)))
+        (local.set $n (i32.shr_u (local.get $n) (i32.const 2)))
+        (br $stages)))
+    (block $postDone
+      (loop $posts
+        (br_if $postDone (i32.ge_u (local.get $k) (local.get $m)))
+        (call $turn (local.get $k) (i32.shl (local.get $m) (i32.const 1)) (local.get $post))
+        (local.set $post (i32.add (local.get $post) (i32.const 32)))
+        (local.set $k (i32.add (local.get $k) (i32.const 1)))
+        (br $posts))))
+
+  ;; The Hann window of $size ≥ 2 points as 32-bit floats at $out:
+  ;; 0.5 × (1 − cos 2π·i/(size − 1)). $scratch is 32 bytes the turn is stored in.
+  (func (export "hannWindow") (param $size i32) (param $out i32) (param $scratch i32)
+    (local $i i32)
+    (block $done
+      (loop $next
+        (br_if $done (i32.ge_u (local.get $i) (local.get $size)))
+        (call $turn (local.get $i) (i32.sub (local.get $size) (i32.const 1)) (local.get $scratch))
+        (f32.store (local.get $out)
+          (f32.demote_f64 (f64.mul (f64.const 0.5) (f64.sub (f64.const 1) (f64.load (local.get $scratch))))))
+        (local.set $out (i32.add (local.get $out) (i32.const 4)))
+        (local.set $i (i32.add (local.get $i) (i32.const 1)))
+        (br $next))))
+
+  ;; "sumRanges" of the quotients power[k] / $divisor: each range's sum in bin
+  ;; order from 0, as a plain loop sums the mean of $divisor accumulated frames.
+  (func (export "sumRangeQuotients") (param $power i32) (param $ranges i32) (param $count i32) (param $sums i32)
+        (param $divisor f64)
+    (local $r i32) (local $k i32) (local $end i32) (local $sum f64)
+    (block $done
+      (loop $next
+        (br_if $done (i32.ge_u (local.get $r) (local.get $count)))
+        (local.set $sum (f64.const 0))
+        (local.set $k (i32.add (local.get $power) (i32.shl (i32.load (local.get $ranges)) (i32.const 3))))
+        (local.set $end (i32.add (local.get $power) (i32.shl (i32.load offset=4 (local.get $ranges)) (i32.const 3))))
+        (block $binsDone
+          (loop $bins
+            (br_if $binsDone (i32.ge_u (local.get $k) (local.get $end)))
+            (local.set $sum (f64.add (local.get $sum) (f64.div (f64.load (local.get $k)) (local.get $divisor))))
+            (local.set $k (i32.add (local.get $k) (i32.const 8)))
+            (br $bins)))
+        (f64.store (local.get $sums) (local.get $sum))
+        (local.set $sums (i32.add (local.get $sums) (i32.const 8)))
+        (local.set $ranges (i32.add (local.get $ranges) (i32.const 8)))
+        (local.set $r (i32.add (local.get $r) (i32.const 1)))
+        (br $next))))
+
+  ;; $dst[k] += $src[k] for n doubles (16-byte aligned, n even or the last slot spare).
+  (func (export "addDoubles") (param $src i32) (param $dst i32) (param $n i32)
+    (local $end i32)
+    (local.set $end (i32.add (local.get $dst) (i32.shl (local.get $n) (i32.const 3))))
+    (block $done
+      (loop $next
+        (br_if $done (i32.ge_u (local.get $dst) (local.get $end)))
+        (v128.store (local.get $dst) (f64x2.add (v128.load (local.get $dst)) (v128.load (local.get $src))))
+        (local.set $src (i32.add (local.get $src) (i32.const 16)))
+        (local.set $dst (i32.add (local.get $dst) (i32.const 16)))
+        (br $next))))
+
+  ;; ------------------------------------------------------------------------
+  ;; The onset scan's arithmetic over its per-frame figures, as the plain
+  ;; TypeScript of harshness.ts and tempo.ts does it, value by value and in
+  ;; the same order (the decibels, whose logarithm is the engine's, stay there).
+
+  ;; |levels[f·bands + band] − levels[(f − 1)·bands + band]| for f = 1 … frames − 1, at $out.
+  (func (export "bandSteps") (param $levels i32) (param $frames i32) (param $bands i32) (param $band i32)
+        (param $out i32)
+    (local $p i32) (local $end i32) (local $stride i32)
+    (local.set $stride (i32.shl (local.get $bands) (i32.const 3)))
+    (local.set $p (i32.add (local.get $levels) (i32.shl (local.get $band) (i32.const 3))))
+    (local.set $end (i32.add (local.get $p)
+      (i32.mul (i32.sub (local.get $frames) (i32.const 1)) (local.get $stride))))
+    (block $done
+      (loop $next
+        (br_if $done (i32.ge_s (local.get $p) (local.get $end)))
+        (f64.store (local.get $out) (f64.abs (f64.sub
+          (f64.load (i32.add (local.get $p) (local.get $stride))) (f64.load (local.get $p)))))
+        (local.set $p (i32.add (local.get $p) (local.get $stride)))
+        (local.set $out (i32.add (local.get $out) (i32.const 8)))
+        (br $next))))
+
+  ;; Per frame f ≥ 1: the rise over the bands of each level step beyond its
+  ;; band's jitter, max(0, rise / bands − floor); frame 0 gets 0.
+  (func (export "bandNovelty") (param $levels i32) (param $frames i32) (param $bands i32) (param $jitter i32)
+        (param $floor f64) (param $out i32)
+    (local $f i32) (local $b i32) (local $cur i32) (local $stride i32) (local $rise f64) (local $step f64)
+    (local $j f64)
+    (local.set $stride (i32.shl (local.get $bands) (i32.const 3)))
+    (f64.store (local.get $out) (f64.const 0))
+    (local.set $f (i32.const 1))
+    (local.set $cur (i32.add (local.get $levels) (local.get $stride)))
+    (block $done
+      (loop $frame
+        (br_if $done (i32.ge_s (local.get $f) (local.get $frames)))
+        (local.set $rise (f64.const 0))
+        (local.set $b (i32.const 0))
+        (block $bandsDone
+          (loop $band
+            (br_if $bandsDone (i32.ge_s (local.get $b) (local.get $bands)))
+            (local.set $step (f64.sub
+              (f64.load (i32.add (local.get $cur) (i32.shl (local.get $b) (i32.const 3))))
+              (f64.load (i32.sub (i32.add (local.get $cur) (i32.shl (local.get $b) (i32.const 3)))
+                (local.get $stride)))))
+            (local.set $j (f64.load (i32.add (local.get $jitter) (i32.shl (local.get $b) (i32.const 3)))))
+            (if (f64.gt (local.get $step) (local.get $j))
+              (then (local.set $rise (f64.add (local.get $rise) (f64.sub (local.get $step) (local.get $j))))))
+            (local.set $b (i32.add (local.get $b) (i32.const 1)))
+            (br $band)))
+        (f64.store (i32.add (local.get $out) (i32.shl (local.get $f) (i32.const 3)))
+          (f64.max (f64.const 0)
+            (f64.sub (f64.div (local.get $rise) (f64.convert_i32_s (local.get $bands))) (local.get $floor))))
+        (local.set $cur (i32.add (local.get $cur) (local.get $stride)))
+        (local.set $f (i32.add (local.get $f) (i32.const 1)))
+        (br $frame))))
+
+  ;; What of each value stands above the mean plus 0.75 standard deviations
+  ;; within $r each side (prefix sums at $sums and $squares, count + 1 each),
+  ;; at least 0, and 0 where that is under $min.
+  (func (export "adaptiveThreshold") (param $values i32) (param $count i32) (param $r i32) (param $sums i32)
+        (param $squares i32) (param $min f64) (param $out i32)
+    (local $i i32) (local $v f64) (local $lo i32) (local $hi i32) (local $width f64) (local $m f64)
+    (local $q f64) (local $x f64)
+    (f64.store (local.get $sums) (f64.const 0))
+    (f64.store (local.get $squares) (f64.const 0))
+    (block $done
+      (loop $next
+        (br_if $done (i32.ge_s (local.get $i) (local.get $count)))
+        (local.set $v (f64.load (i32.add (local.get $values) (i32.shl (local.get $i) (i32.const 3)))))
+        (f64.store offset=8 (i32.add (local.get $sums) (i32.shl (local.get $i) (i32.const 3)))
+          (f64.add (f64.load (i32.add (local.get $sums) (i32.shl (local.get $i) (i32.const 3)))) (local.get $v)))
+        (f64.store offset=8 (i32.add (local.get $squares) (i32.shl (local.get $i) (i32.const 3)))
+          (f64.add (f64.load (i32.add (local.get $squares) (i32.shl (local.get $i) (i32.const 3))))
+            (f64.mul (local.get $v) (local.get $v))))
+        (local.set $i (i32.add (local.get $i) (i32.const 1)))
+        (br $next)))
+    (local.set $i (i32.const 0))
+    (block $done
+      (loop $next
+        (br_if $done (i32.ge_s (local.get $i) (local.get $count)))
+        (local.set $lo (i32.sub (local.get $i) (local.get $r)))
+        (if (i32.lt_s (local.get $lo) (i32.const 0)) (then (local.set $lo (i32.const 0))))
+        (local.set $hi (i32.add (local.get $i) (local.get $r)))
+        (if (i32.gt_s (local.get $hi) (i32.sub (local.get $count) (i32.const 1)))
+          (then (local.set $hi (i32.sub (local.get $count) (i32.const 1)))))
+        (local.set $width (f64.convert_i32_s (i32.add (i32.sub (local.get $hi) (local.get $lo)) (i32.const 1))))
+        (local.set $m (f64.div
+          (f64.sub (f64.load offset=8 (i32.add (local.get $sums) (i32.shl (local.get $hi) (i32.const 3))))
+            (f64.load (i32.add (local.get $sums) (i32.shl (local.get $lo) (i32.const 3)))))
+          (local.get $width)))
+        (local.set $q (f64.div
+          (f64.sub (f64.load offset=8 (i32.add (local.get $squares) (i32.shl (local.get $hi) (i32.const 3))))
+            (f64.load (i32.add (local.get $squares) (i32.shl (local.get $lo) (i32.const 3)))))
+          (local.get $width)))
+        (local.set $x (f64.max (f64.const 0)
+          (f64.sub (f64.load (i32.add (local.get $values) (i32.shl (local.get $i) (i32.const 3))))
+            (f64.add (local.get $m) (f64.mul (f64.const 0.75)
+              (f64.sqrt (f64.max (f64.const 0) (f64.sub (local.get $q) (f64.mul (local.get $m) (local.get $m))))))))))
+        (if (f64.lt (local.get $x) (local.get $min)) (then (local.set $x (f64.const 0))))
+        (f64.store (i32.add (local.get $out) (i32.shl (local.get $i) (i32.const 3))) (local.get $x))
+        (local.set $i (i32.add (local.get $i) (i32.const 1)))
+        (br $next))))
+
+  ;; Local maxima above 0 at least $gap apart, counted from the second value to the one before last.
+  (func (export "countPeaks") (param $values i32) (param $count i32) (param $gap i32) (result i32)
+    (local $t i32) (local $last i32) (local $found i32) (local $v f64) (local $p i32)
+    (local.set $last (i32.sub (i32.const 0) (local.get $gap)))
+    (local.set $t (i32.const 1))
+    (block $done
+      (loop $next
+        (br_if $done (i32.ge_s (local.get $t) (i32.sub (local.get $count) (i32.const 1))))
+        (local.set $p (i32.add (local.get $values) (i32.shl (local.get $t) (i32.const 3))))
+        (local.set $v (f64.load (local.get $p)))
+        (if (i32.and
+              (i32.and (f64.gt (local.get $v) (f64.const 0))
+                (f64.ge (local.get $v) (f64.load (i32.sub (local.get $p) (i32.const 8)))))
+              (i32.and (f64.gt (local.get $v) (f64.load offset=8 (local.get $p)))
+                (i32.ge_s (i32.sub (local.get $t) (local.get $last)) (local.get $gap))))
+          (then
+            (local.set $found (i32.add (local.get $found) (i32.const 1)))
+            (local.set $last (local.get $t))))
+        (local.set $t (i32.add (local.get $t) (i32.const 1)))
+        (br $next)))
+    (local.get $found))
+
+  ;; The values under the triangle 1, 2, 3, 2, 1 (each value's five products
+  ;; added in turn, zero values skipped) at $out.
+  (func (export "onsetEnvelope") (param $onsets i32) (param $count i32) (param $out i32)
+    (local $t i32) (local $j i32) (local $at i32) (local $v f64) (local $w f64)
+    (block $done
+      (loop $zero
+        (br_if $done (i32.ge_s (local.get $t) (local.get $count)))
+        (f64.store (i32.add (local.get $out) (i32.shl (local.get $t) (i32.const 3))) (f64.const 0))
+        (local.set $t (i32.add (local.get $t) (i32.const 1)))
+        (br $zero)))
+    (local.set $t (i32.const 0))
+    (block $done
+      (loop $next
+        (br_if $done (i32.ge_s (local.get $t) (local.get $count)))
+        (local.set $v (f64.load (i32.add (local.get $onsets) (i32.shl (local.get $t) (i32.const 3)))))
+        (if (f64.ne (local.get $v) (f64.const 0))
+          (then
+            (local.set $j (i32.const -2))
+            (loop $taps
+              (local.set $at (i32.add (local.get $t) (local.get $j)))
+              (local.set $w (f64.convert_i32_s (i32.sub (i32.const 3)
+                (select (i32.sub (i32.const 0) (local.get $j)) (local.get $j) (i32.lt_s (local.get $j) (i32.const 0))))))
+              (if (i32.and (i32.ge_s (local.get $at) (i32.const 0)) (i32.lt_s (local.get $at) (local.get $count)))
+                (then
+                  (f64.store (i32.add (local.get $out) (i32.shl (local.get $at) (i32.const 3)))
+                    (f64.add (f64.load (i32.add (local.get $out) (i32.shl (local.get $at) (i32.const 3))))
+                      (f64.mul (local.get $v) (local.get $w))))))
+              (local.set $j (i32.add (local.get $j) (i32.const 1)))
+              (br_if $taps (i32.le_s (local.get $j) (i32.const 2))))))
+        (local.set $t (i32.add (local.get $t) (i32.const 1)))
+        (br $next))))
+
+  ;; The sum of the squares of n doubles, in their order.
+  (func (export "sumSquares") (param $x i32) (param $n i32) (result f64)
+    (local $end i32) (local $sum f64) (local $v f64)
+    (local.set $end (i32.add (local.get $x) (i32.shl (local.get $n) (i32.const 3))))
+    (block $done
+      (loop $next
+        (br_if $done (i32.ge_u (local.get $x) (local.get $end)))
+        (local.set $v (f64.load (local.get $x)))
+        (local.set $sum (f64.add (local.get $sum) (f64.mul (local.get $v) (local.get $v))))
+        (local.set $x (i32.add (local.get $x) (i32.const 8)))
+        (br $next)))
+    (local.get $sum))
+
+  ;; For each lag a … b, the envelope's normalised correlation with itself
+  ;; that many frames later, at $out + 8·lag: cross / √(late · early), 0 where either is 0.
+  (func (export "tempoCorrelations") (param $env i32) (param $length i32) (param $a i32) (param $b i32)
+        (param $out i32)
+    (local $lag i32) (local $i i32) (local $x f64) (local $y f64) (local $cross f64) (local $late f64)
+    (local $early f64)
+    (local.set $lag (local.get $a))
+    (block $done
+      (loop $next
+        (br_if $done (i32.gt_s (local.get $lag) (local.get $b)))
+        (local.set $cross (f64.const 0))
+        (local.set $late (f64.const 0))
+        (local.set $early (f64.const 0))
+        (local.set $i (local.get $lag))
+        (block $sumsDone
+          (loop $sums
+            (br_if $sumsDone (i32.ge_s (local.get $i) (local.get $length)))
+            (local.set $x (f64.load (i32.add (local.get $env) (i32.shl (local.get $i) (i32.const 3)))))
+            (local.set $y (f64.load (i32.add (local.get $env)
+              (i32.shl (i32.sub (local.get $i) (local.get $lag)) (i32.const 3)))))
+            (local.set $cross (f64.add (local.get $cross) (f64.mul (local.get $x) (local.get $y))))
+            (local.set $late (f64.add (local.get $late) (f64.mul (local.get $x) (local.get $x))))
+            (local.set $early (f64.add (local.get $early) (f64.mul (local.get $y) (local.get $y))))
+            (local.set $i (i32.add (local.get $i) (i32.const 1)))
+            (br $sums)))
+        (f64.store (i32.add (local.get $out) (i32.shl (local.get $lag) (i32.const 3)))
+          (if (result f64) (i32.or (f64.eq (local.get $late) (f64.const 0)) (f64.eq (local.get $early) (f64.const 0)))
+            (then (f64.const 0))
+            (else (f64.div (local.get $cross) (f64.sqrt (f64.mul (local.get $late) (local.get $early)))))))
+        (local.set $lag (i32.add (local.get $lag) (i32.const 1)))
+        (br $next))))
+
+
+  ;; ------------------------------------------------------------------------
+  ;; Each bin's prominence over a level spectrum of n bins, for bins
+  ;; first … last: its level less the mean of its neighbours within its
+  ;; radius, max(minRadius, round(k · radiusPerBin)), leaving out ±guard bins
+  ;; and bin 0, from prefix sums ($prefix, n + 1 doubles); as resonances.ts's
+  ;; plain loop works it out, to the bit.
+  (func $prefixSum (param $prefix i32) (param $lo i32) (param $hi i32) (result f64)
+    (if (result f64) (i32.lt_s (local.get $hi) (local.get $lo))
+      (then (f64.const 0))
+      (else (f64.sub (f64.load offset=8 (i32.add (local.get $prefix) (i32.shl (local.get $hi) (i32.const 3))))
+        (f64.load (i32.add (local.get $prefix) (i32.shl (local.get $lo) (i32.const 3))))))))
+
+  ;; max(minRadius, Math.round(k · radiusPerBin)) for k ≥ 0: up from the floor when at least half way
+  ;; (the difference is exact).
+  (func $radiusAt (param $k i32) (param $radiusPerBin f64) (param $minRadius i32) (result i32)
+    (local $x f64) (local $whole f64) (local $radius i32)
+    (local.set $x (f64.mul (f64.convert_i32_s (local.get $k)) (local.get $radiusPerBin)))
+    (local.set $whole (f64.floor (local.get $x)))
+    (if (f64.ge (f64.sub (local.get $x) (local.get $whole)) (f64.const 0.5))
+      (then (local.set $whole (f64.add (local.get $whole) (f64.const 1)))))
+    (local.set $radius (i32.trunc_f64_s (local.get $whole)))
+    (select (local.get $radius) (local.get $minRadius) (i32.gt_s (local.get $radius) (local.get $minRadius))))
+
+  (func (export "prominences") (param $levels i32) (param $n i32) (param $first i32) (param $last i32)
+        (param $prefix i32) (param $radiusPerBin f64) (param $minRadius i32) (param $guard i32) (param $out i32)
+    (local $k i32) (local $radius i32) (local $lo i32) (local $hi i32)
+    (local $innerLo i32) (local $innerHi i32) (local $inner i32) (local $count i32) (local $level f64)
+    (local $mean f64)
+    (f64.store (local.get $prefix) (f64.const 0))
+    (block $done
+      (loop $next
+        (br_if $done (i32.ge_s (local.get $k) (local.get $n)))
+        (f64.store offset=8 (i32.add (local.get $prefix) (i32.shl (local.get $k) (i32.const 3)))
+          (f64.add (f64.load (i32.add (local.get $prefix) (i32.shl (local.get $k) (i32.const 3))))
+            (f64.load (i32.add (local.get $levels) (i32.shl (local.get $k) (i32.const 3))))))
+        (local.set $k (i32.add (local.get $k) (i32.const 1)))
+        (br $next)))
+    (local.set $k (local.get $first))
+    (block $done
+      (loop $next
+        (br_if $done (i32.gt_s (local.get $k) (local.get $last)))
+        (local.set $radius (call $radiusAt (local.get $k) (local.get $radiusPerBin) (local.get $minRadius)))
+        (local.set $lo (i32.sub (local.get $k) (local.get $radius)))
+        (if (i32.lt_s (local.get $lo) (i32.const 1)) (then (local.set $lo (i32.const 1))))
+        (local.set $hi (i32.add (local.get $k) (local.get $radius)))
+        (if (i32.gt_s (local.get $hi) (i32.sub (local.get $n) (i32.const 1)))
+          (then (local.set $hi (i32.sub (local.get $n) (i32.const 1)))))
+        (local.set $innerLo (i32.sub (local.get $k) (local.get $guard)))
+        (if (i32.lt_s (local.get $innerLo) (local.get $lo)) (then (local.set $innerLo (local.get $lo))))
+        (local.set $innerHi (i32.add (local.get $k) (local.get $guard)))
+        (if (i32.gt_s (local.get $innerHi) (local.get $hi)) (then (local.set $innerHi (local.get $hi))))
+        (local.set $inner (i32.add (i32.sub (local.get $innerHi) (local.get $innerLo)) (i32.const 1)))
+        (if (i32.lt_s (local.get $inner) (i32.const 0)) (then (local.set $inner (i32.const 0))))
+        (local.set $count (i32.sub (i32.add (i32.sub (local.get $hi) (local.get $lo)) (i32.const 1)) (local.get $inner)))
+        (local.set $level (f64.load (i32.add (local.get $levels) (i32.shl (local.get $k) (i32.const 3)))))
+        (local.set $mean (local.get $level))
+        (if (i32.ne (local.get $count) (i32.const 0))
+          (then (local.set $mean (f64.div
+            (f64.sub (call $prefixSum (local.get $prefix) (local.get $lo) (local.get $hi))
+              (call $prefixSum (local.get $prefix) (local.get $innerLo) (local.get $innerHi)))
+            (f64.convert_i32_s (local.get $count))))))
+        (f64.store (i32.add (local.get $out) (i32.shl (local.get $k) (i32.const 3)))
+          (f64.sub (local.get $level) (local.get $mean)))
+        (local.set $k (i32.add (local.get $k) (i32.const 1)))
+        (br $next))))
+
+  ;; The sum of n doubles in their order, from 0.
+  (func (export "sumDoubles") (param $x i32) (param $n i32) (result f64)
+    (local $end i32) (local $sum f64)
+    (local.set $end (i32.add (local.get $x) (i32.shl (local.get $n) (i32.const 3))))
+    (block $done
+      (loop $next
+        (br_if $done (i32.ge_u (local.get $x) (local.get $end)))
+        (local.set $sum (f64.add (local.get $sum) (f64.load (local.get $x))))
+        (local.set $x (i32.add (local.get $x) (i32.const 8)))
+        (br $next)))
+    (local.get $sum))
+
+
+  ;; How far a single frame's level spectrum (n bins at $single) stands out
+  ;; at bin k or one bin off: the largest over j = k − 1 … k + 1 of its level
+  ;; less the mean of its neighbours within radiusAt(j), leaving out ±guard
+  ;; bins and bin 0 (its own level where none is left), summed in bin order.
+  (func (export "standsOut") (param $single i32) (param $n i32) (param $k i32) (param $radiusPerBin f64)
+        (param $minRadius i32) (param $guard i32) (result f64)
+    (local $best f64) (local $j i32) (local $radius i32) (local $lo i32) (local $hi i32) (local $i i32)
+    (local $sum f64) (local $count i32) (local $distance i32) (local $mean f64)
+    (local.set $best (f64.const -inf))
+    (local.set $j (i32.sub (local.get $k) (i32.const 1)))
+    (loop $centres
+      (local.set $radius (call $radiusAt (local.get $j) (local.get $radiusPerBin) (local.get $minRadius)))
+      (local.set $lo (i32.sub (local.get $j) (local.get $radius)))
+      (if (i32.lt_s (local.get $lo) (i32.const 1)) (then (local.set $lo (i32.const 1))))
+      (local.set $hi (i32.add (local.get $j) (local.get $radius)))
+      (if (i32.gt_s (local.get $hi) (i32.sub (local.get $n) (i32.const 1)))
+        (then (local.set $hi (i32.sub (local.get $n) (i32.const 1)))))
+      (local.set $sum (f64.const 0))
+      (local.set $count (i32.const 0))
+      (local.set $i (local.get $lo))
+      (block $done
+        (loop $next
+          (br_if $done (i32.gt_s (local.get $i) (local.get $hi)))
+          (local.set $distance (i32.sub (local.get $i) (local.get $j)))
+          (if (i32.gt_s (select (local.get $distance) (i32.sub (i32.const 0) (local.get $distance))
+                (i32.ge_s (local.get $distance) (i32.const 0))) (local.get $guard))
+            (then
+              (local.set $sum (f64.add (local.get $sum)
+                (f64.load (i32.add (local.get $single) (i32.shl (local.get $i) (i32.const 3))))))
+              (local.set $count (i32.add (local.get $count) (i32.const 1)))))
+          (local.set $i (i32.add (local.get $i) (i32.const 1)))
+          (br $next)))
+      (local.set $mean (f64.load (i32.add (local.get $single) (i32.shl (local.get $j) (i32.const 3)))))
+      (if (i32.ne (local.get $count) (i32.const 0))
+        (then (local.set $mean (f64.div (local.get $sum) (f64.convert_i32_s (local.get $count))))))
+      (local.set $best (f64.max (local.get $best)
+        (f64.sub (f64.load (i32.add (local.get $single) (i32.shl (local.get $j) (i32.const 3)))) (local.get $mean))))
+      (local.set $j (i32.add (local.get $j) (i32.const 1)))
+      (br_if $centres (i32.le_s (local.get $j) (i32.add (local.get $k) (i32.const 1)))))
+    (local.get $best))
+
+  ;; ------------------------------------------------------------------------
+  ;; The true peak's choice of blocks. In place over a channel's block
+  ;; maxima: bound[b] = gain × max(m[b], m[b + 1]), the next block's taken as 0
+  ;; past the $available maxima (each m[b + 1] is read before it is overwritten).
+  (func (export "blockBounds") (param $m i32) (param $count i32) (param $available i32) (param $gain f64)
+    (local $b i32) (local $p i32) (local $next f64)
+    (block $done
+      (loop $next
+        (br_if $done (i32.ge_s (local.get $b) (local.get $count)))
+        (local.set $p (i32.add (local.get $m) (i32.shl (local.get $b) (i32.const 3))))
+        (local.set $next (f64.const 0))
+        (if (i32.lt_s (i32.add (local.get $b) (i32.const 1)) (local.get $available))
+          (then (local.set $next (f64.load offset=8 (local.get $p)))))
+        (f64.store (local.get $p) (f64.mul (local.get $gain) (f64.max (f64.load (local.get $p)) (local.get $next))))
+        (local.set $b (i32.add (local.get $b) (i32.const 1)))
+        (br $next))))
+
+  ;; The first b in [from, count) whose bound is above $floor, or count.
+  (func (export "firstBoundAbove") (param $bounds i32) (param $from i32) (param $count i32) (param $floor f64)
+        (result i32)
+    (local $b i32)
+    (local.set $b (local.get $from))
+    (block $done
+      (loop $next
+        (br_if $done (i32.ge_s (local.get $b) (local.get $count)))
+        (br_if $done (f64.gt (f64.load (i32.add (local.get $bounds) (i32.shl (local.get $b) (i32.const 3))))
+          (local.get $floor)))
+        (local.set $b (i32.add (local.get $b) (i32.const 1)))
+        (br $next)))
+    (local.get $b))
+
+  ;; Walking b over [from, count) and taking each bound above the best so far
+  ;; (from $best): the last one taken, or −1 where none was.
+  (func (export "highestBoundAbove") (param $bounds i32) (param $from i32) (param $count i32) (param $best f64)
+        (result i32)
+    (local $b i32) (local $taken i32) (local $v f64)
+    (local.set $taken (i32.const -1))
+    (local.set $b (local.get $from))
+    (block $done
+      (loop $next
+        (br_if $done (i32.ge_s (local.get $b) (local.get $count)))
+        (local.set $v (f64.load (i32.add (local.get $bounds) (i32.shl (local.get $b) (i32.const 3)))))
+        (if (f64.gt (local.get $v) (local.get $best))
+          (then (local.set $best (local.get $v)) (local.set $taken (local.get $b))))
+        (local.set $b (i32.add (local.get $b) (i32.const 1)))
+        (br $next)))
+    (local.get $taken))
+
+  ;; The largest of $floor and n doubles (a value replaces the largest only when above it).
+  (func (export "largestDouble") (param $x i32) (param $n i32) (param $floor f64) (result f64)
+    (local $end i32) (local $v f64)
+    (local.set $end (i32.add (local.get $x) (i32.shl (local.get $n) (i32.const 3))))
+    (block $done
+      (loop $next
+        (br_if $done (i32.ge_u (local.get $x) (local.get $end)))
+        (local.set $v (f64.load (local.get $x)))
+        (if (f64.gt (local.get $v) (local.get $floor)) (then (local.set $floor (local.get $v))))
+        (local.set $x (i32.add (local.get $x) (i32.const 8)))
+        (br $next)))
+    (local.get $floor))
 )

@@ -2,11 +2,15 @@ import { describe, expect, it } from 'vitest';
 import {
   finishResonances,
   neighbourMean,
+  plainStandsOut,
+  prominences,
+  prominencesInKernel,
   resonanceFrames,
   scanResonances,
+  singleFrameScratch,
   takeResonanceFrames,
 } from './resonances';
-import { musicLike, sine, whiteNoise } from './test-signals';
+import { musicLike, seededRandom, sine, whiteNoise } from './test-signals';
 
 const withTones = (noise: Float32Array, tones: [number, number][], rate: number) => {
   const out = noise.slice();
@@ -16,6 +20,39 @@ const withTones = (noise: Float32Array, tones: [number, number][], rate: number)
   }
   return out;
 };
+
+describe('prominences', () => {
+  it.each([
+    ['a full spectrum', 4097, 2, 4095],
+    ['a few bins, every neighbourhood cut at both ends', 20, 2, 18],
+    ['one bin', 9, 4, 4],
+    ['a window of the bins', 4097, 300, 2730],
+  ])('are the plain loop’s to the bit in the kernel, over %s', (_, n, first, last) => {
+    const random = seededRandom(n + first);
+    // Levels in dB with narrow peaks standing out now and then.
+    const levels = Float64Array.from({ length: n }, () => -90 * random() + (random() < 0.02 ? 40 : 0));
+    const plain = prominences(levels, first, last);
+    const kernel = prominencesInKernel(levels, first, last);
+    const bits = (values: Float64Array) => Array.from(new BigUint64Array(values.slice().buffer));
+    expect(bits(kernel)).toEqual(bits(plain));
+  });
+});
+
+describe('how far a single frame stands out', () => {
+  it('is the plain loop’s to the bit in the kernel, near both ends and in the middle, with and without a peak', () => {
+    const bins = 4097;
+    const random = seededRandom(17);
+    const { single, standsOut } = singleFrameScratch(bins);
+    for (const peaked of [false, true]) {
+      single.set(Float64Array.from({ length: bins }, () => -100 * random()));
+      if (peaked) single[1000] += 50;
+      for (const k of [2, 3, 9, 999, 1000, 1001, 2730, 4095]) {
+        const [kernel, plain] = [standsOut(k), plainStandsOut(single, k)];
+        expect([k, Object.is(kernel, plain)]).toEqual([k, true]);
+      }
+    }
+  });
+});
 
 describe('scanResonances', () => {
   it('reports planted narrow peaks at their frequencies, strongest first', () => {

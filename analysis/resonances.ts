@@ -1,6 +1,7 @@
 // Narrow spectral peaks in the loudest window: ringing room modes, resonant
 // filters or an untamed synth partial that stands out of its neighbourhood.
 import { decimateMono, hannWindow, RealFft, round } from './dsp';
+import { instantiateKernels, layOut } from './kernels';
 import { partsInTurn, runMissingParts, takeParts, type PartsInTurn } from './parts-in-turn';
 import type { Resonance, ResonanceScan } from './types';
 
@@ -40,12 +41,19 @@ export function neighbourMean(values: ArrayLike<number>, i: number, radius: numb
   return count === 0 ? values[i] : sum / count;
 }
 
+/** A neighbourhood's radius per bin of its centre, worked out once rather than at every bin. */
+const RADIUS_PER_BIN = 2 ** RADIUS_OCTAVES - 1;
+
 function radiusAt(bin: number): number {
-  return Math.max(MIN_RADIUS_BINS, Math.round(bin * (2 ** RADIUS_OCTAVES - 1)));
+  return Math.max(MIN_RADIUS_BINS, Math.round(bin * RADIUS_PER_BIN));
 }
 
-/** Per-bin prominence in dB of a level spectrum: level minus its guarded neighbour mean (via prefix sums). */
-function prominences(levels: Float64Array, first: number, last: number): Float64Array {
+/**
+ * Per-bin prominence in dB of a level spectrum: level minus its guarded
+ * neighbour mean (via prefix sums), by the plain loop that the kernel in
+ * `prominencesInKernel` follows.
+ */
+export function prominences(levels: Float64Array, first: number, last: number): Float64Array {
   const prefix = new Float64Array(levels.length + 1);
   for (let k = 0; k < levels.length; k++) prefix[k + 1] = prefix[k] + levels[k];
   const sumOf = (lo: number, hi: number) => (hi < lo ? 0 : prefix[hi + 1] - prefix[lo]);
@@ -61,6 +69,57 @@ function prominences(levels: Float64Array, first: number, last: number): Float64
     out[k] = levels[k] - mean;
   }
   return out;
+}
+
+/** `prominences` in the kernel: a fresh thread would run the loop in its interpreter, then optimise it. */
+export function prominencesInKernel(levels: Float64Array, first: number, last: number): Float64Array {
+  const n = levels.length;
+  const { offsets, total } = layOut([8 * n, 8 * (n + 1), 8 * n]);
+  const [levelsAt, prefix, out] = offsets;
+  const { exports, buffer } = instantiateKernels(total);
+  new Float64Array(buffer, levelsAt, n).set(levels);
+  exports.prominences(levelsAt, n, first, last, prefix, RADIUS_PER_BIN, MIN_RADIUS_BINS, GUARD_BINS, out);
+  return new Float64Array(buffer, out, n);
+}
+
+/**
+ * How far a single frame's levels stand out at bin k, the peak perhaps one
+ * bin off: the largest of each level less its guarded neighbour mean, by the
+ * plain loop that `singleFrameScratch`'s kernel follows.
+ */
+export function plainStandsOut(single: Float64Array, k: number): number {
+  let best = -Infinity;
+  for (let j = k - 1; j <= k + 1; j++) {
+    best = Math.max(best, single[j] - neighbourMean(single, j, radiusAt(j), GUARD_BINS));
+  }
+  return best;
+}
+
+/** A single frame's levels (`bins` of them) in a kernel's memory, and `plainStandsOut` over them in the kernel. */
+export function singleFrameScratch(bins: number): { single: Float64Array; standsOut: (k: number) => number } {
+  const { offsets, total } = layOut([8 * bins]);
+  const { exports, buffer } = instantiateKernels(total);
+  const at = offsets[0];
+  return {
+    single: new Float64Array(buffer, at, bins),
+    standsOut: (k) => exports.standsOut(at, bins, k, RADIUS_PER_BIN, MIN_RADIUS_BINS, GUARD_BINS),
+  };
+}
+
+/**
+ * The per-bin sums over frames of their powers, in frame order, in a kernel
+ * (`bins` doubles a frame, frame after frame).
+ */
+function sumFramePowers(powers: Float64Array, frameCount: number, bins: number): Float64Array {
+  const { offsets, total } = layOut([8 * bins, 8 * bins]);
+  const [frameAt, sumAt] = offsets;
+  const { exports, buffer } = instantiateKernels(total);
+  const frame = new Float64Array(buffer, frameAt, bins);
+  for (let f = 0; f < frameCount; f++) {
+    frame.set(powers.subarray(f * bins, (f + 1) * bins));
+    exports.addDoubles(frameAt, sumAt, bins);
+  }
+  return Float64Array.from(new Float64Array(buffer, sumAt, bins));
 }
 
 function toLevels(power: Float64Array, target: Float64Array): Float64Array {
@@ -87,18 +146,16 @@ export function scanResonances(channels: readonly Float32Array[], sampleRate: nu
   const { bins, frameCount } = scan;
   const signal = decimateMono(channels, scan.factor);
   const fft = new RealFft(FFT_SIZE, hannWindow(FFT_SIZE));
-  const power = fft.output;
-  // Each frame's power is kept (about 16 kB a frame) for the persistence check.
+  // Each frame's power is kept (about 16 kB a frame) for the persistence check; the sums run in the kernel.
   const framePowers = new Float32Array(frameCount * bins);
-  const average = new Float64Array(bins);
   for (let f = 0; f < frameCount; f++) {
     const start = f * HOP;
     fft.input.set(signal.subarray(start, start + FFT_SIZE));
     fft.transform();
-    framePowers.set(power, f * bins);
-    for (let k = 0; k < bins; k++) average[k] += power[k];
+    framePowers.set(fft.output, f * bins);
+    fft.addToSecondOutput();
   }
-  return resonancesFrom(scan, average, framePowers);
+  return resonancesFrom(scan, Float64Array.from(fft.secondOutput), framePowers);
 }
 
 interface ScanGeometry {
@@ -221,12 +278,7 @@ export function finishResonances(
     transformPart(channels, scan, frames, part, (fft ??= new RealFft(FFT_SIZE, hannWindow(FFT_SIZE)))),
   );
   const { bins, frameCount } = scan;
-  const average = new Float64Array(bins);
-  for (let f = 0; f < frameCount; f++) {
-    const power = frames.powers.subarray(f * bins, (f + 1) * bins);
-    for (let k = 0; k < bins; k++) average[k] += power[k];
-  }
-  return resonancesFrom(scan, average, frames.framePowers);
+  return resonancesFrom(scan, sumFramePowers(frames.powers, frameCount, bins), frames.framePowers);
 }
 
 /** The peaks from the frames' summed powers and each frame's own. */
@@ -238,7 +290,7 @@ function resonancesFrom(scan: ScanGeometry, average: Float64Array, framePowers: 
   let strongest = -Infinity;
   for (let k = 1; k < bins; k++) if (levels[k] > strongest) strongest = levels[k];
   const floor = Math.max(10 * Math.log10(POWER_FLOOR) + 1, strongest - RELATIVE_FLOOR_DB);
-  const prominence = prominences(levels, first, last);
+  const prominence = prominencesInKernel(levels, first, last);
   const threshold = BASE_PROMINENCE_DB + FEW_FRAMES_ALLOWANCE_DB / Math.sqrt(frameCount);
   const candidates: number[] = [];
   for (let k = first; k <= last; k++) {
@@ -259,7 +311,7 @@ function resonancesFrom(scan: ScanGeometry, average: Float64Array, framePowers: 
     if (chosen.every((other) => Math.abs(Math.log2(k / other)) >= RADIUS_OCTAVES)) chosen.push(k);
   }
 
-  const single = new Float64Array(bins);
+  const { single, standsOut } = singleFrameScratch(bins);
   const peaks: Resonance[] = chosen.map((k) => {
     const d = levels[k - 1] - 2 * levels[k] + levels[k + 1];
     const offset =
@@ -271,12 +323,7 @@ function resonancesFrom(scan: ScanGeometry, average: Float64Array, framePowers: 
       const lo = Math.max(0, k - reach);
       const hi = Math.min(bins - 1, k + reach);
       for (let j = lo; j <= hi; j++) single[j] = 10 * Math.log10(framePowers[f * bins + j] + POWER_FLOOR);
-      // The peak may sit one bin off in a single frame.
-      let best = -Infinity;
-      for (let j = k - 1; j <= k + 1; j++) {
-        best = Math.max(best, single[j] - neighbourMean(single, j, radiusAt(j), GUARD_BINS));
-      }
-      if (best >= prominence[k] / 2) standing++;
+      if (standsOut(k) >= prominence[k] / 2) standing++;
     }
     return {
       frequencyHz: round((k + offset) * binWidth, 1),

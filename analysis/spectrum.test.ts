@@ -133,6 +133,29 @@ describe('measureSpectrum and the timeline', () => {
     }
   });
 
+  it('averages the frames and sums the bands in the kernel to the bit of the plain per-bin mean', () => {
+    const rate = 48000;
+    const [music] = musicLike(1, rate, 3);
+    const spectrum = measureSpectrum([music], rate);
+    const fft = new RealFft(4096);
+    const hann = hannWindow(4096);
+    const sum = new Float64Array(2049);
+    let frames = 0;
+    for (let start = 0; start + 4096 <= music.length; start += 2048, frames++) {
+      fft.addPower(
+        Float32Array.from({ length: 4096 }, (_, i) => music[start + i] * hann[i]),
+        sum,
+      );
+    }
+    const { levels, reference } = bandLevelsFromPower(
+      sum.map((v) => v / frames),
+      rate,
+    );
+    expect(spectrum._frames).toBe(frames);
+    expect(spectrum._broadbandRefPSD).toBe(reference);
+    for (const key of keys) expect(spectrum[key]).toBe(round(levels[key], 2));
+  });
+
   it("counts samples past the end of the track as silence in a slice's last frame", () => {
     // Two slices of 4096.5 samples: the second slice's frame runs one sample past the end.
     const channels = [whiteNoise(8193 / 8000, 8000, 0.5, 4)];

@@ -20,17 +20,22 @@ export interface BandLevels {
   reference: number;
 }
 
-/** Band levels in dB (unrounded) of a 2049-bin average power spectrum, and the broadband reference. */
-export function bandLevelsFromPower(power: ArrayLike<number>, sampleRate: number): BandLevels {
+/** Each band's bins as a range [first, end), empty where the band holds no bin. */
+function bandBinRanges(sampleRate: number): [number, number][] {
   const binWidth = sampleRate / SPECTRUM_FFT_SIZE;
-  const bandPower = spectrumBands.map((band) => {
+  return spectrumBands.map((band) => {
     const first = Math.max(1, Math.floor(band.lo / binWidth));
     const last = Math.min(BINS - 1, Math.ceil(band.hi / binWidth));
-    if (first > last) return 0;
-    let sum = 0;
-    for (let k = first; k <= last; k++) sum += power[k];
-    return sum / (last - first + 1);
+    return [first, Math.max(first, last + 1)];
   });
+}
+
+/** Band levels in dB (unrounded) from each band's sum of power over its bins (`bandBinRanges`). */
+function bandLevelsFromSums(
+  sums: ArrayLike<number>,
+  ranges: readonly (readonly [number, number])[],
+): BandLevels {
+  const bandPower = ranges.map(([first, end], i) => (end > first ? sums[i] / (end - first) : 0));
   let weighted = 0;
   spectrumBands.forEach((band, i) => (weighted += bandPower[i] * (band.hi - band.lo)));
   let reference = weighted / TOTAL_BAND_WIDTH;
@@ -40,6 +45,23 @@ export function bandLevelsFromPower(power: ArrayLike<number>, sampleRate: number
     levels[band.key] = 10 * Math.log10((bandPower[i] === 0 ? SILENT_REFERENCE : bandPower[i]) / reference);
   });
   return { levels, reference };
+}
+
+/** Band levels in dB (unrounded) of a 2049-bin average power spectrum, and the broadband reference. */
+export function bandLevelsFromPower(power: ArrayLike<number>, sampleRate: number): BandLevels {
+  const ranges = bandBinRanges(sampleRate);
+  const sums = ranges.map(([first, end]) => {
+    let sum = 0;
+    for (let k = first; k < end; k++) sum += power[k];
+    return sum;
+  });
+  return bandLevelsFromSums(sums, ranges);
+}
+
+/** The 4096-point transform under the Hann window, summing the bands' bins at `sampleRate`. */
+function spectrumFft(sampleRate: number): { fft: RealFft; ranges: [number, number][] } {
+  const ranges = bandBinRanges(sampleRate);
+  return { fft: new RealFft(SPECTRUM_FFT_SIZE, hannWindow(SPECTRUM_FFT_SIZE), ranges), ranges };
 }
 
 export type MeasuredSpectrum = BandRecord<number> & {
@@ -88,14 +110,13 @@ function transformDownmixFrame(
 /** Average spectrum of the window's mono downmix, 4096-point frames at 50 % overlap. */
 export function measureSpectrum(channels: readonly Float32Array[], sampleRate: number): MeasuredSpectrum {
   const n = channels.length === 0 ? 0 : channels[0].length;
-  const fft = new RealFft(SPECTRUM_FFT_SIZE, hannWindow(SPECTRUM_FFT_SIZE));
+  const { fft, ranges } = spectrumFft(sampleRate);
   let frames = 0;
   // The kernel adds each frame's power to its output, which starts at 0.
   for (let start = 0; start + SPECTRUM_FFT_SIZE <= n; start += HOP) {
     transformDownmixFrame(fft, channels, start, n, true);
     frames++;
   }
-  const sum = Float64Array.from(fft.output);
   const record = {} as MeasuredSpectrum;
   if (frames === 0) {
     for (const band of spectrumBands) record[band.key] = 0;
@@ -104,8 +125,8 @@ export function measureSpectrum(channels: readonly Float32Array[], sampleRate: n
     record._method = INSUFFICIENT_SAMPLES_METHOD;
     return record;
   }
-  for (let k = 0; k < BINS; k++) sum[k] /= frames;
-  const { levels, reference } = bandLevelsFromPower(sum, sampleRate);
+  // The bands of the per-bin mean, summed in the kernel.
+  const { levels, reference } = bandLevelsFromSums(fft.sumRangeMeans(frames), ranges);
   for (const band of spectrumBands) record[band.key] = round(levels[band.key], 2);
   record._broadbandRefPSD = reference;
   record._frames = frames;
@@ -130,8 +151,7 @@ export function measureSpectrumTimeline(
   } as SpectrumTimeline;
   if (slices === 0 || channels.length === 0) return record;
 
-  const fft = new RealFft(SPECTRUM_FFT_SIZE, hannWindow(SPECTRUM_FFT_SIZE));
-  const sum = new Float64Array(BINS);
+  const { fft, ranges } = spectrumFft(sampleRate);
   for (let s = 0; s < slices; s++) {
     const start = Math.floor((s * n) / slices);
     const end = Math.floor(((s + 1) * n) / slices);
@@ -142,8 +162,7 @@ export function measureSpectrumTimeline(
       const position = taken > 1 ? Math.floor((t * (positions - 1)) / (taken - 1) + 0.5) : 0;
       transformDownmixFrame(fft, channels, start + position * HOP, n, true);
     }
-    for (let k = 0; k < BINS; k++) sum[k] = fft.output[k] / taken;
-    const { levels } = bandLevelsFromPower(sum, sampleRate);
+    const { levels } = bandLevelsFromSums(fft.sumRangeMeans(taken), ranges);
     for (const band of spectrumBands) (record[band.key] as number[]).push(roundToHalf(levels[band.key]));
   }
   return record;

@@ -9,15 +9,25 @@ export interface TempoEstimate {
   confidence: number;
 }
 
+/** The lags a … b (in frames) the search compares, or null where the envelope is too short for them. */
+export function tempoLags(length: number, framesPerSec: number): { a: number; b: number } | null {
+  const a = Math.max(1, Math.floor((framesPerSec * 60) / MAX_BPM));
+  const b = Math.min(length - 2, Math.ceil((framesPerSec * 60) / MIN_BPM));
+  return b <= a ? null : { a, b };
+}
+
+/** Below this energy an envelope has no tempo. */
+export const SILENT_ENVELOPE = 1e-12;
+
 /** Tempo from 60 to 180 BPM by normalised autocorrelation of an onset envelope. */
 export function estimateTempo(envelope: ArrayLike<number>, framesPerSec: number): TempoEstimate {
   const length = envelope.length;
   let energy = 0;
   for (let i = 0; i < length; i++) energy += envelope[i] * envelope[i];
-  if (energy <= 1e-12) return { tempoBpm: null, confidence: 0 };
-  const a = Math.max(1, Math.floor((framesPerSec * 60) / MAX_BPM));
-  const b = Math.min(length - 2, Math.ceil((framesPerSec * 60) / MIN_BPM));
-  if (b <= a) return { tempoBpm: null, confidence: 0 };
+  if (energy <= SILENT_ENVELOPE) return { tempoBpm: null, confidence: 0 };
+  const lags = tempoLags(length, framesPerSec);
+  if (!lags) return { tempoBpm: null, confidence: 0 };
+  const { a, b } = lags;
 
   const c = new Float64Array(b + 1);
   for (let lag = a; lag <= b; lag++) {
@@ -33,6 +43,16 @@ export function estimateTempo(envelope: ArrayLike<number>, framesPerSec: number)
     }
     c[lag] = late === 0 || early === 0 ? 0 : cross / Math.sqrt(late * early);
   }
+  return tempoFromCorrelations(c, a, b, framesPerSec);
+}
+
+/** The tempo from the envelope's normalised autocorrelation `c` at lags a … b (indexed by lag). */
+export function tempoFromCorrelations(
+  c: ArrayLike<number>,
+  a: number,
+  b: number,
+  framesPerSec: number,
+): TempoEstimate {
   let best = a;
   for (let lag = a + 1; lag <= b; lag++) if (c[lag] > c[best] + 1e-6) best = lag;
   let bestValue = c[best];

@@ -144,7 +144,7 @@ export function interpolatedPeak(channels: readonly Float32Array[]): number {
   return scanInterpolated(
     channels,
     channels.map((channel) => blockMaxima(channel)),
-  );
+  ).peak;
 }
 
 /**
@@ -194,33 +194,63 @@ function interpolatorOn(memory: KernelMemory) {
   return { gain, scan, outputBlocks };
 }
 
-function scanInterpolated(channels: readonly Float32Array[], allMaxima: readonly Float64Array[]): number {
+/**
+ * The interpolated peak, and the sample peak (the largest block maximum).
+ * The bounds, the seed block and the blocks left to read are found in
+ * kernels, as `blockBounds` and plain loops over it would find them: in a
+ * fresh thread those loops would run in its interpreter, then be optimised.
+ */
+function scanInterpolated(
+  channels: readonly Float32Array[],
+  allMaxima: readonly Float64Array[],
+): { peak: number; samplePeak: number } {
   const memory = new KernelMemory();
   const { gain, scan: scanBlock, outputBlocks } = interpolatorOn(memory);
+  // Each channel's block maxima, turned into its blocks' bounds where they lie.
+  const boundRegions = allMaxima.map((maxima) => memory.reserve(8 * Math.max(1, maxima.length)));
+  const kernels = memory.kernels();
 
   // Block b holds outputs first + 256b … first + 256b + 255, which read inputs 256b … 256b + 262:
   // its own 256 and the next block's first 7, so the larger of two block maxima bounds it.
-  const bounds = channels.map((channel, c) =>
-    blockBounds(gain, allMaxima[c], outputBlocks(channel.length), allMaxima[c].length),
-  );
-  const scan = (c: number, b: number, floor: number) => scanBlock(channels[c], b, floor);
-  // Start from the block that could reach highest: its peak is usually the track's, or close.
-  let peak = 0;
+  const counts = channels.map((channel) => outputBlocks(channel.length));
+  let samplePeak = 0;
+  boundRegions.forEach((region, c) => {
+    const maxima = allMaxima[c];
+    region.f64(0, maxima.length).set(maxima);
+    samplePeak = kernels.largestDouble(region.at, maxima.length, samplePeak);
+    kernels.blockBounds(region.at, counts[c], maxima.length, gain);
+  });
+  // Start from the block that could reach highest (the first such): its peak is usually the track's, or close.
   let seedChannel = -1;
   let seedBlock = -1;
-  bounds.forEach((bound, c) => {
-    for (let b = 0; b < bound.length; b++) {
-      if (seedChannel < 0 || bound[b] > bounds[seedChannel][seedBlock]) {
-        seedChannel = c;
-        seedBlock = b;
-      }
+  let best = 0;
+  counts.forEach((count, c) => {
+    if (count === 0) return;
+    const bounds = boundRegions[c];
+    let from = 0;
+    if (seedChannel < 0) {
+      seedChannel = c;
+      seedBlock = 0;
+      best = bounds.f64(0, 1)[0];
+      from = 1;
+    }
+    const taken = kernels.highestBoundAbove(bounds.at, from, count, best);
+    if (taken >= 0) {
+      seedChannel = c;
+      seedBlock = taken;
+      best = bounds.f64(taken, 1)[0];
     }
   });
-  if (seedChannel >= 0) peak = scan(seedChannel, seedBlock, 0);
-  bounds.forEach((bound, c) => {
-    for (let b = 0; b < bound.length; b++) if (bound[b] > peak) peak = scan(c, b, peak);
+  let peak = 0;
+  if (seedChannel >= 0) peak = scanBlock(channels[seedChannel], seedBlock, 0);
+  counts.forEach((count, c) => {
+    const at = boundRegions[c].at;
+    for (let b = kernels.firstBoundAbove(at, 0, count, peak); b < count;) {
+      peak = scanBlock(channels[c], b, peak);
+      b = kernels.firstBoundAbove(at, b + 1, count, peak);
+    }
   });
-  return peak;
+  return { peak, samplePeak };
 }
 
 /**
@@ -235,9 +265,8 @@ export function measureTruePeak(
   blockMaximaRead?: readonly Float64Array[],
 ): number {
   const maxima = blockMaximaRead ?? channels.map((channel) => blockMaxima(channel));
-  let samplePeak = 0;
-  for (const channel of maxima) for (const value of channel) if (value > samplePeak) samplePeak = value;
-  return amplitudeToDb(Math.max(scanInterpolated(channels, maxima), samplePeak));
+  const { peak, samplePeak } = scanInterpolated(channels, maxima);
+  return amplitudeToDb(Math.max(peak, samplePeak));
 }
 
 /** Output blocks in each part of a channel's scan when threads take it in parts (the same on every machine). */
