@@ -106,6 +106,24 @@ function partsOver(
   };
 }
 
+/**
+ * The first answer that is not null, or once every one is null (each helper
+ * passed or failed), what `here` gives.
+ */
+function firstAnswer<T>(answers: readonly Promise<T | null>[], here: () => T): Promise<T> {
+  if (answers.length === 0) return Promise.resolve(here());
+  return new Promise((resolve) => {
+    let answered = 0;
+    for (const answer of answers) {
+      void answer.then((value) => {
+        answered++;
+        if (value !== null) resolve(value);
+        else if (answered === answers.length) resolve(here());
+      });
+    }
+  });
+}
+
 /** The second read over every helper and this thread, its ranges taken in turn. */
 function secondReadOver(
   helpers: readonly Helper[],
@@ -138,16 +156,10 @@ function resonancesOver(
   const views = windowViews(channels, window);
   const frames = resonanceFrames(views[0]?.length ?? 0, sampleRate, sharedMemory);
   if (!frames || helpers.length === 0) return Promise.resolve(scanResonances(views, sampleRate));
-  return new Promise((resolve) => {
-    let answered = 0;
-    for (const helper of helpers) {
-      void helper.takeResonances(views, sampleRate, frames).then((scan) => {
-        answered++;
-        if (scan) resolve(scan);
-        else if (answered === helpers.length) resolve(finishResonances(views, sampleRate, frames));
-      });
-    }
-  });
+  return firstAnswer(
+    helpers.map((helper) => helper.takeResonances(views, sampleRate, frames)),
+    () => finishResonances(views, sampleRate, frames),
+  );
 }
 
 /** The spectrum over the window on the first of `helpers` to be free (here, should all fail). */
@@ -158,17 +170,10 @@ function spectrumOver(
   window: AnalysisWindow,
 ): Promise<MeasuredSpectrum> {
   const claim = new Int32Array(new SharedArrayBuffer(4));
-  return new Promise((resolve) => {
-    let answered = 0;
-    for (const helper of helpers) {
-      void helper.measureWindowed(channels, sampleRate, window, 'spectrum', claim).then((spectrum) => {
-        answered++;
-        if (spectrum) resolve(spectrum);
-        else if (answered === helpers.length)
-          resolve(measureWindowed(channels, sampleRate, window, 'spectrum'));
-      });
-    }
-  });
+  return firstAnswer(
+    helpers.map((helper) => helper.measureWindowed(channels, sampleRate, window, 'spectrum', claim)),
+    () => measureWindowed(channels, sampleRate, window, 'spectrum'),
+  );
 }
 
 function shareOut(helpers: readonly Helper[], channels: Float32Array[], sampleRate: number): Sharing {
