@@ -63,10 +63,17 @@ describe('open work', () => {
     const { ports, received } = openTo(work, 3);
     // One helper measures the costliest; another claims the next and its port closes before it answers.
     const first = { ...work, names: work.names.slice(0, 1), claims: work.claims.subarray(0, 1) };
+    // The third stays until this thread says everything is taken.
+    let left: () => void = () => {};
+    const third = new Promise<void>((done) => (left = done));
     const helped = [0, 1, 2].map(
       (i) =>
         new Promise<void>((done) => {
-          if (i === 2) return helpOver(ports[2], done);
+          if (i === 2) {
+            helpOver(ports[2], left);
+            // Heard after the helper's own listener: it has measured what it claimed by then.
+            return void ports[2].once('message', () => done());
+          }
           ports[i].once('message', ({ helper }: { helper: number }) => {
             if (i === 0) helpWith(first, helper, (measured) => ports[0].postMessage(measured));
             else work.claims[1] = helper;
@@ -78,6 +85,7 @@ describe('open work', () => {
     await Promise.all(helped);
     expect(Array.from(work.claims)).toEqual([FIRST_HELPER, FIRST_HELPER + 1, FIRST_HELPER + 2]);
     expect(await received.finish(work)).toEqual(whole);
+    await third;
   });
 
   it('leaves a helper nothing once everything is claimed', () => {

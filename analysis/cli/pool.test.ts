@@ -51,8 +51,8 @@ describe('a batch over threads', () => {
     const file = scripted((task, answer) => {
       if (task.kind !== 'file') return;
       const work = openWork(channels, RATE);
-      const { ports, received } = openTo(work, OPEN_MEASUREMENTS.length);
-      answer({ kind: 'open', claims: work.claims, ports });
+      const { ports, received } = openTo(work, OPEN_MEASUREMENTS.length, () => answer({ kind: 'shut' }));
+      answer({ kind: 'open', ports });
       void helping
         .then(() => received.finish(work))
         .then((value) => {
@@ -65,10 +65,9 @@ describe('a batch over threads', () => {
       if (task.kind !== 'help') return;
       const port = task.port as MessagePort;
       if (!failing) {
-        return helpOver(port, () => {
-          answer({ kind: 'helpDone', file: task.file });
-          helped();
-        });
+        helpOver(port, () => answer({ kind: 'helpDone', file: task.file }));
+        // Heard after the helper's own listener: it has measured what it claimed by then.
+        return void port.once('message', () => helped());
       }
       // It claims everything and dies before measuring.
       port.once('message', ({ work, helper: number }: { work: { claims: Int32Array }; helper: number }) => {

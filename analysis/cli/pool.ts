@@ -25,7 +25,7 @@ import type { WavLayout } from '../../common/wav';
 import { decodeWavFrames } from '../wav';
 import { openFileSource } from './file-source';
 import { COUNT_UNKNOWN, RANGE_DONE, RANGE_FAILED, type RangeSignal } from './decode-ahead';
-import { helpOver, openTo, unclaimed, type HelpReceived, type OpenWork } from './open-work';
+import { HELPERS_PER_FILE, helpOver, openTo, type HelpReceived, type OpenWork } from './open-work';
 
 export type FileOutcome = { analysis: TrackAnalysis; warning?: string } | { error: string };
 /** How a batch's file is measured with the help of idle threads: its work is opened to them, and their measurements received. */
@@ -136,7 +136,9 @@ interface Done {
 /** What a batch's threads and its pool tell each other so idle threads help files still running. */
 type HelpMessage =
   /** From a file's thread: its work is open, to whoever is handed one of these ports. */
-  | { kind: 'open'; claims: Int32Array; ports: MessagePort[] }
+  | { kind: 'open'; ports: MessagePort[] }
+  /** From a file's thread: all its work is taken, so no further helper is to come. */
+  | { kind: 'shut' }
   /** To an idle thread: help over `port` with file `file`. */
   | { kind: 'help'; file: number; port: MessagePort }
   /** From the helper, once it has helped. */
@@ -154,7 +156,7 @@ type Posted =
   | FramesTask
   | Stop
   | HelpMessage;
-const HELP_KINDS = new Set<string>(['open', 'help', 'helpDone'] satisfies HelpMessage['kind'][]);
+const HELP_KINDS = new Set<string>(['open', 'shut', 'help', 'helpDone'] satisfies HelpMessage['kind'][]);
 const isHelpMessage = (message: Posted): message is HelpMessage => HELP_KINDS.has(message.kind);
 
 export function serveAnalyses(port: MessagePort, analyse: AnalyseFile): void {
@@ -227,8 +229,9 @@ export function serveAnalyses(port: MessagePort, analyse: AnalyseFile): void {
     }
     const helping: Helping = {
       open(work) {
-        const { ports, received } = openTo(work, work.names.length);
-        port.postMessage({ kind: 'open', claims: work.claims, ports } satisfies HelpMessage, ports);
+        const shut = () => port.postMessage({ kind: 'shut' } satisfies HelpMessage);
+        const { ports, received } = openTo(work, HELPERS_PER_FILE, shut);
+        port.postMessage({ kind: 'open', ports } satisfies HelpMessage, ports);
         return received;
       },
     };
@@ -478,7 +481,8 @@ export function helperOn(thread: AnalysisThread): Helper {
  * `onDone` hears each file as it finishes, in completion order. A thread
  * that dies (out of memory, say) costs its file an error and is replaced.
  * A thread that finds no file left to start helps those still running
- * (`open-work.ts`), so no thread idles while one has work left.
+ * (`open-work.ts`), one at a time until it has nothing left to hand out, so
+ * no thread idles while one has work left; files are started in `order`.
  */
 export function analyseInParallel(
   paths: readonly string[],
@@ -487,6 +491,8 @@ export function analyseInParallel(
   onDone: (index: number, outcome: FileOutcome) => void,
   /** Once true, no further file is started; the promise settles when those under way are done. */
   stopped: () => boolean = () => false,
+  /** The order in which files are started (indices of `paths`); argument order by default. */
+  order: readonly number[] = paths.map((_, i) => i),
 ): Promise<void> {
   return new Promise((resolve) => {
     let next = 0;
@@ -500,17 +506,18 @@ export function analyseInParallel(
       helping: number | null;
     }
     const members = new Set<Member>();
-    /** Files under way: their thread, and once opened, their claims and the ports not yet handed out. */
+    /** Files under way: their thread, and once opened, the ports not yet handed out. */
     interface UnderWay {
       member: Member;
-      open: { claims: Int32Array; ports: MessagePort[] } | null;
-      helpers: number;
+      ports: MessagePort[] | null;
     }
     const underWay = new Map<number, UnderWay>();
     const idle = new Set<Member>();
     /** How many more helpers a file's open work could use. */
-    const room = ({ open, helpers }: UnderWay) =>
-      open && open.ports.length > 0 ? Math.max(0, unclaimed(open.claims) - helpers) : 0;
+    const room = ({ ports }: UnderWay) => ports?.length ?? 0;
+    const shut = (entry: UnderWay | undefined) => {
+      for (const port of entry?.ports?.splice(0) ?? []) port.close();
+    };
 
     const end = () => {
       over = true;
@@ -519,7 +526,7 @@ export function analyseInParallel(
       resolve();
     };
     const finish = (index: number, outcome: FileOutcome) => {
-      for (const port of underWay.get(index)?.open?.ports ?? []) port.close();
+      shut(underWay.get(index));
       underWay.delete(index);
       onDone(index, outcome);
       finished++;
@@ -533,16 +540,15 @@ export function analyseInParallel(
         for (const entry of underWay) if (room(entry[1]) > (best ? room(best[1]) : 0)) best = entry;
         if (!best) break;
         const [file, entry] = best;
-        const port = entry.open!.ports.shift()!;
+        const port = entry.ports!.shift()!;
         idle.delete(member);
-        entry.helpers++;
         member.helping = file;
         member.thread.post({ kind: 'help', file, port } satisfies HelpMessage, [port]);
       }
       // Threads end one after another, so those no work can use end at once, while the others
       // measure: with no file left to start, only a file not yet open or open work with room needs them.
       const needed =
-        next < paths.length || [...underWay.values()].some((entry) => !entry.open || room(entry) > 0);
+        next < paths.length || [...underWay.values()].some((entry) => !entry.ports || room(entry) > 0);
       if (!needed) {
         for (const member of idle) {
           members.delete(member);
@@ -558,10 +564,10 @@ export function analyseInParallel(
         assign();
         return;
       }
-      member.file = next;
-      underWay.set(next, { member, open: null, helpers: 0 });
-      member.thread.post({ kind: 'file', index: next, path: paths[next] } satisfies Task);
-      next++;
+      const file = order[next++];
+      member.file = file;
+      underWay.set(file, { member, ports: null });
+      member.thread.post({ kind: 'file', index: file, path: paths[file] } satisfies Task);
     };
     const start = () => {
       const member: Member = { thread: threads.take(), file: null, helping: null };
@@ -577,12 +583,13 @@ export function analyseInParallel(
           if (!over) feed(member);
         } else if (message.kind === 'open') {
           const entry = member.file === null ? undefined : underWay.get(member.file);
-          if (entry) entry.open = { claims: message.claims, ports: message.ports };
+          if (entry) entry.ports = message.ports;
           else message.ports.forEach((port) => port.close());
           assign();
+        } else if (message.kind === 'shut') {
+          shut(member.file === null ? undefined : underWay.get(member.file));
+          assign();
         } else if (message.kind === 'helpDone') {
-          const entry = underWay.get(message.file);
-          if (entry) entry.helpers--;
           member.helping = null;
           idle.add(member);
           assign();
@@ -595,8 +602,6 @@ export function analyseInParallel(
         const { file, helping } = member;
         member.file = null;
         // A helper's file hears of it itself: its port closes.
-        const helped = helping === null ? undefined : underWay.get(helping);
-        if (helped) helped.helpers--;
         if (file !== null && helping === null)
           finish(file, { error: `the analysis stopped: ${failure.message.split('\n')[0]}` });
         if (!over && next < paths.length) start();
