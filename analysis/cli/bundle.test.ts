@@ -71,6 +71,18 @@ describe('the bundled command', () => {
     expect(withoutTime(pretty.out)).toBe(withoutTime((await inProcess('--pretty', files[0])).out));
   });
 
+  it("gives a batch the one-thread records when idle threads take its files' finer work", async () => {
+    // Two files large enough to take helpers, and threads to spare from the start.
+    const files = [3, 5].map((seed) => join(folder, `batch-${seed}.wav`));
+    for (const [i, file] of files.entries())
+      await writeFile(file, encodeWav(musicLike(13, 48000, 3 + i), 48000, { encoding: 'float', bits: 32 }));
+    const batch = await command('--ndjson', '--jobs', '6', ...files);
+    expect(batch.code).toBe(0);
+    expect(withoutTime(batch.out)).toBe(
+      withoutTime((await inProcess('--ndjson', '--jobs', '1', ...files)).out),
+    );
+  });
+
   it.each<[string, () => Promise<Uint8Array>]>([
     [
       'a 16-bit stereo WAV at 48 kHz',
