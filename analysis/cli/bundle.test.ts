@@ -176,8 +176,9 @@ describe('the bundled command', () => {
 
   it('runs on the threads it is handed, stops those it leaves and hears when one fails', async () => {
     const wavs = [5, 6, 7].map((seed) => join(folder, `handed-${seed}.wav`));
+    // Shorter and shorter, so a batch starts them in argument order (the largest first).
     for (const [i, path] of wavs.entries()) {
-      await writeFile(path, encodeWav(musicLike(4 + i, 48000, 20 + i), 48000, { encoding: 'int', bits: 16 }));
+      await writeFile(path, encodeWav(musicLike(6 - i, 48000, 20 + i), 48000, { encoding: 'int', bits: 16 }));
     }
     const broken = join(folder, 'broken-thread.mjs');
     await writeFile(broken, "throw new Error('this thread cannot start');\n");

@@ -93,4 +93,29 @@ describe('a batch over threads', () => {
     expect(file.stopped).toBe(true);
     expect(helper.stopped).toBe(!failing);
   });
+
+  it('starts the files in the order it is given, and reports each under its own index', async () => {
+    const thread = scripted((task, answer) => {
+      if (task.kind === 'file') answer({ index: task.index, outcome: { error: String(task.path) } });
+    });
+    const done: [number, FileOutcome][] = [];
+    await analyseInParallel(
+      ['a.wav', 'b.wav', 'c.wav'],
+      1,
+      { take: () => thread, release: () => {} },
+      (index, outcome) => done.push([index, outcome]),
+      () => false,
+      [2, 0, 1],
+    );
+    expect(thread.seen.filter((task) => task.kind === 'file').map((task) => task.path)).toEqual([
+      'c.wav',
+      'a.wav',
+      'b.wav',
+    ]);
+    expect(done).toEqual([
+      [2, { error: 'c.wav' }],
+      [0, { error: 'a.wav' }],
+      [1, { error: 'b.wav' }],
+    ]);
+  });
 });
