@@ -27,9 +27,10 @@ export const OPEN_MEASUREMENTS: readonly IndependentName[] = [
 ];
 
 /**
- * How many idle threads may help one file, one after another or at once:
- * every thread that stays to the end adds its teardown to the command's
- * exit, and they end one after another, so more measured slower.
+ * How many idle threads may help one file, one after another or at once (as
+ * many as a batch starts for each large file): every thread that stays to
+ * the end adds its teardown to the command's exit, and threads end one after
+ * another in the kernel.
  */
 export const HELPERS_PER_FILE = 3;
 
