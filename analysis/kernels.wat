@@ -274,14 +274,13 @@
       (local.set $row (i32.add (local.get $row) (i32.const 64)))
       (br_if $bins (i32.lt_u (local.get $row) (local.get $end)))))
 
-  ;; A radix-4 butterfly on the parts of two at a time; each output part is
-  ;; left in $o0r … $o3i (written out in each stage: V8 inlines no calls).
-  ;; The first stage (n = m, s = 1): two columns p, p + 1 a turn, from x to y
-  ;; in natural order (outputs 4p … 4p + 7, so each part's four results per
-  ;; column are put side by side), with the pair twiddles at $first.
-  (func $firstApart (param $x i32) (param $y i32) (param $m i32) (param $first i32)
+  ;; The first stage (n = m, s = 1) from the frame's 32-bit floats at x
+  ;; (each times the window's at win unless win is 0, as "pack" does) to y in
+  ;; natural order: two columns p, p + 1 a turn, with the pair twiddles at
+  ;; $first; each part's four outputs of a column (4p … 4p + 3) are put side by side.
+  (func $firstApart (param $x i32) (param $win i32) (param $y i32) (param $m i32) (param $first i32)
     (local $in i32) (local $out i32) (local $stop i32) (local $quarter i32) (local $part i32)
-    (local $half i32) (local $three i32) (local $im i32)
+    (local $half i32) (local $three i32) (local $w i32) (local $f v128)
     (local $ar v128) (local $ai v128) (local $br v128) (local $bi v128)
     (local $cr v128) (local $ci v128) (local $dr v128) (local $di v128)
     (local $apcr v128) (local $apci v128) (local $amcr v128) (local $amci v128)
@@ -289,24 +288,32 @@
     (local $er v128) (local $ei v128) (local $c v128) (local $s v128)
     (local $o0r v128) (local $o0i v128) (local $o1r v128) (local $o1i v128)
     (local $o2r v128) (local $o2i v128) (local $o3r v128) (local $o3i v128)
-    ;; a quarter of the frame (m/4 doubles) and one part (m doubles), in bytes
+    ;; a quarter of the frame (m/4 pairs of floats) and one part of the output (m doubles), in bytes
     (local.set $quarter (i32.shl (local.get $m) (i32.const 1)))
     (local.set $part (i32.shl (local.get $m) (i32.const 3)))
     (local.set $half (i32.shl (local.get $quarter) (i32.const 1)))
     (local.set $three (i32.mul (local.get $quarter) (i32.const 3)))
+    (local.set $w (local.get $win))
     (local.set $in (local.get $x))
     (local.set $out (local.get $y))
     (local.set $stop (i32.add (local.get $x) (local.get $quarter)))
     (loop $columns
-      (local.set $im (i32.add (local.get $in) (local.get $part)))
-      (local.set $ar (v128.load (local.get $in)))
-      (local.set $br (v128.load (i32.add (local.get $in) (local.get $quarter))))
-      (local.set $cr (v128.load (i32.add (local.get $in) (local.get $half))))
-      (local.set $dr (v128.load (i32.add (local.get $in) (local.get $three))))
-      (local.set $ai (v128.load (local.get $im)))
-      (local.set $bi (v128.load (i32.add (local.get $im) (local.get $quarter))))
-      (local.set $ci (v128.load (i32.add (local.get $im) (local.get $half))))
-      (local.set $di (v128.load (i32.add (local.get $im) (local.get $three))))
+      (local.set $f (v128.load (local.get $in)))
+      (if (local.get $win) (then (local.set $f (f32x4.mul (local.get $f) (v128.load (local.get $w))))))
+      (local.set $ar (f64x2.promote_low_f32x4 (i8x16.shuffle 0 1 2 3 8 9 10 11 0 1 2 3 8 9 10 11 (local.get $f) (local.get $f))))
+      (local.set $ai (f64x2.promote_low_f32x4 (i8x16.shuffle 4 5 6 7 12 13 14 15 4 5 6 7 12 13 14 15 (local.get $f) (local.get $f))))
+      (local.set $f (v128.load (i32.add (local.get $in) (local.get $quarter))))
+      (if (local.get $win) (then (local.set $f (f32x4.mul (local.get $f) (v128.load (i32.add (local.get $w) (local.get $quarter)))))))
+      (local.set $br (f64x2.promote_low_f32x4 (i8x16.shuffle 0 1 2 3 8 9 10 11 0 1 2 3 8 9 10 11 (local.get $f) (local.get $f))))
+      (local.set $bi (f64x2.promote_low_f32x4 (i8x16.shuffle 4 5 6 7 12 13 14 15 4 5 6 7 12 13 14 15 (local.get $f) (local.get $f))))
+      (local.set $f (v128.load (i32.add (local.get $in) (local.get $half))))
+      (if (local.get $win) (then (local.set $f (f32x4.mul (local.get $f) (v128.load (i32.add (local.get $w) (local.get $half)))))))
+      (local.set $cr (f64x2.promote_low_f32x4 (i8x16.shuffle 0 1 2 3 8 9 10 11 0 1 2 3 8 9 10 11 (local.get $f) (local.get $f))))
+      (local.set $ci (f64x2.promote_low_f32x4 (i8x16.shuffle 4 5 6 7 12 13 14 15 4 5 6 7 12 13 14 15 (local.get $f) (local.get $f))))
+      (local.set $f (v128.load (i32.add (local.get $in) (local.get $three))))
+      (if (local.get $win) (then (local.set $f (f32x4.mul (local.get $f) (v128.load (i32.add (local.get $w) (local.get $three)))))))
+      (local.set $dr (f64x2.promote_low_f32x4 (i8x16.shuffle 0 1 2 3 8 9 10 11 0 1 2 3 8 9 10 11 (local.get $f) (local.get $f))))
+      (local.set $di (f64x2.promote_low_f32x4 (i8x16.shuffle 4 5 6 7 12 13 14 15 4 5 6 7 12 13 14 15 (local.get $f) (local.get $f))))
       (local.set $apcr (f64x2.add (local.get $ar) (local.get $cr)))
       (local.set $apci (f64x2.add (local.get $ai) (local.get $ci)))
       (local.set $amcr (f64x2.sub (local.get $ar) (local.get $cr)))
@@ -350,6 +357,7 @@
         (i8x16.shuffle 8 9 10 11 12 13 14 15 24 25 26 27 28 29 30 31 (local.get $o2i) (local.get $o3i)))
       (local.set $first (i32.add (local.get $first) (i32.const 96)))
       (local.set $in (i32.add (local.get $in) (i32.const 16)))
+      (local.set $w (i32.add (local.get $w) (i32.const 16)))
       (local.set $out (i32.add (local.get $out) (i32.const 64)))
       (br_if $columns (i32.lt_u (local.get $in) (local.get $stop)))))
 
@@ -457,12 +465,13 @@
       (local.set $parts (i32.sub (local.get $parts) (i32.const 1)))
       (br_if $part (local.get $parts))))
 
-  ;; The transform of the m complex values apart at x (y is scratch of the
-  ;; same size), in natural order; returns x or y, whichever holds the result.
-  (func $transformApart (param $x i32) (param $y i32) (param $m i32) (param $tw i32) (param $first i32)
-        (result i32)
+  ;; The transform of the frame of 2m floats at frame (under the window at
+  ;; win unless 0), its parts apart in natural order in x or y (m complex
+  ;; values each, x may be the frame), whichever it returns.
+  (func $transformApart (param $frame i32) (param $win i32) (param $x i32) (param $y i32) (param $m i32)
+        (param $tw i32) (param $first i32) (result i32)
     (local $n i32) (local $s i32) (local $swap i32)
-    (call $firstApart (local.get $x) (local.get $y) (local.get $m) (local.get $first))
+    (call $firstApart (local.get $frame) (local.get $win) (local.get $y) (local.get $m) (local.get $first))
     ;; past the first stage's rows, m/4 of 96 bytes
     (local.set $tw (i32.add (local.get $tw) (i32.mul (local.get $m) (i32.const 24))))
     (local.set $n (i32.shr_u (local.get $m) (i32.const 2)))
@@ -551,74 +560,55 @@
       (local.set $k (i32.add (local.get $k) (i32.const 2)))
       (br_if $bins (i32.lt_u (local.get $k) (i32.shr_u (local.get $m) (i32.const 1))))))
 
-  ;; "pack", "packMean" and "packMidSide" with the parts apart, two complex
-  ;; values (four 32-bit floats) a turn: [x0, x2] are real parts, [x1, x3] imaginary.
-  (func $packApart (param $in i32) (param $win i32) (param $x i32) (param $m i32)
-    (local $part i32) (local $end i32) (local $v v128)
-    (local.set $part (i32.shl (local.get $m) (i32.const 3)))
-    (local.set $end (i32.add (local.get $x) (local.get $part)))
-    (loop $next
-      (local.set $v (v128.load (local.get $in)))
-      (if (local.get $win)
-        (then
-          (local.set $v (f32x4.mul (local.get $v) (v128.load (local.get $win))))
-          (local.set $win (i32.add (local.get $win) (i32.const 16)))))
-      (v128.store (local.get $x) (f64x2.promote_low_f32x4
-        (i8x16.shuffle 0 1 2 3 8 9 10 11 0 1 2 3 8 9 10 11 (local.get $v) (local.get $v))))
-      (v128.store (i32.add (local.get $x) (local.get $part)) (f64x2.promote_low_f32x4
-        (i8x16.shuffle 4 5 6 7 12 13 14 15 4 5 6 7 12 13 14 15 (local.get $v) (local.get $v))))
-      (local.set $in (i32.add (local.get $in) (i32.const 16)))
-      (local.set $x (i32.add (local.get $x) (i32.const 16)))
-      (br_if $next (i32.lt_u (local.get $x) (local.get $end)))))
-
-  (func $packMeanApart (param $l i32) (param $r i32) (param $win i32) (param $x i32) (param $m i32)
-    (local $part i32) (local $end i32) (local $a v128) (local $b v128) (local $v v128)
-    (local.set $part (i32.shl (local.get $m) (i32.const 3)))
-    (local.set $end (i32.add (local.get $x) (local.get $part)))
+  ;; The downmix frame as "packMean" makes it, fround((l + r) × 0.5) times the
+  ;; window as 32-bit products, into 2m floats at x, four a turn.
+  (func $meanFrame (param $l i32) (param $r i32) (param $win i32) (param $x i32) (param $m i32)
+    (local $end i32) (local $a v128) (local $b v128)
+    (local.set $end (i32.add (local.get $x) (i32.shl (local.get $m) (i32.const 3))))
     (loop $next
       (local.set $a (v128.load (local.get $l)))
       (local.set $b (v128.load (local.get $r)))
-      ;; fround((l + r) × 0.5) of the four, then times the window as 32-bit products
-      (local.set $v (f32x4.mul (v128.load (local.get $win)) (i8x16.shuffle 0 1 2 3 4 5 6 7 16 17 18 19 20 21 22 23
-        (f32x4.demote_f64x2_zero (f64x2.mul (v128.const f64x2 0.5 0.5) (f64x2.add
-          (f64x2.promote_low_f32x4 (local.get $a)) (f64x2.promote_low_f32x4 (local.get $b)))))
-        (f32x4.demote_f64x2_zero (f64x2.mul (v128.const f64x2 0.5 0.5) (f64x2.add
-          (f64x2.promote_low_f32x4 (i8x16.shuffle 8 9 10 11 12 13 14 15 8 9 10 11 12 13 14 15 (local.get $a) (local.get $a)))
-          (f64x2.promote_low_f32x4 (i8x16.shuffle 8 9 10 11 12 13 14 15 8 9 10 11 12 13 14 15 (local.get $b) (local.get $b)))))))))
-      (v128.store (local.get $x) (f64x2.promote_low_f32x4
-        (i8x16.shuffle 0 1 2 3 8 9 10 11 0 1 2 3 8 9 10 11 (local.get $v) (local.get $v))))
-      (v128.store (i32.add (local.get $x) (local.get $part)) (f64x2.promote_low_f32x4
-        (i8x16.shuffle 4 5 6 7 12 13 14 15 4 5 6 7 12 13 14 15 (local.get $v) (local.get $v))))
+      (v128.store (local.get $x) (f32x4.mul
+        (i8x16.shuffle 0 1 2 3 4 5 6 7 16 17 18 19 20 21 22 23
+          (f32x4.demote_f64x2_zero (f64x2.mul (v128.const f64x2 0.5 0.5) (f64x2.add
+            (f64x2.promote_low_f32x4 (local.get $a)) (f64x2.promote_low_f32x4 (local.get $b)))))
+          (f32x4.demote_f64x2_zero (f64x2.mul (v128.const f64x2 0.5 0.5) (f64x2.add
+            (f64x2.promote_low_f32x4 (i8x16.shuffle 8 9 10 11 12 13 14 15 8 9 10 11 12 13 14 15 (local.get $a) (local.get $a)))
+            (f64x2.promote_low_f32x4 (i8x16.shuffle 8 9 10 11 12 13 14 15 8 9 10 11 12 13 14 15 (local.get $b) (local.get $b)))))))
+        (v128.load (local.get $win))))
       (local.set $l (i32.add (local.get $l) (i32.const 16)))
       (local.set $r (i32.add (local.get $r) (i32.const 16)))
       (local.set $win (i32.add (local.get $win) (i32.const 16)))
       (local.set $x (i32.add (local.get $x) (i32.const 16)))
       (br_if $next (i32.lt_u (local.get $x) (local.get $end)))))
 
-  (func $packMidSideApart (param $l i32) (param $r i32) (param $win i32) (param $mid i32) (param $side i32)
+  ;; The mid and side frames as "packMidSide" makes them, each worked out in
+  ;; double precision and stored as 2m 32-bit floats (at mid and side), four a turn.
+  (func $midSideFrames (param $l i32) (param $r i32) (param $win i32) (param $mid i32) (param $side i32)
         (param $m i32)
-    (local $part i32) (local $end i32) (local $a v128) (local $b v128) (local $w v128)
-    (local $ar v128) (local $ai v128) (local $br v128) (local $bi v128) (local $wr v128) (local $wi v128)
-    (local.set $part (i32.shl (local.get $m) (i32.const 3)))
-    (local.set $end (i32.add (local.get $mid) (local.get $part)))
+    (local $end i32) (local $a v128) (local $b v128) (local $w v128)
+    (local $al v128) (local $ah v128) (local $bl v128) (local $bh v128) (local $wl v128) (local $wh v128)
+    (local.set $end (i32.add (local.get $mid) (i32.shl (local.get $m) (i32.const 3))))
     (loop $next
       (local.set $a (v128.load (local.get $l)))
       (local.set $b (v128.load (local.get $r)))
       (local.set $w (v128.load (local.get $win)))
-      (local.set $ar (f64x2.promote_low_f32x4 (i8x16.shuffle 0 1 2 3 8 9 10 11 0 1 2 3 8 9 10 11 (local.get $a) (local.get $a))))
-      (local.set $ai (f64x2.promote_low_f32x4 (i8x16.shuffle 4 5 6 7 12 13 14 15 4 5 6 7 12 13 14 15 (local.get $a) (local.get $a))))
-      (local.set $br (f64x2.promote_low_f32x4 (i8x16.shuffle 0 1 2 3 8 9 10 11 0 1 2 3 8 9 10 11 (local.get $b) (local.get $b))))
-      (local.set $bi (f64x2.promote_low_f32x4 (i8x16.shuffle 4 5 6 7 12 13 14 15 4 5 6 7 12 13 14 15 (local.get $b) (local.get $b))))
-      (local.set $wr (f64x2.promote_low_f32x4 (i8x16.shuffle 0 1 2 3 8 9 10 11 0 1 2 3 8 9 10 11 (local.get $w) (local.get $w))))
-      (local.set $wi (f64x2.promote_low_f32x4 (i8x16.shuffle 4 5 6 7 12 13 14 15 4 5 6 7 12 13 14 15 (local.get $w) (local.get $w))))
-      (v128.store (local.get $mid) (f64x2.promote_low_f32x4 (f32x4.demote_f64x2_zero
-        (f64x2.mul (f64x2.mul (f64x2.add (local.get $ar) (local.get $br)) (v128.const f64x2 0.5 0.5)) (local.get $wr)))))
-      (v128.store (i32.add (local.get $mid) (local.get $part)) (f64x2.promote_low_f32x4 (f32x4.demote_f64x2_zero
-        (f64x2.mul (f64x2.mul (f64x2.add (local.get $ai) (local.get $bi)) (v128.const f64x2 0.5 0.5)) (local.get $wi)))))
-      (v128.store (local.get $side) (f64x2.promote_low_f32x4 (f32x4.demote_f64x2_zero
-        (f64x2.mul (f64x2.mul (f64x2.sub (local.get $ar) (local.get $br)) (v128.const f64x2 0.5 0.5)) (local.get $wr)))))
-      (v128.store (i32.add (local.get $side) (local.get $part)) (f64x2.promote_low_f32x4 (f32x4.demote_f64x2_zero
-        (f64x2.mul (f64x2.mul (f64x2.sub (local.get $ai) (local.get $bi)) (v128.const f64x2 0.5 0.5)) (local.get $wi)))))
+      (local.set $al (f64x2.promote_low_f32x4 (local.get $a)))
+      (local.set $ah (f64x2.promote_low_f32x4 (i8x16.shuffle 8 9 10 11 12 13 14 15 8 9 10 11 12 13 14 15 (local.get $a) (local.get $a))))
+      (local.set $bl (f64x2.promote_low_f32x4 (local.get $b)))
+      (local.set $bh (f64x2.promote_low_f32x4 (i8x16.shuffle 8 9 10 11 12 13 14 15 8 9 10 11 12 13 14 15 (local.get $b) (local.get $b))))
+      (local.set $wl (f64x2.promote_low_f32x4 (local.get $w)))
+      (local.set $wh (f64x2.promote_low_f32x4 (i8x16.shuffle 8 9 10 11 12 13 14 15 8 9 10 11 12 13 14 15 (local.get $w) (local.get $w))))
+      (v128.store (local.get $mid) (i8x16.shuffle 0 1 2 3 4 5 6 7 16 17 18 19 20 21 22 23
+        (f32x4.demote_f64x2_zero
+          (f64x2.mul (f64x2.mul (f64x2.add (local.get $al) (local.get $bl)) (v128.const f64x2 0.5 0.5)) (local.get $wl)))
+        (f32x4.demote_f64x2_zero
+          (f64x2.mul (f64x2.mul (f64x2.add (local.get $ah) (local.get $bh)) (v128.const f64x2 0.5 0.5)) (local.get $wh)))))
+      (v128.store (local.get $side) (i8x16.shuffle 0 1 2 3 4 5 6 7 16 17 18 19 20 21 22 23
+        (f32x4.demote_f64x2_zero
+          (f64x2.mul (f64x2.mul (f64x2.sub (local.get $al) (local.get $bl)) (v128.const f64x2 0.5 0.5)) (local.get $wl)))
+        (f32x4.demote_f64x2_zero
+          (f64x2.mul (f64x2.mul (f64x2.sub (local.get $ah) (local.get $bh)) (v128.const f64x2 0.5 0.5)) (local.get $wh)))))
       (local.set $l (i32.add (local.get $l) (i32.const 16)))
       (local.set $r (i32.add (local.get $r) (i32.const 16)))
       (local.set $win (i32.add (local.get $win) (i32.const 16)))
@@ -626,38 +616,42 @@
       (local.set $side (i32.add (local.get $side) (i32.const 16)))
       (br_if $next (i32.lt_u (local.get $mid) (local.get $end)))))
 
-  ;; A frame's power in one call: packed (under the window unless win is 0),
-  ;; transformed and separated into out (added to it when add ≠ 0). plan holds
-  ;; the i32s m, x, y, x2, tw, first, pairs: the sizes and buffers of above.
+  ;; A frame's power in one call: the frame of 2m floats at in (under the
+  ;; window unless win is 0) transformed and separated into out (added to it
+  ;; when add ≠ 0). plan holds the i32s m, x, y, x2, tw, first, pairs: the
+  ;; sizes, two buffers of m complex values, a third for mid and side, and the tables.
   (func (export "framePower") (param $in i32) (param $win i32) (param $plan i32) (param $out i32) (param $add i32)
-    (call $packApart (local.get $in) (local.get $win) (i32.load offset=4 (local.get $plan)) (i32.load (local.get $plan)))
     (call $powerApart
-      (call $transformApart (i32.load offset=4 (local.get $plan)) (i32.load offset=8 (local.get $plan))
-        (i32.load (local.get $plan)) (i32.load offset=16 (local.get $plan)) (i32.load offset=20 (local.get $plan)))
+      (call $transformApart (local.get $in) (local.get $win) (i32.load offset=4 (local.get $plan))
+        (i32.load offset=8 (local.get $plan)) (i32.load (local.get $plan)) (i32.load offset=16 (local.get $plan))
+        (i32.load offset=20 (local.get $plan)))
       (i32.load (local.get $plan)) (i32.load offset=24 (local.get $plan)) (local.get $out) (local.get $add)))
 
   ;; The power of the downmix frame of l and r, as "packMean" makes it.
   (func (export "meanPower") (param $l i32) (param $r i32) (param $win i32) (param $plan i32) (param $out i32)
         (param $add i32)
-    (call $packMeanApart (local.get $l) (local.get $r) (local.get $win) (i32.load offset=4 (local.get $plan))
+    (call $meanFrame (local.get $l) (local.get $r) (local.get $win) (i32.load offset=4 (local.get $plan))
       (i32.load (local.get $plan)))
     (call $powerApart
-      (call $transformApart (i32.load offset=4 (local.get $plan)) (i32.load offset=8 (local.get $plan))
-        (i32.load (local.get $plan)) (i32.load offset=16 (local.get $plan)) (i32.load offset=20 (local.get $plan)))
+      (call $transformApart (i32.load offset=4 (local.get $plan)) (i32.const 0) (i32.load offset=4 (local.get $plan))
+        (i32.load offset=8 (local.get $plan)) (i32.load (local.get $plan)) (i32.load offset=16 (local.get $plan))
+        (i32.load offset=20 (local.get $plan)))
       (i32.load (local.get $plan)) (i32.load offset=24 (local.get $plan)) (local.get $out) (local.get $add)))
 
   ;; The powers of the mid frame into out and of the side frame into second, as "packMidSide" makes them.
   (func (export "midSidePower") (param $l i32) (param $r i32) (param $win i32) (param $plan i32) (param $out i32)
         (param $second i32)
-    (call $packMidSideApart (local.get $l) (local.get $r) (local.get $win) (i32.load offset=4 (local.get $plan))
+    (call $midSideFrames (local.get $l) (local.get $r) (local.get $win) (i32.load offset=4 (local.get $plan))
       (i32.load offset=12 (local.get $plan)) (i32.load (local.get $plan)))
     (call $powerApart
-      (call $transformApart (i32.load offset=4 (local.get $plan)) (i32.load offset=8 (local.get $plan))
-        (i32.load (local.get $plan)) (i32.load offset=16 (local.get $plan)) (i32.load offset=20 (local.get $plan)))
+      (call $transformApart (i32.load offset=4 (local.get $plan)) (i32.const 0) (i32.load offset=4 (local.get $plan))
+        (i32.load offset=8 (local.get $plan)) (i32.load (local.get $plan)) (i32.load offset=16 (local.get $plan))
+        (i32.load offset=20 (local.get $plan)))
       (i32.load (local.get $plan)) (i32.load offset=24 (local.get $plan)) (local.get $out) (i32.const 0))
     (call $powerApart
-      (call $transformApart (i32.load offset=12 (local.get $plan)) (i32.load offset=8 (local.get $plan))
-        (i32.load (local.get $plan)) (i32.load offset=16 (local.get $plan)) (i32.load offset=20 (local.get $plan)))
+      (call $transformApart (i32.load offset=12 (local.get $plan)) (i32.const 0) (i32.load offset=12 (local.get $plan))
+        (i32.load offset=8 (local.get $plan)) (i32.load (local.get $plan)) (i32.load offset=16 (local.get $plan))
+        (i32.load offset=20 (local.get $plan)))
       (i32.load (local.get $plan)) (i32.load offset=24 (local.get $plan)) (local.get $second) (i32.const 0)))
 
   ;; For each of `count` bin ranges [first, end) (i32 pairs at ranges), the
