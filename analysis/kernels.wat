@@ -442,32 +442,10 @@
       (br_if $columns (i32.lt_u (local.get $p) (local.get $n1))))
     (local.get $tw))
 
-  ;; The closing radix-2 stage of an odd power of two (n = 2, s = m/2): each
-  ;; part's first half plus and minus its second, both parts in one sweep.
-  (func $lastApart (param $x i32) (param $y i32) (param $m i32)
-    (local $half i32) (local $end i32) (local $parts i32) (local $a v128) (local $b v128)
-    (local.set $half (i32.shl (local.get $m) (i32.const 2)))
-    (local.set $end (i32.add (local.get $x) (local.get $half)))
-    (local.set $parts (i32.const 2))
-    (loop $part
-      (loop $next
-        (local.set $a (v128.load (local.get $x)))
-        (local.set $b (v128.load (i32.add (local.get $x) (local.get $half))))
-        (v128.store (local.get $y) (f64x2.add (local.get $a) (local.get $b)))
-        (v128.store (i32.add (local.get $y) (local.get $half)) (f64x2.sub (local.get $a) (local.get $b)))
-        (local.set $x (i32.add (local.get $x) (i32.const 16)))
-        (local.set $y (i32.add (local.get $y) (i32.const 16)))
-        (br_if $next (i32.lt_u (local.get $x) (local.get $end))))
-      ;; on to the imaginary parts, past the real parts' second half
-      (local.set $x (i32.add (local.get $x) (local.get $half)))
-      (local.set $y (i32.add (local.get $y) (local.get $half)))
-      (local.set $end (i32.add (local.get $end) (i32.shl (local.get $half) (i32.const 1))))
-      (local.set $parts (i32.sub (local.get $parts) (i32.const 1)))
-      (br_if $part (local.get $parts))))
-
-  ;; The transform of the frame of 2m floats at frame (under the window at
-  ;; win unless 0), its parts apart in natural order in x or y (m complex
-  ;; values each, x may be the frame), whichever it returns.
+  ;; The radix-4 stages of the transform of the frame of 2m floats at frame
+  ;; (under the window at win unless 0), their result's parts apart in x or y
+  ;; (m complex values each, x may be the frame), whichever it returns; the
+  ;; closing radix-2 stage of an odd power of two is left to $powerApart.
   (func $transformApart (param $frame i32) (param $win i32) (param $x i32) (param $y i32) (param $m i32)
         (param $tw i32) (param $first i32) (result i32)
     (local $n i32) (local $s i32) (local $swap i32)
@@ -490,24 +468,31 @@
         (local.set $x (local.get $y))
         (local.set $y (local.get $swap))
         (br $stages)))
-    (if (i32.eq (local.get $n) (i32.const 2))
-      (then
-        (call $lastApart (local.get $x) (local.get $y) (local.get $m))
-        (local.set $x (local.get $y))))
     (local.get $x))
 
   ;; "realPower" on a transform apart, bins k and k + 1 (and their mirrors
-  ;; m − k and m − k − 1) a turn, with the separation's pair table.
+  ;; m − k and m − k − 1) a turn, with the separation's pair table. For an
+  ;; odd power of two z holds the radix-4 stages' result, and each Z[q] the
+  ;; closing radix-2 stage would store is worked out where it is read:
+  ;; Z[q] = z[q] + z[q + m/2] and Z[q + m/2] = z[q] − z[q + m/2], q < m/2.
   (func $powerApart (param $z i32) (param $m i32) (param $pairs i32) (param $out i32) (param $add i32)
     (local $k i32) (local $part i32) (local $re f64) (local $im f64) (local $power f64)
-    (local $at i32) (local $mirror i32)
+    (local $at i32) (local $mirror i32) (local $half i32) (local $odd i32)
     (local $zkr v128) (local $zki v128) (local $zmr v128) (local $zmi v128)
     (local $sr v128) (local $si v128) (local $a v128) (local $b v128) (local $c v128) (local $s v128)
     (local $tr v128) (local $ti v128) (local $pr v128) (local $pi v128) (local $qr v128) (local $qi v128)
     (local $p v128) (local $q v128)
     (local.set $part (i32.shl (local.get $m) (i32.const 3)))
+    (local.set $half (i32.shl (local.get $m) (i32.const 2)))
+    ;; 2, 8, 32, …: no bit set at an even place
+    (local.set $odd (i32.eqz (i32.and (local.get $m) (i32.const 0x55555555))))
     (local.set $re (f64.load (local.get $z)))
     (local.set $im (f64.load (i32.add (local.get $z) (local.get $part))))
+    (if (local.get $odd)
+      (then
+        (local.set $re (f64.add (local.get $re) (f64.load (i32.add (local.get $z) (local.get $half)))))
+        (local.set $im (f64.add (local.get $im)
+          (f64.load (i32.add (i32.add (local.get $z) (local.get $part)) (local.get $half)))))))
     (local.set $power (f64.mul (f64.add (local.get $re) (local.get $im)) (f64.add (local.get $re) (local.get $im))))
     (if (local.get $add) (then (local.set $power (f64.add (f64.load (local.get $out)) (local.get $power)))))
     (f64.store (local.get $out) (local.get $power))
@@ -520,13 +505,29 @@
       (local.set $at (i32.add (local.get $z) (i32.shl (local.get $k) (i32.const 3))))
       (local.set $mirror (i32.add (local.get $z) (i32.shl (i32.sub (i32.sub (local.get $m) (local.get $k)) (i32.const 1))
         (i32.const 3))))
-      (local.set $zkr (v128.load (local.get $at)))
-      (local.set $zki (v128.load (i32.add (local.get $at) (local.get $part))))
+      (if (local.get $odd)
+        (then
+          (local.set $zkr (f64x2.add (v128.load (local.get $at)) (v128.load (i32.add (local.get $at) (local.get $half)))))
+          (local.set $at (i32.add (local.get $at) (local.get $part)))
+          (local.set $zki (f64x2.add (v128.load (local.get $at)) (v128.load (i32.add (local.get $at) (local.get $half)))))
+          ;; Z[m − k − 1] and Z[m − k] from z[m/2 − k − 1] and z[m/2 − k], less the pair a half further
+          (local.set $mirror (i32.sub (local.get $mirror) (local.get $half)))
+          (local.set $zmr (f64x2.sub (v128.load (local.get $mirror)) (v128.load (i32.add (local.get $mirror) (local.get $half)))))
+          (local.set $mirror (i32.add (local.get $mirror) (local.get $part)))
+          (local.set $zmi (f64x2.sub (v128.load (local.get $mirror)) (v128.load (i32.add (local.get $mirror) (local.get $half)))))
+          ;; The last pair's second bin is Z[m/2], which is the mirror's first.
+          (if (i32.eq (local.get $k) (i32.sub (i32.shr_u (local.get $m) (i32.const 1)) (i32.const 1)))
+            (then
+              (local.set $zkr (i8x16.shuffle 0 1 2 3 4 5 6 7 16 17 18 19 20 21 22 23 (local.get $zkr) (local.get $zmr)))
+              (local.set $zki (i8x16.shuffle 0 1 2 3 4 5 6 7 16 17 18 19 20 21 22 23 (local.get $zki) (local.get $zmi))))))
+        (else
+          (local.set $zkr (v128.load (local.get $at)))
+          (local.set $zki (v128.load (i32.add (local.get $at) (local.get $part))))
+          (local.set $zmr (v128.load (local.get $mirror)))
+          (local.set $zmi (v128.load (i32.add (local.get $mirror) (local.get $part))))))
       ;; [Z[m − k], Z[m − k − 1]]
-      (local.set $zmr (i8x16.shuffle 8 9 10 11 12 13 14 15 0 1 2 3 4 5 6 7
-        (v128.load (local.get $mirror)) (v128.load (local.get $mirror))))
-      (local.set $zmi (i8x16.shuffle 8 9 10 11 12 13 14 15 0 1 2 3 4 5 6 7
-        (v128.load (i32.add (local.get $mirror) (local.get $part))) (v128.load (i32.add (local.get $mirror) (local.get $part)))))
+      (local.set $zmr (i8x16.shuffle 8 9 10 11 12 13 14 15 0 1 2 3 4 5 6 7 (local.get $zmr) (local.get $zmr)))
+      (local.set $zmi (i8x16.shuffle 8 9 10 11 12 13 14 15 0 1 2 3 4 5 6 7 (local.get $zmi) (local.get $zmi)))
       ;; s = Z[k] + conj Z[m − k]; −i·(Z[k] − conj Z[m − k]) = (b, −a)
       (local.set $sr (f64x2.add (local.get $zkr) (local.get $zmr)))
       (local.set $si (f64x2.sub (local.get $zki) (local.get $zmi)))
