@@ -3,7 +3,9 @@
 ;; engine (the renderer's worker, Node on the command line) gets the same bits.
 ;; `npm run build:kernels` assembles this file into kernels-binary.ts.
 ;;
-;; A complex number is one v128 holding [re, im] as two doubles. A twiddle w
+;; In the interleaved transform kernels (pack … realPower, which serve frames
+;; under 16 points; larger ones keep the parts apart, further on) a complex
+;; number is one v128 holding [re, im] as two doubles. A twiddle w
 ;; is stored as two v128s, [wr, wr] and [-wi, wi], so that
 ;;   v·w = v × [wr, wr] + swap(v) × [-wi, wi],   swap(v) = [im, re].
 (module
