@@ -72,10 +72,10 @@ describe('the bundled command', () => {
   });
 
   it("gives a batch the one-thread records when idle threads take its files' finer work", async () => {
-    // Two files large enough to take helpers, and threads to spare from the start.
+    // Two files long enough to hand out their finer work, and threads to spare from the start.
     const files = [3, 5].map((seed) => join(folder, `batch-${seed}.wav`));
     for (const [i, file] of files.entries())
-      await writeFile(file, encodeWav(musicLike(13, 48000, 3 + i), 48000, { encoding: 'float', bits: 32 }));
+      await writeFile(file, encodeWav(musicLike(95, 44100, 3 + i), 44100, { encoding: 'int', bits: 16 }));
     const batch = await command('--ndjson', '--jobs', '6', ...files);
     expect(batch.code).toBe(0);
     expect(withoutTime(batch.out)).toBe(

@@ -73,7 +73,7 @@ describe('open work', () => {
     const { ports, received } = openTo(work, 3);
     // One helper measures the costliest; another claims the next and its port closes before it answers.
     const first = { ...work, names: work.names.slice(0, 1), claims: work.claims.subarray(0, 1) };
-    // The third stays until this thread says everything is taken.
+    // The third leaves once it has measured what it claimed: this short file hands out no finer work.
     let left: () => void = () => {};
     const third = new Promise<void>((done) => (left = done));
     const helped = [0, 1, 2].map(
@@ -92,10 +92,9 @@ describe('open work', () => {
           });
         }),
     );
-    await Promise.all(helped);
+    await Promise.all([...helped, third]);
     expect(Array.from(work.claims)).toEqual([FIRST_HELPER, FIRST_HELPER + 1, FIRST_HELPER + 2]);
     expect(await received.finish(work)).toEqual(whole);
-    await third;
   });
 
   it('leaves a helper nothing once everything is claimed', () => {
@@ -188,7 +187,7 @@ describe('finer work', () => {
   describe.each(works)('%s', (_, post, alone) => {
     const expected = alone();
     it.each(helpers)('gives what one thread does when %s', async (__, behave) => {
-      const { ports, received } = openTo(openWork(long, RATE), 2);
+      const { ports, received } = openTo(openWork(long, RATE), 2, () => {}, true);
       const under = post(received);
       await behave(ports);
       under.help();

@@ -57,8 +57,20 @@ export function openWork(channels: Float32Array[], sampleRate: number): OpenWork
   return { channels, sampleRate, names, claims, helpers: new Int32Array(new SharedArrayBuffer(4)) };
 }
 
-/** Whether any helper has come for `work` yet: finer work is handed out only then. */
-export const helped = (work: OpenWork) => Atomics.load(work.helpers, 0) > 0;
+/**
+ * From this length on a file's finer work is worth a helper that stays to
+ * the end: a helper ends sooner on a shorter file, its teardown then beside
+ * the others' work rather than after it (a batch of one-minute files
+ * measured slower with it).
+ */
+export const FINER_FROM_SECONDS = 90;
+
+/** Whether `work`'s file is long enough to hand out its finer work. */
+export const opensFiner = ({ channels, sampleRate }: Pick<OpenWork, 'channels' | 'sampleRate'>) =>
+  (channels[0]?.length ?? 0) >= FINER_FROM_SECONDS * sampleRate;
+
+/** Whether `work`'s finer work is handed out: its file is long enough, and a helper has come. */
+export const helped = (work: OpenWork) => opensFiner(work) && Atomics.load(work.helpers, 0) > 0;
 
 /** How many of a file's open measurements nobody has claimed yet. */
 export const unclaimed = (claims: Int32Array) => claims.filter((claim) => claim === UNCLAIMED).length;
@@ -97,6 +109,8 @@ type TaskAnswer = { id: number; last: boolean } | { id: number; value: unknown }
 interface HelpOffer {
   work: OpenWork;
   helper: number;
+  /** Whether finer work may follow; without, the helper leaves once it has taken what it could. */
+  finer: boolean;
 }
 
 /**
@@ -148,7 +162,8 @@ function answerTo(offer: HelpOffer, task: Exclude<Posted, { kind: 'over' }>): Ta
 /**
  * On an idle thread handed one of a file's ports: helps with its work,
  * answering over the port, until the file's thread says everything is taken
- * or closes the port; then closes it and calls `done`.
+ * or closes the port (at once, for a file that hands out no finer work);
+ * then closes it and calls `done`.
  */
 export function helpOver(port: MessagePort, done: () => void): void {
   let offer: HelpOffer | null = null;
@@ -164,6 +179,7 @@ export function helpOver(port: MessagePort, done: () => void): void {
       offer = message;
       Atomics.add(offer.work.helpers, 0, 1);
       helpWith(offer.work, offer.helper, (measured) => port.postMessage(measured));
+      if (!offer.finer) end();
     } else if (message.kind === 'over') end();
     else if (offer) {
       const answer = answerTo(offer, message);
@@ -177,16 +193,18 @@ export function helpOver(port: MessagePort, done: () => void): void {
  * Opens `work` to up to `helpers` helpers, one port each: the samples travel
  * to a helper only over its port, so the thread that hands the ports out
  * never holds them. Answers the ports to hand out and what comes back on
- * them; `shut` is called once everything is taken.
+ * them; `shut` is called once everything is taken. `finer`: whether finer
+ * work may follow the whole measurements.
  */
 export function openTo(
   work: OpenWork,
   helpers: number,
   shut: () => void = () => {},
+  finer = opensFiner(work),
 ): { ports: MessagePort[]; received: HelpReceived } {
   const channels = Array.from({ length: helpers }, () => new MessageChannel());
   channels.forEach(({ port1 }, i) =>
-    port1.postMessage({ work, helper: FIRST_HELPER + i } satisfies HelpOffer),
+    port1.postMessage({ work, helper: FIRST_HELPER + i, finer } satisfies HelpOffer),
   );
   return {
     ports: channels.map(({ port2 }) => port2),

@@ -52,7 +52,7 @@ describe('a batch over threads', () => {
       if (task.kind !== 'file') return;
       const work = openWork(channels, RATE);
       const { ports, received } = openTo(work, OPEN_MEASUREMENTS.length, () => answer({ kind: 'shut' }));
-      answer({ kind: 'open', ports });
+      answer({ kind: 'open', claims: work.claims, finer: false, ports });
       void helping
         .then(() => received.finish(work))
         .then((value) => {

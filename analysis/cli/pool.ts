@@ -25,7 +25,15 @@ import type { WavLayout } from '../../common/wav';
 import { decodeWavFrames } from '../wav';
 import { openFileSource } from './file-source';
 import { COUNT_UNKNOWN, RANGE_DONE, RANGE_FAILED, type RangeSignal } from './decode-ahead';
-import { HELPERS_PER_FILE, helpOver, openTo, type HelpReceived, type OpenWork } from './open-work';
+import {
+  HELPERS_PER_FILE,
+  helpOver,
+  openTo,
+  opensFiner,
+  unclaimed,
+  type HelpReceived,
+  type OpenWork,
+} from './open-work';
 
 export type FileOutcome = { analysis: TrackAnalysis; warning?: string } | { error: string };
 /** How a batch's file is measured with the help of idle threads: its work is opened to them, and their measurements received. */
@@ -135,8 +143,11 @@ interface Done {
 
 /** What a batch's threads and its pool tell each other so idle threads help files still running. */
 type HelpMessage =
-  /** From a file's thread: its work is open, to whoever is handed one of these ports. */
-  | { kind: 'open'; ports: MessagePort[] }
+  /**
+   * From a file's thread: its work is open, to whoever is handed one of these
+   * ports; `finer` when it hands out more than its whole measurements (`claims`).
+   */
+  | { kind: 'open'; claims: Int32Array; finer: boolean; ports: MessagePort[] }
   /** From a file's thread: all its work is taken, so no further helper is to come. */
   | { kind: 'shut' }
   /** To an idle thread: help over `port` with file `file`. */
@@ -231,7 +242,8 @@ export function serveAnalyses(port: MessagePort, analyse: AnalyseFile): void {
       open(work) {
         const shut = () => port.postMessage({ kind: 'shut' } satisfies HelpMessage);
         const { ports, received } = openTo(work, HELPERS_PER_FILE, shut);
-        port.postMessage({ kind: 'open', ports } satisfies HelpMessage, ports);
+        const open: HelpMessage = { kind: 'open', claims: work.claims, finer: opensFiner(work), ports };
+        port.postMessage(open, ports);
         return received;
       },
     };
@@ -506,17 +518,21 @@ export function analyseInParallel(
       helping: number | null;
     }
     const members = new Set<Member>();
-    /** Files under way: their thread, and once opened, the ports not yet handed out. */
+    /** Files under way: their thread, and once opened, what it opened and the ports not yet handed out. */
     interface UnderWay {
       member: Member;
-      ports: MessagePort[] | null;
+      open: { claims: Int32Array; finer: boolean; ports: MessagePort[] } | null;
+      helpers: number;
     }
     const underWay = new Map<number, UnderWay>();
     const idle = new Set<Member>();
-    /** How many more helpers a file's open work could use. */
-    const room = ({ ports }: UnderWay) => ports?.length ?? 0;
+    /** How many more helpers a file's open work could use: with whole measurements only, one each. */
+    const room = ({ open, helpers }: UnderWay) => {
+      if (!open || open.ports.length === 0) return 0;
+      return open.finer ? open.ports.length : Math.max(0, unclaimed(open.claims) - helpers);
+    };
     const shut = (entry: UnderWay | undefined) => {
-      for (const port of entry?.ports?.splice(0) ?? []) port.close();
+      for (const port of entry?.open?.ports.splice(0) ?? []) port.close();
     };
 
     const end = () => {
@@ -540,15 +556,16 @@ export function analyseInParallel(
         for (const entry of underWay) if (room(entry[1]) > (best ? room(best[1]) : 0)) best = entry;
         if (!best) break;
         const [file, entry] = best;
-        const port = entry.ports!.shift()!;
+        const port = entry.open!.ports.shift()!;
         idle.delete(member);
+        entry.helpers++;
         member.helping = file;
         member.thread.post({ kind: 'help', file, port } satisfies HelpMessage, [port]);
       }
       // Threads end one after another, so those no work can use end at once, while the others
       // measure: with no file left to start, only a file not yet open or open work with room needs them.
       const needed =
-        next < paths.length || [...underWay.values()].some((entry) => !entry.ports || room(entry) > 0);
+        next < paths.length || [...underWay.values()].some((entry) => !entry.open || room(entry) > 0);
       if (!needed) {
         for (const member of idle) {
           members.delete(member);
@@ -566,7 +583,7 @@ export function analyseInParallel(
       }
       const file = order[next++];
       member.file = file;
-      underWay.set(file, { member, ports: null });
+      underWay.set(file, { member, open: null, helpers: 0 });
       member.thread.post({ kind: 'file', index: file, path: paths[file] } satisfies Task);
     };
     const start = () => {
@@ -583,13 +600,15 @@ export function analyseInParallel(
           if (!over) feed(member);
         } else if (message.kind === 'open') {
           const entry = member.file === null ? undefined : underWay.get(member.file);
-          if (entry) entry.ports = message.ports;
+          if (entry) entry.open = { claims: message.claims, finer: message.finer, ports: message.ports };
           else message.ports.forEach((port) => port.close());
           assign();
         } else if (message.kind === 'shut') {
           shut(member.file === null ? undefined : underWay.get(member.file));
           assign();
         } else if (message.kind === 'helpDone') {
+          const entry = underWay.get(message.file);
+          if (entry) entry.helpers--;
           member.helping = null;
           idle.add(member);
           assign();
@@ -602,6 +621,8 @@ export function analyseInParallel(
         const { file, helping } = member;
         member.file = null;
         // A helper's file hears of it itself: its port closes.
+        const helped = helping === null ? undefined : underWay.get(helping);
+        if (helped) helped.helpers--;
         if (file !== null && helping === null)
           finish(file, { error: `the analysis stopped: ${failure.message.split('\n')[0]}` });
         if (!over && next < paths.length) start();
