@@ -11,7 +11,11 @@ export const SPARE_BUFFER_MAX_BYTES = 64 << 20;
 export class SampleBuffers {
   private readonly spares: SharedArrayBuffer[] = [];
 
-  /** A channel of `length` samples over shared memory: the smallest spare buffer that holds it, else a new one. */
+  /**
+   * A channel of `length` samples over shared memory: the smallest spare
+   * buffer that holds it, else a new one; the spares, all too small for a
+   * file this long, are then dropped, so the thread never holds them beside it.
+   */
   readonly allocate = (length: number): Float32Array => {
     const bytes = 4 * length;
     let best = -1;
@@ -19,8 +23,9 @@ export class SampleBuffers {
       if (buffer.byteLength >= bytes && (best < 0 || buffer.byteLength < this.spares[best].byteLength))
         best = i;
     });
-    const buffer = best < 0 ? new SharedArrayBuffer(bytes) : this.spares.splice(best, 1)[0];
-    return new Float32Array(buffer, 0, length);
+    if (best >= 0) return new Float32Array(this.spares.splice(best, 1)[0], 0, length);
+    this.spares.length = 0;
+    return new Float32Array(new SharedArrayBuffer(bytes));
   };
 
   /**
