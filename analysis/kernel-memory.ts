@@ -58,7 +58,8 @@ export class KernelMemory {
   private released = false;
 
   reserve(bytes: number): Region {
-    if (this.instance || this.released) throw new Error('the kernels memory is laid out already');
+    if (this.instance || this.released)
+      throw new Error('the kernels memory is laid out already, or released');
     const region = new Region(bytes);
     this.regions.push(region);
     return region;

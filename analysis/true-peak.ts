@@ -334,7 +334,6 @@ class PartScanner {
   private readonly bounds: BlockMaximaMeter;
   private readonly interpolator: ReturnType<typeof interpolatorOn>;
   private readonly layout: [number, number][];
-
   private readonly memory = new KernelMemory();
 
   constructor(private readonly channels: readonly Float32Array[]) {
