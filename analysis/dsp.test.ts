@@ -22,6 +22,76 @@ function plainTables(size: number): { twiddles: Float64Array; post: Float64Array
   return { twiddles: Float64Array.from(twiddles), post: Float64Array.from(post) };
 }
 
+/**
+ * The transform as the interleaved kernels first did it, one scalar operation
+ * at a time in the same order: pack, radix-4 Stockham stages (a closing
+ * radix-2 one for odd powers of two), then the separation into the power of
+ * bins 0 … N/2. Every value is an IEEE double result, so a kernel that keeps
+ * each output's operations and their order gives these bits.
+ */
+function plainStockhamPower(frame: Float64Array, size: number, out: Float64Array, add: boolean): void {
+  const m = size / 2;
+  const { twiddles, post } = plainTables(size);
+  let x = Float64Array.from(frame);
+  let y = new Float64Array(2 * m);
+  let at = 0;
+  let n = m;
+  let s = 1;
+  for (; n >= 4; n /= 4, s *= 4) {
+    const quarter = m / 4;
+    for (let p = 0; p < n / 4; p++, at += 12) {
+      const w = twiddles.subarray(at, at + 12);
+      for (let q = 0; q < s; q++) {
+        const i = q + s * p;
+        const [ar, ai, br, bi] = [x[2 * i], x[2 * i + 1], x[2 * (i + quarter)], x[2 * (i + quarter) + 1]];
+        const [cr, ci] = [x[2 * (i + 2 * quarter)], x[2 * (i + 2 * quarter) + 1]];
+        const [dr, di] = [x[2 * (i + 3 * quarter)], x[2 * (i + 3 * quarter) + 1]];
+        const [apcr, apci, amcr, amci] = [ar + cr, ai + ci, ar - cr, ai - ci];
+        const [bpdr, bpdi] = [br + dr, bi + di];
+        // t = −i·(b − d), its real part's sign flipped as bits
+        const [tr, ti] = [bi - di, -(br - dr)];
+        const o = q + s * 4 * p;
+        const turn = (j: number, er: number, ei: number) => {
+          const [c0, c1, s0, s1] = w.subarray(4 * (j - 1), 4 * j);
+          y[2 * (o + j * s)] = er * c0 + ei * s0;
+          y[2 * (o + j * s) + 1] = ei * c1 + er * s1;
+        };
+        y[2 * o] = apcr + bpdr;
+        y[2 * o + 1] = apci + bpdi;
+        turn(1, amcr + tr, amci + ti);
+        turn(2, apcr - bpdr, apci - bpdi);
+        turn(3, amcr - tr, amci - ti);
+      }
+    }
+    [x, y] = [y, x];
+  }
+  if (n === 2) {
+    for (let q = 0; q < m / 2; q++) {
+      for (const part of [0, 1]) {
+        const [a, b] = [x[2 * q + part], x[2 * (q + m / 2) + part]];
+        y[2 * q + part] = a + b;
+        y[2 * (q + m / 2) + part] = a - b;
+      }
+    }
+    x = y;
+  }
+  const put = (k: number, power: number) => (out[k] = add ? out[k] + power : power);
+  put(0, (x[0] + x[1]) * (x[0] + x[1]));
+  put(m, (x[0] - x[1]) * (x[0] - x[1]));
+  for (let k = 1; k <= m / 2; k++) {
+    const [zr, zi, cr, ci] = [x[2 * k], x[2 * k + 1], x[2 * (m - k)], -x[2 * (m - k) + 1]];
+    const [sr, si] = [zr + cr, zi + ci];
+    const [dr, di] = [zi - ci, -(zr - cr)];
+    const [c0, c1, s0, s1] = post.subarray(4 * k, 4 * k + 4);
+    const [tr, ti] = [dr * c0 + di * s0, di * c1 + dr * s1];
+    const [pr, pi, qr, qi] = [sr + tr, si + ti, sr - tr, si - ti];
+    const [powerK, powerMirror] = [0.25 * (pr * pr + pi * pi), 0.25 * (qr * qr + qi * qi)];
+    const [oldK, oldMirror] = [out[k], out[m - k]];
+    out[k] = add ? powerK + oldK : powerK;
+    out[m - k] = add ? powerMirror + oldMirror : powerMirror;
+  }
+}
+
 function plainHann(size: number): Float32Array {
   const w = new Float32Array(size);
   for (let n = 0; n < size; n++) w[n] = 0.5 * (1 - cosOfTurn(n, size - 1));
@@ -166,6 +236,60 @@ describe('RealFft', () => {
       closeTo(actual, plainDftPower(frame));
     }
   });
+
+  it.each(Array.from({ length: 16 }, (_, i) => 2 << i))(
+    'gives the plain Stockham transform’s power bit for bit at %i points, in every way it packs a frame',
+    (size) => {
+      const window = hannWindow(size);
+      const [left, right] = [whiteNoise(1, size, 0.7, size), whiteNoise(1, size, 0.9, size + 1)];
+      // Zeros of both signs and a full-scale step reach the butterflies' signed-zero cases.
+      left.fill(-0, 0, size >> 2).fill(1, size >> 1, (3 * size) >> 2);
+      const expected = (frame: (i: number) => number, add?: Float64Array) => {
+        const out = add ? add.slice() : new Float64Array(size / 2 + 1);
+        plainStockhamPower(
+          Float64Array.from({ length: size }, (_, i) => frame(i)),
+          size,
+          out,
+          add !== undefined,
+        );
+        return out;
+      };
+      const bare = new RealFft(size);
+      bare.input.set(left);
+      expect(
+        firstDifference(
+          bare.transform(),
+          expected((i) => left[i]),
+        ),
+      ).toBe(-1);
+      const fft = new RealFft(size, window);
+      fft.input.set(left);
+      fft.second.set(right);
+      const windowed = expected((i) => Math.fround(left[i] * window[i]));
+      expect(firstDifference(fft.transform(), windowed)).toBe(-1);
+      expect(
+        firstDifference(
+          fft.transform(true),
+          expected((i) => Math.fround(left[i] * window[i]), windowed),
+        ),
+      ).toBe(-1);
+      const mean = (i: number) => Math.fround(Math.fround(0.5 * (left[i] + right[i])) * window[i]);
+      expect(firstDifference(fft.transformDownmix(), expected(mean))).toBe(-1);
+      fft.transformMidSide();
+      expect(
+        firstDifference(
+          fft.output,
+          expected((i) => Math.fround((left[i] + right[i]) * 0.5 * window[i])),
+        ),
+      ).toBe(-1);
+      expect(
+        firstDifference(
+          fft.secondOutput,
+          expected((i) => Math.fround((left[i] - right[i]) * 0.5 * window[i])),
+        ),
+      ).toBe(-1);
+    },
+  );
 
   it('applies its window as a 32-bit product and splits mid and side frames', () => {
     const size = 64;

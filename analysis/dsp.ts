@@ -191,6 +191,9 @@ export function decimateMono(
   return out;
 }
 
+/** The i32s the whole-frame kernels read their sizes and buffers from: m, x, y, x2, twiddles, first, pairs. */
+const PLAN_FIELDS = 7;
+
 /**
  * Real-input, unnormalised transform of a power-of-two size:
  * X[k] = Σ x[n]·e^(−2πikn/N), read as the power Re² + Im² of bins 0 … N/2.
@@ -229,6 +232,7 @@ export class RealFft {
     ranges: number;
     sums: number;
     secondSums: number;
+    plan: number;
   };
   private readonly half: number;
   private readonly rangeCount: number;
@@ -263,9 +267,28 @@ export class RealFft {
       8 * ranges.length,
       8 * ranges.length,
       8 * ranges.length,
+      4 * PLAN_FIELDS,
+      12 * m,
+      8 * m,
     ]);
-    const [input, second, windowAt, x, y, x2, twiddlesAt, post, output, secondOutput, rangesAt, sums, sums2] =
-      offsets;
+    const [
+      input,
+      second,
+      windowAt,
+      x,
+      y,
+      x2,
+      twiddlesAt,
+      post,
+      output,
+      secondOutput,
+      rangesAt,
+      sums,
+      sums2,
+      plan,
+      first,
+      pairs,
+    ] = offsets;
     this.at = {
       input,
       second,
@@ -280,6 +303,8 @@ export class RealFft {
       ranges: rangesAt,
       sums,
       secondSums: sums2,
+      // Transforms of fewer than 8 complex points keep the parts interleaved.
+      plan: m >= 8 ? plan : 0,
     };
     const { exports, buffer } = instantiateKernels(total);
     // An empty range reads nothing, wherever it lies (a band above the Nyquist frequency, say).
@@ -295,6 +320,10 @@ export class RealFft {
     this.kernels = exports;
     // The separation's turns k < m of the size, c, c, s, −s each, after the twiddles.
     exports.transformTables(m, twiddlesAt, post);
+    if (m >= 8) {
+      exports.pairTables(m, twiddlesAt, post, first, pairs);
+      new Int32Array(buffer, plan, PLAN_FIELDS).set([m, x, y, x2, twiddlesAt, first, pairs]);
+    }
     this.tableViews = [
       new Float64Array(buffer, twiddlesAt, twiddleCount),
       new Float64Array(buffer, post, 4 * m),
@@ -315,6 +344,10 @@ export class RealFft {
   transform(accumulate = false): Float64Array {
     const k = this.kernels;
     const at = this.at;
+    if (at.plan !== 0) {
+      k.framePower(at.input, at.window, at.plan, at.output, accumulate ? 1 : 0);
+      return this.output;
+    }
     k.pack(at.input, at.window, at.x, this.half);
     const z = k.transform(at.x, at.y, this.half, at.twiddles);
     k.realPower(z, this.half, at.post, at.output, accumulate ? 1 : 0);
@@ -330,6 +363,10 @@ export class RealFft {
     const k = this.kernels;
     const at = this.at;
     if (at.window === 0) throw new Error('transformDownmix needs a window');
+    if (at.plan !== 0) {
+      k.meanPower(at.input, at.second, at.window, at.plan, at.output, accumulate ? 1 : 0);
+      return this.output;
+    }
     k.packMean(at.input, at.second, at.window, at.x, this.half);
     const z = k.transform(at.x, at.y, this.half, at.twiddles);
     k.realPower(z, this.half, at.post, at.output, accumulate ? 1 : 0);
@@ -345,6 +382,10 @@ export class RealFft {
     const k = this.kernels;
     const at = this.at;
     if (at.window === 0) throw new Error('transformMidSide needs a window');
+    if (at.plan !== 0) {
+      k.midSidePower(at.input, at.second, at.window, at.plan, at.output, at.secondOutput);
+      return;
+    }
     k.packMidSide(at.input, at.second, at.window, at.x, at.x2, this.half);
     let z = k.transform(at.x, at.y, this.half, at.twiddles);
     k.realPower(z, this.half, at.post, at.output, 0);

@@ -3,7 +3,9 @@
 ;; engine (the renderer's worker, Node on the command line) gets the same bits.
 ;; `npm run build:kernels` assembles this file into kernels-binary.ts.
 ;;
-;; A complex number is one v128 holding [re, im] as two doubles. A twiddle w
+;; In the interleaved transform kernels (pack … realPower, which serve frames
+;; under 16 points; larger ones keep the parts apart, further on) a complex
+;; number is one v128 holding [re, im] as two doubles. A twiddle w
 ;; is stored as two v128s, [wr, wr] and [-wi, wi], so that
 ;;   v·w = v × [wr, wr] + swap(v) × [-wi, wi],   swap(v) = [im, re].
 (module
@@ -231,6 +233,429 @@
       (f64.store (local.get $mirror) (f64x2.extract_lane 1 (local.get $powers)))
       (local.set $k (i32.add (local.get $k) (i32.const 1)))
       (br_if $bins (i32.le_u (local.get $k) (local.get $half)))))
+
+  ;; ------------------------------------------------------------------------
+  ;; The same transform with real and imaginary parts apart: a frame of m
+  ;; complex values is m doubles of real parts at x and then m of imaginary
+  ;; ones, so each f64x2 carries one part of two butterflies and no product
+  ;; needs a shuffle. Every output keeps the interleaved kernels' operations
+  ;; and their order: with a table turn c, s (stored c, c, s, −s),
+  ;;   (er·c + ei·s, ei·c + er·(−s)) = (er·c + ei·s, ei·c − er·s),
+  ;; and a + (−b) = a − b, a − (−b) = a + b exactly. These need m ≥ 8.
+
+  ;; The tables the apart form reads besides the stage twiddles: for each pair
+  ;; p, p + 1 of the first stage (n = m) the turns [c, c'], [s, s'] of j = 1 … 3
+  ;; at $first (96 bytes a pair), and for each pair k, k + 1 (k = 1, 3, … < m/2)
+  ;; of the separation [c, c'], [s, s'] at $pairs (32 bytes a pair).
+  (func (export "pairTables") (param $m i32) (param $tw i32) (param $post i32) (param $first i32) (param $pairs i32)
+    (local $row i32) (local $end i32) (local $j i32)
+    (local.set $end (i32.add (local.get $tw) (i32.mul (local.get $m) (i32.const 24))))
+    (local.set $row (local.get $tw))
+    (loop $rows
+      (local.set $j (i32.const 0))
+      (loop $turns
+        (v128.store (local.get $first) (v128.load64_lane 1
+          (i32.add (i32.add (local.get $row) (i32.const 96)) (local.get $j))
+          (v128.load64_zero (i32.add (local.get $row) (local.get $j)))))
+        (v128.store offset=16 (local.get $first) (v128.load64_lane 1
+          (i32.add (i32.add (local.get $row) (i32.const 112)) (local.get $j))
+          (v128.load64_zero (i32.add (i32.add (local.get $row) (i32.const 16)) (local.get $j)))))
+        (local.set $first (i32.add (local.get $first) (i32.const 32)))
+        (local.set $j (i32.add (local.get $j) (i32.const 32)))
+        (br_if $turns (i32.lt_u (local.get $j) (i32.const 96))))
+      (local.set $row (i32.add (local.get $row) (i32.const 192)))
+      (br_if $rows (i32.lt_u (local.get $row) (local.get $end))))
+    (local.set $end (i32.add (local.get $post) (i32.shl (local.get $m) (i32.const 4))))
+    (local.set $row (i32.add (local.get $post) (i32.const 32)))
+    (loop $bins
+      (v128.store (local.get $pairs)
+        (v128.load64_lane offset=32 1 (local.get $row) (v128.load64_zero (local.get $row))))
+      (v128.store offset=16 (local.get $pairs)
+        (v128.load64_lane offset=48 1 (local.get $row) (v128.load64_zero offset=16 (local.get $row))))
+      (local.set $pairs (i32.add (local.get $pairs) (i32.const 32)))
+      (local.set $row (i32.add (local.get $row) (i32.const 64)))
+      (br_if $bins (i32.lt_u (local.get $row) (local.get $end)))))
+
+  ;; The first stage (n = m, s = 1) from the frame's 32-bit floats at x
+  ;; (each times the window's at win unless win is 0, as "pack" does) to y in
+  ;; natural order: two columns p, p + 1 a turn, with the pair twiddles at
+  ;; $first; each part's four outputs of a column (4p … 4p + 3) are put side by side.
+  (func $firstApart (param $x i32) (param $win i32) (param $y i32) (param $m i32) (param $first i32)
+    (local $in i32) (local $out i32) (local $stop i32) (local $quarter i32) (local $part i32)
+    (local $half i32) (local $three i32) (local $w i32) (local $f v128)
+    (local $ar v128) (local $ai v128) (local $br v128) (local $bi v128)
+    (local $cr v128) (local $ci v128) (local $dr v128) (local $di v128)
+    (local $apcr v128) (local $apci v128) (local $amcr v128) (local $amci v128)
+    (local $bpdr v128) (local $bpdi v128) (local $u v128) (local $v v128)
+    (local $er v128) (local $ei v128) (local $c v128) (local $s v128)
+    (local $o0r v128) (local $o0i v128) (local $o1r v128) (local $o1i v128)
+    (local $o2r v128) (local $o2i v128) (local $o3r v128) (local $o3i v128)
+    ;; a quarter of the frame (m/4 pairs of floats) and one part of the output (m doubles), in bytes
+    (local.set $quarter (i32.shl (local.get $m) (i32.const 1)))
+    (local.set $part (i32.shl (local.get $m) (i32.const 3)))
+    (local.set $half (i32.shl (local.get $quarter) (i32.const 1)))
+    (local.set $three (i32.mul (local.get $quarter) (i32.const 3)))
+    (local.set $w (local.get $win))
+    (local.set $in (local.get $x))
+    (local.set $out (local.get $y))
+    (local.set $stop (i32.add (local.get $x) (local.get $quarter)))
+    (loop $columns
+      (local.set $f (v128.load (local.get $in)))
+      (if (local.get $win) (then (local.set $f (f32x4.mul (local.get $f) (v128.load (local.get $w))))))
+      (local.set $ar (f64x2.promote_low_f32x4 (i8x16.shuffle 0 1 2 3 8 9 10 11 0 1 2 3 8 9 10 11 (local.get $f) (local.get $f))))
+      (local.set $ai (f64x2.promote_low_f32x4 (i8x16.shuffle 4 5 6 7 12 13 14 15 4 5 6 7 12 13 14 15 (local.get $f) (local.get $f))))
+      (local.set $f (v128.load (i32.add (local.get $in) (local.get $quarter))))
+      (if (local.get $win) (then (local.set $f (f32x4.mul (local.get $f) (v128.load (i32.add (local.get $w) (local.get $quarter)))))))
+      (local.set $br (f64x2.promote_low_f32x4 (i8x16.shuffle 0 1 2 3 8 9 10 11 0 1 2 3 8 9 10 11 (local.get $f) (local.get $f))))
+      (local.set $bi (f64x2.promote_low_f32x4 (i8x16.shuffle 4 5 6 7 12 13 14 15 4 5 6 7 12 13 14 15 (local.get $f) (local.get $f))))
+      (local.set $f (v128.load (i32.add (local.get $in) (local.get $half))))
+      (if (local.get $win) (then (local.set $f (f32x4.mul (local.get $f) (v128.load (i32.add (local.get $w) (local.get $half)))))))
+      (local.set $cr (f64x2.promote_low_f32x4 (i8x16.shuffle 0 1 2 3 8 9 10 11 0 1 2 3 8 9 10 11 (local.get $f) (local.get $f))))
+      (local.set $ci (f64x2.promote_low_f32x4 (i8x16.shuffle 4 5 6 7 12 13 14 15 4 5 6 7 12 13 14 15 (local.get $f) (local.get $f))))
+      (local.set $f (v128.load (i32.add (local.get $in) (local.get $three))))
+      (if (local.get $win) (then (local.set $f (f32x4.mul (local.get $f) (v128.load (i32.add (local.get $w) (local.get $three)))))))
+      (local.set $dr (f64x2.promote_low_f32x4 (i8x16.shuffle 0 1 2 3 8 9 10 11 0 1 2 3 8 9 10 11 (local.get $f) (local.get $f))))
+      (local.set $di (f64x2.promote_low_f32x4 (i8x16.shuffle 4 5 6 7 12 13 14 15 4 5 6 7 12 13 14 15 (local.get $f) (local.get $f))))
+      (local.set $apcr (f64x2.add (local.get $ar) (local.get $cr)))
+      (local.set $apci (f64x2.add (local.get $ai) (local.get $ci)))
+      (local.set $amcr (f64x2.sub (local.get $ar) (local.get $cr)))
+      (local.set $amci (f64x2.sub (local.get $ai) (local.get $ci)))
+      (local.set $bpdr (f64x2.add (local.get $br) (local.get $dr)))
+      (local.set $bpdi (f64x2.add (local.get $bi) (local.get $di)))
+      ;; −i·(b − d) = (u, −v)
+      (local.set $u (f64x2.sub (local.get $bi) (local.get $di)))
+      (local.set $v (f64x2.sub (local.get $br) (local.get $dr)))
+      (local.set $o0r (f64x2.add (local.get $apcr) (local.get $bpdr)))
+      (local.set $o0i (f64x2.add (local.get $apci) (local.get $bpdi)))
+      (local.set $er (f64x2.add (local.get $amcr) (local.get $u)))
+      (local.set $ei (f64x2.sub (local.get $amci) (local.get $v)))
+      (local.set $c (v128.load (local.get $first)))
+      (local.set $s (v128.load offset=16 (local.get $first)))
+      (local.set $o1r (f64x2.add (f64x2.mul (local.get $er) (local.get $c)) (f64x2.mul (local.get $ei) (local.get $s))))
+      (local.set $o1i (f64x2.sub (f64x2.mul (local.get $ei) (local.get $c)) (f64x2.mul (local.get $er) (local.get $s))))
+      (local.set $er (f64x2.sub (local.get $apcr) (local.get $bpdr)))
+      (local.set $ei (f64x2.sub (local.get $apci) (local.get $bpdi)))
+      (local.set $c (v128.load offset=32 (local.get $first)))
+      (local.set $s (v128.load offset=48 (local.get $first)))
+      (local.set $o2r (f64x2.add (f64x2.mul (local.get $er) (local.get $c)) (f64x2.mul (local.get $ei) (local.get $s))))
+      (local.set $o2i (f64x2.sub (f64x2.mul (local.get $ei) (local.get $c)) (f64x2.mul (local.get $er) (local.get $s))))
+      (local.set $er (f64x2.sub (local.get $amcr) (local.get $u)))
+      (local.set $ei (f64x2.add (local.get $amci) (local.get $v)))
+      (local.set $c (v128.load offset=64 (local.get $first)))
+      (local.set $s (v128.load offset=80 (local.get $first)))
+      (local.set $o3r (f64x2.add (f64x2.mul (local.get $er) (local.get $c)) (f64x2.mul (local.get $ei) (local.get $s))))
+      (local.set $o3i (f64x2.sub (f64x2.mul (local.get $ei) (local.get $c)) (f64x2.mul (local.get $er) (local.get $s))))
+      (v128.store (local.get $out) (i8x16.shuffle 0 1 2 3 4 5 6 7 16 17 18 19 20 21 22 23 (local.get $o0r) (local.get $o1r)))
+      (v128.store offset=16 (local.get $out) (i8x16.shuffle 0 1 2 3 4 5 6 7 16 17 18 19 20 21 22 23 (local.get $o2r) (local.get $o3r)))
+      (v128.store offset=32 (local.get $out) (i8x16.shuffle 8 9 10 11 12 13 14 15 24 25 26 27 28 29 30 31 (local.get $o0r) (local.get $o1r)))
+      (v128.store offset=48 (local.get $out) (i8x16.shuffle 8 9 10 11 12 13 14 15 24 25 26 27 28 29 30 31 (local.get $o2r) (local.get $o3r)))
+      (v128.store (i32.add (local.get $out) (local.get $part))
+        (i8x16.shuffle 0 1 2 3 4 5 6 7 16 17 18 19 20 21 22 23 (local.get $o0i) (local.get $o1i)))
+      (v128.store offset=16 (i32.add (local.get $out) (local.get $part))
+        (i8x16.shuffle 0 1 2 3 4 5 6 7 16 17 18 19 20 21 22 23 (local.get $o2i) (local.get $o3i)))
+      (v128.store offset=32 (i32.add (local.get $out) (local.get $part))
+        (i8x16.shuffle 8 9 10 11 12 13 14 15 24 25 26 27 28 29 30 31 (local.get $o0i) (local.get $o1i)))
+      (v128.store offset=48 (i32.add (local.get $out) (local.get $part))
+        (i8x16.shuffle 8 9 10 11 12 13 14 15 24 25 26 27 28 29 30 31 (local.get $o2i) (local.get $o3i)))
+      (local.set $first (i32.add (local.get $first) (i32.const 96)))
+      (local.set $in (i32.add (local.get $in) (i32.const 16)))
+      (local.set $w (i32.add (local.get $w) (i32.const 16)))
+      (local.set $out (i32.add (local.get $out) (i32.const 64)))
+      (br_if $columns (i32.lt_u (local.get $in) (local.get $stop)))))
+
+  ;; A later stage of length n and stride s ≥ 4 (n × s = m), x to y, rows q
+  ;; and q + 1 a turn, as $stage4 with the parts apart; the stage's twiddles
+  ;; at tw in $stage4's layout (each turn's c and s splatted); returns the
+  ;; address of the next stage's.
+  (func $stageApart (param $x i32) (param $y i32) (param $m i32) (param $n i32) (param $s i32)
+        (param $tw i32) (result i32)
+    (local $p i32) (local $n1 i32) (local $quarter i32) (local $part i32) (local $sb i32)
+    (local $half i32) (local $three i32) (local $sb2 i32) (local $sb3 i32) (local $im i32) (local $outIm i32)
+    (local $in i32) (local $out i32) (local $stop i32)
+    (local $c1 v128) (local $s1 v128) (local $c2 v128) (local $s2 v128) (local $c3 v128) (local $s3 v128)
+    (local $ar v128) (local $ai v128) (local $br v128) (local $bi v128)
+    (local $cr v128) (local $ci v128) (local $dr v128) (local $di v128)
+    (local $apcr v128) (local $apci v128) (local $amcr v128) (local $amci v128)
+    (local $bpdr v128) (local $bpdi v128) (local $u v128) (local $v v128)
+    (local $er v128) (local $ei v128)
+    (local.set $n1 (i32.shr_u (local.get $n) (i32.const 2)))
+    (local.set $quarter (i32.shl (local.get $m) (i32.const 1)))
+    (local.set $part (i32.shl (local.get $m) (i32.const 3)))
+    (local.set $half (i32.shl (local.get $quarter) (i32.const 1)))
+    (local.set $three (i32.mul (local.get $quarter) (i32.const 3)))
+    (local.set $sb (i32.shl (local.get $s) (i32.const 3)))
+    (local.set $sb2 (i32.shl (local.get $sb) (i32.const 1)))
+    (local.set $sb3 (i32.mul (local.get $sb) (i32.const 3)))
+    (local.set $p (i32.const 0))
+    (loop $columns
+      (local.set $c1 (v128.load64_splat (local.get $tw)))
+      (local.set $s1 (v128.load64_splat offset=16 (local.get $tw)))
+      (local.set $c2 (v128.load64_splat offset=32 (local.get $tw)))
+      (local.set $s2 (v128.load64_splat offset=48 (local.get $tw)))
+      (local.set $c3 (v128.load64_splat offset=64 (local.get $tw)))
+      (local.set $s3 (v128.load64_splat offset=80 (local.get $tw)))
+      (local.set $tw (i32.add (local.get $tw) (i32.const 96)))
+      (local.set $in (i32.add (local.get $x) (i32.mul (local.get $p) (local.get $sb))))
+      (local.set $out (i32.add (local.get $y) (i32.shl (i32.mul (local.get $p) (local.get $sb)) (i32.const 2))))
+      (local.set $stop (i32.add (local.get $in) (local.get $sb)))
+      (loop $rows
+        (local.set $im (i32.add (local.get $in) (local.get $part)))
+        (local.set $outIm (i32.add (local.get $out) (local.get $part)))
+        (local.set $ar (v128.load (local.get $in)))
+        (local.set $br (v128.load (i32.add (local.get $in) (local.get $quarter))))
+        (local.set $cr (v128.load (i32.add (local.get $in) (local.get $half))))
+        (local.set $dr (v128.load (i32.add (local.get $in) (local.get $three))))
+        (local.set $ai (v128.load (local.get $im)))
+        (local.set $bi (v128.load (i32.add (local.get $im) (local.get $quarter))))
+        (local.set $ci (v128.load (i32.add (local.get $im) (local.get $half))))
+        (local.set $di (v128.load (i32.add (local.get $im) (local.get $three))))
+        (local.set $apcr (f64x2.add (local.get $ar) (local.get $cr)))
+        (local.set $apci (f64x2.add (local.get $ai) (local.get $ci)))
+        (local.set $amcr (f64x2.sub (local.get $ar) (local.get $cr)))
+        (local.set $amci (f64x2.sub (local.get $ai) (local.get $ci)))
+        (local.set $bpdr (f64x2.add (local.get $br) (local.get $dr)))
+        (local.set $bpdi (f64x2.add (local.get $bi) (local.get $di)))
+        (local.set $u (f64x2.sub (local.get $bi) (local.get $di)))
+        (local.set $v (f64x2.sub (local.get $br) (local.get $dr)))
+        (v128.store (local.get $out) (f64x2.add (local.get $apcr) (local.get $bpdr)))
+        (v128.store (local.get $outIm) (f64x2.add (local.get $apci) (local.get $bpdi)))
+        (local.set $er (f64x2.add (local.get $amcr) (local.get $u)))
+        (local.set $ei (f64x2.sub (local.get $amci) (local.get $v)))
+        (v128.store (i32.add (local.get $out) (local.get $sb))
+          (f64x2.add (f64x2.mul (local.get $er) (local.get $c1)) (f64x2.mul (local.get $ei) (local.get $s1))))
+        (v128.store (i32.add (local.get $outIm) (local.get $sb))
+          (f64x2.sub (f64x2.mul (local.get $ei) (local.get $c1)) (f64x2.mul (local.get $er) (local.get $s1))))
+        (local.set $er (f64x2.sub (local.get $apcr) (local.get $bpdr)))
+        (local.set $ei (f64x2.sub (local.get $apci) (local.get $bpdi)))
+        (v128.store (i32.add (local.get $out) (local.get $sb2))
+          (f64x2.add (f64x2.mul (local.get $er) (local.get $c2)) (f64x2.mul (local.get $ei) (local.get $s2))))
+        (v128.store (i32.add (local.get $outIm) (local.get $sb2))
+          (f64x2.sub (f64x2.mul (local.get $ei) (local.get $c2)) (f64x2.mul (local.get $er) (local.get $s2))))
+        (local.set $er (f64x2.sub (local.get $amcr) (local.get $u)))
+        (local.set $ei (f64x2.add (local.get $amci) (local.get $v)))
+        (v128.store (i32.add (local.get $out) (local.get $sb3))
+          (f64x2.add (f64x2.mul (local.get $er) (local.get $c3)) (f64x2.mul (local.get $ei) (local.get $s3))))
+        (v128.store (i32.add (local.get $outIm) (local.get $sb3))
+          (f64x2.sub (f64x2.mul (local.get $ei) (local.get $c3)) (f64x2.mul (local.get $er) (local.get $s3))))
+        (local.set $in (i32.add (local.get $in) (i32.const 16)))
+        (local.set $out (i32.add (local.get $out) (i32.const 16)))
+        (br_if $rows (i32.lt_u (local.get $in) (local.get $stop))))
+      (local.set $p (i32.add (local.get $p) (i32.const 1)))
+      (br_if $columns (i32.lt_u (local.get $p) (local.get $n1))))
+    (local.get $tw))
+
+  ;; The radix-4 stages of the transform of the frame of 2m floats at frame
+  ;; (under the window at win unless 0), their result's parts apart in x or y
+  ;; (m complex values each, x may be the frame), whichever it returns; the
+  ;; closing radix-2 stage of an odd power of two is left to $powerApart.
+  (func $transformApart (param $frame i32) (param $win i32) (param $x i32) (param $y i32) (param $m i32)
+        (param $tw i32) (param $first i32) (result i32)
+    (local $n i32) (local $s i32) (local $swap i32)
+    (call $firstApart (local.get $frame) (local.get $win) (local.get $y) (local.get $m) (local.get $first))
+    ;; past the first stage's rows, m/4 of 96 bytes
+    (local.set $tw (i32.add (local.get $tw) (i32.mul (local.get $m) (i32.const 24))))
+    (local.set $n (i32.shr_u (local.get $m) (i32.const 2)))
+    (local.set $s (i32.const 4))
+    (local.set $swap (local.get $x))
+    (local.set $x (local.get $y))
+    (local.set $y (local.get $swap))
+    (block $done
+      (loop $stages
+        (br_if $done (i32.lt_u (local.get $n) (i32.const 4)))
+        (local.set $tw (call $stageApart (local.get $x) (local.get $y) (local.get $m) (local.get $n)
+                                         (local.get $s) (local.get $tw)))
+        (local.set $n (i32.shr_u (local.get $n) (i32.const 2)))
+        (local.set $s (i32.shl (local.get $s) (i32.const 2)))
+        (local.set $swap (local.get $x))
+        (local.set $x (local.get $y))
+        (local.set $y (local.get $swap))
+        (br $stages)))
+    (local.get $x))
+
+  ;; "realPower" on a transform apart, bins k and k + 1 (and their mirrors
+  ;; m − k and m − k − 1) a turn, with the separation's pair table. For an
+  ;; odd power of two z holds the radix-4 stages' result, and each Z[q] the
+  ;; closing radix-2 stage would store is worked out where it is read:
+  ;; Z[q] = z[q] + z[q + m/2] and Z[q + m/2] = z[q] − z[q + m/2], q < m/2.
+  (func $powerApart (param $z i32) (param $m i32) (param $pairs i32) (param $out i32) (param $add i32)
+    (local $k i32) (local $part i32) (local $re f64) (local $im f64) (local $power f64)
+    (local $at i32) (local $mirror i32) (local $half i32) (local $odd i32)
+    (local $zkr v128) (local $zki v128) (local $zmr v128) (local $zmi v128)
+    (local $sr v128) (local $si v128) (local $a v128) (local $b v128) (local $c v128) (local $s v128)
+    (local $tr v128) (local $ti v128) (local $pr v128) (local $pi v128) (local $qr v128) (local $qi v128)
+    (local $p v128) (local $q v128)
+    (local.set $part (i32.shl (local.get $m) (i32.const 3)))
+    (local.set $half (i32.shl (local.get $m) (i32.const 2)))
+    ;; 2, 8, 32, …: no bit set at an even place
+    (local.set $odd (i32.eqz (i32.and (local.get $m) (i32.const 0x55555555))))
+    (local.set $re (f64.load (local.get $z)))
+    (local.set $im (f64.load (i32.add (local.get $z) (local.get $part))))
+    (if (local.get $odd)
+      (then
+        (local.set $re (f64.add (local.get $re) (f64.load (i32.add (local.get $z) (local.get $half)))))
+        (local.set $im (f64.add (local.get $im)
+          (f64.load (i32.add (i32.add (local.get $z) (local.get $part)) (local.get $half)))))))
+    (local.set $power (f64.mul (f64.add (local.get $re) (local.get $im)) (f64.add (local.get $re) (local.get $im))))
+    (if (local.get $add) (then (local.set $power (f64.add (f64.load (local.get $out)) (local.get $power)))))
+    (f64.store (local.get $out) (local.get $power))
+    (local.set $at (i32.add (local.get $out) (local.get $part)))
+    (local.set $power (f64.mul (f64.sub (local.get $re) (local.get $im)) (f64.sub (local.get $re) (local.get $im))))
+    (if (local.get $add) (then (local.set $power (f64.add (f64.load (local.get $at)) (local.get $power)))))
+    (f64.store (local.get $at) (local.get $power))
+    (local.set $k (i32.const 1))
+    (loop $bins
+      (local.set $at (i32.add (local.get $z) (i32.shl (local.get $k) (i32.const 3))))
+      (local.set $mirror (i32.add (local.get $z) (i32.shl (i32.sub (i32.sub (local.get $m) (local.get $k)) (i32.const 1))
+        (i32.const 3))))
+      (if (local.get $odd)
+        (then
+          (local.set $zkr (f64x2.add (v128.load (local.get $at)) (v128.load (i32.add (local.get $at) (local.get $half)))))
+          (local.set $at (i32.add (local.get $at) (local.get $part)))
+          (local.set $zki (f64x2.add (v128.load (local.get $at)) (v128.load (i32.add (local.get $at) (local.get $half)))))
+          ;; Z[m − k − 1] and Z[m − k] from z[m/2 − k − 1] and z[m/2 − k], less the pair a half further
+          (local.set $mirror (i32.sub (local.get $mirror) (local.get $half)))
+          (local.set $zmr (f64x2.sub (v128.load (local.get $mirror)) (v128.load (i32.add (local.get $mirror) (local.get $half)))))
+          (local.set $mirror (i32.add (local.get $mirror) (local.get $part)))
+          (local.set $zmi (f64x2.sub (v128.load (local.get $mirror)) (v128.load (i32.add (local.get $mirror) (local.get $half)))))
+          ;; The last pair's second bin is Z[m/2], which is the mirror's first.
+          (if (i32.eq (local.get $k) (i32.sub (i32.shr_u (local.get $m) (i32.const 1)) (i32.const 1)))
+            (then
+              (local.set $zkr (i8x16.shuffle 0 1 2 3 4 5 6 7 16 17 18 19 20 21 22 23 (local.get $zkr) (local.get $zmr)))
+              (local.set $zki (i8x16.shuffle 0 1 2 3 4 5 6 7 16 17 18 19 20 21 22 23 (local.get $zki) (local.get $zmi))))))
+        (else
+          (local.set $zkr (v128.load (local.get $at)))
+          (local.set $zki (v128.load (i32.add (local.get $at) (local.get $part))))
+          (local.set $zmr (v128.load (local.get $mirror)))
+          (local.set $zmi (v128.load (i32.add (local.get $mirror) (local.get $part))))))
+      ;; [Z[m − k], Z[m − k − 1]]
+      (local.set $zmr (i8x16.shuffle 8 9 10 11 12 13 14 15 0 1 2 3 4 5 6 7 (local.get $zmr) (local.get $zmr)))
+      (local.set $zmi (i8x16.shuffle 8 9 10 11 12 13 14 15 0 1 2 3 4 5 6 7 (local.get $zmi) (local.get $zmi)))
+      ;; s = Z[k] + conj Z[m − k]; −i·(Z[k] − conj Z[m − k]) = (b, −a)
+      (local.set $sr (f64x2.add (local.get $zkr) (local.get $zmr)))
+      (local.set $si (f64x2.sub (local.get $zki) (local.get $zmi)))
+      (local.set $a (f64x2.neg (f64x2.sub (local.get $zkr) (local.get $zmr))))
+      (local.set $b (f64x2.add (local.get $zki) (local.get $zmi)))
+      (local.set $c (v128.load (local.get $pairs)))
+      (local.set $s (v128.load offset=16 (local.get $pairs)))
+      (local.set $tr (f64x2.add (f64x2.mul (local.get $b) (local.get $c)) (f64x2.mul (local.get $a) (local.get $s))))
+      (local.set $ti (f64x2.sub (f64x2.mul (local.get $a) (local.get $c)) (f64x2.mul (local.get $b) (local.get $s))))
+      (local.set $pr (f64x2.add (local.get $sr) (local.get $tr)))
+      (local.set $pi (f64x2.add (local.get $si) (local.get $ti)))
+      (local.set $qr (f64x2.sub (local.get $sr) (local.get $tr)))
+      (local.set $qi (f64x2.sub (local.get $si) (local.get $ti)))
+      (local.set $p (f64x2.mul (v128.const f64x2 0.25 0.25)
+        (f64x2.add (f64x2.mul (local.get $pr) (local.get $pr)) (f64x2.mul (local.get $pi) (local.get $pi)))))
+      (local.set $q (f64x2.mul (v128.const f64x2 0.25 0.25)
+        (f64x2.add (f64x2.mul (local.get $qr) (local.get $qr)) (f64x2.mul (local.get $qi) (local.get $qi)))))
+      ;; bins m − k − 1 and m − k in memory order
+      (local.set $q (i8x16.shuffle 8 9 10 11 12 13 14 15 0 1 2 3 4 5 6 7 (local.get $q) (local.get $q)))
+      (local.set $at (i32.add (local.get $out) (i32.shl (local.get $k) (i32.const 3))))
+      (local.set $mirror (i32.add (local.get $out) (i32.shl (i32.sub (i32.sub (local.get $m) (local.get $k)) (i32.const 1))
+        (i32.const 3))))
+      (if (local.get $add)
+        (then
+          (local.set $p (f64x2.add (local.get $p) (v128.load (local.get $at))))
+          (local.set $q (f64x2.add (local.get $q) (v128.load (local.get $mirror))))))
+      ;; The last pair's second bin and its mirror are both bin m/2: the mirror's is stored last.
+      (v128.store (local.get $at) (local.get $p))
+      (v128.store (local.get $mirror) (local.get $q))
+      (local.set $pairs (i32.add (local.get $pairs) (i32.const 32)))
+      (local.set $k (i32.add (local.get $k) (i32.const 2)))
+      (br_if $bins (i32.lt_u (local.get $k) (i32.shr_u (local.get $m) (i32.const 1))))))
+
+  ;; The downmix frame as "packMean" makes it, fround((l + r) × 0.5) times the
+  ;; window as 32-bit products, into 2m floats at x, four a turn.
+  (func $meanFrame (param $l i32) (param $r i32) (param $win i32) (param $x i32) (param $m i32)
+    (local $end i32) (local $a v128) (local $b v128)
+    (local.set $end (i32.add (local.get $x) (i32.shl (local.get $m) (i32.const 3))))
+    (loop $next
+      (local.set $a (v128.load (local.get $l)))
+      (local.set $b (v128.load (local.get $r)))
+      (v128.store (local.get $x) (f32x4.mul
+        (i8x16.shuffle 0 1 2 3 4 5 6 7 16 17 18 19 20 21 22 23
+          (f32x4.demote_f64x2_zero (f64x2.mul (v128.const f64x2 0.5 0.5) (f64x2.add
+            (f64x2.promote_low_f32x4 (local.get $a)) (f64x2.promote_low_f32x4 (local.get $b)))))
+          (f32x4.demote_f64x2_zero (f64x2.mul (v128.const f64x2 0.5 0.5) (f64x2.add
+            (f64x2.promote_low_f32x4 (i8x16.shuffle 8 9 10 11 12 13 14 15 8 9 10 11 12 13 14 15 (local.get $a) (local.get $a)))
+            (f64x2.promote_low_f32x4 (i8x16.shuffle 8 9 10 11 12 13 14 15 8 9 10 11 12 13 14 15 (local.get $b) (local.get $b)))))))
+        (v128.load (local.get $win))))
+      (local.set $l (i32.add (local.get $l) (i32.const 16)))
+      (local.set $r (i32.add (local.get $r) (i32.const 16)))
+      (local.set $win (i32.add (local.get $win) (i32.const 16)))
+      (local.set $x (i32.add (local.get $x) (i32.const 16)))
+      (br_if $next (i32.lt_u (local.get $x) (local.get $end)))))
+
+  ;; The mid and side frames as "packMidSide" makes them, each worked out in
+  ;; double precision and stored as 2m 32-bit floats (at mid and side), four a turn.
+  (func $midSideFrames (param $l i32) (param $r i32) (param $win i32) (param $mid i32) (param $side i32)
+        (param $m i32)
+    (local $end i32) (local $a v128) (local $b v128) (local $w v128)
+    (local $al v128) (local $ah v128) (local $bl v128) (local $bh v128) (local $wl v128) (local $wh v128)
+    (local.set $end (i32.add (local.get $mid) (i32.shl (local.get $m) (i32.const 3))))
+    (loop $next
+      (local.set $a (v128.load (local.get $l)))
+      (local.set $b (v128.load (local.get $r)))
+      (local.set $w (v128.load (local.get $win)))
+      (local.set $al (f64x2.promote_low_f32x4 (local.get $a)))
+      (local.set $ah (f64x2.promote_low_f32x4 (i8x16.shuffle 8 9 10 11 12 13 14 15 8 9 10 11 12 13 14 15 (local.get $a) (local.get $a))))
+      (local.set $bl (f64x2.promote_low_f32x4 (local.get $b)))
+      (local.set $bh (f64x2.promote_low_f32x4 (i8x16.shuffle 8 9 10 11 12 13 14 15 8 9 10 11 12 13 14 15 (local.get $b) (local.get $b))))
+      (local.set $wl (f64x2.promote_low_f32x4 (local.get $w)))
+      (local.set $wh (f64x2.promote_low_f32x4 (i8x16.shuffle 8 9 10 11 12 13 14 15 8 9 10 11 12 13 14 15 (local.get $w) (local.get $w))))
+      (v128.store (local.get $mid) (i8x16.shuffle 0 1 2 3 4 5 6 7 16 17 18 19 20 21 22 23
+        (f32x4.demote_f64x2_zero
+          (f64x2.mul (f64x2.mul (f64x2.add (local.get $al) (local.get $bl)) (v128.const f64x2 0.5 0.5)) (local.get $wl)))
+        (f32x4.demote_f64x2_zero
+          (f64x2.mul (f64x2.mul (f64x2.add (local.get $ah) (local.get $bh)) (v128.const f64x2 0.5 0.5)) (local.get $wh)))))
+      (v128.store (local.get $side) (i8x16.shuffle 0 1 2 3 4 5 6 7 16 17 18 19 20 21 22 23
+        (f32x4.demote_f64x2_zero
+          (f64x2.mul (f64x2.mul (f64x2.sub (local.get $al) (local.get $bl)) (v128.const f64x2 0.5 0.5)) (local.get $wl)))
+        (f32x4.demote_f64x2_zero
+          (f64x2.mul (f64x2.mul (f64x2.sub (local.get $ah) (local.get $bh)) (v128.const f64x2 0.5 0.5)) (local.get $wh)))))
+      (local.set $l (i32.add (local.get $l) (i32.const 16)))
+      (local.set $r (i32.add (local.get $r) (i32.const 16)))
+      (local.set $win (i32.add (local.get $win) (i32.const 16)))
+      (local.set $mid (i32.add (local.get $mid) (i32.const 16)))
+      (local.set $side (i32.add (local.get $side) (i32.const 16)))
+      (br_if $next (i32.lt_u (local.get $mid) (local.get $end)))))
+
+  ;; A frame's power in one call: the frame of 2m floats at in (under the
+  ;; window unless win is 0) transformed and separated into out (added to it
+  ;; when add ≠ 0). plan holds the i32s m, x, y, x2, tw, first, pairs: the
+  ;; sizes, two buffers of m complex values, a third for mid and side, and the tables.
+  (func (export "framePower") (param $in i32) (param $win i32) (param $plan i32) (param $out i32) (param $add i32)
+    (call $powerApart
+      (call $transformApart (local.get $in) (local.get $win) (i32.load offset=4 (local.get $plan))
+        (i32.load offset=8 (local.get $plan)) (i32.load (local.get $plan)) (i32.load offset=16 (local.get $plan))
+        (i32.load offset=20 (local.get $plan)))
+      (i32.load (local.get $plan)) (i32.load offset=24 (local.get $plan)) (local.get $out) (local.get $add)))
+
+  ;; The power of the downmix frame of l and r, as "packMean" makes it.
+  (func (export "meanPower") (param $l i32) (param $r i32) (param $win i32) (param $plan i32) (param $out i32)
+        (param $add i32)
+    (call $meanFrame (local.get $l) (local.get $r) (local.get $win) (i32.load offset=4 (local.get $plan))
+      (i32.load (local.get $plan)))
+    (call $powerApart
+      (call $transformApart (i32.load offset=4 (local.get $plan)) (i32.const 0) (i32.load offset=4 (local.get $plan))
+        (i32.load offset=8 (local.get $plan)) (i32.load (local.get $plan)) (i32.load offset=16 (local.get $plan))
+        (i32.load offset=20 (local.get $plan)))
+      (i32.load (local.get $plan)) (i32.load offset=24 (local.get $plan)) (local.get $out) (local.get $add)))
+
+  ;; The powers of the mid frame into out and of the side frame into second, as "packMidSide" makes them.
+  (func (export "midSidePower") (param $l i32) (param $r i32) (param $win i32) (param $plan i32) (param $out i32)
+        (param $second i32)
+    (call $midSideFrames (local.get $l) (local.get $r) (local.get $win) (i32.load offset=4 (local.get $plan))
+      (i32.load offset=12 (local.get $plan)) (i32.load (local.get $plan)))
+    (call $powerApart
+      (call $transformApart (i32.load offset=4 (local.get $plan)) (i32.const 0) (i32.load offset=4 (local.get $plan))
+        (i32.load offset=8 (local.get $plan)) (i32.load (local.get $plan)) (i32.load offset=16 (local.get $plan))
+        (i32.load offset=20 (local.get $plan)))
+      (i32.load (local.get $plan)) (i32.load offset=24 (local.get $plan)) (local.get $out) (i32.const 0))
+    (call $powerApart
+      (call $transformApart (i32.load offset=12 (local.get $plan)) (i32.const 0) (i32.load offset=12 (local.get $plan))
+        (i32.load offset=8 (local.get $plan)) (i32.load (local.get $plan)) (i32.load offset=16 (local.get $plan))
+        (i32.load offset=20 (local.get $plan)))
+      (i32.load (local.get $plan)) (i32.load offset=24 (local.get $plan)) (local.get $second) (i32.const 0)))
 
   ;; For each of `count` bin ranges [first, end) (i32 pairs at ranges), the
   ;; sum in order of power[first … end − 1], written to sums (or added to what
