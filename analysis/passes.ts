@@ -135,14 +135,10 @@ export class SharedPasses {
 
     const blockPowers = new Float64Array(blocks);
     weighting.addPowers(blockPowers, stereo);
-    const blockMaxima = bounds.maxima();
-    let samplePeak = 0;
-    for (const channel of blockMaxima)
-      for (const value of channel) if (value > samplePeak) samplePeak = value;
     this.firstRead = {
       blockPowers,
-      blockMaxima,
-      samplePeak,
+      blockMaxima: bounds.maxima(),
+      samplePeak: bounds.largest(),
       correlationSums: stereo ? sums.sums() : null,
       lowPassStarts: stereo ? sums.lowPassStarts(n) : null,
       secondEnergies: levels.secondEnergies,
