@@ -135,14 +135,8 @@ export class SharedPasses {
 
     const blockPowers = new Float64Array(blocks);
     weighting.addPowers(blockPowers, stereo);
-    const blockMaxima = bounds.maxima();
-    let samplePeak = 0;
-    for (const channel of blockMaxima)
-      for (const value of channel) if (value > samplePeak) samplePeak = value;
     const read = {
-      blockPowers,
-      blockMaxima,
-      samplePeak,
+      samplePeak: bounds.largest(),
       correlationSums: stereo ? sums.sums() : null,
       lowPassStarts: stereo ? sums.lowPassStarts(n) : null,
       secondEnergies: levels.secondEnergies,
@@ -150,7 +144,8 @@ export class SharedPasses {
       ceilingSamples: levels.ceilingSamples(stereo),
     };
     // The block maxima outlive the memory, which goes to this thread's next user.
-    this.firstRead = { ...read, blockMaxima: memory.releaseKeeping(blockMaxima) };
+    const blockMaxima = memory.releaseKeeping(bounds.maxima());
+    this.firstRead = { blockPowers, blockMaxima, ...read };
     return this.firstRead;
   }
 

@@ -116,6 +116,11 @@ export class SharedBlockMaxima {
     }
   }
 
+  /** The largest block maximum of any channel (a kernel's loop: a fresh thread would interpret a plain one). */
+  largest(): number {
+    return this.memory.kernels().largestDouble(this.region.at, this.channels * this.count, 0);
+  }
+
   /** Each channel's block maxima (views of the kernels' memory). */
   maxima(): Float64Array[] {
     return Array.from({ length: this.channels }, (_, c) => this.region.f64(c * this.count, this.count));

@@ -433,16 +433,17 @@ const HELPER_FROM_BYTES = 4 << 20;
 const MOST_HELPERS = 4;
 
 /**
- * From this size on (a 16-bit stereo WAV of about 23 minutes at 48 kHz) two
- * helpers: the ordered reads here are then the longest share however many
- * there are, and each helper's own memory would only add to the peak.
+ * From this size on (a 16-bit stereo WAV of about 23 minutes at 48 kHz) three
+ * helpers: the work taken in parts keeps a third one busy, but a fourth's own
+ * memory would lift the peak more than its share shortens the run.
  */
 const LONG_FILE_BYTES = 256 << 20;
+const LONG_FILE_HELPERS = 3;
 
 /** Helper threads for a lone file of `size` bytes, with `jobs` threads in all. */
 export function helpersFor(size: number, jobs: number): number {
   if (size < HELPER_FROM_BYTES) return 0;
-  return Math.max(0, Math.min(size >= LONG_FILE_BYTES ? 2 : MOST_HELPERS, jobs - 1));
+  return Math.max(0, Math.min(size >= LONG_FILE_BYTES ? LONG_FILE_HELPERS : MOST_HELPERS, jobs - 1));
 }
 
 /** The size of a regular file, 0 for anything else (it is refused later, with its reason). */
