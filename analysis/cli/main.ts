@@ -43,6 +43,7 @@ import {
   type Threads,
 } from './pool';
 import { OPEN_MEASUREMENTS, openWork } from './open-work';
+import { SampleBuffers } from './sample-buffers';
 import { checkTrack } from '../limits';
 import { streamingPlayback } from '../streaming';
 import { comparisonTable, streamingTable, tableHeader, tableRow } from './table';
@@ -379,6 +380,9 @@ export async function analyzeFileOutcome(
   }
 }
 
+/** This thread's decoded samples from one batch file to the next. */
+const batchSamples = new SampleBuffers();
+
 /**
  * A batch's file: decoded into shared memory, its open work (`open-work.ts`)
  * offered to the batch's idle threads while this thread measures the rest,
@@ -387,7 +391,7 @@ export async function analyzeFileOutcome(
  */
 export async function analyzeFileHelped(path: string, helping: Helping): Promise<FileOutcome> {
   try {
-    const audio = await decodeFile(path, { allocate: sharedArray });
+    const audio = await decodeFile(path, { allocate: batchSamples.allocate });
     const { channels, sampleRate } = audio;
     // What the analysis refuses is refused before any other thread reads the samples.
     checkTrack(channels, sampleRate);
@@ -407,6 +411,8 @@ export async function analyzeFileHelped(path: string, helping: Helping): Promise
         audio.bitDepth,
         audio.container,
       );
+      // Every claimed measurement is answered or its helper gone: nobody reads the samples now.
+      batchSamples.release(channels);
       return audio.warning ? { analysis, warning: audio.warning } : { analysis };
     } finally {
       received.close();
