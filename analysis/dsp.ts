@@ -1,5 +1,5 @@
 // Conventions every measurement shares: rounding, downmix, window, transform.
-import { instantiateKernels, layOut } from './kernels';
+import { instantiateKernels, layOut, type KernelInstance } from './kernels';
 import type { KernelExports } from './kernels-binary';
 
 /** Rounds to d decimals with halves going up (toward +∞), also below zero; non-finite values pass. */
@@ -109,9 +109,10 @@ export function hannWindow(size: number): Float32Array {
       for (let n = 0; n < size; n++) window[n] = 0.5 * (1 - cosOfTurn(n, size - 1));
     } else {
       const { offsets, total } = layOut([4 * size, 32]);
-      const { exports, buffer } = instantiateKernels(total);
-      exports.hannWindow(size, offsets[0], offsets[1]);
-      window = new Float32Array(buffer, offsets[0], size).slice();
+      const kernels = instantiateKernels(total);
+      kernels.exports.hannWindow(size, offsets[0], offsets[1]);
+      window = new Float32Array(kernels.buffer, offsets[0], size).slice();
+      kernels.release();
     }
     hannWindows.set(size, window);
   }
@@ -238,6 +239,7 @@ export class RealFft {
   private readonly rangeCount: number;
   private readonly sums: [Float64Array, Float64Array];
   private readonly tableViews: [Float64Array, Float64Array];
+  private readonly instance: KernelInstance;
 
   /** `ranges`: bin ranges [first, end) that `sumRanges` sums. */
   constructor(size: number, window?: Float32Array, ranges: readonly (readonly [number, number])[] = []) {
@@ -306,7 +308,8 @@ export class RealFft {
       // Transforms of fewer than 8 complex points keep the parts interleaved.
       plan: m >= 8 ? plan : 0,
     };
-    const { exports, buffer } = instantiateKernels(total);
+    this.instance = instantiateKernels(total);
+    const { exports, buffer } = this.instance;
     // An empty range reads nothing, wherever it lies (a band above the Nyquist frequency, say).
     for (const [first, end] of ranges) {
       if (first < end && !(first >= 0 && end <= this.bins)) throw new Error('RealFft bin range out of reach');
@@ -333,6 +336,14 @@ export class RealFft {
     this.second = new Float32Array(buffer, second, size);
     this.output = new Float64Array(buffer, output, this.bins);
     this.secondOutput = new Float64Array(buffer, secondOutput, this.bins);
+  }
+
+  /**
+   * Hands the kernels' memory back for the thread's next user, once nothing
+   * more is read of `input`, `output` or the sums: their views go dead.
+   */
+  release(): void {
+    this.instance.release();
   }
 
   /** Copies of the twiddle table and of the separation's table, to check them against their definition. */

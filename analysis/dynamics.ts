@@ -28,10 +28,14 @@ export function measureCrestFactor(channels: readonly Float32Array[], read?: Cre
     const memory = new KernelMemory();
     const lanes = new Lanes(memory);
     const energy = new MonoEnergyMeter(memory, lanes, true);
-    lanes.read(channels[0], channels[1], 0, n, (length) => {
-      squares = energy.add(0, length, squares);
-    });
-    peak = energy.samplePeak();
+    try {
+      lanes.read(channels[0], channels[1], 0, n, (length) => {
+        squares = energy.add(0, length, squares);
+      });
+      peak = energy.samplePeak();
+    } finally {
+      memory.release();
+    }
   } else {
     for (const channel of channels) {
       for (let i = 0; i < channel.length; i++) {
@@ -59,6 +63,11 @@ export function countCeilingSamples(channels: readonly Float32Array[]): number {
   const memory = new KernelMemory();
   const lanes = new Lanes(memory);
   const ceiling = new CeilingMeter(memory, lanes, CEILING);
-  for (const channel of channels) lanes.readOne(channel, 0, channel.length, (length) => ceiling.add(length));
+  try {
+    for (const channel of channels)
+      lanes.readOne(channel, 0, channel.length, (length) => ceiling.add(length));
+  } finally {
+    memory.release();
+  }
   return ceiling.count;
 }

@@ -260,40 +260,43 @@ export function onsetSeries(frames: HarshnessFrames, sampleRate: number): OnsetS
   const envelope = memory.reserve(8 * frameCount);
   const correlations = memory.reserve(8 * frameCount);
   const kernels = memory.kernels();
-
-  const noveltyValues = novelty.f64(0, frameCount);
-  noveltyValues.fill(0);
-  if (bandCount > 0 && frameCount >= 2) {
-    // The energies summed where their levels will lie, then the levels over them.
-    const levelValues = levels.f64(0, frameCount * bandCount);
-    levelValues.set(bandEnergy);
-    const total = kernels.sumDoubles(levels.at, bandEnergy.length);
-    decibels(bandEnergy, levelFloor(bandEnergy, total), levelValues);
-    const jitters = jitter.f64(0, bandCount);
-    const stepValues = steps.f64(0, frameCount - 1);
-    for (let b = 0; b < bandCount; b++) {
-      kernels.bandSteps(levels.at, frameCount, bandCount, b, steps.at);
-      // The median of the steps, sorted where they lie.
-      jitters[b] = JITTER_FACTOR * stepValues.sort()[Math.floor(stepValues.length / 2)];
+  try {
+    const noveltyValues = novelty.f64(0, frameCount);
+    noveltyValues.fill(0);
+    if (bandCount > 0 && frameCount >= 2) {
+      // The energies summed where their levels will lie, then the levels over them.
+      const levelValues = levels.f64(0, frameCount * bandCount);
+      levelValues.set(bandEnergy);
+      const total = kernels.sumDoubles(levels.at, bandEnergy.length);
+      decibels(bandEnergy, levelFloor(bandEnergy, total), levelValues);
+      const jitters = jitter.f64(0, bandCount);
+      const stepValues = steps.f64(0, frameCount - 1);
+      for (let b = 0; b < bandCount; b++) {
+        kernels.bandSteps(levels.at, frameCount, bandCount, b, steps.at);
+        // The median of the steps, sorted where they lie.
+        jitters[b] = JITTER_FACTOR * stepValues.sort()[Math.floor(stepValues.length / 2)];
+      }
+      kernels.bandNovelty(levels.at, frameCount, bandCount, jitter.at, NOVELTY_FLOOR_DB, novelty.at);
     }
-    kernels.bandNovelty(levels.at, frameCount, bandCount, jitter.at, NOVELTY_FLOOR_DB, novelty.at);
+    const radius = Math.max(2, Math.floor(THRESHOLD_RADIUS_SEC * framesPerSec + 0.5));
+    kernels.adaptiveThreshold(novelty.at, frameCount, radius, sums.at, squares.at, MIN_ONSET_DB, onsets.at);
+    const onsetCount = kernels.countPeaks(onsets.at, frameCount, peakGap(framesPerSec));
+    kernels.onsetEnvelope(onsets.at, frameCount, envelope.at);
+    let tempo: TempoEstimate = { tempoBpm: null, confidence: 0 };
+    const lags = tempoLags(frameCount, framesPerSec);
+    if (kernels.sumSquares(envelope.at, frameCount) > SILENT_ENVELOPE && lags) {
+      kernels.tempoCorrelations(envelope.at, frameCount, lags.a, lags.b, correlations.at);
+      tempo = tempoFromCorrelations(correlations.f64(0, lags.b + 1), lags.a, lags.b, framesPerSec);
+    }
+    return {
+      novelty: noveltyValues.slice(),
+      onsets: onsets.f64(0, frameCount).slice(),
+      onsetCount,
+      tempo,
+    };
+  } finally {
+    memory.release();
   }
-  const radius = Math.max(2, Math.floor(THRESHOLD_RADIUS_SEC * framesPerSec + 0.5));
-  kernels.adaptiveThreshold(novelty.at, frameCount, radius, sums.at, squares.at, MIN_ONSET_DB, onsets.at);
-  const onsetCount = kernels.countPeaks(onsets.at, frameCount, peakGap(framesPerSec));
-  kernels.onsetEnvelope(onsets.at, frameCount, envelope.at);
-  let tempo: TempoEstimate = { tempoBpm: null, confidence: 0 };
-  const lags = tempoLags(frameCount, framesPerSec);
-  if (kernels.sumSquares(envelope.at, frameCount) > SILENT_ENVELOPE && lags) {
-    kernels.tempoCorrelations(envelope.at, frameCount, lags.a, lags.b, correlations.at);
-    tempo = tempoFromCorrelations(correlations.f64(0, lags.b + 1), lags.a, lags.b, framesPerSec);
-  }
-  return {
-    novelty: noveltyValues.slice(),
-    onsets: onsets.f64(0, frameCount).slice(),
-    onsetCount,
-    tempo,
-  };
 }
 
 export interface HarshnessAndOnsets {
@@ -433,19 +436,23 @@ export function scanHarshnessFrames(
   );
   const fft = new RealFft(FRAME_SIZE, hannWindow(FRAME_SIZE), [frames.upperMid, frames.high, ...bands]);
   const bandSums = fft.rangeSums().subarray(2, 2 + bands.length);
-  for (let f = from; f < to; f++) {
-    const start = f * HOP;
-    if (start + FRAME_SIZE > blockStart + block.length) {
-      // The next block begins with this frame; the overlap with the last is made again.
-      blockStart = start;
-      block = decimatedRange(channels, factor, start, Math.min(length, start + blockLength), buffer);
+  try {
+    for (let f = from; f < to; f++) {
+      const start = f * HOP;
+      if (start + FRAME_SIZE > blockStart + block.length) {
+        // The next block begins with this frame; the overlap with the last is made again.
+        blockStart = start;
+        block = decimatedRange(channels, factor, start, Math.min(length, start + blockLength), buffer);
+      }
+      fft.input.set(block.subarray(start - blockStart, start - blockStart + FRAME_SIZE));
+      fft.transform();
+      const sums = fft.sumRanges();
+      upperMidEnergy[f] = sums[0];
+      highEnergy[f] = sums[1];
+      bandEnergy.set(bandSums, f * bands.length);
     }
-    fft.input.set(block.subarray(start - blockStart, start - blockStart + FRAME_SIZE));
-    fft.transform();
-    const sums = fft.sumRanges();
-    upperMidEnergy[f] = sums[0];
-    highEnergy[f] = sums[1];
-    bandEnergy.set(bandSums, f * bands.length);
+  } finally {
+    fft.release();
   }
 }
 

@@ -1,8 +1,17 @@
 // One kernels instance shared by several meters: each reserves the regions it
 // needs before the memory exists, then reads and writes them only through the
 // typed views it gets back, so no caller computes an offset. The reader's two
-// input lanes hold the chunk of the track that every meter on it sees.
-import { CHUNK, forEachChunk, instantiateKernels, layOut } from './kernels';
+// input lanes hold the chunk of the track that every meter on it sees. Its
+// user releases it once the last view is read, so the thread's next user gets
+// the same instance (kernels.ts); what outlives that is copied out first.
+import {
+  CHUNK,
+  forEachChunk,
+  instantiateKernels,
+  keptOnRelease,
+  layOut,
+  type KernelInstance,
+} from './kernels';
 import type { KernelExports } from './kernels-binary';
 
 /** A region of the instance's memory: its offset once the memory is laid out, and views of it. */
@@ -15,6 +24,10 @@ export class Region {
   bind(at: number, buffer: ArrayBuffer): void {
     this.at = at;
     this.buffer = buffer;
+  }
+
+  unbind(): void {
+    this.buffer = null;
   }
 
   f64(from = 0, count = (this.bytes - 8 * from) / 8): Float64Array {
@@ -34,17 +47,19 @@ export class Region {
   }
 
   private memory(): ArrayBuffer {
-    if (!this.buffer) throw new Error('the kernels memory is not laid out yet');
+    if (!this.buffer) throw new Error('the kernels memory is not laid out, or released');
     return this.buffer;
   }
 }
 
 export class KernelMemory {
   private readonly regions: Region[] = [];
-  private instance: KernelExports | null = null;
+  private instance: KernelInstance | null = null;
+  private released = false;
 
   reserve(bytes: number): Region {
-    if (this.instance) throw new Error('the kernels memory is laid out already');
+    if (this.instance || this.released)
+      throw new Error('the kernels memory is laid out already, or released');
     const region = new Region(bytes);
     this.regions.push(region);
     return region;
@@ -52,12 +67,32 @@ export class KernelMemory {
 
   /** Lays the regions out in the order they were reserved and instantiates the kernels over them. */
   kernels(): KernelExports {
-    if (this.instance) return this.instance;
+    if (this.instance) return this.instance.exports;
+    if (this.released) throw new Error('the kernels memory is released');
     const { offsets, total } = layOut(this.regions.map((region) => region.bytes));
-    const { exports, buffer } = instantiateKernels(total);
+    this.instance = instantiateKernels(total);
+    const { buffer } = this.instance;
     this.regions.forEach((region, i) => region.bind(offsets[i], buffer));
-    this.instance = exports;
-    return exports;
+    return this.instance.exports;
+  }
+
+  /** Hands the instance back for the thread's next user; every later use of this memory or its views fails. */
+  release(): void {
+    this.released = true;
+    for (const region of this.regions) region.unbind();
+    this.instance?.release();
+    this.instance = null;
+  }
+
+  /**
+   * `release`, keeping `views` of this memory readable: copied out when the
+   * instance goes to another user, else the views themselves.
+   */
+  releaseKeeping(views: Float64Array[]): Float64Array[] {
+    const buffer = this.instance?.buffer;
+    const kept = buffer && keptOnRelease(buffer.byteLength) ? views.map((view) => view.slice()) : views;
+    this.release();
+    return kept;
   }
 }
 

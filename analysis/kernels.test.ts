@@ -8,10 +8,23 @@ import {
   kernelsSource,
 } from '../scripts/kernels';
 import { KERNEL_ARITIES, KERNELS_HEX } from './kernels-binary';
-import { decimateMono } from './dsp';
+import { analyzeTrack } from './analyze';
+import { decimateMono, hannWindow } from './dsp';
 import { countCeilingSamples, measureCrestFactor } from './dynamics';
-import { checkExports, hexBytes, instantiateKernels, layOut } from './kernels';
+import { KernelMemory } from './kernel-memory';
+import {
+  checkExports,
+  hexBytes,
+  instantiateKernels,
+  KernelSpares,
+  layOut,
+  SPARE_INSTANCES,
+  SPARE_MAX_BYTES,
+} from './kernels';
+import { SharedPasses } from './passes';
+import { prominencesInKernel } from './resonances';
 import { musicLike } from './test-signals';
+import { blockMaxima } from './true-peak';
 
 describe('kernels module', () => {
   it('is the assembly of kernels.wat as it stands (run `npm run build:kernels` after editing it)', async () => {
@@ -101,5 +114,102 @@ describe('whole-track kernels', () => {
   it('counts the samples at the ceiling and none just under it', () => {
     // 0.9995, −1 and 0.999 (stored as 0.99900001…) on the left, ±0.999 on the right; not 0.9989 or −0.99899.
     expect(countCeilingSamples([left.subarray(990, 1010), right.subarray(0, 10)])).toBe(5);
+  });
+});
+
+const PAGE = 65536;
+
+describe('released kernel instances', () => {
+  it('go to the next user that fits, zeroed over all it may address, the last user’s views dead', () => {
+    const spares = new KernelSpares();
+    const first = spares.instantiate(3 * PAGE);
+    const kept = new Float64Array(first.buffer);
+    kept.fill(-1);
+    first.release();
+    // Detached: nothing left to read, and no write lands in the next user's memory.
+    expect(kept.length).toBe(0);
+    expect(() => kept.slice()).toThrow(TypeError);
+    const next = spares.instantiate(2 * PAGE - 8);
+    expect(next.exports).toBe(first.exports);
+    expect(new Float64Array(next.buffer, 0, (2 * PAGE) / 8).every((v) => v === 0)).toBe(true);
+    // The kernels work over the reused memory as over a new one.
+    new Float64Array(next.buffer, 16, 2).set([1.5, 2.25]);
+    expect(next.exports.sumDoubles(16, 2)).toBe(3.75);
+  });
+
+  it('hand out the smallest spare that fits and a new instance when none does', () => {
+    const spares = new KernelSpares();
+    const [four, two] = [spares.instantiate(4 * PAGE), spares.instantiate(2 * PAGE)];
+    four.release();
+    two.release();
+    expect(spares.instantiate(PAGE).exports).toBe(two.exports);
+    const five = spares.instantiate(5 * PAGE);
+    expect([five.exports === four.exports, five.buffer.byteLength]).toEqual([false, 5 * PAGE]);
+    expect(spares.instantiate(3 * PAGE).exports).toBe(four.exports);
+  });
+
+  it('keep the largest few, none too large (whose views stay the caller’s), and a second release does nothing', () => {
+    const spares = new KernelSpares();
+    const sizes = Array.from({ length: SPARE_INSTANCES + 1 }, (_, i) => (i + 1) * PAGE);
+    const instances = sizes.map((bytes) => spares.instantiate(bytes));
+    instances.forEach((instance) => instance.release());
+    // The one-page instance went: a one-page user gets the two-page one.
+    expect(spares.instantiate(PAGE).exports).toBe(instances[1].exports);
+
+    const large = spares.instantiate(SPARE_MAX_BYTES + PAGE);
+    const view = new Float64Array(large.buffer, 0, 4);
+    view.set([1, 2, 3, 4]);
+    large.release();
+    expect(Array.from(view)).toEqual([1, 2, 3, 4]);
+    expect(spares.instantiate(SPARE_MAX_BYTES + PAGE).exports).not.toBe(large.exports);
+
+    const once = spares.instantiate(PAGE / 2);
+    once.release();
+    once.release();
+    const [a, b] = [spares.instantiate(PAGE / 2), spares.instantiate(PAGE / 2)];
+    expect(a.exports).not.toBe(b.exports);
+  });
+
+  it('leave a released kernels memory unusable, and what its user keeps readable', () => {
+    for (const bytes of [64, SPARE_MAX_BYTES + PAGE]) {
+      const memory = new KernelMemory();
+      const region = memory.reserve(bytes);
+      memory.kernels();
+      region.f64(0, 8).set([1, 2, 3, 4, 5, 6, 7, 8]);
+      const [kept] = memory.releaseKeeping([region.f64(0, 8)]);
+      expect(Array.from(kept)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+      expect(() => region.f64()).toThrow(/released/);
+      expect(() => memory.kernels()).toThrow(/released/);
+      expect(() => memory.reserve(8)).toThrow(/laid out/);
+    }
+  });
+
+  // Each of these hands back arrays computed in a kernels memory that is then another's.
+  const [left, right] = musicLike(6.1, 48000, 3);
+  const cases: [string, () => Float64Array[] | Float32Array[]][] = [
+    [
+      'the first read’s figures',
+      () => {
+        const read = SharedPasses.of([left, right], 48000)!.levelsAndBounds();
+        return [read.blockPowers, ...read.blockMaxima, read.lowPassStarts!, read.secondEnergies];
+      },
+    ],
+    ['a channel’s block maxima', () => [blockMaxima(left)]],
+    ['the prominences', () => [prominencesInKernel(Float64Array.from(left.subarray(0, 4097)), 2, 4095)]],
+    ['a Hann window', () => [hannWindow(1000)]],
+  ];
+
+  it.each(cases)('leave %s intact when the thread’s next measurements reuse the memory', (_, compute) => {
+    const arrays = compute();
+    const copies = arrays.map((array) => Array.from(array));
+    analyzeTrack([right, left], 48000, 2, right.length / 48000);
+    expect(copies.every((copy) => copy.length > 0)).toBe(true);
+    expect(arrays.map((array) => Array.from(array))).toEqual(copies);
+  });
+
+  it('reuse this thread’s instances from one measurement to the next', () => {
+    const first = instantiateKernels(PAGE);
+    first.release();
+    expect(instantiateKernels(PAGE).exports).toBe(first.exports);
   });
 });

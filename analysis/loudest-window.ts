@@ -24,12 +24,16 @@ function secondEnergies(channels: readonly Float32Array[], blockSize: number, bl
     const memory = new KernelMemory();
     const lanes = new Lanes(memory);
     const meter = new MonoEnergyMeter(memory, lanes);
-    for (let b = 0; b < blockCount; b++) {
-      let energy = 0;
-      lanes.read(channels[0], channels[1], b * blockSize, (b + 1) * blockSize, (length) => {
-        energy = meter.add(0, length, energy);
-      });
-      energies[b] = energy;
+    try {
+      for (let b = 0; b < blockCount; b++) {
+        let energy = 0;
+        lanes.read(channels[0], channels[1], b * blockSize, (b + 1) * blockSize, (length) => {
+          energy = meter.add(0, length, energy);
+        });
+        energies[b] = energy;
+      }
+    } finally {
+      memory.release();
     }
   } else {
     for (let b = 0; b < blockCount; b++) {

@@ -43,18 +43,22 @@ function blockPowersAndPeak(channels: readonly Float32Array[], sampleRate: numbe
   const meter = new KWeightingMeter(memory, lanes, sampleRate, geometry);
   // Samples after the last block's end are never read.
   const end = (blocks - 1) * hop + blockSize;
-  for (let ch = 0; ch < channels.length; ch += 2) {
-    // A channel without a partner is filtered beside itself, and the copy is dropped.
-    const paired = ch + 1 < channels.length;
-    const a = channels[ch];
-    const b = paired ? channels[ch + 1] : a;
-    meter.start();
-    lanes.read(a, b, 0, end, (length, from) => meter.add(length, from));
-    // Samples past the last block are not filtered but still count for the peak.
-    const [peakA, peakB] = meter.peaks();
-    peak = Math.max(peak, peakA, maxAbs(a, end));
-    if (paired) peak = Math.max(peak, peakB, maxAbs(b, end));
-    meter.addPowers(z, paired);
+  try {
+    for (let ch = 0; ch < channels.length; ch += 2) {
+      // A channel without a partner is filtered beside itself, and the copy is dropped.
+      const paired = ch + 1 < channels.length;
+      const a = channels[ch];
+      const b = paired ? channels[ch + 1] : a;
+      meter.start();
+      lanes.read(a, b, 0, end, (length, from) => meter.add(length, from));
+      // Samples past the last block are not filtered but still count for the peak.
+      const [peakA, peakB] = meter.peaks();
+      peak = Math.max(peak, peakA, maxAbs(a, end));
+      if (paired) peak = Math.max(peak, peakB, maxAbs(b, end));
+      meter.addPowers(z, paired);
+    }
+  } finally {
+    memory.release();
   }
   return { z, peak };
 }

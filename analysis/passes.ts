@@ -135,20 +135,17 @@ export class SharedPasses {
 
     const blockPowers = new Float64Array(blocks);
     weighting.addPowers(blockPowers, stereo);
-    const blockMaxima = bounds.maxima();
-    let samplePeak = 0;
-    for (const channel of blockMaxima)
-      for (const value of channel) if (value > samplePeak) samplePeak = value;
-    this.firstRead = {
-      blockPowers,
-      blockMaxima,
-      samplePeak,
+    const read = {
+      samplePeak: bounds.largest(),
       correlationSums: stereo ? sums.sums() : null,
       lowPassStarts: stereo ? sums.lowPassStarts(n) : null,
       secondEnergies: levels.secondEnergies,
       monoSquares: levels.squares(),
       ceilingSamples: levels.ceilingSamples(stereo),
     };
+    // The block maxima outlive the memory, which goes to this thread's next user.
+    const blockMaxima = memory.releaseKeeping(bounds.maxima());
+    this.firstRead = { blockPowers, blockMaxima, ...read };
     return this.firstRead;
   }
 
@@ -179,6 +176,7 @@ export interface SecondReadStart {
 
 /** Reads ranges of the second read, each from its own start, with one kernels instance for all. */
 class RangeReader {
+  private readonly memory = new KernelMemory();
   private readonly lanes: Lanes;
   private readonly meter: CorrelationProductsMeter;
 
@@ -188,9 +186,8 @@ class RangeReader {
     sampleRate: number,
     private readonly start: SecondReadStart,
   ) {
-    const memory = new KernelMemory();
-    this.lanes = new Lanes(memory);
-    this.meter = new CorrelationProductsMeter(memory, this.lanes, sampleRate);
+    this.lanes = new Lanes(this.memory);
+    this.meter = new CorrelationProductsMeter(this.memory, this.lanes, sampleRate);
   }
 
   /** Range k's products into `out`. */
@@ -201,6 +198,10 @@ class RangeReader {
     const to = Math.min(n, (k + 1) * PRODUCT_RANGE);
     this.lanes.read(left, right, k * PRODUCT_RANGE, to, (length) => meter.add(0, length));
     meter.productsInto(out, k);
+  }
+
+  release(): void {
+    this.memory.release();
   }
 }
 
@@ -236,10 +237,14 @@ export function takeProductRanges(
   work: ProductRanges,
 ): boolean {
   let reader: RangeReader | null = null;
-  return takeParts(work, (k) => {
-    reader ??= new RangeReader(left, right, sampleRate, start);
-    reader.read(k, work.products);
-  });
+  try {
+    return takeParts(work, (k) => {
+      reader ??= new RangeReader(left, right, sampleRate, start);
+      reader.read(k, work.products);
+    });
+  } finally {
+    (reader as RangeReader | null)?.release();
+  }
 }
 
 /**
@@ -254,10 +259,14 @@ export function finishProductRanges(
   work: ProductRanges,
 ): CorrelationProducts {
   let reader: RangeReader | null = null;
-  runMissingParts(work, (k) => {
-    reader ??= new RangeReader(left, right, sampleRate, start);
-    reader.read(k, work.products);
-  });
+  try {
+    runMissingParts(work, (k) => {
+      reader ??= new RangeReader(left, right, sampleRate, start);
+      reader.read(k, work.products);
+    });
+  } finally {
+    (reader as RangeReader | null)?.release();
+  }
   return addRangeProducts(work.products, work.parts);
 }
 

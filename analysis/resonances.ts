@@ -76,10 +76,13 @@ export function prominencesInKernel(levels: Float64Array, first: number, last: n
   const n = levels.length;
   const { offsets, total } = layOut([8 * n, 8 * (n + 1), 8 * n]);
   const [levelsAt, prefix, out] = offsets;
-  const { exports, buffer } = instantiateKernels(total);
+  const kernels = instantiateKernels(total);
+  const { exports, buffer } = kernels;
   new Float64Array(buffer, levelsAt, n).set(levels);
   exports.prominences(levelsAt, n, first, last, prefix, RADIUS_PER_BIN, MIN_RADIUS_BINS, GUARD_BINS, out);
-  return new Float64Array(buffer, out, n);
+  const prominence = new Float64Array(buffer, out, n).slice();
+  kernels.release();
+  return prominence;
 }
 
 /**
@@ -95,14 +98,23 @@ export function plainStandsOut(single: Float64Array, k: number): number {
   return best;
 }
 
-/** A single frame's levels (`bins` of them) in a kernel's memory, and `plainStandsOut` over them in the kernel. */
-export function singleFrameScratch(bins: number): { single: Float64Array; standsOut: (k: number) => number } {
+/**
+ * A single frame's levels (`bins` of them) in a kernel's memory, and
+ * `plainStandsOut` over them in the kernel, until `release`.
+ */
+export function singleFrameScratch(bins: number): {
+  single: Float64Array;
+  standsOut: (k: number) => number;
+  release: () => void;
+} {
   const { offsets, total } = layOut([8 * bins]);
-  const { exports, buffer } = instantiateKernels(total);
+  const kernels = instantiateKernels(total);
+  const { exports, buffer } = kernels;
   const at = offsets[0];
   return {
     single: new Float64Array(buffer, at, bins),
     standsOut: (k) => exports.standsOut(at, bins, k, RADIUS_PER_BIN, MIN_RADIUS_BINS, GUARD_BINS),
+    release: kernels.release,
   };
 }
 
@@ -113,13 +125,16 @@ export function singleFrameScratch(bins: number): { single: Float64Array; stands
 function sumFramePowers(powers: Float64Array, frameCount: number, bins: number): Float64Array {
   const { offsets, total } = layOut([8 * bins, 8 * bins]);
   const [frameAt, sumAt] = offsets;
-  const { exports, buffer } = instantiateKernels(total);
+  const kernels = instantiateKernels(total);
+  const { exports, buffer } = kernels;
   const frame = new Float64Array(buffer, frameAt, bins);
   for (let f = 0; f < frameCount; f++) {
     frame.set(powers.subarray(f * bins, (f + 1) * bins));
     exports.addDoubles(frameAt, sumAt, bins);
   }
-  return Float64Array.from(new Float64Array(buffer, sumAt, bins));
+  const sums = Float64Array.from(new Float64Array(buffer, sumAt, bins));
+  kernels.release();
+  return sums;
 }
 
 function toLevels(power: Float64Array, target: Float64Array): Float64Array {
@@ -148,14 +163,20 @@ export function scanResonances(channels: readonly Float32Array[], sampleRate: nu
   const fft = new RealFft(FFT_SIZE, hannWindow(FFT_SIZE));
   // Each frame's power is kept (about 16 kB a frame) for the persistence check; the sums run in the kernel.
   const framePowers = new Float32Array(frameCount * bins);
-  for (let f = 0; f < frameCount; f++) {
-    const start = f * HOP;
-    fft.input.set(signal.subarray(start, start + FFT_SIZE));
-    fft.transform();
-    framePowers.set(fft.output, f * bins);
-    fft.addToSecondOutput();
+  let sums: Float64Array;
+  try {
+    for (let f = 0; f < frameCount; f++) {
+      const start = f * HOP;
+      fft.input.set(signal.subarray(start, start + FFT_SIZE));
+      fft.transform();
+      framePowers.set(fft.output, f * bins);
+      fft.addToSecondOutput();
+    }
+    sums = Float64Array.from(fft.secondOutput);
+  } finally {
+    fft.release();
   }
-  return resonancesFrom(scan, Float64Array.from(fft.secondOutput), framePowers);
+  return resonancesFrom(scan, sums, framePowers);
 }
 
 interface ScanGeometry {
@@ -257,9 +278,13 @@ export function takeResonanceFrames(
 ): boolean {
   const scan = scanGeometry(channels[0]?.length ?? 0, sampleRate);
   let fft: RealFft | null = null;
-  return takeParts(frames, (part) =>
-    transformPart(channels, scan, frames, part, (fft ??= new RealFft(FFT_SIZE, hannWindow(FFT_SIZE)))),
-  );
+  try {
+    return takeParts(frames, (part) =>
+      transformPart(channels, scan, frames, part, (fft ??= new RealFft(FFT_SIZE, hannWindow(FFT_SIZE)))),
+    );
+  } finally {
+    (fft as RealFft | null)?.release();
+  }
 }
 
 /**
@@ -274,9 +299,13 @@ export function finishResonances(
 ): ResonanceScan {
   const scan = scanGeometry(channels[0]?.length ?? 0, sampleRate);
   let fft: RealFft | null = null;
-  runMissingParts(frames, (part) =>
-    transformPart(channels, scan, frames, part, (fft ??= new RealFft(FFT_SIZE, hannWindow(FFT_SIZE)))),
-  );
+  try {
+    runMissingParts(frames, (part) =>
+      transformPart(channels, scan, frames, part, (fft ??= new RealFft(FFT_SIZE, hannWindow(FFT_SIZE)))),
+    );
+  } finally {
+    (fft as RealFft | null)?.release();
+  }
   const { bins, frameCount } = scan;
   return resonancesFrom(scan, sumFramePowers(frames.powers, frameCount, bins), frames.framePowers);
 }
@@ -311,26 +340,32 @@ function resonancesFrom(scan: ScanGeometry, average: Float64Array, framePowers: 
     if (chosen.every((other) => Math.abs(Math.log2(k / other)) >= RADIUS_OCTAVES)) chosen.push(k);
   }
 
-  const { single, standsOut } = singleFrameScratch(bins);
-  const peaks: Resonance[] = chosen.map((k) => {
-    const d = levels[k - 1] - 2 * levels[k] + levels[k + 1];
-    const offset =
-      Math.abs(d) > 1e-12 ? Math.max(-0.5, Math.min(0.5, (0.5 * (levels[k - 1] - levels[k + 1])) / d)) : 0;
-    let standing = 0;
-    for (let f = 0; f < frameCount; f++) {
-      // Only the bins the neighbour means below can reach.
-      const reach = radiusAt(k + 1) + 1;
-      const lo = Math.max(0, k - reach);
-      const hi = Math.min(bins - 1, k + reach);
-      for (let j = lo; j <= hi; j++) single[j] = 10 * Math.log10(framePowers[f * bins + j] + POWER_FLOOR);
-      if (standsOut(k) >= prominence[k] / 2) standing++;
-    }
-    return {
-      frequencyHz: round((k + offset) * binWidth, 1),
-      prominenceDb: round(prominence[k], 2),
-      persistence: round(standing / frameCount, 2),
-    };
-  });
+  const scratch = singleFrameScratch(bins);
+  const { single, standsOut } = scratch;
+  let peaks: Resonance[];
+  try {
+    peaks = chosen.map((k) => {
+      const d = levels[k - 1] - 2 * levels[k] + levels[k + 1];
+      const offset =
+        Math.abs(d) > 1e-12 ? Math.max(-0.5, Math.min(0.5, (0.5 * (levels[k - 1] - levels[k + 1])) / d)) : 0;
+      let standing = 0;
+      for (let f = 0; f < frameCount; f++) {
+        // Only the bins the neighbour means below can reach.
+        const reach = radiusAt(k + 1) + 1;
+        const lo = Math.max(0, k - reach);
+        const hi = Math.min(bins - 1, k + reach);
+        for (let j = lo; j <= hi; j++) single[j] = 10 * Math.log10(framePowers[f * bins + j] + POWER_FLOOR);
+        if (standsOut(k) >= prominence[k] / 2) standing++;
+      }
+      return {
+        frequencyHz: round((k + offset) * binWidth, 1),
+        prominenceDb: round(prominence[k], 2),
+        persistence: round(standing / frameCount, 2),
+      };
+    });
+  } finally {
+    scratch.release();
+  }
   const maxProminenceDb = round(Math.max(0, ...peaks.map((peak) => peak.prominenceDb)), 2);
   return { peaks, maxProminenceDb, frames: frameCount, analysisRateHz: rate };
 }

@@ -112,10 +112,17 @@ export function measureSpectrum(channels: readonly Float32Array[], sampleRate: n
   const n = channels.length === 0 ? 0 : channels[0].length;
   const { fft, ranges } = spectrumFft(sampleRate);
   let frames = 0;
-  // The kernel adds each frame's power to its output, which starts at 0.
-  for (let start = 0; start + SPECTRUM_FFT_SIZE <= n; start += HOP) {
-    transformDownmixFrame(fft, channels, start, n, true);
-    frames++;
+  let sums: number[];
+  try {
+    // The kernel adds each frame's power to its output, which starts at 0.
+    for (let start = 0; start + SPECTRUM_FFT_SIZE <= n; start += HOP) {
+      transformDownmixFrame(fft, channels, start, n, true);
+      frames++;
+    }
+    // The bands of the per-bin mean, summed in the kernel.
+    sums = frames === 0 ? [] : Array.from(fft.sumRangeMeans(frames));
+  } finally {
+    fft.release();
   }
   const record = {} as MeasuredSpectrum;
   if (frames === 0) {
@@ -125,8 +132,7 @@ export function measureSpectrum(channels: readonly Float32Array[], sampleRate: n
     record._method = INSUFFICIENT_SAMPLES_METHOD;
     return record;
   }
-  // The bands of the per-bin mean, summed in the kernel.
-  const { levels, reference } = bandLevelsFromSums(fft.sumRangeMeans(frames), ranges);
+  const { levels, reference } = bandLevelsFromSums(sums, ranges);
   for (const band of spectrumBands) record[band.key] = round(levels[band.key], 2);
   record._broadbandRefPSD = reference;
   record._frames = frames;
@@ -152,18 +158,22 @@ export function measureSpectrumTimeline(
   if (slices === 0 || channels.length === 0) return record;
 
   const { fft, ranges } = spectrumFft(sampleRate);
-  for (let s = 0; s < slices; s++) {
-    const start = Math.floor((s * n) / slices);
-    const end = Math.floor(((s + 1) * n) / slices);
-    const positions = Math.max(1, Math.floor((end - start - SPECTRUM_FFT_SIZE) / HOP) + 1);
-    const taken = Math.min(TIMELINE_FRAMES_PER_SLICE, positions);
-    fft.output.fill(0);
-    for (let t = 0; t < taken; t++) {
-      const position = taken > 1 ? Math.floor((t * (positions - 1)) / (taken - 1) + 0.5) : 0;
-      transformDownmixFrame(fft, channels, start + position * HOP, n, true);
+  try {
+    for (let s = 0; s < slices; s++) {
+      const start = Math.floor((s * n) / slices);
+      const end = Math.floor(((s + 1) * n) / slices);
+      const positions = Math.max(1, Math.floor((end - start - SPECTRUM_FFT_SIZE) / HOP) + 1);
+      const taken = Math.min(TIMELINE_FRAMES_PER_SLICE, positions);
+      fft.output.fill(0);
+      for (let t = 0; t < taken; t++) {
+        const position = taken > 1 ? Math.floor((t * (positions - 1)) / (taken - 1) + 0.5) : 0;
+        transformDownmixFrame(fft, channels, start + position * HOP, n, true);
+      }
+      const { levels } = bandLevelsFromSums(fft.sumRangeMeans(taken), ranges);
+      for (const band of spectrumBands) (record[band.key] as number[]).push(roundToHalf(levels[band.key]));
     }
-    const { levels } = bandLevelsFromSums(fft.sumRangeMeans(taken), ranges);
-    for (const band of spectrumBands) (record[band.key] as number[]).push(roundToHalf(levels[band.key]));
+  } finally {
+    fft.release();
   }
   return record;
 }

@@ -3,7 +3,7 @@
 import { hannWindow, RealFft, round } from './dsp';
 import { CorrelationSumsMeter, type CorrelationProducts } from './correlation-meters';
 import { KernelMemory, Lanes } from './kernel-memory';
-import { centredProducts } from './passes';
+import { centredProducts, type SecondReadStart } from './passes';
 import { spectrumBands, type BandRecord } from '../common/bands';
 import type { StereoBandsRecord, StereoRecord } from './types';
 
@@ -58,15 +58,20 @@ export function stereoCorrelations(
   if (n === 0) return { correlation: 0, subBass: 0 };
   if (products) return correlationsFrom(products);
   const memory = new KernelMemory();
-  const lanes = new Lanes(memory);
-  const sums = new CorrelationSumsMeter(memory, lanes, sampleRate);
-  sums.start();
-  lanes.read(left, right, 0, n, (length, from) => {
-    sums.mark(from);
-    sums.add(0, length);
-  });
+  let start: SecondReadStart;
+  try {
+    const lanes = new Lanes(memory);
+    const sums = new CorrelationSumsMeter(memory, lanes, sampleRate);
+    sums.start();
+    lanes.read(left, right, 0, n, (length, from) => {
+      sums.mark(from);
+      sums.add(0, length);
+    });
+    start = { sums: sums.sums(), lowPassStarts: sums.lowPassStarts(n) };
+  } finally {
+    memory.release();
+  }
   const [l, r] = [left.subarray(0, n), right.subarray(0, n)];
-  const start = { sums: sums.sums(), lowPassStarts: sums.lowPassStarts(n) };
   return correlationsFrom(centredProducts(l, r, sampleRate, start));
 }
 
@@ -130,19 +135,23 @@ export function measureStereoBands(
     while (lowEnd < bins && (lowEnd * sampleRate) / size < LOW_END_LIMIT_HZ) lowEnd++;
     // The low end is one more range; the kernel keeps each range's running sum over the frames.
     const fft = new RealFft(size, hannWindow(size), [...ranges, [1, lowEnd]]);
-    for (let start = 0; start + size <= n; start += size) {
-      fft.input.set(left.subarray(start, start + size));
-      fft.second.set(right.subarray(start, start + size));
-      fft.transformMidSide();
-      fft.sumRanges(false, start > 0);
-      fft.sumRanges(true, start > 0);
+    try {
+      for (let start = 0; start + size <= n; start += size) {
+        fft.input.set(left.subarray(start, start + size));
+        fft.second.set(right.subarray(start, start + size));
+        fft.transformMidSide();
+        fft.sumRanges(false, start > 0);
+        fft.sumRanges(true, start > 0);
+      }
+      const mids = fft.rangeSums();
+      const sides = fft.rangeSums(true);
+      bandMid.set(mids.subarray(0, ranges.length));
+      bandSide.set(sides.subarray(0, ranges.length));
+      lowMid = mids[ranges.length];
+      lowSide = sides[ranges.length];
+    } finally {
+      fft.release();
     }
-    const mids = fft.rangeSums();
-    const sides = fft.rangeSums(true);
-    bandMid.set(mids.subarray(0, ranges.length));
-    bandSide.set(sides.subarray(0, ranges.length));
-    lowMid = mids[ranges.length];
-    lowSide = sides[ranges.length];
   }
 
   const byBand = {} as BandRecord<number>;

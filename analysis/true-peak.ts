@@ -116,6 +116,11 @@ export class SharedBlockMaxima {
     }
   }
 
+  /** The largest block maximum of any channel (a kernel's loop: a fresh thread would interpret a plain one). */
+  largest(): number {
+    return this.memory.kernels().largestDouble(this.region.at, this.channels * this.count, 0);
+  }
+
   /** Each channel's block maxima (views of the kernels' memory). */
   maxima(): Float64Array[] {
     return Array.from({ length: this.channels }, (_, c) => this.region.f64(c * this.count, this.count));
@@ -127,7 +132,11 @@ export function blockMaxima(channel: Float32Array): Float64Array {
   const memory = new KernelMemory();
   const lanes = new Lanes(memory);
   const meter = new BlockMaximaMeter(memory, lanes, channel.length, 1);
-  lanes.readOne(channel, 0, channel.length, (length, start) => meter.add(length, start));
+  try {
+    lanes.readOne(channel, 0, channel.length, (length, start) => meter.add(length, start));
+  } finally {
+    memory.release();
+  }
   return meter.maxima[0];
 }
 
@@ -205,6 +214,19 @@ function scanInterpolated(
   allMaxima: readonly Float64Array[],
 ): { peak: number; samplePeak: number } {
   const memory = new KernelMemory();
+  try {
+    return scanOn(memory, channels, allMaxima);
+  } finally {
+    memory.release();
+  }
+}
+
+/** `scanInterpolated` on a kernels memory its caller releases. */
+function scanOn(
+  memory: KernelMemory,
+  channels: readonly Float32Array[],
+  allMaxima: readonly Float64Array[],
+): { peak: number; samplePeak: number } {
   const { gain, scan: scanBlock, outputBlocks } = interpolatorOn(memory);
   // Each channel's block maxima, turned into its blocks' bounds where they lie.
   const boundRegions = allMaxima.map((maxima) => memory.reserve(8 * Math.max(1, maxima.length)));
@@ -317,14 +339,23 @@ class PartScanner {
   private readonly bounds: BlockMaximaMeter;
   private readonly interpolator: ReturnType<typeof interpolatorOn>;
   private readonly layout: [number, number][];
+  private readonly memory = new KernelMemory();
 
   constructor(private readonly channels: readonly Float32Array[]) {
-    const memory = new KernelMemory();
-    this.lanes = new Lanes(memory);
+    this.lanes = new Lanes(this.memory);
     // Every block a part's outputs read: its own and the next part's first.
-    this.bounds = new BlockMaximaMeter(memory, this.lanes, (TRUE_PEAK_PART_BLOCKS + 1) * TRUE_PEAK_BLOCK, 1);
-    this.interpolator = interpolatorOn(memory);
+    this.bounds = new BlockMaximaMeter(
+      this.memory,
+      this.lanes,
+      (TRUE_PEAK_PART_BLOCKS + 1) * TRUE_PEAK_BLOCK,
+      1,
+    );
+    this.interpolator = interpolatorOn(this.memory);
     this.layout = partLayout(channels);
+  }
+
+  release(): void {
+    this.memory.release();
   }
 
   scan(part: number, work: TruePeakParts): void {
@@ -352,7 +383,11 @@ class PartScanner {
 /** Scans parts of the true peak until none is left; true when this thread did the last. */
 export function takeTruePeakParts(channels: readonly Float32Array[], work: TruePeakParts): boolean {
   let scanner: PartScanner | null = null;
-  return takeParts(work, (part) => (scanner ??= new PartScanner(channels)).scan(part, work));
+  try {
+    return takeParts(work, (part) => (scanner ??= new PartScanner(channels)).scan(part, work));
+  } finally {
+    (scanner as PartScanner | null)?.release();
+  }
 }
 
 /**
@@ -361,7 +396,11 @@ export function takeTruePeakParts(channels: readonly Float32Array[], work: TrueP
  */
 export function finishTruePeak(channels: readonly Float32Array[], work: TruePeakParts): number {
   let scanner: PartScanner | null = null;
-  runMissingParts(work, (part) => (scanner ??= new PartScanner(channels)).scan(part, work));
+  try {
+    runMissingParts(work, (part) => (scanner ??= new PartScanner(channels)).scan(part, work));
+  } finally {
+    (scanner as PartScanner | null)?.release();
+  }
   let peak = 0;
   for (let part = 0; part < work.parts; part++) {
     peak = Math.max(peak, work.peaks[part], work.samplePeaks[part]);

@@ -52,10 +52,13 @@ describe('the bundled command', () => {
   it('prints byte for byte the JSON of the in-process analysis, on worker threads too', async () => {
     const wav = join(folder, 'mix.wav');
     await writeFile(wav, encodeWav(musicLike(5, 48000), 48000, { encoding: 'int', bits: 24 }));
-    const files = [join(fixtures, 'tone-mono.mp3'), join(fixtures, 'tones-stereo.mp3'), wav];
+    // A thread that takes a second file decodes it over the samples' memory of its first.
+    const short = join(folder, 'short.wav');
+    await writeFile(short, encodeWav(musicLike(2, 48000, 9), 48000, { encoding: 'int', bits: 16 }));
+    const files = [join(fixtures, 'tone-mono.mp3'), join(fixtures, 'tones-stereo.mp3'), wav, short];
     const expected = await inProcess(...files);
     expect(expected.code).toBe(0);
-    for (const jobs of ['1', '3']) {
+    for (const jobs of ['1', '2', '3']) {
       const bundled = await command('--jobs', jobs, ...files);
       expect(bundled.code).toBe(0);
       expect(bundled.err).toBe('');

@@ -44,6 +44,7 @@ import {
   type Threads,
 } from './pool';
 import { helped, OPEN_MEASUREMENTS, openWork, type HelpReceived, type OpenWork } from './open-work';
+import { SampleBuffers } from './sample-buffers';
 import { checkTrack } from '../limits';
 import { streamingPlayback } from '../streaming';
 import { comparisonTable, streamingTable, tableHeader, tableRow } from './table';
@@ -380,6 +381,9 @@ export async function analyzeFileOutcome(
   }
 }
 
+/** This thread's decoded samples from one batch file to the next. */
+const batchSamples = new SampleBuffers();
+
 /**
  * How a batch's file hands its work to its helpers (`open-work.ts`): the
  * whole independent measurements at once (the true peak stays here: it reads
@@ -438,7 +442,7 @@ function openSharing(received: HelpReceived, work: OpenWork) {
  */
 export async function analyzeFileHelped(path: string, helping: Helping): Promise<FileOutcome> {
   try {
-    const audio = await decodeFile(path, { allocate: sharedArray });
+    const audio = await decodeFile(path, { allocate: batchSamples.allocate });
     const { channels, sampleRate } = audio;
     // What the analysis refuses is refused before any other thread reads the samples.
     checkTrack(channels, sampleRate);
@@ -458,6 +462,8 @@ export async function analyzeFileHelped(path: string, helping: Helping): Promise
         audio.container,
         elsewhere,
       );
+      // Every claimed measurement and part is answered or its helper gone: nobody reads the samples now.
+      batchSamples.release(channels);
       return audio.warning ? { analysis, warning: audio.warning } : { analysis };
     } finally {
       received.close();
@@ -478,16 +484,17 @@ const HELPER_FROM_BYTES = 4 << 20;
 const MOST_HELPERS = 4;
 
 /**
- * From this size on (a 16-bit stereo WAV of about 23 minutes at 48 kHz) two
- * helpers: the ordered reads here are then the longest share however many
- * there are, and each helper's own memory would only add to the peak.
+ * From this size on (a 16-bit stereo WAV of about 23 minutes at 48 kHz) three
+ * helpers: the work taken in parts keeps a third one busy, but a fourth's own
+ * memory would lift the peak more than its share shortens the run.
  */
 const LONG_FILE_BYTES = 256 << 20;
+const LONG_FILE_HELPERS = 3;
 
 /** Helper threads for a lone file of `size` bytes, with `jobs` threads in all. */
 export function helpersFor(size: number, jobs: number): number {
   if (size < HELPER_FROM_BYTES) return 0;
-  return Math.max(0, Math.min(size >= LONG_FILE_BYTES ? 2 : MOST_HELPERS, jobs - 1));
+  return Math.max(0, Math.min(size >= LONG_FILE_BYTES ? LONG_FILE_HELPERS : MOST_HELPERS, jobs - 1));
 }
 
 /** The size of a regular file, 0 for anything else (it is refused later, with its reason). */
