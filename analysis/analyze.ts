@@ -148,8 +148,8 @@ export interface SecondReadUnderWay {
   help?(): void;
 }
 
-/** Hands a stereo track's second shared read out, from what it needs of the first. */
-export type SecondRead = (start: SecondReadStart) => SecondReadUnderWay;
+/** Hands a stereo track's second shared read out, from what it needs of the first; null leaves it here. */
+export type SecondRead = (start: SecondReadStart) => SecondReadUnderWay | null;
 
 /** The measurements over the loudest window, which need nothing else of the track. */
 export interface WindowedMeasurements {

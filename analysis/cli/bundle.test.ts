@@ -74,6 +74,18 @@ describe('the bundled command', () => {
     expect(withoutTime(pretty.out)).toBe(withoutTime((await inProcess('--pretty', files[0])).out));
   });
 
+  it("gives a batch the one-thread records when idle threads take its files' finer work", async () => {
+    // Two files long enough to hand out their finer work, and threads to spare from the start.
+    const files = [3, 5].map((seed) => join(folder, `batch-${seed}.wav`));
+    for (const [i, file] of files.entries())
+      await writeFile(file, encodeWav(musicLike(95, 44100, 3 + i), 44100, { encoding: 'int', bits: 16 }));
+    const batch = await command('--ndjson', '--jobs', '6', ...files);
+    expect(batch.code).toBe(0);
+    expect(withoutTime(batch.out)).toBe(
+      withoutTime((await inProcess('--ndjson', '--jobs', '1', ...files)).out),
+    );
+  });
+
   it.each<[string, () => Promise<Uint8Array>]>([
     [
       'a 16-bit stereo WAV at 48 kHz',
@@ -167,8 +179,9 @@ describe('the bundled command', () => {
 
   it('runs on the threads it is handed, stops those it leaves and hears when one fails', async () => {
     const wavs = [5, 6, 7].map((seed) => join(folder, `handed-${seed}.wav`));
+    // Shorter and shorter, so a batch starts them in argument order (the largest first).
     for (const [i, path] of wavs.entries()) {
-      await writeFile(path, encodeWav(musicLike(4 + i, 48000, 20 + i), 48000, { encoding: 'int', bits: 16 }));
+      await writeFile(path, encodeWav(musicLike(6 - i, 48000, 20 + i), 48000, { encoding: 'int', bits: 16 }));
     }
     const broken = join(folder, 'broken-thread.mjs');
     await writeFile(broken, "throw new Error('this thread cannot start');\n");

@@ -10,6 +10,7 @@ import {
   helperShares,
   SPLIT_HARSHNESS_SHARES,
   type IndependentMeasurements,
+  type Elsewhere,
   type IndependentName,
   type SecondRead,
   measureWindowed,
@@ -18,7 +19,7 @@ import {
 import type { MeasuredSpectrum } from '../spectrum';
 import { finishProductRanges, productRangesOf, takeProductRanges } from '../passes';
 import { windowViews, type AnalysisWindow } from '../loudest-window';
-import { finishResonances, resonanceFrames, scanResonances } from '../resonances';
+import { finishResonances, resonanceFrames, scanResonances, takeResonanceFrames } from '../resonances';
 import { finishTruePeak, takeTruePeakParts, truePeakParts } from '../true-peak';
 import { finishHarshnessAndOnsets, harshnessFrames, scanHarshnessAndOnsets } from '../harshness';
 import { compareAnalyses } from '../compare';
@@ -42,7 +43,7 @@ import {
   type Helping,
   type Threads,
 } from './pool';
-import { OPEN_MEASUREMENTS, openWork } from './open-work';
+import { helped, OPEN_MEASUREMENTS, openWork, type HelpReceived, type OpenWork } from './open-work';
 import { SampleBuffers } from './sample-buffers';
 import { checkTrack } from '../limits';
 import { streamingPlayback } from '../streaming';
@@ -384,10 +385,60 @@ export async function analyzeFileOutcome(
 const batchSamples = new SampleBuffers();
 
 /**
- * A batch's file: decoded into shared memory, its open work (`open-work.ts`)
- * offered to the batch's idle threads while this thread measures the rest,
- * and what no helper took measured here after that. The record is the one
- * `analyzeFile` gives.
+ * How a batch's file hands its work to its helpers (`open-work.ts`): the
+ * whole independent measurements at once (the true peak stays here: it reads
+ * the first read's block maxima, far cheaper than its parts read alone), the
+ * window's spectrum and resonance frames and the second read's ranges once
+ * the first read is done; this thread takes what is left of them once its
+ * own measurements are done, then the whole measurements no helper claimed.
+ */
+function openSharing(received: HelpReceived, work: OpenWork) {
+  const { channels, sampleRate } = work;
+  const helps: (() => void)[] = [];
+  // A file no helper has come for by the end of its first read is measured as on one thread.
+  const windowed: WindowedElsewhere = (window) => {
+    if (!helped(work)) return {};
+    const spectrum = received.spectrum(window, () =>
+      measureWindowed(channels, sampleRate, window, 'spectrum'),
+    );
+    helps.push(spectrum.help);
+    const views = windowViews(channels, window);
+    const frames = resonanceFrames(views[0]?.length ?? 0, sampleRate, sharedMemory);
+    if (!frames) return { spectrum: spectrum.value };
+    const scan = received.parts({ kind: 'resonances', window, frames }, () =>
+      takeResonanceFrames(views, sampleRate, frames),
+    );
+    helps.push(scan.help);
+    return {
+      spectrum: spectrum.value,
+      resonances: scan.done.then(() => finishResonances(views, sampleRate, frames)),
+    };
+  };
+  const [left, right] = channels;
+  const secondRead: SecondRead | undefined =
+    channels.length === 2
+      ? (start) => {
+          if (!helped(work)) return null;
+          const ranges = productRangesOf(left.length, sharedMemory);
+          const read = received.parts({ kind: 'products', start, work: ranges }, () =>
+            takeProductRanges(left, right, sampleRate, start, ranges),
+          );
+          return {
+            products: read.done.then(() => finishProductRanges(left, right, sampleRate, start, ranges)),
+            help: read.help,
+          };
+        }
+      : undefined;
+  // Runs once this thread's own measurements and its help are done: analyzeTrackWith does them at once.
+  const independent = Promise.resolve().then(() => received.finish(work));
+  const elsewhere: Elsewhere = { secondRead, windowed, help: () => helps.forEach((help) => help()) };
+  return { independent, taken: work.names, elsewhere };
+}
+
+/**
+ * A batch's file: decoded into shared memory, its open work (`openSharing`)
+ * offered to the batch's idle threads while this thread measures the rest.
+ * The record is the one `analyzeFile` gives.
  */
 export async function analyzeFileHelped(path: string, helping: Helping): Promise<FileOutcome> {
   try {
@@ -398,20 +449,20 @@ export async function analyzeFileHelped(path: string, helping: Helping): Promise
     const work = openWork(channels, sampleRate);
     const received = helping.open(work);
     try {
-      // Runs once the measurements not open to others are done: analyzeTrackWith measures them first, at once.
-      const independent = Promise.resolve().then(() => received.finish(work));
+      const { independent, taken, elsewhere } = openSharing(received, work);
       const frames = channels[0]?.length ?? 0;
       const analysis = await analyzeTrackWith(
         independent,
-        work.names,
+        taken,
         channels,
         sampleRate,
         channels.length,
         frames / sampleRate,
         audio.bitDepth,
         audio.container,
+        elsewhere,
       );
-      // Every claimed measurement is answered or its helper gone: nobody reads the samples now.
+      // Every claimed measurement and part is answered or its helper gone: nobody reads the samples now.
       batchSamples.release(channels);
       return audio.warning ? { analysis, warning: audio.warning } : { analysis };
     } finally {
@@ -476,6 +527,15 @@ async function batchThreads(paths: readonly string[], jobs: number): Promise<num
   return Math.min(jobs, paths.length + helped * OPEN_MEASUREMENTS.length);
 }
 
+/**
+ * The order to start a batch's files in: the largest first, so that the
+ * last to start are short ones that end together (ties in argument order).
+ */
+async function largestFirst(paths: readonly string[]): Promise<number[]> {
+  const sizes = await Promise.all(paths.map(sizeOf));
+  return paths.map((_, i) => i).sort((a, b) => sizes[b] - sizes[a] || a - b);
+}
+
 /** How the streaming services will play an analysed track. */
 export const streamingOf = (analysis: TrackAnalysis) =>
   streamingPlayback(
@@ -532,9 +592,10 @@ async function analyseAll(
   const threads = settings.workerUrl ? threadsFrom(settings.threads ?? [], settings.workerUrl) : null;
   try {
     const way = wayOf(paths.length, jobs, threads !== null);
-    if (way === 'pool')
-      await analyseInParallel(paths, await batchThreads(paths, jobs), threads!, done, stopped);
-    else if (way === 'alone') done(0, await analyseAlone(paths[0], threads, jobs));
+    if (way === 'pool') {
+      const order = await largestFirst(paths);
+      await analyseInParallel(paths, await batchThreads(paths, jobs), threads!, done, stopped, order);
+    } else if (way === 'alone') done(0, await analyseAlone(paths[0], threads, jobs));
     else for (let i = 0; i < paths.length && !stopped(); i++) done(i, await analyzeFileOutcome(paths[i]));
   } finally {
     threads?.release();

@@ -51,8 +51,8 @@ describe('a batch over threads', () => {
     const file = scripted((task, answer) => {
       if (task.kind !== 'file') return;
       const work = openWork(channels, RATE);
-      const { ports, received } = openTo(work, OPEN_MEASUREMENTS.length);
-      answer({ kind: 'open', claims: work.claims, ports });
+      const { ports, received } = openTo(work, OPEN_MEASUREMENTS.length, () => answer({ kind: 'shut' }));
+      answer({ kind: 'open', claims: work.claims, finer: false, ports });
       void helping
         .then(() => received.finish(work))
         .then((value) => {
@@ -65,10 +65,9 @@ describe('a batch over threads', () => {
       if (task.kind !== 'help') return;
       const port = task.port as MessagePort;
       if (!failing) {
-        return helpOver(port, () => {
-          answer({ kind: 'helpDone', file: task.file });
-          helped();
-        });
+        helpOver(port, () => answer({ kind: 'helpDone', file: task.file }));
+        // Heard after the helper's own listener: it has measured what it claimed by then.
+        return void port.once('message', () => helped());
       }
       // It claims everything and dies before measuring.
       port.once('message', ({ work, helper: number }: { work: { claims: Int32Array }; helper: number }) => {
@@ -93,5 +92,30 @@ describe('a batch over threads', () => {
     expect(measured).toEqual(whole);
     expect(file.stopped).toBe(true);
     expect(helper.stopped).toBe(!failing);
+  });
+
+  it('starts the files in the order it is given, and reports each under its own index', async () => {
+    const thread = scripted((task, answer) => {
+      if (task.kind === 'file') answer({ index: task.index, outcome: { error: String(task.path) } });
+    });
+    const done: [number, FileOutcome][] = [];
+    await analyseInParallel(
+      ['a.wav', 'b.wav', 'c.wav'],
+      1,
+      { take: () => thread, release: () => {} },
+      (index, outcome) => done.push([index, outcome]),
+      () => false,
+      [2, 0, 1],
+    );
+    expect(thread.seen.filter((task) => task.kind === 'file').map((task) => task.path)).toEqual([
+      'c.wav',
+      'a.wav',
+      'b.wav',
+    ]);
+    expect(done).toEqual([
+      [2, { error: 'c.wav' }],
+      [0, { error: 'a.wav' }],
+      [1, { error: 'b.wav' }],
+    ]);
   });
 });

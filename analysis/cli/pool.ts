@@ -25,7 +25,15 @@ import type { WavLayout } from '../../common/wav';
 import { decodeWavFrames } from '../wav';
 import { openFileSource } from './file-source';
 import { COUNT_UNKNOWN, RANGE_DONE, RANGE_FAILED, type RangeSignal } from './decode-ahead';
-import { helpOver, openTo, unclaimed, type HelpReceived, type OpenWork } from './open-work';
+import {
+  HELPERS_PER_FILE,
+  helpOver,
+  openTo,
+  opensFiner,
+  unclaimed,
+  type HelpReceived,
+  type OpenWork,
+} from './open-work';
 
 export type FileOutcome = { analysis: TrackAnalysis; warning?: string } | { error: string };
 /** How a batch's file is measured with the help of idle threads: its work is opened to them, and their measurements received. */
@@ -135,8 +143,13 @@ interface Done {
 
 /** What a batch's threads and its pool tell each other so idle threads help files still running. */
 type HelpMessage =
-  /** From a file's thread: its work is open, to whoever is handed one of these ports. */
-  | { kind: 'open'; claims: Int32Array; ports: MessagePort[] }
+  /**
+   * From a file's thread: its work is open, to whoever is handed one of these
+   * ports; `finer` when it hands out more than its whole measurements (`claims`).
+   */
+  | { kind: 'open'; claims: Int32Array; finer: boolean; ports: MessagePort[] }
+  /** From a file's thread: all its work is taken, so no further helper is to come. */
+  | { kind: 'shut' }
   /** To an idle thread: help over `port` with file `file`. */
   | { kind: 'help'; file: number; port: MessagePort }
   /** From the helper, once it has helped. */
@@ -154,7 +167,7 @@ type Posted =
   | FramesTask
   | Stop
   | HelpMessage;
-const HELP_KINDS = new Set<string>(['open', 'help', 'helpDone'] satisfies HelpMessage['kind'][]);
+const HELP_KINDS = new Set<string>(['open', 'shut', 'help', 'helpDone'] satisfies HelpMessage['kind'][]);
 const isHelpMessage = (message: Posted): message is HelpMessage => HELP_KINDS.has(message.kind);
 
 export function serveAnalyses(port: MessagePort, analyse: AnalyseFile): void {
@@ -227,8 +240,10 @@ export function serveAnalyses(port: MessagePort, analyse: AnalyseFile): void {
     }
     const helping: Helping = {
       open(work) {
-        const { ports, received } = openTo(work, work.names.length);
-        port.postMessage({ kind: 'open', claims: work.claims, ports } satisfies HelpMessage, ports);
+        const shut = () => port.postMessage({ kind: 'shut' } satisfies HelpMessage);
+        const { ports, received } = openTo(work, HELPERS_PER_FILE, shut);
+        const open: HelpMessage = { kind: 'open', claims: work.claims, finer: opensFiner(work), ports };
+        port.postMessage(open, ports);
         return received;
       },
     };
@@ -478,7 +493,8 @@ export function helperOn(thread: AnalysisThread): Helper {
  * `onDone` hears each file as it finishes, in completion order. A thread
  * that dies (out of memory, say) costs its file an error and is replaced.
  * A thread that finds no file left to start helps those still running
- * (`open-work.ts`), so no thread idles while one has work left.
+ * (`open-work.ts`), one at a time until it has nothing left to hand out, so
+ * no thread idles while one has work left; files are started in `order`.
  */
 export function analyseInParallel(
   paths: readonly string[],
@@ -487,6 +503,8 @@ export function analyseInParallel(
   onDone: (index: number, outcome: FileOutcome) => void,
   /** Once true, no further file is started; the promise settles when those under way are done. */
   stopped: () => boolean = () => false,
+  /** The order in which files are started (indices of `paths`); argument order by default. */
+  order: readonly number[] = paths.map((_, i) => i),
 ): Promise<void> {
   return new Promise((resolve) => {
     let next = 0;
@@ -500,17 +518,22 @@ export function analyseInParallel(
       helping: number | null;
     }
     const members = new Set<Member>();
-    /** Files under way: their thread, and once opened, their claims and the ports not yet handed out. */
+    /** Files under way: their thread, and once opened, what it opened and the ports not yet handed out. */
     interface UnderWay {
       member: Member;
-      open: { claims: Int32Array; ports: MessagePort[] } | null;
+      open: { claims: Int32Array; finer: boolean; ports: MessagePort[] } | null;
       helpers: number;
     }
     const underWay = new Map<number, UnderWay>();
     const idle = new Set<Member>();
-    /** How many more helpers a file's open work could use. */
-    const room = ({ open, helpers }: UnderWay) =>
-      open && open.ports.length > 0 ? Math.max(0, unclaimed(open.claims) - helpers) : 0;
+    /** How many more helpers a file's open work could use: with whole measurements only, one each. */
+    const room = ({ open, helpers }: UnderWay) => {
+      if (!open || open.ports.length === 0) return 0;
+      return open.finer ? open.ports.length : Math.max(0, unclaimed(open.claims) - helpers);
+    };
+    const shut = (entry: UnderWay | undefined) => {
+      for (const port of entry?.open?.ports.splice(0) ?? []) port.close();
+    };
 
     const end = () => {
       over = true;
@@ -519,7 +542,7 @@ export function analyseInParallel(
       resolve();
     };
     const finish = (index: number, outcome: FileOutcome) => {
-      for (const port of underWay.get(index)?.open?.ports ?? []) port.close();
+      shut(underWay.get(index));
       underWay.delete(index);
       onDone(index, outcome);
       finished++;
@@ -558,10 +581,10 @@ export function analyseInParallel(
         assign();
         return;
       }
-      member.file = next;
-      underWay.set(next, { member, open: null, helpers: 0 });
-      member.thread.post({ kind: 'file', index: next, path: paths[next] } satisfies Task);
-      next++;
+      const file = order[next++];
+      member.file = file;
+      underWay.set(file, { member, open: null, helpers: 0 });
+      member.thread.post({ kind: 'file', index: file, path: paths[file] } satisfies Task);
     };
     const start = () => {
       const member: Member = { thread: threads.take(), file: null, helping: null };
@@ -577,8 +600,11 @@ export function analyseInParallel(
           if (!over) feed(member);
         } else if (message.kind === 'open') {
           const entry = member.file === null ? undefined : underWay.get(member.file);
-          if (entry) entry.open = { claims: message.claims, ports: message.ports };
+          if (entry) entry.open = { claims: message.claims, finer: message.finer, ports: message.ports };
           else message.ports.forEach((port) => port.close());
+          assign();
+        } else if (message.kind === 'shut') {
+          shut(member.file === null ? undefined : underWay.get(member.file));
           assign();
         } else if (message.kind === 'helpDone') {
           const entry = underWay.get(message.file);
