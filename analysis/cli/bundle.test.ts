@@ -127,13 +127,19 @@ describe('the bundled command', () => {
     await writeFile(broken, "throw new Error('this helper cannot start');\n");
     const single = withoutTime(formatAnalysis((await analyzeFile(path)).analysis, false));
     // Four helpers: two scan harshness frames, then two shares; all but the last then take the
-    // window's measurements, and every one ranges of the second read.
-    const helpers = [broken, bundle, bundle, broken].map((script) => startHelper(pathToFileURL(script)));
-    try {
-      const split = await analyzeFile(path, helpers);
-      expect(withoutTime(formatAnalysis(split.analysis, false))).toBe(single);
-    } finally {
-      for (const helper of helpers) helper.close();
+    // window's measurements, and every one ranges of the second read. Of three, the last has
+    // no share but the true peak's parts.
+    for (const scripts of [
+      [broken, bundle, bundle, broken],
+      [bundle, bundle, broken],
+    ]) {
+      const helpers = scripts.map((script) => startHelper(pathToFileURL(script)));
+      try {
+        const split = await analyzeFile(path, helpers);
+        expect(withoutTime(formatAnalysis(split.analysis, false))).toBe(single);
+      } finally {
+        for (const helper of helpers) helper.close();
+      }
     }
   });
 
