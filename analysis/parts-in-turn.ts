@@ -33,6 +33,20 @@ export function takeParts(work: PartsInTurn, run: (part: number) => void): boole
   }
 }
 
+/**
+ * `run` with `tool`, which makes the parts' tool on its first call; once
+ * `run` returns, the tool (if made) is released, so its kernels memory serves
+ * the thread's next user.
+ */
+export function withPartTool<T extends { release(): void }, R>(make: () => T, run: (tool: () => T) => R): R {
+  let made: T | null = null;
+  try {
+    return run(() => (made ??= make()));
+  } finally {
+    (made as T | null)?.release();
+  }
+}
+
 /** Runs here each part not done (its thread failed), once no other thread runs any. */
 export function runMissingParts(work: PartsInTurn, run: (part: number) => void): void {
   for (let part = 0; part < work.parts; part++) if (Atomics.load(work.done, part) !== 1) run(part);

@@ -18,7 +18,7 @@ import {
 import { CEILING } from './dynamics';
 import { blockGeometry, KWeightingMeter } from './k-weighting';
 import { KernelMemory, Lanes } from './kernel-memory';
-import { partsInTurn, runMissingParts, takeParts, type PartsInTurn } from './parts-in-turn';
+import { partsInTurn, runMissingParts, takeParts, withPartTool, type PartsInTurn } from './parts-in-turn';
 import { CHUNK } from './kernels';
 import { SharedBlockMaxima } from './true-peak';
 
@@ -236,15 +236,10 @@ export function takeProductRanges(
   start: SecondReadStart,
   work: ProductRanges,
 ): boolean {
-  let reader: RangeReader | null = null;
-  try {
-    return takeParts(work, (k) => {
-      reader ??= new RangeReader(left, right, sampleRate, start);
-      reader.read(k, work.products);
-    });
-  } finally {
-    (reader as RangeReader | null)?.release();
-  }
+  return withPartTool(
+    () => new RangeReader(left, right, sampleRate, start),
+    (reader) => takeParts(work, (k) => reader().read(k, work.products)),
+  );
 }
 
 /**
@@ -258,15 +253,10 @@ export function finishProductRanges(
   start: SecondReadStart,
   work: ProductRanges,
 ): CorrelationProducts {
-  let reader: RangeReader | null = null;
-  try {
-    runMissingParts(work, (k) => {
-      reader ??= new RangeReader(left, right, sampleRate, start);
-      reader.read(k, work.products);
-    });
-  } finally {
-    (reader as RangeReader | null)?.release();
-  }
+  withPartTool(
+    () => new RangeReader(left, right, sampleRate, start),
+    (reader) => runMissingParts(work, (k) => reader().read(k, work.products)),
+  );
   return addRangeProducts(work.products, work.parts);
 }
 

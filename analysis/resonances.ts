@@ -2,7 +2,7 @@
 // filters or an untamed synth partial that stands out of its neighbourhood.
 import { decimateMono, hannWindow, RealFft, round } from './dsp';
 import { instantiateKernels, layOut } from './kernels';
-import { partsInTurn, runMissingParts, takeParts, type PartsInTurn } from './parts-in-turn';
+import { partsInTurn, runMissingParts, takeParts, withPartTool, type PartsInTurn } from './parts-in-turn';
 import type { Resonance, ResonanceScan } from './types';
 
 const TARGET_RATE = 24000;
@@ -267,6 +267,8 @@ function transformPart(
   }
 }
 
+const frameFft = () => new RealFft(FFT_SIZE, hannWindow(FFT_SIZE));
+
 /**
  * Transforms parts of the window's frames until none is left. True when this
  * thread did the last part: every frame is then in place.
@@ -277,14 +279,9 @@ export function takeResonanceFrames(
   frames: ResonanceFrames,
 ): boolean {
   const scan = scanGeometry(channels[0]?.length ?? 0, sampleRate);
-  let fft: RealFft | null = null;
-  try {
-    return takeParts(frames, (part) =>
-      transformPart(channels, scan, frames, part, (fft ??= new RealFft(FFT_SIZE, hannWindow(FFT_SIZE)))),
-    );
-  } finally {
-    (fft as RealFft | null)?.release();
-  }
+  return withPartTool(frameFft, (fft) =>
+    takeParts(frames, (part) => transformPart(channels, scan, frames, part, fft())),
+  );
 }
 
 /**
@@ -298,14 +295,9 @@ export function finishResonances(
   frames: ResonanceFrames,
 ): ResonanceScan {
   const scan = scanGeometry(channels[0]?.length ?? 0, sampleRate);
-  let fft: RealFft | null = null;
-  try {
-    runMissingParts(frames, (part) =>
-      transformPart(channels, scan, frames, part, (fft ??= new RealFft(FFT_SIZE, hannWindow(FFT_SIZE)))),
-    );
-  } finally {
-    (fft as RealFft | null)?.release();
-  }
+  withPartTool(frameFft, (fft) =>
+    runMissingParts(frames, (part) => transformPart(channels, scan, frames, part, fft())),
+  );
   const { bins, frameCount } = scan;
   return resonancesFrom(scan, sumFramePowers(frames.powers, frameCount, bins), frames.framePowers);
 }

@@ -3,7 +3,7 @@
 import { amplitudeToDb } from './dsp';
 import { KernelMemory, Lanes, type Region } from './kernel-memory';
 import { CHUNK } from './kernels';
-import { partsInTurn, runMissingParts, takeParts, type PartsInTurn } from './parts-in-turn';
+import { partsInTurn, runMissingParts, takeParts, withPartTool, type PartsInTurn } from './parts-in-turn';
 
 const PHASES = 4;
 const TAPS_PER_PHASE = 8;
@@ -382,12 +382,10 @@ class PartScanner {
 
 /** Scans parts of the true peak until none is left; true when this thread did the last. */
 export function takeTruePeakParts(channels: readonly Float32Array[], work: TruePeakParts): boolean {
-  let scanner: PartScanner | null = null;
-  try {
-    return takeParts(work, (part) => (scanner ??= new PartScanner(channels)).scan(part, work));
-  } finally {
-    (scanner as PartScanner | null)?.release();
-  }
+  return withPartTool(
+    () => new PartScanner(channels),
+    (scanner) => takeParts(work, (part) => scanner().scan(part, work)),
+  );
 }
 
 /**
@@ -395,12 +393,10 @@ export function takeTruePeakParts(channels: readonly Float32Array[], work: TrueP
  * not done (its thread failed) is scanned here first.
  */
 export function finishTruePeak(channels: readonly Float32Array[], work: TruePeakParts): number {
-  let scanner: PartScanner | null = null;
-  try {
-    runMissingParts(work, (part) => (scanner ??= new PartScanner(channels)).scan(part, work));
-  } finally {
-    (scanner as PartScanner | null)?.release();
-  }
+  withPartTool(
+    () => new PartScanner(channels),
+    (scanner) => runMissingParts(work, (part) => scanner().scan(part, work)),
+  );
   let peak = 0;
   for (let part = 0; part < work.parts; part++) {
     peak = Math.max(peak, work.peaks[part], work.samplePeaks[part]);
