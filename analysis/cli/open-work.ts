@@ -2,10 +2,10 @@
 // start. Whole independent measurements are each claimed once, in a shared
 // array, by whichever thread gets to it first (idle threads from the largest,
 // the file's own thread from the smallest once the rest of the file is
-// measured); finer work (the true peak's parts, the second read's ranges,
-// the window's spectrum and resonance frames) is posted to every helper as
-// soon as it is known, taken in turn or claimed once. The record is the same
-// whoever measures what.
+// measured); finer work (the second read's ranges, the window's spectrum
+// and resonance frames) is posted to every helper as soon as it is known,
+// taken in turn or claimed once. The record is the same whoever measures
+// what.
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import {
   measureIndependent,
@@ -17,7 +17,6 @@ import type { MeasuredSpectrum } from '../spectrum';
 import { windowViews, type AnalysisWindow } from '../loudest-window';
 import { takeProductRanges, type ProductRanges, type SecondReadStart } from '../passes';
 import { takeResonanceFrames, type ResonanceFrames } from '../resonances';
-import { takeTruePeakParts, type TruePeakParts } from '../true-peak';
 
 /** The measurements a batch's idle threads may take, the costliest first. */
 export const OPEN_MEASUREMENTS: readonly IndependentName[] = [
@@ -85,7 +84,6 @@ export type HelpedMeasurement =
  * any, so the file's thread knows whose answer to wait for.
  */
 export type PartsTask =
-  | { kind: 'truePeak'; work: TruePeakParts }
   | { kind: 'products'; start: SecondReadStart; work: ProductRanges }
   | { kind: 'resonances'; window: AnalysisWindow; frames: ResonanceFrames };
 
@@ -130,7 +128,6 @@ export function helpWith(work: OpenWork, helper: number, deliver: (measured: Hel
 
 /** Takes parts of `task` over the offer's samples; true when this thread did the last. */
 function takePartsOf({ work: { channels, sampleRate } }: HelpOffer, task: PartsTask): boolean {
-  if (task.kind === 'truePeak') return takeTruePeakParts(channels, task.work);
   if (task.kind === 'products') {
     const [left, right] = channels;
     return takeProductRanges(left, right, sampleRate, task.start, task.work);
