@@ -7,14 +7,15 @@
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
-import { compileFunction } from 'node:vm';
 import { isMainThread } from 'node:worker_threads';
 import { messageOf } from '../../common/errors';
 import { threadsWanted, type Output } from './main';
 import { parseArguments } from './options';
 import type { run as runCommand } from './threads';
 import {
+  compileThreadCode,
   LEADER_ROLE,
+  shareCompiled,
   startPortWorker,
   startThread,
   threadCode,
@@ -32,8 +33,7 @@ const filename = fileURLToPath(import.meta.url);
 /** Runs the threads' code here, as a worker started with it does; what it hands over. */
 function evaluateThreadCode(): { run: typeof runCommand } {
   const module = { exports: {} };
-  const body = compileFunction(THREAD_CODE, ['require', 'module', 'exports'], { filename });
-  body(createRequire(import.meta.url), module, module.exports);
+  compileThreadCode(THREAD_CODE, filename)(createRequire(import.meta.url), module, module.exports);
   return module.exports as { run: typeof runCommand };
 }
 
@@ -139,6 +139,8 @@ async function runOnLeader(args: string[], stop: Int32Array, output: Output): Pr
   });
   const threads: MainMessage = { kind: 'threads', ports };
   leader.postMessage(threads, ports);
+  // While they start: they reach the code after the cache is in place.
+  shareCompiled(code, THREAD_CODE);
   return done;
 }
 
