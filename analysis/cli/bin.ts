@@ -139,7 +139,7 @@ async function runOnLeader(args: string[], stop: Int32Array, output: Output): Pr
   });
   const threads: MainMessage = { kind: 'threads', ports };
   leader.postMessage(threads, ports);
-  // While they start: they reach the code after the cache is in place.
+  // While they start: a thread reaches the code some tens of milliseconds after it is started.
   shareCompiled(code, THREAD_CODE);
   return done;
 }
@@ -151,7 +151,8 @@ if (isMainThread) {
   // for every thread started from here on, at a cost of a few milliseconds.
   setFlagsFromString('--no-concurrent-recompilation');
   const stop = new Int32Array(new SharedArrayBuffer(4));
-  // Before any worker pipes its own output into these streams.
+  // Before any worker pipes its output into these streams, whose listeners
+  // beyond ten would then warn of a leak.
   const output = terminalOutput(() => Atomics.store(stop, 0, 1));
   const args = process.argv.slice(2);
   process.exitCode = analyses(args)
