@@ -1375,6 +1375,11 @@
   ;; (f64x2); gains: 4 doubles.
   (func (export "interpolatedPeak") (param $x i32) (param $count i32) (param $taps i32) (param $gains i32)
         (param $gain f64) (param $best f64) (result f64)
+    (call $interpolatedPeak (local.get $x) (local.get $count) (local.get $taps) (local.get $gains)
+      (local.get $gain) (local.get $best)))
+
+  (func $interpolatedPeak (param $x i32) (param $count i32) (param $taps i32) (param $gains i32)
+        (param $gain f64) (param $best f64) (result f64)
     (local $run i32) (local $stop i32) (local $i i32) (local $j i32) (local $p i32) (local $tap i32)
     (local $peak f32) (local $value f32) (local $inputPeak f64) (local $at i32)
     (local $acc v128) (local $top v128) (local $y f64)
@@ -2210,4 +2215,40 @@
         (local.set $x (i32.add (local.get $x) (i32.const 8)))
         (br $next)))
     (local.get $floor))
+
+  ;; The last b in [from, to) whose bound is above $floor, or from − 1.
+  (func (export "lastBoundAbove") (param $bounds i32) (param $from i32) (param $to i32) (param $floor f64)
+        (result i32)
+    (local $b i32)
+    (local.set $b (local.get $to))
+    (block $done
+      (loop $next
+        (local.set $b (i32.sub (local.get $b) (i32.const 1)))
+        (br_if $done (i32.lt_s (local.get $b) (local.get $from)))
+        (br_if $done (f64.gt (f64.load (i32.add (local.get $bounds) (i32.shl (local.get $b) (i32.const 3))))
+          (local.get $floor)))
+        (br $next)))
+    (local.get $b))
+
+  ;; The interpolated peak over a run of blocks of 256 outputs, as calling
+  ;; interpolatedPeak for each block in order whose bound (at $bounds, one
+  ;; double per block) is above the peak so far. Block k reads x[256k …],
+  ;; n samples in all from x, so its outputs number min(256, n − 7 − 256k).
+  (func (export "interpolatedPeaks") (param $x i32) (param $n i32) (param $bounds i32) (param $blocks i32)
+        (param $taps i32) (param $gains i32) (param $gain f64) (param $best f64) (result f64)
+    (local $k i32) (local $count i32)
+    (block $done
+      (loop $next
+        (br_if $done (i32.ge_s (local.get $k) (local.get $blocks)))
+        (if (f64.gt (f64.load (i32.add (local.get $bounds) (i32.shl (local.get $k) (i32.const 3))))
+                    (local.get $best))
+          (then
+            (local.set $count (i32.sub (i32.sub (local.get $n) (i32.const 7)) (i32.shl (local.get $k) (i32.const 8))))
+            (if (i32.gt_s (local.get $count) (i32.const 256)) (then (local.set $count (i32.const 256))))
+            (local.set $best (call $interpolatedPeak
+              (i32.add (local.get $x) (i32.shl (local.get $k) (i32.const 10)))
+              (local.get $count) (local.get $taps) (local.get $gains) (local.get $gain) (local.get $best)))))
+        (local.set $k (i32.add (local.get $k) (i32.const 1)))
+        (br $next)))
+    (local.get $best))
 )

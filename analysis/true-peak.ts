@@ -167,6 +167,9 @@ function blockBounds(gain: number, maxima: Float64Array, count: number, read: nu
   return bound;
 }
 
+/** Blocks a run of the scan copies at most: their inputs fill one chunk. */
+const RUN_BLOCKS = Math.floor((CHUNK - (TAPS_PER_PHASE - 1)) / TRUE_PEAK_BLOCK);
+
 /** The interpolator's kernel on one kernels instance: `scan` computes one block's outputs over `floor`. */
 function interpolatorOn(memory: KernelMemory) {
   const phases = oversamplingFilter();
@@ -184,23 +187,48 @@ function interpolatorOn(memory: KernelMemory) {
   const tapsRegion = memory.reserve(16 * PHASES * TAPS_PER_PHASE);
   const gainsRegion = memory.reserve(8 * PHASES);
   let input: Float32Array | null = null;
-  /** The largest of `floor` and block b's outputs of `channel` (b counted from the first output). */
-  const scan = (channel: Float32Array, b: number, floor: number) => {
-    const kernels = memory.kernels();
+  const inputView = () => {
     if (!input) {
       input = inputRegion.f32();
       // Each tap splatted over both lanes of a pair of outputs.
       tapsRegion.f64().set(phases.flatMap((taps) => Array.from(taps).flatMap((tap) => [tap, tap])));
       gainsRegion.f64().set(gains);
     }
+    return input;
+  };
+  /** The largest of `floor` and block b's outputs of `channel` (b counted from the first output). */
+  const scan = (channel: Float32Array, b: number, floor: number) => {
+    const kernels = memory.kernels();
+    const input = inputView();
     const from = first + b * TRUE_PEAK_BLOCK;
     const to = Math.min(channel.length, from + TRUE_PEAK_BLOCK);
     input.set(channel.subarray(from - first, to));
     return kernels.interpolatedPeak(inputRegion.at, to - from, tapsRegion.at, gainsRegion.at, gain, floor);
   };
+  /**
+   * `scan` over blocks [b, end) of `channel` in order, each only where its
+   * bound (at `bounds`, one double per block of the channel) is above the
+   * peak so far: one copy and one kernel call for the run.
+   */
+  const scanRun = (channel: Float32Array, b: number, end: number, bounds: number, floor: number) => {
+    const kernels = memory.kernels();
+    const from = b * TRUE_PEAK_BLOCK;
+    const to = Math.min(channel.length, end * TRUE_PEAK_BLOCK + first);
+    inputView().set(channel.subarray(from, to));
+    return kernels.interpolatedPeaks(
+      inputRegion.at,
+      to - from,
+      bounds + 8 * b,
+      end - b,
+      tapsRegion.at,
+      gainsRegion.at,
+      gain,
+      floor,
+    );
+  };
   /** Output blocks of a channel of n samples. */
   const outputBlocks = (n: number) => Math.max(0, Math.ceil((n - first) / TRUE_PEAK_BLOCK));
-  return { gain, scan, outputBlocks };
+  return { gain, scan, scanRun, outputBlocks };
 }
 
 /**
@@ -227,7 +255,7 @@ function scanOn(
   channels: readonly Float32Array[],
   allMaxima: readonly Float64Array[],
 ): { peak: number; samplePeak: number } {
-  const { gain, scan: scanBlock, outputBlocks } = interpolatorOn(memory);
+  const { gain, scan: scanBlock, scanRun, outputBlocks } = interpolatorOn(memory);
   // Each channel's block maxima, turned into its blocks' bounds where they lie.
   const boundRegions = allMaxima.map((maxima) => memory.reserve(8 * Math.max(1, maxima.length)));
   const kernels = memory.kernels();
@@ -267,9 +295,11 @@ function scanOn(
   if (seedChannel >= 0) peak = scanBlock(channels[seedChannel], seedBlock, 0);
   counts.forEach((count, c) => {
     const at = boundRegions[c].at;
+    // A block under the peak so far stays under it, so a run ends at the last block above it.
     for (let b = kernels.firstBoundAbove(at, 0, count, peak); b < count;) {
-      peak = scanBlock(channels[c], b, peak);
-      b = kernels.firstBoundAbove(at, b + 1, count, peak);
+      const end = kernels.lastBoundAbove(at, b, Math.min(count, b + RUN_BLOCKS), peak) + 1;
+      peak = scanRun(channels[c], b, end, at, peak);
+      b = kernels.firstBoundAbove(at, end, count, peak);
     }
   });
   return { peak, samplePeak };
