@@ -218,6 +218,8 @@ export class RealFft {
   readonly output: Float64Array;
   /** The second power spectrum of `transformMidSide`. */
   readonly secondOutput: Float64Array;
+  /** A block of frames for `blockRangeSums` (empty unless the constructor was given one). */
+  readonly block: Float32Array;
   private readonly kernels: KernelExports;
   private readonly at: {
     input: number;
@@ -234,15 +236,26 @@ export class RealFft {
     sums: number;
     secondSums: number;
     plan: number;
+    block: number;
+    frameSums: number;
   };
   private readonly half: number;
   private readonly rangeCount: number;
   private readonly sums: [Float64Array, Float64Array];
   private readonly tableViews: [Float64Array, Float64Array];
   private readonly instance: KernelInstance;
+  private readonly blockFrames: number;
 
-  /** `ranges`: bin ranges [first, end) that `sumRanges` sums. */
-  constructor(size: number, window?: Float32Array, ranges: readonly (readonly [number, number])[] = []) {
+  /**
+   * `ranges`: bin ranges [first, end) that `sumRanges` sums; `block`: room
+   * for a block of `floats` samples and the range sums of `frames` of its frames.
+   */
+  constructor(
+    size: number,
+    window?: Float32Array,
+    ranges: readonly (readonly [number, number])[] = [],
+    block: { floats: number; frames: number } = { floats: 0, frames: 0 },
+  ) {
     if (!(size > 1) || (size & (size - 1)) !== 0)
       throw new Error('RealFft size must be a power of two above 1');
     if (window && window.length !== size) throw new Error('RealFft window must have the transform size');
@@ -272,6 +285,8 @@ export class RealFft {
       4 * PLAN_FIELDS,
       12 * m,
       8 * m,
+      4 * block.floats,
+      8 * block.frames * ranges.length,
     ]);
     const [
       input,
@@ -290,6 +305,8 @@ export class RealFft {
       plan,
       first,
       pairs,
+      blockAt,
+      frameSums,
     ] = offsets;
     this.at = {
       input,
@@ -307,7 +324,10 @@ export class RealFft {
       secondSums: sums2,
       // Transforms of fewer than 8 complex points keep the parts interleaved.
       plan: m >= 8 ? plan : 0,
+      block: blockAt,
+      frameSums,
     };
+    this.blockFrames = block.frames;
     this.instance = instantiateKernels(total);
     const { exports, buffer } = this.instance;
     // An empty range reads nothing, wherever it lies (a band above the Nyquist frequency, say).
@@ -336,6 +356,7 @@ export class RealFft {
     this.second = new Float32Array(buffer, second, size);
     this.output = new Float64Array(buffer, output, this.bins);
     this.secondOutput = new Float64Array(buffer, secondOutput, this.bins);
+    this.block = new Float32Array(buffer, blockAt, block.floats);
   }
 
   /**
@@ -435,6 +456,47 @@ export class RealFft {
     const at = this.at;
     this.kernels.sumRangeQuotients(at.output, at.ranges, this.rangeCount, at.sums, count);
     return this.sums[0];
+  }
+
+  /**
+   * The range sums of `frames` frames of `block`, frame f from its float
+   * hop·f, each as `transform` then `sumRanges` give them, in one kernel
+   * call: the first `columns` ranges' sums range after range (each its
+   * frames in order), the others' frame after frame. Views of the kernels'
+   * memory, overwritten by the next call.
+   */
+  blockRangeSums(
+    hop: number,
+    frames: number,
+    columns: number,
+  ): { columns: Float64Array; rows: Float64Array } {
+    const at = this.at;
+    if (at.plan === 0 || at.window === 0)
+      throw new Error('blockRangeSums needs a window and 16 points or more');
+    if (frames > this.blockFrames || (frames > 0 && hop * (frames - 1) + this.size > this.block.length)) {
+      throw new Error('blockRangeSums: the frames do not fit the block');
+    }
+    const count = this.rangeCount;
+    const width = Math.min(columns, count);
+    this.kernels.framesRangeSums(
+      at.block,
+      hop,
+      frames,
+      at.window,
+      at.plan,
+      at.output,
+      at.ranges,
+      count,
+      at.sums,
+      width,
+      at.frameSums,
+      at.frameSums + 8 * width * frames,
+    );
+    const { buffer } = this.instance;
+    return {
+      columns: new Float64Array(buffer, at.frameSums, width * frames),
+      rows: new Float64Array(buffer, at.frameSums + 8 * width * frames, (count - width) * frames),
+    };
   }
 
   /** The range sums of the last `sumRanges` call, over `output` or `secondOutput`. */

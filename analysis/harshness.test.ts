@@ -11,6 +11,7 @@ import {
   onsetSeries,
   plainOnsetSeries,
 } from './harshness';
+import { decimateMono, hannWindow, RealFft } from './dsp';
 import { estimateTempo } from './tempo';
 import { brownNoise, clickTrack, musicLike, pinkNoise, seededRandom, sine, whiteNoise } from './test-signals';
 
@@ -109,6 +110,38 @@ describe('scanHarshnessAndOnsets', () => {
     for (let i = 0; i < Math.max(x.length, y.length); i++) if (x[i] !== y[i]) return i;
     return -1;
   };
+  /** The frames' energies by the plain loop: the whole decimated mono, each frame transformed and summed alone. */
+  const plainFrames = (channels: Float32Array[], rate: number) => {
+    const frames = harshnessFrames(channels[0]!.length, rate)!;
+    const mono = decimateMono(channels, frames.factor);
+    const fft = new RealFft(1024, hannWindow(1024), [frames.upperMid, frames.high, ...frames.bands]);
+    try {
+      for (let f = 0; f < frames.frameCount; f++) {
+        fft.input.set(mono.subarray(f * 512, f * 512 + 1024));
+        fft.transform();
+        const sums = fft.sumRanges();
+        frames.upperMidEnergy[f] = sums[0];
+        frames.highEnergy[f] = sums[1];
+        frames.bandEnergy.set(sums.subarray(2), f * frames.bands.length);
+      }
+    } finally {
+      fft.release();
+    }
+    return frames;
+  };
+  it.each<[string, Float32Array[], number, number]>([
+    ['a stereo mix at 48 kHz in blocks', musicLike(6, 48000, 2), 48000, 65536],
+    ['a mono mix at 44.1 kHz in blocks of one frame', [musicLike(3, 44100, 3)[0]], 44100, 1024],
+    ['a stereo mix at 96 kHz in odd blocks', musicLike(3, 96000, 4), 96000, 1500],
+  ])('scans the frames of %s in the kernel to the bit of the plain loop', (_, channels, rate, block) => {
+    const plain = plainFrames(channels, rate);
+    const frames = harshnessFrames(channels[0]!.length, rate)!;
+    scanHarshnessFrames(channels, frames, 0, frames.frameCount, block);
+    for (const key of ['upperMidEnergy', 'highEnergy', 'bandEnergy'] as const) {
+      expect(firstDifference(frames[key], plain[key])).toBe(-1);
+    }
+  });
+
   const click = clickTrack(128, 12, 44100);
   it.each<[string, Float32Array[], number]>([
     ['a stereo mix at 48 kHz', musicLike(20, 48000, 6), 48000],

@@ -425,31 +425,24 @@ export function scanHarshnessFrames(
   const { factor, length, bands, upperMidEnergy, highEnergy, bandEnergy } = frames;
   if (from >= to) return;
   const blockLength = Math.max(FRAME_SIZE, blockSamples);
-  let blockStart = from * HOP;
-  const buffer = new Float32Array(Math.min(blockLength, length - blockStart));
-  let block = decimatedRange(
-    channels,
-    factor,
-    blockStart,
-    Math.min(length, blockStart + blockLength),
-    buffer,
-  );
-  const fft = new RealFft(FRAME_SIZE, hannWindow(FRAME_SIZE), [frames.upperMid, frames.high, ...bands]);
-  const bandSums = fft.rangeSums().subarray(2, 2 + bands.length);
+  const floats = Math.min(blockLength, length - from * HOP);
+  const blockFrames = Math.floor((floats - FRAME_SIZE) / HOP) + 1;
+  // The decimated mono is made straight into the transform's memory, and each block's frames are one kernel call.
+  const fft = new RealFft(FRAME_SIZE, hannWindow(FRAME_SIZE), [frames.upperMid, frames.high, ...bands], {
+    floats,
+    frames: blockFrames,
+  });
   try {
-    for (let f = from; f < to; f++) {
+    for (let f = from; f < to;) {
+      // Each block begins with the first frame the last one could not hold; the overlap is made again.
       const start = f * HOP;
-      if (start + FRAME_SIZE > blockStart + block.length) {
-        // The next block begins with this frame; the overlap with the last is made again.
-        blockStart = start;
-        block = decimatedRange(channels, factor, start, Math.min(length, start + blockLength), buffer);
-      }
-      fft.input.set(block.subarray(start - blockStart, start - blockStart + FRAME_SIZE));
-      fft.transform();
-      const sums = fft.sumRanges();
-      upperMidEnergy[f] = sums[0];
-      highEnergy[f] = sums[1];
-      bandEnergy.set(bandSums, f * bands.length);
+      const block = decimatedRange(channels, factor, start, Math.min(length, start + floats), fft.block);
+      const count = Math.min(to - f, Math.floor((block.length - FRAME_SIZE) / HOP) + 1);
+      const sums = fft.blockRangeSums(HOP, count, 2);
+      upperMidEnergy.set(sums.columns.subarray(0, count), f);
+      highEnergy.set(sums.columns.subarray(count, 2 * count), f);
+      bandEnergy.set(sums.rows, f * bands.length);
+      f += count;
     }
   } finally {
     fft.release();

@@ -662,6 +662,10 @@
   ;; is there when add ≠ 0, continuing the same running sum).
   (func (export "sumRanges") (param $power i32) (param $ranges i32) (param $count i32) (param $sums i32)
         (param $add i32)
+    (call $sumRanges (local.get $power) (local.get $ranges) (local.get $count) (local.get $sums) (local.get $add)))
+
+  (func $sumRanges (param $power i32) (param $ranges i32) (param $count i32) (param $sums i32)
+        (param $add i32)
     (local $r i32) (local $k i32) (local $end i32) (local $sum f64)
     (block $done
       (loop $next
@@ -2251,4 +2255,47 @@
         (local.set $k (i32.add (local.get $k) (i32.const 1)))
         (br $next)))
     (local.get $best))
+
+  ;; Frames of a block in turn, as "framePower" (fresh) then "sumRanges"
+  ;; (fresh) of each would give them: frame f is the 2m floats at
+  ;; block + 4·hop·f. Of its `count` range sums, the first `columns` go to
+  ;; columnsAt + 8(j·frames + f) (range j's frames in order) and the others
+  ;; to rowsAt + 8(f·(count − columns) + j − columns) (frame after frame).
+  (func (export "framesRangeSums") (param $block i32) (param $hop i32) (param $frames i32) (param $win i32)
+        (param $plan i32) (param $out i32) (param $ranges i32) (param $count i32) (param $sums i32)
+        (param $columns i32) (param $columnsAt i32) (param $rowsAt i32)
+    (local $f i32) (local $j i32) (local $row i32) (local $rest i32)
+    (local.set $rest (i32.sub (local.get $count) (local.get $columns)))
+    (block $done
+      (loop $next
+        (br_if $done (i32.ge_s (local.get $f) (local.get $frames)))
+        (call $powerApart
+          (call $transformApart
+            (i32.add (local.get $block) (i32.shl (i32.mul (local.get $hop) (local.get $f)) (i32.const 2)))
+            (local.get $win) (i32.load offset=4 (local.get $plan))
+            (i32.load offset=8 (local.get $plan)) (i32.load (local.get $plan)) (i32.load offset=16 (local.get $plan))
+            (i32.load offset=20 (local.get $plan)))
+          (i32.load (local.get $plan)) (i32.load offset=24 (local.get $plan)) (local.get $out) (i32.const 0))
+        (call $sumRanges (local.get $out) (local.get $ranges) (local.get $count) (local.get $sums) (i32.const 0))
+        (local.set $j (i32.const 0))
+        (block $columnsDone
+          (loop $column
+            (br_if $columnsDone (i32.ge_s (local.get $j) (local.get $columns)))
+            (f64.store
+              (i32.add (local.get $columnsAt)
+                (i32.shl (i32.add (i32.mul (local.get $j) (local.get $frames)) (local.get $f)) (i32.const 3)))
+              (f64.load (i32.add (local.get $sums) (i32.shl (local.get $j) (i32.const 3)))))
+            (local.set $j (i32.add (local.get $j) (i32.const 1)))
+            (br $column)))
+        (local.set $row (i32.add (local.get $rowsAt)
+          (i32.shl (i32.mul (local.get $f) (local.get $rest)) (i32.const 3))))
+        (block $rowDone
+          (loop $cell
+            (br_if $rowDone (i32.ge_s (local.get $j) (local.get $count)))
+            (f64.store (local.get $row) (f64.load (i32.add (local.get $sums) (i32.shl (local.get $j) (i32.const 3)))))
+            (local.set $row (i32.add (local.get $row) (i32.const 8)))
+            (local.set $j (i32.add (local.get $j) (i32.const 1)))
+            (br $cell)))
+        (local.set $f (i32.add (local.get $f) (i32.const 1)))
+        (br $next))))
 )
