@@ -471,11 +471,8 @@ export class RealFft {
     columns: number,
   ): { columns: Float64Array; rows: Float64Array } {
     const at = this.at;
-    if (at.plan === 0 || at.window === 0)
-      throw new Error('blockRangeSums needs a window and 16 points or more');
-    if (frames > this.blockFrames || (frames > 0 && hop * (frames - 1) + this.size > this.block.length)) {
-      throw new Error('blockRangeSums: the frames do not fit the block');
-    }
+    this.checkBlockFrames(0, hop, frames);
+    if (frames > this.blockFrames) throw new Error('the frames do not fit the block');
     const count = this.rangeCount;
     const width = Math.min(columns, count);
     this.kernels.framesRangeSums(
@@ -497,6 +494,62 @@ export class RealFft {
       columns: new Float64Array(buffer, at.frameSums, width * frames),
       rows: new Float64Array(buffer, at.frameSums + 8 * width * frames, (count - width) * frames),
     };
+  }
+
+  /** Throws unless `frames` frames `hop` apart from float `from` of `block` lie inside it. */
+  private checkBlockFrames(from: number, hop: number, frames: number): void {
+    if (this.at.plan === 0 || this.at.window === 0)
+      throw new Error('block frames need a window and 16 points or more');
+    if (frames > 0 && !(from >= 0 && from + hop * (frames - 1) + this.size <= this.block.length)) {
+      throw new Error('the frames do not fit the block');
+    }
+  }
+
+  /**
+   * With left's frames from float `left` of `block` and right's from `right`,
+   * frame f `hop`·f further on: each frame's downmix power added to
+   * `output`, as `transformDownmix(true)` of each in turn, in one kernel call.
+   */
+  blockDownmixPowers(left: number, right: number, hop: number, frames: number): Float64Array {
+    this.checkBlockFrames(left, hop, frames);
+    this.checkBlockFrames(right, hop, frames);
+    const at = this.at;
+    this.kernels.meanPowers(
+      at.block + 4 * left,
+      at.block + 4 * right,
+      hop,
+      frames,
+      at.window,
+      at.plan,
+      at.output,
+    );
+    return this.output;
+  }
+
+  /**
+   * The same frames as `blockDownmixPowers`, each as `transformMidSide` then
+   * `sumRanges(false, a)` and `sumRanges(true, a)` in turn, `a` true for all
+   * but the first frame unless `accumulate`, in one kernel call.
+   */
+  blockMidSideSums(left: number, right: number, hop: number, frames: number, accumulate: boolean): void {
+    this.checkBlockFrames(left, hop, frames);
+    this.checkBlockFrames(right, hop, frames);
+    const at = this.at;
+    this.kernels.midSideRangeSums(
+      at.block + 4 * left,
+      at.block + 4 * right,
+      hop,
+      frames,
+      at.window,
+      at.plan,
+      at.output,
+      at.secondOutput,
+      at.ranges,
+      this.rangeCount,
+      at.sums,
+      at.secondSums,
+      accumulate ? 1 : 0,
+    );
   }
 
   /** The range sums of the last `sumRanges` call, over `output` or `secondOutput`. */

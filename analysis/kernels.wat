@@ -2298,4 +2298,55 @@
             (br $cell)))
         (local.set $f (i32.add (local.get $f) (i32.const 1)))
         (br $next))))
+
+  ;; Frames of l and r in turn, frame f from float hop·f of each, as
+  ;; "meanPower" adding each frame's power to out would give them.
+  (func (export "meanPowers") (param $l i32) (param $r i32) (param $hop i32) (param $frames i32) (param $win i32)
+        (param $plan i32) (param $out i32)
+    (local $f i32) (local $step i32)
+    (block $done
+      (loop $next
+        (br_if $done (i32.ge_s (local.get $f) (local.get $frames)))
+        (local.set $step (i32.shl (i32.mul (local.get $hop) (local.get $f)) (i32.const 2)))
+        (call $meanFrame (i32.add (local.get $l) (local.get $step)) (i32.add (local.get $r) (local.get $step))
+          (local.get $win) (i32.load offset=4 (local.get $plan)) (i32.load (local.get $plan)))
+        (call $powerApart
+          (call $transformApart (i32.load offset=4 (local.get $plan)) (i32.const 0) (i32.load offset=4 (local.get $plan))
+            (i32.load offset=8 (local.get $plan)) (i32.load (local.get $plan)) (i32.load offset=16 (local.get $plan))
+            (i32.load offset=20 (local.get $plan)))
+          (i32.load (local.get $plan)) (i32.load offset=24 (local.get $plan)) (local.get $out) (i32.const 1))
+        (local.set $f (i32.add (local.get $f) (i32.const 1)))
+        (br $next))))
+
+  ;; Frames of l and r in turn, frame f from float hop·f of each, as
+  ;; "midSidePower" into out and second, then "sumRanges" of out into sums and
+  ;; of second into secondSums, would give them: each frame's sums added to
+  ;; the running sums, the first frame's too when add ≠ 0.
+  (func (export "midSideRangeSums") (param $l i32) (param $r i32) (param $hop i32) (param $frames i32) (param $win i32)
+        (param $plan i32) (param $out i32) (param $second i32) (param $ranges i32) (param $count i32)
+        (param $sums i32) (param $secondSums i32) (param $add i32)
+    (local $f i32) (local $step i32)
+    (block $done
+      (loop $next
+        (br_if $done (i32.ge_s (local.get $f) (local.get $frames)))
+        (local.set $step (i32.shl (i32.mul (local.get $hop) (local.get $f)) (i32.const 2)))
+        (call $midSideFrames (i32.add (local.get $l) (local.get $step)) (i32.add (local.get $r) (local.get $step))
+          (local.get $win) (i32.load offset=4 (local.get $plan)) (i32.load offset=12 (local.get $plan))
+          (i32.load (local.get $plan)))
+        (call $powerApart
+          (call $transformApart (i32.load offset=4 (local.get $plan)) (i32.const 0) (i32.load offset=4 (local.get $plan))
+            (i32.load offset=8 (local.get $plan)) (i32.load (local.get $plan)) (i32.load offset=16 (local.get $plan))
+            (i32.load offset=20 (local.get $plan)))
+          (i32.load (local.get $plan)) (i32.load offset=24 (local.get $plan)) (local.get $out) (i32.const 0))
+        (call $powerApart
+          (call $transformApart (i32.load offset=12 (local.get $plan)) (i32.const 0) (i32.load offset=12 (local.get $plan))
+            (i32.load offset=8 (local.get $plan)) (i32.load (local.get $plan)) (i32.load offset=16 (local.get $plan))
+            (i32.load offset=20 (local.get $plan)))
+          (i32.load (local.get $plan)) (i32.load offset=24 (local.get $plan)) (local.get $second) (i32.const 0))
+        (call $sumRanges (local.get $out) (local.get $ranges) (local.get $count) (local.get $sums)
+          (i32.or (local.get $add) (i32.gt_s (local.get $f) (i32.const 0))))
+        (call $sumRanges (local.get $second) (local.get $ranges) (local.get $count) (local.get $secondSums)
+          (i32.or (local.get $add) (i32.gt_s (local.get $f) (i32.const 0))))
+        (local.set $f (i32.add (local.get $f) (i32.const 1)))
+        (br $next))))
 )

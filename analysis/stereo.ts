@@ -8,6 +8,8 @@ import { spectrumBands, type BandRecord } from '../common/bands';
 import type { StereoBandsRecord, StereoRecord } from './types';
 
 const MID_SIDE_FFT_SIZE = 4096;
+/** Frames of the stereo bands copied into the transform's memory at a time (512 KiB for both channels). */
+const MID_SIDE_FRAMES_AT_ONCE = 16;
 const LOW_END_LIMIT_HZ = 120;
 const RATIO_CAP = 999;
 
@@ -134,14 +136,20 @@ export function measureStereoBands(
     let lowEnd = 1;
     while (lowEnd < bins && (lowEnd * sampleRate) / size < LOW_END_LIMIT_HZ) lowEnd++;
     // The low end is one more range; the kernel keeps each range's running sum over the frames.
-    const fft = new RealFft(size, hannWindow(size), [...ranges, [1, lowEnd]]);
+    const frames = Math.floor(n / size);
+    // Frames follow one another, so a run of them is copied at once and measured in one kernel call.
+    const span = size * Math.min(frames, MID_SIDE_FRAMES_AT_ONCE);
+    const fft = new RealFft(size, hannWindow(size), [...ranges, [1, lowEnd]], {
+      floats: 2 * span,
+      frames: 0,
+    });
     try {
-      for (let start = 0; start + size <= n; start += size) {
-        fft.input.set(left.subarray(start, start + size));
-        fft.second.set(right.subarray(start, start + size));
-        fft.transformMidSide();
-        fft.sumRanges(false, start > 0);
-        fft.sumRanges(true, start > 0);
+      for (let f = 0; f < frames; f += MID_SIDE_FRAMES_AT_ONCE) {
+        const count = Math.min(MID_SIDE_FRAMES_AT_ONCE, frames - f);
+        const start = f * size;
+        fft.block.set(left.subarray(start, start + count * size));
+        fft.block.set(right.subarray(start, start + count * size), span);
+        fft.blockMidSideSums(0, span, size, count, f > 0);
       }
       const mids = fft.rangeSums();
       const sides = fft.rangeSums(true);
