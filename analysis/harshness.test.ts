@@ -12,6 +12,7 @@ import {
   plainOnsetSeries,
 } from './harshness';
 import { decimateMono, hannWindow, RealFft } from './dsp';
+import { KernelMemory } from './kernel-memory';
 import { estimateTempo } from './tempo';
 import { brownNoise, clickTrack, musicLike, pinkNoise, seededRandom, sine, whiteNoise } from './test-signals';
 
@@ -45,6 +46,44 @@ describe('building blocks', () => {
       plainAdaptiveThreshold(values, radius).forEach((value, i) => expect(fast[i]).toBeCloseTo(value, 10));
     },
   );
+
+  it.each<[string, number[][]]>([
+    [
+      'random levels in three bands',
+      [0, 1, 2].map((b) => Array.from({ length: 301 }, (_, i) => Math.sin(i * (b + 1.3)) * 7)),
+    ],
+    [
+      'steps of few sizes, many tied',
+      [Array.from({ length: 200 }, (_, i) => [0, 2, 2, 5, 2][i % 5] + (i % 3))],
+    ],
+    ['steady levels (every step 0)', [new Array(50).fill(-40), new Array(50).fill(0)]],
+    [
+      'steps growing, then shrinking',
+      [Array.from({ length: 64 }, (_, i) => i * i), Array.from({ length: 64 }, (_, i) => -i * i)],
+    ],
+    ['two frames', [[3, 1]]],
+    ['three frames', [[0, 1, 4]]],
+  ])('selects each band’s median step in the kernel as sorting them does: %s', (_, bands) => {
+    const frames = bands[0].length;
+    const count = bands.length;
+    const memory = new KernelMemory();
+    const levels = memory.reserve(8 * frames * count);
+    const steps = memory.reserve(8 * frames);
+    const jitter = memory.reserve(8 * count);
+    const kernels = memory.kernels();
+    try {
+      // Frame after frame, as the onset bands' levels lie.
+      levels.f64(0, frames * count).set(bands[0].flatMap((_, f) => bands.map((band) => band[f])));
+      kernels.bandJitters(levels.at, frames, count, steps.at, 4, jitter.at);
+      const sorted = bands.map((band) => {
+        const sizes = Float64Array.from(band.slice(1), (level, f) => Math.abs(level - band[f])).sort();
+        return 4 * sizes[Math.floor(sizes.length / 2)];
+      });
+      expect(Array.from(jitter.f64(0, count))).toEqual(sorted);
+    } finally {
+      memory.release();
+    }
+  });
 
   it('counts peaks at least 80 ms apart, and flat tops once', () => {
     // 50 frames a second: the gap is 4 frames.

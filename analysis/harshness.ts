@@ -269,13 +269,8 @@ export function onsetSeries(frames: HarshnessFrames, sampleRate: number): OnsetS
       levelValues.set(bandEnergy);
       const total = kernels.sumDoubles(levels.at, bandEnergy.length);
       decibels(bandEnergy, levelFloor(bandEnergy, total), levelValues);
-      const jitters = jitter.f64(0, bandCount);
-      const stepValues = steps.f64(0, frameCount - 1);
-      for (let b = 0; b < bandCount; b++) {
-        kernels.bandSteps(levels.at, frameCount, bandCount, b, steps.at);
-        // The median of the steps, sorted where they lie.
-        jitters[b] = JITTER_FACTOR * stepValues.sort()[Math.floor(stepValues.length / 2)];
-      }
+      // Each band's median step is selected where the steps lie, not sorted.
+      kernels.bandJitters(levels.at, frameCount, bandCount, steps.at, JITTER_FACTOR, jitter.at);
       kernels.bandNovelty(levels.at, frameCount, bandCount, jitter.at, NOVELTY_FLOOR_DB, novelty.at);
     }
     const radius = Math.max(2, Math.floor(THRESHOLD_RADIUS_SEC * framesPerSec + 0.5));

@@ -1842,7 +1842,7 @@
   ;; the same order (the decibels, whose logarithm is the engine's, stay there).
 
   ;; |levels[f·bands + band] − levels[(f − 1)·bands + band]| for f = 1 … frames − 1, at $out.
-  (func (export "bandSteps") (param $levels i32) (param $frames i32) (param $bands i32) (param $band i32)
+  (func $bandSteps (param $levels i32) (param $frames i32) (param $bands i32) (param $band i32)
         (param $out i32)
     (local $p i32) (local $end i32) (local $stride i32)
     (local.set $stride (i32.shl (local.get $bands) (i32.const 3)))
@@ -2348,5 +2348,62 @@
         (call $sumRanges (local.get $second) (local.get $ranges) (local.get $count) (local.get $secondSums)
           (i32.or (local.get $add) (i32.gt_s (local.get $f) (i32.const 0))))
         (local.set $f (i32.add (local.get $f) (i32.const 1)))
+        (br $next))))
+
+  ;; The k-th smallest of n doubles at x (0-based; the value at k once they
+  ;; are sorted), found by partitioning them in place (Hoare's selection with
+  ;; the middle value as pivot). Only comparisons and moves: for values that
+  ;; are not NaN it is the sorted array's value at k, bit for bit.
+  (func $select (param $x i32) (param $n i32) (param $k i32) (result f64)
+    (local $lo i32) (local $hi i32) (local $i i32) (local $j i32) (local $pivot f64) (local $v f64)
+    (local.set $hi (i32.sub (local.get $n) (i32.const 1)))
+    (block $found
+      (loop $narrow
+        (br_if $found (i32.ge_s (local.get $lo) (local.get $hi)))
+        (local.set $pivot (f64.load (i32.add (local.get $x) (i32.shl (local.get $k) (i32.const 3)))))
+        (local.set $i (local.get $lo))
+        (local.set $j (local.get $hi))
+        (loop $partition
+          (block $up
+            (loop $rise
+              (br_if $up (i32.eqz (f64.lt (f64.load (i32.add (local.get $x) (i32.shl (local.get $i) (i32.const 3))))
+                (local.get $pivot))))
+              (local.set $i (i32.add (local.get $i) (i32.const 1)))
+              (br $rise)))
+          (block $down
+            (loop $fall
+              (br_if $down (i32.eqz (f64.lt (local.get $pivot)
+                (f64.load (i32.add (local.get $x) (i32.shl (local.get $j) (i32.const 3)))))))
+              (local.set $j (i32.sub (local.get $j) (i32.const 1)))
+              (br $fall)))
+          (if (i32.le_s (local.get $i) (local.get $j))
+            (then
+              (local.set $v (f64.load (i32.add (local.get $x) (i32.shl (local.get $i) (i32.const 3)))))
+              (f64.store (i32.add (local.get $x) (i32.shl (local.get $i) (i32.const 3)))
+                (f64.load (i32.add (local.get $x) (i32.shl (local.get $j) (i32.const 3)))))
+              (f64.store (i32.add (local.get $x) (i32.shl (local.get $j) (i32.const 3))) (local.get $v))
+              (local.set $i (i32.add (local.get $i) (i32.const 1)))
+              (local.set $j (i32.sub (local.get $j) (i32.const 1)))))
+          (br_if $partition (i32.le_s (local.get $i) (local.get $j))))
+        (if (i32.lt_s (local.get $j) (local.get $k)) (then (local.set $lo (local.get $i))))
+        (if (i32.lt_s (local.get $k) (local.get $i)) (then (local.set $hi (local.get $j))))
+        (br $narrow)))
+    (f64.load (i32.add (local.get $x) (i32.shl (local.get $k) (i32.const 3)))))
+
+  ;; Each band's jitter: factor times the median (the upper middle one for an
+  ;; even count) of the sizes of its frame-to-frame level steps ($bandSteps,
+  ;; into steps), into jitter. frames ≥ 2.
+  (func (export "bandJitters") (param $levels i32) (param $frames i32) (param $bands i32) (param $steps i32)
+        (param $factor f64) (param $jitter i32)
+    (local $b i32) (local $n i32)
+    (local.set $n (i32.sub (local.get $frames) (i32.const 1)))
+    (block $done
+      (loop $next
+        (br_if $done (i32.ge_s (local.get $b) (local.get $bands)))
+        (call $bandSteps (local.get $levels) (local.get $frames) (local.get $bands) (local.get $b) (local.get $steps))
+        (f64.store (i32.add (local.get $jitter) (i32.shl (local.get $b) (i32.const 3)))
+          (f64.mul (local.get $factor)
+            (call $select (local.get $steps) (local.get $n) (i32.shr_u (local.get $n) (i32.const 1)))))
+        (local.set $b (i32.add (local.get $b) (i32.const 1)))
         (br $next))))
 )
