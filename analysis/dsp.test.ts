@@ -371,7 +371,7 @@ describe('RealFft', () => {
       const left = whiteNoise(1, floats, 0.8, 3);
       const right = whiteNoise(1, floats, 0.6, 4);
       const window = hannWindow(size);
-      const block = new RealFft(size, window, ranges, { floats: 2 * floats, frames });
+      const block = new RealFft(size, window, ranges, { floats: 2 * floats, frames, powers: true });
       block.block.set(left);
       block.block.set(right, floats);
       const plain = new RealFft(size, window, ranges);
@@ -391,6 +391,17 @@ describe('RealFft', () => {
       }
       const sums = block.blockRangeSums(hop, frames, 2);
       expect([firstDifference(sums.columns, columns), firstDifference(sums.rows, rows)]).toEqual([-1, -1]);
+      // Each frame's power as 32-bit floats, and their running sums.
+      const powers = new Float32Array(frames * plain.bins);
+      const running = new RealFft(size, window);
+      for (let f = 0; f < frames; f++) {
+        running.input.set(left.subarray(f * hop, f * hop + size));
+        powers.set(running.transform(), f * plain.bins);
+        running.addToSecondOutput();
+      }
+      expect(firstDifference(block.blockFramePowers(hop, frames), powers)).toBe(-1);
+      expect(firstDifference(block.secondOutput, running.secondOutput)).toBe(-1);
+      running.release();
       // The downmix's power added up over the frames.
       for (let f = 0; f < frames; f++) {
         frame(f);

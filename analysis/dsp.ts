@@ -238,6 +238,7 @@ export class RealFft {
     plan: number;
     block: number;
     frameSums: number;
+    framePowers: number;
   };
   private readonly half: number;
   private readonly rangeCount: number;
@@ -248,13 +249,14 @@ export class RealFft {
 
   /**
    * `ranges`: bin ranges [first, end) that `sumRanges` sums; `block`: room
-   * for a block of `floats` samples and the range sums of `frames` of its frames.
+   * for a block of `floats` samples and the range sums of `frames` of its
+   * frames, and with `powers` their powers as 32-bit floats.
    */
   constructor(
     size: number,
     window?: Float32Array,
     ranges: readonly (readonly [number, number])[] = [],
-    block: { floats: number; frames: number } = { floats: 0, frames: 0 },
+    block: { floats: number; frames: number; powers?: boolean } = { floats: 0, frames: 0 },
   ) {
     if (!(size > 1) || (size & (size - 1)) !== 0)
       throw new Error('RealFft size must be a power of two above 1');
@@ -287,6 +289,7 @@ export class RealFft {
       8 * m,
       4 * block.floats,
       8 * block.frames * ranges.length,
+      block.powers ? 4 * block.frames * this.bins : 0,
     ]);
     const [
       input,
@@ -307,6 +310,7 @@ export class RealFft {
       pairs,
       blockAt,
       frameSums,
+      framePowers,
     ] = offsets;
     this.at = {
       input,
@@ -326,6 +330,7 @@ export class RealFft {
       plan: m >= 8 ? plan : 0,
       block: blockAt,
       frameSums,
+      framePowers: block.powers ? framePowers : 0,
     };
     this.blockFrames = block.frames;
     this.instance = instantiateKernels(total);
@@ -550,6 +555,30 @@ export class RealFft {
       at.secondSums,
       accumulate ? 1 : 0,
     );
+  }
+
+  /**
+   * The powers of `frames` frames of `block`, frame f from its float hop·f,
+   * each as `transform` then `addToSecondOutput` give them, in one kernel
+   * call: each frame's bins as 32-bit floats (a view of the kernels' memory,
+   * overwritten by the next call), their running sums in `secondOutput`.
+   */
+  blockFramePowers(hop: number, frames: number): Float32Array {
+    const at = this.at;
+    this.checkBlockFrames(0, hop, frames);
+    if (at.framePowers === 0 || frames > this.blockFrames) throw new Error('the frames do not fit the block');
+    this.kernels.framesPowers(
+      at.block,
+      hop,
+      frames,
+      at.window,
+      at.plan,
+      at.output,
+      this.bins,
+      at.framePowers,
+      at.secondOutput,
+    );
+    return new Float32Array(this.instance.buffer, at.framePowers, frames * this.bins);
   }
 
   /** The range sums of the last `sumRanges` call, over `output` or `secondOutput`. */

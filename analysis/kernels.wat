@@ -1826,6 +1826,9 @@
 
   ;; $dst[k] += $src[k] for n doubles (16-byte aligned, n even or the last slot spare).
   (func (export "addDoubles") (param $src i32) (param $dst i32) (param $n i32)
+    (call $addDoubles (local.get $src) (local.get $dst) (local.get $n)))
+
+  (func $addDoubles (param $src i32) (param $dst i32) (param $n i32)
     (local $end i32)
     (local.set $end (i32.add (local.get $dst) (i32.shl (local.get $n) (i32.const 3))))
     (block $done
@@ -2405,5 +2408,36 @@
           (f64.mul (local.get $factor)
             (call $select (local.get $steps) (local.get $n) (i32.shr_u (local.get $n) (i32.const 1)))))
         (local.set $b (i32.add (local.get $b) (i32.const 1)))
+        (br $next))))
+
+  ;; Frames of a block in turn, as "framePower" (fresh) into out of each,
+  ;; then its bins stored as 32-bit floats and "addDoubles" of out into sums,
+  ;; would give them: frame f is the 2m floats at block + 4·hop·f, and its
+  ;; bins' 32-bit powers go to powers + 4·bins·f.
+  (func (export "framesPowers") (param $block i32) (param $hop i32) (param $frames i32) (param $win i32)
+        (param $plan i32) (param $out i32) (param $bins i32) (param $powers i32) (param $sums i32)
+    (local $f i32) (local $k i32) (local $to i32)
+    (local.set $to (local.get $powers))
+    (block $done
+      (loop $next
+        (br_if $done (i32.ge_s (local.get $f) (local.get $frames)))
+        (call $powerApart
+          (call $transformApart
+            (i32.add (local.get $block) (i32.shl (i32.mul (local.get $hop) (local.get $f)) (i32.const 2)))
+            (local.get $win) (i32.load offset=4 (local.get $plan))
+            (i32.load offset=8 (local.get $plan)) (i32.load (local.get $plan)) (i32.load offset=16 (local.get $plan))
+            (i32.load offset=20 (local.get $plan)))
+          (i32.load (local.get $plan)) (i32.load offset=24 (local.get $plan)) (local.get $out) (i32.const 0))
+        (local.set $k (i32.const 0))
+        (block $stored
+          (loop $bin
+            (br_if $stored (i32.ge_s (local.get $k) (local.get $bins)))
+            (f32.store (local.get $to)
+              (f32.demote_f64 (f64.load (i32.add (local.get $out) (i32.shl (local.get $k) (i32.const 3))))))
+            (local.set $to (i32.add (local.get $to) (i32.const 4)))
+            (local.set $k (i32.add (local.get $k) (i32.const 1)))
+            (br $bin)))
+        (call $addDoubles (local.get $out) (local.get $sums) (local.get $bins))
+        (local.set $f (i32.add (local.get $f) (i32.const 1)))
         (br $next))))
 )
