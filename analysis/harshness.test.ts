@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   adaptiveThreshold,
   burstStatistics,
+  burstStatisticsInKernel,
   countOnsetPeaks,
   scanHarshnessAndOnsets,
   scanHarshnessAndOnsetsInBlocks,
@@ -33,8 +34,26 @@ describe('building blocks', () => {
     ['a silent series', [1e-21, 0, 1e-22], 0, 0],
     ['a steady series', [2, 2, 2, 2], 0, 0],
     ['one burst in ten', [1, 1, 1, 1, 1, 1, 1, 1, 1, 11], 7.4, 0.1],
-  ])('summarises %s', (_, energies, peakToAverageDb, fractionAboveAverageBy4Db) => {
-    expect(burstStatistics(energies)).toEqual({ peakToAverageDb, fractionAboveAverageBy4Db });
+  ])(
+    'summarises %s, plainly and in the kernel',
+    (_, energies, peakToAverageDb, fractionAboveAverageBy4Db) => {
+      expect(burstStatistics(energies)).toEqual({ peakToAverageDb, fractionAboveAverageBy4Db });
+      expect(burstStatisticsInKernel(Float64Array.from(energies))).toEqual({
+        peakToAverageDb,
+        fractionAboveAverageBy4Db,
+      });
+    },
+  );
+
+  it('summarises a long series of bursts in the kernel as the plain loops do', () => {
+    const random = seededRandom(4);
+    for (let trial = 0; trial < 20; trial++) {
+      const energies = Float64Array.from(
+        { length: 2000 + trial },
+        () => (random() < 0.2 ? 30 : 1) * random(),
+      );
+      expect(burstStatisticsInKernel(energies)).toEqual(burstStatistics(energies));
+    }
   });
 
   it.each([0.4, 2, 3.5, 10])(

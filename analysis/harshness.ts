@@ -58,6 +58,29 @@ export function burstStatistics(energies: ArrayLike<number>): BurstStatistics {
   };
 }
 
+/** `burstStatistics` with its loops in a kernel (a fresh thread would interpret them), to the bit. */
+export function burstStatisticsInKernel(energies: Float64Array): BurstStatistics {
+  const count = energies.length;
+  if (count === 0) return { peakToAverageDb: 0, fractionAboveAverageBy4Db: 0 };
+  const memory = new KernelMemory();
+  const values = memory.reserve(8 * count);
+  const out = memory.reserve(16);
+  try {
+    const kernels = memory.kernels();
+    values.f64(0, count).set(energies);
+    const above = kernels.burstSums(values.at, count, FOUR_DB, out.at);
+    const [sum, largest] = out.f64(0, 2);
+    const mean = sum / count;
+    if (mean <= 1e-20) return { peakToAverageDb: 0, fractionAboveAverageBy4Db: 0 };
+    return {
+      peakToAverageDb: round(Math.max(0, 10 * Math.log10(largest / mean)), 2),
+      fractionAboveAverageBy4Db: round(above / count, 3),
+    };
+  } finally {
+    memory.release();
+  }
+}
+
 /** What stands above the local mean plus 0.75 local standard deviations (radius at least 2). */
 export function adaptiveThreshold(values: ArrayLike<number>, radius: number): Float64Array {
   const count = values.length;
@@ -453,7 +476,10 @@ export function finishHarshnessAndOnsets(
   const { upperMidEnergy, highEnergy } = frames;
   const { onsetCount, tempo } = onsetSeries(frames, sampleRate);
   return {
-    harshness: { band2To5kHz: burstStatistics(upperMidEnergy), band5To10kHz: burstStatistics(highEnergy) },
+    harshness: {
+      band2To5kHz: burstStatisticsInKernel(upperMidEnergy),
+      band5To10kHz: burstStatisticsInKernel(highEnergy),
+    },
     onsets: {
       onsetDensityPerSec: round(onsetCount / (n / sampleRate), 2),
       provisionalTempoBpm: tempo.tempoBpm,

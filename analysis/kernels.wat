@@ -2440,4 +2440,30 @@
         (call $addDoubles (local.get $out) (local.get $sums) (local.get $bins))
         (local.set $f (i32.add (local.get $f) (i32.const 1)))
         (br $next))))
+
+  ;; Of n doubles at x: their sum in order and the largest (from −∞) to out
+  ;; and out + 8, and how many are above (sum / n) × factor.
+  (func (export "burstSums") (param $x i32) (param $n i32) (param $factor f64) (param $out i32) (result i32)
+    (local $i i32) (local $v f64) (local $sum f64) (local $largest f64) (local $limit f64) (local $above i32)
+    (local.set $largest (f64.const -inf))
+    (block $summed
+      (loop $sums
+        (br_if $summed (i32.ge_s (local.get $i) (local.get $n)))
+        (local.set $v (f64.load (i32.add (local.get $x) (i32.shl (local.get $i) (i32.const 3)))))
+        (local.set $sum (f64.add (local.get $sum) (local.get $v)))
+        (if (f64.gt (local.get $v) (local.get $largest)) (then (local.set $largest (local.get $v))))
+        (local.set $i (i32.add (local.get $i) (i32.const 1)))
+        (br $sums)))
+    (local.set $limit (f64.mul (f64.div (local.get $sum) (f64.convert_i32_s (local.get $n))) (local.get $factor)))
+    (local.set $i (i32.const 0))
+    (block $counted
+      (loop $count
+        (br_if $counted (i32.ge_s (local.get $i) (local.get $n)))
+        (if (f64.gt (f64.load (i32.add (local.get $x) (i32.shl (local.get $i) (i32.const 3)))) (local.get $limit))
+          (then (local.set $above (i32.add (local.get $above) (i32.const 1)))))
+        (local.set $i (i32.add (local.get $i) (i32.const 1)))
+        (br $count)))
+    (f64.store (local.get $out) (local.get $sum))
+    (f64.store offset=8 (local.get $out) (local.get $largest))
+    (local.get $above))
 )
