@@ -175,7 +175,10 @@ export function measureSpectrumTimeline(
   } as SpectrumTimeline;
   if (slices === 0 || channels.length === 0) return record;
 
-  const { fft, ranges } = spectrumFft(sampleRate);
+  // Two channels' frames of a slice are copied one after another and measured in one kernel call.
+  const stereo = channels.length === 2;
+  const span = TIMELINE_FRAMES_PER_SLICE * SPECTRUM_FFT_SIZE;
+  const { fft, ranges } = spectrumFft(sampleRate, stereo ? 2 * span : 0);
   try {
     for (let s = 0; s < slices; s++) {
       const start = Math.floor((s * n) / slices);
@@ -185,8 +188,20 @@ export function measureSpectrumTimeline(
       fft.output.fill(0);
       for (let t = 0; t < taken; t++) {
         const position = taken > 1 ? Math.floor((t * (positions - 1)) / (taken - 1) + 0.5) : 0;
-        transformDownmixFrame(fft, channels, start + position * HOP, n, true);
+        const from = start + position * HOP;
+        if (!stereo) {
+          transformDownmixFrame(fft, channels, from, n, true);
+          continue;
+        }
+        // Past the end of the track the frame is silence.
+        const inside = Math.max(0, Math.min(SPECTRUM_FFT_SIZE, n - from));
+        channels.forEach((channel, c) => {
+          const at = c * span + t * SPECTRUM_FFT_SIZE;
+          fft.block.set(channel.subarray(from, from + inside), at);
+          fft.block.fill(0, at + inside, at + SPECTRUM_FFT_SIZE);
+        });
       }
+      if (stereo) fft.blockDownmixPowers(0, span, SPECTRUM_FFT_SIZE, taken);
       const { levels } = bandLevelsFromSums(fft.sumRangeMeans(taken), ranges);
       for (const band of spectrumBands) (record[band.key] as number[]).push(roundToHalf(levels[band.key]));
     }
