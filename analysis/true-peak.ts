@@ -195,20 +195,26 @@ function interpolatorOn(memory: KernelMemory) {
     return kernels.interpolatedPeak(inputRegion.at, to - from, tapsRegion.at, gainsRegion.at, gain, floor);
   };
   /**
-   * The largest of `floor` and the outputs of blocks [first, first + count)
+   * The largest of `floor` and the outputs of blocks [firstBlock, firstBlock + count)
    * of `channel`, taking in order each block whose bound (at `bounds`, one
-   * double per block from `first`) is above the peak so far. A block under
+   * double per block from `firstBlock`) is above the peak so far. A block under
    * the peak stays under it, so each run ends at the last block above it,
    * and a run is one copy and one kernel call.
    */
-  const scanRuns = (channel: Float32Array, first: number, count: number, bounds: number, floor: number) => {
+  const scanRuns = (
+    channel: Float32Array,
+    firstBlock: number,
+    count: number,
+    bounds: number,
+    floor: number,
+  ) => {
     const kernels = memory.kernels();
     const input = inputView();
     let peak = floor;
     for (let i = kernels.firstBoundAbove(bounds, 0, count, peak); i < count;) {
       const end = kernels.lastBoundAbove(bounds, i, Math.min(count, i + RUN_BLOCKS), peak) + 1;
-      const from = (first + i) * TRUE_PEAK_BLOCK;
-      const to = Math.min(channel.length, (first + end) * TRUE_PEAK_BLOCK + TAPS_PER_PHASE - 1);
+      const from = (firstBlock + i) * TRUE_PEAK_BLOCK;
+      const to = Math.min(channel.length, (firstBlock + end) * TRUE_PEAK_BLOCK + first);
       input.set(channel.subarray(from, to));
       peak = kernels.interpolatedPeaks(
         inputRegion.at,
