@@ -218,7 +218,7 @@ export class RealFft {
   readonly output: Float64Array;
   /** The second power spectrum of `transformMidSide`. */
   readonly secondOutput: Float64Array;
-  /** A block of frames for `blockRangeSums` (empty unless the constructor was given one). */
+  /** Samples whose frames the block methods measure (empty unless the constructor was given room). */
   readonly block: Float32Array;
   private readonly kernels: KernelExports;
   private readonly at: {
