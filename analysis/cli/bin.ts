@@ -15,7 +15,6 @@ import type { run as runCommand } from './threads';
 import {
   compileThreadCode,
   LEADER_ROLE,
-  shareCompiled,
   startPortWorker,
   startThread,
   threadCode,
@@ -139,8 +138,6 @@ async function runOnLeader(args: string[], stop: Int32Array, output: Output): Pr
   });
   const threads: MainMessage = { kind: 'threads', ports };
   leader.postMessage(threads, ports);
-  // While they start: a thread reaches the code some tens of milliseconds after it is started.
-  shareCompiled(code, THREAD_CODE);
   return done;
 }
 

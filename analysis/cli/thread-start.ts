@@ -18,27 +18,18 @@ export const LEADER_ROLE = 'solvane-analyze-leader';
 /**
  * The threads' code as CommonJS text (a worker evaluates it sooner than it
  * loads an ES module), in memory every thread shares, so that starting one
- * copies none of it; `filename` names it in stack traces. `compiled` is where
- * `shareCompiled` leaves the engine's cache of it: its first word is 1 once
- * the cache is in place, its second the cache's length, the cache from byte 8.
+ * copies none of it; `filename` names it in stack traces.
  */
 export interface ThreadCode {
   text: SharedArrayBuffer;
-  compiled: SharedArrayBuffer;
   filename: string;
 }
-
-/**
- * Room for a cache as long as the text and a few kilobytes (the engine's is
- * about half the text, and a header); a larger one is not shared.
- */
-const CACHE_ROOM = 4096;
 
 /** `text`'s characters are each one byte (Latin-1), as the build checks. */
 export function threadCode(text: string, filename: string): ThreadCode {
   const shared = new SharedArrayBuffer(text.length);
   Buffer.from(shared).write(text, 'latin1');
-  return { text: shared, compiled: new SharedArrayBuffer(8 + CACHE_ROOM + text.length), filename };
+  return { text: shared, filename };
 }
 
 /** The names the code is given: those Node gives evaluated CommonJS code. */
@@ -49,34 +40,14 @@ export function compileThreadCode(text: string, filename: string) {
   return compileFunction(text, PARAMETERS, { filename });
 }
 
-/**
- * Compiles the code here, never to run it, and shares the engine's cache of
- * it: a thread that evaluates it afterwards is spared most of its compiling
- * (one that comes sooner compiles it itself, as does one whose engine
- * refuses the cache).
- */
-export function shareCompiled(code: ThreadCode, text: string): void {
-  const { cachedData } = compileFunction(text, PARAMETERS, {
-    filename: code.filename,
-    produceCachedData: true,
-  });
-  if (!cachedData || 8 + cachedData.length > code.compiled.byteLength) return;
-  new Uint8Array(code.compiled, 8).set(cachedData);
-  const state = new Int32Array(code.compiled, 0, 2);
-  state[1] = cachedData.length;
-  Atomics.store(state, 0, 1);
-}
-
 /** Where a thread starts from: a script's file, or the threads' code. */
 export type ThreadScript = URL | ThreadCode;
 
 const THREAD_CODE = 'solvane-analyze-thread-code';
 
-/** What a thread started from the code evaluates: the code, as `compileThreadCode` compiles it, with its cache once shared. */
-const EVALUATE = `const { text, compiled, filename } = require('node:worker_threads').getEnvironmentData('${THREAD_CODE}');
-const state = new Int32Array(compiled, 0, 2);
-const cachedData = Atomics.load(state, 0) === 1 ? Buffer.from(compiled, 8, state[1]) : undefined;
-require('node:vm').compileFunction(Buffer.from(text).toString('latin1'), ${JSON.stringify(PARAMETERS)}, { filename, cachedData })(require, module, exports);`;
+/** What a thread started from the code evaluates: the code, as `compileThreadCode` compiles it. */
+const EVALUATE = `const { text, filename } = require('node:worker_threads').getEnvironmentData('${THREAD_CODE}');
+require('node:vm').compileFunction(Buffer.from(text).toString('latin1'), ${JSON.stringify(PARAMETERS)}, { filename })(require, module, exports);`;
 
 export function startThread(
   script: ThreadScript,
