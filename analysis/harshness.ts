@@ -270,11 +270,11 @@ export function onsetSeries(frames: HarshnessFrames, sampleRate: number): OnsetS
       const total = kernels.sumDoubles(levels.at, bandEnergy.length);
       decibels(bandEnergy, levelFloor(bandEnergy, total), levelValues);
       const jitters = jitter.f64(0, bandCount);
-      const stepValues = steps.f64(0, frameCount - 1);
       for (let b = 0; b < bandCount; b++) {
         kernels.bandSteps(levels.at, frameCount, bandCount, b, steps.at);
-        // The median of the steps, sorted where they lie.
-        jitters[b] = JITTER_FACTOR * stepValues.sort()[Math.floor(stepValues.length / 2)];
+        // The median of the steps, selected where they lie (a whole sort of a long track's is far slower).
+        jitters[b] =
+          JITTER_FACTOR * kernels.selectNth(steps.at, frameCount - 1, Math.floor((frameCount - 1) / 2));
       }
       kernels.bandNovelty(levels.at, frameCount, bandCount, jitter.at, NOVELTY_FLOOR_DB, novelty.at);
     }

@@ -2096,6 +2096,44 @@
         (local.set $k (i32.add (local.get $k) (i32.const 1)))
         (br $next))))
 
+  ;; The value at index k (0-based) once the n doubles at x are sorted, found
+  ;; by partitioning them in place (Hoare's scheme, the middle value as pivot)
+  ;; rather than sorting them. Compared by their bits, which for doubles with
+  ;; the sign clear (step sizes, NaN among them) is numeric order with NaN
+  ;; last, as a typed array's sort orders them.
+  (func (export "selectNth") (param $x i32) (param $n i32) (param $k i32) (result f64)
+    (local $lo i32) (local $hi i32) (local $i i32) (local $j i32) (local $pivot i64) (local $t i64)
+    (local.set $hi (i32.sub (local.get $n) (i32.const 1)))
+    (block $found
+      (loop $narrow
+        (br_if $found (i32.ge_s (local.get $lo) (local.get $hi)))
+        (local.set $pivot (i64.load (i32.add (local.get $x)
+          (i32.shl (i32.shr_u (i32.add (local.get $lo) (local.get $hi)) (i32.const 1)) (i32.const 3)))))
+        (local.set $i (i32.sub (local.get $lo) (i32.const 1)))
+        (local.set $j (i32.add (local.get $hi) (i32.const 1)))
+        (block $parted
+          (loop $swap
+            (loop $up
+              (local.set $i (i32.add (local.get $i) (i32.const 1)))
+              (br_if $up (i64.lt_s (i64.load (i32.add (local.get $x) (i32.shl (local.get $i) (i32.const 3))))
+                (local.get $pivot))))
+            (loop $down
+              (local.set $j (i32.sub (local.get $j) (i32.const 1)))
+              (br_if $down (i64.gt_s (i64.load (i32.add (local.get $x) (i32.shl (local.get $j) (i32.const 3))))
+                (local.get $pivot))))
+            (br_if $parted (i32.ge_s (local.get $i) (local.get $j)))
+            (local.set $t (i64.load (i32.add (local.get $x) (i32.shl (local.get $i) (i32.const 3)))))
+            (i64.store (i32.add (local.get $x) (i32.shl (local.get $i) (i32.const 3)))
+              (i64.load (i32.add (local.get $x) (i32.shl (local.get $j) (i32.const 3)))))
+            (i64.store (i32.add (local.get $x) (i32.shl (local.get $j) (i32.const 3))) (local.get $t))
+            (br $swap)))
+        ;; [lo, j] hold nothing above the pivot, (j, hi] nothing below it
+        (if (i32.le_s (local.get $k) (local.get $j))
+          (then (local.set $hi (local.get $j)))
+          (else (local.set $lo (i32.add (local.get $j) (i32.const 1)))))
+        (br $narrow)))
+    (f64.load (i32.add (local.get $x) (i32.shl (local.get $k) (i32.const 3)))))
+
   ;; The sum of n doubles in their order, from 0.
   (func (export "sumDoubles") (param $x i32) (param $n i32) (result f64)
     (local $end i32) (local $sum f64)
