@@ -7,7 +7,7 @@ import { scanHarshnessAndOnsets, type HarshnessAndOnsets } from './harshness';
 import { checkTrack } from './limits';
 import { findLoudestWindow, windowViews, type AnalysisWindow } from './loudest-window';
 import { measureLoudness } from './loudness';
-import { SharedPasses, type SecondReadStart } from './passes';
+import { SharedPasses, type LevelsApart, type SecondReadStart } from './passes';
 import { scanResonances } from './resonances';
 import { measureSpectrum, measureSpectrumTimeline, type MeasuredSpectrum } from './spectrum';
 import { measureStereo, measureStereoBands } from './stereo';
@@ -189,6 +189,12 @@ export interface Elsewhere {
    * before any measurement but the first read reads them.
    */
   awaitFrames?: (end: number) => void;
+  /**
+   * The first read's levels and bounds measured on another thread
+   * (`measureLevelsApart`), while this thread's first read keeps only its
+   * recurrences; null (or a failure) has them measured here.
+   */
+  levels?: Promise<LevelsApart | null>;
 }
 
 function spectrumRecord(measured: MeasuredSpectrum, window: AnalysisWindow): SpectrumRecord {
@@ -366,7 +372,7 @@ export async function analyzeTrackWith(
   durationSec: number,
   bitDepth: number | null = null,
   container = 'unknown',
-  { secondRead, windowed, help, awaitFrames }: Elsewhere = {},
+  { secondRead, windowed, help, awaitFrames, levels }: Elsewhere = {},
 ): Promise<TrackAnalysis> {
   const start = Date.now();
   checkTrack(samples, sampleRate);
@@ -377,6 +383,7 @@ export async function analyzeTrackWith(
   );
   const shared = SharedPasses.of(samples, sampleRate, awaitFrames);
   if (!shared) awaitFrames?.(samples[0]?.length ?? 0);
+  if (shared && levels) await shared.levelsAndBoundsWith(levels);
   const window =
     windowed && shared
       ? findLoudestWindow(samples, sampleRate, WINDOW_SEC, shared.levelsAndBounds().secondEnergies)

@@ -17,7 +17,7 @@ import {
   type WindowedElsewhere,
 } from '../analyze';
 import type { MeasuredSpectrum } from '../spectrum';
-import { finishProductRanges, productRangesOf, takeProductRanges } from '../passes';
+import { finishProductRanges, productRangesOf, takeProductRanges, type LevelsApart } from '../passes';
 import { windowViews, type AnalysisWindow } from '../loudest-window';
 import { finishResonances, resonanceFrames, scanResonances, takeResonanceFrames } from '../resonances';
 import { finishTruePeak, takeTruePeakParts, truePeakParts } from '../true-peak';
@@ -75,6 +75,8 @@ interface Sharing {
   windowed?: WindowedElsewhere;
   /** What this thread takes once its own measurements are done. */
   help?: () => void;
+  /** The first read's levels and bounds from a helper, once `start` has asked for them. */
+  levels?: Promise<LevelsApart | null>;
 }
 
 const sharedMemory = (bytes: number) => new SharedArrayBuffer(bytes);
@@ -197,6 +199,11 @@ function shareOut(helpers: readonly Helper[], channels: Float32Array[], sampleRa
   // From two helpers on, the true peak is read in parts that every helper takes after its share.
   const peakInParts = helpers.length >= 2;
   let helpWithPeak = () => {};
+  // Of three, the last has no share of its own: it first measures the first read's levels and
+  // bounds, so this thread's first read keeps only its recurrences.
+  const levelsOn = helpers.length === 3 ? helpers[2] : null;
+  let askLevels: (answer: Promise<LevelsApart | null>) => void = () => {};
+  const levels = levelsOn ? new Promise<LevelsApart | null>((resolve) => (askLevels = resolve)) : undefined;
   return {
     taken: [
       ...shares.flat(),
@@ -204,6 +211,7 @@ function shareOut(helpers: readonly Helper[], channels: Float32Array[], sampleRa
       ...(peakInParts ? (['truePeak'] as const) : []),
     ],
     start() {
+      if (levelsOn) askLevels(levelsOn.measureLevels(channels, sampleRate));
       const measured = shares.map((names, i) => sharers[i].measure(channels, sampleRate, names));
       if (split) {
         const scanned = scanHarshnessOver(helpers.slice(0, -2), channels, sampleRate);
@@ -226,6 +234,7 @@ function shareOut(helpers: readonly Helper[], channels: Float32Array[], sampleRa
     secondRead: channels.length === 2 ? secondReadOver(helpers, channels, sampleRate) : undefined,
     windowed,
     help: () => helpWithPeak(),
+    levels,
   };
 }
 

@@ -11,7 +11,13 @@ import {
   type WindowedName,
 } from '../analyze';
 import type { AnalysisWindow } from '../loudest-window';
-import { takeProductRanges, type ProductRanges, type SecondReadStart } from '../passes';
+import {
+  measureLevelsApart,
+  takeProductRanges,
+  type LevelsApart,
+  type ProductRanges,
+  type SecondReadStart,
+} from '../passes';
 import {
   finishHarshnessAndOnsets,
   scanHarshnessFrames,
@@ -106,6 +112,12 @@ interface ResonanceTask {
   sampleRate: number;
   frames: ResonanceFrames;
 }
+/** A track's first read's levels and bounds, apart from the thread that reads its recurrences. */
+interface LevelsTask {
+  kind: 'levels';
+  channels: Float32Array[];
+  sampleRate: number;
+}
 /** Parts of a track's true peak, taken in turn with other threads; answers whether this thread did the last. */
 interface TruePeakTask {
   kind: 'truePeak';
@@ -163,6 +175,7 @@ type Posted =
   | ProductsTask
   | ResonanceTask
   | TruePeakTask
+  | LevelsTask
   | WindowedTask
   | FramesTask
   | Stop
@@ -221,6 +234,15 @@ export function serveAnalyses(port: MessagePort, analyse: AnalyseFile): void {
     }
     if (task.kind === 'truePeak') {
       port.postMessage(takeTruePeakParts(task.channels, task.work));
+      return;
+    }
+    if (task.kind === 'levels') {
+      const levels = measureLevelsApart(task.channels, task.sampleRate);
+      // Its arrays are this thread's own: they move rather than being copied.
+      const moved = [...levels.blockMaxima, levels.secondEnergies].map(
+        (array) => array.buffer as ArrayBuffer,
+      );
+      port.postMessage(levels, moved);
       return;
     }
     if (task.kind === 'resonances') {
@@ -306,6 +328,12 @@ export interface Helper {
    * before: true when it did the last part, false when it did not or failed.
    */
   takeTruePeak(channels: Float32Array[], work: TruePeakParts): Promise<boolean>;
+  /**
+   * The first read's levels and bounds of a track whose channels are shared
+   * arrays (`measureLevelsApart`), on the helper's thread after what it was
+   * given before; null when it failed.
+   */
+  measureLevels(channels: Float32Array[], sampleRate: number): Promise<LevelsApart | null>;
   /**
    * Takes parts of the resonance scan's frames (`views` of shared channels,
    * `frames` shared) until none is left, on the helper's thread after what
@@ -473,6 +501,9 @@ export function helperOn(thread: AnalysisThread): Helper {
     },
     takeTruePeak(channels, work) {
       return ask<boolean>({ kind: 'truePeak', channels, work }).catch(() => false);
+    },
+    measureLevels(channels, sampleRate) {
+      return ask<LevelsApart>({ kind: 'levels', channels, sampleRate }).catch(() => null);
     },
     takeResonances(views, sampleRate, frames) {
       return ask<ResonanceScan | null>({ kind: 'resonances', views, sampleRate, frames }).catch(() => null);
