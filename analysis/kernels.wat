@@ -2455,9 +2455,11 @@
         (br $narrow)))
     (f64.load (i32.add (local.get $x) (i32.shl (local.get $k) (i32.const 3)))))
 
-  ;; The sum of n doubles in their order, from 0.
-  (func (export "sumDoubles") (param $x i32) (param $n i32) (result f64)
-    (local $end i32) (local $sum f64)
+  ;; The sum of n doubles in their order, added onto $sum (0 for theirs alone;
+  ;; a running sum carried from one block of a series to the next is the
+  ;; whole series' sum in order).
+  (func (export "sumDoubles") (param $x i32) (param $n i32) (param $sum f64) (result f64)
+    (local $end i32)
     (local.set $end (i32.add (local.get $x) (i32.shl (local.get $n) (i32.const 3))))
     (block $done
       (loop $next
