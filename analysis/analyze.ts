@@ -96,22 +96,31 @@ export function helperShares(helpers: number): readonly (readonly IndependentNam
 }
 
 const INDEPENDENT: {
-  [K in IndependentName]: (samples: readonly Float32Array[], rate: number) => IndependentMeasurements[K];
+  [K in IndependentName]: (
+    samples: readonly Float32Array[],
+    rate: number,
+    awaitFrames?: (end: number) => void,
+  ) => IndependentMeasurements[K];
 } = {
   spectrumTimeline: (samples, rate) => measureSpectrumTimeline(samples, rate, TIMELINE_SLICES),
-  stereoBands: (samples, rate) => measureStereoBands(samples, rate),
+  stereoBands: (samples, rate, awaitFrames) => measureStereoBands(samples, rate, awaitFrames),
   harshnessAndOnsets: (samples, rate) => scanHarshnessAndOnsets(samples, rate),
   truePeak: (samples) => measureTruePeak(samples),
 };
 
-/** The named independent measurements (one helper's share by default). */
+/**
+ * The named independent measurements (one helper's share by default); given
+ * `awaitFrames`, the stereo bands (the only one that reads the track in
+ * order from its start) ask for each span before they read it.
+ */
 export function measureIndependent(
   samples: readonly Float32Array[],
   sampleRate: number,
   names: readonly IndependentName[] = HELPER_SHARE,
+  awaitFrames?: (end: number) => void,
 ): Partial<IndependentMeasurements> {
   const out: Partial<Record<IndependentName, unknown>> = {};
-  for (const name of names) out[name] = INDEPENDENT[name](samples, sampleRate);
+  for (const name of names) out[name] = INDEPENDENT[name](samples, sampleRate, awaitFrames);
   return out as Partial<IndependentMeasurements>;
 }
 

@@ -83,6 +83,15 @@ describe('measureStereoBands', () => {
     });
   });
 
+  it('asks for each frame before it reads it, when told to, and measures the same', () => {
+    const other = whiteNoise(2, rate, 0.5, 23);
+    const asked: number[] = [];
+    const bands = measureStereoBands([noise, other], rate, (end) => asked.push(end));
+    expect(bands).toEqual(measureStereoBands([noise, other], rate));
+    const frames = Math.floor(noise.length / 4096);
+    expect(asked).toEqual(Array.from({ length: frames }, (_, i) => (i + 1) * 4096));
+  });
+
   it('measures independent channels near 1 and skips tracks under one frame', () => {
     const other = whiteNoise(2, rate, 0.5, 22);
     const bands = measureStereoBands([noise, other], rate)!;

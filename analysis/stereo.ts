@@ -107,10 +107,15 @@ function sideToMid(side: number, mid: number): number {
   return round(Math.min(RATIO_CAP, side / mid), 3);
 }
 
-/** Side-to-mid energy per band and below 120 Hz, from non-overlapping 4096-point frames. */
+/**
+ * Side-to-mid energy per band and below 120 Hz, from non-overlapping
+ * 4096-point frames; given `awaitFrames`, each frame's samples are asked for
+ * before they are read (the track may still be decoding).
+ */
 export function measureStereoBands(
   channels: readonly Float32Array[],
   sampleRate: number,
+  awaitFrames?: (end: number) => void,
 ): StereoBandsRecord | null {
   if (channels.length < 2) return null;
   const [left, right] = channels;
@@ -137,6 +142,7 @@ export function measureStereoBands(
     const fft = new RealFft(size, hannWindow(size), [...ranges, [1, lowEnd]]);
     try {
       for (let start = 0; start + size <= n; start += size) {
+        awaitFrames?.(start + size);
         fft.input.set(left.subarray(start, start + size));
         fft.second.set(right.subarray(start, start + size));
         fft.transformMidSide();

@@ -30,7 +30,14 @@ import type { ResonanceScan, TrackAnalysis } from '../types';
 import type { WavLayout } from '../../common/wav';
 import { decodeWavFrames } from '../wav';
 import { openFileSource } from './file-source';
-import { COUNT_UNKNOWN, RANGE_DONE, RANGE_FAILED, type RangeSignal } from './decode-ahead';
+import {
+  awaitPlaced,
+  COUNT_UNKNOWN,
+  RANGE_DONE,
+  RANGE_FAILED,
+  type RangeSignal,
+  type RangesInPlace,
+} from './decode-ahead';
 import {
   HELPERS_PER_FILE,
   helpOver,
@@ -62,6 +69,8 @@ interface IndependentTask {
   channels: Float32Array[];
   sampleRate: number;
   names: readonly IndependentName[];
+  /** The stereo bands alone, asked for while the track decodes: where its ranges' states are. */
+  ranges?: RangesInPlace;
 }
 /** Frames [from, to) of a WAV file, decoded into channels shared with the main thread. */
 interface RangeTask {
@@ -257,7 +266,10 @@ export function serveAnalyses(port: MessagePort, analyse: AnalyseFile): void {
       return;
     }
     if (task.kind === 'independent') {
-      port.postMessage(measureIndependent(task.channels, task.sampleRate, task.names));
+      const { ranges } = task;
+      port.postMessage(
+        measureIndependent(task.channels, task.sampleRate, task.names, ranges && awaitPlaced(ranges)),
+      );
       return;
     }
     const helping: Helping = {
@@ -289,11 +301,16 @@ export interface Helper {
     to: number,
     signal?: RangeSignal,
   ): Promise<number | null>;
-  /** The named independent measurements of a track whose channels are shared arrays, on the helper's thread. */
+  /**
+   * The named independent measurements of a track whose channels are shared
+   * arrays, on the helper's thread; with `ranges`, the stereo bands alone,
+   * while the track is still decoding (`awaitPlaced`).
+   */
   measure(
     channels: Float32Array[],
     sampleRate: number,
     names: readonly IndependentName[],
+    ranges?: RangesInPlace,
   ): Promise<Partial<IndependentMeasurements>>;
   /**
    * Scans harshness frames [from, to) (`frames`' arrays shared) on the
@@ -474,15 +491,17 @@ export function helperOn(thread: AnalysisThread): Helper {
       if ('error' in done) throw new Error(done.error);
       return done.counted;
     },
-    async measure(channels, sampleRate, names) {
+    async measure(channels, sampleRate, names, ranges) {
       try {
         return await ask<Partial<IndependentMeasurements>>({
           kind: 'independent',
           channels,
           sampleRate,
           names,
+          ranges,
         });
       } catch {
+        // Run once this thread yields: after its first read has placed every frame (or the track was refused).
         return measureIndependent(channels, sampleRate, names);
       }
     },
