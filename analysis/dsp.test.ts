@@ -354,6 +354,80 @@ describe('RealFft', () => {
     expect(Array.from(fft.secondOutput)).toEqual(Array.from(plain));
   });
 
+  it.each([
+    ['a 64-point frame, hop 24, frames overlapping', 64, 24, 5],
+    ['a 4096-point frame, hop 4096, frames following one another', 4096, 4096, 3],
+    ['a 1024-point frame, hop 512, one frame', 1024, 512, 1],
+  ])(
+    'measures the frames of a block in one call to the bit of a frame at a time: %s',
+    (_, size, hop, frames) => {
+      const ranges: [number, number][] = [
+        [1, 3],
+        [3, size / 4],
+        [size / 4, size / 2 + 1],
+        [2, 2],
+      ];
+      const floats = hop * (frames - 1) + size;
+      const left = whiteNoise(1, floats, 0.8, 3);
+      const right = whiteNoise(1, floats, 0.6, 4);
+      const window = hannWindow(size);
+      const block = new RealFft(size, window, ranges, { floats: 2 * floats, frames, powers: true });
+      block.block.set(left);
+      block.block.set(right, floats);
+      const plain = new RealFft(size, window, ranges);
+      const frame = (f: number) => {
+        plain.input.set(left.subarray(f * hop, f * hop + size));
+        plain.second.set(right.subarray(f * hop, f * hop + size));
+      };
+      // Range sums per frame, the first two ranges' column by column, the others' frame after frame.
+      const columns = new Float64Array(2 * frames);
+      const rows = new Float64Array(2 * frames);
+      for (let f = 0; f < frames; f++) {
+        frame(f);
+        plain.transform();
+        const sums = plain.sumRanges();
+        [columns[f], columns[frames + f]] = [sums[0], sums[1]];
+        rows.set(sums.subarray(2), 2 * f);
+      }
+      const sums = block.blockRangeSums(hop, frames, 2);
+      expect([firstDifference(sums.columns, columns), firstDifference(sums.rows, rows)]).toEqual([-1, -1]);
+      // Each frame's power as 32-bit floats, and their running sums.
+      const powers = new Float32Array(frames * plain.bins);
+      const running = new RealFft(size, window);
+      for (let f = 0; f < frames; f++) {
+        running.input.set(left.subarray(f * hop, f * hop + size));
+        powers.set(running.transform(), f * plain.bins);
+        running.addToSecondOutput();
+      }
+      expect(firstDifference(block.blockFramePowers(hop, frames), powers)).toBe(-1);
+      expect(firstDifference(block.secondOutput, running.secondOutput)).toBe(-1);
+      running.release();
+      // The downmix's power added up over the frames.
+      for (let f = 0; f < frames; f++) {
+        frame(f);
+        plain.transformDownmix(true);
+      }
+      expect(firstDifference(block.blockDownmixPowers(0, floats, hop, frames), plain.output)).toBe(-1);
+      // Mid and side range sums running over the frames, after an earlier run's or afresh.
+      for (const accumulate of [true, false]) {
+        for (let f = 0; f < frames; f++) {
+          frame(f);
+          plain.transformMidSide();
+          plain.sumRanges(false, accumulate || f > 0);
+          plain.sumRanges(true, accumulate || f > 0);
+        }
+        block.blockMidSideSums(0, floats, hop, frames, accumulate);
+        expect(firstDifference(block.rangeSums(), plain.rangeSums())).toBe(-1);
+        expect(firstDifference(block.rangeSums(true), plain.rangeSums(true))).toBe(-1);
+      }
+      expect(() => block.blockDownmixPowers(0, floats + 1, hop, frames)).toThrow(
+        'the frames do not fit the block',
+      );
+      block.release();
+      plain.release();
+    },
+  );
+
   it('is unnormalised: a full-scale constant puts N² into bin 0', () => {
     const power = new Float64Array(33);
     new RealFft(64).power(new Float32Array(64).fill(1), power);

@@ -218,6 +218,8 @@ export class RealFft {
   readonly output: Float64Array;
   /** The second power spectrum of `transformMidSide`. */
   readonly secondOutput: Float64Array;
+  /** Samples whose frames the block methods measure (empty unless the constructor was given room). */
+  readonly block: Float32Array;
   private readonly kernels: KernelExports;
   private readonly at: {
     input: number;
@@ -234,15 +236,28 @@ export class RealFft {
     sums: number;
     secondSums: number;
     plan: number;
+    block: number;
+    frameSums: number;
+    framePowers: number;
   };
   private readonly half: number;
   private readonly rangeCount: number;
   private readonly sums: [Float64Array, Float64Array];
   private readonly tableViews: [Float64Array, Float64Array];
   private readonly instance: KernelInstance;
+  private readonly blockFrames: number;
 
-  /** `ranges`: bin ranges [first, end) that `sumRanges` sums. */
-  constructor(size: number, window?: Float32Array, ranges: readonly (readonly [number, number])[] = []) {
+  /**
+   * `ranges`: bin ranges [first, end) that `sumRanges` sums; `block`: room
+   * for a block of `floats` samples and the range sums of `frames` of its
+   * frames, and with `powers` their powers as 32-bit floats.
+   */
+  constructor(
+    size: number,
+    window?: Float32Array,
+    ranges: readonly (readonly [number, number])[] = [],
+    block: { floats: number; frames: number; powers?: boolean } = { floats: 0, frames: 0 },
+  ) {
     if (!(size > 1) || (size & (size - 1)) !== 0)
       throw new Error('RealFft size must be a power of two above 1');
     if (window && window.length !== size) throw new Error('RealFft window must have the transform size');
@@ -272,6 +287,9 @@ export class RealFft {
       4 * PLAN_FIELDS,
       12 * m,
       8 * m,
+      4 * block.floats,
+      8 * block.frames * ranges.length,
+      block.powers ? 4 * block.frames * this.bins : 0,
     ]);
     const [
       input,
@@ -290,6 +308,9 @@ export class RealFft {
       plan,
       first,
       pairs,
+      blockAt,
+      frameSums,
+      framePowers,
     ] = offsets;
     this.at = {
       input,
@@ -307,7 +328,11 @@ export class RealFft {
       secondSums: sums2,
       // Transforms of fewer than 8 complex points keep the parts interleaved.
       plan: m >= 8 ? plan : 0,
+      block: blockAt,
+      frameSums,
+      framePowers: block.powers ? framePowers : 0,
     };
+    this.blockFrames = block.frames;
     this.instance = instantiateKernels(total);
     const { exports, buffer } = this.instance;
     // An empty range reads nothing, wherever it lies (a band above the Nyquist frequency, say).
@@ -336,6 +361,7 @@ export class RealFft {
     this.second = new Float32Array(buffer, second, size);
     this.output = new Float64Array(buffer, output, this.bins);
     this.secondOutput = new Float64Array(buffer, secondOutput, this.bins);
+    this.block = new Float32Array(buffer, blockAt, block.floats);
   }
 
   /**
@@ -435,6 +461,124 @@ export class RealFft {
     const at = this.at;
     this.kernels.sumRangeQuotients(at.output, at.ranges, this.rangeCount, at.sums, count);
     return this.sums[0];
+  }
+
+  /**
+   * The range sums of `frames` frames of `block`, frame f from its float
+   * hop·f, each as `transform` then `sumRanges` give them, in one kernel
+   * call: the first `columns` ranges' sums range after range (each its
+   * frames in order), the others' frame after frame. Views of the kernels'
+   * memory, overwritten by the next call.
+   */
+  blockRangeSums(
+    hop: number,
+    frames: number,
+    columns: number,
+  ): { columns: Float64Array; rows: Float64Array } {
+    const at = this.at;
+    this.checkBlockFrames(0, hop, frames);
+    if (frames > this.blockFrames) throw new Error('the frames do not fit the block');
+    const count = this.rangeCount;
+    const width = Math.min(columns, count);
+    this.kernels.framesRangeSums(
+      at.block,
+      hop,
+      frames,
+      at.window,
+      at.plan,
+      at.output,
+      at.ranges,
+      count,
+      at.sums,
+      width,
+      at.frameSums,
+      at.frameSums + 8 * width * frames,
+    );
+    const { buffer } = this.instance;
+    return {
+      columns: new Float64Array(buffer, at.frameSums, width * frames),
+      rows: new Float64Array(buffer, at.frameSums + 8 * width * frames, (count - width) * frames),
+    };
+  }
+
+  /** Throws unless `frames` frames `hop` apart from float `from` of `block` lie inside it. */
+  private checkBlockFrames(from: number, hop: number, frames: number): void {
+    if (this.at.plan === 0 || this.at.window === 0)
+      throw new Error('block frames need a window and 16 points or more');
+    if (frames > 0 && !(from >= 0 && from + hop * (frames - 1) + this.size <= this.block.length)) {
+      throw new Error('the frames do not fit the block');
+    }
+  }
+
+  /**
+   * With left's frames from float `left` of `block` and right's from `right`,
+   * frame f `hop`·f further on: each frame's downmix power added to
+   * `output`, as `transformDownmix(true)` of each in turn, in one kernel call.
+   */
+  blockDownmixPowers(left: number, right: number, hop: number, frames: number): Float64Array {
+    this.checkBlockFrames(left, hop, frames);
+    this.checkBlockFrames(right, hop, frames);
+    const at = this.at;
+    this.kernels.meanPowers(
+      at.block + 4 * left,
+      at.block + 4 * right,
+      hop,
+      frames,
+      at.window,
+      at.plan,
+      at.output,
+    );
+    return this.output;
+  }
+
+  /**
+   * The same frames as `blockDownmixPowers`, each as `transformMidSide` then
+   * `sumRanges(false, a)` and `sumRanges(true, a)` in turn, `a` true for all
+   * but the first frame unless `accumulate`, in one kernel call.
+   */
+  blockMidSideSums(left: number, right: number, hop: number, frames: number, accumulate: boolean): void {
+    this.checkBlockFrames(left, hop, frames);
+    this.checkBlockFrames(right, hop, frames);
+    const at = this.at;
+    this.kernels.midSideRangeSums(
+      at.block + 4 * left,
+      at.block + 4 * right,
+      hop,
+      frames,
+      at.window,
+      at.plan,
+      at.output,
+      at.secondOutput,
+      at.ranges,
+      this.rangeCount,
+      at.sums,
+      at.secondSums,
+      accumulate ? 1 : 0,
+    );
+  }
+
+  /**
+   * The powers of `frames` frames of `block`, frame f from its float hop·f,
+   * each as `transform` then `addToSecondOutput` give them, in one kernel
+   * call: each frame's bins as 32-bit floats (a view of the kernels' memory,
+   * overwritten by the next call), their running sums in `secondOutput`.
+   */
+  blockFramePowers(hop: number, frames: number): Float32Array {
+    const at = this.at;
+    this.checkBlockFrames(0, hop, frames);
+    if (at.framePowers === 0 || frames > this.blockFrames) throw new Error('the frames do not fit the block');
+    this.kernels.framesPowers(
+      at.block,
+      hop,
+      frames,
+      at.window,
+      at.plan,
+      at.output,
+      this.bins,
+      at.framePowers,
+      at.secondOutput,
+    );
+    return new Float32Array(this.instance.buffer, at.framePowers, frames * this.bins);
   }
 
   /** The range sums of the last `sumRanges` call, over `output` or `secondOutput`. */

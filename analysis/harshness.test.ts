@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   adaptiveThreshold,
   burstStatistics,
+  burstStatisticsInKernel,
   countOnsetPeaks,
   scanHarshnessAndOnsets,
   scanHarshnessAndOnsetsInBlocks,
@@ -11,6 +12,8 @@ import {
   onsetSeries,
   plainOnsetSeries,
 } from './harshness';
+import { decimateMono, hannWindow, RealFft } from './dsp';
+import { KernelMemory } from './kernel-memory';
 import { estimateTempo } from './tempo';
 import { brownNoise, clickTrack, musicLike, pinkNoise, seededRandom, sine, whiteNoise } from './test-signals';
 
@@ -31,8 +34,26 @@ describe('building blocks', () => {
     ['a silent series', [1e-21, 0, 1e-22], 0, 0],
     ['a steady series', [2, 2, 2, 2], 0, 0],
     ['one burst in ten', [1, 1, 1, 1, 1, 1, 1, 1, 1, 11], 7.4, 0.1],
-  ])('summarises %s', (_, energies, peakToAverageDb, fractionAboveAverageBy4Db) => {
-    expect(burstStatistics(energies)).toEqual({ peakToAverageDb, fractionAboveAverageBy4Db });
+  ])(
+    'summarises %s, plainly and in the kernel',
+    (_, energies, peakToAverageDb, fractionAboveAverageBy4Db) => {
+      expect(burstStatistics(energies)).toEqual({ peakToAverageDb, fractionAboveAverageBy4Db });
+      expect(burstStatisticsInKernel(Float64Array.from(energies))).toEqual({
+        peakToAverageDb,
+        fractionAboveAverageBy4Db,
+      });
+    },
+  );
+
+  it('summarises a long series of bursts in the kernel as the plain loops do', () => {
+    const random = seededRandom(4);
+    for (let trial = 0; trial < 20; trial++) {
+      const energies = Float64Array.from(
+        { length: 2000 + trial },
+        () => (random() < 0.2 ? 30 : 1) * random(),
+      );
+      expect(burstStatisticsInKernel(energies)).toEqual(burstStatistics(energies));
+    }
   });
 
   it.each([0.4, 2, 3.5, 10])(
@@ -44,6 +65,44 @@ describe('building blocks', () => {
       plainAdaptiveThreshold(values, radius).forEach((value, i) => expect(fast[i]).toBeCloseTo(value, 10));
     },
   );
+
+  it.each<[string, number[][]]>([
+    [
+      'random levels in three bands',
+      [0, 1, 2].map((b) => Array.from({ length: 301 }, (_, i) => Math.sin(i * (b + 1.3)) * 7)),
+    ],
+    [
+      'steps of few sizes, many tied',
+      [Array.from({ length: 200 }, (_, i) => [0, 2, 2, 5, 2][i % 5] + (i % 3))],
+    ],
+    ['steady levels (every step 0)', [new Array(50).fill(-40), new Array(50).fill(0)]],
+    [
+      'steps growing, then shrinking',
+      [Array.from({ length: 64 }, (_, i) => i * i), Array.from({ length: 64 }, (_, i) => -i * i)],
+    ],
+    ['two frames', [[3, 1]]],
+    ['three frames', [[0, 1, 4]]],
+  ])('selects each band’s median step in the kernel as sorting them does: %s', (_, bands) => {
+    const frames = bands[0].length;
+    const count = bands.length;
+    const memory = new KernelMemory();
+    const levels = memory.reserve(8 * frames * count);
+    const steps = memory.reserve(8 * frames);
+    const jitter = memory.reserve(8 * count);
+    const kernels = memory.kernels();
+    try {
+      // Frame after frame, as the onset bands' levels lie.
+      levels.f64(0, frames * count).set(bands[0].flatMap((_, f) => bands.map((band) => band[f])));
+      kernels.bandJitters(levels.at, frames, count, steps.at, 4, jitter.at);
+      const sorted = bands.map((band) => {
+        const sizes = Float64Array.from(band.slice(1), (level, f) => Math.abs(level - band[f])).sort();
+        return 4 * sizes[Math.floor(sizes.length / 2)];
+      });
+      expect(Array.from(jitter.f64(0, count))).toEqual(sorted);
+    } finally {
+      memory.release();
+    }
+  });
 
   it('counts peaks at least 80 ms apart, and flat tops once', () => {
     // 50 frames a second: the gap is 4 frames.
@@ -109,6 +168,38 @@ describe('scanHarshnessAndOnsets', () => {
     for (let i = 0; i < Math.max(x.length, y.length); i++) if (x[i] !== y[i]) return i;
     return -1;
   };
+  /** The frames' energies by the plain loop: the whole decimated mono, each frame transformed and summed alone. */
+  const plainFrames = (channels: Float32Array[], rate: number) => {
+    const frames = harshnessFrames(channels[0]!.length, rate)!;
+    const mono = decimateMono(channels, frames.factor);
+    const fft = new RealFft(1024, hannWindow(1024), [frames.upperMid, frames.high, ...frames.bands]);
+    try {
+      for (let f = 0; f < frames.frameCount; f++) {
+        fft.input.set(mono.subarray(f * 512, f * 512 + 1024));
+        fft.transform();
+        const sums = fft.sumRanges();
+        frames.upperMidEnergy[f] = sums[0];
+        frames.highEnergy[f] = sums[1];
+        frames.bandEnergy.set(sums.subarray(2), f * frames.bands.length);
+      }
+    } finally {
+      fft.release();
+    }
+    return frames;
+  };
+  it.each<[string, Float32Array[], number, number]>([
+    ['a stereo mix at 48 kHz in blocks', musicLike(6, 48000, 2), 48000, 65536],
+    ['a mono mix at 44.1 kHz in blocks of one frame', [musicLike(3, 44100, 3)[0]], 44100, 1024],
+    ['a stereo mix at 96 kHz in odd blocks', musicLike(3, 96000, 4), 96000, 1500],
+  ])('scans the frames of %s in the kernel to the bit of the plain loop', (_, channels, rate, block) => {
+    const plain = plainFrames(channels, rate);
+    const frames = harshnessFrames(channels[0]!.length, rate)!;
+    scanHarshnessFrames(channels, frames, 0, frames.frameCount, block);
+    for (const key of ['upperMidEnergy', 'highEnergy', 'bandEnergy'] as const) {
+      expect(firstDifference(frames[key], plain[key])).toBe(-1);
+    }
+  });
+
   const click = clickTrack(128, 12, 44100);
   it.each<[string, Float32Array[], number]>([
     ['a stereo mix at 48 kHz', musicLike(20, 48000, 6), 48000],

@@ -58,6 +58,29 @@ export function burstStatistics(energies: ArrayLike<number>): BurstStatistics {
   };
 }
 
+/** `burstStatistics` with its loops in a kernel (a fresh thread would interpret them), to the bit. */
+export function burstStatisticsInKernel(energies: Float64Array): BurstStatistics {
+  const count = energies.length;
+  if (count === 0) return { peakToAverageDb: 0, fractionAboveAverageBy4Db: 0 };
+  const memory = new KernelMemory();
+  const values = memory.reserve(8 * count);
+  const out = memory.reserve(16);
+  try {
+    const kernels = memory.kernels();
+    values.f64(0, count).set(energies);
+    const above = kernels.burstSums(values.at, count, FOUR_DB, out.at);
+    const [sum, largest] = out.f64(0, 2);
+    const mean = sum / count;
+    if (mean <= 1e-20) return { peakToAverageDb: 0, fractionAboveAverageBy4Db: 0 };
+    return {
+      peakToAverageDb: round(Math.max(0, 10 * Math.log10(largest / mean)), 2),
+      fractionAboveAverageBy4Db: round(above / count, 3),
+    };
+  } finally {
+    memory.release();
+  }
+}
+
 /** What stands above the local mean plus 0.75 local standard deviations (radius at least 2). */
 export function adaptiveThreshold(values: ArrayLike<number>, radius: number): Float64Array {
   const count = values.length;
@@ -305,14 +328,11 @@ export function onsetSeries(
         total = kernels.sumDoubles(blockLevels.at, count, total);
       }
       const floor = levelFloor(bandEnergy, total);
-      const jitters = jitter.f64(0, bandCount);
       const bandLevels = envelope.f64(0, frameCount);
       for (let b = 0; b < bandCount; b++) {
         bandDecibels(bandEnergy, b, bandCount, floor, bandLevels);
-        kernels.bandSteps(envelope.at, frameCount, 1, 0, steps.at);
-        // The median of the steps, selected where they lie (a whole sort of a long track's is far slower).
-        jitters[b] =
-          JITTER_FACTOR * kernels.selectNth(steps.at, frameCount - 1, Math.floor((frameCount - 1) / 2));
+        // The band's median step, selected where the steps lie, as over every band's levels at once.
+        kernels.bandJitters(envelope.at, frameCount, 1, steps.at, JITTER_FACTOR, jitter.at + 8 * b);
       }
       // From the last block back: each block's first frame (the one before it) gets 0 in the
       // kernel, and its own value from the block before, which is read after it.
@@ -476,31 +496,24 @@ export function scanHarshnessFrames(
   const { factor, length, bands, upperMidEnergy, highEnergy, bandEnergy } = frames;
   if (from >= to) return;
   const blockLength = Math.max(FRAME_SIZE, blockSamples);
-  let blockStart = from * HOP;
-  const buffer = new Float32Array(Math.min(blockLength, length - blockStart));
-  let block = decimatedRange(
-    channels,
-    factor,
-    blockStart,
-    Math.min(length, blockStart + blockLength),
-    buffer,
-  );
-  const fft = new RealFft(FRAME_SIZE, hannWindow(FRAME_SIZE), [frames.upperMid, frames.high, ...bands]);
-  const bandSums = fft.rangeSums().subarray(2, 2 + bands.length);
+  const floats = Math.min(blockLength, length - from * HOP);
+  const blockFrames = Math.floor((floats - FRAME_SIZE) / HOP) + 1;
+  // The decimated mono is made straight into the transform's memory, and each block's frames are one kernel call.
+  const fft = new RealFft(FRAME_SIZE, hannWindow(FRAME_SIZE), [frames.upperMid, frames.high, ...bands], {
+    floats,
+    frames: blockFrames,
+  });
   try {
-    for (let f = from; f < to; f++) {
+    for (let f = from; f < to;) {
+      // Each block begins with the first frame the last one could not hold; the overlap is made again.
       const start = f * HOP;
-      if (start + FRAME_SIZE > blockStart + block.length) {
-        // The next block begins with this frame; the overlap with the last is made again.
-        blockStart = start;
-        block = decimatedRange(channels, factor, start, Math.min(length, start + blockLength), buffer);
-      }
-      fft.input.set(block.subarray(start - blockStart, start - blockStart + FRAME_SIZE));
-      fft.transform();
-      const sums = fft.sumRanges();
-      upperMidEnergy[f] = sums[0];
-      highEnergy[f] = sums[1];
-      bandEnergy.set(bandSums, f * bands.length);
+      const block = decimatedRange(channels, factor, start, Math.min(length, start + floats), fft.block);
+      const count = Math.min(to - f, Math.floor((block.length - FRAME_SIZE) / HOP) + 1);
+      const sums = fft.blockRangeSums(HOP, count, 2);
+      upperMidEnergy.set(sums.columns.subarray(0, count), f);
+      highEnergy.set(sums.columns.subarray(count, 2 * count), f);
+      bandEnergy.set(sums.rows, f * bands.length);
+      f += count;
     }
   } finally {
     fft.release();
@@ -516,7 +529,10 @@ export function finishHarshnessAndOnsets(
   const { upperMidEnergy, highEnergy } = frames;
   const { onsetCount, tempo } = onsetSeries(frames, sampleRate);
   return {
-    harshness: { band2To5kHz: burstStatistics(upperMidEnergy), band5To10kHz: burstStatistics(highEnergy) },
+    harshness: {
+      band2To5kHz: burstStatisticsInKernel(upperMidEnergy),
+      band5To10kHz: burstStatisticsInKernel(highEnergy),
+    },
     onsets: {
       onsetDensityPerSec: round(onsetCount / (n / sampleRate), 2),
       provisionalTempoBpm: tempo.tempoBpm,

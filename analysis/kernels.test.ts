@@ -213,33 +213,3 @@ describe('released kernel instances', () => {
     expect(instantiateKernels(PAGE).exports).toBe(first.exports);
   });
 });
-
-describe('selectNth', () => {
-  // Step sizes as the onset series selects their median from: never negative, NaN among them when a level is.
-  const ramp = (n: number) => Array.from({ length: n }, (_, i) => i);
-  const steps = (n: number, seed: number) => {
-    let s = seed;
-    return Array.from({ length: n }, () => ((s = (s * 1103515245 + 12345) % 2147483648) % 7) * 0.25);
-  };
-  it.each<[string, number[]]>([
-    ['one value', [3.5]],
-    ['a rising run', ramp(33)],
-    ['a falling run', ramp(40).reverse()],
-    ['few distinct values, many repeated', steps(257, 5)],
-    ['all equal', new Array(64).fill(0)],
-    ['NaN and infinities among them', [2, NaN, 0, Infinity, 1, NaN, 0.5, Infinity, 0, 3]],
-  ])('gives %s’s value at each index of the sorted array, as a sort does', (_, values) => {
-    const sorted = Float64Array.from(values).sort();
-    const memory = new KernelMemory();
-    const region = memory.reserve(8 * values.length);
-    const kernels = memory.kernels();
-    try {
-      for (let k = 0; k < values.length; k++) {
-        region.f64(0, values.length).set(values);
-        expect(Object.is(kernels.selectNth(region.at, values.length, k), sorted[k])).toBe(true);
-      }
-    } finally {
-      memory.release();
-    }
-  });
-});

@@ -662,6 +662,10 @@
   ;; is there when add ≠ 0, continuing the same running sum).
   (func (export "sumRanges") (param $power i32) (param $ranges i32) (param $count i32) (param $sums i32)
         (param $add i32)
+    (call $sumRanges (local.get $power) (local.get $ranges) (local.get $count) (local.get $sums) (local.get $add)))
+
+  (func $sumRanges (param $power i32) (param $ranges i32) (param $count i32) (param $sums i32)
+        (param $add i32)
     (local $r i32) (local $k i32) (local $end i32) (local $sum f64)
     (block $done
       (loop $next
@@ -1696,6 +1700,11 @@
   ;; (f64x2); gains: 4 doubles.
   (func (export "interpolatedPeak") (param $x i32) (param $count i32) (param $taps i32) (param $gains i32)
         (param $gain f64) (param $best f64) (result f64)
+    (call $interpolatedPeak (local.get $x) (local.get $count) (local.get $taps) (local.get $gains)
+      (local.get $gain) (local.get $best)))
+
+  (func $interpolatedPeak (param $x i32) (param $count i32) (param $taps i32) (param $gains i32)
+        (param $gain f64) (param $best f64) (result f64)
     (local $run i32) (local $stop i32) (local $i i32) (local $j i32) (local $p i32) (local $tap i32)
     (local $peak f32) (local $value f32) (local $inputPeak f64) (local $at i32)
     (local $acc v128) (local $top v128) (local $y f64)
@@ -2138,6 +2147,9 @@
 
   ;; $dst[k] += $src[k] for n doubles (16-byte aligned, n even or the last slot spare).
   (func (export "addDoubles") (param $src i32) (param $dst i32) (param $n i32)
+    (call $addDoubles (local.get $src) (local.get $dst) (local.get $n)))
+
+  (func $addDoubles (param $src i32) (param $dst i32) (param $n i32)
     (local $end i32)
     (local.set $end (i32.add (local.get $dst) (i32.shl (local.get $n) (i32.const 3))))
     (block $done
@@ -2154,7 +2166,7 @@
   ;; the same order (the decibels, whose logarithm is the engine's, stay there).
 
   ;; |levels[f·bands + band] − levels[(f − 1)·bands + band]| for f = 1 … frames − 1, at $out.
-  (func (export "bandSteps") (param $levels i32) (param $frames i32) (param $bands i32) (param $band i32)
+  (func $bandSteps (param $levels i32) (param $frames i32) (param $bands i32) (param $band i32)
         (param $out i32)
     (local $p i32) (local $end i32) (local $stride i32)
     (local.set $stride (i32.shl (local.get $bands) (i32.const 3)))
@@ -2417,44 +2429,6 @@
         (local.set $k (i32.add (local.get $k) (i32.const 1)))
         (br $next))))
 
-  ;; The value at index k (0-based) once the n doubles at x are sorted, found
-  ;; by partitioning them in place (Hoare's scheme, the middle value as pivot)
-  ;; rather than sorting them. Compared by their bits, which for doubles with
-  ;; the sign clear (step sizes, NaN among them) is numeric order with NaN
-  ;; last, as a typed array's sort orders them.
-  (func (export "selectNth") (param $x i32) (param $n i32) (param $k i32) (result f64)
-    (local $lo i32) (local $hi i32) (local $i i32) (local $j i32) (local $pivot i64) (local $t i64)
-    (local.set $hi (i32.sub (local.get $n) (i32.const 1)))
-    (block $found
-      (loop $narrow
-        (br_if $found (i32.ge_s (local.get $lo) (local.get $hi)))
-        (local.set $pivot (i64.load (i32.add (local.get $x)
-          (i32.shl (i32.shr_u (i32.add (local.get $lo) (local.get $hi)) (i32.const 1)) (i32.const 3)))))
-        (local.set $i (i32.sub (local.get $lo) (i32.const 1)))
-        (local.set $j (i32.add (local.get $hi) (i32.const 1)))
-        (block $parted
-          (loop $swap
-            (loop $up
-              (local.set $i (i32.add (local.get $i) (i32.const 1)))
-              (br_if $up (i64.lt_s (i64.load (i32.add (local.get $x) (i32.shl (local.get $i) (i32.const 3))))
-                (local.get $pivot))))
-            (loop $down
-              (local.set $j (i32.sub (local.get $j) (i32.const 1)))
-              (br_if $down (i64.gt_s (i64.load (i32.add (local.get $x) (i32.shl (local.get $j) (i32.const 3))))
-                (local.get $pivot))))
-            (br_if $parted (i32.ge_s (local.get $i) (local.get $j)))
-            (local.set $t (i64.load (i32.add (local.get $x) (i32.shl (local.get $i) (i32.const 3)))))
-            (i64.store (i32.add (local.get $x) (i32.shl (local.get $i) (i32.const 3)))
-              (i64.load (i32.add (local.get $x) (i32.shl (local.get $j) (i32.const 3)))))
-            (i64.store (i32.add (local.get $x) (i32.shl (local.get $j) (i32.const 3))) (local.get $t))
-            (br $swap)))
-        ;; [lo, j] hold nothing above the pivot, (j, hi] nothing below it
-        (if (i32.le_s (local.get $k) (local.get $j))
-          (then (local.set $hi (local.get $j)))
-          (else (local.set $lo (i32.add (local.get $j) (i32.const 1)))))
-        (br $narrow)))
-    (f64.load (i32.add (local.get $x) (i32.shl (local.get $k) (i32.const 3)))))
-
   ;; The sum of n doubles in their order, added onto $sum (0 for theirs alone;
   ;; a running sum carried from one block of a series to the next is the
   ;; whole series' sum in order).
@@ -2571,4 +2545,248 @@
         (local.set $x (i32.add (local.get $x) (i32.const 8)))
         (br $next)))
     (local.get $floor))
+
+  ;; The last b in [from, to) whose bound is above $floor, or from − 1.
+  (func (export "lastBoundAbove") (param $bounds i32) (param $from i32) (param $to i32) (param $floor f64)
+        (result i32)
+    (local $b i32)
+    (local.set $b (local.get $to))
+    (block $done
+      (loop $next
+        (local.set $b (i32.sub (local.get $b) (i32.const 1)))
+        (br_if $done (i32.lt_s (local.get $b) (local.get $from)))
+        (br_if $done (f64.gt (f64.load (i32.add (local.get $bounds) (i32.shl (local.get $b) (i32.const 3))))
+          (local.get $floor)))
+        (br $next)))
+    (local.get $b))
+
+  ;; The interpolated peak over a run of blocks of 256 outputs, as calling
+  ;; interpolatedPeak for each block in order whose bound (at $bounds, one
+  ;; double per block) is above the peak so far. Block k reads x[256k …],
+  ;; n samples in all from x, so its outputs number min(256, n − 7 − 256k).
+  (func (export "interpolatedPeaks") (param $x i32) (param $n i32) (param $bounds i32) (param $blocks i32)
+        (param $taps i32) (param $gains i32) (param $gain f64) (param $best f64) (result f64)
+    (local $k i32) (local $count i32)
+    (block $done
+      (loop $next
+        (br_if $done (i32.ge_s (local.get $k) (local.get $blocks)))
+        (if (f64.gt (f64.load (i32.add (local.get $bounds) (i32.shl (local.get $k) (i32.const 3))))
+                    (local.get $best))
+          (then
+            (local.set $count (i32.sub (i32.sub (local.get $n) (i32.const 7)) (i32.shl (local.get $k) (i32.const 8))))
+            (if (i32.gt_s (local.get $count) (i32.const 256)) (then (local.set $count (i32.const 256))))
+            (local.set $best (call $interpolatedPeak
+              (i32.add (local.get $x) (i32.shl (local.get $k) (i32.const 10)))
+              (local.get $count) (local.get $taps) (local.get $gains) (local.get $gain) (local.get $best)))))
+        (local.set $k (i32.add (local.get $k) (i32.const 1)))
+        (br $next)))
+    (local.get $best))
+
+  ;; Frames of a block in turn, as "framePower" (fresh) then "sumRanges"
+  ;; (fresh) of each would give them: frame f is the 2m floats at
+  ;; block + 4·hop·f. Of its `count` range sums, the first `columns` go to
+  ;; columnsAt + 8(j·frames + f) (range j's frames in order) and the others
+  ;; to rowsAt + 8(f·(count − columns) + j − columns) (frame after frame).
+  (func (export "framesRangeSums") (param $block i32) (param $hop i32) (param $frames i32) (param $win i32)
+        (param $plan i32) (param $out i32) (param $ranges i32) (param $count i32) (param $sums i32)
+        (param $columns i32) (param $columnsAt i32) (param $rowsAt i32)
+    (local $f i32) (local $j i32) (local $row i32) (local $rest i32)
+    (local.set $rest (i32.sub (local.get $count) (local.get $columns)))
+    (block $done
+      (loop $next
+        (br_if $done (i32.ge_s (local.get $f) (local.get $frames)))
+        (call $powerApart
+          (call $transformApart
+            (i32.add (local.get $block) (i32.shl (i32.mul (local.get $hop) (local.get $f)) (i32.const 2)))
+            (local.get $win) (i32.load offset=4 (local.get $plan))
+            (i32.load offset=8 (local.get $plan)) (i32.load (local.get $plan)) (i32.load offset=16 (local.get $plan))
+            (i32.load offset=20 (local.get $plan)))
+          (i32.load (local.get $plan)) (i32.load offset=24 (local.get $plan)) (local.get $out) (i32.const 0))
+        (call $sumRanges (local.get $out) (local.get $ranges) (local.get $count) (local.get $sums) (i32.const 0))
+        (local.set $j (i32.const 0))
+        (block $columnsDone
+          (loop $column
+            (br_if $columnsDone (i32.ge_s (local.get $j) (local.get $columns)))
+            (f64.store
+              (i32.add (local.get $columnsAt)
+                (i32.shl (i32.add (i32.mul (local.get $j) (local.get $frames)) (local.get $f)) (i32.const 3)))
+              (f64.load (i32.add (local.get $sums) (i32.shl (local.get $j) (i32.const 3)))))
+            (local.set $j (i32.add (local.get $j) (i32.const 1)))
+            (br $column)))
+        (local.set $row (i32.add (local.get $rowsAt)
+          (i32.shl (i32.mul (local.get $f) (local.get $rest)) (i32.const 3))))
+        (block $rowDone
+          (loop $cell
+            (br_if $rowDone (i32.ge_s (local.get $j) (local.get $count)))
+            (f64.store (local.get $row) (f64.load (i32.add (local.get $sums) (i32.shl (local.get $j) (i32.const 3)))))
+            (local.set $row (i32.add (local.get $row) (i32.const 8)))
+            (local.set $j (i32.add (local.get $j) (i32.const 1)))
+            (br $cell)))
+        (local.set $f (i32.add (local.get $f) (i32.const 1)))
+        (br $next))))
+
+  ;; Frames of l and r in turn, frame f from float hop·f of each, as
+  ;; "meanPower" adding each frame's power to out would give them.
+  (func (export "meanPowers") (param $l i32) (param $r i32) (param $hop i32) (param $frames i32) (param $win i32)
+        (param $plan i32) (param $out i32)
+    (local $f i32) (local $step i32)
+    (block $done
+      (loop $next
+        (br_if $done (i32.ge_s (local.get $f) (local.get $frames)))
+        (local.set $step (i32.shl (i32.mul (local.get $hop) (local.get $f)) (i32.const 2)))
+        (call $meanFrame (i32.add (local.get $l) (local.get $step)) (i32.add (local.get $r) (local.get $step))
+          (local.get $win) (i32.load offset=4 (local.get $plan)) (i32.load (local.get $plan)))
+        (call $powerApart
+          (call $transformApart (i32.load offset=4 (local.get $plan)) (i32.const 0) (i32.load offset=4 (local.get $plan))
+            (i32.load offset=8 (local.get $plan)) (i32.load (local.get $plan)) (i32.load offset=16 (local.get $plan))
+            (i32.load offset=20 (local.get $plan)))
+          (i32.load (local.get $plan)) (i32.load offset=24 (local.get $plan)) (local.get $out) (i32.const 1))
+        (local.set $f (i32.add (local.get $f) (i32.const 1)))
+        (br $next))))
+
+  ;; Frames of l and r in turn, frame f from float hop·f of each, as
+  ;; "midSidePower" into out and second, then "sumRanges" of out into sums and
+  ;; of second into secondSums, would give them: each frame's sums added to
+  ;; the running sums, the first frame's too when add ≠ 0.
+  (func (export "midSideRangeSums") (param $l i32) (param $r i32) (param $hop i32) (param $frames i32) (param $win i32)
+        (param $plan i32) (param $out i32) (param $second i32) (param $ranges i32) (param $count i32)
+        (param $sums i32) (param $secondSums i32) (param $add i32)
+    (local $f i32) (local $step i32)
+    (block $done
+      (loop $next
+        (br_if $done (i32.ge_s (local.get $f) (local.get $frames)))
+        (local.set $step (i32.shl (i32.mul (local.get $hop) (local.get $f)) (i32.const 2)))
+        (call $midSideFrames (i32.add (local.get $l) (local.get $step)) (i32.add (local.get $r) (local.get $step))
+          (local.get $win) (i32.load offset=4 (local.get $plan)) (i32.load offset=12 (local.get $plan))
+          (i32.load (local.get $plan)))
+        (call $powerApart
+          (call $transformApart (i32.load offset=4 (local.get $plan)) (i32.const 0) (i32.load offset=4 (local.get $plan))
+            (i32.load offset=8 (local.get $plan)) (i32.load (local.get $plan)) (i32.load offset=16 (local.get $plan))
+            (i32.load offset=20 (local.get $plan)))
+          (i32.load (local.get $plan)) (i32.load offset=24 (local.get $plan)) (local.get $out) (i32.const 0))
+        (call $powerApart
+          (call $transformApart (i32.load offset=12 (local.get $plan)) (i32.const 0) (i32.load offset=12 (local.get $plan))
+            (i32.load offset=8 (local.get $plan)) (i32.load (local.get $plan)) (i32.load offset=16 (local.get $plan))
+            (i32.load offset=20 (local.get $plan)))
+          (i32.load (local.get $plan)) (i32.load offset=24 (local.get $plan)) (local.get $second) (i32.const 0))
+        (call $sumRanges (local.get $out) (local.get $ranges) (local.get $count) (local.get $sums)
+          (i32.or (local.get $add) (i32.gt_s (local.get $f) (i32.const 0))))
+        (call $sumRanges (local.get $second) (local.get $ranges) (local.get $count) (local.get $secondSums)
+          (i32.or (local.get $add) (i32.gt_s (local.get $f) (i32.const 0))))
+        (local.set $f (i32.add (local.get $f) (i32.const 1)))
+        (br $next))))
+
+  ;; The k-th smallest of n doubles at x (0-based; the value at k once they
+  ;; are sorted), found by partitioning them in place (Hoare's selection with
+  ;; the middle value as pivot). Only comparisons and moves: for values that
+  ;; are not NaN it is the sorted array's value at k, bit for bit.
+  (func $select (param $x i32) (param $n i32) (param $k i32) (result f64)
+    (local $lo i32) (local $hi i32) (local $i i32) (local $j i32) (local $pivot f64) (local $v f64)
+    (local.set $hi (i32.sub (local.get $n) (i32.const 1)))
+    (block $found
+      (loop $narrow
+        (br_if $found (i32.ge_s (local.get $lo) (local.get $hi)))
+        (local.set $pivot (f64.load (i32.add (local.get $x) (i32.shl (local.get $k) (i32.const 3)))))
+        (local.set $i (local.get $lo))
+        (local.set $j (local.get $hi))
+        (loop $partition
+          (block $up
+            (loop $rise
+              (br_if $up (i32.eqz (f64.lt (f64.load (i32.add (local.get $x) (i32.shl (local.get $i) (i32.const 3))))
+                (local.get $pivot))))
+              (local.set $i (i32.add (local.get $i) (i32.const 1)))
+              (br $rise)))
+          (block $down
+            (loop $fall
+              (br_if $down (i32.eqz (f64.lt (local.get $pivot)
+                (f64.load (i32.add (local.get $x) (i32.shl (local.get $j) (i32.const 3)))))))
+              (local.set $j (i32.sub (local.get $j) (i32.const 1)))
+              (br $fall)))
+          (if (i32.le_s (local.get $i) (local.get $j))
+            (then
+              (local.set $v (f64.load (i32.add (local.get $x) (i32.shl (local.get $i) (i32.const 3)))))
+              (f64.store (i32.add (local.get $x) (i32.shl (local.get $i) (i32.const 3)))
+                (f64.load (i32.add (local.get $x) (i32.shl (local.get $j) (i32.const 3)))))
+              (f64.store (i32.add (local.get $x) (i32.shl (local.get $j) (i32.const 3))) (local.get $v))
+              (local.set $i (i32.add (local.get $i) (i32.const 1)))
+              (local.set $j (i32.sub (local.get $j) (i32.const 1)))))
+          (br_if $partition (i32.le_s (local.get $i) (local.get $j))))
+        (if (i32.lt_s (local.get $j) (local.get $k)) (then (local.set $lo (local.get $i))))
+        (if (i32.lt_s (local.get $k) (local.get $i)) (then (local.set $hi (local.get $j))))
+        (br $narrow)))
+    (f64.load (i32.add (local.get $x) (i32.shl (local.get $k) (i32.const 3)))))
+
+  ;; Each band's jitter: factor times the median (the upper middle one for an
+  ;; even count) of the sizes of its frame-to-frame level steps ($bandSteps,
+  ;; into steps), into jitter. frames ≥ 2.
+  (func (export "bandJitters") (param $levels i32) (param $frames i32) (param $bands i32) (param $steps i32)
+        (param $factor f64) (param $jitter i32)
+    (local $b i32) (local $n i32)
+    (local.set $n (i32.sub (local.get $frames) (i32.const 1)))
+    (block $done
+      (loop $next
+        (br_if $done (i32.ge_s (local.get $b) (local.get $bands)))
+        (call $bandSteps (local.get $levels) (local.get $frames) (local.get $bands) (local.get $b) (local.get $steps))
+        (f64.store (i32.add (local.get $jitter) (i32.shl (local.get $b) (i32.const 3)))
+          (f64.mul (local.get $factor)
+            (call $select (local.get $steps) (local.get $n) (i32.shr_u (local.get $n) (i32.const 1)))))
+        (local.set $b (i32.add (local.get $b) (i32.const 1)))
+        (br $next))))
+
+  ;; Frames of a block in turn, as "framePower" (fresh) into out of each,
+  ;; then its bins stored as 32-bit floats and "addDoubles" of out into sums,
+  ;; would give them: frame f is the 2m floats at block + 4·hop·f, and its
+  ;; bins' 32-bit powers go to powers + 4·bins·f.
+  (func (export "framesPowers") (param $block i32) (param $hop i32) (param $frames i32) (param $win i32)
+        (param $plan i32) (param $out i32) (param $bins i32) (param $powers i32) (param $sums i32)
+    (local $f i32) (local $k i32) (local $to i32)
+    (local.set $to (local.get $powers))
+    (block $done
+      (loop $next
+        (br_if $done (i32.ge_s (local.get $f) (local.get $frames)))
+        (call $powerApart
+          (call $transformApart
+            (i32.add (local.get $block) (i32.shl (i32.mul (local.get $hop) (local.get $f)) (i32.const 2)))
+            (local.get $win) (i32.load offset=4 (local.get $plan))
+            (i32.load offset=8 (local.get $plan)) (i32.load (local.get $plan)) (i32.load offset=16 (local.get $plan))
+            (i32.load offset=20 (local.get $plan)))
+          (i32.load (local.get $plan)) (i32.load offset=24 (local.get $plan)) (local.get $out) (i32.const 0))
+        (local.set $k (i32.const 0))
+        (block $stored
+          (loop $bin
+            (br_if $stored (i32.ge_s (local.get $k) (local.get $bins)))
+            (f32.store (local.get $to)
+              (f32.demote_f64 (f64.load (i32.add (local.get $out) (i32.shl (local.get $k) (i32.const 3))))))
+            (local.set $to (i32.add (local.get $to) (i32.const 4)))
+            (local.set $k (i32.add (local.get $k) (i32.const 1)))
+            (br $bin)))
+        (call $addDoubles (local.get $out) (local.get $sums) (local.get $bins))
+        (local.set $f (i32.add (local.get $f) (i32.const 1)))
+        (br $next))))
+
+  ;; Of n doubles at x: their sum in order and the largest (from −∞) to out
+  ;; and out + 8, and how many are above (sum / n) × factor.
+  (func (export "burstSums") (param $x i32) (param $n i32) (param $factor f64) (param $out i32) (result i32)
+    (local $i i32) (local $v f64) (local $sum f64) (local $largest f64) (local $limit f64) (local $above i32)
+    (local.set $largest (f64.const -inf))
+    (block $summed
+      (loop $sums
+        (br_if $summed (i32.ge_s (local.get $i) (local.get $n)))
+        (local.set $v (f64.load (i32.add (local.get $x) (i32.shl (local.get $i) (i32.const 3)))))
+        (local.set $sum (f64.add (local.get $sum) (local.get $v)))
+        (if (f64.gt (local.get $v) (local.get $largest)) (then (local.set $largest (local.get $v))))
+        (local.set $i (i32.add (local.get $i) (i32.const 1)))
+        (br $sums)))
+    (local.set $limit (f64.mul (f64.div (local.get $sum) (f64.convert_i32_s (local.get $n))) (local.get $factor)))
+    (local.set $i (i32.const 0))
+    (block $counted
+      (loop $count
+        (br_if $counted (i32.ge_s (local.get $i) (local.get $n)))
+        (if (f64.gt (f64.load (i32.add (local.get $x) (i32.shl (local.get $i) (i32.const 3)))) (local.get $limit))
+          (then (local.set $above (i32.add (local.get $above) (i32.const 1)))))
+        (local.set $i (i32.add (local.get $i) (i32.const 1)))
+        (br $count)))
+    (f64.store (local.get $out) (local.get $sum))
+    (f64.store offset=8 (local.get $out) (local.get $largest))
+    (local.get $above))
 )

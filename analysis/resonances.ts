@@ -8,6 +8,8 @@ import type { Resonance, ResonanceScan } from './types';
 const TARGET_RATE = 24000;
 const FFT_SIZE = 8192;
 const HOP = FFT_SIZE / 2;
+/** Decimated samples made at a time (256 KiB): 15 frames. */
+const DECIMATED_BLOCK = 1 << 16;
 const LOWEST_HZ = 30;
 const HIGHEST_HZ = 16000;
 /** Bins each side of a peak left out of its neighbour mean: a Hann main lobe is ±2 bins. */
@@ -159,18 +161,28 @@ export function scanResonances(channels: readonly Float32Array[], sampleRate: nu
   const scan = scanGeometry(channels[0]?.length ?? 0, sampleRate);
   if (!scan.frameCount) return emptyScan(scan.rate);
   const { bins, frameCount } = scan;
-  const signal = decimateMono(channels, scan.factor);
-  const fft = new RealFft(FFT_SIZE, hannWindow(FFT_SIZE));
+  const { factor } = scan;
+  const length = Math.floor(channels[0].length / factor);
+  // The decimated mono is made a block at a time straight into the transform's memory, whose frames are one kernel call.
+  const floats = Math.min(length, DECIMATED_BLOCK);
+  const blockFrames = Math.floor((floats - FFT_SIZE) / HOP) + 1;
+  const fft = new RealFft(FFT_SIZE, hannWindow(FFT_SIZE), [], { floats, frames: blockFrames, powers: true });
   // Each frame's power is kept (about 16 kB a frame) for the persistence check; the sums run in the kernel.
   const framePowers = new Float32Array(frameCount * bins);
   let sums: Float64Array;
   try {
-    for (let f = 0; f < frameCount; f++) {
+    for (let f = 0; f < frameCount;) {
+      // Each block begins with the first frame the last one could not hold.
       const start = f * HOP;
-      fft.input.set(signal.subarray(start, start + FFT_SIZE));
-      fft.transform();
-      framePowers.set(fft.output, f * bins);
-      fft.addToSecondOutput();
+      const end = Math.min(length, start + floats);
+      const block = decimateMono(
+        channels.map((channel) => channel.subarray(start * factor, end * factor)),
+        factor,
+        fft.block,
+      );
+      const count = Math.min(frameCount - f, Math.floor((block.length - FFT_SIZE) / HOP) + 1);
+      framePowers.set(fft.blockFramePowers(HOP, count), f * bins);
+      f += count;
     }
     sums = Float64Array.from(fft.secondOutput);
   } finally {

@@ -168,6 +168,8 @@ describe('measureSpectrum and the timeline', () => {
     new RealFft(4096).power(frame, power);
     const { levels } = bandLevelsFromPower(power, 8000);
     for (const key of keys) expect(timeline[key][1]).toBe(roundToHalf(levels[key]));
+    // Two channels alike are their own downmix.
+    expect(measureSpectrumTimeline([channels[0], channels[0]], 8000, 30)).toEqual(timeline);
   });
 });
 

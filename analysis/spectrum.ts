@@ -9,6 +9,8 @@ const HOP = 2048;
 const BINS = SPECTRUM_FFT_SIZE / 2 + 1;
 const SILENT_REFERENCE = 1e-30;
 const TIMELINE_FRAMES_PER_SLICE = 12;
+/** Frames of the window's spectrum copied into the transform's memory at a time (544 KiB for both channels). */
+const SPECTRUM_FRAMES_AT_ONCE = 32;
 const TOTAL_BAND_WIDTH = spectrumBands.reduce((sum, band) => sum + (band.hi - band.lo), 0);
 
 export const MEASURED_SPECTRUM_METHOD =
@@ -59,9 +61,13 @@ export function bandLevelsFromPower(power: ArrayLike<number>, sampleRate: number
 }
 
 /** The 4096-point transform under the Hann window, summing the bands' bins at `sampleRate`. */
-function spectrumFft(sampleRate: number): { fft: RealFft; ranges: [number, number][] } {
+function spectrumFft(sampleRate: number, blockFloats = 0): { fft: RealFft; ranges: [number, number][] } {
   const ranges = bandBinRanges(sampleRate);
-  return { fft: new RealFft(SPECTRUM_FFT_SIZE, hannWindow(SPECTRUM_FFT_SIZE), ranges), ranges };
+  const fft = new RealFft(SPECTRUM_FFT_SIZE, hannWindow(SPECTRUM_FFT_SIZE), ranges, {
+    floats: blockFloats,
+    frames: 0,
+  });
+  return { fft, ranges };
 }
 
 export type MeasuredSpectrum = BandRecord<number> & {
@@ -110,14 +116,26 @@ function transformDownmixFrame(
 /** Average spectrum of the window's mono downmix, 4096-point frames at 50 % overlap. */
 export function measureSpectrum(channels: readonly Float32Array[], sampleRate: number): MeasuredSpectrum {
   const n = channels.length === 0 ? 0 : channels[0].length;
-  const { fft, ranges } = spectrumFft(sampleRate);
-  let frames = 0;
+  const frames = n < SPECTRUM_FFT_SIZE ? 0 : Math.floor((n - SPECTRUM_FFT_SIZE) / HOP) + 1;
+  const stereo = channels.length === 2;
+  // Two channels' frames overlap: a run of them is copied at once and measured in one kernel call.
+  const span = stereo ? HOP * (Math.min(frames, SPECTRUM_FRAMES_AT_ONCE) - 1) + SPECTRUM_FFT_SIZE : 0;
+  const { fft, ranges } = spectrumFft(sampleRate, frames > 0 ? 2 * span : 0);
   let sums: number[];
   try {
     // The kernel adds each frame's power to its output, which starts at 0.
-    for (let start = 0; start + SPECTRUM_FFT_SIZE <= n; start += HOP) {
-      transformDownmixFrame(fft, channels, start, n, true);
-      frames++;
+    if (stereo) {
+      const [left, right] = channels;
+      for (let f = 0; f < frames; f += SPECTRUM_FRAMES_AT_ONCE) {
+        const count = Math.min(SPECTRUM_FRAMES_AT_ONCE, frames - f);
+        const start = f * HOP;
+        const end = start + HOP * (count - 1) + SPECTRUM_FFT_SIZE;
+        fft.block.set(left.subarray(start, end));
+        fft.block.set(right.subarray(start, end), span);
+        fft.blockDownmixPowers(0, span, HOP, count);
+      }
+    } else {
+      for (let f = 0; f < frames; f++) transformDownmixFrame(fft, channels, f * HOP, n, true);
     }
     // The bands of the per-bin mean, summed in the kernel.
     sums = frames === 0 ? [] : Array.from(fft.sumRangeMeans(frames));
@@ -157,7 +175,10 @@ export function measureSpectrumTimeline(
   } as SpectrumTimeline;
   if (slices === 0 || channels.length === 0) return record;
 
-  const { fft, ranges } = spectrumFft(sampleRate);
+  // Two channels' frames of a slice are copied one after another and measured in one kernel call.
+  const stereo = channels.length === 2;
+  const span = TIMELINE_FRAMES_PER_SLICE * SPECTRUM_FFT_SIZE;
+  const { fft, ranges } = spectrumFft(sampleRate, stereo ? 2 * span : 0);
   try {
     for (let s = 0; s < slices; s++) {
       const start = Math.floor((s * n) / slices);
@@ -167,8 +188,20 @@ export function measureSpectrumTimeline(
       fft.output.fill(0);
       for (let t = 0; t < taken; t++) {
         const position = taken > 1 ? Math.floor((t * (positions - 1)) / (taken - 1) + 0.5) : 0;
-        transformDownmixFrame(fft, channels, start + position * HOP, n, true);
+        const from = start + position * HOP;
+        if (!stereo) {
+          transformDownmixFrame(fft, channels, from, n, true);
+          continue;
+        }
+        // Past the end of the track the frame is silence.
+        const inside = Math.max(0, Math.min(SPECTRUM_FFT_SIZE, n - from));
+        channels.forEach((channel, c) => {
+          const at = c * span + t * SPECTRUM_FFT_SIZE;
+          fft.block.set(channel.subarray(from, from + inside), at);
+          fft.block.fill(0, at + inside, at + SPECTRUM_FFT_SIZE);
+        });
       }
+      if (stereo) fft.blockDownmixPowers(0, span, SPECTRUM_FFT_SIZE, taken);
       const { levels } = bandLevelsFromSums(fft.sumRangeMeans(taken), ranges);
       for (const band of spectrumBands) (record[band.key] as number[]).push(roundToHalf(levels[band.key]));
     }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { countCeilingSamples, measureCrestFactor } from './dynamics';
 import { lowPassCoefficient } from './correlation-meters';
-import { measureStereo, measureStereoBands, pearson, stereoCorrelations } from './stereo';
+import { firstBinAtOrAbove, measureStereo, measureStereoBands, pearson, stereoCorrelations } from './stereo';
 import { musicLike, sine, whiteNoise } from './test-signals';
 import { spectrumBands } from '../common/bands';
 
@@ -70,6 +70,22 @@ describe('measureStereo', () => {
 });
 
 describe('measureStereoBands', () => {
+  it('finds each band’s first bin as the plain walk from its start does', () => {
+    const walk = (from: number, bins: number, rate: number, size: number, hz: number) => {
+      let k = from;
+      while (k < bins && (k * rate) / size < hz) k++;
+      return k;
+    };
+    // Rates whose bins land exactly on band edges or between them, edges at 0 Hz and past Nyquist, starts past the edge.
+    for (const rate of [8000, 22050, 44100, 48000, 96000, 192000, 384000]) {
+      for (const hz of [0, 20, 60, 120, 200, 500, 2000, 5000, 10000, 20000, 30000, 200000]) {
+        for (const from of [1, 7, 2049]) {
+          expect(firstBinAtOrAbove(from, 2049, rate, 4096, hz)).toBe(walk(from, 2049, rate, 4096, hz));
+        }
+      }
+    }
+  });
+
   it('finds no side energy in identical channels and only side energy in inverted ones', () => {
     expect(measureStereoBands([noise, noise], rate)).toEqual({
       sideToMidEnergyRatioByBand: ratios(0),
@@ -83,13 +99,20 @@ describe('measureStereoBands', () => {
     });
   });
 
-  it('asks for each frame before it reads it, when told to, and measures the same', () => {
+  it('asks for the frames before it reads them, when told to, and measures the same', () => {
     const other = whiteNoise(2, rate, 0.5, 23);
     const asked: number[] = [];
-    const bands = measureStereoBands([noise, other], rate, (end) => asked.push(end));
+    let read = 0;
+    // Each ask covers what is read next: the channels are filled in only as far as asked.
+    const [left, right] = [new Float32Array(noise.length), new Float32Array(noise.length)];
+    const bands = measureStereoBands([left, right], rate, (end) => {
+      asked.push(end);
+      left.set(noise.subarray(read, end), read);
+      right.set(other.subarray(read, end), read);
+      read = end;
+    });
     expect(bands).toEqual(measureStereoBands([noise, other], rate));
-    const frames = Math.floor(noise.length / 4096);
-    expect(asked).toEqual(Array.from({ length: frames }, (_, i) => (i + 1) * 4096));
+    expect(asked.at(-1)).toBe(Math.floor(noise.length / 4096) * 4096);
   });
 
   it('measures independent channels near 1 and skips tracks under one frame', () => {

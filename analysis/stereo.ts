@@ -8,6 +8,8 @@ import { spectrumBands, type BandRecord } from '../common/bands';
 import type { StereoBandsRecord, StereoRecord } from './types';
 
 const MID_SIDE_FFT_SIZE = 4096;
+/** Frames of the stereo bands copied into the transform's memory at a time (512 KiB for both channels). */
+const MID_SIDE_FRAMES_AT_ONCE = 16;
 const LOW_END_LIMIT_HZ = 120;
 const RATIO_CAP = 999;
 
@@ -108,9 +110,28 @@ function sideToMid(side: number, mid: number): number {
 }
 
 /**
+ * The first bin k from `from` on (below `bins`, else `bins`) whose frequency
+ * (k · rate) / size reaches `hz`, as stepping up bin by bin from `from`
+ * finds it. Frequencies grow with k, so the walk starts near the answer (a
+ * fresh thread would interpret a long walk).
+ */
+export function firstBinAtOrAbove(
+  from: number,
+  bins: number,
+  rate: number,
+  size: number,
+  hz: number,
+): number {
+  let k = Math.max(from, Math.min(bins, Math.floor((hz * size) / rate)));
+  while (k > from && ((k - 1) * rate) / size >= hz) k--;
+  while (k < bins && (k * rate) / size < hz) k++;
+  return k;
+}
+
+/**
  * Side-to-mid energy per band and below 120 Hz, from non-overlapping
- * 4096-point frames; given `awaitFrames`, each frame's samples are asked for
- * before they are read (the track may still be decoding).
+ * 4096-point frames; given `awaitFrames`, each run of frames is asked for
+ * before it is read (the track may still be decoding).
  */
 export function measureStereoBands(
   channels: readonly Float32Array[],
@@ -130,24 +151,26 @@ export function measureStereoBands(
   if (n >= size) {
     // Bands are half-open here, so each is one run of bins [first, end); bins ascend as in a bin-by-bin pass.
     const ranges = spectrumBands.map((band) => {
-      let first = 1;
-      while (first < bins && (first * sampleRate) / size < band.lo) first++;
-      let end = first;
-      while (end < bins && (end * sampleRate) / size < band.hi) end++;
-      return [first, end] as const;
+      const first = firstBinAtOrAbove(1, bins, sampleRate, size, band.lo);
+      return [first, firstBinAtOrAbove(first, bins, sampleRate, size, band.hi)] as const;
     });
-    let lowEnd = 1;
-    while (lowEnd < bins && (lowEnd * sampleRate) / size < LOW_END_LIMIT_HZ) lowEnd++;
+    const lowEnd = firstBinAtOrAbove(1, bins, sampleRate, size, LOW_END_LIMIT_HZ);
     // The low end is one more range; the kernel keeps each range's running sum over the frames.
-    const fft = new RealFft(size, hannWindow(size), [...ranges, [1, lowEnd]]);
+    const frames = Math.floor(n / size);
+    // Frames follow one another, so a run of them is copied at once and measured in one kernel call.
+    const span = size * Math.min(frames, MID_SIDE_FRAMES_AT_ONCE);
+    const fft = new RealFft(size, hannWindow(size), [...ranges, [1, lowEnd]], {
+      floats: 2 * span,
+      frames: 0,
+    });
     try {
-      for (let start = 0; start + size <= n; start += size) {
-        awaitFrames?.(start + size);
-        fft.input.set(left.subarray(start, start + size));
-        fft.second.set(right.subarray(start, start + size));
-        fft.transformMidSide();
-        fft.sumRanges(false, start > 0);
-        fft.sumRanges(true, start > 0);
+      for (let f = 0; f < frames; f += MID_SIDE_FRAMES_AT_ONCE) {
+        const count = Math.min(MID_SIDE_FRAMES_AT_ONCE, frames - f);
+        const start = f * size;
+        awaitFrames?.(start + count * size);
+        fft.block.set(left.subarray(start, start + count * size));
+        fft.block.set(right.subarray(start, start + count * size), span);
+        fft.blockMidSideSums(0, span, size, count, f > 0);
       }
       const mids = fft.rangeSums();
       const sides = fft.rangeSums(true);

@@ -156,16 +156,8 @@ export function interpolatedPeak(channels: readonly Float32Array[]): number {
   ).peak;
 }
 
-/**
- * The bound of each of `count` output blocks from the maxima of the input
- * blocks they read (the first `read` of `maxima`): the larger of its own and
- * the next block's.
- */
-function blockBounds(gain: number, maxima: Float64Array, count: number, read: number): Float64Array {
-  const bound = new Float64Array(count);
-  for (let b = 0; b < count; b++) bound[b] = gain * Math.max(maxima[b], b + 1 < read ? maxima[b + 1] : 0);
-  return bound;
-}
+/** Blocks a run of the scan copies at most: their inputs fill one chunk. */
+const RUN_BLOCKS = Math.floor((CHUNK - (TAPS_PER_PHASE - 1)) / TRUE_PEAK_BLOCK);
 
 /** The interpolator's kernel on one kernels instance: `scan` computes one block's outputs over `floor`. */
 function interpolatorOn(memory: KernelMemory) {
@@ -184,23 +176,63 @@ function interpolatorOn(memory: KernelMemory) {
   const tapsRegion = memory.reserve(16 * PHASES * TAPS_PER_PHASE);
   const gainsRegion = memory.reserve(8 * PHASES);
   let input: Float32Array | null = null;
-  /** The largest of `floor` and block b's outputs of `channel` (b counted from the first output). */
-  const scan = (channel: Float32Array, b: number, floor: number) => {
-    const kernels = memory.kernels();
+  const inputView = () => {
     if (!input) {
       input = inputRegion.f32();
       // Each tap splatted over both lanes of a pair of outputs.
       tapsRegion.f64().set(phases.flatMap((taps) => Array.from(taps).flatMap((tap) => [tap, tap])));
       gainsRegion.f64().set(gains);
     }
+    return input;
+  };
+  /** The largest of `floor` and block b's outputs of `channel` (b counted from the first output). */
+  const scan = (channel: Float32Array, b: number, floor: number) => {
+    const kernels = memory.kernels();
+    const input = inputView();
     const from = first + b * TRUE_PEAK_BLOCK;
     const to = Math.min(channel.length, from + TRUE_PEAK_BLOCK);
     input.set(channel.subarray(from - first, to));
     return kernels.interpolatedPeak(inputRegion.at, to - from, tapsRegion.at, gainsRegion.at, gain, floor);
   };
+  /**
+   * The largest of `floor` and the outputs of blocks [firstBlock, firstBlock + count)
+   * of `channel`, taking in order each block whose bound (at `bounds`, one
+   * double per block from `firstBlock`) is above the peak so far. A block under
+   * the peak stays under it, so each run ends at the last block above it,
+   * and a run is one copy and one kernel call.
+   */
+  const scanRuns = (
+    channel: Float32Array,
+    firstBlock: number,
+    count: number,
+    bounds: number,
+    floor: number,
+  ) => {
+    const kernels = memory.kernels();
+    const input = inputView();
+    let peak = floor;
+    for (let i = kernels.firstBoundAbove(bounds, 0, count, peak); i < count;) {
+      const end = kernels.lastBoundAbove(bounds, i, Math.min(count, i + RUN_BLOCKS), peak) + 1;
+      const from = (firstBlock + i) * TRUE_PEAK_BLOCK;
+      const to = Math.min(channel.length, (firstBlock + end) * TRUE_PEAK_BLOCK + first);
+      input.set(channel.subarray(from, to));
+      peak = kernels.interpolatedPeaks(
+        inputRegion.at,
+        to - from,
+        bounds + 8 * i,
+        end - i,
+        tapsRegion.at,
+        gainsRegion.at,
+        gain,
+        peak,
+      );
+      i = kernels.firstBoundAbove(bounds, end, count, peak);
+    }
+    return peak;
+  };
   /** Output blocks of a channel of n samples. */
   const outputBlocks = (n: number) => Math.max(0, Math.ceil((n - first) / TRUE_PEAK_BLOCK));
-  return { gain, scan, outputBlocks };
+  return { gain, scan, scanRuns, outputBlocks };
 }
 
 /**
@@ -227,7 +259,7 @@ function scanOn(
   channels: readonly Float32Array[],
   allMaxima: readonly Float64Array[],
 ): { peak: number; samplePeak: number } {
-  const { gain, scan: scanBlock, outputBlocks } = interpolatorOn(memory);
+  const { gain, scan: scanBlock, scanRuns, outputBlocks } = interpolatorOn(memory);
   // Each channel's block maxima, turned into its blocks' bounds where they lie.
   const boundRegions = allMaxima.map((maxima) => memory.reserve(8 * Math.max(1, maxima.length)));
   const kernels = memory.kernels();
@@ -266,11 +298,7 @@ function scanOn(
   let peak = 0;
   if (seedChannel >= 0) peak = scanBlock(channels[seedChannel], seedBlock, 0);
   counts.forEach((count, c) => {
-    const at = boundRegions[c].at;
-    for (let b = kernels.firstBoundAbove(at, 0, count, peak); b < count;) {
-      peak = scanBlock(channels[c], b, peak);
-      b = kernels.firstBoundAbove(at, b + 1, count, peak);
-    }
+    peak = scanRuns(channels[c], 0, count, boundRegions[c].at, peak);
   });
   return { peak, samplePeak };
 }
@@ -337,6 +365,7 @@ export function truePeakParts(
 class PartScanner {
   private readonly lanes: Lanes;
   private readonly bounds: BlockMaximaMeter;
+  private readonly boundsRegion: Region;
   private readonly interpolator: ReturnType<typeof interpolatorOn>;
   private readonly layout: [number, number][];
   private readonly memory = new KernelMemory();
@@ -350,6 +379,7 @@ class PartScanner {
       (TRUE_PEAK_PART_BLOCKS + 1) * TRUE_PEAK_BLOCK,
       1,
     );
+    this.boundsRegion = this.memory.reserve(8 * (TRUE_PEAK_PART_BLOCKS + 1));
     this.interpolator = interpolatorOn(this.memory);
     this.layout = partLayout(channels);
   }
@@ -361,20 +391,24 @@ class PartScanner {
   scan(part: number, work: TruePeakParts): void {
     const [c, from] = this.layout[part];
     const channel = this.channels[c];
-    const { gain, scan, outputBlocks } = this.interpolator;
+    const { gain, scan, scanRuns, outputBlocks } = this.interpolator;
     const to = Math.min(outputBlocks(channel.length), from + TRUE_PEAK_PART_BLOCKS);
     const start = from * TRUE_PEAK_BLOCK;
     const end = Math.min(channel.length, (to + 1) * TRUE_PEAK_BLOCK);
     this.lanes.readOne(channel, start, end, (length, at) => this.bounds.add(length, at - start));
-    const maxima = this.bounds.maxima[0];
     const read = Math.ceil((end - start) / TRUE_PEAK_BLOCK);
-    let samplePeak = 0;
-    for (let i = 0; i < read; i++) if (maxima[i] > samplePeak) samplePeak = maxima[i];
-    const bound = blockBounds(gain, maxima, to - from, read);
-    let seed = -1;
-    for (let i = 0; i < bound.length; i++) if (seed < 0 || bound[i] > bound[seed]) seed = i;
-    let peak = seed < 0 ? 0 : scan(channel, from + seed, 0);
-    for (let i = 0; i < bound.length; i++) if (bound[i] > peak) peak = scan(channel, from + i, peak);
+    // The part's bounds, its seed (the first highest) and the blocks above the peak are found in kernels.
+    const bounds = this.boundsRegion;
+    const kernels = this.memory.kernels();
+    bounds.f64(0, read).set(this.bounds.maxima[0].subarray(0, read));
+    const samplePeak = kernels.largestDouble(bounds.at, read, 0);
+    const count = to - from;
+    kernels.blockBounds(bounds.at, count, read, gain);
+    let peak = 0;
+    if (count > 0) {
+      const seed = Math.max(0, kernels.highestBoundAbove(bounds.at, 1, count, bounds.f64(0, 1)[0]));
+      peak = scanRuns(channel, from, count, bounds.at, scan(channel, from + seed, 0));
+    }
     work.peaks[part] = peak;
     work.samplePeaks[part] = samplePeak;
   }

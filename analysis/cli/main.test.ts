@@ -6,7 +6,7 @@ import { analyzeTrack } from '../analyze';
 import type { TrackComparison } from '../compare';
 import { musicLike, sine } from '../test-signals';
 import { streamingPlayback } from '../streaming';
-import { helpersFor, run, threadsWanted } from './main';
+import { firstAnswer, helpersFor, run, threadsWanted } from './main';
 import { encodeWav } from '../../common/wav';
 
 const fixtures = join(import.meta.dirname, '..', 'fixtures');
@@ -283,6 +283,26 @@ describe('helpersFor', () => {
     ['an hour of WAV on two jobs', 660 * MiB, 2, 1],
   ])('gives %s its helpers', (_, size, jobs, helpers) => {
     expect(helpersFor(size, jobs)).toBe(helpers);
+  });
+});
+
+describe('firstAnswer', () => {
+  // Answers in the order they arrive; `here` is the measurement on this thread.
+  it.each([
+    ['the answer before the nulls', [7, null, null], 7, 0],
+    ['the answer after a null', [null, 7, null], 7, 0],
+    ['the answer last', [null, null, 7], 7, 0],
+    ['only nulls (every helper passed or failed)', [null, null, null], -1, 1],
+    ['no helper', [], -1, 1],
+  ])('gives %s, measuring here only when no helper answered', async (_, arriving, expected, measuredHere) => {
+    let here = 0;
+    const settlers: ((value: number | null) => void)[] = [];
+    const answers = arriving.map(() => new Promise<number | null>((resolve) => settlers.push(resolve)));
+    const answer = firstAnswer(answers, () => (here++, -1));
+    arriving.forEach((value, i) => settlers[i](value));
+    await Promise.all(answers);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([await answer, here]).toEqual([expected, measuredHere]);
   });
 });
 

@@ -124,17 +124,17 @@ function partsOver(
 
 /**
  * The first answer that is not null, or once every one is null (each helper
- * passed or failed), what `here` gives.
+ * passed or failed), what `here` gives. `here` runs only then: a null that
+ * comes after the answer must not measure it all over again on this thread.
  */
-function firstAnswer<T>(answers: readonly Promise<T | null>[], here: () => T): Promise<T> {
+export function firstAnswer<T>(answers: readonly Promise<T | null>[], here: () => T): Promise<T> {
   if (answers.length === 0) return Promise.resolve(here());
   return new Promise((resolve) => {
-    let answered = 0;
+    let nulls = 0;
     for (const answer of answers) {
       void answer.then((value) => {
-        answered++;
         if (value !== null) resolve(value);
-        else if (answered === answers.length) resolve(here());
+        else if (++nulls === answers.length) resolve(here());
       });
     }
   });
