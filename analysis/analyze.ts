@@ -7,7 +7,7 @@ import { scanHarshnessAndOnsets, type HarshnessAndOnsets } from './harshness';
 import { checkTrack } from './limits';
 import { findLoudestWindow, windowViews, type AnalysisWindow } from './loudest-window';
 import { measureLoudness } from './loudness';
-import { SharedPasses, type SecondReadStart } from './passes';
+import { SharedPasses, type LevelsApart, type SecondReadStart } from './passes';
 import { scanResonances } from './resonances';
 import { measureSpectrum, measureSpectrumTimeline, type MeasuredSpectrum } from './spectrum';
 import { measureStereo, measureStereoBands } from './stereo';
@@ -96,22 +96,31 @@ export function helperShares(helpers: number): readonly (readonly IndependentNam
 }
 
 const INDEPENDENT: {
-  [K in IndependentName]: (samples: readonly Float32Array[], rate: number) => IndependentMeasurements[K];
+  [K in IndependentName]: (
+    samples: readonly Float32Array[],
+    rate: number,
+    awaitFrames?: (end: number) => void,
+  ) => IndependentMeasurements[K];
 } = {
   spectrumTimeline: (samples, rate) => measureSpectrumTimeline(samples, rate, TIMELINE_SLICES),
-  stereoBands: (samples, rate) => measureStereoBands(samples, rate),
+  stereoBands: (samples, rate, awaitFrames) => measureStereoBands(samples, rate, awaitFrames),
   harshnessAndOnsets: (samples, rate) => scanHarshnessAndOnsets(samples, rate),
   truePeak: (samples) => measureTruePeak(samples),
 };
 
-/** The named independent measurements (one helper's share by default). */
+/**
+ * The named independent measurements (one helper's share by default); given
+ * `awaitFrames`, the stereo bands (the only one that reads the track in
+ * order from its start) ask for each span before they read it.
+ */
 export function measureIndependent(
   samples: readonly Float32Array[],
   sampleRate: number,
   names: readonly IndependentName[] = HELPER_SHARE,
+  awaitFrames?: (end: number) => void,
 ): Partial<IndependentMeasurements> {
   const out: Partial<Record<IndependentName, unknown>> = {};
-  for (const name of names) out[name] = INDEPENDENT[name](samples, sampleRate);
+  for (const name of names) out[name] = INDEPENDENT[name](samples, sampleRate, awaitFrames);
   return out as Partial<IndependentMeasurements>;
 }
 
@@ -189,6 +198,12 @@ export interface Elsewhere {
    * before any measurement but the first read reads them.
    */
   awaitFrames?: (end: number) => void;
+  /**
+   * The first read's levels and bounds measured on another thread
+   * (`measureLevelsApart`), while this thread's first read keeps only its
+   * recurrences; null (or a failure) has them measured here.
+   */
+  levels?: Promise<LevelsApart | null>;
 }
 
 function spectrumRecord(measured: MeasuredSpectrum, window: AnalysisWindow): SpectrumRecord {
@@ -366,7 +381,7 @@ export async function analyzeTrackWith(
   durationSec: number,
   bitDepth: number | null = null,
   container = 'unknown',
-  { secondRead, windowed, help, awaitFrames }: Elsewhere = {},
+  { secondRead, windowed, help, awaitFrames, levels }: Elsewhere = {},
 ): Promise<TrackAnalysis> {
   const start = Date.now();
   checkTrack(samples, sampleRate);
@@ -377,6 +392,7 @@ export async function analyzeTrackWith(
   );
   const shared = SharedPasses.of(samples, sampleRate, awaitFrames);
   if (!shared) awaitFrames?.(samples[0]?.length ?? 0);
+  if (shared && levels) await shared.levelsAndBoundsWith(levels);
   const window =
     windowed && shared
       ? findLoudestWindow(samples, sampleRate, WINDOW_SEC, shared.levelsAndBounds().secondEnergies)

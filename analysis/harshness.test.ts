@@ -214,10 +214,16 @@ describe('scanHarshnessAndOnsets', () => {
     const frames = harshnessFrames(n, rate)!;
     scanHarshnessFrames(channels, frames, 0, frames.frameCount);
     const plain = plainOnsetSeries(frames, rate);
-    const kernels = onsetSeries(frames, rate);
-    expect(firstDifference(kernels.novelty, plain.novelty)).toBe(-1);
-    expect(firstDifference(kernels.onsets, plain.onsets)).toBe(-1);
-    expect([kernels.onsetCount, kernels.tempo]).toEqual([plain.onsetCount, plain.tempo]);
+    // The default block, and blocks of frames that split the track at odd places (one frame each too).
+    for (const kernels of [
+      onsetSeries(frames, rate),
+      onsetSeries(frames, rate, 1),
+      onsetSeries(frames, rate, 37),
+    ]) {
+      expect(firstDifference(kernels.novelty, plain.novelty)).toBe(-1);
+      expect(firstDifference(kernels.onsets, plain.onsets)).toBe(-1);
+      expect([kernels.onsetCount, kernels.tempo]).toEqual([plain.onsetCount, plain.tempo]);
+    }
   });
 
   it.each([44100, 48000, 96000])('hears a 128 BPM click track at %i Hz', (rate) => {

@@ -184,6 +184,18 @@ function decibels(
   return levels;
 }
 
+/** The decibels of band `band` of every frame (`bands` a frame), as `decibels` gives them, into `levels`. */
+function bandDecibels(
+  energies: Float64Array,
+  band: number,
+  bands: number,
+  floor: number,
+  levels: Float64Array,
+) {
+  for (let f = 0, i = band; f < levels.length; f++, i += bands)
+    levels[f] = 10 * Math.log10(energies[i] + floor);
+}
+
 /** Each band's jitter: four times the median size of its frame-to-frame steps. */
 function bandJitter(levels: Float64Array, frameCount: number, bandCount: number): Float64Array {
   const jitter = new Float64Array(bandCount);
@@ -264,44 +276,85 @@ export function plainOnsetSeries(frames: HarshnessFrames, sampleRate: number): O
 }
 
 /**
+ * Frames of band levels the novelty is read over at a time: the levels of a
+ * long track's every band and frame at once would be several times the size
+ * of every other series here (an hour: 20 MB).
+ */
+const NOVELTY_BLOCK = 4096;
+
+/**
  * `plainOnsetSeries` with its loops in the kernels, value by value the same
  * arithmetic in the same order: in a fresh thread the plain loops would run
- * in the interpreter. The decibels' logarithm is the engine's, so it stays here.
+ * in the interpreter. The decibels' logarithm is the engine's, so it stays
+ * here; the levels are made one band at a time for the jitter, then again a
+ * block of frames at a time for the novelty, so no array of every band's
+ * levels is held (each level is the same value both times, so the series
+ * does not depend on `blockFrames`).
  */
-export function onsetSeries(frames: HarshnessFrames, sampleRate: number): OnsetSeries {
+export function onsetSeries(
+  frames: HarshnessFrames,
+  sampleRate: number,
+  blockFrames = NOVELTY_BLOCK,
+): OnsetSeries {
   const { frameCount, bands, bandEnergy } = frames;
   const bandCount = bands.length;
   const framesPerSec = sampleRate / frames.factor / HOP;
+  const lags = tempoLags(frameCount, framesPerSec);
+  const block = Math.max(1, Math.min(blockFrames, frameCount));
   const memory = new KernelMemory();
-  const levels = memory.reserve(8 * frameCount * bandCount);
+  // The block's levels, one frame before it on.
+  const blockLevels = memory.reserve(8 * (block + 1) * bandCount);
   const steps = memory.reserve(8 * frameCount);
   const jitter = memory.reserve(8 * bandCount);
   const novelty = memory.reserve(8 * frameCount);
   const sums = memory.reserve(8 * (frameCount + 1));
   const squares = memory.reserve(8 * (frameCount + 1));
   const onsets = memory.reserve(8 * frameCount);
+  // One band's levels while the jitter is measured, then the envelope.
   const envelope = memory.reserve(8 * frameCount);
-  const correlations = memory.reserve(8 * frameCount);
+  const correlations = memory.reserve(8 * (lags ? lags.b + 1 : 1));
   const kernels = memory.kernels();
   try {
     const noveltyValues = novelty.f64(0, frameCount);
     noveltyValues.fill(0);
     if (bandCount > 0 && frameCount >= 2) {
-      // The energies summed where their levels will lie, then the levels over them.
-      const levelValues = levels.f64(0, frameCount * bandCount);
-      levelValues.set(bandEnergy);
-      const total = kernels.sumDoubles(levels.at, bandEnergy.length);
-      decibels(bandEnergy, levelFloor(bandEnergy, total), levelValues);
-      // Each band's median step is selected where the steps lie, not sorted.
-      kernels.bandJitters(levels.at, frameCount, bandCount, steps.at, JITTER_FACTOR, jitter.at);
-      kernels.bandNovelty(levels.at, frameCount, bandCount, jitter.at, NOVELTY_FLOOR_DB, novelty.at);
+      // The energies summed in order, a block at a time where its levels will lie.
+      const span = (block + 1) * bandCount;
+      const blockValues = blockLevels.f64(0, span);
+      let total = 0;
+      for (let from = 0; from < bandEnergy.length; from += span) {
+        const count = Math.min(span, bandEnergy.length - from);
+        blockValues.set(bandEnergy.subarray(from, from + count));
+        total = kernels.sumDoubles(blockLevels.at, count, total);
+      }
+      const floor = levelFloor(bandEnergy, total);
+      const bandLevels = envelope.f64(0, frameCount);
+      for (let b = 0; b < bandCount; b++) {
+        bandDecibels(bandEnergy, b, bandCount, floor, bandLevels);
+        // The band's median step, selected where the steps lie, as over every band's levels at once.
+        kernels.bandJitters(envelope.at, frameCount, 1, steps.at, JITTER_FACTOR, jitter.at + 8 * b);
+      }
+      // From the last block back: each block's first frame (the one before it) gets 0 in the
+      // kernel, and its own value from the block before, which is read after it.
+      for (let first = Math.floor((frameCount - 1) / block) * block; first >= 0; first -= block) {
+        const from = Math.max(0, first - 1);
+        const end = Math.min(frameCount, first + block);
+        decibels(bandEnergy.subarray(from * bandCount, end * bandCount), floor, blockValues);
+        kernels.bandNovelty(
+          blockLevels.at,
+          end - from,
+          bandCount,
+          jitter.at,
+          NOVELTY_FLOOR_DB,
+          novelty.at + 8 * from,
+        );
+      }
     }
     const radius = Math.max(2, Math.floor(THRESHOLD_RADIUS_SEC * framesPerSec + 0.5));
     kernels.adaptiveThreshold(novelty.at, frameCount, radius, sums.at, squares.at, MIN_ONSET_DB, onsets.at);
     const onsetCount = kernels.countPeaks(onsets.at, frameCount, peakGap(framesPerSec));
     kernels.onsetEnvelope(onsets.at, frameCount, envelope.at);
     let tempo: TempoEstimate = { tempoBpm: null, confidence: 0 };
-    const lags = tempoLags(frameCount, framesPerSec);
     if (kernels.sumSquares(envelope.at, frameCount) > SILENT_ENVELOPE && lags) {
       kernels.tempoCorrelations(envelope.at, frameCount, lags.a, lags.b, correlations.at);
       tempo = tempoFromCorrelations(correlations.f64(0, lags.b + 1), lags.a, lags.b, framesPerSec);

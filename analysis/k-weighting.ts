@@ -71,6 +71,12 @@ export interface BlockGeometry {
   blocks: number;
 }
 
+/** What the shared first read's loop takes beside the K-weighting: the downmix's levels and the block maxima. */
+export interface Alongside {
+  levels: DownmixLevelsMeter;
+  maxima: SharedBlockMaxima;
+}
+
 /**
  * Both channels' K-weighted squares summed per block. State per lane: the
  * biquads' x1 x2 y1 y2 u1 u2 v1 v2 and the largest |input|; the coefficients
@@ -140,15 +146,15 @@ export class KWeightingMeter {
    * blocks' sums of the samples before `weightedEnd`, `sums` the
    * correlations' first pass, `levels` the downmix's levels and `maxima`
    * the block maxima. Past `weightedEnd` the filter still runs, but no
-   * block reads it.
+   * block reads it. Without `alongside` (another thread takes the levels
+   * and maxima) the loop keeps only the recurrences (`kWeightInBlocks`).
    */
   addShared(
     length: number,
     from: number,
     weightedEnd: number,
     sums: CorrelationSumsMeter | undefined,
-    levels: DownmixLevelsMeter,
-    maxima: SharedBlockMaxima,
+    alongside?: Alongside,
   ): void {
     const kernels = this.memory.kernels();
     const { lanes, state, coefficients, slots } = this;
@@ -158,10 +164,24 @@ export class KWeightingMeter {
     const run = (start: number, stop: number, first: number, last: number) => {
       const count = last - first + 1;
       if (count > SLOTS) {
-        this.addApart(start, stop, from, first, last, correlation, levels, maxima);
+        this.addApart(start, stop, from, first, last, correlation, alongside);
         return;
       }
       if (count > 0) open.set(blockSums.subarray(2 * first, 2 * last + 2));
+      if (!alongside) {
+        kernels.kWeightInBlocks(
+          lanes.leftAt(start),
+          lanes.rightAt(start),
+          stop - start,
+          state.at,
+          coefficients.at,
+          correlation.at,
+          slots.at,
+        );
+        if (count > 0) blockSums.set(open.subarray(0, 2 * count), 2 * first);
+        return;
+      }
+      const { levels, maxima } = alongside;
       levels.each(from + start, stop - start, (at, n) => {
         const offset = start + at;
         const sample = from + offset;
@@ -196,8 +216,7 @@ export class KWeightingMeter {
     first: number,
     last: number,
     correlation: Region,
-    levels: DownmixLevelsMeter,
-    maxima: SharedBlockMaxima,
+    alongside: Alongside | undefined,
   ): void {
     const kernels = this.memory.kernels();
     const { lanes, state, coefficients, squares } = this;
@@ -212,8 +231,8 @@ export class KWeightingMeter {
       correlation.at,
     );
     kernels.addSquares(squares.at, 0, n, this.sums.at, first, last);
-    levels.add(start, n, from);
-    maxima.addPlain(lanes, start, n, from);
+    alongside?.levels.add(start, n, from);
+    alongside?.maxima.addPlain(lanes, start, n, from);
   }
 
   /** The largest |input| of each lane so far. */

@@ -134,7 +134,7 @@ describe('released kernel instances', () => {
     expect(new Float64Array(next.buffer, 0, (2 * PAGE) / 8).every((v) => v === 0)).toBe(true);
     // The kernels work over the reused memory as over a new one.
     new Float64Array(next.buffer, 16, 2).set([1.5, 2.25]);
-    expect(next.exports.sumDoubles(16, 2)).toBe(3.75);
+    expect(next.exports.sumDoubles(16, 2, 0)).toBe(3.75);
   });
 
   it('hand out the smallest spare that fits and a new instance when none does', () => {

@@ -6,9 +6,11 @@ import { lowPassCoefficient, PRODUCT_RANGE } from './correlation-meters';
 import {
   centredProducts,
   finishProductRanges,
+  measureLevelsApart,
   productRangesOf,
   SharedPasses,
   takeProductRanges,
+  type LevelsApart,
 } from './passes';
 import { measureStereo } from './stereo';
 import { float32AtLeast } from './correlation-meters';
@@ -130,7 +132,7 @@ describe('SharedPasses', () => {
       spiked(clipped(musicLike(3.3, 8004)), [5600, 7200]),
     ],
     ['a stereo mix at 48 kHz', 48000, clipped(musicLike(1.73, 48000))],
-  ])('gives every measurement of %s its own result', (_, rate, channels) => {
+  ])('gives every measurement of %s its own result', async (_, rate, channels) => {
     const shared = SharedPasses.of(channels, rate)!;
     expect(shared).not.toBeNull();
     const levels = shared.levelsAndBounds();
@@ -163,6 +165,15 @@ describe('SharedPasses', () => {
     })!;
     expect(awaited.levelsAndBounds()).toEqual(levels);
     expect(asked).toBe(channels[0].length);
+
+    // The levels and bounds measured apart, as another thread does, or here when that thread fails.
+    const apart: Promise<LevelsApart | null>[] = [
+      Promise.resolve(measureLevelsApart(channels, rate)),
+      Promise.resolve(null),
+    ];
+    apart.push(Promise.reject(new Error('the thread ended')));
+    for (const levelsApart of apart)
+      expect(await SharedPasses.of(channels, rate)!.levelsAndBoundsWith(levelsApart)).toEqual(levels);
   });
 
   it('is not taken for more than two channels, channels of two lengths or no rate', () => {

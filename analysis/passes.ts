@@ -20,26 +20,22 @@ import { blockGeometry, KWeightingMeter } from './k-weighting';
 import { KernelMemory, Lanes } from './kernel-memory';
 import { partsInTurn, runMissingParts, takeParts, withPartTool, type PartsInTurn } from './parts-in-turn';
 import { CHUNK } from './kernels';
-import { SharedBlockMaxima } from './true-peak';
+import { SharedBlockMaxima, TRUE_PEAK_BLOCK } from './true-peak';
 
 /** The first correlation pass's sums: left, right, low-passed left and right. */
 export type CorrelationSums = readonly [number, number, number, number];
 
 /**
- * The first read: K-weighted levels, the true-peak meter's bounds, the
- * correlations' sums, the downmix's energies and the ceiling count.
+ * The first read's figures that carry no recurrence: the true-peak meter's
+ * bounds, the peak, the downmix's energies and the ceiling count. Another
+ * thread may measure them apart (`measureLevelsApart`) while the first
+ * read's loop keeps only the recurrences.
  */
-export interface LevelsAndBounds {
-  /** Per 400 ms block, the sum over channels of the K-weighted mean square, as `blockPowers` gives it. */
-  blockPowers: Float64Array;
+export interface LevelsApart {
   /** Per channel, the largest |sample| of each 256-sample block (the true-peak meter's bounds). */
   blockMaxima: Float64Array[];
   /** The largest |sample| of any channel. */
   samplePeak: number;
-  /** Two channels only: the first correlation pass's sums. */
-  correlationSums: CorrelationSums | null;
-  /** Two channels only: the low pass's state [left, right] at each range of the second read's start. */
-  lowPassStarts: Float64Array | null;
   /** The downmix's energy in each whole second, as `findLoudestWindow` sums it. */
   secondEnergies: Float64Array;
   /** The sum in order of the downmix's squares over the whole track (the crest factor's). */
@@ -47,6 +43,22 @@ export interface LevelsAndBounds {
   /** Samples of all channels at or above the ceiling. */
   ceilingSamples: number;
 }
+
+/** The first read's recurrences: the K-weighted levels and the correlations' first pass. */
+interface WeightedRead {
+  /** Per 400 ms block, the sum over channels of the K-weighted mean square, as `blockPowers` gives it. */
+  blockPowers: Float64Array;
+  /** Two channels only: the first correlation pass's sums. */
+  correlationSums: CorrelationSums | null;
+  /** Two channels only: the low pass's state [left, right] at each range of the second read's start. */
+  lowPassStarts: Float64Array | null;
+}
+
+/**
+ * The first read: K-weighted levels, the true-peak meter's bounds, the
+ * correlations' sums, the downmix's energies and the ceiling count.
+ */
+export interface LevelsAndBounds extends WeightedRead, LevelsApart {}
 
 /** The second read's centred products, with the first read's downmix figures. */
 export interface ProductsAndEnergies {
@@ -99,7 +111,28 @@ export class SharedPasses {
 
   /** K-weighted block powers, block maxima and the peak, the correlations' sums and the downmix's levels. */
   levelsAndBounds(): LevelsAndBounds {
+    this.firstRead ??= this.read(true) as LevelsAndBounds;
+    return this.firstRead;
+  }
+
+  /**
+   * The same figures, with those `LevelsApart` holds measured on another
+   * thread (`apart`, by `measureLevelsApart`) while this thread's loop keeps
+   * only the recurrences; should `apart` give null or fail, they are
+   * measured here once the read is done.
+   */
+  async levelsAndBoundsWith(apart: Promise<LevelsApart | null>): Promise<LevelsAndBounds> {
     if (this.firstRead) return this.firstRead;
+    const weighted = this.read(false);
+    const { left, right, stereo, sampleRate } = this;
+    const levels =
+      (await apart.catch(() => null)) ?? measureLevelsApart(stereo ? [left, right] : [left], sampleRate);
+    this.firstRead ??= { ...weighted, ...levels };
+    return this.firstRead;
+  }
+
+  /** The first read, with its levels and bounds in the same loop (`alongside`) or without them. */
+  private read(alongside: boolean): WeightedRead | LevelsAndBounds {
     const { left, right, stereo, sampleRate } = this;
     const n = left.length;
     const geometry = blockGeometry(sampleRate, n);
@@ -110,16 +143,17 @@ export class SharedPasses {
     const lanes = new Lanes(memory);
     const weighting = new KWeightingMeter(memory, lanes, sampleRate, geometry);
     const sums = new CorrelationSumsMeter(memory, lanes, sampleRate);
-    const bounds = new SharedBlockMaxima(memory, n, stereo ? 2 : 1);
-    const levels = new DownmixLevelsMeter(memory, lanes, sampleRate, n, CEILING);
+    const bounds = alongside ? new SharedBlockMaxima(memory, n, stereo ? 2 : 1) : null;
+    const levels = alongside ? new DownmixLevelsMeter(memory, lanes, sampleRate, n, CEILING) : null;
     weighting.start();
     sums.start();
-    levels.start();
-    bounds.start();
+    levels?.start();
+    bounds?.start();
+    const both = levels && bounds ? { levels, maxima: bounds } : undefined;
 
     const each = (length: number, from: number) => {
       if (stereo) sums.mark(from);
-      weighting.addShared(length, from, weightedEnd, stereo ? sums : undefined, levels, bounds);
+      weighting.addShared(length, from, weightedEnd, stereo ? sums : undefined, both);
     };
     const { awaitFrames } = this;
     if (!awaitFrames) lanes.read(left, right, 0, n, each);
@@ -135,18 +169,25 @@ export class SharedPasses {
 
     const blockPowers = new Float64Array(blocks);
     weighting.addPowers(blockPowers, stereo);
-    const read = {
-      samplePeak: bounds.largest(),
+    const weighted = {
+      blockPowers,
       correlationSums: stereo ? sums.sums() : null,
       lowPassStarts: stereo ? sums.lowPassStarts(n) : null,
+    };
+    if (!levels || !bounds) {
+      memory.release();
+      return weighted;
+    }
+    const read = {
+      ...weighted,
+      samplePeak: bounds.largest(),
       secondEnergies: levels.secondEnergies,
       monoSquares: levels.squares(),
       ceilingSamples: levels.ceilingSamples(stereo),
     };
     // The block maxima outlive the memory, which goes to this thread's next user.
     const blockMaxima = memory.releaseKeeping(bounds.maxima());
-    this.firstRead = { blockPowers, blockMaxima, ...read };
-    return this.firstRead;
+    return { ...read, blockMaxima };
   }
 
   /** What the second read needs of the first (a stereo track's only; null for one channel). */
@@ -164,6 +205,64 @@ export class SharedPasses {
     const correlationProducts = start ? centredProducts(left, right, sampleRate, start) : null;
     this.secondRead = { correlationProducts, secondEnergies, monoSquares, ceilingSamples };
     return this.secondRead;
+  }
+}
+
+/**
+ * The first read's levels and bounds alone, for a thread beside the one
+ * that reads the recurrences: the same kernels over the same samples in the
+ * same order as the shared loop (the energies and the squares are sums in
+ * track order, so one thread takes them whole), so the same figures to the
+ * bit. Nothing of the track's size is held but the block maxima and the
+ * per-second energies.
+ */
+export function measureLevelsApart(channels: readonly Float32Array[], sampleRate: number): LevelsApart {
+  const [left, right = left] = channels;
+  const stereo = channels.length === 2;
+  const n = left.length;
+  const blocks = Math.ceil(n / TRUE_PEAK_BLOCK);
+  const blockMaxima = channels.map(() => new Float64Array(blocks));
+  const memory = new KernelMemory();
+  try {
+    const lanes = new Lanes(memory);
+    const levels = new DownmixLevelsMeter(memory, lanes, sampleRate, n, CEILING);
+    // One chunk's maxima at a time (chunks start on block boundaries), the right lane's after the left's.
+    const perChunk = CHUNK / TRUE_PEAK_BLOCK;
+    const chunkMaxima = memory.reserve(16 * perChunk);
+    const stride = stereo ? 8 * perChunk : 0;
+    const kernels = memory.kernels();
+    levels.start();
+    let samplePeak = 0;
+    lanes.read(left, right, 0, n, (length, from) => {
+      chunkMaxima.f64().fill(0);
+      levels.each(from, length, (at, count) => {
+        const maxima = chunkMaxima.at + 8 * Math.floor(at / TRUE_PEAK_BLOCK);
+        const phase = at % TRUE_PEAK_BLOCK;
+        kernels.levelsAndMaxima(
+          lanes.leftAt(at),
+          lanes.rightAt(at),
+          count,
+          levels.levels.at,
+          maxima,
+          stride,
+          phase,
+        );
+      });
+      const count = Math.ceil(length / TRUE_PEAK_BLOCK);
+      blockMaxima.forEach((out, c) => {
+        samplePeak = kernels.largestDouble(chunkMaxima.at + c * stride, count, samplePeak);
+        out.set(chunkMaxima.f64(c * perChunk, count), from / TRUE_PEAK_BLOCK);
+      });
+    });
+    return {
+      blockMaxima,
+      samplePeak,
+      secondEnergies: levels.secondEnergies,
+      monoSquares: levels.squares(),
+      ceilingSamples: levels.ceilingSamples(stereo),
+    };
+  } finally {
+    memory.release();
   }
 }
 

@@ -99,6 +99,22 @@ describe('measureStereoBands', () => {
     });
   });
 
+  it('asks for the frames before it reads them, when told to, and measures the same', () => {
+    const other = whiteNoise(2, rate, 0.5, 23);
+    const asked: number[] = [];
+    let read = 0;
+    // Each ask covers what is read next: the channels are filled in only as far as asked.
+    const [left, right] = [new Float32Array(noise.length), new Float32Array(noise.length)];
+    const bands = measureStereoBands([left, right], rate, (end) => {
+      asked.push(end);
+      left.set(noise.subarray(read, end), read);
+      right.set(other.subarray(read, end), read);
+      read = end;
+    });
+    expect(bands).toEqual(measureStereoBands([noise, other], rate));
+    expect(asked.at(-1)).toBe(Math.floor(noise.length / 4096) * 4096);
+  });
+
   it('measures independent channels near 1 and skips tracks under one frame', () => {
     const other = whiteNoise(2, rate, 0.5, 22);
     const bands = measureStereoBands([noise, other], rate)!;

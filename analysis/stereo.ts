@@ -128,10 +128,15 @@ export function firstBinAtOrAbove(
   return k;
 }
 
-/** Side-to-mid energy per band and below 120 Hz, from non-overlapping 4096-point frames. */
+/**
+ * Side-to-mid energy per band and below 120 Hz, from non-overlapping
+ * 4096-point frames; given `awaitFrames`, each run of frames is asked for
+ * before it is read (the track may still be decoding).
+ */
 export function measureStereoBands(
   channels: readonly Float32Array[],
   sampleRate: number,
+  awaitFrames?: (end: number) => void,
 ): StereoBandsRecord | null {
   if (channels.length < 2) return null;
   const [left, right] = channels;
@@ -162,6 +167,7 @@ export function measureStereoBands(
       for (let f = 0; f < frames; f += MID_SIDE_FRAMES_AT_ONCE) {
         const count = Math.min(MID_SIDE_FRAMES_AT_ONCE, frames - f);
         const start = f * size;
+        awaitFrames?.(start + count * size);
         fft.block.set(left.subarray(start, start + count * size));
         fft.block.set(right.subarray(start, start + count * size), span);
         fft.blockMidSideSums(0, span, size, count, f > 0);

@@ -127,11 +127,13 @@ describe('the bundled command', () => {
     const broken = join(folder, 'broken-helper.mjs');
     await writeFile(broken, "throw new Error('this helper cannot start');\n");
     const single = withoutTime(formatAnalysis((await analyzeFile(path)).analysis, false));
-    // Four helpers: two scan harshness frames, then two shares; all but the last then take the
-    // window's measurements, and every one ranges of the second read. Of three, the last has
-    // no share but the true peak's parts.
+    // Four helpers: two scan harshness frames, the third takes the stereo bands while the track
+    // decodes, the last the first read's levels and bounds, then the timeline; all but the last
+    // then take the window's measurements, and every one ranges of the second read. Of three,
+    // the last measures the first read's levels and bounds.
     for (const scripts of [
       [broken, bundle, bundle, broken],
+      [bundle, bundle, broken, bundle],
       [bundle, bundle, broken],
     ]) {
       const helpers = scripts.map((script) => startHelper(pathToFileURL(script)));

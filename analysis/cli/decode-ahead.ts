@@ -38,7 +38,49 @@ const RANGE_WAIT_MS = 2000;
  */
 const RANGES_PER_HELPER = 8;
 
+/**
+ * Where another thread can tell which ranges are in place: `state` as the
+ * decoding helpers leave it, `here` 1 for a range this thread decoded (its
+ * slot `parts` 1 once nobody should wait any more), the ranges being `parts`
+ * equal ranges of `frames` frames.
+ */
+export interface RangesInPlace {
+  state: Int32Array;
+  here: Int32Array;
+  frames: number;
+  parts: number;
+}
+
+/** How long a wait for a range sleeps before it looks again, should a wake-up be missed. */
+const PLACED_POLL_MS = 50;
+
+/**
+ * For a thread that reads the samples while they are decoded and decodes
+ * none itself: returns once frames [0, end) are in place (or the file's
+ * thread has given up on the decode, and no result read from them counts).
+ */
+export function awaitPlaced(ranges: RangesInPlace): (end: number) => void {
+  const { state, here, frames, parts } = ranges;
+  let next = 0;
+  return (end) => {
+    while (next < parts && Math.floor((frames * next) / parts) < end) {
+      const now = Atomics.load(state, next);
+      if (now === RANGE_DONE || Atomics.load(here, next) === 1 || Atomics.load(here, parts) === 1) {
+        next++;
+        continue;
+      }
+      // A failed range is decoded on the file's thread, which then says so in `here`.
+      if (now === RANGE_PENDING) Atomics.wait(state, next, RANGE_PENDING, PLACED_POLL_MS);
+      else Atomics.wait(here, next, 0, PLACED_POLL_MS);
+    }
+  };
+}
+
 export interface WavAhead {
+  /** Which ranges are in place, for a thread that reads ahead of `onDecoded` (`awaitPlaced`). */
+  ranges: RangesInPlace;
+  /** Tells every thread still waiting for a range (`awaitPlaced`) to stop waiting. */
+  giveUp(): void;
   channels: Float32Array[];
   sampleRate: number;
   bitDepth: number;
@@ -75,10 +117,13 @@ export function decodeWavAhead(
   for (let i = 1; i < parts; i++) {
     helpers[helperOf(i)](layout, channels, bound(i), bound(i + 1), { state, counts, index: i });
   }
+  const here = new Int32Array(new SharedArrayBuffer(4 * (parts + 1)));
   const placed = new Array<boolean>(parts).fill(false);
   const decodeHere = (i: number) => {
     counts[i] = decodeWavFrames(source, layout, channels, bound(i), bound(i + 1)) ?? COUNT_UNKNOWN;
     placed[i] = true;
+    Atomics.store(here, i, 1);
+    Atomics.notify(here, i);
   };
   decodeHere(0);
   let announced = false;
@@ -111,6 +156,14 @@ export function decodeWavAhead(
     }
   };
   return {
+    ranges: { state, here, frames: layout.frames, parts },
+    giveUp() {
+      Atomics.store(here, parts, 1);
+      for (let i = 0; i < parts; i++) {
+        Atomics.notify(here, i);
+        Atomics.notify(state, i);
+      }
+    },
     channels,
     sampleRate: layout.format.sampleRate,
     bitDepth: layout.format.validBits,

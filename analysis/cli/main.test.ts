@@ -279,7 +279,7 @@ describe('helpersFor', () => {
     ['a file of 4 MiB on three jobs', 4 * MiB, 3, 2],
     ['a 5-minute WAV on four jobs', 55 * MiB, 4, 3],
     ['a 5-minute WAV on an 8-core machine', 55 * MiB, 7, 4],
-    ['an hour of WAV, whose fourth helper would only add memory', 660 * MiB, 14, 3],
+    ['an hour of WAV', 660 * MiB, 14, 4],
     ['an hour of WAV on two jobs', 660 * MiB, 2, 1],
   ])('gives %s its helpers', (_, size, jobs, helpers) => {
     expect(helpersFor(size, jobs)).toBe(helpers);

@@ -17,7 +17,7 @@ import {
   type WindowedElsewhere,
 } from '../analyze';
 import type { MeasuredSpectrum } from '../spectrum';
-import { finishProductRanges, productRangesOf, takeProductRanges } from '../passes';
+import { finishProductRanges, productRangesOf, takeProductRanges, type LevelsApart } from '../passes';
 import { windowViews, type AnalysisWindow } from '../loudest-window';
 import { finishResonances, resonanceFrames, scanResonances, takeResonanceFrames } from '../resonances';
 import { finishTruePeak, takeTruePeakParts, truePeakParts } from '../true-peak';
@@ -26,7 +26,7 @@ import { compareAnalyses } from '../compare';
 import type { ResonanceScan, TrackAnalysis } from '../types';
 import { DecodeError } from '../../common/decode-error';
 import { decodeFile } from './decode';
-import { decodeWavAhead, type RangeRequest } from './decode-ahead';
+import { decodeWavAhead, type RangeRequest, type RangesInPlace } from './decode-ahead';
 import { openFileSource } from './file-source';
 import { kindOf } from '../audio-header';
 import { expandArguments } from './files';
@@ -75,6 +75,20 @@ interface Sharing {
   windowed?: WindowedElsewhere;
   /** What this thread takes once its own measurements are done. */
   help?: () => void;
+  /** The first read's levels and bounds from a helper, once `start` has asked for them. */
+  levels?: Promise<LevelsApart | null>;
+  /** Posts the share of `earlyHelper` at once, while the track decodes (`start` then posts the others). */
+  startEarly?: (ranges: RangesInPlace) => void;
+}
+
+/**
+ * From four helpers on, the one whose share is the stereo bands (the longest
+ * share that is not split, and one that reads the track in order) decodes
+ * no range: it starts its share at once, reading each frame once it is in
+ * place, rather than once every range is.
+ */
+function earlyHelper(helpers: readonly Helper[]): Helper | null {
+  return helpers.length >= 4 ? helpers[helpers.length - 2] : null;
 }
 
 const sharedMemory = (bytes: number) => new SharedArrayBuffer(bytes);
@@ -197,6 +211,14 @@ function shareOut(helpers: readonly Helper[], channels: Float32Array[], sampleRa
   // From two helpers on, the true peak is read in parts that every helper takes after its share.
   const peakInParts = helpers.length >= 2;
   let helpWithPeak = () => {};
+  // From three on, the last (of three with no share of its own, of four or more with the light
+  // timeline) first measures the first read's levels and bounds, so this thread's first read
+  // keeps only its recurrences.
+  const levelsOn = helpers.length >= 3 ? helpers[helpers.length - 1] : null;
+  const early = earlyHelper(helpers);
+  let earlyShare: Promise<Partial<IndependentMeasurements>> | null = null;
+  let askLevels: (answer: Promise<LevelsApart | null>) => void = () => {};
+  const levels = levelsOn ? new Promise<LevelsApart | null>((resolve) => (askLevels = resolve)) : undefined;
   return {
     taken: [
       ...shares.flat(),
@@ -204,7 +226,10 @@ function shareOut(helpers: readonly Helper[], channels: Float32Array[], sampleRa
       ...(peakInParts ? (['truePeak'] as const) : []),
     ],
     start() {
-      const measured = shares.map((names, i) => sharers[i].measure(channels, sampleRate, names));
+      if (levelsOn) askLevels(levelsOn.measureLevels(channels, sampleRate));
+      const measured = shares.map((names, i) =>
+        sharers[i] === early && earlyShare ? earlyShare : sharers[i].measure(channels, sampleRate, names),
+      );
       if (split) {
         const scanned = scanHarshnessOver(helpers.slice(0, -2), channels, sampleRate);
         measured.push(scanned.then((harshnessAndOnsets) => ({ harshnessAndOnsets })));
@@ -226,6 +251,11 @@ function shareOut(helpers: readonly Helper[], channels: Float32Array[], sampleRa
     secondRead: channels.length === 2 ? secondReadOver(helpers, channels, sampleRate) : undefined,
     windowed,
     help: () => helpWithPeak(),
+    levels,
+    startEarly:
+      early && split && sharers[0] === early
+        ? (ranges) => (earlyShare = early.measure(channels, sampleRate, shares[0], ranges))
+        : undefined,
   };
 }
 
@@ -276,19 +306,25 @@ async function analyzeWavAhead(
   helpers: readonly Helper[],
 ): Promise<{ analysis: TrackAnalysis; warning?: string } | null> {
   const source = openFileSource(path);
+  let giveUp = () => {};
   try {
     if (kindOf(source) !== 'wav') return null;
     let sharing: Sharing | null = null;
     let begin: (measured: Promise<Partial<IndependentMeasurements>>) => void = () => {};
     const independent = new Promise<Partial<IndependentMeasurements>>((resolve) => (begin = resolve));
-    const requests = helpers.map(
-      (helper): RangeRequest =>
-        (layout, channels, from, to, signal) =>
-          void helper.decodeRange(path, layout, channels, from, to, signal).catch(() => {}),
-    );
+    const early = earlyHelper(helpers);
+    const requests = helpers
+      .filter((helper) => helper !== early)
+      .map(
+        (helper): RangeRequest =>
+          (layout, channels, from, to, signal) =>
+            void helper.decodeRange(path, layout, channels, from, to, signal).catch(() => {}),
+      );
     const wav = decodeWavAhead(source, sharedArray, requests, () => begin(sharing!.start()));
+    giveUp = wav.giveUp;
     const { channels, sampleRate } = wav;
     sharing = endingEarly(shareOut(helpers, channels, sampleRate), helpers);
+    sharing.startEarly?.(wav.ranges);
     const frames = channels[0]?.length ?? 0;
     let analysis: TrackAnalysis | null = null;
     let failure: unknown = null;
@@ -312,6 +348,8 @@ async function analyzeWavAhead(
     if (failure !== null || !analysis) throw failure;
     return audio.warning ? { analysis, warning: audio.warning } : { analysis };
   } finally {
+    // Should the decode have failed, a helper reading ahead of it stops waiting.
+    giveUp();
     source.close();
   }
 }
@@ -483,18 +521,10 @@ const HELPER_FROM_BYTES = 4 << 20;
  */
 const MOST_HELPERS = 4;
 
-/**
- * From this size on (a 16-bit stereo WAV of about 23 minutes at 48 kHz) three
- * helpers: the work taken in parts keeps a third one busy, but a fourth's own
- * memory would lift the peak more than its share shortens the run.
- */
-const LONG_FILE_BYTES = 256 << 20;
-const LONG_FILE_HELPERS = 3;
-
 /** Helper threads for a lone file of `size` bytes, with `jobs` threads in all. */
 export function helpersFor(size: number, jobs: number): number {
   if (size < HELPER_FROM_BYTES) return 0;
-  return Math.max(0, Math.min(size >= LONG_FILE_BYTES ? LONG_FILE_HELPERS : MOST_HELPERS, jobs - 1));
+  return Math.max(0, Math.min(MOST_HELPERS, jobs - 1));
 }
 
 /** The size of a regular file, 0 for anything else (it is refused later, with its reason). */

@@ -11,7 +11,13 @@ import {
   type WindowedName,
 } from '../analyze';
 import type { AnalysisWindow } from '../loudest-window';
-import { takeProductRanges, type ProductRanges, type SecondReadStart } from '../passes';
+import {
+  measureLevelsApart,
+  takeProductRanges,
+  type LevelsApart,
+  type ProductRanges,
+  type SecondReadStart,
+} from '../passes';
 import {
   finishHarshnessAndOnsets,
   scanHarshnessFrames,
@@ -24,7 +30,14 @@ import type { ResonanceScan, TrackAnalysis } from '../types';
 import type { WavLayout } from '../../common/wav';
 import { decodeWavFrames } from '../wav';
 import { openFileSource } from './file-source';
-import { COUNT_UNKNOWN, RANGE_DONE, RANGE_FAILED, type RangeSignal } from './decode-ahead';
+import {
+  awaitPlaced,
+  COUNT_UNKNOWN,
+  RANGE_DONE,
+  RANGE_FAILED,
+  type RangeSignal,
+  type RangesInPlace,
+} from './decode-ahead';
 import {
   HELPERS_PER_FILE,
   helpOver,
@@ -54,6 +67,8 @@ interface IndependentTask {
   channels: Float32Array[];
   sampleRate: number;
   names: readonly IndependentName[];
+  /** The stereo bands alone, asked for while the track decodes: where its ranges' states are. */
+  ranges?: RangesInPlace;
 }
 /** Frames [from, to) of a WAV file, decoded into channels shared with the main thread. */
 interface RangeTask {
@@ -103,6 +118,12 @@ interface ResonanceTask {
   views: Float32Array[];
   sampleRate: number;
   frames: ResonanceFrames;
+}
+/** A track's first read's levels and bounds, apart from the thread that reads its recurrences. */
+interface LevelsTask {
+  kind: 'levels';
+  channels: Float32Array[];
+  sampleRate: number;
 }
 /** Parts of a track's true peak, taken in turn with other threads; answers whether this thread did the last. */
 interface TruePeakTask {
@@ -161,6 +182,7 @@ type Posted =
   | ProductsTask
   | ResonanceTask
   | TruePeakTask
+  | LevelsTask
   | WindowedTask
   | FramesTask
   | Stop
@@ -221,6 +243,15 @@ export function serveAnalyses(port: MessagePort, analyse: AnalyseFile): void {
       port.postMessage(takeTruePeakParts(task.channels, task.work));
       return;
     }
+    if (task.kind === 'levels') {
+      const levels = measureLevelsApart(task.channels, task.sampleRate);
+      // Its arrays are this thread's own: they move rather than being copied.
+      const moved = [...levels.blockMaxima, levels.secondEnergies].map(
+        (array) => array.buffer as ArrayBuffer,
+      );
+      port.postMessage(levels, moved);
+      return;
+    }
     if (task.kind === 'resonances') {
       const { views, sampleRate, frames } = task;
       const last = takeResonanceFrames(views, sampleRate, frames);
@@ -233,7 +264,10 @@ export function serveAnalyses(port: MessagePort, analyse: AnalyseFile): void {
       return;
     }
     if (task.kind === 'independent') {
-      port.postMessage(measureIndependent(task.channels, task.sampleRate, task.names));
+      const { ranges } = task;
+      port.postMessage(
+        measureIndependent(task.channels, task.sampleRate, task.names, ranges && awaitPlaced(ranges)),
+      );
       return;
     }
     const helping: Helping = {
@@ -265,11 +299,16 @@ export interface Helper {
     to: number,
     signal?: RangeSignal,
   ): Promise<number | null>;
-  /** The named independent measurements of a track whose channels are shared arrays, on the helper's thread. */
+  /**
+   * The named independent measurements of a track whose channels are shared
+   * arrays, on the helper's thread; with `ranges`, the stereo bands alone,
+   * while the track is still decoding (`awaitPlaced`).
+   */
   measure(
     channels: Float32Array[],
     sampleRate: number,
     names: readonly IndependentName[],
+    ranges?: RangesInPlace,
   ): Promise<Partial<IndependentMeasurements>>;
   /**
    * Scans harshness frames [from, to) (`frames`' arrays shared) on the
@@ -304,6 +343,12 @@ export interface Helper {
    * before: true when it did the last part, false when it did not or failed.
    */
   takeTruePeak(channels: Float32Array[], work: TruePeakParts): Promise<boolean>;
+  /**
+   * The first read's levels and bounds of a track whose channels are shared
+   * arrays (`measureLevelsApart`), on the helper's thread after what it was
+   * given before; null when it failed.
+   */
+  measureLevels(channels: Float32Array[], sampleRate: number): Promise<LevelsApart | null>;
   /**
    * Takes parts of the resonance scan's frames (`views` of shared channels,
    * `frames` shared) until none is left, on the helper's thread after what
@@ -429,15 +474,17 @@ export function helperOn(thread: AnalysisThread): Helper {
       if ('error' in done) throw new Error(done.error);
       return done.counted;
     },
-    async measure(channels, sampleRate, names) {
+    async measure(channels, sampleRate, names, ranges) {
       try {
         return await ask<Partial<IndependentMeasurements>>({
           kind: 'independent',
           channels,
           sampleRate,
           names,
+          ranges,
         });
       } catch {
+        // Run once this thread yields: after its first read has placed every frame (or the track was refused).
         return measureIndependent(channels, sampleRate, names);
       }
     },
@@ -456,6 +503,9 @@ export function helperOn(thread: AnalysisThread): Helper {
     },
     takeTruePeak(channels, work) {
       return ask<boolean>({ kind: 'truePeak', channels, work }).catch(() => false);
+    },
+    measureLevels(channels, sampleRate) {
+      return ask<LevelsApart>({ kind: 'levels', channels, sampleRate }).catch(() => null);
     },
     takeResonances(views, sampleRate, frames) {
       return ask<ResonanceScan | null>({ kind: 'resonances', views, sampleRate, frames }).catch(() => null);
