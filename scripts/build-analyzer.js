@@ -1,6 +1,9 @@
 // Builds the `solvane-analyze` command into one JavaScript file that plain
 // Node runs (no TypeScript loader at run time). Plain JavaScript itself, so
-// `npm run analyze` starts without one too.
+// `npm run analyze` starts without one too. The file is an ES module (the
+// main thread's part, bin.ts) holding the code of the command's threads
+// (threads.ts) as CommonJS text, which its workers evaluate: a worker starts
+// that sooner than it loads an ES module.
 //   node scripts/build-analyzer.js            build
 //   node scripts/build-analyzer.js --if-stale build only when a source is newer
 import {
@@ -18,6 +21,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const ANALYZER_BUNDLE = join(root, 'build', 'solvane-analyze.mjs');
 const ENTRY = join(root, 'analysis', 'cli', 'bin.ts');
+const THREADS_ENTRY = join(root, 'analysis', 'cli', 'threads.ts');
 
 /** The newest modification time among the engine's sources and what shapes the bundle. */
 function newestSource() {
@@ -49,20 +53,33 @@ export function isAnalyzerStale() {
 export async function buildAnalyzer() {
   const { build } = await import('esbuild');
   const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
-  const result = await build({
-    entryPoints: [ENTRY],
-    outfile: ANALYZER_BUNDLE,
+  const common = {
     write: false,
     bundle: true,
     platform: 'node',
-    format: 'esm',
     target: 'node20',
-    // The MP3 decoder's CommonJS parts call require(); an ES module has none of its own.
-    banner: {
-      js: "#!/usr/bin/env node\nimport { createRequire as __solvaneRequire } from 'node:module';\nconst require = __solvaneRequire(import.meta.url);",
-    },
     define: { __SOLVANE_ANALYZE_VERSION__: JSON.stringify(version) },
     logLevel: 'warning',
+  };
+  // Without whitespace and comments: less to scan for every thread that evaluates it.
+  const threads = await build({
+    ...common,
+    entryPoints: [THREADS_ENTRY],
+    format: 'cjs',
+    minifyWhitespace: true,
+  });
+  const threadCode = threads.outputFiles[0].text;
+  // The command shares it with its threads a byte a character (see thread-start.ts).
+  if ([...threadCode].some((char) => char.charCodeAt(0) > 0xff)) {
+    throw new Error("the threads' code has characters beyond Latin-1");
+  }
+  const result = await build({
+    ...common,
+    entryPoints: [ENTRY],
+    outfile: ANALYZER_BUNDLE,
+    format: 'esm',
+    banner: { js: '#!/usr/bin/env node' },
+    define: { ...common.define, __SOLVANE_THREAD_CODE__: JSON.stringify(threadCode) },
   });
   // Written aside and renamed into place, so a command started meanwhile
   // (another test process building too) never reads half a file.

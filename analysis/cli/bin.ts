@@ -1,13 +1,40 @@
-// The entry of the bundled `solvane-analyze` command, and of its worker
-// threads: the one bundle file serves as both.
+// The entry of the bundled `solvane-analyze` command. Its main thread parses
+// the arguments, starts the threads and writes what the leader tells it; the
+// threads run threads.ts, which the build puts into this same file as
+// CommonJS text: a worker evaluates that sooner than it loads an ES module,
+// and this thread starts them without compiling it. A worker started from
+// the file itself evaluates the same text.
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
-import { isMainThread, parentPort, Worker, workerData, type MessagePort } from 'node:worker_threads';
+import { isMainThread } from 'node:worker_threads';
 import { messageOf } from '../../common/errors';
-import { analyzeFileHelped, run, threadsWanted, type Output } from './main';
+import { threadsWanted, type Output } from './main';
 import { parseArguments } from './options';
-import { portThread, serveAnalyses, startPortWorker, WORKER_ROLE } from './pool';
+import type { run as runCommand } from './threads';
+import {
+  compileThreadCode,
+  LEADER_ROLE,
+  startPortWorker,
+  startThread,
+  threadCode,
+  type LeaderData,
+  type LeaderMessage,
+  type MainMessage,
+} from './thread-start';
 
 declare const __SOLVANE_ANALYZE_VERSION__: string | undefined;
+declare const __SOLVANE_THREAD_CODE__: string;
+
+const THREAD_CODE = __SOLVANE_THREAD_CODE__;
+const filename = fileURLToPath(import.meta.url);
+
+/** Runs the threads' code here, as a worker started with it does; what it hands over. */
+function evaluateThreadCode(): { run: typeof runCommand } {
+  const module = { exports: {} };
+  compileThreadCode(THREAD_CODE, filename)(createRequire(import.meta.url), module, module.exports);
+  return module.exports as { run: typeof runCommand };
+}
 
 /**
  * Standard output and error; on a terminal a progress line, cleared before
@@ -55,30 +82,6 @@ function terminalOutput(onClose: () => void): Output & { closed(): boolean } {
   return output;
 }
 
-const LEADER_ROLE = 'solvane-analyze-leader';
-
-interface LeaderData {
-  role: typeof LEADER_ROLE;
-  args: string[];
-  /** Set to 1 by the main thread once nobody reads the output. */
-  stop: Int32Array;
-  progress: boolean;
-  version: string | undefined;
-}
-
-/** What the leader posts to the main thread. */
-type LeaderMessage =
-  | { kind: 'out' | 'err'; line: string }
-  | { kind: 'progress'; text: string | null }
-  | { kind: 'done'; code: number };
-
-/**
- * What the main thread posts to the leader: first the threads it started
- * beside it, then the failure of any of them.
- */
-type MainMessage =
-  { kind: 'threads'; ports: MessagePort[] } | { kind: 'failed'; thread: number; message: string };
-
 const version = typeof __SOLVANE_ANALYZE_VERSION__ === 'string' ? __SOLVANE_ANALYZE_VERSION__ : undefined;
 
 /** Whether the arguments ask for files to be analysed, rather than help, the version or a usage error. */
@@ -102,9 +105,22 @@ function analyses(args: string[]): boolean {
  * side by side, and being this thread's children they end side by side too.
  */
 async function runOnLeader(args: string[], stop: Int32Array, output: Output): Promise<number> {
-  const data: LeaderData = { role: LEADER_ROLE, args, stop, progress: Boolean(output.progress), version };
-  const url = new URL(import.meta.url);
-  const leader = new Worker(url, { workerData: data });
+  const data: LeaderData = {
+    role: LEADER_ROLE,
+    args,
+    stop,
+    progress: Boolean(output.progress),
+    version,
+    bundle: import.meta.url,
+  };
+  const code = threadCode(THREAD_CODE, filename);
+  const leader = startThread(code, data);
+  const ports = Array.from({ length: threadsWanted(args) }, (_, thread) =>
+    startPortWorker(code, (error) => {
+      const failed: MainMessage = { kind: 'failed', thread, message: messageOf(error, 'the thread failed') };
+      leader.postMessage(failed);
+    }),
+  );
   const done = new Promise<number>((resolve, reject) => {
     leader.on('message', (message: LeaderMessage) => {
       switch (message.kind) {
@@ -120,46 +136,11 @@ async function runOnLeader(args: string[], stop: Int32Array, output: Output): Pr
     });
     leader.once('error', reject);
   });
-  const ports = Array.from({ length: await threadsWanted(args) }, (_, thread) =>
-    startPortWorker(url, (error) => {
-      const failed: MainMessage = { kind: 'failed', thread, message: messageOf(error, 'the thread failed') };
-      leader.postMessage(failed);
-    }),
-  );
   const threads: MainMessage = { kind: 'threads', ports };
   leader.postMessage(threads, ports);
   return done;
 }
 
-function lead(port: MessagePort, data: LeaderData): void {
-  const post = (message: LeaderMessage) => port.postMessage(message);
-  const output: Output = {
-    out: (line) => post({ kind: 'out', line }),
-    err: (line) => post({ kind: 'err', line }),
-    ...(data.progress ? { progress: (text: string | null) => post({ kind: 'progress', text }) } : {}),
-  };
-  let threads: ReturnType<typeof portThread>[] = [];
-  port.on('message', (message: MainMessage) => {
-    if (message.kind === 'failed') {
-      threads[message.thread]?.fail(new Error(message.message));
-      return;
-    }
-    threads = message.ports.map(portThread);
-    // A failure here is the worker's error, raised again on the main thread.
-    void run(data.args, output, {
-      stopped: () => Atomics.load(data.stop, 0) === 1,
-      version: data.version,
-      workerUrl: new URL(import.meta.url),
-      threads,
-    }).then((code) => {
-      post({ kind: 'done', code });
-      // Nothing more to hear: the leader's thread may end.
-      port.unref();
-    });
-  });
-}
-
-const role = (workerData as { role?: string } | null)?.role;
 if (isMainThread) {
   // Node 20 can abort the process (an assertion in NodePlatform::ForIsolate)
   // or hang when a worker thread ends while the engine still optimises its
@@ -167,13 +148,11 @@ if (isMainThread) {
   // for every thread started from here on, at a cost of a few milliseconds.
   setFlagsFromString('--no-concurrent-recompilation');
   const stop = new Int32Array(new SharedArrayBuffer(4));
+  // Before any worker pipes its output into these streams, whose listeners
+  // beyond ten would then warn of a leak.
   const output = terminalOutput(() => Atomics.store(stop, 0, 1));
   const args = process.argv.slice(2);
   process.exitCode = analyses(args)
     ? await runOnLeader(args, stop, output)
-    : await run(args, output, { stopped: output.closed, version });
-} else if (role === LEADER_ROLE && parentPort) {
-  lead(parentPort, workerData as LeaderData);
-} else if (role === WORKER_ROLE && parentPort) {
-  serveAnalyses((workerData as { port?: MessagePort }).port ?? parentPort, analyzeFileHelped);
-}
+    : await evaluateThreadCode().run(args, output, { stopped: output.closed, version });
+} else evaluateThreadCode();

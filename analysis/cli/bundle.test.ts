@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { measureIndependent } from '../analyze';
 import { musicLike, sine } from '../test-signals';
 import { analyzeFile, analyzeFileOutcome, formatAnalysis, run } from './main';
-import { portThread, startHelper, startPortWorker } from './pool';
+import { portThread, startHelper } from './pool';
+import { startPortWorker } from './thread-start';
 import { encodeWav } from '../../common/wav';
 
 const root = join(import.meta.dirname, '..', '..');

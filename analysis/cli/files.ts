@@ -1,6 +1,8 @@
 // Arguments to files: a folder stands for the .wav and .mp3 files in it and
-// its subfolders, in a stable order (names compared as plain text).
-import { readdir, stat } from 'node:fs/promises';
+// its subfolders, in a stable order (names compared as plain text). Read
+// synchronously: the command's main thread expands them before it starts its
+// threads, and a call into the thread pool would only delay that.
+import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 const AUDIO = /\.(wav|mp3)$/i;
@@ -12,14 +14,14 @@ export interface Entry {
   error?: string;
 }
 
-async function audioFiles(folder: string): Promise<string[]> {
-  const entries = await readdir(folder, { withFileTypes: true });
+function audioFiles(folder: string): string[] {
+  const entries = readdirSync(folder, { withFileTypes: true });
   entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   const found: string[] = [];
   for (const entry of entries) {
     const path = join(folder, entry.name);
     // Linked folders are not followed, so a link back up cannot loop.
-    if (entry.isDirectory()) found.push(...(await audioFiles(path)));
+    if (entry.isDirectory()) found.push(...audioFiles(path));
     else if (AUDIO.test(entry.name) && (entry.isFile() || entry.isSymbolicLink())) found.push(path);
   }
   return found;
@@ -29,16 +31,15 @@ async function audioFiles(folder: string): Promise<string[]> {
  * Files stay as given (the decoder reports what is wrong with them); folders
  * are expanded. Anything that is not a folder is treated as a file.
  */
-export async function expandArguments(paths: readonly string[]): Promise<Entry[]> {
+export function expandArguments(paths: readonly string[]): Entry[] {
   const entries: Entry[] = [];
   for (const path of paths) {
-    const info = await stat(path).catch(() => null);
-    if (!info?.isDirectory()) {
+    if (!isFolder(path)) {
       entries.push({ path });
       continue;
     }
     try {
-      const files = await audioFiles(path);
+      const files = audioFiles(path);
       if (files.length === 0) entries.push({ path, error: 'folder holds no .wav or .mp3 file' });
       else entries.push(...files.map((file) => ({ path: file })));
     } catch (failure) {
@@ -47,4 +48,12 @@ export async function expandArguments(paths: readonly string[]): Promise<Entry[]
     }
   }
   return entries;
+}
+
+function isFolder(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
 }

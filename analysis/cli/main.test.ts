@@ -339,7 +339,6 @@ describe('threadsWanted', () => {
       [[join(folder, 'missing.wav'), small], 2],
       [[join(batch, 'empty'), small], 0],
     ];
-    for (const [args, threads] of cases)
-      expect([args, await threadsWanted(args, 7)]).toEqual([args, threads]);
+    for (const [args, threads] of cases) expect([args, threadsWanted(args, 7)]).toEqual([args, threads]);
   });
 });

@@ -3,7 +3,7 @@
 // JSON (non-finite numbers as null, as the app sends them on), one line per
 // file for scripts, or a table; `--compare` prints what changed between two.
 import { availableParallelism } from 'node:os';
-import { stat } from 'node:fs/promises';
+import { statSync } from 'node:fs';
 import {
   analyzeTrack,
   analyzeTrackWith,
@@ -528,15 +528,18 @@ export function helpersFor(size: number, jobs: number): number {
 }
 
 /** The size of a regular file, 0 for anything else (it is refused later, with its reason). */
-const sizeOf = (path: string) =>
-  stat(path).then(
-    (info) => (info.isFile() ? info.size : 0),
-    () => 0,
-  );
+function sizeOf(path: string): number {
+  try {
+    const info = statSync(path);
+    return info.isFile() ? info.size : 0;
+  } catch {
+    return 0;
+  }
+}
 
 /** One file on this thread and the helpers `helpersFor` gives its size, started while it decodes. */
 async function analyseAlone(path: string, threads: Threads | null, jobs: number): Promise<FileOutcome> {
-  const count = threads ? helpersFor(await sizeOf(path), jobs) : 0;
+  const count = threads ? helpersFor(sizeOf(path), jobs) : 0;
   const helpers = Array.from({ length: count }, () => helperOn(threads!.take()));
   try {
     return await analyzeFileOutcome(path, helpers);
@@ -550,9 +553,9 @@ async function analyseAlone(path: string, threads: Threads | null, jobs: number)
  * more to take the open work (`open-work.ts`) of those large enough to be
  * worth a helper.
  */
-async function batchThreads(paths: readonly string[], jobs: number): Promise<number> {
+function batchThreads(paths: readonly string[], jobs: number): number {
   if (paths.length >= jobs) return jobs;
-  const sizes = await Promise.all(paths.map(sizeOf));
+  const sizes = paths.map(sizeOf);
   const helped = sizes.filter((size) => size >= HELPER_FROM_BYTES).length;
   return Math.min(jobs, paths.length + helped * OPEN_MEASUREMENTS.length);
 }
@@ -561,8 +564,8 @@ async function batchThreads(paths: readonly string[], jobs: number): Promise<num
  * The order to start a batch's files in: the largest first, so that the
  * last to start are short ones that end together (ties in argument order).
  */
-async function largestFirst(paths: readonly string[]): Promise<number[]> {
-  const sizes = await Promise.all(paths.map(sizeOf));
+function largestFirst(paths: readonly string[]): number[] {
+  const sizes = paths.map(sizeOf);
   return paths.map((_, i) => i).sort((a, b) => sizes[b] - sizes[a] || a - b);
 }
 
@@ -623,8 +626,8 @@ async function analyseAll(
   try {
     const way = wayOf(paths.length, jobs, threads !== null);
     if (way === 'pool') {
-      const order = await largestFirst(paths);
-      await analyseInParallel(paths, await batchThreads(paths, jobs), threads!, done, stopped, order);
+      const order = largestFirst(paths);
+      await analyseInParallel(paths, batchThreads(paths, jobs), threads!, done, stopped, order);
     } else if (way === 'alone') done(0, await analyseAlone(paths[0], threads, jobs));
     else for (let i = 0; i < paths.length && !stopped(); i++) done(i, await analyzeFileOutcome(paths[i]));
   } finally {
@@ -643,7 +646,7 @@ function wayOf(count: number, jobs: number, workers: boolean): 'pool' | 'alone' 
  * help, the version or a usage error), so the caller can start them at
  * once, beside the thread that runs it.
  */
-export async function threadsWanted(args: string[], fallbackJobs = defaultJobs()): Promise<number> {
+export function threadsWanted(args: string[], fallbackJobs = defaultJobs()): number {
   let options: Options;
   try {
     options = parseArguments(args);
@@ -654,10 +657,13 @@ export async function threadsWanted(args: string[], fallbackJobs = defaultJobs()
   let jobs = options.jobs ?? fallbackJobs;
   let paths = options.paths;
   if (options.compare) jobs = Math.min(2, jobs);
-  else paths = (await expandArguments(paths)).filter((entry) => !entry.error).map((entry) => entry.path);
+  else
+    paths = expandArguments(paths)
+      .filter((entry) => !entry.error)
+      .map((entry) => entry.path);
   const way = wayOf(paths.length, jobs, true);
   if (way === 'pool') return batchThreads(paths, jobs);
-  return way === 'alone' ? helpersFor(await sizeOf(paths[0]), jobs) : 0;
+  return way === 'alone' ? helpersFor(sizeOf(paths[0]), jobs) : 0;
 }
 
 async function compare(options: Options, output: Output, settings: RunSettings, jobs: number) {
@@ -708,7 +714,7 @@ export async function run(args: string[], output: Output, settings: RunSettings 
   const jobs = options.jobs ?? fallbackJobs;
   if (options.compare) return compare(options, output, settings, jobs);
 
-  const entries = await expandArguments(options.paths);
+  const entries = expandArguments(options.paths);
   const files = entries.filter((entry) => !entry.error).map((entry) => entry.path);
   const progress = files.length > 1 ? output.progress : undefined;
   if (options.format === 'table') tableHeader().forEach((line) => output.out(line));

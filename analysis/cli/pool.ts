@@ -1,7 +1,7 @@
 // Many files at once: each worker thread analyses one file at a time, so no
 // more than `jobs` decoded tracks are ever held, and only the finished
 // records travel back to the main thread.
-import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
+import { Worker, type MessagePort } from 'node:worker_threads';
 import {
   measureIndependent,
   measureWindowed,
@@ -47,6 +47,7 @@ import {
   type HelpReceived,
   type OpenWork,
 } from './open-work';
+import { WORKER_ROLE } from './thread-start';
 
 export type FileOutcome = { analysis: TrackAnalysis; warning?: string } | { error: string };
 /** How a batch's file is measured with the help of idle threads: its work is opened to them, and their measurements received. */
@@ -54,9 +55,6 @@ export interface Helping {
   open(work: OpenWork): HelpReceived;
 }
 export type AnalyseFile = (path: string, helping: Helping) => Promise<FileOutcome>;
-
-/** How a worker is told it serves analyses (the bundle is both the command and its workers). */
-export const WORKER_ROLE = 'solvane-analyze-worker';
 
 interface Task {
   kind: 'file';
@@ -402,21 +400,6 @@ export function workerThread(workerUrl: URL): AnalysisThread {
     onFailure: (listener) => worker.once('error', listener),
     stop: () => worker.postMessage(STOP),
   };
-}
-
-/**
- * Starts a worker from `workerUrl` that serves analyses over a port of its
- * own, to be handed to the thread that gives it work (`portThread`);
- * `onFailure` hears the worker's failure, for that thread to hear of it.
- */
-export function startPortWorker(workerUrl: URL, onFailure: (error: Error) => void): MessagePort {
-  const { port1, port2 } = new MessageChannel();
-  const worker = new Worker(workerUrl, {
-    workerData: { role: WORKER_ROLE, port: port2 },
-    transferList: [port2],
-  });
-  worker.once('error', onFailure);
-  return port1;
 }
 
 /** A thread started elsewhere, reached over `port`; `fail` is to be called with its failure. */
