@@ -52,13 +52,19 @@ function writeLongWav(path: string, minutes: number) {
   return frames * 2 * 4;
 }
 
+const NO_CERTIFICATES = 'no NODE_EXTRA_CA_CERTS';
 const hasTime = !spawnSync('/usr/bin/time', ['-f', '%M', 'true']).error;
 
 /** Wall time around the whole spawn, and the peak resident memory in bytes when `/usr/bin/time` can tell it. */
-function run(command: string, args: string[], input?: string): { ms: number; peak: number | null } {
+function run(
+  command: string,
+  args: string[],
+  input?: string,
+  env: NodeJS.ProcessEnv = process.env,
+): { ms: number; peak: number | null } {
   const [file, all] = hasTime ? ['/usr/bin/time', ['-f', 'peak-kib %M', command, ...args]] : [command, args];
   const started = performance.now();
-  const result = spawnSync(file, all, { encoding: 'utf8', input, maxBuffer: 1 << 28 });
+  const result = spawnSync(file, all, { encoding: 'utf8', input, env, maxBuffer: 1 << 28 });
   const ms = performance.now() - started;
   if (result.status !== 0) {
     const tail = String(result.stderr).split('\n').slice(-4).join(' ');
@@ -148,6 +154,19 @@ try {
       { label: `${name} folder, --jobs 1`, run: node('--jobs', '1', batch) },
     );
   }
+  // Node reads this file at every start (60 ms here), though the command opens no connection;
+  // the plain figures keep it, as the user's shell would, and these show what it costs.
+  const { NODE_EXTRA_CA_CERTS: extraCertificates, ...withoutCertificates } = process.env;
+  if (extraCertificates) {
+    const bare =
+      (...args: string[]) =>
+      () =>
+        run(process.execPath, [bundle, ...args], undefined, withoutCertificates);
+    contenders.push(
+      { label: `now 5 min, ${NO_CERTIFICATES}`, run: bare(five) },
+      { label: `now folder, default jobs, ${NO_CERTIFICATES}`, run: bare(batch) },
+    );
+  }
   const times = new Map<string, number[]>(contenders.map(({ label }) => [label, []]));
   const peaks = new Map<string, number[]>(contenders.map(({ label }) => [label, []]));
   console.log(`${cores} cores; ${ROUNDS} interleaved rounds of ${contenders.length} runs each`);
@@ -177,6 +196,13 @@ try {
       );
       console.log(
         `  folder, --jobs ${EIGHT_CORE_JOBS}, to ffmpeg ${EIGHT_CORE_JOBS} at once: ${ratio(`${name} folder, --jobs ${EIGHT_CORE_JOBS}`, `ffmpeg folder, ${EIGHT_CORE_JOBS} at once`)}`,
+      );
+    }
+    if (hasFfmpeg && name === 'now' && extraCertificates) {
+      console.log(`  the same without NODE_EXTRA_CA_CERTS (set here to ${extraCertificates}):`);
+      console.log(`    5-min file to ffmpeg:  ${ratio(`now 5 min, ${NO_CERTIFICATES}`, 'ffmpeg 5 min')}`);
+      console.log(
+        `    folder, default jobs, to ffmpeg ${defaultJobs} at once: ${ratio(`now folder, default jobs, ${NO_CERTIFICATES}`, `ffmpeg folder, ${defaultJobs} at once`)}`,
       );
     }
     console.log(
