@@ -624,6 +624,8 @@
   ;; when add ≠ 0). plan holds the i32s m, x, y, x2, tw, first, pairs: the
   ;; sizes, two buffers of m complex values, a third for mid and side, and the tables.
   (func (export "framePower") (param $in i32) (param $win i32) (param $plan i32) (param $out i32) (param $add i32)
+    (call $framePower (local.get $in) (local.get $win) (local.get $plan) (local.get $out) (local.get $add)))
+  (func $framePower (param $in i32) (param $win i32) (param $plan i32) (param $out i32) (param $add i32)
     (call $powerApart
       (call $transformApart (local.get $in) (local.get $win) (i32.load offset=4 (local.get $plan))
         (i32.load offset=8 (local.get $plan)) (i32.load (local.get $plan)) (i32.load offset=16 (local.get $plan))
@@ -633,6 +635,8 @@
   ;; The power of the downmix frame of l and r, as "packMean" makes it.
   (func (export "meanPower") (param $l i32) (param $r i32) (param $win i32) (param $plan i32) (param $out i32)
         (param $add i32)
+    (call $meanPower (local.get $l) (local.get $r) (local.get $win) (local.get $plan) (local.get $out) (local.get $add)))
+  (func $meanPower (param $l i32) (param $r i32) (param $win i32) (param $plan i32) (param $out i32) (param $add i32)
     (call $meanFrame (local.get $l) (local.get $r) (local.get $win) (i32.load offset=4 (local.get $plan))
       (i32.load (local.get $plan)))
     (call $powerApart
@@ -643,6 +647,10 @@
 
   ;; The powers of the mid frame into out and of the side frame into second, as "packMidSide" makes them.
   (func (export "midSidePower") (param $l i32) (param $r i32) (param $win i32) (param $plan i32) (param $out i32)
+        (param $second i32)
+    (call $midSidePower (local.get $l) (local.get $r) (local.get $win) (local.get $plan) (local.get $out)
+      (local.get $second)))
+  (func $midSidePower (param $l i32) (param $r i32) (param $win i32) (param $plan i32) (param $out i32)
         (param $second i32)
     (call $midSideFrames (local.get $l) (local.get $r) (local.get $win) (i32.load offset=4 (local.get $plan))
       (i32.load offset=12 (local.get $plan)) (i32.load (local.get $plan)))
@@ -2595,13 +2603,9 @@
     (block $done
       (loop $next
         (br_if $done (i32.ge_s (local.get $f) (local.get $frames)))
-        (call $powerApart
-          (call $transformApart
-            (i32.add (local.get $block) (i32.shl (i32.mul (local.get $hop) (local.get $f)) (i32.const 2)))
-            (local.get $win) (i32.load offset=4 (local.get $plan))
-            (i32.load offset=8 (local.get $plan)) (i32.load (local.get $plan)) (i32.load offset=16 (local.get $plan))
-            (i32.load offset=20 (local.get $plan)))
-          (i32.load (local.get $plan)) (i32.load offset=24 (local.get $plan)) (local.get $out) (i32.const 0))
+        (call $framePower
+          (i32.add (local.get $block) (i32.shl (i32.mul (local.get $hop) (local.get $f)) (i32.const 2)))
+          (local.get $win) (local.get $plan) (local.get $out) (i32.const 0))
         (call $sumRanges (local.get $out) (local.get $ranges) (local.get $count) (local.get $sums) (i32.const 0))
         (local.set $j (i32.const 0))
         (block $columnsDone
@@ -2634,13 +2638,8 @@
       (loop $next
         (br_if $done (i32.ge_s (local.get $f) (local.get $frames)))
         (local.set $step (i32.shl (i32.mul (local.get $hop) (local.get $f)) (i32.const 2)))
-        (call $meanFrame (i32.add (local.get $l) (local.get $step)) (i32.add (local.get $r) (local.get $step))
-          (local.get $win) (i32.load offset=4 (local.get $plan)) (i32.load (local.get $plan)))
-        (call $powerApart
-          (call $transformApart (i32.load offset=4 (local.get $plan)) (i32.const 0) (i32.load offset=4 (local.get $plan))
-            (i32.load offset=8 (local.get $plan)) (i32.load (local.get $plan)) (i32.load offset=16 (local.get $plan))
-            (i32.load offset=20 (local.get $plan)))
-          (i32.load (local.get $plan)) (i32.load offset=24 (local.get $plan)) (local.get $out) (i32.const 1))
+        (call $meanPower (i32.add (local.get $l) (local.get $step)) (i32.add (local.get $r) (local.get $step))
+          (local.get $win) (local.get $plan) (local.get $out) (i32.const 1))
         (local.set $f (i32.add (local.get $f) (i32.const 1)))
         (br $next))))
 
@@ -2656,19 +2655,8 @@
       (loop $next
         (br_if $done (i32.ge_s (local.get $f) (local.get $frames)))
         (local.set $step (i32.shl (i32.mul (local.get $hop) (local.get $f)) (i32.const 2)))
-        (call $midSideFrames (i32.add (local.get $l) (local.get $step)) (i32.add (local.get $r) (local.get $step))
-          (local.get $win) (i32.load offset=4 (local.get $plan)) (i32.load offset=12 (local.get $plan))
-          (i32.load (local.get $plan)))
-        (call $powerApart
-          (call $transformApart (i32.load offset=4 (local.get $plan)) (i32.const 0) (i32.load offset=4 (local.get $plan))
-            (i32.load offset=8 (local.get $plan)) (i32.load (local.get $plan)) (i32.load offset=16 (local.get $plan))
-            (i32.load offset=20 (local.get $plan)))
-          (i32.load (local.get $plan)) (i32.load offset=24 (local.get $plan)) (local.get $out) (i32.const 0))
-        (call $powerApart
-          (call $transformApart (i32.load offset=12 (local.get $plan)) (i32.const 0) (i32.load offset=12 (local.get $plan))
-            (i32.load offset=8 (local.get $plan)) (i32.load (local.get $plan)) (i32.load offset=16 (local.get $plan))
-            (i32.load offset=20 (local.get $plan)))
-          (i32.load (local.get $plan)) (i32.load offset=24 (local.get $plan)) (local.get $second) (i32.const 0))
+        (call $midSidePower (i32.add (local.get $l) (local.get $step)) (i32.add (local.get $r) (local.get $step))
+          (local.get $win) (local.get $plan) (local.get $out) (local.get $second))
         (call $sumRanges (local.get $out) (local.get $ranges) (local.get $count) (local.get $sums)
           (i32.or (local.get $add) (i32.gt_s (local.get $f) (i32.const 0))))
         (call $sumRanges (local.get $second) (local.get $ranges) (local.get $count) (local.get $secondSums)
@@ -2744,13 +2732,9 @@
     (block $done
       (loop $next
         (br_if $done (i32.ge_s (local.get $f) (local.get $frames)))
-        (call $powerApart
-          (call $transformApart
-            (i32.add (local.get $block) (i32.shl (i32.mul (local.get $hop) (local.get $f)) (i32.const 2)))
-            (local.get $win) (i32.load offset=4 (local.get $plan))
-            (i32.load offset=8 (local.get $plan)) (i32.load (local.get $plan)) (i32.load offset=16 (local.get $plan))
-            (i32.load offset=20 (local.get $plan)))
-          (i32.load (local.get $plan)) (i32.load offset=24 (local.get $plan)) (local.get $out) (i32.const 0))
+        (call $framePower
+          (i32.add (local.get $block) (i32.shl (i32.mul (local.get $hop) (local.get $f)) (i32.const 2)))
+          (local.get $win) (local.get $plan) (local.get $out) (i32.const 0))
         (local.set $k (i32.const 0))
         (block $stored
           (loop $bin
