@@ -192,6 +192,24 @@ export function decimateMono(
   return out;
 }
 
+/**
+ * `decimateMono` of the decimated samples [from, to) only (in `into` when
+ * given): each value depends on its own samples.
+ */
+export function decimatedRange(
+  channels: readonly Float32Array[],
+  factor: number,
+  from: number,
+  to: number,
+  into?: Float32Array,
+): Float32Array {
+  return decimateMono(
+    channels.map((channel) => channel.subarray(from * factor, to * factor)),
+    factor,
+    into,
+  );
+}
+
 /** The i32s the whole-frame kernels read their sizes and buffers from: m, x, y, x2, twiddles, first, pairs. */
 const PLAN_FIELDS = 7;
 

@@ -1,7 +1,7 @@
 // How often the upper mids and highs burst above their own average, and how
 // dense and regular the onsets are, from one pass of short frames over a
 // decimated mono signal of the whole track (the tempo search is in tempo.ts).
-import { decimateMono, hannWindow, RealFft, round } from './dsp';
+import { decimatedRange, hannWindow, RealFft, round } from './dsp';
 import { KernelMemory } from './kernel-memory';
 import {
   estimateTempo,
@@ -412,24 +412,6 @@ export function scanHarshnessAndOnsets(
  * cache, and no block is written into fresh memory.
  */
 const DECIMATED_BLOCK = 1 << 16;
-
-/**
- * The decimated mono of the decimated samples [from, to) in `into`: each
- * value depends on its own samples only.
- */
-function decimatedRange(
-  channels: readonly Float32Array[],
-  factor: number,
-  from: number,
-  to: number,
-  into: Float32Array,
-) {
-  return decimateMono(
-    channels.map((channel) => channel.subarray(from * factor, to * factor)),
-    factor,
-    into,
-  );
-}
 
 /** Where the frames of a track lie, and its per-frame energies: each frame's figures depend on its own samples only. */
 export interface HarshnessFrames {

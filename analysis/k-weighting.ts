@@ -178,27 +178,26 @@ export class KWeightingMeter {
           correlation.at,
           slots.at,
         );
-        if (count > 0) blockSums.set(open.subarray(0, 2 * count), 2 * first);
-        return;
+      } else {
+        const { levels, maxima } = alongside;
+        levels.each(from + start, stop - start, (at, n) => {
+          const offset = start + at;
+          const sample = from + offset;
+          kernels.kWeightAndLevels(
+            lanes.leftAt(offset),
+            lanes.rightAt(offset),
+            n,
+            state.at,
+            coefficients.at,
+            correlation.at,
+            levels.levels.at,
+            slots.at,
+            maxima.at(sample),
+            maxima.stride,
+            maxima.phase(sample),
+          );
+        });
       }
-      const { levels, maxima } = alongside;
-      levels.each(from + start, stop - start, (at, n) => {
-        const offset = start + at;
-        const sample = from + offset;
-        kernels.kWeightAndLevels(
-          lanes.leftAt(offset),
-          lanes.rightAt(offset),
-          n,
-          state.at,
-          coefficients.at,
-          correlation.at,
-          levels.levels.at,
-          slots.at,
-          maxima.at(sample),
-          maxima.stride,
-          maxima.phase(sample),
-        );
-      });
       if (count > 0) blockSums.set(open.subarray(0, 2 * count), 2 * first);
     };
     const weighted = Math.max(0, Math.min(length, weightedEnd - from));

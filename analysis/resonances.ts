@@ -1,6 +1,6 @@
 // Narrow spectral peaks in the loudest window: ringing room modes, resonant
 // filters or an untamed synth partial that stands out of its neighbourhood.
-import { decimateMono, hannWindow, RealFft, round } from './dsp';
+import { decimatedRange, hannWindow, RealFft, round } from './dsp';
 import { instantiateKernels, layOut } from './kernels';
 import { partsInTurn, runMissingParts, takeParts, withPartTool, type PartsInTurn } from './parts-in-turn';
 import type { Resonance, ResonanceScan } from './types';
@@ -160,9 +160,7 @@ function toLevels(power: Float64Array, target: Float64Array): Float64Array {
 export function scanResonances(channels: readonly Float32Array[], sampleRate: number): ResonanceScan {
   const scan = scanGeometry(channels[0]?.length ?? 0, sampleRate);
   if (!scan.frameCount) return emptyScan(scan.rate);
-  const { bins, frameCount } = scan;
-  const { factor } = scan;
-  const length = Math.floor(channels[0].length / factor);
+  const { bins, frameCount, factor, length } = scan;
   // The decimated mono is made a block at a time straight into the transform's memory, whose frames are one kernel call.
   const floats = Math.min(length, DECIMATED_BLOCK);
   const blockFrames = Math.floor((floats - FFT_SIZE) / HOP) + 1;
@@ -175,11 +173,7 @@ export function scanResonances(channels: readonly Float32Array[], sampleRate: nu
       // Each block begins with the first frame the last one could not hold.
       const start = f * HOP;
       const end = Math.min(length, start + floats);
-      const block = decimateMono(
-        channels.map((channel) => channel.subarray(start * factor, end * factor)),
-        factor,
-        fft.block,
-      );
+      const block = decimatedRange(channels, factor, start, end, fft.block);
       const count = Math.min(frameCount - f, Math.floor((block.length - FFT_SIZE) / HOP) + 1);
       framePowers.set(fft.blockFramePowers(HOP, count), f * bins);
       f += count;
@@ -193,6 +187,8 @@ export function scanResonances(channels: readonly Float32Array[], sampleRate: nu
 
 interface ScanGeometry {
   factor: number;
+  /** Decimated samples. */
+  length: number;
   /** The decimated rate. */
   rate: number;
   bins: number;
@@ -214,7 +210,7 @@ function scanGeometry(n: number, sampleRate: number): ScanGeometry {
   const last = Math.min(bins - 2, Math.floor(HIGHEST_HZ / binWidth));
   const reads = length >= FFT_SIZE && sampleRate > 0 && last > first;
   const frameCount = reads ? Math.floor((length - FFT_SIZE) / HOP) + 1 : 0;
-  return { factor, rate, bins, frameCount, binWidth, first, last };
+  return { factor, length, rate, bins, frameCount, binWidth, first, last };
 }
 
 const emptyScan = (rate: number): ResonanceScan => ({
@@ -266,10 +262,7 @@ function transformPart(
   const to = Math.floor((frameCount * (part + 1)) / frames.parts);
   const start = from * HOP;
   const end = (to - 1) * HOP + FFT_SIZE;
-  const signal = decimateMono(
-    channels.map((channel) => channel.subarray(start * factor, end * factor)),
-    factor,
-  );
+  const signal = decimatedRange(channels, factor, start, end);
   for (let f = from; f < to; f++) {
     const at = (f - from) * HOP;
     fft.input.set(signal.subarray(at, at + FFT_SIZE));

@@ -79,8 +79,8 @@ export type MeasuredSpectrum = BandRecord<number> & {
 /**
  * Puts the frame of the mono downmix that starts at sample `start` (zero past
  * `n`) into the transform and transforms it under the window, adding its
- * power to the transform's output when `accumulate`. Two channels are mixed
- * in the kernel; a single channel is its own downmix.
+ * power to the transform's output when `accumulate`. A single channel is its
+ * own downmix; two channels go through `blockDownmixPowers` instead.
  */
 function transformDownmixFrame(
   fft: RealFft,
@@ -91,14 +91,6 @@ function transformDownmixFrame(
 ) {
   const inside = Math.max(0, Math.min(SPECTRUM_FFT_SIZE, n - start));
   const count = channels.length;
-  if (count === 2) {
-    fft.input.set(channels[0].subarray(start, start + inside));
-    fft.second.set(channels[1].subarray(start, start + inside));
-    fft.input.fill(0, inside);
-    fft.second.fill(0, inside);
-    fft.transformDownmix(accumulate);
-    return;
-  }
   const frame = fft.input;
   if (count === 1) {
     frame.set(channels[0].subarray(start, start + inside));
